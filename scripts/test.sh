@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Runs every test: type check, lint, unit/DOM/protocol tests, firmware tests, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+echo "== type check and lint"
+npx tsc --noEmit -p tsconfig.json
+npx biome check .
+echo "== build"
+node scripts/build.mjs
+if [ -x scripts/test-firmware.sh ]; then
+  echo "== firmware tests"
+  bash scripts/test-firmware.sh
+fi
+echo "== unit, DOM and protocol tests"
+npx vitest run --config vitest.config.ts
+echo "== browser tests"
+npx vitest run --config vitest.e2e.config.ts
