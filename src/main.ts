@@ -1,1 +1,5 @@
-export {};
+// The document's modules, in their fixed load order. Each module's top level runs once, in this order.
+import './shell/app';
+import './shell/connectivity';
+import './shell/task-cards';
+import './shell/mobile-tasks';

@@ -1,0 +1,133 @@
+// The page side of the host stand-in: defines `window.Native` as the Android host would, forwarding the
+// asynchronous methods to the local host server and answering the synchronous ones in the page.
+
+import { HOST_ENTRIES, type HostCall, type HostReply, type HostRequest } from './protocol';
+
+type Entry = (...args: unknown[]) => unknown;
+const pageWindow = window as unknown as Record<string, unknown> & Window;
+
+const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
+let socket: WebSocket | null = null;
+const queue: string[] = [];
+
+function connect(): WebSocket {
+  const ws = new WebSocket(socketUrl);
+  ws.addEventListener('open', () => {
+    for (const text of queue.splice(0)) ws.send(text);
+  });
+  ws.addEventListener('message', (event) => {
+    const message = JSON.parse(String(event.data)) as HostReply | HostCall;
+    if ('call' in message) {
+      if (!(HOST_ENTRIES as readonly string[]).includes(message.call)) return;
+      const entry = pageWindow[message.call] as Entry | undefined;
+      if (typeof entry === 'function') entry(...message.args);
+      return;
+    }
+    reply(message);
+  });
+  ws.addEventListener('close', () => {
+    socket = null;
+  });
+  return ws;
+}
+
+function send(message: HostRequest): void {
+  const text = JSON.stringify(message);
+  if (!socket) socket = connect();
+  if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  else queue.push(text);
+}
+
+function reply(message: HostReply): void {
+  const entry = pageWindow['nativeReply'] as Entry | undefined;
+  if (typeof entry === 'function') entry(message);
+}
+
+function forward(method: string): Entry {
+  return (id, ...args) => send({ id: Number(id), method, args });
+}
+
+const PICK_ACCEPT: Record<string, string> = {
+  firmware: '.bin,application/octet-stream',
+  photo: 'image/*',
+  project: '.vane,.ino,.txt,.json,text/plain,application/json',
+};
+
+function readAs(file: File, kind: string): Promise<unknown> {
+  if (kind === 'photo') {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result);
+      reader.onerror = () => reject(new Error('Fotoğraf okunamadı.'));
+      reader.readAsDataURL(file);
+    });
+  }
+  if (kind === 'project') return file.text();
+  return file.arrayBuffer().then((buffer) => {
+    let binary = '';
+    const bytes = new Uint8Array(buffer);
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { name: file.name, base64: btoa(binary) };
+  });
+}
+
+/** The system file picker: the browser's own chooser stands in for Android's. */
+function pick(id: unknown, kind: unknown): void {
+  const number = Number(id);
+  const which = String(kind);
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = PICK_ACCEPT[which] ?? '';
+  input.style.display = 'none';
+  input.addEventListener('cancel', () => {
+    input.remove();
+    reply({ id: number, error: 'Dosya seçilmedi.' });
+  });
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.remove();
+    if (!file) {
+      reply({ id: number, error: 'Dosya seçilmedi.' });
+      return;
+    }
+    readAs(file, which).then(
+      (content) => {
+        if (which === 'firmware') send({ id: number, method: 'stageFirmware', args: [content] });
+        else reply({ id: number, data: content });
+      },
+      (error: Error) => reply({ id: number, error: error.message }),
+    );
+  });
+  document.documentElement.appendChild(input);
+  input.click();
+}
+
+function notify(method: string): Entry {
+  return () => send({ id: 0, method, args: [] });
+}
+
+pageWindow['Native'] = {
+  request: forward('request'),
+  compiler: forward('compiler'),
+  saveFile: forward('saveFile'),
+  pick,
+  dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
+  wifiSettings: notify('wifiSettings'),
+  bluetoothSettings: notify('bluetoothSettings'),
+};
+
+// The Android host pauses the page when it goes to the background and resumes it when it comes back.
+document.addEventListener('visibilitychange', () => {
+  const entry = pageWindow[document.hidden ? 'appPause' : 'appResume'] as Entry | undefined;
+  if (typeof entry === 'function') entry();
+});
+
+// The system back key: Alt+Left in the browser.
+document.addEventListener('keydown', (event) => {
+  if (event.altKey && event.key === 'ArrowLeft') {
+    event.preventDefault();
+    const entry = pageWindow['appBack'] as Entry | undefined;
+    if (typeof entry === 'function') entry();
+  }
+});

@@ -1,0 +1,169 @@
+// The host stand-in: serves the app on 127.0.0.1 and answers the page's `Native` requests over a WebSocket,
+// one module per request family.
+
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { build } from 'esbuild';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { request } from './families/boards';
+import { compiler } from './families/compiler';
+import { saveFile, stageFirmware } from './families/files';
+import { type FamilyHandler, type HostContext, HostError } from './family';
+import type { HostCall, HostReply, HostRequest } from './protocol';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface HostOptions {
+  port?: number;
+  stateDir?: string;
+  distDir?: string;
+  /** Families replaced or added, by host method (tests script faults this way). */
+  families?: Record<string, FamilyHandler>;
+  quiet?: boolean;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  server: Server;
+  context: HostContext;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+async function bridgeScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(root, 'platform/host/native-bridge.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+/** The page as the host serves it: the bridge loads before the app, and may reach its own socket. */
+export function hostPage(page: string, port: number): string {
+  const socket = `ws://127.0.0.1:${port} ws://localhost:${port}`;
+  return page
+    .replace(/connect-src ([^;"]+)/, (_m, list: string) => `connect-src ${list} ${socket}`)
+    .replace('<!--host-->', '<script src="native-bridge.js"></script>');
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const distDir = resolve(options.distDir ?? join(root, 'dist'));
+  const stateDir = resolve(options.stateDir ?? join(root, 'state'));
+  const bridge = await bridgeScript();
+  const sockets = new Set<WebSocket>();
+  const context: HostContext = {
+    stateDir,
+    staged: null,
+    push(call, ...args) {
+      const text = JSON.stringify({ call, args } satisfies HostCall);
+      for (const ws of sockets) ws.send(text);
+    },
+  };
+  const families: Record<string, FamilyHandler> = {
+    request,
+    compiler,
+    saveFile,
+    stageFirmware,
+    wifiSettings: () => undefined,
+    bluetoothSettings: () => undefined,
+    ...options.families,
+  };
+
+  let port = 0;
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    void serve(req, res);
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    try {
+      if (path === '/native-bridge.js') {
+        res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
+        res.end(bridge);
+        return;
+      }
+      const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
+      if (file !== distDir && !file.startsWith(distDir + sep)) throw new Error('outside');
+      let body: Buffer | string = await readFile(file);
+      if (file.endsWith('index.html')) body = hostPage(body.toString('utf8'), port);
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bulunamadı');
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const origin = req.headers.origin;
+    const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    if (
+      new URL(req.url ?? '/', 'http://host').pathname !== '/bridge' ||
+      (origin && !allowed.includes(origin))
+    ) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('message', (raw) => void answer(ws, String(raw)));
+    });
+  });
+
+  async function answer(ws: WebSocket, text: string): Promise<void> {
+    let message: HostRequest;
+    try {
+      message = JSON.parse(text) as HostRequest;
+    } catch {
+      return;
+    }
+    const handler = Object.hasOwn(families, message.method) ? families[message.method] : undefined;
+    let reply: HostReply;
+    try {
+      if (!handler) throw new HostError('Bu işlem ana makinede desteklenmiyor.');
+      reply = {
+        id: message.id,
+        data: await handler(context, Array.isArray(message.args) ? message.args : []),
+      };
+    } catch (error) {
+      const known = error instanceof HostError;
+      if (!known && !options.quiet) console.error(error);
+      reply = { id: message.id, error: known ? error.message : 'Ana makinede beklenmeyen bir hata oluştu.' };
+    }
+    if (message.id > 0 && ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    server,
+    context,
+    async close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

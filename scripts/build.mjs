@@ -1,0 +1,83 @@
+// Builds the document into dist/: the bundled script, the stylesheets in their order and the page skeleton.
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+export const STYLESHEETS = [
+  'style',
+  'ecosystem',
+  'mobile',
+  'ai-navigation',
+  'account-sync',
+  'editor-assist',
+  'editor-tools',
+  'pinout-details',
+  'examples',
+  'examples-presentation',
+  'app-updates',
+  'task-cards',
+  'mobile-navigation',
+  'file-actions',
+  'remote-access',
+  'mobile-v2',
+  'mobile-studio',
+  'website-link',
+  'mobile-select',
+];
+
+const config = JSON.parse(await readFile(join(root, 'mirvane.config.json'), 'utf8'));
+const relayUrl = process.env.MIRVANE_RELAY_URL || config.relayUrl;
+if (!/^wss:\/\/[^\s;'"]+$/.test(relayUrl)) throw new Error(`relay URL must be a wss:// URL: ${relayUrl}`);
+
+await mkdir(join(dist, 'styles'), { recursive: true });
+await build({
+  entryPoints: [join(root, 'src/main.ts')],
+  bundle: true,
+  format: 'iife',
+  target: 'es2022',
+  outfile: join(dist, 'app.js'),
+  minify: process.env.MIRVANE_DEBUG !== '1',
+  sourcemap: 'linked',
+  define: { MIRVANE_RELAY_URL: JSON.stringify(relayUrl) },
+  logLevel: 'warning',
+});
+for (const name of STYLESHEETS)
+  await copyFile(join(root, 'assets/styles', `${name}.css`), join(dist, 'styles', `${name}.css`));
+
+const csp = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  `connect-src ${relayUrl}`,
+].join('; ');
+
+const links = STYLESHEETS.map((name) => `  <link rel="stylesheet" href="styles/${name}.css">`).join('\n');
+const brand =
+  '<span class="brand-mark" aria-hidden="true"></span><span class="brand-text"><b>Mirvane</b><small>Powered by KESTRAMO</small></span>';
+const page = `<!doctype html>
+<html lang="tr">
+<head>
+  <meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+  <meta http-equiv="Content-Security-Policy" content="${csp}">
+  <title>Mirvane</title>
+${links}
+</head>
+<body>
+  <div id="splash" aria-hidden="true">${brand}</div>
+  <header class="app-header"><div class="brand">${brand}</div><button id="themeQuick" type="button" aria-label="Temayı değiştir" title="Temayı değiştir">◐</button></header>
+  <main id="main"></main>
+  <nav id="nav"></nav>
+  <div id="toast" role="status" hidden></div>
+  <dialog id="dialog"></dialog>
+  <!--host-->
+  <script src="app.js"></script>
+</body>
+</html>
+`;
+await writeFile(join(dist, 'index.html'), page);

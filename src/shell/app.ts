@@ -1,0 +1,244 @@
+// The shell: shared state restored from storage, the host request table's entries, page changes with the
+// back rules, the telemetry poll timer, pause and resume, and the click routing of the shell's actions.
+
+import { $ } from './dom';
+import { hooks } from './hooks';
+import { type BridgeReply, baseCall, native, nativeReply } from './host';
+import {
+  applyTheme,
+  chooseTheme,
+  clearLogs,
+  closeDialog,
+  dialogOpen,
+  log as logEntry,
+  quickTheme,
+  toast,
+} from './messages';
+import { baseRender } from './router';
+import { define, ops } from './slots';
+import { current, type DeviceRecord, type LogEntry, state } from './state';
+import { readList, readText, writeText } from './storage';
+
+export const FAST_POLL_PAGES = new Set(['sensors', 'tactics', 'mirvane']);
+
+export function schedule(): void {
+  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
+  state.pollTimer = null;
+  if (!state.active || state.paused || state.busy) return;
+  const delay = FAST_POLL_PAGES.has(state.page) ? 1000 : 5000;
+  state.pollTimer = setTimeout(() => {
+    state.pollTimer = null;
+    hooks.poll?.();
+  }, delay);
+}
+
+function editorSelection(): string {
+  const code = $('vaneCode') as HTMLTextAreaElement | null;
+  if (!code) return '';
+  return code.value.slice(code.selectionStart, code.selectionEnd);
+}
+
+function baseNavigate(target: string): void {
+  if (state.busy) {
+    toast('İşlem tamamlanana kadar bu ekranda kalın.');
+    return;
+  }
+  if (state.page === 'mirvane' && target === 'ai') {
+    hooks.setAiSelection?.(editorSelection());
+    hooks.mobileSync?.();
+  }
+  state.page = target;
+  ops.render();
+  window.scrollTo(0, 0);
+  schedule();
+  if (target === 'ai') hooks.aiOpenPage?.();
+}
+
+/** The parent page of the shell's back rule. */
+export function parentPage(page: string): string {
+  if (page === 'sequences' || page === 'github' || page === 'ai') return 'mirvane';
+  if (page === 'pinout') return hooks.pinReturn?.() || 'detail';
+  if (page === 'logs') return 'settings';
+  if (page === 'detail' || page === 'home' || page === 'settings' || page === 'mirvane') return 'home';
+  return 'detail';
+}
+
+function baseAppBack(): void {
+  if (state.busy) {
+    toast('İşlem sürüyor.');
+    return;
+  }
+  if (dialogOpen()) {
+    closeDialog();
+    return;
+  }
+  ops.navigate(parentPage(state.page));
+}
+
+function appPause(): void {
+  state.paused = true;
+  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
+  state.pollTimer = null;
+}
+
+function baseAppResume(): void {
+  state.paused = false;
+  applyTheme();
+  schedule();
+  hooks.aiOnResume?.();
+  hooks.ghOnResume?.();
+}
+
+function uploadProgress(percent: number): void {
+  hooks.buildUploadProgress?.(percent);
+  const bar = $('progressBar');
+  if (bar) bar.style.width = `${percent}%`;
+  const text = $('uploadText');
+  if (text) {
+    text.textContent =
+      percent < 100 ? `Dosya aktarılıyor · %${percent}` : 'Aktarım %100 · kartın doğrulaması bekleniyor…';
+  }
+}
+
+function basePersist(): void {
+  writeText('devices', JSON.stringify(state.devices));
+}
+
+export function wifi(): void {
+  const host = native();
+  if (host && typeof host.wifiSettings === 'function') host.wifiSettings();
+  else toast('Android Wi-Fi ayarlarından robotun ağına bağlan.');
+}
+
+function saveLocal(): void {
+  const device = current();
+  if (!device) {
+    toast('Önce cihaz seç.');
+    return;
+  }
+  const field = $('localName') as HTMLInputElement | null;
+  const name = (field?.value ?? '').trim();
+  if (!name) {
+    toast('Robot adı boş olamaz.');
+    return;
+  }
+  device.name = name;
+  ops.persist();
+  ops.render();
+  toast('Ad kaydedildi.');
+}
+
+type Action = (el: HTMLElement) => unknown;
+
+function owned(name: keyof typeof hooks): Action {
+  return (el) => (hooks[name] as ((el: HTMLElement) => unknown) | undefined)?.(el);
+}
+
+/** The shell's actions, by `data-action` value. */
+export const shellActions: Record<string, Action> = {
+  pinout: () => {
+    if (!current()) {
+      toast('Önce cihaz seç.');
+      return;
+    }
+    hooks.setPinReturn?.('detail');
+    ops.navigate('pinout');
+  },
+  ...Object.fromEntries(
+    ['sensors', 'tactics', 'sequences', 'ota', 'deviceSettings', 'mirvane', 'tune', 'logs'].map((page) => [
+      page,
+      () => ops.navigate(page),
+    ]),
+  ),
+  serviceCalibration: () => hooks.mobileServiceDialog?.(),
+  switchCalibration: () => hooks.openCalibration?.(),
+  back: () => ops.appBack(),
+  btSettings: () => {
+    const host = native();
+    if (host && typeof host.bluetoothSettings === 'function') host.bluetoothSettings();
+  },
+  wifi: () => wifi(),
+  add: () => hooks.productCatalog?.(),
+  close: () => closeDialog(),
+  saveLocal: () => saveLocal(),
+  clearLogs: () => clearLogs(),
+  connect: owned('connect'),
+  connectGo: owned('connectGo'),
+  chooseFile: owned('chooseFile'),
+  upload: owned('upload'),
+  photo: owned('photo'),
+  saveWifi: owned('saveWifi'),
+  forget: owned('forget'),
+};
+
+function showError(error: unknown): void {
+  toast(error instanceof Error ? error.message : String(error));
+}
+
+function onClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const el = target?.closest?.('[data-action],[data-page],[data-theme],[data-device]') as HTMLElement | null;
+  if (!el) return;
+  const { page, theme, device, action } = el.dataset;
+  if (page) {
+    ops.navigate(page);
+    return;
+  }
+  if (theme !== undefined) {
+    chooseTheme(theme);
+    return;
+  }
+  if (device !== undefined) {
+    state.selected = device;
+    ops.navigate('detail');
+    return;
+  }
+  if (action === undefined) return;
+  if (state.busy && action !== 'close') {
+    toast('İşlem devam ediyor.');
+    return;
+  }
+  const handler = Object.hasOwn(shellActions, action) ? shellActions[action] : undefined;
+  if (!handler) return;
+  try {
+    const result = handler(el);
+    if (result instanceof Promise) result.catch(showError);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+declare global {
+  interface Window {
+    nativeReply: (reply: BridgeReply) => void;
+    appPause: () => void;
+    appResume: () => void;
+    appBack: () => void;
+    uploadProgress: (percent: number) => void;
+  }
+}
+
+// Load: restore the state, register the listeners, apply the theme and draw the first page.
+state.devices = readList<DeviceRecord>('devices');
+state.logs = readList<LogEntry>('logs');
+state.theme = readText('theme') ?? 'system';
+
+define('render', baseRender);
+define('navigate', baseNavigate);
+define('appBack', baseAppBack);
+define('appResume', baseAppResume);
+define('call', baseCall);
+define('persist', basePersist);
+
+window.nativeReply = nativeReply;
+window.appPause = appPause;
+window.appResume = () => ops.appResume();
+window.appBack = () => ops.appBack();
+window.uploadProgress = uploadProgress;
+
+document.addEventListener('click', onClick);
+$('themeQuick')?.addEventListener('click', quickTheme);
+applyTheme();
+ops.render();
+
+export { logEntry as log };

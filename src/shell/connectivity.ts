@@ -1,0 +1,80 @@
+// The offline strip: tells the user that the phone is offline while it is.
+
+import { wrap } from './slots';
+import { state } from './state';
+
+const STRIP_TEXT =
+  'Çevrimdışısın · Paylaşım ve davetler bağlantı gelince devam eder. Yerel düzenleme, derleme ve karta yükleme çalışmaya devam eder.';
+
+export function paintOffline(): void {
+  const offline = navigator.onLine === false;
+  let strip = document.querySelector('.mirvane-offline-bar');
+  if (offline && !strip) {
+    strip = document.createElement('div');
+    strip.className = 'mirvane-offline-bar';
+    strip.setAttribute('role', 'status');
+    strip.textContent = STRIP_TEXT;
+    document.body.appendChild(strip);
+  } else if (!offline && strip) {
+    strip.remove();
+  }
+  document.body.classList.toggle('mirvane-offline', offline);
+}
+
+window.addEventListener('online', paintOffline);
+window.addEventListener('offline', paintOffline);
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', paintOffline);
+else paintOffline();
+
+// Desktop status row of the instant-invitation connection, on the settings page.
+interface SignalStatus {
+  healthy?: boolean;
+  reason?: string;
+  connecting?: boolean;
+}
+
+interface DesktopWindow {
+  signalStatus?: () => SignalStatus | Promise<SignalStatus>;
+}
+
+declare global {
+  interface Window {
+    MirvaneWindow?: DesktopWindow;
+  }
+}
+
+function signalText(status: SignalStatus): string {
+  if (navigator.onLine === false) return 'Çevrimdışı · bağlantı gelince yeniden kurulur.';
+  if (status.healthy) return 'Bağlı · davetler anında gelir.';
+  if (status.reason === 'signed_out') return 'Kapalı · davetler için giriş yap.';
+  if (status.connecting) return 'Bağlanıyor…';
+  return 'Bağlı değil · davetler birkaç dakikada bir kontrol edilir.';
+}
+
+async function paintSignalRow(): Promise<void> {
+  const desktop = window.MirvaneWindow;
+  if (typeof desktop?.signalStatus !== 'function' || state.page !== 'settings') return;
+  const main = document.getElementById('main');
+  if (!main) return;
+  if (!document.getElementById('mirvaneSignalRow')) {
+    main.insertAdjacentHTML(
+      'beforeend',
+      '<section class="card" id="mirvaneSignalRow"><h2>Anlık davet bağlantısı</h2><p id="mirvaneSignalText">Kontrol ediliyor…</p></section>',
+    );
+  }
+  try {
+    const status = await desktop.signalStatus();
+    const text = document.getElementById('mirvaneSignalText');
+    if (text && status) text.textContent = signalText(status);
+  } catch {
+    // a failed request leaves the text as it is
+  }
+}
+
+if (typeof window.MirvaneWindow?.signalStatus === 'function') {
+  wrap('render', (inner) => () => {
+    inner();
+    setTimeout(() => void paintSignalRow(), 0);
+  });
+  setInterval(() => void paintSignalRow(), 10000);
+}

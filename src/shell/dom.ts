@@ -1,0 +1,4 @@
+/** Element by id, or nothing. */
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}

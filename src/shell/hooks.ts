@@ -1,0 +1,46 @@
+// Guarded references to operations that other modules own. A module that is loaded fills in its entries;
+// until then the shell checks for the entry and does nothing visible where it is absent.
+
+import type { Raw } from './html';
+
+export interface Hooks {
+  /** Telemetry poll of the active board. */
+  poll?: () => void;
+  updateTelemetry?: () => void;
+  devicePhoto?: (device: import('./state').DeviceRecord) => Raw | string;
+  buildUploadProgress?: (percent: number) => void;
+  mobileSync?: () => void;
+  // Pages drawn by their own modules, and their binding steps.
+  mirvanePage?: () => Raw | string;
+  bindEditor?: () => void;
+  examplePage?: () => Raw | string;
+  aiPanel?: () => void;
+  pinoutPage?: () => Raw | string;
+  bindPinout?: () => void;
+  githubPage?: () => Raw | string;
+  calibrationPage?: () => Raw | string;
+  pidPage?: () => Raw | string;
+  sequencePage?: () => Raw | string;
+  tunePage?: () => Raw | string;
+  /** Page to return to from the pinout guide. */
+  pinReturn?: () => string;
+  setPinReturn?: (page: string) => void;
+  // AI and GitHub entries the shell calls.
+  setAiSelection?: (text: string) => void;
+  aiOpenPage?: () => void;
+  aiOnResume?: () => void;
+  ghOnResume?: () => void;
+  // Board dialogs and actions owned by the board modules.
+  productCatalog?: () => void;
+  mobileServiceDialog?: () => void;
+  openCalibration?: () => void;
+  connect?: (el: HTMLElement) => unknown;
+  connectGo?: (el: HTMLElement) => unknown;
+  chooseFile?: (el: HTMLElement) => unknown;
+  upload?: (el: HTMLElement) => unknown;
+  photo?: (el: HTMLElement) => unknown;
+  saveWifi?: (el: HTMLElement) => unknown;
+  forget?: (el: HTMLElement) => unknown;
+}
+
+export const hooks: Hooks = {};

@@ -1,0 +1,121 @@
+// Toast, activity log, theme and the shared dialog.
+
+import { $ } from './dom';
+import { native } from './host';
+import { ops } from './slots';
+import { state } from './state';
+import { writeText } from './storage';
+
+const TOAST_MS = 5000;
+const LOG_LIMIT = 80;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function toast(text: string): void {
+  const line = $('toast');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = false;
+  line.classList.add('show');
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    line.classList.remove('show');
+    line.hidden = true;
+  }, TOAST_MS);
+}
+
+function logTime(date: Date): string {
+  return date.toLocaleString('tr-TR', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/** Adds an activity log entry. The entry stays in memory even when the store refuses it. */
+export function log(text: string): void {
+  state.logs.unshift({ text, time: logTime(new Date(Date.now())) });
+  if (state.logs.length > LOG_LIMIT) state.logs.length = LOG_LIMIT;
+  try {
+    writeText('logs', JSON.stringify(state.logs));
+  } catch {
+    // a full store keeps the entry in memory; it is written with the next change that fits
+  }
+}
+
+export function clearLogs(): void {
+  state.logs = [];
+  try {
+    writeText('logs', '[]');
+  } catch {
+    // nothing to keep: the list is empty in memory
+  }
+  ops.render();
+}
+
+export function systemDark(): boolean {
+  const host = native();
+  if (host && typeof host.dark === 'function') {
+    try {
+      return host.dark() === true;
+    } catch {
+      return false;
+    }
+  }
+  return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+export function isDark(): boolean {
+  return state.theme === 'dark' || (state.theme === 'system' && systemDark());
+}
+
+export function applyTheme(): void {
+  document.body.classList.toggle('dark', isDark());
+  try {
+    writeText('theme', state.theme);
+  } catch {
+    // the choice holds for this session
+  }
+}
+
+export function chooseTheme(choice: string): void {
+  state.theme = choice;
+  applyTheme();
+  ops.render();
+}
+
+export function quickTheme(): void {
+  state.theme = isDark() ? 'light' : 'dark';
+  applyTheme();
+  if (state.page === 'settings') ops.render();
+}
+
+function dialogEl(): HTMLDialogElement | null {
+  return $('dialog') as HTMLDialogElement | null;
+}
+
+/** Fills the one shared dialog and opens it; an open dialog keeps open with the new content. */
+export function modal(markup: string | { toString(): string }): void {
+  const dialog = dialogEl();
+  if (!dialog) return;
+  delete dialog.dataset['panel'];
+  dialog.innerHTML = String(markup);
+  if (!dialog.open) {
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+  }
+}
+
+export function dialogOpen(): boolean {
+  return dialogEl()?.open === true;
+}
+
+export function closeDialog(): void {
+  const dialog = dialogEl();
+  if (!dialog?.open) return;
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
+}

@@ -1,0 +1,245 @@
+// The base page router: the board list, the pages of one board, the settings page and the activity log.
+// Every other page id is drawn by the module that owns it.
+
+import { $ } from './dom';
+import { hooks } from './hooks';
+import { html, type Raw, raw } from './html';
+import { uiIcon } from './icons';
+import { ops } from './slots';
+import { current, type DeviceRecord, state } from './state';
+
+export const APP_VERSION = '1.28';
+export const RUNTIME_VERSION = '0.12';
+
+export function title(kicker: string, name: string, sub?: string): string {
+  return `<div class="page-title"><p class="kicker">${kicker}</p><h1>${name}</h1>${sub ? `<p>${sub}</p>` : ''}</div>`;
+}
+
+export function back(): string {
+  return '<button class="back" data-action="back">‹ Geri</button>';
+}
+
+export function menu(action: string, symbol: string, name: string, sub: string): string {
+  return (
+    `<button class="menu-row" data-action="${action}"><span class="menu-symbol">${symbol}</span>` +
+    `<span class="menu-text"><b>${name}</b><small>${sub}</small></span><span class="menu-go">›</span></button>`
+  );
+}
+
+export function status(id: string): boolean {
+  return state.online && id === state.active;
+}
+
+export function badge(id: string): string {
+  return status(id)
+    ? '<span class="badge"><i class="dot"></i>Bağlı</span>'
+    : '<span class="badge off"><i class="dot"></i>Bağlı değil</span>';
+}
+
+export const chip = '<div class="chip" aria-hidden="true">✕</div>';
+
+function model(device: DeviceRecord): string {
+  return device.model || 'TALVORE';
+}
+
+function isBluetooth(device: DeviceRecord): boolean {
+  return device.transport === 'bluetooth';
+}
+
+function linkName(device: DeviceRecord): string {
+  return isBluetooth(device) ? 'Bluetooth' : 'Wi-Fi';
+}
+
+function photo(device: DeviceRecord): string {
+  const drawn = hooks.devicePhoto?.(device);
+  return drawn === undefined ? '<div class="device-photo"></div>' : String(drawn);
+}
+
+function homePage(): Raw {
+  const count = state.devices.length;
+  const row = html`<div class="list-row"><span>${count} kayıtlı cihaz · ${state.online ? '1 bağlı' : 'Bağlantı bekleniyor'}</span><button class="primary" data-action="add">＋ Cihaz ekle</button></div>`;
+  const body = count
+    ? state.devices.map(
+        (d) =>
+          html`<article class="device-card" data-device="${d.id}" tabindex="0"><div class="device-picture">${raw(photo(d))}${raw(badge(d.id))}</div><div class="device-name"><b>${d.name}</b><span>↗</span></div><small>${model(d)} · ${linkName(d)}</small></article>`,
+      )
+    : html`<section class="card empty">${raw(chip)}<h2>İlk cihazını ekle</h2><p>Ürününü seç, Bluetooth ile bul ve projeni hayata geçir.</p><button class="primary" data-action="add">Cihaz ekle</button><small>İnternet bağlantısı gerekmez.</small></section>`;
+  return html`${raw(title('', 'Cihazlarım'))}${row}<div class="device-list">${body}</div>`;
+}
+
+function boardHeading(device: DeviceRecord): Raw {
+  return html`${raw(back())}${raw(title(html`${model(device)} · ${device.id.slice(-6)}`.markup, html`${device.name}`.markup))}`;
+}
+
+const MENU_ROWS: ReadonlyArray<readonly [string, string, string, string]> = [
+  ['sensors', '◉', 'Canlı sensörler', 'Taktik ADC ve switch durumları'],
+  ['tactics', '⌘', 'Taktik seçimi', 'Fiziksel anahtarları izle'],
+  ['serviceCalibration', '⚙', 'İlk servis ölçümü', 'Dört ON · mevcut kalibrasyonu korur'],
+  ['switchCalibration', '⚙', 'Switch kalibrasyonu', 'Kartına özel 16 konumu ölç'],
+  ['sequences', '◴', 'Kodsuz başlangıç taktiği', 'Hareket adımları, hız ve süre'],
+  ['tune', '◴', 'Taktik parametreleri', 'Servis v0.3 · sayısal ayarlar'],
+  ['mirvane', '⌨', 'Mirvane', 'Kodunu düzenle ve projeni sakla'],
+  ['ota', '↑', 'Yazılım güncelleme', 'Kablosuz .bin yükleme'],
+  ['pinout', '⌘', 'Pin bağlantıları', 'Kart çizimi ve GPIO rehberi'],
+  ['deviceSettings', '⚙', 'Cihaz ayarları', 'Fotoğraf ve görünen ad'],
+];
+
+function detailPage(device: DeviceRecord): Raw {
+  const bt = isBluetooth(device);
+  const pidRow =
+    model(device) === 'ZIRKOVAN'
+      ? '<button class="menu-row" data-pid="open"><span class="menu-symbol">∿</span><span class="menu-text"><b>PID ve çizgi sensörleri</b><small>Switch profilleri · hız · sensör kalibrasyonu</small></span><span class="menu-go">›</span></button>'
+      : '';
+  const rows = MENU_ROWS.filter(([action]) => !(action === 'tune' && bt))
+    .map((r) => menu(...r))
+    .join('');
+  return html`${boardHeading(device)}${raw(photo(device))}
+<section class="card"><h2>Bağlantı durumu</h2><div id="detailBadge">${raw(badge(device.id))}</div><p class="help">${device.ssid}<br>Son bağlantı: ${device.lastSeen || 'Henüz yok'}</p><div class="actions"><button class="primary" data-action="connect">Bağlan</button>${bt ? raw('<button data-action="btSettings">Bluetooth</button>') : raw('<button data-action="wifi">Wi-Fi ayarları</button>')}</div></section>
+<div class="pair"><section class="card"><h3>Yazılım</h3><b>${device.version || '—'}</b><small>Son bildirilen sürüm</small></section><section class="card"><h3>Bağlantı</h3><b>${linkName(device)}</b><small>${bt ? 'İnternet bağlantın korunur' : 'Yerel kablosuz bağlantı'}</small></section></div>
+${bt ? '' : raw('<section class="card"><h2>Bağlantı seçenekleri</h2><p>Bu kart Wi-Fi üzerinden bağlı. Güncel servis yazılımıyla Bluetooth veya Wi-Fi üzerinden yükleme yapabilirsin.</p><button data-bt="migration">Servis yazılımını güncelle</button></section>')}
+<section class="card menu">${raw(pidRow + rows)}</section>`;
+}
+
+function sensorPage(device: DeviceRecord, sensors: boolean): Raw {
+  const notice = status(device.id)
+    ? 'Canlı bağlantı · yaklaşık 1 saniyede bir güncellenir'
+    : 'Canlı veri yok. Robotu servis modunda açıp Bağlan’a dokun.';
+  const cells = [1, 2, 3, 4].map((n) => `<div class="switch"><small>${n}</small><b>—</b></div>`).join('');
+  const gpio = model(device) === 'ZIRKOVAN' ? 39 : 34;
+  return html`${boardHeading(device)}<p class="notice" id="connectionNotice">${notice}</p>
+<section class="card"><div class="card-head"><h2>Taktik switch</h2><span class="pill">GPIO${gpio}</span></div><div class="adc" id="adcValue">—</div><small id="adcRange">Veri bekleniyor</small><div class="switches" id="switches">${raw(cells)}</div><p id="tacticText">—</p>${sensors ? raw('<canvas id="chart" width="600" height="180"></canvas>') : ''}</section>
+${raw(
+  sensors
+    ? '<section class="card"><h2>Rakip ve çizgi sensörleri</h2><p>Mevcut kart yazılımı bu verileri henüz göndermiyor. Sensör pinleri ve veri desteği eklendiğinde burada canlı gösterilecek.</p></section>'
+    : '<p class="notice">1: sola yönelik taktikler · 4: sağa yönelik taktikler. Dört anahtar ON: açılışta servis modu. Bu ekran fiziksel anahtarları değiştirmez.</p>',
+)}<button data-action="connect">Bağlan / yeniden dene</button>`;
+}
+
+export function fileInfo(): string {
+  const file = state.file;
+  return file ? `${file.name} · ${Math.round(file.size / 1024)} KB` : 'Henüz dosya seçilmedi.';
+}
+
+function otaPage(device: DeviceRecord): Raw {
+  return html`${boardHeading(device)}<section class="card"><span class="pill">KABLOSUZ GÜNCELLEME</span><h2>Bir sonraki sürüme geç.</h2><p>Servis kodunu içeren, bu karta uygun uygulama .ino.bin dosyasını seç. Güncellemede robotun enerjisini kesme.</p><button data-action="chooseFile">Dosya seç</button><p id="fileInfo">${fileInfo()}</p><label class="check"><input type="checkbox" id="otaConfirm"> Kart kimliğini kontrol ettim; bu dosya robotuma uygun ve servis kodunu içeriyor.</label><button class="primary" id="uploadBtn" data-action="upload">Güncellemeyi başlat</button><div class="progress"><div id="progressBar"></div></div><p id="uploadText">Hazır. Kart: ${device.id}</p></section><p class="notice">Yükleme sonrası kart yeniden başlar. Hepsi ON konumunu koru, ardından Bağlan’a dokun. Aktarım yüzdesi tek başına başarı anlamına gelmez.</p>`;
+}
+
+function settingsDevicePage(device: DeviceRecord): Raw {
+  const wifiHidden = isBluetooth(device) || device.version === '0.6';
+  const wifi = wifiHidden
+    ? ''
+    : html`<section class="card"><h2>Kartın Wi-Fi ayarları</h2><label>Ağ adı<input id="ssid" maxlength="32" value="${device.ssid}"></label><label>Yeni Wi-Fi / panel şifresi<input id="newPass" type="password" maxlength="63" placeholder="Boş bırakırsan değişmez"></label><p>Kaydedince kart yeniden başlar. Yeni ağa telefonun Wi-Fi ayarlarından bağlanmalısın.</p><button class="primary" data-action="saveWifi">Karta kaydet</button></section>`;
+  const preview = device.photo ? html`<img class="photo-preview" alt="" src="${device.photo}">` : '';
+  return html`${boardHeading(device)}<section class="card"><h2>Görünüm</h2><label>Bu telefondaki robot adı<input id="localName" maxlength="40" value="${device.name}"></label>${preview}<div class="actions"><button data-action="photo">Fotoğraf seç</button><button class="primary" data-action="saveLocal">Adı kaydet</button></div></section>${wifi}<button class="danger" data-action="forget">Bu cihazı telefondan kaldır</button>`;
+}
+
+function settingsPage(): Raw {
+  const choice = (value: string, symbol: string, label: string) =>
+    html`<button class="theme-choice${state.theme === value ? ' selected' : ''}" data-theme="${value}"><span>${symbol}</span>${label}</button>`;
+  return html`${raw(title('', 'Ayarlar'))}<section class="card"><h2>Görünüm</h2><div class="theme-row">${choice('light', '☀', 'Açık')}${choice('dark', '◑', 'Koyu')}${choice('system', '◐', 'Sistem')}</div></section>
+<section class="card"><h2>Mirvane ${APP_VERSION}</h2><p class="help">Robot fotoğrafları ve kayıtlar bu telefonda saklanır. Kart şifreleri Android Keystore ile şifrelenir. Kod derleme ve robot bağlantısı çevrimdışıdır. AI için internet ve hesap gerekir.</p><p class="help">Powered by KESTRAMO · Paketli servis ${RUNTIME_VERSION}; bağlı kartın sürümü cihaz ekranında gösterilir. Bluetooth ve Wi-Fi bağlantı seçenekleri.</p></section>
+<section class="card menu" id="logsCard">${raw(menu('logs', '◷', 'Etkinlik', 'Bağlantı ve güncelleme geçmişi'))}</section>`;
+}
+
+function logsPage(): Raw {
+  const rows = state.logs.length
+    ? state.logs.map((e) => html`<div class="log-row"><small>${e.time}</small> ${e.text}</div>`)
+    : html`<p>Henüz işlem yok.</p>`;
+  return html`${raw(back())}${raw(title('SON İŞLEMLER', 'Etkinlik', 'Bağlantı ve güncelleme geçmişi.'))}<section class="card">${rows}</section><button data-action="clearLogs">Geçmişi temizle</button>`;
+}
+
+function owned(draw: (() => Raw | string) | undefined): string {
+  return draw ? String(draw()) : '';
+}
+
+const NAV: ReadonlyArray<readonly [string, string]> = [
+  ['home', 'Cihazlar'],
+  ['mirvane', 'Projeler'],
+  ['ai', 'AI'],
+  ['settings', 'Ayarlar'],
+];
+
+/** The navigation area a page belongs to. */
+export function navArea(page: string): string | null {
+  if (['mirvane', 'sequences', 'github', 'examples'].includes(page)) return 'mirvane';
+  if (page === 'settings' || page === 'logs') return 'settings';
+  if (page === 'ai') return 'ai';
+  if (page === 'account') return null;
+  return 'home';
+}
+
+function navBar(): string {
+  const area = navArea(state.page);
+  return NAV.map(
+    ([id, label]) =>
+      `<button data-page="${id}"${area === id ? ' class="active" aria-current="page"' : ''}>${uiIcon(id)}<span>${label}</span></button>`,
+  ).join('');
+}
+
+/** Base router: draws `page` into `main` and writes the navigation bar. */
+export function baseRender(): void {
+  const page = state.page;
+  let content: string;
+  switch (page) {
+    case 'home':
+      content = homePage().markup;
+      break;
+    case 'mirvane':
+      content = owned(hooks.mirvanePage);
+      break;
+    case 'examples':
+      content = owned(hooks.examplePage);
+      break;
+    case 'ai':
+      content = '';
+      break;
+    case 'pinout':
+      content = owned(hooks.pinoutPage);
+      break;
+    case 'github':
+      content = owned(hooks.githubPage);
+      break;
+    case 'calibration':
+      content = owned(hooks.calibrationPage);
+      break;
+    case 'zirkovan':
+      content = owned(hooks.pidPage);
+      break;
+    case 'sequences':
+      content = owned(hooks.sequencePage);
+      break;
+    case 'tune':
+      content = owned(hooks.tunePage);
+      break;
+    case 'settings':
+      content = settingsPage().markup;
+      break;
+    case 'logs':
+      content = logsPage().markup;
+      break;
+    default: {
+      const device = current();
+      if (!device) {
+        state.page = 'home';
+        ops.render();
+        return;
+      }
+      if (page === 'detail') content = detailPage(device).markup;
+      else if (page === 'sensors' || page === 'tactics')
+        content = sensorPage(device, page === 'sensors').markup;
+      else if (page === 'ota') content = otaPage(device).markup;
+      else if (page === 'deviceSettings') content = settingsDevicePage(device).markup;
+      else content = boardHeading(device).markup;
+    }
+  }
+  document.body.classList.toggle('ide-mode', page === 'mirvane');
+  const main = $('main');
+  if (main) main.innerHTML = content;
+  const nav = $('nav');
+  if (nav) nav.innerHTML = navBar();
+  if (page === 'sensors' || page === 'tactics') hooks.updateTelemetry?.();
+  else if (page === 'mirvane') hooks.bindEditor?.();
+  else if (page === 'pinout') hooks.bindPinout?.();
+  document.body.classList.toggle('ai-mode', page === 'ai');
+  if (page === 'ai') hooks.aiPanel?.();
+}

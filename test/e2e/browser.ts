@@ -1,0 +1,68 @@
+// Starts the host stand-in and Debian's chromium for browser tests.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { type HostOptions, type RunningHost, startHost } from '../../platform/host/server';
+
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppSession {
+  browser: Browser;
+  host: RunningHost;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The app as a phone shows it: a phone-sized viewport against a fresh host stand-in. */
+export async function openApp(options: HostOptions & { dark?: boolean } = {}): Promise<AppSession> {
+  const host = await startHost({
+    stateDir: mkdtempSync(join(tmpdir(), 'mirvane-host-')),
+    quiet: true,
+    ...options,
+  });
+  const browser = await launch();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: options.dark ? 'dark' : 'light',
+  });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.waitForSelector('#main > *');
+  return {
+    browser,
+    host,
+    page,
+    async close() {
+      await browser.close();
+      await host.close();
+    },
+  };
+}
