@@ -329,7 +329,8 @@ function lexRun(text: string, pos: number, buf: TokenBuffer, stop?: (q: number) 
     if (stop?.(q)) return q;
     const kind = lexOne(text, q, scratch);
     // Plain names are kept too (kind 0): their extent and their look-ahead matter after an edit.
-    if (kind !== 0 || scratch.end > q + 1 || scratch.reach > q + 1) buf.push(q, scratch.end, kind, scratch.reach);
+    if (kind !== 0 || scratch.end > q + 1 || scratch.reach > q + 1)
+      buf.push(q, scratch.end, kind, scratch.reach);
     q = scratch.end;
   }
   return q;
@@ -455,7 +456,13 @@ export function tokenList(result: LexResult): Token[] {
   return list;
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Escapes the markup characters of source text (the same five characters as the page's `esc`). */
 export function escapeMarkup(text: string): string {
@@ -529,7 +536,12 @@ export function lineOf(starts: readonly number[], pos: number): number {
 }
 
 /** Markup of each line from `first` to `last` (0-based, inclusive), without the line breaks. */
-export function markupLines(result: LexResult, starts: readonly number[], first: number, last: number): string[] {
+export function markupLines(
+  result: LexResult,
+  starts: readonly number[],
+  first: number,
+  last: number,
+): string[] {
   const lines: string[] = [];
   const text = result.text;
   for (let line = Math.max(0, first); line <= last && line < starts.length; line++) {

@@ -20,27 +20,112 @@ describe('highlight lexer rules', () => {
     ['line comment stops before the line break', 'a // x\nb', [['comment', '// x']]],
     ['block comment star of the opening pair never closes', '/*/ x */y', [['comment', '/*/ x */']]],
     ['unclosed block comment runs to the end', 'x /* a\nb', [['comment', '/* a\nb']]],
-    ['block comments do not nest', '/* a /* b */ c */', [['comment', '/* a /* b */'], ['operator', '*'], ['operator', '/']]],
-    ['raw string without delimiter', 'R"(a)"b")"', [['string', 'R"(a)"'], ['string', '")"']]],
+    [
+      'block comments do not nest',
+      '/* a /* b */ c */',
+      [
+        ['comment', '/* a /* b */'],
+        ['operator', '*'],
+        ['operator', '/'],
+      ],
+    ],
+    [
+      'raw string without delimiter',
+      'R"(a)"b")"',
+      [
+        ['string', 'R"(a)"'],
+        ['string', '")"'],
+      ],
+    ],
     ['raw string with delimiter ends at )delim"', 'R"xy(a)"b)xy" c', [['string', 'R"xy(a)"b)xy"']]],
     ['unclosed raw string runs to the end', 'R"d(a\n)"', [['string', 'R"d(a\n)"']]],
     ['delimiter with a space is no raw string', 'R"a b(x)"', [['string', '"a b(x)"']]],
-    ['delimiter longer than 16 is no raw string', 'R"12345678901234567(x)"', [['string', '"12345678901234567(x)"']]],
+    [
+      'delimiter longer than 16 is no raw string',
+      'R"12345678901234567(x)"',
+      [['string', '"12345678901234567(x)"']],
+    ],
     ['letters before R make an identifier', 'u8R"(a)"', [['string', '"(a)"']]],
     ['string across a line break, escaped quote', '"a\\"\nb" c', [['string', '"a\\"\nb"']]],
-    ['unclosed char literal runs to the end', "x = 'a;\ny", [['operator', '='], ['string', "'a;\ny"]]],
+    [
+      'unclosed char literal runs to the end',
+      "x = 'a;\ny",
+      [
+        ['operator', '='],
+        ['string', "'a;\ny"],
+      ],
+    ],
     ['backslash at the very end of a string', '"ab\\', [['string', '"ab\\']]],
-    ['directive with continuation', '  #define A 1 \\\n  + 2\nint', [['pre', '#define A 1 \\\n  + 2'], ['keyword', 'int']]],
+    [
+      'directive with continuation',
+      '  #define A 1 \\\n  + 2\nint',
+      [
+        ['pre', '#define A 1 \\\n  + 2'],
+        ['keyword', 'int'],
+      ],
+    ],
     ['backslash CR LF ends the directive', '#define A \\\r\nB', [['pre', '#define A \\\r']]],
     ['# after code is plain', 'x # y', []],
-    ['# after a comment on its line is plain', '/**/ #if', [['comment', '/**/'], ['keyword', 'if']]],
-    ['keyword before ( stays keyword', 'if (a)', [['keyword', 'if'], ['operator', '('], ['operator', ')']]],
-    ['builtin before ( stays builtin, without ( too', 'setup (); delay', [['builtin', 'setup'], ['operator', '('], ['operator', ')'], ['operator', ';'], ['builtin', 'delay']]],
-    ['function across a line break', 'foo\n  (', [['function', 'foo'], ['operator', '(']]],
-    ['numbers', '0xFF 0b101 1.5f 2e-3 7UL 1e x', [['number', '0xFF'], ['number', '0b101'], ['number', '1.5f'], ['number', '2e-3'], ['number', '7UL'], ['number', '1']]],
+    [
+      '# after a comment on its line is plain',
+      '/**/ #if',
+      [
+        ['comment', '/**/'],
+        ['keyword', 'if'],
+      ],
+    ],
+    [
+      'keyword before ( stays keyword',
+      'if (a)',
+      [
+        ['keyword', 'if'],
+        ['operator', '('],
+        ['operator', ')'],
+      ],
+    ],
+    [
+      'builtin before ( stays builtin, without ( too',
+      'setup (); delay',
+      [
+        ['builtin', 'setup'],
+        ['operator', '('],
+        ['operator', ')'],
+        ['operator', ';'],
+        ['builtin', 'delay'],
+      ],
+    ],
+    [
+      'function across a line break',
+      'foo\n  (',
+      [
+        ['function', 'foo'],
+        ['operator', '('],
+      ],
+    ],
+    [
+      'numbers',
+      '0xFF 0b101 1.5f 2e-3 7UL 1e x',
+      [
+        ['number', '0xFF'],
+        ['number', '0b101'],
+        ['number', '1.5f'],
+        ['number', '2e-3'],
+        ['number', '7UL'],
+        ['number', '1'],
+      ],
+    ],
     ['0x without digits is 0 then a name', '0xg', [['number', '0']]],
     ['digits inside names belong to the name', 'a1 _2', []],
-    ['operators', 'a<&&>b', [['operator', '<'], ['operator', '&'], ['operator', '&'], ['operator', '>']]],
+    [
+      'operators',
+      'a<&&>b',
+      [
+        ['operator', '<'],
+        ['operator', '&'],
+        ['operator', '&'],
+        ['operator', '>'],
+      ],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(toks(text)).toEqual(expected);
   });
@@ -120,7 +205,25 @@ describe('incremental re-lex', () => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed % n;
     };
-    const pieces = ['/', '*', '"', "'", '\\', '\n', '#', 'R"', '(', ')', 'x', 'e', '1', ' ', 'if', 'foo(', '//'];
+    const pieces = [
+      '/',
+      '*',
+      '"',
+      "'",
+      '\\',
+      '\n',
+      '#',
+      'R"',
+      '(',
+      ')',
+      'x',
+      'e',
+      '1',
+      ' ',
+      'if',
+      'foo(',
+      '//',
+    ];
     let text = base;
     let prev = lexCpp(text);
     for (let step = 0; step < 400; step++) {
