@@ -2,6 +2,7 @@
 // for seven known selects, an in-page radio list) takes its place. The select stays the carrier of the value.
 
 import { hooks } from './hooks';
+import { wrap } from './slots';
 
 const REOPEN_GUARD_MS = 350;
 const TAP_SLOP_PX = 10;
@@ -36,7 +37,7 @@ export function sheetTitle(select: HTMLSelectElement): string {
 }
 
 function choose(select: HTMLSelectElement, index: number): void {
-  if (select.selectedIndex !== index) {
+  if (select.isConnected && select.selectedIndex !== index) {
     select.selectedIndex = index;
     select.dispatchEvent(new Event('input', { bubbles: true }));
     select.dispatchEvent(new Event('change', { bubbles: true }));
@@ -268,6 +269,12 @@ export function mobileThemeChoices(): void {
 }
 
 hooks.mobileThemeChoices = mobileThemeChoices;
+
+// The system back key closes an open sheet before any page's back rule runs.
+wrap('appBack', (inner) => () => {
+  if (sheetState.sheet) close();
+  else inner();
+});
 
 declare global {
   interface Window {

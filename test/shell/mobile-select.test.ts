@@ -92,6 +92,25 @@ describe('choice sheet', () => {
     window.dispatchEvent(new Event('popstate'));
     expect(sheet.MirvaneSelectSheet.isOpen).toBe(false);
   });
+
+  it('back closes the sheet first; a choice for a select that is gone writes nothing', async () => {
+    const { ops, state } = await import('../../src/shell/slots').then(async (slots) => ({
+      ...slots,
+      ...(await import('../../src/shell/state')),
+    }));
+    state.page = 'logs';
+    select('target').click();
+    ops.appBack();
+    expect(sheet.MirvaneSelectSheet.isOpen).toBe(false);
+    expect(state.page).toBe('logs');
+    vi.advanceTimersByTime(400);
+    const el = select('target');
+    el.click();
+    el.closest('label')!.remove();
+    options()[1]!.click();
+    expect(el.value).toBe('a');
+    expect(sheet.MirvaneSelectSheet.isOpen).toBe(false);
+  });
 });
 
 describe('in-page choices', () => {
