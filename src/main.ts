@@ -3,3 +3,4 @@ import './shell/app';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';
+import './shell/mobile-select';

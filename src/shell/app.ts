@@ -240,5 +240,6 @@ document.addEventListener('click', onClick);
 $('themeQuick')?.addEventListener('click', quickTheme);
 applyTheme();
 ops.render();
+performance.mark?.('mirvane-first-draw');
 
 export { logEntry as log };
