@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BUILTINS,
   highlightCpp,
+  KEYWORDS,
   lexCpp,
   lineStarts,
   markupLines,
@@ -128,6 +130,10 @@ describe('highlight lexer rules', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect(toks(text)).toEqual(expected);
+  });
+
+  it('knows the 67 keywords and 22 built-ins', () => {
+    expect([KEYWORDS.size, BUILTINS.size]).toEqual([67, 22]);
   });
 
   it('counts offsets in UTF-16 code units', () => {
