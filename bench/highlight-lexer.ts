@@ -1,7 +1,14 @@
 // Highlight lexer speed on a 150,000-character file (the editor's limit).
 // Run: npx tsx bench/highlight-lexer.ts
 
-import { highlightCpp, lexCpp, relexCpp } from '../src/editor/highlight-lexer';
+import {
+  changedLines,
+  highlightCpp,
+  lexCpp,
+  lineStarts,
+  markupLines,
+  relexCpp,
+} from '../src/editor/highlight-lexer';
 import { ms, sketch, time } from './fixtures';
 
 const text = sketch(150_000);
@@ -26,6 +33,19 @@ console.log(
   `re-lex after one keystroke:   median ${ms(keystroke.median)}, worst ${ms(keystroke.max)}, mean region ${(region / 200).toFixed(0)} characters`,
 );
 
-const opened = `/*${text}`;
+const repaint = time(200, (i) => {
+  const at = 1000 + ((i * 104729) % (current.length - 2000));
+  const next = current.slice(0, at) + (i % 3 ? 'y' : '\n') + current.slice(at);
+  const r = relexCpp(prev, next);
+  const { first, newCount } = changedLines(current, r);
+  markupLines(r.result, lineStarts(next), first, first + newCount - 1);
+  prev = r.result;
+  current = next;
+});
+console.log(
+  `keystroke repaint (re-lex, changed lines, their markup): median ${ms(repaint.median)}, worst ${ms(repaint.max)}`,
+);
+
+const opened = `/*${current}`;
 const comment = time(20, () => relexCpp(prev, opened));
 console.log(`re-lex after typing "/*" at the top (everything changes): median ${ms(comment.median)}`);

@@ -535,6 +535,36 @@ export function lineOf(starts: readonly number[], pos: number): number {
   return lo;
 }
 
+/** The lines a re-lex changed: replace `oldCount` painted lines from `first` by `newCount` new lines. */
+export interface LineChange {
+  first: number;
+  oldCount: number;
+  newCount: number;
+}
+
+function countBreaks(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Which lines of the painted old text to replace, after `relexCpp(prev, text)` returned `change`.
+ * Text and tokens before `change.from` and after `change.to` are unchanged, so only the lines that
+ * overlap that range are painted again.
+ */
+export function changedLines(prevText: string, change: RelexResult): LineChange {
+  const text = change.result.text;
+  if (prevText === text) return { first: 0, oldCount: 0, newCount: 0 };
+  const delta = text.length - prevText.length;
+  const first = countBreaks(text, 0, change.from);
+  return {
+    first,
+    oldCount: countBreaks(prevText, change.from, change.to - delta) + 1,
+    newCount: countBreaks(text, change.from, change.to) + 1,
+  };
+}
+
 /** Markup of each line from `first` to `last` (0-based, inclusive), without the line breaks. */
 export function markupLines(
   result: LexResult,

@@ -6,6 +6,7 @@ import {
   lexCpp,
   lineStarts,
   markupLines,
+  changedLines,
   relexCpp,
   TOKEN_CLASSES,
   tokenList,
@@ -239,6 +240,12 @@ describe('incremental re-lex', () => {
       const next = text.slice(0, at) + insert + text.slice(Math.min(text.length, at + cut));
       const r = relexCpp(prev, next);
       expect(tokenList(r.result)).toEqual(tokenList(lexCpp(next)));
+      // Repainting only the changed lines gives the same layer as painting everything.
+      const painted = markupLines(prev, lineStarts(text), 0, Number.MAX_SAFE_INTEGER);
+      const { first, oldCount, newCount } = changedLines(text, r);
+      const starts = lineStarts(next);
+      painted.splice(first, oldCount, ...markupLines(r.result, starts, first, first + newCount - 1));
+      expect(painted).toEqual(markupLines(r.result, starts, 0, Number.MAX_SAFE_INTEGER));
       prev = r.result;
       text = next;
     }
