@@ -48,4 +48,6 @@ console.log(
 
 const opened = `/*${current}`;
 const comment = time(20, () => relexCpp(prev, opened));
-console.log(`re-lex after typing "/*" at the top (everything changes): median ${ms(comment.median)}`);
+console.log(
+  `re-lex after typing "/*" at the top (a comment up to the first "*/"): median ${ms(comment.median)}`,
+);

@@ -317,6 +317,7 @@ function atLineStart(text: string, pos: number): boolean {
 }
 
 const scratch = { end: 0, reach: 0 };
+const BLOCK = 512;
 
 /**
  * Lexes from `pos` (a token boundary) to the end, or until `stop(q)` says that boundary q meets the old
@@ -372,11 +373,20 @@ export function relexCpp(prev: LexResult, text: string): RelexResult {
   if (old === text) return { result: prev, from: 0, to: 0 };
   const oldLen = old.length;
   const newLen = text.length;
-  let head = 0;
+  // Common head and tail, compared in blocks first (native comparison), then character by character.
   const maxHead = Math.min(oldLen, newLen);
+  let head = 0;
+  while (head + BLOCK <= maxHead && old.slice(head, head + BLOCK) === text.slice(head, head + BLOCK))
+    head += BLOCK;
   while (head < maxHead && old.charCodeAt(head) === text.charCodeAt(head)) head++;
-  let tail = 0;
   const maxTail = maxHead - head;
+  let tail = 0;
+  while (
+    tail + BLOCK <= maxTail &&
+    old.slice(oldLen - tail - BLOCK, oldLen - tail) === text.slice(newLen - tail - BLOCK, newLen - tail)
+  ) {
+    tail += BLOCK;
+  }
   while (tail < maxTail && old.charCodeAt(oldLen - 1 - tail) === text.charCodeAt(newLen - 1 - tail)) tail++;
   const oldEnd = oldLen - tail;
   const newEnd = newLen - tail;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   BUILTINS,
+  changedLines,
   highlightCpp,
   KEYWORDS,
   lexCpp,
   lineStarts,
   markupLines,
-  changedLines,
   relexCpp,
   TOKEN_CLASSES,
   tokenList,
