@@ -285,9 +285,9 @@ function lexOne(text: string, pos: number, out: { end: number; reach: number }):
     return TokenKind.number;
   }
 
-  // 8: single characters.
+  // 8: single characters ('/' looked at the next one for a comment).
   out.end = pos + 1;
-  out.reach = pos + 1;
+  out.reach = c === SLASH ? pos + 2 : pos + 1;
   return k & CC_OPERATOR ? TokenKind.operator : 0;
 }
 
