@@ -221,7 +221,18 @@ function blankOut(text: string, ranges: readonly ProtectedRange[]): string {
   const parts: string[] = [];
   let last = 0;
   for (const r of ranges) {
-    parts.push(text.slice(last, r.start), text.slice(r.start, r.end).replace(/[^\n\r]/g, ' '));
+    parts.push(text.slice(last, r.start));
+    // Blanks in runs between the line breaks, which stay.
+    let run = r.start;
+    for (let i = r.start; i < r.end; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 10 || c === 13) {
+        if (i > run) parts.push(' '.repeat(i - run));
+        parts.push(c === 10 ? '\n' : '\r');
+        run = i + 1;
+      }
+    }
+    if (r.end > run) parts.push(' '.repeat(r.end - run));
     last = r.end;
   }
   parts.push(text.slice(last));
@@ -245,158 +256,14 @@ function buildScan(text: string): SourceScan {
   const len = text.length;
   const ranges = protectedRanges(text);
   const clean = blankOut(text, ranges);
-
-  // Scopes, in the order of their opening braces.
   const fileScope: Scope = { start: -1, end: len + 1, parent: null };
-  const scopes: Scope[] = [fileScope];
-  const byBrace = new Map<number, Scope>();
-  const stack: Scope[] = [];
-  for (let i = 0; i < len; i++) {
-    const c = clean.charCodeAt(i);
-    if (c === 123) {
-      const s: Scope = {
-        start: i,
-        end: len + 1,
-        parent: stack.length ? stack[stack.length - 1]! : fileScope,
-      };
-      scopes.push(s);
-      byBrace.set(i, s);
-      stack.push(s);
-    } else if (c === 125 && stack.length) {
-      stack.pop()!.end = i;
-    }
-  }
-  const scopeAt = (p: number): Scope => {
-    let lo = 0;
-    let hi = scopes.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (scopes[mid]!.start < p) lo = mid;
-      else hi = mid - 1;
-    }
-    let s: Scope | null = scopes[lo]!;
-    while (s && !(s.start < p && p <= s.end)) s = s.parent;
-    return s ?? fileScope;
-  };
-
-  // Next ';', '{' or '}' at or after each offset, and the last ')' at or before it.
-  const nextStop = new Int32Array(len + 1);
-  nextStop[len] = -1;
-  for (let i = len - 1; i >= 0; i--) {
-    const c = clean.charCodeAt(i);
-    nextStop[i] = c === 59 || c === 123 || c === 125 ? i : nextStop[i + 1]!;
-  }
-  const prevClose = new Int32Array(len);
-  let lastClose = -1;
-  for (let i = 0; i < len; i++) {
-    if (clean.charCodeAt(i) === 41) lastClose = i;
-    prevClose[i] = lastClose;
-  }
-  // Whether blanks, an optional `const` with blanks, and the stop character follow a ')'.
-  const tailMemo = new Map<number, boolean>();
-  const tailOk = (close: number, stop: number): boolean => {
-    const known = tailMemo.get(close);
-    if (known !== undefined) return known;
-    let i = skipBlanks(clean, close + 1);
-    if (i !== stop && clean.startsWith('const', i)) i = skipBlanks(clean, i + 5);
-    const ok = i === stop;
-    tailMemo.set(close, ok);
-    return ok;
-  };
-
-  // Function headers, then parameters of definitions.
-  const functions: FunctionSymbol[] = [];
-  const params: Declaration[] = [];
-  let headerEnd = 0;
-  for (let i = 0; i < len; i++) {
-    if (!nameStart(clean, i)) continue;
-    const we = wordEnd(clean, i);
-    if (i >= headerEnd && TYPE_WORDS.has(clean.slice(i, we))) {
-      const header = matchHeader(clean, we, nextStop, prevClose, tailOk);
-      if (header) {
-        const body = header.terminator === 123 ? (byBrace.get(header.spanEnd - 1) ?? null) : null;
-        const fn: FunctionSymbol = {
-          name: header.name,
-          nameAt: header.nameAt,
-          scope: scopeAt(i),
-          at: i,
-          params: clean.slice(header.open + 1, header.close).trim(),
-          body,
-          spanStart: header.open,
-          spanEnd: header.spanEnd,
-        };
-        functions.push(fn);
-        if (body) declareParams(clean, header.open + 1, header.close, body, params);
-        headerEnd = header.spanEnd;
-      }
-    }
-    i = we - 1;
-  }
-
-  // Variables: qualifiers, a type word, the declarator; only the first name of a list.
-  const variables: Declaration[] = [];
-  let varEnd = 0;
-  let span = 0;
-  for (let i = 0; i < len; i++) {
-    if (!nameStart(clean, i)) continue;
-    const we = wordEnd(clean, i);
-    if (i >= varEnd && TYPE_WORDS.has(clean.slice(i, we))) {
-      const nameAt = declaratorName(clean, we);
-      if (nameAt >= 0) {
-        const nameEnd = wordEnd(clean, nameAt);
-        const start = qualifiedStart(clean, i, varEnd);
-        varEnd = nameEnd;
-        while (span < functions.length && functions[span]!.spanEnd <= start) span++;
-        const inHeader = span < functions.length && functions[span]!.spanStart < start;
-        const after = skipBlanks(clean, nameEnd);
-        if (!inHeader && clean.charCodeAt(after) !== 40) {
-          variables.push({
-            name: clean.slice(nameAt, nameEnd),
-            nameAt,
-            scope: scopeAt(start),
-            at: start,
-            kind: 'variable',
-          });
-        }
-        i = nameEnd - 1;
-        continue;
-      }
-    }
-    i = we - 1;
-  }
-
-  // #define names and conditional directives.
-  const macros: Declaration[] = [];
-  let hasConditional = false;
-  for (let lineStart = 0; lineStart <= len; ) {
-    const nl = clean.indexOf('\n', lineStart);
-    const lineEnd = nl < 0 ? len : nl;
-    let i = skipSpaceTab(clean, lineStart, lineEnd);
-    if (clean.charCodeAt(i) === 35) {
-      const hash = i;
-      i = skipSpaceTab(clean, i + 1, lineEnd);
-      const de = wordEnd(clean, i);
-      const word = clean.slice(i, de);
-      if (CONDITIONALS.has(word)) hasConditional = true;
-      else if (word === 'define') {
-        const n = skipSpaceTab(clean, de, lineEnd);
-        if (n > de && isLetter(clean.charCodeAt(n))) {
-          const ne = wordEnd(clean, n);
-          macros.push({ name: clean.slice(n, ne), nameAt: n, scope: fileScope, at: hash, kind: 'macro' });
-        }
-      }
-    }
-    if (nl < 0) break;
-    lineStart = nl + 1;
-  }
-
-  // pinMode(name or digits, MODE) calls.
-  const pins: PinUse[] = [];
-  for (let at = clean.indexOf('pinMode'); at >= 0; at = clean.indexOf('pinMode', at + 7)) {
-    if (at > 0 && isWordCode(clean.charCodeAt(at - 1))) continue;
-    const use = matchPinMode(clean, at);
-    if (use) pins.push(use);
-  }
+  const { scopes, byBrace } = findScopes(clean, fileScope);
+  const scopeAt = scopeFinder(scopes, fileScope);
+  const types = typeWords(clean);
+  const { functions, params } = findFunctions(clean, types, scopeAt, byBrace);
+  const variables = findVariables(clean, types, functions, scopeAt);
+  const { macros, hasConditional } = findMacros(clean, fileScope);
+  const pins = findPinUses(clean);
 
   let lines: number[] | null = null;
   const lineAt = (p: number): number => {
@@ -470,6 +337,165 @@ function buildScan(text: string): SourceScan {
   };
 }
 
+/** Scopes, the file scope first, then one per opening brace in text order. */
+function findScopes(clean: string, fileScope: Scope): { scopes: Scope[]; byBrace: Map<number, Scope> } {
+  const len = clean.length;
+  const scopes: Scope[] = [fileScope];
+  const byBrace = new Map<number, Scope>();
+  const stack: Scope[] = [];
+  for (let i = clean.indexOf('{'), j = clean.indexOf('}'); i >= 0 || j >= 0; ) {
+    if (i >= 0 && (j < 0 || i < j)) {
+      const s: Scope = {
+        start: i,
+        end: len + 1,
+        parent: stack.length ? stack[stack.length - 1]! : fileScope,
+      };
+      scopes.push(s);
+      byBrace.set(i, s);
+      stack.push(s);
+      i = clean.indexOf('{', i + 1);
+    } else {
+      const open = stack.pop();
+      if (open) open.end = j;
+      j = clean.indexOf('}', j + 1);
+    }
+  }
+  return { scopes, byBrace };
+}
+
+function scopeFinder(scopes: readonly Scope[], fileScope: Scope): (p: number) => Scope {
+  return (p) => {
+    let lo = 0;
+    let hi = scopes.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (scopes[mid]!.start < p) lo = mid;
+      else hi = mid - 1;
+    }
+    let s: Scope | null = scopes[lo]!;
+    while (s && !(s.start < p && p <= s.end)) s = s.parent;
+    return s ?? fileScope;
+  };
+}
+
+/** Start and end offsets of every whole type word, flattened in pairs. */
+function typeWords(clean: string): number[] {
+  const out: number[] = [];
+  const len = clean.length;
+  for (let i = 0; i < len; i++) {
+    const c = clean.charCodeAt(i);
+    if (!isLetter(c)) {
+      if (isDigit(c)) i = wordEnd(clean, i) - 1;
+      continue;
+    }
+    const e = wordEnd(clean, i);
+    const n = e - i;
+    if (n >= 3 && n <= 8 && TYPE_WORDS.has(clean.slice(i, e))) out.push(i, e);
+    i = e - 1;
+  }
+  return out;
+}
+
+function findFunctions(
+  clean: string,
+  types: readonly number[],
+  scopeAt: (p: number) => Scope,
+  byBrace: ReadonlyMap<number, Scope>,
+): { functions: FunctionSymbol[]; params: Declaration[] } {
+  const functions: FunctionSymbol[] = [];
+  const params: Declaration[] = [];
+  const finder = new HeaderFinder(clean);
+  let headerEnd = 0;
+  for (let t = 0; t < types.length; t += 2) {
+    const at = types[t]!;
+    if (at < headerEnd) continue;
+    const header = finder.match(types[t + 1]!);
+    if (!header) continue;
+    const body = header.terminator === 123 ? (byBrace.get(header.spanEnd - 1) ?? null) : null;
+    functions.push({
+      name: header.name,
+      nameAt: header.nameAt,
+      scope: scopeAt(at),
+      at,
+      params: clean.slice(header.open + 1, header.close).trim(),
+      body,
+      spanStart: header.open,
+      spanEnd: header.spanEnd,
+    });
+    if (body) declareParams(clean, header.open + 1, header.close, body, params);
+    headerEnd = header.spanEnd;
+  }
+  return { functions, params };
+}
+
+/** Variables: qualifiers, a type word, the declarator; only the first name of a list. */
+function findVariables(
+  clean: string,
+  types: readonly number[],
+  functions: readonly FunctionSymbol[],
+  scopeAt: (p: number) => Scope,
+): Declaration[] {
+  const variables: Declaration[] = [];
+  let varEnd = 0;
+  let span = 0;
+  for (let t = 0; t < types.length; t += 2) {
+    const typeStart = types[t]!;
+    if (typeStart < varEnd) continue;
+    const nameAt = declaratorName(clean, types[t + 1]!);
+    if (nameAt < 0) continue;
+    const nameEnd = wordEnd(clean, nameAt);
+    const start = qualifiedStart(clean, typeStart, varEnd);
+    varEnd = nameEnd;
+    while (span < functions.length && functions[span]!.spanEnd <= start) span++;
+    const inHeader = span < functions.length && functions[span]!.spanStart < start;
+    if (inHeader || clean.charCodeAt(skipBlanks(clean, nameEnd)) === 40) continue;
+    variables.push({
+      name: clean.slice(nameAt, nameEnd),
+      nameAt,
+      scope: scopeAt(start),
+      at: start,
+      kind: 'variable',
+    });
+  }
+  return variables;
+}
+
+/** #define names (at file scope) and whether any conditional directive is present. */
+function findMacros(clean: string, fileScope: Scope): { macros: Declaration[]; hasConditional: boolean } {
+  const macros: Declaration[] = [];
+  let hasConditional = false;
+  for (let hash = clean.indexOf('#'); hash >= 0; hash = clean.indexOf('#', hash + 1)) {
+    let b = hash;
+    while (b > 0 && (clean.charCodeAt(b - 1) === 32 || clean.charCodeAt(b - 1) === 9)) b--;
+    if (b > 0 && clean.charCodeAt(b - 1) !== 10) continue;
+    let lineEnd = clean.indexOf('\n', hash);
+    if (lineEnd < 0) lineEnd = clean.length;
+    const i = skipSpaceTab(clean, hash + 1, lineEnd);
+    const de = wordEnd(clean, i);
+    const word = clean.slice(i, de);
+    if (CONDITIONALS.has(word)) hasConditional = true;
+    else if (word === 'define') {
+      const n = skipSpaceTab(clean, de, lineEnd);
+      if (n > de && isLetter(clean.charCodeAt(n))) {
+        const ne = wordEnd(clean, n);
+        macros.push({ name: clean.slice(n, ne), nameAt: n, scope: fileScope, at: hash, kind: 'macro' });
+      }
+    }
+  }
+  return { macros, hasConditional };
+}
+
+/** pinMode(name or digits, MODE) calls. */
+function findPinUses(clean: string): PinUse[] {
+  const pins: PinUse[] = [];
+  for (let at = clean.indexOf('pinMode'); at >= 0; at = clean.indexOf('pinMode', at + 7)) {
+    if (at > 0 && isWordCode(clean.charCodeAt(at - 1))) continue;
+    const use = matchPinMode(clean, at);
+    if (use) pins.push(use);
+  }
+  return pins;
+}
+
 function skipSpaceTab(text: string, i: number, end: number): number {
   while (i < end && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9)) i++;
   return i;
@@ -484,25 +510,74 @@ interface HeaderMatch {
   spanEnd: number;
 }
 
-function matchHeader(
-  clean: string,
-  typeEnd: number,
-  nextStop: Int32Array,
-  prevClose: Int32Array,
-  tailOk: (close: number, stop: number) => boolean,
-): HeaderMatch | null {
-  const n = skipBlanks(clean, typeEnd);
-  if (n === typeEnd || !isLetter(clean.charCodeAt(n))) return null;
-  const ne = wordEnd(clean, n);
-  const open = skipBlanks(clean, ne);
-  if (clean.charCodeAt(open) !== 40) return null;
-  const stop = nextStop[open + 1] ?? -1;
-  if (stop < 0) return null;
-  const t = clean.charCodeAt(stop);
-  if (t !== 59 && t !== 123) return null;
-  const close = prevClose[stop - 1]!;
-  if (close <= open || !tailOk(close, stop)) return null;
-  return { name: clean.slice(n, ne), nameAt: n, open, close, terminator: t, spanEnd: stop + 1 };
+/**
+ * Function headers after a type word: blanks, a name, blanks, '(', a parameter text without ';', '{'
+ * or '}', ')', blanks, an optional `const`, then ';' or '{'. Attempts come in text order, so the next
+ * stop character and the last ')' before it are remembered between attempts: linear in all.
+ */
+class HeaderFinder {
+  private stopFrom = -1;
+  private stop = -1;
+  private closeStop = -1;
+  private closeFloor = 0;
+  private close = -1;
+  private tailClose = -1;
+  private tailOk = false;
+  constructor(private readonly clean: string) {}
+
+  match(typeEnd: number): HeaderMatch | null {
+    const clean = this.clean;
+    const n = skipBlanks(clean, typeEnd);
+    if (n === typeEnd || !isLetter(clean.charCodeAt(n))) return null;
+    const ne = wordEnd(clean, n);
+    const open = skipBlanks(clean, ne);
+    if (clean.charCodeAt(open) !== 40) return null;
+    const stop = this.stopAfter(open + 1);
+    if (stop < 0) return null;
+    const t = clean.charCodeAt(stop);
+    if (t !== 59 && t !== 123) return null;
+    const close = this.closeBefore(stop, open);
+    if (close < 0 || !this.tail(close, stop)) return null;
+    return { name: clean.slice(n, ne), nameAt: n, open, close, terminator: t, spanEnd: stop + 1 };
+  }
+
+  /** First ';', '{' or '}' at or after `from`, or -1. */
+  private stopAfter(from: number): number {
+    if (this.stopFrom >= 0 && from >= this.stopFrom && (this.stop < 0 || from <= this.stop)) return this.stop;
+    const clean = this.clean;
+    let i = from;
+    while (i < clean.length) {
+      const c = clean.charCodeAt(i);
+      if (c === 59 || c === 123 || c === 125) break;
+      i++;
+    }
+    this.stopFrom = from;
+    this.stop = i < clean.length ? i : -1;
+    return this.stop;
+  }
+
+  /** Last ')' between `open` and `stop`, or -1. */
+  private closeBefore(stop: number, open: number): number {
+    if (this.closeStop !== stop || open < this.closeFloor) {
+      let i = stop - 1;
+      while (i > open && this.clean.charCodeAt(i) !== 41) i--;
+      this.closeStop = stop;
+      this.closeFloor = open;
+      this.close = i > open ? i : -1;
+    }
+    return this.close > open ? this.close : -1;
+  }
+
+  /** Blanks, an optional `const` with blanks, and the stop character follow the ')'. */
+  private tail(close: number, stop: number): boolean {
+    if (this.tailClose !== close) {
+      let i = skipBlanks(this.clean, close + 1);
+      if (i !== stop && this.clean.startsWith('const', i)) i = skipBlanks(this.clean, i + 5);
+      this.tailClose = close;
+      this.tailOk = i === stop;
+    }
+    return this.tailOk;
+  }
 }
 
 function declareParams(clean: string, from: number, to: number, body: Scope, out: Declaration[]): void {

@@ -285,9 +285,9 @@ function lexOne(text: string, pos: number, out: { end: number; reach: number }):
     return TokenKind.number;
   }
 
-  // 8: single characters.
+  // 8: single characters ('/' looked at the next one for a comment).
   out.end = pos + 1;
-  out.reach = pos + 1;
+  out.reach = c === SLASH ? pos + 2 : pos + 1;
   return k & CC_OPERATOR ? TokenKind.operator : 0;
 }
 
@@ -317,6 +317,7 @@ function atLineStart(text: string, pos: number): boolean {
 }
 
 const scratch = { end: 0, reach: 0 };
+const BLOCK = 512;
 
 /**
  * Lexes from `pos` (a token boundary) to the end, or until `stop(q)` says that boundary q meets the old
@@ -372,11 +373,20 @@ export function relexCpp(prev: LexResult, text: string): RelexResult {
   if (old === text) return { result: prev, from: 0, to: 0 };
   const oldLen = old.length;
   const newLen = text.length;
-  let head = 0;
+  // Common head and tail, compared in blocks first (native comparison), then character by character.
   const maxHead = Math.min(oldLen, newLen);
+  let head = 0;
+  while (head + BLOCK <= maxHead && old.slice(head, head + BLOCK) === text.slice(head, head + BLOCK))
+    head += BLOCK;
   while (head < maxHead && old.charCodeAt(head) === text.charCodeAt(head)) head++;
-  let tail = 0;
   const maxTail = maxHead - head;
+  let tail = 0;
+  while (
+    tail + BLOCK <= maxTail &&
+    old.slice(oldLen - tail - BLOCK, oldLen - tail) === text.slice(newLen - tail - BLOCK, newLen - tail)
+  ) {
+    tail += BLOCK;
+  }
   while (tail < maxTail && old.charCodeAt(oldLen - 1 - tail) === text.charCodeAt(newLen - 1 - tail)) tail++;
   const oldEnd = oldLen - tail;
   const newEnd = newLen - tail;
@@ -533,6 +543,36 @@ export function lineOf(starts: readonly number[], pos: number): number {
     else hi = mid - 1;
   }
   return lo;
+}
+
+/** The lines a re-lex changed: replace `oldCount` painted lines from `first` by `newCount` new lines. */
+export interface LineChange {
+  first: number;
+  oldCount: number;
+  newCount: number;
+}
+
+function countBreaks(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Which lines of the painted old text to replace, after `relexCpp(prev, text)` returned `change`.
+ * Text and tokens before `change.from` and after `change.to` are unchanged, so only the lines that
+ * overlap that range are painted again.
+ */
+export function changedLines(prevText: string, change: RelexResult): LineChange {
+  const text = change.result.text;
+  if (prevText === text) return { first: 0, oldCount: 0, newCount: 0 };
+  const delta = text.length - prevText.length;
+  const first = countBreaks(text, 0, change.from);
+  return {
+    first,
+    oldCount: countBreaks(prevText, change.from, change.to - delta) + 1,
+    newCount: countBreaks(text, change.from, change.to) + 1,
+  };
 }
 
 /** Markup of each line from `first` to `last` (0-based, inclusive), without the line breaks. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BUILTINS,
+  changedLines,
   highlightCpp,
+  KEYWORDS,
   lexCpp,
   lineStarts,
   markupLines,
@@ -130,6 +133,10 @@ describe('highlight lexer rules', () => {
     expect(toks(text)).toEqual(expected);
   });
 
+  it('knows the 67 keywords and 22 built-ins', () => {
+    expect([KEYWORDS.size, BUILTINS.size]).toEqual([67, 22]);
+  });
+
   it('counts offsets in UTF-16 code units', () => {
     const text = '"ğ😀" x(';
     const list = tokenList(lexCpp(text));
@@ -195,16 +202,12 @@ describe('incremental re-lex', () => {
       ['\n}', ''], // last line removed
     ];
     for (const [from, to] of edits) same(base, base.replace(from, to));
+    same('a / b */ c', 'a /* b */ c'); // '/' becomes a comment opening
     same('x #define A', ' #define A'); // code before '#' removed
     same('  x', '  #x'); // '#' typed after white space
   });
 
-  it('matches a full lex for random edits', () => {
-    let seed = 7;
-    const rand = (n: number) => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % n;
-    };
+  it('matches a full lex, and a line repaint matches a full paint, for random edits', () => {
     const pieces = [
       '/',
       '*',
@@ -212,29 +215,43 @@ describe('incremental re-lex', () => {
       "'",
       '\\',
       '\n',
+      '\r\n',
       '#',
       'R"',
+      'R"ab(',
+      ')ab"',
       '(',
       ')',
       'x',
       'e',
       '1',
-      ' ',
-      'if',
-      'foo(',
-      '//',
+      '0x',
     ];
-    let text = base;
-    let prev = lexCpp(text);
-    for (let step = 0; step < 400; step++) {
-      const at = rand(text.length + 1);
-      const cut = rand(3);
-      const insert = rand(4) === 0 ? '' : pieces[rand(pieces.length)]!;
-      const next = text.slice(0, at) + insert + text.slice(Math.min(text.length, at + cut));
-      const r = relexCpp(prev, next);
-      expect(tokenList(r.result)).toEqual(tokenList(lexCpp(next)));
-      prev = r.result;
-      text = next;
+    pieces.push(' ', '\t', 'if', 'foo(', '//', '/*', '*/', '.', '5e', '+', 'u8', 'ğ', '😀');
+    for (let run = 1; run <= 12; run++) {
+      let seed = run;
+      const rand = (n: number) => {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        return seed % n;
+      };
+      let text = run === 1 ? base : '';
+      for (let i = 0; i < 60; i++) text += pieces[rand(pieces.length)];
+      let prev = lexCpp(text);
+      for (let step = 0; step < 120; step++) {
+        const at = rand(text.length + 1);
+        let insert = '';
+        for (let k = rand(3); k > 0; k--) insert += pieces[rand(pieces.length)];
+        const next = text.slice(0, at) + insert + text.slice(Math.min(text.length, at + rand(4)));
+        const r = relexCpp(prev, next);
+        expect(tokenList(r.result)).toEqual(tokenList(lexCpp(next)));
+        const painted = markupLines(prev, lineStarts(text), 0, Number.MAX_SAFE_INTEGER);
+        const { first, oldCount, newCount } = changedLines(text, r);
+        const starts = lineStarts(next);
+        painted.splice(first, oldCount, ...markupLines(r.result, starts, first, first + newCount - 1));
+        expect(painted).toEqual(markupLines(r.result, starts, 0, Number.MAX_SAFE_INTEGER));
+        prev = r.result;
+        text = next;
+      }
     }
   });
 
