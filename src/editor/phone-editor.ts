@@ -197,6 +197,23 @@ interface SuggestionContext {
 
 export let mobileCompletions: CompletionItem[] = [];
 let suggestion: SuggestionContext | null = null;
+let suggestPending = false;
+
+/**
+ * Refreshes the strip for the text area once the frame that shows the typed character is painted: the
+ * completion reads the whole project, so it stays off the keystroke, and keys typed faster than frames
+ * ask it once, for the latest text. A suggestion is only ever inserted for the context it was made for.
+ */
+export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
+  if (suggestPending) return;
+  suggestPending = true;
+  const run = () => {
+    suggestPending = false;
+    if (code.isConnected && code === editor.code) mobileSuggest(code);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
 
 export function mobileSuggest(code: HTMLTextAreaElement): void {
   const strip = $('mobileHint');
@@ -300,7 +317,7 @@ function phoneBind(): void {
     const project = vaneCurrent();
     const history = mobileHistory();
     if (project && history) recordRow(history, project.source);
-    mobileSuggest(code);
+    mobileSuggestSoon(code);
   });
   wrapKey((prev) => (event) => {
     const key = event.key.toLowerCase();

@@ -217,6 +217,36 @@ function drawBuild(): void {
   hooks.drawBuild?.();
 }
 
+// Storing while typing. The whole project list is written at once, which costs milliseconds on a large
+// project, so typing stores once it pauses (or at the latest every SAVE_MAX_MS while it goes on) instead
+// of at every keystroke; leaving the page, the app going to the background and every other store of the
+// list take the typed text along. The text itself is in the project record from the first keystroke.
+export const SAVE_QUIET_MS = 300;
+export const SAVE_MAX_MS = 1500;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let savePendingSince = 0;
+
+/** Stores typed text that is not stored yet, and shows whether that worked. */
+export function flushSave(): void {
+  if (saveTimer === null) return;
+  clearTimeout(saveTimer);
+  saveTimer = null;
+  try {
+    ops.vaneSave();
+    setText('vaneSaved', 'Kaydedildi');
+  } catch {
+    setText('vaneSaved', 'Kayıt başarısız; dışa aktar');
+  }
+}
+
+function scheduleSave(): void {
+  const now = Date.now();
+  if (saveTimer === null) savePendingSince = now;
+  else clearTimeout(saveTimer);
+  const wait = Math.max(0, Math.min(SAVE_QUIET_MS, savePendingSince + SAVE_MAX_MS - now));
+  saveTimer = setTimeout(flushSave, wait);
+}
+
 function baseInput(): void {
   const code = editor.code;
   const project = vaneCurrent();
@@ -234,12 +264,7 @@ function baseInput(): void {
   }
   project.source = text;
   project.updatedAt = new Date(Date.now()).toISOString();
-  try {
-    ops.vaneSave();
-    setText('vaneSaved', 'Kaydedildi');
-  } catch {
-    setText('vaneSaved', 'Kayıt başarısız; dışa aktar');
-  }
+  scheduleSave();
   refresh();
   drawBuild();
 }
@@ -313,3 +338,7 @@ hooks.bindEditor = () => ops.bindEditor();
 hooks.monitorSample = monitorSample;
 hooks.closeMonitor = closeMonitor;
 document.addEventListener('click', onClick);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushSave();
+});
+window.addEventListener('pagehide', flushSave);
