@@ -31,7 +31,7 @@ import {
   stepFont,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { editor, runInput, wrapInput, wrapKey } from './workspace';
+import { afterFrame, editor, runInput, wrapInput, wrapKey } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -207,12 +207,10 @@ let suggestPending = false;
 export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
   if (suggestPending) return;
   suggestPending = true;
-  const run = () => {
+  afterFrame(() => {
     suggestPending = false;
     if (code.isConnected && code === editor.code) mobileSuggest(code);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
+  });
 }
 
 export function mobileSuggest(code: HTMLTextAreaElement): void {

@@ -15,7 +15,7 @@ import { toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { appendRow, enterInsert, monitorRow, overLimit } from './editor-text';
-import { attachView, colorEditor, viewLineStarts } from './highlight';
+import { attachView, colorEditor, colorTyped, viewLineStarts } from './highlight';
 import { lineOf } from './highlight-lexer';
 
 declare module '../shell/slots' {
@@ -194,17 +194,52 @@ function setText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-/** The refresh step: highlight, gutter and error marks, line count and caret position. */
-export function refresh(): void {
+/**
+ * Runs `run` once the frame being prepared is painted. Secondary parts of the page (the status row, the
+ * suggestion strip) follow a keystroke this way, so the typed character reaches the screen first; keys
+ * typed faster than frames update them once, for the latest text.
+ */
+export function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/** Line count and caret position of the status row. */
+export function drawStatus(): void {
   const code = editor.code;
-  if (!code) return;
-  colorEditor();
-  hooks.markBuildErrors?.();
+  if (!code || !code.isConnected) return;
   const starts = viewLineStarts() ?? lineStartsOf(code.value);
   setText('vaneLines', `${starts.length} satır`);
   const caret = code.selectionStart;
   const line = lineOf(starts, caret);
   setText('vaneCursor', `Sat ${line + 1} : ${caret - starts[line]! + 1}`);
+}
+
+let statusPending = false;
+
+function drawStatusSoon(): void {
+  if (statusPending) return;
+  statusPending = true;
+  afterFrame(() => {
+    statusPending = false;
+    drawStatus();
+  });
+}
+
+/** The refresh step: highlight, gutter and error marks, line count and caret position. */
+export function refresh(): void {
+  if (!editor.code) return;
+  colorEditor();
+  hooks.markBuildErrors?.();
+  drawStatus();
+}
+
+/** The refresh step of a keystroke: the code view at once, the status row after the frame. */
+function refreshTyped(text: string): void {
+  if (!editor.code) return;
+  colorTyped(text);
+  hooks.markBuildErrors?.();
+  drawStatusSoon();
 }
 
 function lineStartsOf(text: string): number[] {
@@ -225,6 +260,7 @@ export const SAVE_QUIET_MS = 300;
 export const SAVE_MAX_MS = 1500;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let savePendingSince = 0;
+let lastTyped = 0;
 
 /** Stores typed text that is not stored yet, and shows whether that worked. */
 export function flushSave(): void {
@@ -239,12 +275,22 @@ export function flushSave(): void {
   }
 }
 
-function scheduleSave(): void {
+/** When the timer fires: store if typing paused long enough or waited too long, else wait on. */
+function saveDue(): void {
   const now = Date.now();
-  if (saveTimer === null) savePendingSince = now;
-  else clearTimeout(saveTimer);
-  const wait = Math.max(0, Math.min(SAVE_QUIET_MS, savePendingSince + SAVE_MAX_MS - now));
-  saveTimer = setTimeout(flushSave, wait);
+  const wait = Math.min(lastTyped + SAVE_QUIET_MS, savePendingSince + SAVE_MAX_MS) - now;
+  if (wait > 0) {
+    saveTimer = setTimeout(saveDue, wait);
+    return;
+  }
+  flushSave();
+}
+
+function scheduleSave(): void {
+  lastTyped = Date.now();
+  if (saveTimer !== null) return;
+  savePendingSince = lastTyped;
+  saveTimer = setTimeout(saveDue, SAVE_QUIET_MS);
 }
 
 function baseInput(): void {
@@ -265,7 +311,7 @@ function baseInput(): void {
   project.source = text;
   project.updatedAt = new Date(Date.now()).toISOString();
   scheduleSave();
-  refresh();
+  refreshTyped(text);
   drawBuild();
 }
 
