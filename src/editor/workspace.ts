@@ -207,7 +207,7 @@ export function afterFrame(run: () => void): void {
 /** Line count and caret position of the status row. */
 export function drawStatus(): void {
   const code = editor.code;
-  if (!code || !code.isConnected) return;
+  if (!code?.isConnected) return;
   const starts = viewLineStarts() ?? lineStartsOf(code.value);
   setText('vaneLines', `${starts.length} satır`);
   const caret = code.selectionStart;
