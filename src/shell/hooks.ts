@@ -41,6 +41,16 @@ export interface Hooks {
   photo?: (el: HTMLElement) => unknown;
   saveWifi?: (el: HTMLElement) => unknown;
   forget?: (el: HTMLElement) => unknown;
+  /** The compile lock of the build. */
+  buildWorking?: () => boolean;
+  /** Forgets the build result, consent and snapshot (the open project is gone). */
+  clearBuild?: () => void;
+  /** Drops the editor's in-memory undo histories of one project. */
+  dropHistories?: (projectId: string) => void;
+  ghOpen?: () => unknown;
+  exOpen?: () => unknown;
+  /** The example shown on the examples page, or an empty text. */
+  exSelected?: () => string;
   /** In-page radio lists for the known selects; run after the dialog or a page with such selects changes. */
   mobileThemeChoices?: () => void;
 }
