@@ -5,4 +5,6 @@ import './projects/mobile';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';
+import './shell/mobile-navigation';
+import './shell/mobile-studio';
 import './shell/mobile-select';

@@ -22,7 +22,8 @@ function loadingNav(): void {
   const nav = document.getElementById('nav');
   if (!nav) return;
   nav.innerHTML = ENTRIES.map(
-    ([page, label]) => `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`,
+    ([page, label]) =>
+      `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`,
   ).join('');
 }
 

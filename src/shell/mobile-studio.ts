@@ -1,9 +1,11 @@
 // The phone studio's frame: header, bottom navigation, back table, page decorations and the dispatcher of the
 // studio's buttons.
 
+import { hooks } from './hooks';
 import { esc } from './html';
 import { closeDialog, dialogOpen, toast } from './messages';
 import { status as badgeStatus } from './router';
+import { displayState } from './services';
 import { ops, replace, wrap } from './slots';
 import { current, type DeviceRecord, state } from './state';
 import {
@@ -25,8 +27,6 @@ import {
   sync,
   visibleProjects,
 } from './studio-pages';
-import { displayState } from './services';
-import { hooks } from './hooks';
 
 const STUDIO_PAGES = new Set(['start', 'projects', 'explore', 'libraries']);
 
@@ -85,7 +85,9 @@ export function chrome(): void {
   }
   header.hidden = false;
   const backButton =
-    state.page === 'start' ? '' : `<button type="button" class="ms-icon" data-action="back" aria-label="Geri">${icon('back')}</button>`;
+    state.page === 'start'
+      ? ''
+      : `<button type="button" class="ms-icon" data-action="back" aria-label="Geri">${icon('back')}</button>`;
   header.innerHTML = `${headerBrand}<div class="ms-header-actions">${backButton}<button type="button" class="ms-avatar" data-account="page" aria-label="Hesabım">${initials()}</button></div>`;
 }
 
@@ -99,7 +101,11 @@ function decorateDevices(main: HTMLElement): void {
   const count = state.devices.filter((d) => !isDemo(d)).length;
   const head = document.createElement('div');
   head.innerHTML =
-    heading('Cihazlarım', `${count} kayıtlı cihaz`, button('', 'data-action="add" aria-label="Cihaz ekle"', true, 'plus')) +
+    heading(
+      'Cihazlarım',
+      `${count} kayıtlı cihaz`,
+      button('', 'data-action="add" aria-label="Cihaz ekle"', true, 'plus'),
+    ) +
     `<div class="ms-segments ms-device-segments"><button type="button" class="ms-segment active" aria-current="page">Bu telefon</button>${button('Paylaşım', 'data-remote="page"', false, 'share').replace('studio-button', 'studio-button ms-segment')}</div>`;
   list.before(...head.childNodes);
   list.classList.add('ms-device-list');
@@ -133,9 +139,16 @@ function decorateBoard(main: HTMLElement): void {
       card.classList.add('ms-connection');
       const connect = card.querySelector<HTMLElement>('[data-action="connect"]');
       if (answers) connect?.remove();
-      else if (connect && window.MirvaneReconnect?.canReconnect(device) && !card.querySelector('[data-device-reconnect]')) {
+      else if (
+        connect &&
+        window.MirvaneReconnect?.canReconnect(device) &&
+        !card.querySelector('[data-device-reconnect]')
+      ) {
         connect.classList.add('ghost');
-        connect.insertAdjacentHTML('beforebegin', '<button type="button" class="btn" data-device-reconnect>Yeniden bağlan</button>');
+        connect.insertAdjacentHTML(
+          'beforebegin',
+          '<button type="button" class="btn" data-device-reconnect>Yeniden bağlan</button>',
+        );
       }
     }
   }
@@ -145,7 +158,10 @@ function decorateBoard(main: HTMLElement): void {
     ['tactics', 'Taktikler'],
     ['deviceSettings', 'Ayarlar'],
   ]
-    .map(([page, label]) => `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`)
+    .map(
+      ([page, label]) =>
+        `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`,
+    )
     .join('');
   const row = `<div class="ms-device-tabs">${tabs}</div>`;
   const anchor = photo ?? main.querySelector('.title, .intro, .page-title');
@@ -170,7 +186,13 @@ wrap('render', (inner) => () => {
     if (main) {
       delete main.dataset['msDevicePaint'];
       main.innerHTML =
-        page === 'start' ? start() : page === 'explore' ? explore() : page === 'libraries' ? libraries() : projects();
+        page === 'start'
+          ? start()
+          : page === 'explore'
+            ? explore()
+            : page === 'libraries'
+              ? libraries()
+              : projects();
     }
     decorate();
     return;
@@ -366,6 +388,8 @@ declare global {
 
 window.MirvaneStudioV2 = { icon, box, button, heading, refresh: chrome };
 window.MirvaneMobileStudio = { refresh: decorate, projects: visibleProjects };
+
 export { projectRows, projectTabs };
+
 if (state.page === 'home') state.page = 'start';
 ops.render();

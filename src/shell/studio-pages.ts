@@ -2,11 +2,18 @@
 // operations reachable from them.
 
 import type { ProjectRecord } from '../projects/project-model';
-import { mobileSync, store } from '../projects/store';
+import { store } from '../projects/store';
 import { hooks } from './hooks';
 import { esc } from './html';
 import { closeDialog, dialogOpen, modal, toast } from './messages';
-import { accountProjects, deletionPending, displayState, isBound, remoteExecuting, signedInId } from './services';
+import {
+  accountProjects,
+  deletionPending,
+  displayState,
+  isBound,
+  remoteExecuting,
+  signedInId,
+} from './services';
 import { ops } from './slots';
 import { state } from './state';
 import { studioIcon } from './studio-icons';
@@ -122,7 +129,10 @@ const SLIDES: Slide[] = [
     label: 'Kart',
     eyebrow: 'FİKİRDEN ÇALIŞAN PROJEYE',
     title: ['Bir fikir. Bir kart.', 'Yeni bir başlangıç.'],
-    link: button('Örnekleri keşfet', 'data-ms-route="examples"', false, '').replace('</button>', `${icon('arrow')}</button>`),
+    link: button('Örnekleri keşfet', 'data-ms-route="examples"', false, '').replace(
+      '</button>',
+      `${icon('arrow')}</button>`,
+    ),
     art: '<img class="ms-art-talvore" src="images/product-talvore.webp" alt="TALVORE"><img class="ms-art-zirkovan" src="images/zirkovan-front.png" alt="ZIRKOVAN">',
   },
   {
@@ -324,7 +334,10 @@ function libraryRows(): string {
   const rows = libraryNames.filter((name) => name.toLowerCase().includes(query));
   return rows.length
     ? rows
-        .map((name) => `<div class="ms-library">${box('book')}<b>${esc(name)}</b><span class="pill">Hazır</span></div>`)
+        .map(
+          (name) =>
+            `<div class="ms-library">${box('book')}<b>${esc(name)}</b><span class="pill">Hazır</span></div>`,
+        )
         .join('')
     : '<p class="ms-none">Kütüphane bulunamadı.</p>';
 }
@@ -338,7 +351,10 @@ document.addEventListener('input', (event) => {
   if (field?.id === 'msProjectSearch') {
     projectState.query = field.value;
     const rows = document.getElementById('msProjectRows');
-    if (rows) rows.innerHTML = filteredProjects().length ? projectRows(filteredProjects()) : '<p class="ms-none">Proje bulunamadı.</p>';
+    if (rows)
+      rows.innerHTML = filteredProjects().length
+        ? projectRows(filteredProjects())
+        : '<p class="ms-none">Proje bulunamadı.</p>';
   } else if (field?.id === 'msLibrarySearch') {
     libraryState.query = field.value;
     const rows = document.getElementById('msLibraryRows');
@@ -396,7 +412,9 @@ function removeStoredRecords(id: string): void {
     if (Array.isArray(list)) {
       localStorage.setItem(
         'mirvaneBackup115',
-        JSON.stringify(list.filter((row) => !(row && typeof row === 'object' && (row as { id?: unknown }).id === id))),
+        JSON.stringify(
+          list.filter((row) => !(row && typeof row === 'object' && (row as { id?: unknown }).id === id)),
+        ),
       );
     }
   }
