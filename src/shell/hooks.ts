@@ -3,6 +3,15 @@
 
 import type { Raw } from './html';
 
+export interface BuildDiagnostic {
+  kind?: string;
+  file?: string;
+  sourcePath?: string;
+  line?: number;
+  column?: number;
+  message?: string;
+}
+
 export interface Hooks {
   /** Telemetry poll of the active board. */
   poll?: () => void;
@@ -43,6 +52,10 @@ export interface Hooks {
   forget?: (el: HTMLElement) => unknown;
   /** The compile lock of the build. */
   buildWorking?: () => boolean;
+  /** Whether the last build still matches the open project. */
+  buildIsCurrent?: () => boolean;
+  /** Diagnostics of the last build result. */
+  buildDiagnostics?: () => ReadonlyArray<BuildDiagnostic>;
   /** Forgets the build result, consent and snapshot (the open project is gone). */
   clearBuild?: () => void;
   /** Drops the editor's in-memory undo histories of one project. */
