@@ -17,7 +17,7 @@ describe('format over real-looking sketches', () => {
     const before = text.split('\n');
     const after = out.split('\n');
     expect(after).toHaveLength(before.length);
-    after.forEach((line, i) => expect(line.trimStart()).toBe(before[i]!.trimStart()));
+    expect(after.map((line) => line.trimStart())).toEqual(before.map((line) => line.trimStart()));
     expect(format(out)).toBe(out);
   });
 
