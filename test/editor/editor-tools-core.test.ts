@@ -132,6 +132,16 @@ describe('append', () => {
     expect(list.reduce((sum, r) => sum + compactJson(r).length, 0)).toBeLessThanOrEqual(6_000_000);
   });
 
+  it.each([
+    [2_999_000, 2],
+    [2_999_900, 1],
+  ])('measures whole rows: two versions of %i characters of one project leave %i rows', (size, left) => {
+    const first = row('p', 'a'.repeat(size));
+    const second = row('p', 'b'.repeat(size));
+    expect(compactJson(first).length * 2 > 6_000_000).toBe(left === 1);
+    expect(append([first], second)).toHaveLength(left);
+  });
+
   it('refuses a version whose JSON text is longer than 4,000,000 and accepts exactly 4,000,000', () => {
     const empty = compactJson(version('')).length;
     const list = [row('p', 'a')];

@@ -60,39 +60,30 @@ describe('projectPayload and projectSignature', () => {
     );
   });
 
-  const changes: Array<[string, (p: ProjectLike) => void, boolean]> = [
-    ['a tactic value', (p) => void (p.tactics = { '1': { speed: 1 } as never }), false],
-    ['a start sequence', (p) => void (p.sequences = { '1': { finishStop: true, steps: [] } }), false],
-    ['the board profile', (p) => void (p.boardProfile = 'TALVORE_OTA'), false],
-    [
-      'updatedAt, closed, github',
-      (p) => Object.assign(p, { updatedAt: 'x', closed: true, github: {} }),
-      false,
-    ],
+  const changes: Array<[string, ProjectLike, boolean]> = [
+    ['a tactic value', { tactics: { '1': { speed: 1 } as never } }, false],
+    ['a start sequence', { sequences: { '1': { finishStop: true, steps: [] } } }, false],
+    ['the board profile', { boardProfile: 'TALVORE_OTA' }, false],
+    ['updatedAt, closed, github', { updatedAt: 'x', closed: true, github: {} }, false],
     [
       'the open file, text unchanged',
-      (p) =>
-        Object.assign(p, {
-          activeFile: 'Robot.ino',
-          source: 'main',
-          files: { 'Robot.ino': 'main', 'motor.h': 'typed' },
-        }),
+      { activeFile: 'Robot.ino', source: 'main', files: { 'Robot.ino': 'main', 'motor.h': 'typed' } },
       false,
     ],
-    ['a target of the same model', (p) => void (p.target = 'OTHER'), false],
-    ['the text of a file that is not the entry', (p) => void (p.source = 'typed!'), true],
-    ['a file name', (p) => void (p.files = { 'Robot.ino': 'main', 'motor2.h': 'saved' }), true],
-    ['the name', (p) => void (p.name = 'R2'), true],
-    ['the runtime', (p) => void (p.runtime = 'tactics'), true],
-    ['the runtime id', (p) => void (p.runtimeId = 'x'), true],
-    ['the board model', (p) => void (p.product = 'ZIRKOVAN'), true],
-    ['the fqbn', (p) => void (p.fqbn = 'esp32:esp32:other'), true],
-    ['line PID', (p) => void (p.linePid = true), true],
+    ['a target of the same model', { target: 'OTHER' }, false],
+    ['the text of a file that is not the entry', { source: 'typed!' }, true],
+    ['a file name', { files: { 'Robot.ino': 'main', 'motor2.h': 'saved' } }, true],
+    ['the name', { name: 'R2' }, true],
+    ['the runtime', { runtime: 'tactics' }, true],
+    ['the runtime id', { runtimeId: 'x' }, true],
+    ['the board model', { product: 'ZIRKOVAN' }, true],
+    ['the fqbn', { fqbn: 'esp32:esp32:other' }, true],
+    ['line PID', { linePid: true }, true],
   ];
   it.each(changes)('changing %s changes the signature: %s', (_case, change, changed) => {
     const p = project();
     const before = projectSignature(p);
-    change(p);
+    Object.assign(p, change);
     expect(projectSignature(p) !== before).toBe(changed);
   });
 });
