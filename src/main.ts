@@ -7,5 +7,6 @@ import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';
 import './shell/mobile-navigation';
+import './editor/file-actions';
 import './shell/mobile-studio';
 import './shell/mobile-select';

@@ -50,6 +50,8 @@ export interface Hooks {
   photo?: (el: HTMLElement) => unknown;
   saveWifi?: (el: HTMLElement) => unknown;
   forget?: (el: HTMLElement) => unknown;
+  /** An AI request runs. */
+  aiWorking?: () => boolean;
   /** The compile lock of the build. */
   buildWorking?: () => boolean;
   /** Whether the last build still matches the open project. */
