@@ -667,8 +667,6 @@ export interface ProjectDocument {
   open: boolean;
 }
 
-export type FileMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
-
 function fileEntries(files: unknown): [string, unknown][] {
   if (files instanceof Map)
     return [...files.entries()].filter((e): e is [string, unknown] => typeof e[0] === 'string');
