@@ -29,10 +29,10 @@ const option = (value: string, label: string, chosen: boolean) =>
 export function baseProjectNameDialog(fresh: boolean): void {
   const name = fresh ? 'YeniProje' : (vaneCurrent()?.name ?? '');
   const type = fresh
-    ? html`<label>Proje türü<select id="projectRuntime">${option('tactics', RUNTIME_LABELS.tactics!, true)}${option('free', RUNTIME_LABELS.free!, false)}</select></label><p class="help">Korumalı projelerde servis/OTA otomatik eklenir. Dört ON her zaman servis; serbest projede diğer switch görevlerini kodun belirler.</p>`
+    ? html`<label for="projectRuntime">Proje türü</label><select id="projectRuntime">${option('tactics', RUNTIME_LABELS.tactics!, true)}${option('free', RUNTIME_LABELS.free!, false)}</select><p class="help">Korumalı projelerde servis/OTA otomatik eklenir. Dört ON her zaman servis; serbest projede diğer switch görevlerini kodun belirler.</p>`
     : '';
   modal(
-    html`<h2>${fresh ? 'Yeni proje' : 'Proje adı'}</h2>${type}<label>Ad<input id="projectName" maxlength="40" autocomplete="off" value="${name}"></label><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" data-ide="${fresh ? 'create' : 'renameSave'}">Kaydet</button></div>`,
+    html`<h2>${fresh ? 'Yeni proje' : 'Proje adı'}</h2>${type}<label for="projectName">Ad</label><input id="projectName" maxlength="40" autocomplete="off" value="${name}"><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" data-ide="${fresh ? 'create' : 'renameSave'}">Kaydet</button></div>`,
   );
   ($('projectName') as HTMLInputElement | null)?.focus();
 }
@@ -68,7 +68,7 @@ export function baseMobileOptions(_remoteModel?: string): void {
     ? 'Eski projenin kodu korunuyor. Derlemeden önce bir OTA profili seçip Uygula’ya dokun.'
     : 'Her iki profilde de servis otomatik korunur. Hazır taktik sistemi, switch konumlarına başlangıç hareketleri atamak içindir.';
   modal(
-    html`<h2>Proje seçenekleri</h2><label>Kart<select id="mobileModel">${BOARD_MODELS.map((m) => option(m, m, m === model))}</select></label><label>Profil<select id="mobileRuntime">${option('free', RUNTIME_LABELS.free!, legacy || runtime === 'free')}${option('tactics', RUNTIME_LABELS.tactics!, runtime === 'tactics')}</select></label><p class="help">${help}</p>${model === 'ZIRKOVAN' ? html`<p class="help">PID ayarları için Proje menüsündeki ZIRKOVAN PID ekranını kullan.</p>` : ''}<div class="actions"><button class="primary" data-mobile="profile-save">Uygula</button><button data-action="close">Vazgeç</button><button data-mobile="libraries">Paketli kütüphaneler</button><button data-mobile="close-project">Projeyi kapat</button></div>`,
+    html`<h2>Proje seçenekleri</h2><label for="mobileModel">Kart</label><select id="mobileModel">${BOARD_MODELS.map((m) => option(m, m, m === model))}</select><label for="mobileRuntime">Profil</label><select id="mobileRuntime">${option('free', RUNTIME_LABELS.free!, legacy || runtime === 'free')}${option('tactics', RUNTIME_LABELS.tactics!, runtime === 'tactics')}</select><p class="help">${help}</p>${model === 'ZIRKOVAN' ? html`<p class="help">PID ayarları için Proje menüsündeki ZIRKOVAN PID ekranını kullan.</p>` : ''}<div class="actions"><button class="primary" data-mobile="profile-save">Uygula</button><button data-action="close">Vazgeç</button><button data-mobile="libraries">Paketli kütüphaneler</button><button data-mobile="close-project">Projeyi kapat</button></div>`,
   );
 }
 
