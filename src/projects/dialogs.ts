@@ -6,7 +6,7 @@ import { closeDialog, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { DEFAULT_FQBN } from './project-model';
-import { mobileModel, mobileSync, type ProjectRecord, vaneCurrent } from './store';
+import { mobileModel, mobileSync, type ProjectRecord, store, vaneCurrent } from './store';
 
 export const DIALOG_MESSAGES = {
   emptyName: 'Proje adı boş olamaz.',
@@ -14,6 +14,7 @@ export const DIALOG_MESSAGES = {
   badProfile: 'Geçerli kart ve OTA profili seç.',
   notOpen: 'Gönderilecek proje açık değil; projeyi açıp kartını ve profilini ayarla.',
   badModel: 'Paylaşılan kartın modeli desteklenmiyor.',
+  closeFailed: 'Proje kapatılamadı.',
 } as const;
 
 export const BOARD_MODELS = ['TALVORE', 'ZIRKOVAN'] as const;
@@ -96,6 +97,32 @@ export function mobileApplyProfile(): void {
   ops.render();
 }
 
+/**
+ * The dialog's close-project button: the open file is written back and stored, the project is marked closed
+ * and the selection cleared. When the second store fails, both marks are put back, so the page never shows
+ * an editor bound to no project.
+ */
+export function closeOpenProject(): void {
+  const project = mobileSync();
+  if (!project) return;
+  ops.vaneSave();
+  const wasClosed = project.closed;
+  const previous = store.vaneId;
+  project.closed = true;
+  store.vaneId = '';
+  try {
+    ops.vaneSave();
+  } catch (error) {
+    if (wasClosed === undefined) delete project.closed;
+    else project.closed = wasClosed;
+    store.vaneId = previous;
+    throw error instanceof Error && error.message ? error : new Error(DIALOG_MESSAGES.closeFailed);
+  } finally {
+    ops.render();
+  }
+  closeDialog();
+}
+
 /** True when the identifier's first three parts name the board the phone compiles for. */
 function fqbnFits(fqbn: unknown): boolean {
   if (typeof fqbn !== 'string') return false;
@@ -150,6 +177,7 @@ export const ideActions: Record<string, () => void> = {
 export const mobileActions: Record<string, () => void> = {
   'project-options': () => ops.mobileOptions(),
   'profile-save': () => mobileApplyProfile(),
+  'close-project': () => closeOpenProject(),
 };
 
 function onClick(event: MouseEvent): void {
