@@ -105,7 +105,8 @@ export function readTable(boardId: string): TuneTable {
   }
   if (damaged && !told.has(key)) {
     told.add(key);
-    toast(keepForRecovery(key, text) ? TUNE_MESSAGES.recovered : TUNE_MESSAGES.notRecovered);
+    const kept = keepForRecovery(key, text);
+    if (kept !== 'known') toast(kept === 'kept' ? TUNE_MESSAGES.recovered : TUNE_MESSAGES.notRecovered);
   }
   return table;
 }
