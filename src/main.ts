@@ -2,6 +2,7 @@
 import './projects/mirvane';
 import './shell/app';
 import './projects/mobile';
+import './editor/editor-assist';
 import './editor/editor-tools';
 import './shell/connectivity';
 import './shell/task-cards';

@@ -59,7 +59,12 @@ function contextNow(element: HTMLTextAreaElement): AssistContext | null {
 
 function sameContext(a: AssistContext, b: AssistContext | null): boolean {
   return (
-    !!b && a.element === b.element && a.text === b.text && a.project === b.project && a.file === b.file && a.board === b.board
+    !!b &&
+    a.element === b.element &&
+    a.text === b.text &&
+    a.project === b.project &&
+    a.file === b.file &&
+    a.board === b.board
   );
 }
 
@@ -113,7 +118,8 @@ export function editorAssistUpdate(full: boolean): void {
     let text = 'Kod yardımı';
     if (sig) {
       text = sig.text;
-      if (sig.argument >= 0 && sig.params.length) text += ` · ${sig.params[Math.min(sig.argument, sig.params.length - 1)]}`;
+      if (sig.argument >= 0 && sig.params.length)
+        text += ` · ${sig.params[Math.min(sig.argument, sig.params.length - 1)]}`;
     }
     label.textContent = text;
     label.title = text;
@@ -187,7 +193,11 @@ function editorAssistMessages(): void {
   const sig = state.signature;
   if (sig) {
     const params = sig.params
-      .map((p, i) => (i === Math.min(sig.argument, sig.params.length - 1) && sig.argument >= 0 ? `<b>${esc(p)}</b>` : esc(p)))
+      .map((p, i) =>
+        i === Math.min(sig.argument, sig.params.length - 1) && sig.argument >= 0
+          ? `<b>${esc(p)}</b>`
+          : esc(p),
+      )
       .join(' · ');
     out += `<code>${esc(sig.text)}</code><p>${params}</p>`;
   }
@@ -450,12 +460,10 @@ document.addEventListener(
   true,
 );
 
-export function installEditorAssist(): void {
-  if (has('bindEditor')) {
-    wrap('bindEditor', (inner) => () => {
-      inner();
-      editorAssistAttach();
-    });
-  }
-  editorAssistAttach();
+if (has('bindEditor')) {
+  wrap('bindEditor', (inner) => () => {
+    inner();
+    editorAssistAttach();
+  });
 }
+editorAssistAttach();
