@@ -37,8 +37,6 @@ declare module '../shell/hooks' {
   interface Hooks {
     /** Apply and copy buttons under AI code blocks (the AI assistant). */
     mobileAiAction?: (el: HTMLElement) => unknown;
-    /** An AI request is running. */
-    aiWorking?: () => boolean;
   }
 }
 
@@ -277,7 +275,7 @@ function phonePage(inner: () => string): string {
   const board = html`<button class="board-select" data-mobile="project-options" aria-label="Kart ve profil seç" title="${tooltip}"${project ? '' : raw(' disabled')}>${raw(uiIcon('home'))}</button>`;
   markup = insertAfter(markup, 'aria-label="Editör araçları">', board.markup);
   if (!project) return markup;
-  const tabs = html`<div class="mobile-files">${Object.keys(project.files ?? {}).map(
+  const tabs = html`<div class="mobile-files" id="mobile-files">${Object.keys(project.files ?? {}).map(
     (name) =>
       html`<button class="file-tab${name === project.activeFile ? ' active' : ''}" data-mobile-file="${name}">${name}</button>`,
   )}<button class="file-add" data-mobile="add-file" aria-label="Dosya ekle">+</button></div>`;
@@ -376,6 +374,10 @@ function onClick(event: MouseEvent): void {
 
 // Load: after the shell, around the editor page's layers.
 hooks.schedule = schedule;
+hooks.dropHistories = (projectId) => {
+  for (const key of [...mobileHistories.keys()])
+    if (key.startsWith(`${projectId}/`)) mobileHistories.delete(key);
+};
 wrap('mirvanePage', (prev) => () => phonePage(prev));
 wrap('bindEditor', (prev) => () => {
   prev();

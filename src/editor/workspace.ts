@@ -12,7 +12,7 @@ import { hooks } from '../shell/hooks';
 import { html, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { toast } from '../shell/messages';
-import { define, ops } from '../shell/slots';
+import { define, has, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { appendRow, enterInsert, monitorRow, overLimit } from './editor-text';
 import { attachView, colorEditor, colorTyped, viewLineStarts } from './highlight';
@@ -20,6 +20,8 @@ import { lineOf } from './highlight-lexer';
 
 declare module '../shell/slots' {
   interface Slots {
+    /** Paints the build panel (owned by the build). */
+    drawBuild: () => void;
     /** Markup of the editor page; outer layers change what the inner ones return. */
     mirvanePage: () => string;
     /** Binds the text area of the editor page just drawn; outer layers call the inner one first. */
@@ -38,14 +40,10 @@ declare module '../shell/hooks' {
     // Owned by the build (compile and build panel).
     buildControls?: () => string;
     buildOutput?: () => string;
-    /** Redraws the build panel (the build's `drawBuild` chain). */
-    drawBuild?: () => void;
     /** Marks error lines in the gutter and places the error strips. */
     markBuildErrors?: () => void;
     /** Closes the build panel (clears its open flag and repaints it). */
     closeBuild?: () => void;
-    /** A compile (or a send to a shared board) is running. */
-    buildWorking?: () => boolean;
     /** A remote upload runs on this phone. */
     remoteExecuting?: () => boolean;
   }
@@ -76,9 +74,13 @@ export function wrapKey(
   editor.keydown = make(editor.keydown);
 }
 
-/** Runs the whole input chain, as typing does (insertions by program raise no input events). */
+/**
+ * Runs the whole input chain, as typing does: insertions by program raise no input event, so one is
+ * raised here, and every layer's handler runs (the chain of `editor.input`, and layers that listen on the
+ * text area themselves).
+ */
 export function runInput(): void {
-  editor.input();
+  editor.code?.dispatchEvent(new Event('input'));
 }
 
 /** Replaces the selection of the text area by `text`, puts the caret after it and runs the input chain. */
@@ -249,7 +251,7 @@ function lineStartsOf(text: string): number[] {
 }
 
 function drawBuild(): void {
-  hooks.drawBuild?.();
+  if (has('drawBuild')) ops.drawBuild();
 }
 
 // Storing while typing. The whole project list is written at once, which costs milliseconds on a large
