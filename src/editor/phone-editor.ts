@@ -260,7 +260,8 @@ export function mobileAcceptCompletion(index: number): void {
     return;
   }
   mobileCompletions = [];
-  code.setRangeText(item.insertText, ctx.caret, ctx.caret, 'end');
+  code.setRangeText(item.insertText, ctx.caret, ctx.caret);
+  code.setSelectionRange(ctx.caret + item.insertText.length, ctx.caret + item.insertText.length);
   runInput();
   code.focus();
 }

@@ -90,7 +90,8 @@ export function insertText(
   start = code.selectionStart,
   end = code.selectionEnd,
 ): void {
-  code.setRangeText(text, start, end, 'end');
+  code.setRangeText(text, start, end);
+  code.setSelectionRange(start + text.length, start + text.length);
   runInput();
 }
 
