@@ -83,7 +83,7 @@ describe('typing', () => {
     expect(app.vaneCurrent()?.updatedAt).not.toBe('2026-12-01T10:00:00.000Z');
     vi.advanceTimersByTime(400);
     expect(stored()[0]?.['source']).toBe(`//${SKETCH}`);
-    expect((stored()[0]?.['files'] as Record<string, string>)['Sketch.ino']).toBe(`//${SKETCH}`);
+    expect((stored()[0]!['files'] as Record<string, string>)['Sketch.ino']).toBe(`//${SKETCH}`);
     expect(text('vaneSaved')).toBe('Kaydedildi');
     expect(text('vaneLines')).toBe('7 satır');
   });
@@ -236,7 +236,7 @@ describe('undo and redo', () => {
     click('[data-mobile-file="motor.h"]');
     click('[data-mobile="undo"]');
     expect(app.vaneCurrent()?.source).toBe('m');
-    expect((app.vaneCurrent()?.files as Record<string, string>)['Sketch.ino']).toBe('a');
+    expect((app.vaneCurrent()!.files as Record<string, string>)['Sketch.ino']).toBe('a');
   });
 
   it('never loses a text changed outside typing: undo leaves it as a row that redo brings back', async () => {
