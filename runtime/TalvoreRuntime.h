@@ -291,7 +291,7 @@ class TvRuntime {
     if (uploading_ && uint32_t(now - lastActivity_) > kUploadIdleMs) uploadFailed(msg::kUploadIdle);
     if (!bootDone_ || serviceMode_ || fatal_) ledStep(now);
     if (verified_ && uint32_t(now - verifiedAt_) >= kRestartDelayMs) ESP.restart();
-    if (bootDone_ && !serviceMode_ && !fatal_) projectStep(now);
+    if (bootDone_ && !serviceMode_ && !fatal_) projectStep();
     statusLine(now);
   }
 
@@ -479,7 +479,7 @@ class TvRuntime {
   static ReceiveRing& runtimeRing();
 
   // ---- project step -----------------------------------------------------------------
-  void projectStep(uint32_t now) {
+  void projectStep() {
     if (kTactics && (!sequences_.loaded() || !cal_.calibrated())) {
       stop();
       return;
@@ -525,7 +525,7 @@ class TvRuntime {
         return;
       }
       chosenMask_ = m;
-      runner_.start(&sequences_.list(m), now);
+      runner_.start(&sequences_.list(m), millis());
       sessionStarted_ = true;
       sequenceDone_ = false;
     }
@@ -678,7 +678,10 @@ class TvRuntime {
       wifiActive_ = true;
     }
     if (wifiActive_ && !client_.connected()) {
-      if (hadClient_) linkLost();
+      if (hadClient_) {
+        linkLost();
+        client_.stop();
+      }
       WiFiClient next = server_.accept();
       if (next) client_ = next;
     }

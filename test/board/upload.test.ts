@@ -8,7 +8,10 @@ import { board, PW, track } from './helpers';
 
 let image: Buffer;
 beforeAll(async () => {
-  const built = await compileProgram({ model: 'TALVORE', project: 'uploaded-prog', tactics: true });
+  const [built] = await Promise.all([
+    compileProgram({ model: 'TALVORE', project: 'uploaded-prog', tactics: true }),
+    compileProgram({ model: 'TALVORE', project: 'mirvane-service-TALVORE' }),
+  ]);
   image = await readFile(built.imagePath);
 }, 120000);
 
