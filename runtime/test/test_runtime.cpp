@@ -1,5 +1,5 @@
 // The runtime on our Arduino stand-in, TALVORE tactics build (project "proj-alpha").
-#define DOCTEST_CONFIG_IMPLEMENT_WITH_MAIN
+
 #include <doctest/doctest.h>
 
 #define TV_RUNTIME_MAIN 1

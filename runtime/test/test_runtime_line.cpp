@@ -1,6 +1,6 @@
 // The runtime on our Arduino stand-in, ZIRKOVAN build with line PID support (project
 // "line-proj", free program).
-#define DOCTEST_CONFIG_IMPLEMENT_WITH_MAIN
+
 #include <doctest/doctest.h>
 
 #define TV_RUNTIME_MAIN 1
