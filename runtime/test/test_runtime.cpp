@@ -3,6 +3,8 @@
 #include <doctest/doctest.h>
 
 #define TV_RUNTIME_MAIN 1
+#include <set>
+
 #include "Bench.h"
 #include "Md5.h"
 
@@ -408,4 +410,45 @@ TEST_CASE("a stored Wi-Fi configuration replaces the board name and password onl
     CHECK(b.cmd(join({"INFO", c.password})).find(std::string("\"ssid\":\"") + c.ssid + "\"") !=
           std::string::npos);
   }
+}
+
+// The colours LED 0 shows over the next ms milliseconds.
+static std::set<uint32_t> colorsOver(Bench& b, uint32_t ms) {
+  std::set<uint32_t> seen;
+  for (uint32_t i = 0; i < ms; i++) {
+    b.run(1);
+    seen.insert(sim::ledColor(0));
+  }
+  return seen;
+}
+
+TEST_CASE("status LED by state") {
+  Bench b;
+  b.calibrate();
+  b.power(2703);
+  CHECK(colorsOver(b, 700) == std::set<uint32_t>{0xFFB400, 0});  // boot pending: amber blinking
+  b.run(600);
+  REQUIRE(sim::btStarted());
+  std::set<uint32_t> breathing = colorsOver(b, 2400);
+  CHECK(breathing.size() > 20);
+  for (uint32_t c : breathing) {
+    CHECK(c <= 255);
+    CHECK(c >= 12);
+  }
+  sim::btConnect();
+  b.run(25);
+  CHECK(colorsOver(b, 100) == std::set<uint32_t>{0x0000FF});
+  b.cmd(join({"ADC", PW}));
+  b.run(25);
+  CHECK(colorsOver(b, 1400) == std::set<uint32_t>{0x00FFC8, 0x00231C});
+  b.run(600);
+  CHECK(colorsOver(b, 100) == std::set<uint32_t>{0x0000FF});  // no ADC for 2000 ms
+  REQUIRE(b.cmd(join({"BEGIN", PW, "300", std::string(32, 'a')})) == "{\"ready\":true}\r\n");
+  b.run(25);  // the LED step runs every 20 ms
+  CHECK(colorsOver(b, 500) == std::set<uint32_t>{0xB400FF, 0});
+  b.cmd(join({"END", PW}));
+  b.run(25);
+  CHECK(colorsOver(b, 1400) == std::set<uint32_t>{0xFF0000, 0});
+  b.run(200);
+  CHECK(colorsOver(b, 100) == std::set<uint32_t>{0x0000FF});  // the failure shows for 1500 ms
 }
