@@ -305,15 +305,16 @@ void pump() {
     event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
           "\",\"port\":" + std::to_string(opt.btPort) + "}");
   }
+  // What the program wrote before it dropped the client still goes out first.
+  std::string btOut = sim::btTakeOutput();
+  if (btClient >= 0 && !btOut.empty() && !sendAll(btClient, btOut)) closeBt();
+  if (sim::btDropRequested()) closeBt();
   if (!sim::btStarted() && btListen >= 0) {
     closeBt();
     close(btListen);
     btListen = -1;
     event("{\"event\":\"bluetoothEnd\"}");
   }
-  if (sim::btDropRequested()) closeBt();
-  std::string btOut = sim::btTakeOutput();
-  if (btClient >= 0 && !btOut.empty() && !sendAll(btClient, btOut)) closeBt();
 
   if (sim::wifiStarted() && wifiListen < 0) {
     wifiListen = listenOn(opt.wifiPort);
@@ -367,11 +368,17 @@ void pump() {
         }
       }
     } else if (p.fd == btClient) {
-      ssize_t n = recv(btClient, buf, sizeof buf, 0);
-      if (n > 0)
-        sim::btDeliver(buf, size_t(n));
-      else if (n == 0 || (errno != EAGAIN && errno != EINTR))
-        closeBt();
+      // The Bluetooth stack hands the program whatever has arrived, without flow control
+      // towards the sender: a sender that does not wait for replies overflows the ring.
+      for (int chunk = 0; chunk < 16 && btClient >= 0; chunk++) {
+        ssize_t n = recv(btClient, buf, sizeof buf, 0);
+        if (n > 0) {
+          sim::btDeliver(buf, size_t(n));
+        } else {
+          if (n == 0 || (errno != EAGAIN && errno != EINTR)) closeBt();
+          break;
+        }
+      }
     } else if (p.fd == wifiListen) {
       int c = acceptOne(wifiListen);
       if (c >= 0) {
