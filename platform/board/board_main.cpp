@@ -46,7 +46,8 @@ int controlListen = -1, btListen = -1, btClient = -1, wifiListen = -1;
 std::vector<int> controlClients;
 std::map<int, std::string> controlBuffers;
 std::map<int, int> wifiSockets;  // socket -> simulated connection id
-bool btWasStarted = false, wifiAnnounced = false;
+
+int recentInput = 0;  // passes left to run without waiting
 
 void event(const std::string& json) {
   std::string line = "MVSIM " + json + "\n";
@@ -301,7 +302,6 @@ void pump() {
   if (sim::btStarted() && btListen < 0) {
     btListen = listenOn(opt.btPort);
     opt.btPort = portOf(btListen);
-    btWasStarted = true;
     event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
           "\",\"port\":" + std::to_string(opt.btPort) + "}");
   }
@@ -343,7 +343,12 @@ void pump() {
   for (auto& w : wifiSockets)
     if (sim::wifiPending(w.second) < 65536) fds.push_back({w.first, POLLIN, 0});
   for (int c : controlClients) fds.push_back({c, POLLIN, 0});
-  if (poll(fds.data(), fds.size(), 1) <= 0) return;
+  // Right after input the program gets its next passes at once (a pass handles at most
+  // 4096 bytes of what was delivered); when nothing moves, wait up to 1 ms.
+  int ready = poll(fds.data(), fds.size(), recentInput > 0 ? 0 : 1);
+  if (recentInput > 0) recentInput--;
+  if (ready <= 0) return;
+  recentInput = 4;
 
   uint8_t buf[4096];
   for (auto& p : fds) {
