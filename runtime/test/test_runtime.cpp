@@ -71,6 +71,7 @@ TEST_CASE("refusal order") {
       {join({"BEGIN", PW, "10000000", std::string(32, 'a')}), "Yazilim OTA alanina sigmiyor."},
       {join({"BEGIN", PW, "2000000", std::string(32, 'a')}), "Yazilim OTA alanina sigmiyor."},
       {join({"BEGIN", PW, "256", std::string(32, 'A')}), "Dosya ozeti gecersiz."},
+      {join({"BEGIN", PW, "+256", std::string(32, 'a')}), "Yazilim OTA alanina sigmiyor."},
       {join({"BEGIN", PW, "256", std::string(31, 'a')}), "Dosya ozeti gecersiz."},
   };
   for (auto& c : cases) {
@@ -155,6 +156,9 @@ TEST_CASE("step list playback in normal mode, finishStop, and a new session afte
   b.run(1);
   CHECK(sim::pwmDuty(25) == 255);
   CHECK(sim::pwmDuty(27) == 255);
+  unsigned long writes = sim::pwmWrites();
+  b.run(5);
+  CHECK(sim::pwmWrites() == writes);  // the same values again write nothing
   talvoreMotorInvert(true, false);
   b.run(1);
   CHECK(sim::pwmDuty(25) == 0);
@@ -243,12 +247,18 @@ TEST_CASE("upload: blocks with raw bytes, order checks, verification and restart
   Bench b;
   b.calibrate();
   b.service();
+  CHECK(b.cmd(join({"BEGIN", PW, "256", std::string(32, 'a')})) == "{\"ready\":true}\r\n");
+  CHECK(b.cmd(join({"END", PW})) == Bench::err("Eksik dosya."));
   std::string img = image(5000);
   CHECK(b.cmd(join({"BEGIN", PW, std::to_string(img.size()), md5(img)})) == "{\"ready\":true}\r\n");
   CHECK(b.cmd(join({"BEGIN", PW, "300", md5(img)})) == Bench::err("Yukleme zaten suruyor."));
   CHECK(b.cmd(join({"WIFI", PW})) == Bench::err("Wi-Fi baslatilamadi."));
   CHECK(b.cmd(join({"CALBEGIN", PW})) == Bench::err("Yukleme veya servis olcumu suruyor."));
   CHECK(b.cmd(join({"SEQGET", PW, "proj-alpha", "1"})) == Bench::err("Bu proje icin taktik kullanilamiyor."));
+  CHECK(b.cmd(join({"CALSTATUS", PW, "0000000000000000"})) ==
+        Bench::err("Kalibrasyon oturumu gecersiz. Yeniden baslat."));
+  CHECK(b.cmd(join({"SERVICEMEASURE", PW})) == Bench::err("Once devam eden islemi bitir."));
+  CHECK(b.cmd(join({"ADC", PW})).find("\"adc\":2703") != std::string::npos);
 
   std::string first = img.substr(0, 4096);
   std::string line = block(0, first);
