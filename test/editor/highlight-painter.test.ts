@@ -18,7 +18,8 @@ describe('line starts after an edit', () => {
       const cut = Math.min(text.length, at + random(4));
       const next = text.slice(0, at) + pieces[random(pieces.length)] + text.slice(cut);
       const re = relexCpp(lex, next);
-      const counted = next === text ? starts : nextLineStarts(starts, next, re.from, re.to, next.length - text.length);
+      const counted =
+        next === text ? starts : nextLineStarts(starts, next, re.from, re.to, next.length - text.length);
       expect(counted).toEqual(lineStarts(next));
       text = next;
       lex = re.result;
