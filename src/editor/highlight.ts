@@ -75,8 +75,12 @@ function measure(v: View): void {
   v.height = v.code.clientHeight || 600;
 }
 
+let sizeWatch: ResizeObserver | null = null;
+
 /** Takes over the layers of the text area just drawn. Called by the editor page when it binds. */
 export function attachView(code: HTMLTextAreaElement): void {
+  sizeWatch?.disconnect();
+  sizeWatch = null;
   view = {
     code,
     paint: $('codePaint'),
@@ -100,6 +104,15 @@ export function attachView(code: HTMLTextAreaElement): void {
     scrollLeft: code.scrollLeft,
   };
   measure(view);
+  // A panel opening or closing, or the phone turning, changes how many lines are in view.
+  if (typeof ResizeObserver === 'function') {
+    let first = true;
+    sizeWatch = new ResizeObserver(() => {
+      if (first) first = false;
+      else remeasureView();
+    });
+    sizeWatch.observe(code);
+  }
 }
 
 function current(): View | null {
