@@ -127,7 +127,9 @@ function library(): Promise<{ key: string; objects: string[] }> {
     await mkdir(buildDir, { recursive: true });
     const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
     const results = await Promise.all(
-      units.map((u) => run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp)),
+      units.map((u) =>
+        run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp),
+      ),
     );
     const failed = results.find((r) => r.code !== 0);
     if (failed) {
@@ -186,7 +188,10 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     for (const n of names) await writeFile(join(src, n), build.files[n]!);
     await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
     const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
-    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => /\.(cpp|c)$/.test(n)).map((n) => join(src, n))];
+    const units = [
+      join(tmp, 'tv_main.cpp'),
+      ...names.filter((n) => /\.(cpp|c)$/.test(n)).map((n) => join(src, n)),
+    ];
     const results = await Promise.all(
       units.map((u, i) =>
         run(
@@ -237,7 +242,8 @@ export interface ProgramBuild extends RuntimeSettings {
 
 /** Compiles a board program with the runtime settings; throws with the log when it fails. */
 export async function compileProgram(p: ProgramBuild): Promise<CompileResult & { imagePath: string }> {
-  const files = p.files ??
+  const files =
+    p.files ??
     (p.source !== undefined
       ? { 'program.cpp': p.source }
       : { 'program.cpp': await readFile(join(boardDir, 'programs/motionless.cpp'), 'utf8') });

@@ -2,7 +2,7 @@
 // board's Bluetooth serial port or its Wi-Fi service port): one command at a time, each
 // answered by one JSON line ending in CR LF.
 import { createHash } from 'node:crypto';
-import { type Socket, connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 export type Reply = Record<string, unknown>;
 

@@ -1,42 +1,46 @@
-// Board flows in the real page, against boards that speak the service line protocol on loopback ports.
+// Board flows in the real page, against simulated boards: compiled programs with the firmware runtime,
+// reached over their loopback Bluetooth serial and access point ports.
 
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BoardService, createBoardService } from '../../platform/host/boards/board-service';
-import { FakeBoard } from '../boards/fake-board';
+import { compileProgram } from '../../platform/board/compile';
+import type { BoardService } from '../../platform/host/boards/board-service';
+import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
+import { boardFamily } from '../../platform/host/families/boards';
 import { type AppSession, openApp } from './browser';
 
 let app: AppSession;
-let boards: FakeBoard[];
+let boards: SimulatedBoards;
 let service: BoardService;
 
 beforeAll(async () => {
-  boards = [
-    await new FakeBoard().start(),
-    await new FakeBoard({ id: '246F28000002', model: 'ZIRKOVAN', address: '24:6F:28:00:00:02' }).start(),
-  ];
-  service = createBoardService({ directory: { endpoints: () => boards }, defaultPassword: 'Kalvemo4817' });
+  boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-sim-')));
+  service = boardFamily(boards);
   app = await openApp({ families: { request: service.handle } });
-});
+}, 120000);
 
 afterAll(async () => {
   await app?.close();
   service?.close();
-  for (const b of boards ?? []) await b.stop();
+  await boards?.stop();
 });
 
-const talvore = () => boards[0]!;
+const talvore = () => boards.boards[0]!;
+const address = () => talvore().address;
 
 describe('a board over Bluetooth', () => {
   it('refuses a wrong password and shows why', async () => {
     const { page } = app;
     await page.click('[data-action="add"]');
     await page.click('[data-product="TALVORE"]');
-    await page.waitForSelector('[data-bt-address="24:6F:28:00:00:01"]');
+    await page.waitForSelector(`[data-bt-address="${address()}"]`);
     // only the chosen product is listed
     expect(await page.locator('[data-bt-address]').count()).toBe(1);
     await page.click('.bt-help summary');
     await page.fill('#btPassword', 'yanlis-sifre');
-    await page.click('[data-bt-address="24:6F:28:00:00:01"]');
+    await page.click(`[data-bt-address="${address()}"]`);
     await page.waitForFunction(
       () => document.getElementById('btInfo')?.textContent === 'Kart şifresi yanlış.',
     );
@@ -47,7 +51,7 @@ describe('a board over Bluetooth', () => {
     const { page } = app;
     await page.click('[data-action="add"]');
     await page.click('[data-product="TALVORE"]');
-    await page.click('[data-bt-address="24:6F:28:00:00:01"]');
+    await page.click(`[data-bt-address="${address()}"]`);
     await page.waitForSelector('#mobileDeviceName');
     await page.fill('#mobileDeviceName', '<b>Sumo</b> 01');
     await page.click('[data-mobile="name-device"]');
@@ -55,18 +59,18 @@ describe('a board over Bluetooth', () => {
     expect(await page.locator('#main h1').textContent()).toBe('<b>Sumo</b> 01');
     const stored = await page.evaluate(() => localStorage.getItem('devices') ?? '');
     expect(JSON.parse(stored)).toMatchObject([
-      { id: talvore().id, transport: 'bluetooth', name: '<b>Sumo</b> 01' },
+      { id: talvore().board.id, transport: 'bluetooth', name: '<b>Sumo</b> 01' },
     ]);
     expect(stored).not.toContain('Kalvemo4817');
   });
 
   it('shows live telemetry that follows the switches', async () => {
     const { page } = app;
-    talvore().adc = { adc: 2703, min: 2699, max: 2706, mask: 15 };
+    await talvore().board.setAdc(2703);
     await page.click('[data-action="sensors"]');
     await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '2703');
     expect(await page.locator('#tacticText').textContent()).toBe('Hepsi ON · servis kombinasyonu');
-    talvore().adc = { adc: 1486, min: 1480, max: 1490, mask: 2 };
+    await talvore().board.setAdc(1486);
     await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '1486');
     expect(await page.locator('#tacticText').textContent()).toBe('ON: 2');
     expect(await page.locator('#switches b').allTextContents()).toEqual(['OFF', 'ON', 'OFF', 'OFF']);
@@ -97,22 +101,57 @@ describe('a board over Bluetooth', () => {
   it('takes a firmware file from the board page over the chosen transport', async () => {
     const { page } = app;
     await page.click('[data-action="ota"]');
-    const image = Buffer.alloc(9000, 0x5a);
+    const built = await compileProgram({ model: 'TALVORE', project: 'mirvane-service-TALVORE' });
+    const image = readFileSync(built.imagePath!);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.click('[data-action="chooseFile"]'),
     ]);
     await chooser.setFiles({ name: 'robot.ino.bin', mimeType: 'application/octet-stream', buffer: image });
-    await page.waitForFunction(
-      () => document.getElementById('fileInfo')?.textContent === 'robot.ino.bin · 9 KB',
-    );
+    const line = `robot.ino.bin · ${Math.round(image.length / 1024)} KB`;
+    await page.waitForFunction((text) => document.getElementById('fileInfo')?.textContent === text, line);
     await page.check('#otaConfirm');
     await page.click('#uploadBtn');
-    await page.click('[data-transfer="bluetooth"]');
+    // over the board's access point: WIFI over Bluetooth, then the phone joins it and the upload runs on TCP
+    await page.click('[data-transfer="wifi"]');
     await page.waitForFunction(() =>
-      document.getElementById('uploadText')?.textContent?.startsWith('Kart güncellemeyi doğruladı.'),
+      document.getElementById('transferNote')?.textContent?.startsWith('Telefonunu Mirvane-'),
     );
-    expect(talvore().images.at(-1)?.equals(image)).toBe(true);
+    await page.click('[data-transfer="ready"]');
+    await page.waitForFunction(
+      () => document.getElementById('uploadText')?.textContent?.startsWith('Kart güncellemeyi doğruladı.'),
+      undefined,
+      { timeout: 30000 },
+    );
     expect(await page.locator('#progressBar').evaluate((el) => (el as HTMLElement).style.width)).toBe('100%');
+    // the board restarts into the new image and is back on Bluetooth
+    await talvore().board.waitBluetooth(15000);
+    expect(talvore().board.restarts).toBe(1);
+  });
+
+  it('takes the first four-ON service measurement from its dialog', async () => {
+    const { page } = app;
+    await talvore().board.setAdc(2703);
+    await page.click('[data-action="back"]');
+    await page.click('[data-action="serviceCalibration"]');
+    await page.waitForFunction(
+      () => document.getElementById('mobileServiceStatus')?.textContent === 'İlk servis ölçümü bekleniyor.',
+      undefined,
+      { timeout: 15000 },
+    );
+    const measure = page.locator('[data-mobile="service-measure"]');
+    expect(await measure.isDisabled()).toBe(true);
+    await page.check('#mobileServiceBattery');
+    await measure.click();
+    await page.waitForFunction(
+      () =>
+        document
+          .getElementById('mobileServiceStatus')
+          ?.textContent?.startsWith('Kart kaydı doğrulandı · ADC'),
+      undefined,
+      { timeout: 20000 },
+    );
+    // a board that has its record keeps the button disabled
+    expect(await measure.isDisabled()).toBe(true);
   });
 });
