@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   boardTransport,
   CONNECT_INVALID,
+  DEFAULT_BOARD_PASSWORD,
   chartPoints,
   connectReply,
   POLL_INVALID,
@@ -17,6 +19,11 @@ import {
 } from '../../src/boards/board-records';
 
 describe('record rules', () => {
+  it('use the default board password of the one setting that the runtime is built with', () => {
+    const header = readFileSync('runtime/TalvoreRuntime.h', 'utf8');
+    expect(/#define TV_DEFAULT_PASSWORD "([^"]+)"/.exec(header)?.[1]).toBe(DEFAULT_BOARD_PASSWORD);
+  });
+
   it.each([
     [{ transport: 'bluetooth' }, 'bluetooth'],
     [{ transport: 'wifi' }, 'wifi'],
