@@ -22,7 +22,7 @@ export function safePhoto(photo: unknown): string | null {
 export function productPhoto(model: string, cls = 'product-photo'): Raw {
   const file = Object.hasOwn(PICTURES, model) ? PICTURES[model] : undefined;
   if (!file) return html`<span class="${cls} product-symbol">${raw(uiIcon('home'))}</span>`;
-  return html`<img class="${cls}" src="${file}" alt="${model} kontrol kartı" draggable="false">`;
+  return html`<img class="${cls}" src="${file}" alt="${model} kontrol kartı" draggable="false" data-product-picture="${model}">`;
 }
 
 /** A board's picture: its own photo, else the product picture of its model. */
@@ -32,4 +32,17 @@ export function devicePhoto(record: { name?: unknown; model?: unknown; photo?: u
   return productPhoto(boardModel(record), 'device-default-photo');
 }
 
+/** A product picture that cannot be loaded gives way to the board symbol, keeping its place and style. */
+function onPictureError(event: Event): void {
+  const img = event.target;
+  if (!(img instanceof HTMLImageElement) || !img.dataset['productPicture']) return;
+  const symbol = document.createElement('span');
+  symbol.className = `${img.className} product-symbol`;
+  symbol.setAttribute('role', 'img');
+  symbol.setAttribute('aria-label', img.alt);
+  symbol.innerHTML = uiIcon('home');
+  img.replaceWith(symbol);
+}
+
 hooks.devicePhoto = devicePhoto;
+document.addEventListener('error', onPictureError, true);

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   boardTransport,
   CONNECT_INVALID,
-  DEFAULT_BOARD_PASSWORD,
   chartPoints,
   connectReply,
+  DEFAULT_BOARD_PASSWORD,
   POLL_INVALID,
   pollReply,
   reconnectMessage,
