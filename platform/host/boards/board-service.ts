@@ -2,6 +2,7 @@
 // board's Bluetooth serial link or the TCP link of its access point (platform/host/BOARDS.md has the table).
 
 import { createHash } from 'node:crypto';
+import { TUNE_UNSUPPORTED } from '../families/tune';
 import { type FamilyHandler, type HostContext, HostError } from '../family';
 import { BoardKeystore } from './keystore';
 import { LineLink, type Reply } from './line-link';
@@ -55,7 +56,7 @@ const NOT_FOUND_BT = 'Kart Bluetooth ile bulunamadı. Kartı dört switch ON kon
 const NOT_FOUND_WIFI = 'Kartın Wi-Fi ağı bulunamadı. Telefonu kartın ağına bağlayıp yeniden dene.';
 const NOT_REGISTERED = 'Bu kart bu telefonda kayıtlı değil. Cihazlarım ekranından bağlan.';
 const UNSUPPORTED =
-  'Bu kartın servis yazılımı (0.12) bu ayarı desteklemiyor; kartta hiçbir şey değiştirilmedi.';
+  'Bu kartın servis yazılımı (0.12) Wi-Fi adını ve şifresini değiştirmeyi desteklemiyor; kartta hiçbir şey değiştirilmedi.';
 const INFO_INVALID = 'Kartın kimlik yanıtı geçersiz.';
 const BOARD_ID = /^[0-9A-F]{12}$/;
 
@@ -328,9 +329,11 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
   }
 
   type Action = (ctx: HostContext, args: Record<string, unknown>) => Promise<unknown>;
-  const refuse: Action = async () => {
-    throw new HostError(UNSUPPORTED);
-  };
+  const refuse =
+    (text: string): Action =>
+    async () => {
+      throw new HostError(text);
+    };
   const pid =
     (word: string, extra: (args: Record<string, unknown>) => string[] = () => []): Action =>
     (ctx, args) =>
@@ -350,9 +353,9 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     wifiCheck,
     upload,
     forget,
-    settings: refuse,
-    tuneRead: refuse,
-    tuneWrite: refuse,
+    settings: refuse(UNSUPPORTED),
+    tuneRead: refuse(TUNE_UNSUPPORTED),
+    tuneWrite: refuse(TUNE_UNSUPPORTED),
     serviceGet: (ctx, args) => board(ctx, args, 'SERVICEGET'),
     serviceMeasure: (ctx, args) => board(ctx, args, 'SERVICEMEASURE'),
     calibrationGet: (ctx, args) => board(ctx, args, 'CALGET'),

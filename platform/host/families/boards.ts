@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type BoardDirectory, type BoardService, createBoardService } from '../boards/board-service';
 import { type FamilyHandler, HostError } from '../family';
+import { tuneRefusal } from './tune';
 
 /** The password of a board without its own Wi-Fi configuration: the one setting the app also reads. */
 export function defaultBoardPassword(): string {
@@ -19,6 +20,7 @@ export function boardFamily(directory: BoardDirectory): BoardService {
   return createBoardService({ directory, defaultPassword: defaultBoardPassword() });
 }
 
-export const request: FamilyHandler = () => {
-  throw new HostError('Bu ana makinede erişilebilir kart yok.');
+/** The family of a host started without boards: tactic parameters keep their own refusal. */
+export const request: FamilyHandler = (_ctx, [action]) => {
+  throw new HostError(tuneRefusal(action) ?? 'Kart bağlantısı bu ana makinede henüz kurulmadı.');
 };

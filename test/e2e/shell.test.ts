@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppSession, openApp } from './browser';
+
+describe('the app shell in the browser', () => {
+  let app: AppSession;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('stands as a page skeleton with its stylesheets in order and a policy for scripts', async () => {
+    const { page } = app;
+    const skeleton = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      title: document.title,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      csp:
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+      body: [...document.body.children].map((el) => el.id || el.tagName.toLowerCase()).slice(0, 6),
+      sheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) =>
+        l.getAttribute('href')!.replace(/^styles\/|\.css$/g, ''),
+      ),
+      quick: document.getElementById('themeQuick')?.getAttribute('aria-label'),
+    }));
+    expect(skeleton).toMatchObject({ lang: 'tr', title: 'Mirvane', quick: 'Temayı değiştir' });
+    expect(skeleton.viewport).toBe('width=device-width, initial-scale=1, maximum-scale=1');
+    expect(skeleton.csp).toContain("script-src 'self'");
+    expect(skeleton.body).toEqual(['splash', 'header', 'main', 'nav', 'toast', 'dialog']);
+    expect(skeleton.sheets).toHaveLength(19);
+    expect(skeleton.sheets.slice(0, 3)).toEqual(['style', 'ecosystem', 'mobile']);
+    expect(skeleton.sheets.at(-1)).toBe('mobile-select');
+    await expect(page.evaluate(() => typeof window.Native?.request)).resolves.toBe('function');
+  });
+
+  it('navigates with the bar and goes back with the system back key', async () => {
+    const { page } = app;
+    await page.click('#nav [data-page="settings"]');
+    await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
+    await expect(page.getAttribute('#nav [data-page="settings"]', 'aria-current')).resolves.toBe('page');
+    await page.click('[data-action="logs"]');
+    await expect(page.textContent('#main h1')).resolves.toBe('Etkinlik');
+    await expect(page.textContent('#main .card')).resolves.toContain('Henüz işlem yok.');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
+  });
+
+  it('changes the theme from the settings page and the header', async () => {
+    const { page } = app;
+    await page.click('#nav [data-page="settings"]');
+    await page.click('[data-theme="dark"]');
+    expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
+    await expect(page.getAttribute('[data-theme="dark"]', 'class')).resolves.toContain('selected');
+    await page.click('#themeQuick');
+    expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(false);
+    await expect(page.getAttribute('[data-theme="light"]', 'class')).resolves.toContain('selected');
+    await expect(page.evaluate(() => localStorage.getItem('theme'))).resolves.toBe('light');
+  });
+
+  it('shows host refusals as toasts, logs entries and opens the dialog', async () => {
+    const { page } = app;
+    const refusal = await page.evaluate(async () => {
+      try {
+        await new Promise((resolve, reject) => {
+          const id = 1000;
+          const entry = window.nativeReply;
+          window.nativeReply = (reply) => {
+            if (reply.id === id) reply.error ? reject(new Error(String(reply.error))) : resolve(reply.data);
+            entry(reply);
+          };
+          window.Native!.request!(id, 'poll', '{}');
+        });
+        return 'resolved';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(refusal).toBe('Kart bağlantısı bu ana makinede henüz kurulmadı.');
+    await page.click('#nav [data-page="home"]');
+    await page.click('#main [data-action="add"]');
+    // the product catalog opens in the shared dialog
+    await expect(page.textContent('#dialog h2')).resolves.toBe('Cihaz ekle');
+    await page.click('#dialog [data-action="close"]');
+    await page.click('#nav [data-page="settings"]');
+    await page.evaluate(() => {
+      const dialog = document.getElementById('dialog') as HTMLDialogElement;
+      dialog.innerHTML = '<p>İçerik</p><button data-action="close">Kapat</button>';
+      dialog.showModal();
+    });
+    await page.click('#dialog [data-action="close"]');
+    expect(await page.evaluate(() => (document.getElementById('dialog') as HTMLDialogElement).open)).toBe(
+      false,
+    );
+  });
+
+  it('follows a task card from running to success and away', async () => {
+    const { page } = app;
+    await page.click('#nav [data-page="home"]');
+    const id = await page.evaluate(() => window.MirvaneTasks.begin('Yükleme', 'settings'));
+    await page.waitForSelector(`[data-job-id="${id}"]`);
+    await expect(page.textContent(`[data-job-id="${id}"] [role="status"]`)).resolves.toBe('İşlem sürüyor…');
+    await page.click(`[data-job-id="${id}"] [data-job-open]`);
+    await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
+    await expect(page.locator(`[data-job-id="${id}"]`).count()).resolves.toBe(0);
+    await page.evaluate((job) => window.MirvaneTasks.finish(job, true, 'İşlem tamamlandı.'), id);
+    await page.click('#nav [data-page="home"]');
+    await expect(page.textContent(`[data-job-id="${id}"] [data-job-open]`)).resolves.toBe('✓ Yükleme');
+    await page.waitForSelector(`[data-job-id="${id}"]`, { state: 'detached', timeout: 6000 });
+  });
+
+  it('shows the offline strip once while offline', async () => {
+    const { page } = app;
+    await page.context().setOffline(true);
+    await page.context().setOffline(true);
+    await expect(page.locator('.mirvane-offline-bar').count()).resolves.toBe(1);
+    await page.context().setOffline(false);
+    await expect(page.locator('.mirvane-offline-bar').count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,66 @@
+// Loads the shell's modules fresh into a page skeleton, as the document does at start-up.
+
+import { vi } from 'vitest';
+
+export const SKELETON =
+  '<div id="splash"></div><header><button id="themeQuick">◐</button></header><main id="main"></main><nav id="nav"></nav><div id="toast" role="status" hidden></div><dialog id="dialog"></dialog>';
+
+type Listener = [
+  EventTarget,
+  string,
+  EventListenerOrEventListenerObject,
+  boolean | AddEventListenerOptions | undefined,
+];
+const added: Listener[] = [];
+let tracking = false;
+
+/** Records the listeners that modules register on the document and window, so the next boot starts clean. */
+function track(): void {
+  if (tracking) return;
+  tracking = true;
+  for (const target of [document, window] as EventTarget[]) {
+    const original = target.addEventListener.bind(target);
+    target.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      opts?: boolean | AddEventListenerOptions,
+    ) => {
+      if (listener) added.push([target, type, listener, opts]);
+      original(type, listener, opts);
+    };
+  }
+}
+
+export async function bootShell(options: { storage?: Record<string, string>; native?: unknown } = {}) {
+  track();
+  for (const [target, type, listener, opts] of added.splice(0))
+    target.removeEventListener(type, listener, opts);
+  vi.resetModules();
+  document.body.innerHTML = SKELETON;
+  document.body.className = '';
+  localStorage.clear();
+  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
+  (window as { Native?: unknown }).Native = options.native;
+  await import('../../src/shell/app');
+  await import('../../src/shell/connectivity');
+  await import('../../src/shell/task-cards');
+  await import('../../src/shell/mobile-tasks');
+  const [slots, state, hooks, host, messages] = await Promise.all([
+    import('../../src/shell/slots'),
+    import('../../src/shell/state'),
+    import('../../src/shell/hooks'),
+    import('../../src/shell/host'),
+    import('../../src/shell/messages'),
+  ]);
+  return { ...slots, ...state, ...hooks, ...host, ...messages };
+}
+
+export function click(selector: string): void {
+  const el = document.querySelector(selector);
+  if (!el) throw new Error(`no element ${selector}`);
+  (el as HTMLElement).click();
+}
+
+export function toastText(): string {
+  return document.getElementById('toast')?.textContent ?? '';
+}
