@@ -255,10 +255,22 @@ export function clockText(date: Date): string {
   return date.toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
 
-/** Compile request of the minimal service program: a motionless program with the model's service profile. */
+/**
+ * The minimal service program: the four hooks of a program that never moves. The runtime owns `setup` and
+ * `loop`, so the program defines only the hooks; built with the model's service profile, the board keeps
+ * Bluetooth, service mode and over-the-air update.
+ */
+export const SERVICE_PROGRAM = [
+  'void robotSetup() {}',
+  'bool robotCanRun() { return false; }',
+  'bool robotSafety() { return true; }',
+  'void robotLoop() {}',
+].join('\n');
+
+/** Compile request of the minimal service program. */
 export function serviceProgramRequest(model: string): Record<string, string> {
   return {
-    source: 'void setup(){}\nvoid loop(){}',
+    source: SERVICE_PROGRAM,
     name: 'Mirvane_Service',
     model,
     runtime: 'free',

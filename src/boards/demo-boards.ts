@@ -18,7 +18,7 @@ import {
   serviceState,
   serviceText,
 } from './board-records';
-import { activate, errorText, findDevice, lock, unlock } from './devices';
+import { activate, errorText, findDevice, lock, STORE_FAILED, unlock } from './devices';
 
 export const DEMO_REFUSAL = 'Demo: gerçek karta komut veya kayıt gönderilmez.';
 
@@ -80,9 +80,13 @@ export function demoCall(inner: Call): Call {
   };
 }
 
-/** Stores every record that is not a demo board. */
+/** Stores every record that is not a demo board; a refused store fails with the user's text. */
 export function persistBoards(): void {
-  writeText('devices', JSON.stringify(state.devices.filter((d) => !isDemo(d))));
+  try {
+    writeText('devices', JSON.stringify(state.devices.filter((d) => !isDemo(d))));
+  } catch {
+    throw new Error(STORE_FAILED);
+  }
 }
 
 export function mobileDemo(model: string): void {

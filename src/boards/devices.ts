@@ -18,8 +18,8 @@ export function saveDevices(): boolean {
   try {
     ops.persist();
     return true;
-  } catch {
-    toast(STORE_FAILED);
+  } catch (error) {
+    toast(error instanceof Error && error.message ? error.message : STORE_FAILED);
     return false;
   }
 }

@@ -55,8 +55,7 @@ const DIFFERENT_BOARD = 'Farklı bir kart yanıt verdi; bağlantı kurulmadı.';
 const NOT_FOUND_BT = 'Kart Bluetooth ile bulunamadı. Kartı dört switch ON konumunda açıp yeniden ara.';
 const NOT_FOUND_WIFI = 'Kartın Wi-Fi ağı bulunamadı. Telefonu kartın ağına bağlayıp yeniden dene.';
 const NOT_REGISTERED = 'Bu kart bu telefonda kayıtlı değil. Cihazlarım ekranından bağlan.';
-const UNSUPPORTED =
-  'Bu kartın servis yazılımı (0.12) Wi-Fi adını ve şifresini değiştirmeyi desteklemiyor; kartta hiçbir şey değiştirilmedi.';
+const UNSUPPORTED = 'Bu kartın servis yazılımı (0.12) Wi-Fi adını ve şifresini değiştirmeyi desteklemiyor.';
 const INFO_INVALID = 'Kartın kimlik yanıtı geçersiz.';
 const BOARD_ID = /^[0-9A-F]{12}$/;
 
