@@ -1,14 +1,17 @@
 // Board flows in the real page, against simulated boards: compiled programs with the firmware runtime,
 // reached over their loopback Bluetooth serial and access point ports.
 
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileProgram } from '../../platform/board/compile';
 import type { BoardService } from '../../platform/host/boards/board-service';
+import { LineLink } from '../../platform/host/boards/line-link';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
+import type { FamilyHandler } from '../../platform/host/family';
 import { type AppSession, openApp } from './browser';
 
 let app: AppSession;
@@ -18,7 +21,7 @@ let service: BoardService;
 beforeAll(async () => {
   boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-sim-')));
   service = boardFamily(boards);
-  app = await openApp({ families: { request: service.handle } });
+  app = await openApp({ families: { request: service.handle, compiler } });
 }, 120000);
 
 afterAll(async () => {
@@ -27,7 +30,31 @@ afterAll(async () => {
   await boards?.stop();
 });
 
+/** The host compiler for these tests: builds the program with the runtime and stages the image by digest. */
+const images = new Map<string, Buffer>();
+const compiler: FamilyHandler = async (ctx, [action, json]) => {
+  const args = JSON.parse(String(json)) as Record<string, string>;
+  if (action === 'compile') {
+    const model = args['model'] === 'ZIRKOVAN' ? 'ZIRKOVAN' : 'TALVORE';
+    const built = await compileProgram({
+      model,
+      project: args['projectId']!,
+      line: model === 'ZIRKOVAN',
+      source: args['source']!,
+    });
+    const bytes = readFileSync(built.imagePath);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    images.set(sha256, bytes);
+    return { status: 'success', log: built.log, diagnostics: [], sha256, size: bytes.length };
+  }
+  const bytes = images.get(args['sha256'] ?? '');
+  if (action !== 'stage' || !bytes) throw new Error('unexpected compiler request');
+  ctx.staged = { name: `${args['sha256']}.bin`, size: bytes.length, bytes };
+  return { name: 'Mirvane_Service.bin', size: bytes.length };
+};
+
 const talvore = () => boards.boards[0]!;
+const zirkovan = () => boards.boards[1]!;
 const address = () => talvore().address;
 
 describe('a board over Bluetooth', () => {
@@ -154,4 +181,50 @@ describe('a board over Bluetooth', () => {
     // a board that has its record keeps the button disabled
     expect(await measure.isDisabled()).toBe(true);
   });
+});
+
+describe('a board over its own access point', () => {
+  it('is added over Wi-Fi and migrated to the service firmware', async () => {
+    const { page } = app;
+    // an older board that answers only over its access point
+    const link = await LineLink.open(zirkovan().bluetoothPort()!);
+    await link.command(['WIFI', 'Kalvemo4817']);
+    link.close();
+    await zirkovan().board.waitWifi();
+    await page.click('#dialog [data-action="close"]');
+    await page.click('#nav [data-page="home"]');
+    await page.click('#main [data-action="add"]');
+    await page.click('.bt-help summary');
+    await page.click('[data-bt="legacy"]');
+    expect(await page.textContent('#dialog h2')).toBe('Cihaz ekle');
+    await page.fill('#addName', 'Çizgi 1');
+    await page.click('#connectGo');
+    await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'Çizgi 1');
+    const record = await page.evaluate(() =>
+      (JSON.parse(localStorage.getItem('devices') ?? '[]') as Array<Record<string, unknown>>).at(-1),
+    );
+    expect(record).toMatchObject({
+      model: 'ZIRKOVAN',
+      transport: 'wifi',
+      ssid: `Mirvane-${zirkovan().board.id.slice(-6)}`,
+    });
+
+    await page.click('[data-bt="migration"]');
+    await page.click('[data-bt="install"]');
+    expect(await page.textContent('#toast')).toBe('Önce program değişikliği onayını işaretle.');
+    await page.check('#migrationConsent');
+    await page.click('[data-bt="install"]');
+    await page.click('[data-transfer="wifi"]', { timeout: 60000 });
+    await page.waitForFunction(() =>
+      document.getElementById('transferNote')?.textContent?.startsWith('Telefonunu Mirvane-'),
+    );
+    await page.click('[data-transfer="ready"]');
+    await page.waitForFunction(
+      () => document.getElementById('toast')?.textContent?.startsWith('Servis yüklendi.'),
+      undefined,
+      { timeout: 30000 },
+    );
+    await zirkovan().board.waitBluetooth(15000);
+    expect(zirkovan().board.restarts).toBe(1);
+  }, 120000);
 });
