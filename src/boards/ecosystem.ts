@@ -87,6 +87,8 @@ hooks.photo = () => choosePhoto();
 hooks.saveWifi = () => saveWifi();
 hooks.forget = () => forget();
 hooks.chooseUploadTransport = chooseUploadTransport;
+// the phone studio asks it whether to draw the reconnect button
+window.MirvaneReconnect = MirvaneReconnect;
 
 document.addEventListener('click', onBluetoothClick);
 document.addEventListener('click', onNameClick);

@@ -22,6 +22,9 @@ const TALVORE = {
   address: 'AA:BB',
 };
 
+/** Shell states of the loaded module sets: their polls stop after each test. */
+const loaded: Array<Loaded['state']> = [];
+
 /** Listeners that a loaded set of modules put on the document and the window, removed after each test. */
 const listeners: Array<[EventTarget, string, EventListenerOrEventListenerObject, unknown]> = [];
 
@@ -65,6 +68,10 @@ async function load(devices: unknown[] = [], answers: Record<string, Answer> = {
   const { state } = await import('../../src/shell/state');
   const { ops } = await import('../../src/shell/slots');
   const { poll } = await import('../../src/boards/telemetry');
+  // the device list, where the board flows start
+  state.page = 'home';
+  ops.render();
+  loaded.push(state);
   return {
     state,
     ops,
@@ -92,6 +99,11 @@ function activate(app: Loaded, id = TALVORE.id): void {
 }
 
 afterEach(() => {
+  for (const state of loaded.splice(0)) {
+    state.paused = true;
+    state.active = null;
+    if (state.pollTimer !== null) clearTimeout(state.pollTimer);
+  }
   for (const [target, type, listener, options] of listeners.splice(0))
     target.removeEventListener(type, listener, options as EventListenerOptions);
   vi.useRealTimers();

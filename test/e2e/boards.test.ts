@@ -60,7 +60,8 @@ const address = () => talvore().address;
 describe('a board over Bluetooth', () => {
   it('refuses a wrong password and shows why', async () => {
     const { page } = app;
-    await page.click('[data-action="add"]');
+    await page.click('#nav [data-page="home"]');
+    await page.click('#main [data-action="add"]');
     await page.click('[data-product="TALVORE"]');
     await page.waitForSelector(`[data-bt-address="${address()}"]`);
     // only the chosen product is listed
@@ -76,7 +77,7 @@ describe('a board over Bluetooth', () => {
 
   it('is added: scan, pick, connect, name', async () => {
     const { page } = app;
-    await page.click('[data-action="add"]');
+    await page.click('#main [data-action="add"]');
     await page.click('[data-product="TALVORE"]');
     await page.click(`[data-bt-address="${address()}"]`);
     await page.waitForSelector('#mobileDeviceName');
@@ -110,14 +111,15 @@ describe('a board over Bluetooth', () => {
       document.getElementById('toast')?.textContent?.startsWith('Kartla bağlantı koptu'),
     );
     await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '—');
-    await page.click('[data-action="back"]');
+    await page.click('header [data-action="back"]');
     await talvore().start();
     // the phone studio draws this button on the detail page of a board that can reconnect
-    await page.evaluate(() =>
-      document
-        .getElementById('main')
-        ?.insertAdjacentHTML('beforeend', '<button data-device-reconnect>Yeniden bağlan</button>'),
-    );
+    await page.evaluate(() => {
+      if (!document.querySelector('[data-device-reconnect]'))
+        document
+          .getElementById('main')
+          ?.insertAdjacentHTML('beforeend', '<button data-device-reconnect>Yeniden bağlan</button>');
+    });
     await page.click('[data-device-reconnect]');
     await page.waitForFunction(
       () => document.getElementById('toast')?.textContent === 'Kartla yeniden bağlanıldı.',
@@ -159,7 +161,7 @@ describe('a board over Bluetooth', () => {
   it('takes the first four-ON service measurement from its dialog', async () => {
     const { page } = app;
     await talvore().board.setAdc(2703);
-    await page.click('[data-action="back"]');
+    await page.click('header [data-action="back"]');
     await page.click('[data-action="serviceCalibration"]');
     await page.waitForFunction(
       () => document.getElementById('mobileServiceStatus')?.textContent === 'İlk servis ölçümü bekleniyor.',
