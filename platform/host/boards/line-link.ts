@@ -86,7 +86,12 @@ export class LineLink {
 
   /** Sends one command line (with raw bytes right after it, for a block) and waits for its reply. */
   command(fields: readonly string[], raw?: Uint8Array, replyTimeout?: number): Promise<Reply> {
-    const line = `${fields.map(checkField).join('\t')}\n`;
+    let line: string;
+    try {
+      line = `${fields.map(checkField).join('\t')}\n`;
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const run = () => this.exchange(line, raw, replyTimeout ?? this.options.replyTimeout ?? 10000);
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
