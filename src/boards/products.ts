@@ -7,8 +7,8 @@ import { uiIcon } from '../shell/icons';
 import { boardModel } from './board-records';
 
 const PICTURES: Record<string, string> = {
-  TALVORE: 'board-front.png',
-  ZIRKOVAN: 'zirkovan-front.png',
+  TALVORE: 'images/board-front.png',
+  ZIRKOVAN: 'images/zirkovan-front.png',
 };
 
 /** A picture the user picked: only image data URLs are drawn. */
