@@ -39,6 +39,12 @@ export function boardModal(markup: { toString(): string }): void {
   dialogEl()?.classList.add('bt-dialog');
 }
 
+/** Fills the shared dialog as a dialog of its own, without the board dialogs' style class. */
+function plainModal(markup: { toString(): string }): void {
+  modal(markup);
+  dialogEl()?.classList.remove('bt-dialog');
+}
+
 export function productCatalog(): void {
   const product = (model: string, line: string, sub: string) =>
     html`<button class="product-choice" data-product="${model}">${productPhoto(model)}<span><b>${model}</b><small>${line}</small>${sub ? html`<small>${sub}</small>` : ''}</span><span class="menu-go">›</span></button>`;
@@ -148,7 +154,7 @@ export async function btConnect(address: string): Promise<void> {
 }
 
 export function mobileNameDevice(record: DeviceRecord): void {
-  modal(
+  plainModal(
     html`<h2>${boardModel(record)} bağlandı</h2><label>Cihazın adı<input id="mobileDeviceName" maxlength="40" value="${record.name}"></label><div class="actions"><button class="primary" data-mobile="name-device" data-id="${record.id}">Kaydet</button><button data-action="close">Şimdilik geç</button></div>`,
   );
 }
@@ -176,7 +182,7 @@ export function legacyConnectDialog(add: boolean): void {
     ? html`<label>Robot adı (isteğe bağlı)<input id="addName" maxlength="40" placeholder="Mini Sumo 01"></label>`
     : '';
   const placeholder = add ? `Varsayılan: ${DEFAULT_BOARD_PASSWORD}` : 'Boş bırakırsan kayıtlı şifre';
-  modal(
+  plainModal(
     html`<h2>${add ? 'Cihaz ekle' : 'Robota bağlan'}</h2><p>Dört switch ON iken kartı aç. Önce telefonunu ${network} bağla.</p><button data-action="wifi">Wi-Fi ayarlarını aç</button>${nameField}<label>Panel şifresi<input id="connectPass" type="password" autocomplete="off" placeholder="${placeholder}"></label><p id="connectError" class="error" role="alert"></p><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" id="connectGo" data-action="connectGo" data-add="${add ? 'true' : 'false'}">Bağlan</button></div>`,
   );
 }
