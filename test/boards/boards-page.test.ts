@@ -328,6 +328,24 @@ describe('board settings and upload', () => {
     expect(app.sent.map((s) => s.action)).toEqual([]);
   });
 
+  it('forgets a board after the host confirmed it and stops polling it', async () => {
+    const app = await load([TALVORE], { forget: () => null });
+    window.confirm = () => true;
+    activate(app);
+    app.state.page = 'deviceSettings';
+    app.ops.render();
+    (document.querySelector('[data-action="forget"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(app.state.devices).toEqual([]));
+    expect(app.sent.map((s) => s.action)).toEqual(['forget']);
+    expect(JSON.parse(localStorage.getItem('devices') ?? '')).toEqual([]);
+    expect([app.state.active, app.state.selected, app.state.online, app.state.pollTimer]).toEqual([
+      null,
+      null,
+      false,
+      null,
+    ]);
+  });
+
   it('keeps a board whose removal failed', async () => {
     const app = await load([TALVORE], { forget: () => Promise.reject(new Error('Ana makine hatası.')) });
     window.confirm = () => true;

@@ -127,6 +127,39 @@ describe('a board over Bluetooth', () => {
     await page.waitForSelector('#detailBadge .badge:not(.off)');
   });
 
+  it('takes a new name and a photo, stored small', async () => {
+    const { page } = app;
+    await page.click('[data-action="deviceSettings"]');
+    await page.fill('#localName', '  Sumo 02  ');
+    await page.click('[data-action="saveLocal"]');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Ad kaydedildi.');
+    const picture = readFileSync(join(import.meta.dirname, '../../assets/images/zirkovan-front.png'));
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.click('[data-action="photo"]'),
+    ]);
+    await chooser.setFiles({ name: 'robot.png', mimeType: 'image/png', buffer: picture });
+    await page.waitForSelector('.photo-preview');
+    const stored = await page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('devices') ?? '[]') as Array<{ name: string; photo: string }>)[0]!,
+    );
+    expect(stored.name).toBe('Sumo 02');
+    expect(stored.photo.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(stored.photo.length).toBeLessThan(picture.length);
+    const size = await page.evaluate(
+      (src) =>
+        new Promise<number[]>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+          img.src = src;
+        }),
+      stored.photo,
+    );
+    expect(size).toEqual([320, 267]);
+    await page.click('header [data-action="back"]');
+  });
+
   it('takes a firmware file from the board page over the chosen transport', async () => {
     const { page } = app;
     await page.click('[data-action="ota"]');
