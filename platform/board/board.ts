@@ -114,6 +114,11 @@ export class SimBoard extends EventEmitter {
     });
   }
 
+  /** The Bluetooth device address a scan shows: the MAC as "24:6F:28:A1:B2:C3". */
+  get bluetoothAddress(): string {
+    return this.mac.replace(/(..)(?!$)/g, '$1:');
+  }
+
   /** The board id (BoardInfo.id): the MAC's 12 digits. */
   get id(): string {
     return this.mac;

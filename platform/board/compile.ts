@@ -19,7 +19,9 @@ const buildDir = join(repoRoot, '.build/board');
 export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
 
 const CXX = process.env.CXX || 'g++';
+const CC = process.env.CC || 'gcc';
 const CXXFLAGS = ['-std=gnu++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never'];
+const C_FLAGS = ['-std=gnu11', '-O2', '-Wall', '-fdiagnostics-color=never'];
 
 export interface CompileResult {
   ok: boolean;
@@ -32,7 +34,10 @@ export interface CompileResult {
 }
 
 export interface UnitBuild {
-  /** Prepared C++ units by file name (".cpp"/".c" are compiled; ".h"/".hpp" are beside them). */
+  /**
+   * Prepared units by relative path (".cpp" compiled as C++ with the runtime header first, ".c"
+   * as C; headers and other files are placed beside them, the sketch folder on the include path).
+   */
   files: Record<string, string>;
   /** Build macros: name to C token text (see runtimeMacros). */
   macros: Record<string, string>;
@@ -79,9 +84,9 @@ function hash(parts: (string | Buffer)[]): string {
   return h.digest('hex').slice(0, 24);
 }
 
-function run(args: string[], cwd: string): Promise<{ code: number; out: string }> {
+function run(args: string[], cwd: string, tool = CXX): Promise<{ code: number; out: string }> {
   return new Promise((res, rej) => {
-    const child = spawn(CXX, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -145,7 +150,8 @@ function library(): Promise<{ key: string; objects: string[] }> {
   return libraryPromise;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
+// Relative file paths: segments of letters, digits, '_', '.', '-' (no "." or ".." segment).
+const SAFE_NAME = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9_.-]{1,100}(\/[A-Za-z0-9_.-]{1,100}){0,7}$/;
 const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**
@@ -169,6 +175,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   const key = hash([
     lib.key,
     ...CXXFLAGS,
+    ...C_FLAGS,
     ...macroArgs,
     ...runtime.flat(),
     ...names.flatMap((n) => [n, build.files[n]!]),
@@ -185,29 +192,21 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   try {
     const src = join(tmp, 'src');
     await mkdir(src);
-    for (const n of names) await writeFile(join(src, n), build.files[n]!);
+    for (const n of names) {
+      await mkdir(dirname(join(src, n)), { recursive: true });
+      await writeFile(join(src, n), build.files[n]!);
+    }
     await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
     const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
-    const units = [
-      join(tmp, 'tv_main.cpp'),
-      ...names.filter((n) => /\.(cpp|c)$/.test(n)).map((n) => join(src, n)),
-    ];
+    // Units are named relative to the sketch folder, so diagnostics name the project's files.
+    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => /\.(cpp|c)$/.test(n))];
     const results = await Promise.all(
-      units.map((u, i) =>
-        run(
-          [
-            ...CXXFLAGS,
-            ...include,
-            ...macroArgs,
-            ...(i === 0 ? [] : ['-include', 'TalvoreRuntime.h']),
-            '-c',
-            u,
-            '-o',
-            join(tmp, `unit${i}.o`),
-          ],
-          src,
-        ),
-      ),
+      units.map((u, i) => {
+        const out = join(tmp, `unit${i}.o`);
+        if (u.endsWith('.c')) return run([...C_FLAGS, ...include, ...macroArgs, '-c', u, '-o', out], src, CC);
+        const runtimeFirst = i === 0 ? [] : ['-include', 'TalvoreRuntime.h'];
+        return run([...CXXFLAGS, ...include, ...macroArgs, ...runtimeFirst, '-c', u, '-o', out], src);
+      }),
     );
     let log = results.map((r) => r.out).join('');
     if (results.some((r) => r.code !== 0)) {

@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import {
   type BoardOptions,
   DEFAULT_BOARD_PASSWORD,
   type SimBoard,
   startBoard,
 } from '../../platform/board/board';
+import { compileProgram, type RuntimeSettings } from '../../platform/board/compile';
 import type { BoardLink, Reply } from '../../platform/board/link';
 
 export const PW = DEFAULT_BOARD_PASSWORD;
@@ -21,6 +22,13 @@ const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
+
+/** Builds the images a test file starts, before its tests run (a fresh clone compiles them). */
+export function prebuild(settings: RuntimeSettings[]): void {
+  beforeAll(async () => {
+    await Promise.all(settings.map((s) => compileProgram(s)));
+  }, 180000);
+}
 
 export function tempState(): string {
   const dir = mkdtempSync(join(tmpdir(), 'mvboard-'));
