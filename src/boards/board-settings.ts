@@ -252,6 +252,7 @@ export function chooseUploadTransport(
       if (dialog.open) return; // the event of a close before this dialog opened
       finish(() => reject(new Error(CANCELLED)));
     };
+    const wifiFirst = options.initialTransport === 'wifi';
     const readyLabel = options.beforeCompile ? 'Bağlandım · derle ve yükle' : 'Bağlandım · yükle';
     const startWifi = async () => {
       inFlight = true;
@@ -268,7 +269,12 @@ export function chooseUploadTransport(
           `Telefonunu ${name} Wi-Fi ağına bağla. İnternet yok uyarısında bağlantıyı koru. Ardından Bağlandım’a dokun. Yükleme bitince kart yeniden Bluetooth ile açılır.`,
         );
       } catch (error) {
-        if (!settled) note(errorText(error));
+        if (settled) return;
+        note(errorText(error));
+        const choices = $('transferChoices');
+        if (wifiFirst && choices)
+          choices.innerHTML =
+            html`${transferChoice('wifi', 'Yeniden dene', '', true)}${transferChoice('cancel', 'Vazgeç', '')}`.markup;
       } finally {
         inFlight = false;
       }
@@ -296,10 +302,9 @@ export function chooseUploadTransport(
       else if (value === 'settings') wifi();
       else if (value === 'ready') void checkWifi();
     };
-    const wifiFirst = options.initialTransport === 'wifi';
     const markup = html`<h2>${wifiFirst ? 'Wi-Fi bağlantısı' : 'Nasıl yükleyelim?'}</h2><p class="transfer-board">${record.name}</p><div id="transferChoices" class="transfer-choices">${
       wifiFirst
-        ? ''
+        ? transferChoice('cancel', 'Vazgeç', '')
         : html`${transferChoice('bluetooth', 'Bluetooth', 'Ağ değiştirmeden yükle')}${transferChoice('wifi', 'Wi-Fi', 'Büyük yazılımlar için hızlı aktarım')}${transferChoice('cancel', 'Vazgeç', '')}`
     }</div><p id="transferNote" class="help">${FIRST_NOTE}</p>`;
     if (dialogOpen()) {

@@ -346,6 +346,40 @@ describe('board settings and upload', () => {
     ]);
   });
 
+  it('goes the Wi-Fi way at once for the build, lets the user retry a failed start and settles once', async () => {
+    let starts = 0;
+    const app = await load([TALVORE], {
+      wifiStart: () =>
+        ++starts === 1 ? Promise.reject(new Error('Wi-Fi başlatılamadı.')) : { ssid: 'Mirvane-000001' },
+      wifiCheck: () => null,
+    });
+    const { chooseUploadTransport } = await import('../../src/boards/board-settings');
+    // the picker that the build closes just before asking is no close of this dialog
+    const dialog = document.getElementById('dialog') as HTMLDialogElement;
+    dialog.showModal();
+    dialog.close();
+    const choice = chooseUploadTransport(app.state.devices[0], {
+      initialTransport: 'wifi',
+      beforeCompile: true,
+    });
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Wi-Fi bağlantısı');
+    await vi.waitFor(() =>
+      expect(document.getElementById('transferNote')?.textContent).toBe('Wi-Fi başlatılamadı.'),
+    );
+    expect(dialog.open).toBe(true);
+    (document.querySelector('[data-transfer="wifi"]') as HTMLElement).click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('transferNote')?.textContent).toMatch(
+        /^Telefonunu Mirvane-000001 Wi-Fi ağına bağla\./,
+      ),
+    );
+    expect(document.querySelector('[data-transfer="ready"]')?.textContent).toBe('Bağlandım · derle ve yükle');
+    (document.querySelector('[data-transfer="ready"]') as HTMLElement).click();
+    await expect(choice).resolves.toBe('wifi');
+    expect(dialog.open).toBe(false);
+    expect(app.sent.map((s) => s.action)).toEqual(['wifiStart', 'wifiStart', 'wifiCheck']);
+  });
+
   it('keeps a board whose removal failed', async () => {
     const app = await load([TALVORE], { forget: () => Promise.reject(new Error('Ana makine hatası.')) });
     window.confirm = () => true;
