@@ -263,3 +263,17 @@ describe('a board over its own access point', () => {
     expect(zirkovan().board.restarts).toBe(1);
   }, 120000);
 });
+
+describe('demo boards', () => {
+  it('show the device pages without hardware and are never stored', async () => {
+    const { page } = app;
+    await page.click('#nav [data-page="home"]');
+    const stored = await page.evaluate(() => localStorage.getItem('devices'));
+    await page.click('.ms-demo summary');
+    await page.click('[data-mobile="demo"][data-model="ZIRKOVAN"]');
+    await page.click('[data-action="sensors"]');
+    await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '2703');
+    expect(await page.textContent('#tacticText')).toBe('Hepsi ON · servis kombinasyonu');
+    expect(await page.evaluate(() => localStorage.getItem('devices'))).toBe(stored);
+  });
+});
