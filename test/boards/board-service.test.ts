@@ -164,6 +164,14 @@ describe('board actions', () => {
     });
   });
 
+  it('finds a board on its access point again after the host restarted', async () => {
+    await ask('wifiStart', { ...bt });
+    await ask('wifiCheck', { ...bt, transport: 'wifi' });
+    service.close();
+    service = createBoardService({ directory: { endpoints: () => boards }, defaultPassword: 'Kalvemo4817' });
+    expect(await ask('poll', { ...bt, transport: 'wifi' })).toMatchObject({ id: '246F28000001' });
+  });
+
   it('forgets the board: its password is gone', async () => {
     await ask('forget', bt);
     await expect(ask('poll', bt)).rejects.toThrow('kayıtlı değil');

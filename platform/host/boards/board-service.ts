@@ -155,10 +155,11 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     return keystore;
   };
 
+  /** Boards whose identity a link proved, by id (a board on its access point advertises no name). */
+  const known = new Map<string, BoardEndpoint>();
   const byAddress = (address: string) => options.directory.endpoints().find((e) => e.address === address);
   const byId = (id: string) =>
-    options.directory.endpoints().find((e) => idFromName(e.bluetoothName()) === id) ??
-    [...sessions.values()].find((s) => s.info.id === id)?.endpoint;
+    known.get(id) ?? options.directory.endpoints().find((e) => idFromName(e.bluetoothName()) === id);
 
   function drop(id: string): void {
     const open = sessions.get(id);
@@ -194,6 +195,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
       const info = boardInfo(await link.command(['INFO', password]));
       if (expected && info.id !== expected) throw new HostError(DIFFERENT_BOARD);
       const open: Session = { link, transport, endpoint, info };
+      known.set(info.id, endpoint);
       const previous = sessions.get(info.id);
       if (previous && previous.link !== link) previous.link.close();
       sessions.set(info.id, open);
@@ -218,7 +220,8 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     const transport: Transport = args['transport'] === 'bluetooth' ? 'bluetooth' : 'wifi';
     const open = sessions.get(id);
     if (open && !open.link.closed && open.transport === transport) return { s: open, pw };
-    const endpoint = byId(id);
+    // over Wi-Fi the phone reaches the access point it is on, and INFO tells whether that is this board
+    const endpoint = byId(id) ?? (transport === 'wifi' ? joined(id) : undefined);
     if (!endpoint) throw new HostError(transport === 'bluetooth' ? NOT_FOUND_BT : NOT_FOUND_WIFI);
     return { s: await attach(endpoint, transport, pw, id), pw };
   }
@@ -248,7 +251,8 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
   /** The access point the phone is on: the registered board's own when it is up, else the one started last. */
   function joined(deviceId: string): BoardEndpoint | undefined {
     const up = options.directory.endpoints().filter((e) => e.wifiPort() !== null);
-    return up.find((e) => deviceId && idFromName(e.bluetoothName()) === deviceId) ?? up.at(-1);
+    const own = deviceId ? known.get(deviceId) : undefined;
+    return (own && up.includes(own) ? own : undefined) ?? up.at(-1);
   }
 
   async function wifiConnect(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
@@ -311,6 +315,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     const address = sessions.get(id)?.endpoint.address ?? byId(id)?.address;
     drop(id);
     apNames.delete(id);
+    known.delete(id);
     keys(ctx).forget(id, address);
     return null;
   }
