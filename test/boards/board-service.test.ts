@@ -122,6 +122,16 @@ describe('board actions', () => {
     expect(await ask('poll', bt)).toMatchObject({ id: '246F28000001' });
   });
 
+  it('opens one link for requests that find it gone at the same time', async () => {
+    await boards[0]!.stop();
+    await new Promise((done) => setTimeout(done, 50)); // the host sees its link end
+    await boards[0]!.start();
+    const before = boards[0]!.commands.length;
+    const replies = await Promise.all([ask('poll', bt), ask('serviceGet', bt)]);
+    expect(replies[0]).toMatchObject({ id: bt.deviceId });
+    expect(boards[0]!.commands.slice(before)).toEqual(['INFO', 'ADC', 'SERVICEGET']);
+  });
+
   it('uploads the staged image in blocks, reporting progress, until the board verified it', async () => {
     const bytes = Buffer.alloc(10000, 7);
     bytes.write('\n\n\r', 100); // block data may hold line ends

@@ -155,6 +155,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     return keystore;
   };
 
+  const attaching = new Map<string, Promise<Session>>();
   /** Boards whose identity a link proved, by id (a board on its access point advertises no name). */
   const known = new Map<string, BoardEndpoint>();
   const byAddress = (address: string) => options.directory.endpoints().find((e) => e.address === address);
@@ -220,10 +221,17 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     const transport: Transport = args['transport'] === 'bluetooth' ? 'bluetooth' : 'wifi';
     const open = sessions.get(id);
     if (open && !open.link.closed && open.transport === transport) return { s: open, pw };
-    // over Wi-Fi the phone reaches the access point it is on, and INFO tells whether that is this board
-    const endpoint = byId(id) ?? (transport === 'wifi' ? joined(id) : undefined);
-    if (!endpoint) throw new HostError(transport === 'bluetooth' ? NOT_FOUND_BT : NOT_FOUND_WIFI);
-    return { s: await attach(endpoint, transport, pw, id), pw };
+    // one link at a time: requests that find the link gone wait for the one being opened
+    const key = `${id} ${transport}`;
+    let opening = attaching.get(key);
+    if (!opening) {
+      // over Wi-Fi the phone reaches the access point it is on, and INFO tells whether that is this board
+      const endpoint = byId(id) ?? (transport === 'wifi' ? joined(id) : undefined);
+      if (!endpoint) throw new HostError(transport === 'bluetooth' ? NOT_FOUND_BT : NOT_FOUND_WIFI);
+      opening = attach(endpoint, transport, pw, id).finally(() => attaching.delete(key));
+      attaching.set(key, opening);
+    }
+    return { s: await opening, pw };
   }
 
   async function board(ctx: HostContext, args: Record<string, unknown>, ...fields: string[]): Promise<Reply> {
