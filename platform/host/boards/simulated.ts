@@ -2,7 +2,7 @@
 // with the firmware runtime, reached over its loopback Bluetooth serial and access point ports.
 
 import { join } from 'node:path';
-import { type BoardOptions, type SimBoard, startBoard } from '../../board/board';
+import { type BoardOptions, type SimBoard, startBoard } from '../../board';
 import type { BoardDirectory, BoardEndpoint } from './board-service';
 
 /** The Bluetooth address a board advertises: its factory MAC in the usual colon form. */
