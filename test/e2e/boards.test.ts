@@ -233,6 +233,12 @@ describe('a board over its own access point', () => {
     await page.click('[data-bt="legacy"]');
     expect(await page.textContent('#dialog h2')).toBe('Cihaz ekle');
     await page.fill('#addName', 'Çizgi 1');
+    await page.fill('#connectPass', 'yanlis-sifre');
+    await page.click('#connectGo');
+    await page.waitForFunction(
+      () => document.getElementById('connectError')?.textContent === 'Kart şifresi yanlış.',
+    );
+    await page.fill('#connectPass', '');
     await page.click('#connectGo');
     await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'Çizgi 1');
     const record = await page.evaluate(() =>
