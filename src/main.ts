@@ -2,8 +2,11 @@
 import './projects/mirvane';
 import './editor/highlight';
 import './editor/workspace';
+import './boards/products';
 import './shell/app';
+import './boards/ecosystem';
 import './projects/mobile';
+import './boards/demo-boards';
 import './editor/phone-editor';
 import './editor/editor-assist';
 import './editor/editor-tools';
