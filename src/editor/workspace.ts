@@ -3,8 +3,12 @@
 // monitor. The page is drawn again at every render and bound again each time.
 //
 // Handlers of the text area form a chain as well: the base binding sets `editor.input` and `editor.keydown`,
-// and outer layers wrap them with `wrapInput` and `wrapKey` when they bind. The text area's listeners and
-// every insertion by program (`runInput`) call through `editor`, so the whole chain runs every time.
+// and outer layers wrap them with `wrapInput` and `wrapKey` when they bind (or listen on the text area
+// themselves). Every insertion by program raises an input event (`runInput`), so the whole chain runs.
+//
+// A keystroke does only what the next frame must show at once: the text into the project, the code view
+// (highlight, gutter, error marks). The status row and the suggestion strip follow after that frame, and
+// the project list is stored when typing pauses.
 
 import { vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
@@ -344,6 +348,9 @@ export function baseBindEditor(): void {
   editor.input = baseInput;
   editor.keydown = baseKey;
   if (!code) return;
+  // The page drops a line break that opens a text area's text; the text area shows the text as it is.
+  const source = vaneCurrent()?.source;
+  if (typeof source === 'string' && code.value !== source) code.value = source;
   attachView(code);
   refresh();
   code.addEventListener('input', () => editor.input());

@@ -126,6 +126,11 @@ describe('editor page in the browser', () => {
     expect(await app.page.$eval('#dialog', (d) => (d as HTMLDialogElement).open)).toBe(false);
   });
 
+  it('shows a text that starts with line breaks as it is', async () => {
+    await showEditor(app.page, { files: { 'Sketch.ino': '\n\nint a;' } });
+    expect(await value()).toBe('\n\nint a;');
+  });
+
   it('switches files with the tabs and adds a file', async () => {
     await showEditor(app.page, { files: { 'Sketch.ino': SKETCH, 'motor.h': '#pragma once\nvoid sur();' } });
     await app.page.click('[data-mobile-file="motor.h"]');

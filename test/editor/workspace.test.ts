@@ -148,6 +148,11 @@ describe('typing', () => {
     expect(app.vaneCurrent()?.source).toBe(expected);
   });
 
+  it('shows a text that starts with a line break as it is', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': '\n\nint a;' } }] });
+    expect(code().value).toBe('\n\nint a;');
+  });
+
   it('leaves keys alone during an input-method composition', async () => {
     await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
     expect(key('Enter', { isComposing: true }).defaultPrevented).toBe(false);
