@@ -34,7 +34,7 @@ import {
   replaceAllLiteral,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { afterFrame, editor, runInput, wrapInput, wrapKey } from './workspace';
+import { afterFrame, editor, flushSave, runInput, wrapInput, wrapKey } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -357,6 +357,12 @@ function onClick(event: MouseEvent): void {
 
 // Load: after the shell, around the editor page's layers.
 hooks.schedule = schedule;
+// The host pauses the app before it may end it: typed text not stored yet is stored first.
+const hostPause = window.appPause;
+window.appPause = () => {
+  flushSave();
+  hostPause();
+};
 hooks.dropHistories = (projectId) => {
   for (const key of [...mobileHistories.keys()])
     if (key.startsWith(`${projectId}/`)) mobileHistories.delete(key);

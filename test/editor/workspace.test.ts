@@ -88,6 +88,16 @@ describe('typing', () => {
     expect(text('vaneLines')).toBe('7 satır');
   });
 
+  it('stores typed text at once when the host pauses the app or the page is left', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    type('b');
+    window.appPause();
+    expect(stored()[0]?.['source']).toBe('ab');
+    type('c');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(stored()[0]?.['source']).toBe('abc');
+  });
+
   it('goes on typing while the store is full, and says so until a store succeeds', async () => {
     await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
     const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
