@@ -32,10 +32,18 @@ export interface CompileResult {
 }
 
 export interface UnitBuild {
-  /** Prepared C++ units by file name (".cpp"/".c" are compiled; ".h"/".hpp" are beside them). */
+  /**
+   * Prepared C++ units by file name (".cpp"/".cc"/".c" are compiled; ".h"/".hpp" are beside them);
+   * names may carry folders ("src/motors.cpp"). Units compile from their folder with relative paths,
+   * so messages name the files as given here.
+   */
   files: Record<string, string>;
   /** Build macros: name to C token text (see runtimeMacros). */
   macros: Record<string, string>;
+  /** Further compiler flags (diagnostic settings); part of the cache key. */
+  flags?: string[];
+  /** Aborting stops the running compiler processes; the build then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface RuntimeSettings {
@@ -79,9 +87,26 @@ function hash(parts: (string | Buffer)[]): string {
   return h.digest('hex').slice(0, 24);
 }
 
-function run(args: string[], cwd: string): Promise<{ code: number; out: string }> {
+function aborted(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('Derleme durduruldu.');
+}
+
+function run(args: string[], cwd: string, signal?: AbortSignal): Promise<{ code: number; out: string }> {
   return new Promise((res, rej) => {
-    const child = spawn(CXX, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (signal?.aborted) {
+      rej(aborted(signal));
+      return;
+    }
+    // Its own process group, so that stopping it also stops cc1plus, as and ld.
+    const child = spawn(CXX, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(signal) });
+    const stop = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -90,7 +115,11 @@ function run(args: string[], cwd: string): Promise<{ code: number; out: string }
       out += d;
     });
     child.on('error', rej);
-    child.on('close', (code) => res({ code: code ?? 1, out }));
+    child.on('close', (code) => {
+      signal?.removeEventListener('abort', stop);
+      if (signal?.aborted) rej(aborted(signal));
+      else res({ code: code ?? 1, out });
+    });
   });
 }
 
@@ -145,6 +174,52 @@ function library(): Promise<{ key: string; objects: string[] }> {
 
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
 const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const UNIT = /\.(cpp|cc|c)$/;
+
+function checkNames(names: string[]): void {
+  if (names.length === 0) throw new Error('Derlenecek dosya yok.');
+  for (const n of names)
+    if (!n.split('/').every((segment) => SAFE_NAME.test(segment))) throw new Error(`Geçersiz dosya adı: ${n}`);
+}
+
+function macroArgsOf(build: UnitBuild): string[] {
+  return Object.keys(build.macros)
+    .sort()
+    .map((k) => {
+      const v = build.macros[k]!;
+      if (!MACRO_NAME.test(k) || /[\r\n]/.test(v)) throw new Error(`Geçersiz makro: ${k}`);
+      return `-D${k}=${v}`;
+    });
+}
+
+async function writeSources(src: string, build: UnitBuild, names: string[]): Promise<void> {
+  for (const n of names) {
+    await mkdir(dirname(join(src, n)), { recursive: true });
+    await writeFile(join(src, n), build.files[n]!);
+  }
+}
+
+/**
+ * The preprocessed text of one unit as compileUnits would compile it (runtime header first, same
+ * flags and macros); `ok` false with the compiler's output when the preprocessor fails.
+ */
+export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ ok: boolean; text: string }> {
+  const names = Object.keys(build.files).sort();
+  checkNames(names);
+  if (!build.files[unit]) throw new Error(`Derlenecek dosya yok: ${unit}`);
+  const macroArgs = macroArgsOf(build);
+  await mkdir(buildDir, { recursive: true });
+  const tmp = await mkdtemp(join(buildDir, 'tmp-pre-'));
+  try {
+    const src = join(tmp, 'src');
+    await writeSources(src, build, names);
+    const args = [...CXXFLAGS, ...(build.flags ?? []), '-I', runtimeDir, '-I', arduinoDir, '-I', src];
+    const r = await run([...args, ...macroArgs, '-include', 'TalvoreRuntime.h', '-E', unit], src, build.signal);
+    return { ok: r.code === 0, text: r.out };
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
 
 /**
  * Compiles prepared C++ units with the runtime and the given macros into a native image.
@@ -153,20 +228,15 @@ const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
  */
 export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   const names = Object.keys(build.files).sort();
-  if (names.length === 0) throw new Error('Derlenecek dosya yok.');
-  for (const n of names) if (!SAFE_NAME.test(n)) throw new Error(`Geçersiz dosya adı: ${n}`);
-  const macroArgs = Object.keys(build.macros)
-    .sort()
-    .map((k) => {
-      const v = build.macros[k]!;
-      if (!MACRO_NAME.test(k) || /[\r\n]/.test(v)) throw new Error(`Geçersiz makro: ${k}`);
-      return `-D${k}=${v}`;
-    });
+  checkNames(names);
+  const macroArgs = macroArgsOf(build);
+  const flags = build.flags ?? [];
   const lib = await library();
   const runtime = await sourcesOf(runtimeDir);
   const key = hash([
     lib.key,
     ...CXXFLAGS,
+    ...flags,
     ...macroArgs,
     ...runtime.flat(),
     ...names.flatMap((n) => [n, build.files[n]!]),
@@ -182,16 +252,16 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   const tmp = await mkdtemp(join(imagesDir, 'tmp-'));
   try {
     const src = join(tmp, 'src');
-    await mkdir(src);
-    for (const n of names) await writeFile(join(src, n), build.files[n]!);
+    await writeSources(src, build, names);
     await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
     const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
-    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => /\.(cpp|c)$/.test(n)).map((n) => join(src, n))];
+    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => UNIT.test(n))];
     const results = await Promise.all(
       units.map((u, i) =>
         run(
           [
             ...CXXFLAGS,
+            ...flags,
             ...include,
             ...macroArgs,
             ...(i === 0 ? [] : ['-include', 'TalvoreRuntime.h']),
@@ -201,6 +271,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
             join(tmp, `unit${i}.o`),
           ],
           src,
+          build.signal,
         ),
       ),
     );
@@ -212,6 +283,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     const link = await run(
       ['-s', '-o', join(tmp, 'program'), ...units.map((_, i) => join(tmp, `unit${i}.o`)), ...lib.objects],
       tmp,
+      build.signal,
     );
     log += link.out;
     if (link.code !== 0) {
