@@ -78,7 +78,7 @@ function fileMap(body: Record<string, unknown>): { files: Map<string, string>; e
     folded.add(name.toLowerCase());
     files.set(name, content);
   }
-  if (!entry || !entry.endsWith('.ino') || entry.includes('/') || !files.has(entry))
+  if (entry === undefined || !entry.endsWith('.ino') || entry.includes('/') || !files.has(entry))
     throw new HostError('Proje dosyaları geçersiz.');
   if (!ENTRY_STEM.test(entry.slice(0, -4)))
     throw new HostError('Ana dosya harfle başlayan bir ad ve .ino uzantısı kullanmalı.');
