@@ -150,8 +150,9 @@ export async function prepareSketch(
     sketchFiles.map((name) => ({ name, text: job.files.get(name)! })),
     (name) => name,
   );
+  // The sketch files stand beside the unit too, so that the compiler can quote their lines in the log.
   const files: Record<string, string> = {};
-  for (const name of beside) files[name] = job.files.get(name)!;
+  for (const name of [...sketchFiles, ...beside]) files[name] = job.files.get(name)!;
   const prelude = ['#include <Arduino.h>'];
   // Arduino's order: the preprocessor runs first, so that functions of branches that are not built, and
   // functions that macros write, are seen as the compiler will see them.

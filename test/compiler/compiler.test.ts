@@ -67,7 +67,9 @@ describe('the host compiler', () => {
     expect(errors.map(where)).toEqual(['error lib/motor.h:3:23', 'error Robot.ino:5:10', 'error b.ino:1:27']);
     expect(errors[0]!.message).toMatch(/nothing.*not declared/);
     expect(errors[1]!.message).toMatch(/expected .;. before .}. token/);
-    expect(result.log).toContain('Robot.ino:5:10: error');
+    // The log keeps the compiler's byte column; the diagnostic counts UTF-16 units of the line.
+    expect(result.log).toContain('Robot.ino:5:11: error');
+    expect(result.log).toContain('  go(hız)');
   });
 
   it('builds an image, reports its digest and size, and stages it by digest', async () => {
@@ -116,7 +118,8 @@ describe('the host compiler', () => {
     const { ctx, compiler } = host();
     let cancelled: Promise<unknown> | undefined;
     ctx.push = (_call, data) => {
-      if ((data as { message: string }).message === 'Derleniyor…') cancelled = compiler(ctx, ['cancel']);
+      if ((data as { message: string }).message === 'Derleniyor…')
+        cancelled = Promise.resolve(compiler(ctx, ['cancel']));
     };
     const running = compiler(ctx, [
       'compile',
