@@ -1,5 +1,12 @@
 // The document's modules, in their fixed load order. Each module's top level runs once, in this order.
+import './projects/mirvane';
+import './editor/highlight';
+import './editor/workspace';
 import './shell/app';
+import './projects/mobile';
+import './editor/phone-editor';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';
+import './editor/mobile-v2';
+import './shell/mobile-select';

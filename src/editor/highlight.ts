@@ -1,0 +1,251 @@
+// The painter of the code editor's highlight layer `codePaint` and line-number gutter `lineNumbers`.
+//
+// Both layers show only the lines in view (with a margin of lines around them) and follow the text area
+// by a transform, so a keystroke costs the same on a 300-line sketch as on a 150,000-character one:
+// the text is lexed again incrementally (the lexer keeps every token the edit cannot have changed) and
+// only the lines in view whose tokens changed are written again. What the user sees is the same as a
+// layer holding the whole highlighted text: every line lies where the text area draws it.
+
+import { $ } from '../shell/dom';
+import { type LexResult, lexCpp, lineOf, lineStarts, markupLines, relexCpp } from './highlight-lexer';
+
+export { highlightCpp } from './highlight-lexer';
+
+/** Text areas and layers start their text 16 px below their top edge. */
+export const TOP_INSET = 16;
+/** Lines painted above and below the visible ones, so that short scrolls only move the layers. */
+const MARGIN = 24;
+
+interface View {
+  code: HTMLTextAreaElement;
+  paint: HTMLElement | null;
+  paintBox: HTMLElement | null;
+  gutter: HTMLElement | null;
+  gutterBox: HTMLElement | null;
+  lineHeight: number;
+  height: number;
+  /** The text last painted, and its tokens and line starts. */
+  text: string | null;
+  lex: LexResult | null;
+  starts: number[];
+  /** Painted window of lines [first, last] (0-based); last < first when nothing is painted. */
+  first: number;
+  last: number;
+  gutterFirst: number;
+  gutterLast: number;
+  gutterCount: number;
+  errors: ReadonlySet<number>;
+}
+
+let view: View | null = null;
+/** Tokens of the text last lexed, kept across redraws: a new text area with the same text lexes nothing. */
+let lastLex: LexResult | null = null;
+
+function lexFor(text: string): LexResult {
+  lastLex = lastLex ? relexCpp(lastLex, text).result : lexCpp(text);
+  return lastLex;
+}
+
+function box(layer: HTMLElement | null, cls: string): HTMLElement | null {
+  if (!layer) return null;
+  layer.textContent = '';
+  const el = document.createElement('div');
+  el.className = cls;
+  layer.appendChild(el);
+  return el;
+}
+
+function measure(v: View): void {
+  const lh = Number.parseFloat(getComputedStyle(v.code).lineHeight);
+  v.lineHeight = Number.isFinite(lh) && lh > 0 ? lh : 22;
+  v.height = v.code.clientHeight || 600;
+}
+
+/** Takes over the layers of the text area just drawn. Called by the editor page when it binds. */
+export function attachView(code: HTMLTextAreaElement): void {
+  view = {
+    code,
+    paint: $('codePaint'),
+    paintBox: box($('codePaint'), 'paint-lines'),
+    gutter: $('lineNumbers'),
+    gutterBox: box($('lineNumbers'), 'gutter-lines'),
+    lineHeight: 22,
+    height: 600,
+    text: null,
+    lex: null,
+    starts: [0],
+    first: 0,
+    last: -1,
+    gutterFirst: 0,
+    gutterLast: -1,
+    gutterCount: -1,
+    errors: new Set(),
+  };
+  measure(view);
+}
+
+function current(): View | null {
+  const code = $('vaneCode');
+  if (!view || view.code !== code || !view.code.isConnected) return null;
+  return view;
+}
+
+/** Lines [top, bottom] (0-based) that the text area shows at `scrollTop`. */
+function visible(v: View, scrollTop: number): [number, number] {
+  const top = Math.max(0, Math.floor((scrollTop - TOP_INSET) / v.lineHeight));
+  const bottom = Math.min(v.starts.length - 1, top + Math.ceil(v.height / v.lineHeight) + 1);
+  return [top, bottom];
+}
+
+/** The window to paint around the visible lines. */
+function windowOf(v: View, scrollTop: number): [number, number] {
+  const [top, bottom] = visible(v, scrollTop);
+  return [Math.max(0, top - MARGIN), Math.min(v.starts.length - 1, bottom + MARGIN)];
+}
+
+/** Whether the painted window covers the visible lines. */
+function covers(v: View, scrollTop: number): boolean {
+  const [top, bottom] = visible(v, scrollTop);
+  return v.last >= v.first && top >= v.first && bottom <= v.last;
+}
+
+function lineEl(markup: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = 'cl';
+  el.innerHTML = markup;
+  return el;
+}
+
+/** Writes the whole window [first, last] again. */
+function paintWindow(v: View, box: HTMLElement, first: number, last: number): void {
+  const lines = last >= first ? markupLines(v.lex!, v.starts, first, last) : [];
+  let markup = '';
+  for (const line of lines) markup += `<div class="cl">${line}</div>`;
+  box.innerHTML = markup;
+  v.first = first;
+  v.last = last;
+}
+
+/** Writes the lines [from, to] of the painted window again (same line count as painted). */
+function paintLines(v: View, box: HTMLElement, from: number, to: number): void {
+  const a = Math.max(from, v.first);
+  const b = Math.min(to, v.last);
+  if (b < a) return;
+  const lines = markupLines(v.lex!, v.starts, a, b);
+  for (let i = a; i <= b; i++) {
+    const el = box.children[i - v.first] as HTMLElement | undefined;
+    const markup = lines[i - a]!;
+    if (el) el.innerHTML = markup;
+    else box.appendChild(lineEl(markup));
+  }
+}
+
+function place(v: View, scrollTop: number, scrollLeft: number): void {
+  if (v.paintBox)
+    v.paintBox.style.transform = `translate(${-scrollLeft}px, ${TOP_INSET + v.first * v.lineHeight - scrollTop}px)`;
+  if (v.gutterBox)
+    v.gutterBox.style.transform = `translateY(${TOP_INSET + v.gutterFirst * v.lineHeight - scrollTop}px)`;
+}
+
+function paintGutter(v: View, first: number, last: number, force: boolean): void {
+  const box = v.gutterBox;
+  if (!box) return;
+  const count = v.starts.length;
+  if (!force && first === v.gutterFirst && last === v.gutterLast && count === v.gutterCount) return;
+  let markup = '';
+  for (let i = first; i <= last; i++)
+    markup += v.errors.has(i + 1) ? `<div class="gl error">${i + 1}</div>` : `<div class="gl">${i + 1}</div>`;
+  box.innerHTML = markup;
+  if (count !== v.gutterCount && v.gutter)
+    v.gutter.style.setProperty('--gutter-digits', String(String(count).length));
+  v.gutterFirst = first;
+  v.gutterLast = last;
+  v.gutterCount = count;
+}
+
+/**
+ * Repaints the highlight layer from the text area: the text is lexed again only when it changed, then the
+ * layer takes over both scroll offsets of the text area. Nothing happens without the text area or layer.
+ */
+export function colorEditor(): void {
+  const v = current();
+  if (!v) return;
+  const box = v.paintBox;
+  const text = v.code.value;
+  const scrollTop = v.code.scrollTop;
+  const scrollLeft = v.code.scrollLeft;
+  if (text !== v.text) {
+    const prevLines = v.starts.length;
+    const firstPaint = v.text === null || !v.lex;
+    let from = 0;
+    let to = text.length;
+    if (!firstPaint && lastLex === v.lex) {
+      const re = relexCpp(v.lex!, text);
+      v.lex = lastLex = re.result;
+      from = re.from;
+      to = re.to;
+    } else {
+      v.lex = lexFor(text);
+    }
+    v.text = text;
+    v.starts = lineStarts(text);
+    if (firstPaint || v.starts.length !== prevLines || !covers(v, scrollTop)) {
+      const [first, last] = windowOf(v, scrollTop);
+      if (box) paintWindow(v, box, first, last);
+      else {
+        v.first = first;
+        v.last = last;
+      }
+    } else if (box) {
+      // Same lines in view: write again only those whose tokens or text changed.
+      const a = lineOf(v.starts, from);
+      const b = lineOf(v.starts, Math.max(from, Math.min(to, text.length) - 1));
+      paintLines(v, box, a, b);
+    }
+  } else {
+    if (!covers(v, scrollTop)) {
+      const [first, last] = windowOf(v, scrollTop);
+      if (box) paintWindow(v, box, first, last);
+      else {
+        v.first = first;
+        v.last = last;
+      }
+    }
+  }
+  paintGutter(v, v.first, v.last, false);
+  place(v, scrollTop, scrollLeft);
+}
+
+/** Measures the line height and the visible height again (font size or window size changed) and repaints. */
+export function remeasureView(): void {
+  const v = current();
+  if (!v) return;
+  measure(v);
+  v.last = v.first - 1;
+  v.gutterCount = -1;
+  colorEditor();
+}
+
+/** Marks gutter numbers (from 1) with the error style; the build's error marker sets them. */
+export function markGutterErrors(lines: ReadonlySet<number>): void {
+  const v = current();
+  if (!v) return;
+  v.errors = lines;
+  paintGutter(v, v.gutterFirst, v.gutterLast, true);
+}
+
+/** Line height of the text area in pixels, as painted. */
+export function viewLineHeight(): number {
+  return current()?.lineHeight ?? 22;
+}
+
+/** Number of lines of the text last painted. */
+export function viewLineCount(): number {
+  return current()?.starts.length ?? 1;
+}
+
+/** Line starts of the text last painted (shared with the status row, so it does not count again). */
+export function viewLineStarts(): readonly number[] | null {
+  const v = current();
+  return v && v.text === v.code.value ? v.starts : null;
+}

@@ -1,0 +1,66 @@
+// The editor's title row: the open project's name and its close button, the outermost layer of the editor
+// page's markup. The close button is taken by a capture-phase listener before any other listener sees it.
+
+import { mobileSync, store, vaneCurrent } from '../projects/store';
+import { html, raw } from '../shell/html';
+import { toast } from '../shell/messages';
+import { ops, wrap } from '../shell/slots';
+import { state } from '../shell/state';
+import { locked } from './workspace';
+
+function titleRow(): string {
+  const project = vaneCurrent();
+  if (!project) return '';
+  return html`<div class="mobile-v2-project"><b>${project.name}</b><button class="mobile-v2-close" data-mobile-v2-close="${project.id}" title="Projeyi kapat" aria-label="${project.name} projesini kapat"${locked() ? raw(' disabled') : ''}>×</button></div>`
+    .markup;
+}
+
+/** Inserts the title row directly after the toolbar, before the file tab row. */
+function withTitleRow(markup: string): string {
+  const row = titleRow();
+  if (!row) return markup;
+  const at = markup.search(/<div class="(?:mobile-files|file-tabs)">/);
+  return at < 0 ? markup : markup.slice(0, at) + row + markup.slice(at);
+}
+
+/** Closes the open project: written back, marked closed, unselected, stored; the page shows its empty state. */
+export function closeProject(id: string): void {
+  const project = vaneCurrent();
+  if (locked() || !project || project.id !== id) return;
+  mobileSync(project);
+  ops.vaneSave();
+  const wasClosed = project.closed;
+  project.closed = true;
+  store.vaneId = '';
+  try {
+    ops.vaneSave();
+  } catch (error) {
+    // Not stored: the project stays open, so the editor never stands without its project.
+    if (wasClosed === undefined) delete project.closed;
+    else project.closed = wasClosed;
+    store.vaneId = project.id;
+    throw error;
+  } finally {
+    ops.render();
+  }
+}
+
+function onCloseClick(event: MouseEvent): void {
+  const button = (event.target as Element | null)?.closest?.(
+    '[data-mobile-v2-close]',
+  ) as HTMLButtonElement | null;
+  if (!button) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (button.disabled) return;
+  try {
+    closeProject(button.dataset['mobileV2Close'] ?? '');
+  } catch (error) {
+    toast(error instanceof Error && error.message ? error.message : 'Proje kapatılamadı.');
+  }
+}
+
+// Load: the outermost markup layer and the close listener; the editor on screen gets its title row now.
+wrap('mirvanePage', (prev) => () => withTitleRow(prev()));
+document.addEventListener('click', onCloseClick, true);
+if (state.page === 'mirvane') ops.render();

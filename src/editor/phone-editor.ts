@@ -1,0 +1,387 @@
+// The phone editor: file tabs, the edit tool row, per-file undo and redo, the font size, find and replace,
+// adding a file, the suggestion strip and the phone click handler of every `data-mobile` action. It is the
+// phone layer of both editor chains: `mirvanePage` (markup) and `bindEditor` (binding), each wrapping the
+// editor page's base layer.
+
+import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent } from '../projects/store';
+import { schedule } from '../shell/app';
+import { $ } from '../shell/dom';
+import { hooks } from '../shell/hooks';
+import { html, raw } from '../shell/html';
+import { uiIcon } from '../shell/icons';
+import { closeDialog, modal, toast } from '../shell/messages';
+import { ops, wrap } from '../shell/slots';
+import { state } from '../shell/state';
+import { readText, writeText } from '../shell/storage';
+import { boardContext, type CompletionItem, suggest } from './code-completion';
+import {
+  addFileRefusal,
+  type EditorHistory,
+  findNext,
+  findScrollTop,
+  lineHeightOf,
+  moveRow,
+  newFileText,
+  newHistory,
+  overLimit,
+  parseFont,
+  pushRow,
+  recordRow,
+  replaceAllLiteral,
+  stepFont,
+} from './editor-text';
+import { remeasureView } from './highlight';
+import { editor, runInput, wrapInput, wrapKey } from './workspace';
+
+declare module '../shell/hooks' {
+  interface Hooks {
+    /** Apply and copy buttons under AI code blocks (the AI assistant). */
+    mobileAiAction?: (el: HTMLElement) => unknown;
+    /** An AI request is running. */
+    aiWorking?: () => boolean;
+  }
+}
+
+// Undo histories, one per project file, in memory for the run.
+
+export const mobileHistories = new Map<string, EditorHistory>();
+
+function historyKey(id: string, file: string): string {
+  return `${id}/${file}`;
+}
+
+/** The open file's history; a missing one starts with the current text as its only row. */
+export function mobileHistory(): EditorHistory | undefined {
+  const project = vaneCurrent();
+  if (!project?.activeFile) return undefined;
+  const key = historyKey(project.id, project.activeFile);
+  let history = mobileHistories.get(key);
+  if (!history) {
+    history = newHistory(project.source);
+    mobileHistories.set(key, history);
+  }
+  return history;
+}
+
+/** Undo (−1) or redo (+1) in the open file's history. The restored text is stored and drawn. */
+export function mobileUndo(delta: number): void {
+  const project = vaneCurrent();
+  const history = mobileHistory();
+  if (!project || !history) return;
+  const text = moveRow(history, project.source, delta);
+  if (text === undefined) return;
+  project.source = text;
+  storeAndDraw();
+}
+
+/** Stores without touching `updatedAt` (only typing sets it) and draws the page again. */
+function storeAndDraw(): void {
+  try {
+    ops.vaneSave();
+  } finally {
+    ops.render();
+  }
+}
+
+// Font size.
+
+export let mobileFont = parseFont(readText('mirvaneFont'));
+
+export function mobileLineHeight(): number {
+  return lineHeightOf(mobileFont);
+}
+
+export function mobileFontApply(): void {
+  const root = document.documentElement.style;
+  root.setProperty('--code-font', `${mobileFont}px`);
+  root.setProperty('--code-line', `${mobileLineHeight()}px`);
+}
+
+function changeFont(delta: number): void {
+  mobileFont = stepFont(mobileFont, delta);
+  try {
+    writeText('mirvaneFont', String(mobileFont));
+  } catch {
+    // the size holds for this run
+  }
+  mobileFontApply();
+  remeasureView();
+  hooks.markBuildErrors?.();
+}
+
+// Find and replace.
+
+export function mobileFind(): void {
+  modal(
+    html`<h2>Bul / değiştir</h2><label>Bul<input id="mobileFind" autocomplete="off" spellcheck="false"></label><label>Yerine<input id="mobileReplace" autocomplete="off" spellcheck="false"></label><div class="actions"><button class="primary" data-mobile="find-next">Sonrakini bul</button><button data-mobile="replace-all">Tümünü değiştir</button><button data-action="close">Kapat</button></div>`,
+  );
+  ($('mobileFind') as HTMLInputElement | null)?.focus();
+}
+
+function field(id: string): string {
+  return ($(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+function findNextAction(): void {
+  const find = field('mobileFind');
+  if (find === '') return;
+  closeDialog();
+  const code = editor.code;
+  if (!code || code !== $('vaneCode')) return;
+  const text = code.value;
+  const at = findNext(text, find, code.selectionEnd);
+  if (at < 0) {
+    toast('Bulunamadı.');
+    return;
+  }
+  code.focus();
+  code.setSelectionRange(at, at + find.length);
+  let line = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) line++;
+  code.scrollTop = findScrollTop(line, mobileLineHeight());
+}
+
+function replaceAllAction(): void {
+  const find = field('mobileFind');
+  if (find === '') return;
+  const project = vaneCurrent();
+  const history = mobileHistory();
+  if (!project || !history) return;
+  const next = replaceAllLiteral(project.source, find, field('mobileReplace'));
+  if (overLimit(next, project.source)) {
+    toast('Kod boyutu sınırı aşıldı.');
+    return;
+  }
+  recordRow(history, project.source);
+  pushRow(history, next);
+  project.source = next;
+  closeDialog();
+  storeAndDraw();
+}
+
+// Adding a file.
+
+function addFileDialog(): void {
+  modal(
+    html`<h2>Dosya ekle</h2><label>Dosya adı<input id="mobileFileName" placeholder="motorlar.h" autocomplete="off" autocapitalize="off" spellcheck="false"></label><div class="actions"><button class="primary" data-mobile="create-file">Ekle</button><button data-action="close">Vazgeç</button></div>`,
+  );
+  ($('mobileFileName') as HTMLInputElement | null)?.focus();
+}
+
+function createFile(): void {
+  const project = vaneCurrent();
+  if (!project) return;
+  const name = field('mobileFileName').trim();
+  mobileSync(project);
+  const files = project.files ?? {};
+  const refusal = addFileRefusal(name, files);
+  if (refusal) {
+    toast(refusal);
+    return;
+  }
+  files[name] = newFileText(name);
+  project.files = files;
+  closeDialog();
+  mobileSelectFile(name);
+}
+
+// Suggestion strip.
+
+interface SuggestionContext {
+  board: string;
+  id: string;
+  file: string;
+  text: string;
+  caret: number;
+}
+
+export let mobileCompletions: CompletionItem[] = [];
+let suggestion: SuggestionContext | null = null;
+let suggestPending = false;
+
+/**
+ * Refreshes the strip for the text area once the frame that shows the typed character is painted: the
+ * completion reads the whole project, so it stays off the keystroke, and keys typed faster than frames
+ * ask it once, for the latest text. A suggestion is only ever inserted for the context it was made for.
+ */
+export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
+  if (suggestPending) return;
+  suggestPending = true;
+  const run = () => {
+    suggestPending = false;
+    if (code.isConnected && code === editor.code) mobileSuggest(code);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+export function mobileSuggest(code: HTMLTextAreaElement): void {
+  const strip = $('mobileHint');
+  const project = vaneCurrent();
+  if (!strip || !project) return;
+  const board = boardContext(project);
+  suggestion = {
+    board: JSON.stringify(board),
+    id: project.id,
+    file: project.activeFile ?? '',
+    text: code.value,
+    caret: code.selectionStart,
+  };
+  mobileCompletions = suggest({
+    source: code.value,
+    cursor: code.selectionStart,
+    selectionEnd: code.selectionEnd,
+    files: project.files,
+    activeFile: project.activeFile,
+    model: board.model,
+    runtime: board.runtime,
+  });
+  const markup = mobileCompletions
+    .slice(0, 6)
+    .map((item, i) => html`<button data-mobile-complete="${i}" title="${item.label}">${item.label}</button>`);
+  const next = html`${markup}`.markup;
+  if (strip.innerHTML !== next) strip.innerHTML = next;
+}
+
+export function mobileAcceptCompletion(index: number): void {
+  const code = editor.code;
+  const project = vaneCurrent();
+  const item = mobileCompletions[index];
+  const ctx = suggestion;
+  if (!code || code !== $('vaneCode')) return;
+  const current =
+    item &&
+    ctx &&
+    project &&
+    project.id === ctx.id &&
+    (project.activeFile ?? '') === ctx.file &&
+    JSON.stringify(boardContext(project)) === ctx.board &&
+    code.value === ctx.text &&
+    code.selectionStart === ctx.caret &&
+    code.selectionEnd === ctx.caret;
+  if (!current) {
+    mobileSuggest(code);
+    return;
+  }
+  mobileCompletions = [];
+  code.setRangeText(item.insertText, ctx.caret, ctx.caret, 'end');
+  runInput();
+  code.focus();
+}
+
+// Markup layer: board button, file tabs, edit tools and the suggestion strip.
+
+function phonePage(inner: () => string): string {
+  const project = vaneCurrent();
+  if (project) mobileNormalize(project);
+  let markup = inner();
+  const tooltip = project ? mobileModel(project) : 'Kart seç';
+  const board = html`<button class="board-select" data-mobile="project-options" aria-label="Kart ve profil seç" title="${tooltip}"${project ? '' : raw(' disabled')}>${raw(uiIcon('home'))}</button>`;
+  markup = insertAfter(markup, 'aria-label="Editör araçları">', board.markup);
+  if (!project) return markup;
+  const tabs = html`<div class="mobile-files">${Object.keys(project.files ?? {}).map(
+    (name) =>
+      html`<button class="file-tab${name === project.activeFile ? ' active' : ''}" data-mobile-file="${name}">${name}</button>`,
+  )}<button class="file-add" data-mobile="add-file" aria-label="Dosya ekle">+</button></div>`;
+  const start = markup.indexOf('<div class="file-tabs">');
+  if (start >= 0) {
+    const end = markup.indexOf('</div>', start) + '</div>'.length;
+    markup = markup.slice(0, start) + tabs.markup + markup.slice(end);
+  }
+  const tools =
+    '<div class="mobile-edit-tools"><button data-mobile="undo">↶ Geri al</button><button data-mobile="redo">↷ Yinele</button>' +
+    '<button data-mobile="find">Bul</button><button data-mobile="font-down">A−</button><button data-mobile="font-up">A+</button></div>' +
+    '<div class="mobile-hint" id="mobileHint"></div>';
+  return insertBefore(markup, '<div class="code-keys">', tools);
+}
+
+function insertAfter(markup: string, anchor: string, piece: string): string {
+  const at = markup.indexOf(anchor);
+  return at < 0 ? markup : markup.slice(0, at + anchor.length) + piece + markup.slice(at + anchor.length);
+}
+
+function insertBefore(markup: string, anchor: string, piece: string): string {
+  const at = markup.indexOf(anchor);
+  return at < 0 ? markup : markup.slice(0, at) + piece + markup.slice(at);
+}
+
+// Binding layer.
+
+function phoneBind(): void {
+  mobileFontApply();
+  const code = editor.code;
+  if (!code || !vaneCurrent()) return;
+  mobileHistory();
+  wrapInput((prev) => () => {
+    prev();
+    const project = vaneCurrent();
+    const history = mobileHistory();
+    if (project && history) recordRow(history, project.source);
+    mobileSuggestSoon(code);
+  });
+  wrapKey((prev) => (event) => {
+    const key = event.key.toLowerCase();
+    if ((event.ctrlKey || event.metaKey) && (key === 'z' || key === 'y' || key === 'f')) {
+      event.preventDefault();
+      if (key === 'f') mobileFind();
+      else mobileUndo(key === 'y' || event.shiftKey ? 1 : -1);
+      return;
+    }
+    prev(event);
+  });
+}
+
+// The phone click handler.
+
+type Action = (el: HTMLElement) => unknown;
+
+/** `data-mobile` actions by value. Other modules add theirs; values handled by their own listeners are absent. */
+export const mobileActions: Record<string, Action> = {
+  undo: () => mobileUndo(-1),
+  redo: () => mobileUndo(1),
+  find: () => mobileFind(),
+  'font-down': () => changeFont(-1),
+  'font-up': () => changeFont(1),
+  'add-file': () => addFileDialog(),
+  'create-file': () => createFile(),
+  'find-next': () => findNextAction(),
+  'replace-all': () => replaceAllAction(),
+};
+
+function fail(error: unknown): void {
+  toast(error instanceof Error && error.message ? error.message : String(error));
+}
+
+async function dispatch(el: HTMLElement): Promise<void> {
+  const data = el.dataset;
+  if (data['mobileAi'] !== undefined) {
+    if (hooks.aiWorking?.() !== true) await hooks.mobileAiAction?.(el);
+  } else if (data['mobileFile'] !== undefined) {
+    mobileSelectFile(data['mobileFile']);
+  } else if (data['mobileComplete'] !== undefined) {
+    mobileAcceptCompletion(Number(data['mobileComplete']));
+  } else {
+    const action = data['mobile'] ?? '';
+    if (Object.hasOwn(mobileActions, action)) await mobileActions[action]!(el);
+  }
+}
+
+function onClick(event: MouseEvent): void {
+  const el = (event.target as Element | null)?.closest?.(
+    '[data-mobile],[data-mobile-file],[data-mobile-ai],[data-mobile-complete]',
+  ) as HTMLElement | null;
+  if (!el || (el as HTMLButtonElement).disabled) return;
+  event.preventDefault();
+  if (state.busy) return;
+  dispatch(el).catch(fail);
+}
+
+// Load: after the shell, around the editor page's layers.
+hooks.schedule = schedule;
+wrap('mirvanePage', (prev) => () => phonePage(prev));
+wrap('bindEditor', (prev) => () => {
+  prev();
+  phoneBind();
+});
+document.addEventListener('click', onClick);
+mobileFontApply();

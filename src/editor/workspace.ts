@@ -1,0 +1,344 @@
+// The code editor page (page `mirvane`): its markup (`mirvanePage`, the innermost layer of that chain), the
+// base binding of the text area (`bindEditor`, the innermost layer), the code-key row and the telemetry
+// monitor. The page is drawn again at every render and bound again each time.
+//
+// Handlers of the text area form a chain as well: the base binding sets `editor.input` and `editor.keydown`,
+// and outer layers wrap them with `wrapInput` and `wrapKey` when they bind. The text area's listeners and
+// every insertion by program (`runInput`) call through `editor`, so the whole chain runs every time.
+
+import { vaneCurrent } from '../projects/store';
+import { $ } from '../shell/dom';
+import { hooks } from '../shell/hooks';
+import { html, raw } from '../shell/html';
+import { uiIcon } from '../shell/icons';
+import { toast } from '../shell/messages';
+import { define, ops } from '../shell/slots';
+import { state } from '../shell/state';
+import { appendRow, enterInsert, monitorRow, overLimit } from './editor-text';
+import { attachView, colorEditor, viewLineStarts } from './highlight';
+import { lineOf } from './highlight-lexer';
+
+declare module '../shell/slots' {
+  interface Slots {
+    /** Markup of the editor page; outer layers change what the inner ones return. */
+    mirvanePage: () => string;
+    /** Binds the text area of the editor page just drawn; outer layers call the inner one first. */
+    bindEditor: () => void;
+  }
+}
+
+declare module '../shell/hooks' {
+  interface Hooks {
+    /** Records the latest telemetry sample in the monitor (the telemetry poll calls it after every poll). */
+    monitorSample?: () => void;
+    /** Re-arms the telemetry poll (the shell's `schedule`; this module loads before the shell). */
+    schedule?: () => void;
+    /** Closes the monitor panel (the build panel calls it when it opens). */
+    closeMonitor?: () => void;
+    // Owned by the build (compile and build panel).
+    buildControls?: () => string;
+    buildOutput?: () => string;
+    /** Redraws the build panel (the build's `drawBuild` chain). */
+    drawBuild?: () => void;
+    /** Marks error lines in the gutter and places the error strips. */
+    markBuildErrors?: () => void;
+    /** Closes the build panel (clears its open flag and repaints it). */
+    closeBuild?: () => void;
+    /** A compile (or a send to a shared board) is running. */
+    buildWorking?: () => boolean;
+    /** A remote upload runs on this phone. */
+    remoteExecuting?: () => boolean;
+  }
+}
+
+/** The app is locked for the editor's guarded actions: a board operation, a build or a remote upload. */
+export function locked(): boolean {
+  return state.busy || hooks.buildWorking?.() === true || hooks.remoteExecuting?.() === true;
+}
+
+// The handler chain of the bound text area.
+
+export interface EditorHandlers {
+  code: HTMLTextAreaElement | null;
+  input: () => void;
+  keydown: (event: KeyboardEvent) => void;
+}
+
+export const editor: EditorHandlers = { code: null, input: () => {}, keydown: () => {} };
+
+export function wrapInput(make: (prev: () => void) => () => void): void {
+  editor.input = make(editor.input);
+}
+
+export function wrapKey(
+  make: (prev: (event: KeyboardEvent) => void) => (event: KeyboardEvent) => void,
+): void {
+  editor.keydown = make(editor.keydown);
+}
+
+/** Runs the whole input chain, as typing does (insertions by program raise no input events). */
+export function runInput(): void {
+  editor.input();
+}
+
+/** Replaces the selection of the text area by `text`, puts the caret after it and runs the input chain. */
+export function insertText(
+  code: HTMLTextAreaElement,
+  text: string,
+  start = code.selectionStart,
+  end = code.selectionEnd,
+): void {
+  code.setRangeText(text, start, end, 'end');
+  runInput();
+}
+
+// Monitor state: kept for the whole run.
+
+export const monitor = { open: false, paused: false, rows: [] as string[] };
+
+function monitorTime(): string {
+  return new Date(Date.now()).toLocaleTimeString('tr-TR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+export function drawMonitor(): void {
+  const panel = $('monitor');
+  if (!panel) return;
+  const line = $('monitorState');
+  if (line) {
+    line.textContent = monitor.paused
+      ? 'Duraklatıldı'
+      : state.online && state.active
+        ? 'Canlı ADC / switch · UART Serial.print çıktısı değil'
+        : 'Kart bağlı değil · veri bekleniyor';
+  }
+  const out = $('monitorOutput');
+  if (out) {
+    out.textContent = monitor.rows.join('\n');
+    out.scrollTop = out.scrollHeight;
+  }
+}
+
+export function monitorSample(): void {
+  if (!monitor.open || monitor.paused) return;
+  const sample = state.telemetry;
+  if (state.online && sample && state.active)
+    appendRow(monitor.rows, monitorRow(monitorTime(), state.active, sample.adc, sample.mask));
+  drawMonitor();
+}
+
+function showMonitor(): void {
+  const panel = $('monitor');
+  if (panel) panel.hidden = !monitor.open;
+}
+
+export function closeMonitor(): void {
+  monitor.open = false;
+  showMonitor();
+}
+
+const ideActions: Record<string, (el: HTMLElement) => void> = {
+  monitor: () => {
+    monitor.open = !monitor.open;
+    if (monitor.open) hooks.closeBuild?.();
+    showMonitor();
+    drawMonitor();
+    hooks.schedule?.();
+  },
+  pause: (el) => {
+    monitor.paused = !monitor.paused;
+    el.textContent = monitor.paused ? 'Sürdür' : 'Duraklat';
+    drawMonitor();
+  },
+  clear: () => {
+    monitor.rows.length = 0;
+    drawMonitor();
+  },
+};
+
+// Markup.
+
+const KEYS = ['Tab', '{', '}', '(', ')', ';'];
+
+function monitorPanel(): string {
+  return html`<section class="monitor" id="monitor"${monitor.open ? '' : raw(' hidden')}><div class="monitor-head"><b>Monitör · Telemetri</b><button data-ide="pause">${monitor.paused ? 'Sürdür' : 'Duraklat'}</button><button data-ide="clear">Temizle</button><button data-ide="monitor" aria-label="Monitörü kapat">×</button></div><p class="monitor-state" id="monitorState"></p><pre class="monitor-output" id="monitorOutput"></pre></section>`
+    .markup;
+}
+
+/** The base layer of the editor page's markup. */
+export function editorPageMarkup(): string {
+  const project = vaneCurrent();
+  const tools = html`<div class="ide-tools" role="group" aria-label="Editör araçları"><button data-ide="projects" aria-label="Projeler" title="Projeler">${raw(uiIcon('project'))}</button>${raw(hooks.buildControls?.() ?? '')}<button data-ide="monitor" aria-label="Telemetri monitörü" title="Telemetri monitörü">${raw(uiIcon('monitor'))}</button></div>`;
+  const toolbar = html`<div class="ide-toolbar"><span class="ide-brand" aria-hidden="true"><span class="brand-mark"></span><b>Mirvane</b></span>${tools}</div>`;
+  let body: string;
+  if (project) {
+    body =
+      html`<div class="file-tabs"><button class="file-tab active">${project.name}.ino</button></div><div class="editor-body"><div class="line-numbers" id="lineNumbers" aria-hidden="true"></div><div class="code-layer"><div class="code-errors" id="codeErrors" aria-hidden="true"></div><div class="code-paint" id="codePaint" aria-hidden="true"></div><textarea id="vaneCode" class="code-input" aria-label="Arduino kod editörü" spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off" wrap="off">${project.source}</textarea></div></div><div class="code-keys">${KEYS.map((k) => html`<button data-key="${k}">${k}</button>`)}</div><div class="ide-status"><button data-build="show" aria-label="Derleme çıktısını aç">Çıktı</button><span id="vaneSaved">Telefonda kayıtlı</span><span id="vaneLines"></span><span id="vaneCursor">Sat 1 : 1</span></div>`
+        .markup;
+  } else {
+    body =
+      html`<div class="ide-empty"><h2>Mirvane çalışma alanı</h2><p>Bir proje oluştur veya .vane dosyası aç.</p><div class="actions"><button class="primary" data-vane="new">Yeni proje</button><button data-vane="import">.vane aç</button></div></div>`
+        .markup;
+  }
+  const build = hooks.buildOutput?.() ?? '<section class="build-output" id="buildOutput" hidden></section>';
+  return `<section class="ide">${toolbar.markup}${body}${build}${monitorPanel()}</section>`;
+}
+
+// Binding.
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** The refresh step: highlight, gutter and error marks, line count and caret position. */
+export function refresh(): void {
+  const code = editor.code;
+  if (!code) return;
+  colorEditor();
+  hooks.markBuildErrors?.();
+  const starts = viewLineStarts() ?? lineStartsOf(code.value);
+  setText('vaneLines', `${starts.length} satır`);
+  const caret = code.selectionStart;
+  const line = lineOf(starts, caret);
+  setText('vaneCursor', `Sat ${line + 1} : ${caret - starts[line]! + 1}`);
+}
+
+function lineStartsOf(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+function drawBuild(): void {
+  hooks.drawBuild?.();
+}
+
+// Storing while typing. The whole project list is written at once, which costs milliseconds on a large
+// project, so typing stores once it pauses (or at the latest every SAVE_MAX_MS while it goes on) instead
+// of at every keystroke; leaving the page, the app going to the background and every other store of the
+// list take the typed text along. The text itself is in the project record from the first keystroke.
+export const SAVE_QUIET_MS = 300;
+export const SAVE_MAX_MS = 1500;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let savePendingSince = 0;
+
+/** Stores typed text that is not stored yet, and shows whether that worked. */
+export function flushSave(): void {
+  if (saveTimer === null) return;
+  clearTimeout(saveTimer);
+  saveTimer = null;
+  try {
+    ops.vaneSave();
+    setText('vaneSaved', 'Kaydedildi');
+  } catch {
+    setText('vaneSaved', 'Kayıt başarısız; dışa aktar');
+  }
+}
+
+function scheduleSave(): void {
+  const now = Date.now();
+  if (saveTimer === null) savePendingSince = now;
+  else clearTimeout(saveTimer);
+  const wait = Math.max(0, Math.min(SAVE_QUIET_MS, savePendingSince + SAVE_MAX_MS - now));
+  saveTimer = setTimeout(flushSave, wait);
+}
+
+function baseInput(): void {
+  const code = editor.code;
+  const project = vaneCurrent();
+  if (!code || !project) return;
+  const text = code.value;
+  if (text === project.source) return;
+  if (overLimit(text, project.source)) {
+    toast('Kod 150.000 karakteri aşamaz.');
+    let head = 0;
+    const before = project.source;
+    while (head < before.length && before.charCodeAt(head) === text.charCodeAt(head)) head++;
+    code.value = before;
+    code.setSelectionRange(head, head);
+    return;
+  }
+  project.source = text;
+  project.updatedAt = new Date(Date.now()).toISOString();
+  scheduleSave();
+  refresh();
+  drawBuild();
+}
+
+function baseKey(event: KeyboardEvent): void {
+  if (event.isComposing) return;
+  const code = editor.code;
+  if (!code) return;
+  if (event.key === 'Tab' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    event.preventDefault();
+    insertText(code, '  ');
+  } else if (event.key === 'Enter' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    event.preventDefault();
+    insertText(code, enterInsert(code.value, code.selectionStart));
+  }
+}
+
+function onScroll(): void {
+  colorEditor();
+  hooks.markBuildErrors?.();
+}
+
+/** The base binding: monitor, build panel, then the text area's handlers. */
+export function baseBindEditor(): void {
+  drawMonitor();
+  drawBuild();
+  const code = $('vaneCode') as HTMLTextAreaElement | null;
+  editor.code = code;
+  editor.input = baseInput;
+  editor.keydown = baseKey;
+  if (!code) return;
+  attachView(code);
+  refresh();
+  code.addEventListener('input', () => editor.input());
+  code.addEventListener('keydown', (event) => editor.keydown(event));
+  code.addEventListener('scroll', onScroll, { passive: true });
+  code.addEventListener('click', refresh);
+  code.addEventListener('keyup', refresh);
+}
+
+// Clicks of the page: the code-key row and the monitor's actions.
+
+function onClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const key = target?.closest?.('[data-key]') as HTMLElement | null;
+  if (key) {
+    if (state.busy) return;
+    const code = $('vaneCode') as HTMLTextAreaElement | null;
+    if (!code || code !== editor.code) return;
+    code.focus();
+    const text = key.dataset['key'] === 'Tab' ? '  ' : (key.dataset['key'] ?? '');
+    insertText(code, text);
+    return;
+  }
+  const ide = target?.closest?.('[data-ide]') as HTMLElement | null;
+  if (!ide) return;
+  const action = ide.dataset['ide'] ?? '';
+  if (!Object.hasOwn(ideActions, action) || state.busy) return;
+  try {
+    ideActions[action]!(ide);
+  } catch (error) {
+    toast(error instanceof Error && error.message ? error.message : String(error));
+  }
+}
+
+// Load: the innermost layers of both chains, and the entries the shell and the poll call.
+define('mirvanePage', editorPageMarkup);
+define('bindEditor', baseBindEditor);
+hooks.mirvanePage = () => ops.mirvanePage();
+hooks.bindEditor = () => ops.bindEditor();
+hooks.monitorSample = monitorSample;
+hooks.closeMonitor = closeMonitor;
+document.addEventListener('click', onClick);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushSave();
+});
+window.addEventListener('pagehide', flushSave);
