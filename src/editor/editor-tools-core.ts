@@ -88,9 +88,14 @@ export function key(project: ProjectLike): string {
 export function append(rows: readonly HistoryRow[], row: HistoryRow): HistoryRow[] {
   const valueText = compactJson(row.value);
   if (valueText.length > HISTORY_LIMITS.versionJson) throw new Error(HISTORY_TOO_LARGE);
+  // Lengths of the versions' JSON texts already written, so no version is written twice.
+  const valueLengths = new Map<HistoryRow, number>([[row, valueText.length]]);
   for (let i = rows.length - 1; i >= 0; i--) {
-    if (rows[i]?.project !== row.project) continue;
-    if (compactJson(rows[i]?.value) === valueText) return rows as HistoryRow[];
+    const previous = rows[i]!;
+    if (previous?.project !== row.project) continue;
+    const previousText = compactJson(previous.value);
+    if (previousText === valueText) return rows as HistoryRow[];
+    valueLengths.set(previous, previousText.length);
     break;
   }
   let list = [...rows, row];
@@ -99,7 +104,7 @@ export function append(rows: readonly HistoryRow[], row: HistoryRow): HistoryRow
     let drop = own - HISTORY_LIMITS.perProject;
     list = list.filter((r) => !(r?.project === row.project && drop-- > 0));
   }
-  const lengths = list.map((r) => compactJson(r).length);
+  const lengths = list.map((r) => rowLength(r, valueLengths.get(r)));
   let total = lengths.reduce((sum, n) => sum + n, 0);
   let first = 0;
   while (
@@ -110,6 +115,13 @@ export function append(rows: readonly HistoryRow[], row: HistoryRow): HistoryRow
     first++;
   }
   return first > 0 ? list.slice(first) : list;
+}
+
+/** Length of a whole row's JSON text; `valueLength`, when known, spares writing the version again. */
+function rowLength(row: HistoryRow, valueLength: number | undefined): number {
+  if (valueLength === undefined || !isRecord(row) || row.value === undefined) return compactJson(row).length;
+  // The row with a one-character stand-in for its version, in the version's own place.
+  return compactJson({ ...row, value: 0 }).length - 1 + valueLength;
 }
 
 const QUOTED = (ch: string) => new RegExp(`expected[ \\t]+['\u2018]${ch}['\u2019]`, 'i');
