@@ -11,8 +11,8 @@ namespace tv {
 
 constexpr uint32_t kCalMagic = 0x43414c31;  // "CAL1"
 constexpr size_t kCalSize = 104;
-constexpr uint16_t kDefaultCenters[16] = {0,    2085, 1486, 2530, 674,  2274, 1817, 2654,
-                                          285,  2177, 1661, 2595, 963,  2352, 1945, 2703};
+constexpr uint16_t kDefaultCenters[16] = {0,   2085, 1486, 2530, 674, 2274, 1817, 2654,
+                                          285, 2177, 1661, 2595, 963, 2352, 1945, 2703};
 
 struct CalRecord {
   uint32_t magic = 0;

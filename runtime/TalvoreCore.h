@@ -195,6 +195,7 @@ class JsonOut {
     first_ = true;
     buf_[0] = 0;
   }
+
  private:
   char* buf_;
   size_t cap_;

@@ -70,8 +70,7 @@ namespace tv {
 // The project identity goes into replies as it is, so it may hold no character that
 // would need escaping in JSON.
 constexpr bool projectTextOk(const char* s, int n = 0) {
-  return *s == 0 ? n > 0
-                 : (*s > 31 && *s < 127 && *s != '"' && *s != '\\') && projectTextOk(s + 1, n + 1);
+  return *s == 0 ? n > 0 : (*s > 31 && *s < 127 && *s != '"' && *s != '\\') && projectTextOk(s + 1, n + 1);
 }
 static_assert(projectTextOk(TV_PROJECT), "TV_PROJECT must be printable ASCII without quotes or backslashes");
 
@@ -154,7 +153,8 @@ inline bool parseWifiConfig(const char* text, char* name /* 33 */, char* passwor
   if (nameLen > 32) return false;
   for (size_t i = 0; i < nameLen; i++) {
     char c = text[i];
-    bool ok = (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
+    bool ok =
+        (c >= 'A' && c <= 'Z') || (c >= 'a' && c <= 'z') || (c >= '0' && c <= '9') || c == '-' || c == '_';
     if (!ok) return false;
   }
   const char* pw = lf + 1;
@@ -291,7 +291,7 @@ class TvRuntime {
     if (uploading_ && uint32_t(now - lastActivity_) > kUploadIdleMs) uploadFailed(msg::kUploadIdle);
     if (!bootDone_ || serviceMode_ || fatal_) ledStep(now);
     if (verified_ && uint32_t(now - verifiedAt_) >= kRestartDelayMs) ESP.restart();
-    if (bootDone_ && !serviceMode_ && !fatal_) projectStep(now);
+    if (bootDone_ && !serviceMode_ && !fatal_) projectStep();
     statusLine(now);
   }
 
@@ -479,7 +479,7 @@ class TvRuntime {
   static ReceiveRing& runtimeRing();
 
   // ---- project step -----------------------------------------------------------------
-  void projectStep(uint32_t now) {
+  void projectStep() {
     if (kTactics && (!sequences_.loaded() || !cal_.calibrated())) {
       stop();
       return;
@@ -525,7 +525,7 @@ class TvRuntime {
         return;
       }
       chosenMask_ = m;
-      runner_.start(&sequences_.list(m), now);
+      runner_.start(&sequences_.list(m), millis());
       sessionStarted_ = true;
       sequenceDone_ = false;
     }
@@ -568,7 +568,9 @@ class TvRuntime {
     ledStepped_ = true;
     lastLedStep_ = now;
     uint32_t c;
-    auto blink = [&](uint32_t since, uint32_t period, uint32_t on) { return ((now - since) / period) % 2 == 0 ? on : 0; };
+    auto blink = [&](uint32_t since, uint32_t period, uint32_t on) {
+      return ((now - since) / period) % 2 == 0 ? on : 0;
+    };
     if (fatal_) {
       c = blink(0, 250, rgb(255, 0, 0));
     } else if (verified_) {
@@ -593,10 +595,13 @@ class TvRuntime {
     if (ledShown_ && c == ledColor_) return;
     ledShown_ = true;
     ledColor_ = c;
-    for (uint8_t i = 0; i < kLedCount; i++) leds_.setPixelColor(i, uint8_t(c >> 16), uint8_t(c >> 8), uint8_t(c));
+    for (uint8_t i = 0; i < kLedCount; i++)
+      leds_.setPixelColor(i, uint8_t(c >> 16), uint8_t(c >> 8), uint8_t(c));
     leds_.show();
   }
-  static uint32_t rgb(uint8_t r, uint8_t g, uint8_t b) { return (uint32_t(r) << 16) | (uint32_t(g) << 8) | b; }
+  static uint32_t rgb(uint8_t r, uint8_t g, uint8_t b) {
+    return (uint32_t(r) << 16) | (uint32_t(g) << 8) | b;
+  }
 
   // ---- status line and USB bootstrap line ------------------------------------------
   void statusLine(uint32_t now) {
@@ -673,7 +678,10 @@ class TvRuntime {
       wifiActive_ = true;
     }
     if (wifiActive_ && !client_.connected()) {
-      if (hadClient_) linkLost();
+      if (hadClient_) {
+        linkLost();
+        client_.stop();
+      }
       WiFiClient next = server_.accept();
       if (next) client_ = next;
     }
@@ -766,7 +774,8 @@ class TvRuntime {
     // never read as command lines; its refusal follows them.
     pendingBlockLen_ = 0;
     int32_t blen;
-    if (nf >= 4 && f[0].is("BLOCK") && parseDecimal(f[3], 1, kBlockMax, blen)) pendingBlockLen_ = uint16_t(blen);
+    if (nf >= 4 && f[0].is("BLOCK") && parseDecimal(f[3], 1, kBlockMax, blen))
+      pendingBlockLen_ = uint16_t(blen);
 
     const char* refusal = dispatch(f, nf);
     if (!refusal) return;

@@ -51,8 +51,7 @@ struct TvSequence {
       st.left = int16_t(getU16(p));
       st.right = int16_t(getU16(p + 2));
       st.ms = getU32(p + 4);
-      if (st.left < -255 || st.left > 255 || st.right < -255 || st.right > 255 || st.ms < 1 ||
-          st.ms > 60000)
+      if (st.left < -255 || st.left > 255 || st.right < -255 || st.right > 255 || st.ms < 1 || st.ms > 60000)
         return false;
     }
     *this = s;
@@ -192,7 +191,11 @@ inline void writeSequenceReply(JsonOut& j, const char* profile, int mask, const 
   j.key("steps").raw("[");
   for (int i = 0; i < s.count; i++) {
     if (i) j.raw(",");
-    j.open().num("left", s.steps[i].left).num("right", s.steps[i].right).num("ms", int32_t(s.steps[i].ms)).close();
+    j.open()
+        .num("left", s.steps[i].left)
+        .num("right", s.steps[i].right)
+        .num("ms", int32_t(s.steps[i].ms))
+        .close();
   }
   j.raw("]").close();
 }

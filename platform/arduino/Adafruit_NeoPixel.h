@@ -16,7 +16,9 @@ class Adafruit_NeoPixel {
   void setBrightness(uint8_t b);
   void setPixelColor(uint16_t n, uint8_t r, uint8_t g, uint8_t b);
   void setPixelColor(uint16_t n, uint32_t c);
-  static uint32_t Color(uint8_t r, uint8_t g, uint8_t b) { return (uint32_t(r) << 16) | (uint32_t(g) << 8) | b; }
+  static uint32_t Color(uint8_t r, uint8_t g, uint8_t b) {
+    return (uint32_t(r) << 16) | (uint32_t(g) << 8) | b;
+  }
   uint16_t numPixels() const { return n_; }
   uint32_t getPixelColor(uint16_t n) const { return n < n_ ? pixels_[n] : 0; }
 

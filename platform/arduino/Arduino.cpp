@@ -71,7 +71,8 @@ uint64_t nowMicros() {
   State& s = S();
   if (s.manualClock) return s.manualMicros;
   return uint64_t(
-      std::chrono::duration_cast<std::chrono::microseconds>(std::chrono::steady_clock::now() - s.start).count());
+      std::chrono::duration_cast<std::chrono::microseconds>(std::chrono::steady_clock::now() - s.start)
+          .count());
 }
 
 std::string statePath(const std::string& rel) { return S().config.stateDir + "/" + rel; }
@@ -174,7 +175,8 @@ int wifiConnect() {
 }
 void wifiDeliver(int id, const uint8_t* data, size_t len) {
   auto it = S().conns.find(id);
-  if (it != S().conns.end() && it->second.boardOpen) it->second.in.insert(it->second.in.end(), data, data + len);
+  if (it != S().conns.end() && it->second.boardOpen)
+    it->second.in.insert(it->second.in.end(), data, data + len);
 }
 std::string wifiTakeOutput(int id) {
   std::string out;
@@ -353,7 +355,9 @@ size_t Preferences::getString(const char* key, char* value, size_t maxLen) {
   value[data.size()] = 0;
   return data.size() + 1;
 }
-size_t Preferences::putString(const char* key, const char* value) { return putBytes(key, value, strlen(value)); }
+size_t Preferences::putString(const char* key, const char* value) {
+  return putBytes(key, value, strlen(value));
+}
 bool Preferences::remove(const char* key) {
   char p[512];
   return path(key, p, sizeof p) && !readOnly_ && unlink(p) == 0;
@@ -492,7 +496,11 @@ bool UpdateClass::end(bool) {
   char digest[33];
   md5State_->hex(digest);
   bool ok = written_ == size_ && (md5_[0] == 0 || strcmp(digest, md5_) == 0) &&
-            memcmp(head_, "\x7f" "ELF", 4) == 0 && fsync(fd_) == 0;
+            memcmp(head_,
+                   "\x7f"
+                   "ELF",
+                   4) == 0 &&
+            fsync(fd_) == 0;
   close(fd_);
   fd_ = -1;
   running_ = false;
@@ -523,7 +531,9 @@ void Adafruit_NeoPixel::clear() {
   for (auto& p : pixels_) p = 0;
 }
 void Adafruit_NeoPixel::setBrightness(uint8_t b) { brightness_ = b; }
-void Adafruit_NeoPixel::setPixelColor(uint16_t n, uint8_t r, uint8_t g, uint8_t b) { setPixelColor(n, Color(r, g, b)); }
+void Adafruit_NeoPixel::setPixelColor(uint16_t n, uint8_t r, uint8_t g, uint8_t b) {
+  setPixelColor(n, Color(r, g, b));
+}
 void Adafruit_NeoPixel::setPixelColor(uint16_t n, uint32_t c) {
   if (n < n_) pixels_[n] = c;
 }

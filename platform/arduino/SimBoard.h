@@ -11,9 +11,9 @@
 namespace sim {
 
 struct Config {
-  std::string stateDir = ".";      // preferences and OTA images live here
-  uint64_t mac = 0x246F28000001;   // 48-bit factory MAC value
-  uint32_t otaSize = 0x1E0000;     // size of the next OTA partition (0: none)
+  std::string stateDir = ".";     // preferences and OTA images live here
+  uint64_t mac = 0x246F28000001;  // 48-bit factory MAC value
+  uint32_t otaSize = 0x1E0000;    // size of the next OTA partition (0: none)
 };
 Config& config();
 
@@ -51,9 +51,9 @@ const std::string& apName();
 int wifiConnect();  // a new client connection; returns its id
 void wifiDeliver(int id, const uint8_t* data, size_t len);
 std::string wifiTakeOutput(int id);
-void wifiClose(int id);       // the remote side closed
+void wifiClose(int id);  // the remote side closed
 bool wifiClosedByBoard(int id);
-size_t wifiPending(int id);   // bytes delivered but not yet read by the program
+size_t wifiPending(int id);  // bytes delivered but not yet read by the program
 
 // Restart: ESP.restart() calls the handler; without one it throws Restart.
 struct Restart {};

@@ -70,8 +70,10 @@ export class SimBoard extends EventEmitter {
   wifiSsid: string | undefined;
   /** Restarts since start (verified uploads). */
   restarts = 0;
-  /** Every USB line the board printed, in order. */
+  /** Every USB line the board printed, in order, without CR LF. */
   readonly usb: string[] = [];
+  /** The same lines as printed: CR LF lines keep their CR (the status line has none). */
+  readonly usbRaw: string[] = [];
   /** Non-event output of the process's stderr. */
   log = '';
   private exited = false;
@@ -93,6 +95,7 @@ export class SimBoard extends EventEmitter {
       this.stdoutRest = parts.pop()!;
       for (const p of parts) {
         const line = p.endsWith('\r') ? p.slice(0, -1) : p;
+        this.usbRaw.push(p);
         this.usb.push(line);
         this.emit('usb', line);
       }
@@ -109,6 +112,11 @@ export class SimBoard extends EventEmitter {
       this.exited = true;
       this.emit('exit', code, signal);
     });
+  }
+
+  /** The Bluetooth device address a scan shows: the MAC as "24:6F:28:A1:B2:C3". */
+  get bluetoothAddress(): string {
+    return this.mac.replace(/(..)(?!$)/g, '$1:');
   }
 
   /** The board id (BoardInfo.id): the MAC's 12 digits. */
@@ -204,8 +212,10 @@ export class SimBoard extends EventEmitter {
     this.child.stdin!.write(text, 'latin1');
   }
 
-  /** Waits for a USB line matching the pattern, printed from now on. */
-  waitUsb(pattern: RegExp, timeoutMs = 10000): Promise<string> {
+  /** Waits for a USB line matching the pattern, printed from now on (or from line `since`). */
+  waitUsb(pattern: RegExp, timeoutMs = 10000, since?: number): Promise<string> {
+    const seen = since === undefined ? undefined : this.usb.slice(since).find((l) => pattern.test(l));
+    if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((res, rej) => {
       const timer = setTimeout(() => {
         this.off('usb', on);

@@ -220,8 +220,11 @@ std::string stateJson() {
   for (int i = 0; i < 2; i++) s += (i ? "," : "") + std::to_string(sim::ledColor(i));
   s += "],\"pwm\":{";
   const int pins[5] = {25, 23, 26, 27, 32};
-  for (int i = 0; i < 5; i++) s += std::string(i ? "," : "") + "\"" + std::to_string(pins[i]) + "\":" + std::to_string(sim::pwmDuty(uint8_t(pins[i])));
-  s += "},\"ladder\":" + std::to_string(opt.ladder) + ",\"bluetooth\":" + (sim::btStarted() ? "true" : "false") +
+  for (int i = 0; i < 5; i++)
+    s += std::string(i ? "," : "") + "\"" + std::to_string(pins[i]) +
+         "\":" + std::to_string(sim::pwmDuty(uint8_t(pins[i])));
+  s += "},\"ladder\":" + std::to_string(opt.ladder) +
+       ",\"bluetooth\":" + (sim::btStarted() ? "true" : "false") +
        ",\"wifi\":" + (sim::wifiStarted() ? "true" : "false") + "}";
   return s;
 }
@@ -257,15 +260,24 @@ void parseArgs(int argc, char** argv) {
       }
       return argv[++i];
     };
-    if (a == "--state") opt.state = next();
-    else if (a == "--mac") opt.mac = next();
-    else if (a == "--bt-port") opt.btPort = atoi(next().c_str());
-    else if (a == "--wifi-port") opt.wifiPort = atoi(next().c_str());
-    else if (a == "--control-port") opt.controlPort = atoi(next().c_str());
-    else if (a == "--ota-size") opt.otaSize = uint32_t(strtoul(next().c_str(), nullptr, 10));
-    else if (a == "--ladder") opt.ladder = uint16_t(atoi(next().c_str()));
-    else if (a == "--line") parseLine(next().c_str(), opt.line);
-    else if (a == "--exit-with-parent") opt.exitWithParent = true;
+    if (a == "--state")
+      opt.state = next();
+    else if (a == "--mac")
+      opt.mac = next();
+    else if (a == "--bt-port")
+      opt.btPort = atoi(next().c_str());
+    else if (a == "--wifi-port")
+      opt.wifiPort = atoi(next().c_str());
+    else if (a == "--control-port")
+      opt.controlPort = atoi(next().c_str());
+    else if (a == "--ota-size")
+      opt.otaSize = uint32_t(strtoul(next().c_str(), nullptr, 10));
+    else if (a == "--ladder")
+      opt.ladder = uint16_t(atoi(next().c_str()));
+    else if (a == "--line")
+      parseLine(next().c_str(), opt.line);
+    else if (a == "--exit-with-parent")
+      opt.exitWithParent = true;
     else {
       fprintf(stderr, "board: unknown option %s\n", a.c_str());
       exit(2);
@@ -290,7 +302,8 @@ void pump() {
     btListen = listenOn(opt.btPort);
     opt.btPort = portOf(btListen);
     btWasStarted = true;
-    event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() + "\",\"port\":" + std::to_string(opt.btPort) + "}");
+    event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
+          "\",\"port\":" + std::to_string(opt.btPort) + "}");
   }
   if (!sim::btStarted() && btListen >= 0) {
     closeBt();
@@ -305,7 +318,8 @@ void pump() {
   if (sim::wifiStarted() && wifiListen < 0) {
     wifiListen = listenOn(opt.wifiPort);
     opt.wifiPort = portOf(wifiListen);
-    event("{\"event\":\"wifi\",\"ssid\":\"" + sim::apName() + "\",\"port\":" + std::to_string(opt.wifiPort) + "}");
+    event("{\"event\":\"wifi\",\"ssid\":\"" + sim::apName() + "\",\"port\":" + std::to_string(opt.wifiPort) +
+          "}");
   }
   for (auto it = wifiSockets.begin(); it != wifiSockets.end();) {
     std::string out = sim::wifiTakeOutput(it->second);
@@ -335,8 +349,10 @@ void pump() {
     if (!(p.revents & (POLLIN | POLLHUP | POLLERR))) continue;
     if (p.fd == 0) {
       ssize_t n = read(0, buf, sizeof buf);
-      if (n > 0) sim::usbInput(std::string(reinterpret_cast<char*>(buf), size_t(n)));
-      else if (n == 0 && opt.exitWithParent) exit(0);
+      if (n > 0)
+        sim::usbInput(std::string(reinterpret_cast<char*>(buf), size_t(n)));
+      else if (n == 0 && opt.exitWithParent)
+        exit(0);
     } else if (p.fd == controlListen) {
       int c = acceptOne(controlListen);
       if (c >= 0) controlClients.push_back(c);
@@ -352,14 +368,18 @@ void pump() {
       }
     } else if (p.fd == btClient) {
       ssize_t n = recv(btClient, buf, sizeof buf, 0);
-      if (n > 0) sim::btDeliver(buf, size_t(n));
-      else if (n == 0 || (errno != EAGAIN && errno != EINTR)) closeBt();
+      if (n > 0)
+        sim::btDeliver(buf, size_t(n));
+      else if (n == 0 || (errno != EAGAIN && errno != EINTR))
+        closeBt();
     } else if (p.fd == wifiListen) {
       int c = acceptOne(wifiListen);
       if (c >= 0) {
         int id = sim::wifiConnect();
-        if (id > 0) wifiSockets[c] = id;
-        else close(c);
+        if (id > 0)
+          wifiSockets[c] = id;
+        else
+          close(c);
       }
     } else if (wifiSockets.count(p.fd)) {
       ssize_t n = recv(p.fd, buf, sizeof buf, 0);
@@ -411,7 +431,8 @@ int main(int argc, char** argv) {
   controlListen = listenOn(opt.controlPort);
   opt.controlPort = portOf(controlListen);
   event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":\"" + opt.image +
-        "\",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
+        "\",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) +
+        "\"}");
   setup();
   for (;;) {
     loop();

@@ -4,8 +4,8 @@
 //     [--bluetooth-port N] [--wifi-port N] [--control-port N] [--adc N]
 // The board's USB serial is this terminal (type lines such as "MVCAL1 STATUS <16 hex>").
 import { parseArgs } from 'node:util';
-import type { BoardModel } from './compile';
 import { DEFAULT_BOARD_PASSWORD, startBoard } from './board';
+import type { BoardModel } from './compile';
 
 const { values } = parseArgs({
   options: {

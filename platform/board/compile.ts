@@ -156,7 +156,9 @@ function library(): Promise<{ key: string; objects: string[] }> {
     await mkdir(buildDir, { recursive: true });
     const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
     const results = await Promise.all(
-      units.map((u) => run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp)),
+      units.map((u) =>
+        run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp),
+      ),
     );
     const failed = results.find((r) => r.code !== 0);
     if (failed) {
@@ -179,7 +181,8 @@ const UNIT = /\.(cpp|cc|c)$/;
 function checkNames(names: string[]): void {
   if (names.length === 0) throw new Error('Derlenecek dosya yok.');
   for (const n of names)
-    if (!n.split('/').every((segment) => SAFE_NAME.test(segment))) throw new Error(`Geçersiz dosya adı: ${n}`);
+    if (!n.split('/').every((segment) => SAFE_NAME.test(segment)))
+      throw new Error(`Geçersiz dosya adı: ${n}`);
 }
 
 function macroArgsOf(build: UnitBuild): string[] {
@@ -214,7 +217,11 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
     const args = [...CXXFLAGS, ...(build.flags ?? []), '-I', runtimeDir, '-I', arduinoDir, '-I', src];
-    const r = await run([...args, ...macroArgs, '-include', 'TalvoreRuntime.h', '-E', unit], src, build.signal);
+    const r = await run(
+      [...args, ...macroArgs, '-include', 'TalvoreRuntime.h', '-E', unit],
+      src,
+      build.signal,
+    );
     return { ok: r.code === 0, text: r.out };
   } finally {
     await rm(tmp, { recursive: true, force: true });
@@ -309,7 +316,8 @@ export interface ProgramBuild extends RuntimeSettings {
 
 /** Compiles a board program with the runtime settings; throws with the log when it fails. */
 export async function compileProgram(p: ProgramBuild): Promise<CompileResult & { imagePath: string }> {
-  const files = p.files ??
+  const files =
+    p.files ??
     (p.source !== undefined
       ? { 'program.cpp': p.source }
       : { 'program.cpp': await readFile(join(boardDir, 'programs/motionless.cpp'), 'utf8') });

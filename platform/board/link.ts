@@ -2,12 +2,12 @@
 // board's Bluetooth serial port or its Wi-Fi service port): one command at a time, each
 // answered by one JSON line ending in CR LF.
 import { createHash } from 'node:crypto';
-import { type Socket, connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 export type Reply = Record<string, unknown>;
 
 export class BoardLink {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private lines: string[] = [];
   private waiters: { resolve: (line: string) => void; reject: (e: Error) => void }[] = [];
   private closedError: Error | undefined;
@@ -36,8 +36,7 @@ export class BoardLink {
     this.buffer = this.buffer.length ? Buffer.concat([this.buffer, d]) : d;
     let nl = this.buffer.indexOf(10);
     while (nl >= 0) {
-      let line = this.buffer.subarray(0, nl).toString('latin1');
-      if (line.endsWith('\r')) line = line.slice(0, -1);
+      const line = this.buffer.subarray(0, nl + 1).toString('latin1');
       this.buffer = this.buffer.subarray(nl + 1);
       const w = this.waiters.shift();
       if (w) w.resolve(line);
@@ -57,7 +56,12 @@ export class BoardLink {
   }
 
   /** The next reply line (without CR LF). */
-  nextLine(timeoutMs = 10000): Promise<string> {
+  async nextLine(timeoutMs = 10000): Promise<string> {
+    return (await this.nextRawLine(timeoutMs)).replace(/\r?\n$/, '');
+  }
+
+  /** The next reply line as received, with its line ending. */
+  nextRawLine(timeoutMs = 10000): Promise<string> {
     const queued = this.lines.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     if (this.closedError) return Promise.reject(this.closedError);

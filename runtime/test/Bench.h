@@ -64,7 +64,8 @@ struct Bench {
     std::string d = dir + "/prefs/" + ns;
     mkdir((dir + "/prefs").c_str(), 0755);
     mkdir(d.c_str(), 0755);
-    std::ofstream(d + "/" + key, std::ios::binary).write(reinterpret_cast<const char*>(bytes.data()), bytes.size());
+    std::ofstream(d + "/" + key, std::ios::binary)
+        .write(reinterpret_cast<const char*>(bytes.data()), bytes.size());
   }
   void calibrate() { writePref(tv::kCalibrationNs, "record", calibrationBytes()); }
 

@@ -13,8 +13,8 @@ struct FakePrefs {
   std::string ns;
   bool open = false;
   bool failOpen = false;
-  int shortWrites = 0;     // the next n writes store one byte less
-  int corruptWrites = 0;   // the next n writes store a flipped byte but report success
+  int shortWrites = 0;    // the next n writes store one byte less
+  int corruptWrites = 0;  // the next n writes store a flipped byte but report success
 
   bool begin(const char* name, bool readOnly) {
     if (failOpen || (readOnly && !data.count(name))) return false;

@@ -82,8 +82,7 @@ TEST_CASE("calibration validity") {
       {"bound above 4095", [](CalRecord& r) { r.high[15] = 4096; }},
       {"low above centre", [](CalRecord& r) { r.low[3] = r.center[3] + 1; }},
       {"span above 24", [](CalRecord& r) { r.low[3] = r.center[3] - 20, r.high[3] = r.center[3] + 5; }},
-      {"centres closer than 30",
-       [](CalRecord& r) { r.center[7] = 2675, r.low[7] = 2673, r.high[7] = 2677; }},
+      {"centres closer than 30", [](CalRecord& r) { r.center[7] = 2675, r.low[7] = 2673, r.high[7] = 2677; }},
       {"subset ordering (7 inside 15 by 20)", [](CalRecord& r) { r.high[7] = 2670, r.low[15] = 2688; }},
   };
   for (auto& c : bad) {
@@ -136,7 +135,8 @@ TEST_CASE("sampling window: from 800 ms, at most 128 means, summary rules") {
 
   SampleWindow trimmed;  // 10 % trimmed at each end: outliers do not count
   trimmed.start(0);
-  for (int i = 0; i < 100; i++) trimmed.add(uint16_t(i % 10 == 0 ? 0 : i % 10 == 1 ? 4000 : 1000 + i % 10), 900);
+  for (int i = 0; i < 100; i++)
+    trimmed.add(uint16_t(i % 10 == 0 ? 0 : i % 10 == 1 ? 4000 : 1000 + i % 10), 900);
   WindowSummary t = trimmed.summarize();
   CHECK(t.stable);
   CHECK(t.low == 1002);
@@ -207,7 +207,8 @@ TEST_CASE("commit failures leave the previous calibration in force") {
   cal.beginSession(1, 2, now);
   for (int i = 0; i < 16; i++) measureAt(cal, p, i, kDefaultCenters[i], now);
   p.corruptWrites = 1;
-  CHECK(std::string(cal.commit(p)) == "Kayit dogrulanamadi. Yeniden baglanip kalibrasyon durumunu kontrol et.");
+  CHECK(std::string(cal.commit(p)) ==
+        "Kayit dogrulanamadi. Yeniden baglanip kalibrasyon durumunu kontrol et.");
   CHECK(cal.active().low[1] == 2085 - 5);
   p.failOpen = true;
   CHECK(std::string(cal.commit(p)) == "Kayit alani acilamadi.");
@@ -268,9 +269,10 @@ TEST_CASE("accepted ranges and CalibrationState") {
   JsonOut j(buf, sizeof buf);
   cal.writeCalibrationState(j);
   std::string s = j.c_str();
-  CHECK(s.rfind("{\"schema\":1,\"calibrated\":true,\"session\":\"\",\"measuring\":false,\"mask\":-1,\"done\":0,"
-                "\"errorText\":\"\",\"centers\":[0,2085,",
-                0) == 0);
+  CHECK(
+      s.rfind("{\"schema\":1,\"calibrated\":true,\"session\":\"\",\"measuring\":false,\"mask\":-1,\"done\":0,"
+              "\"errorText\":\"\",\"centers\":[0,2085,",
+              0) == 0);
   CHECK(s.find("\"measured\":[-1,-1,") != std::string::npos);
   CHECK(s.find("\"acceptedLow\":[0,2073,") != std::string::npos);
 }

@@ -21,11 +21,21 @@ TEST_CASE("decimal field rule") {
     bool ok;
     int32_t value;
   } cases[] = {
-      {"0", -255, 255, true, 0},       {"-255", -255, 255, true, -255}, {"255", -255, 255, true, 255},
-      {"256", -255, 255, false, 0},    {"-", -255, 255, false, 0},      {"", 0, 9, false, 0},
-      {"+5", 0, 9, false, 0},          {"1a", 0, 99, false, 0},         {"0000001", 0, 9, true, 1},
-      {"00000001", 0, 9, false, 0},    {"1000000", 0, 2000000, true, 1000000},
-      {"1000001", 0, 2000000, false, 0}, {"-999999", -2000000, 0, true, -999999}, {"-1000000", -2000000, 0, false, 0}, {" 1", 0, 9, false, 0},
+      {"0", -255, 255, true, 0},
+      {"-255", -255, 255, true, -255},
+      {"255", -255, 255, true, 255},
+      {"256", -255, 255, false, 0},
+      {"-", -255, 255, false, 0},
+      {"", 0, 9, false, 0},
+      {"+5", 0, 9, false, 0},
+      {"1a", 0, 99, false, 0},
+      {"0000001", 0, 9, true, 1},
+      {"00000001", 0, 9, false, 0},
+      {"1000000", 0, 2000000, true, 1000000},
+      {"1000001", 0, 2000000, false, 0},
+      {"-999999", -2000000, 0, true, -999999},
+      {"-1000000", -2000000, 0, false, 0},
+      {" 1", 0, 9, false, 0},
   };
   for (const Case& c : cases) {
     CAPTURE(c.text);
@@ -56,7 +66,8 @@ TEST_CASE("reply writer keeps key order and types") {
   j.open().num("n", -2147483647 - 1).boolean("b", true).str("s", "x").array("a", a, 3);
   j.object("o").num("k", 0).close();
   j.num("after", 5).close();
-  CHECK(std::string(j.c_str()) == "{\"n\":-2147483648,\"b\":true,\"s\":\"x\",\"a\":[1,-2,3],\"o\":{\"k\":0},\"after\":5}");
+  CHECK(std::string(j.c_str()) ==
+        "{\"n\":-2147483648,\"b\":true,\"s\":\"x\",\"a\":[1,-2,3],\"o\":{\"k\":0},\"after\":5}");
 }
 
 // Feeds bytes in the given chunks and records what the framer reports.
@@ -73,7 +84,8 @@ struct FramerRun {
           events.push_back("overlong");
           break;
         case Framer::BlockDone:
-          events.push_back("block:" + std::string(reinterpret_cast<const char*>(fr.blockData()), fr.blockLength()));
+          events.push_back("block:" +
+                           std::string(reinterpret_cast<const char*>(fr.blockData()), fr.blockLength()));
           fr.endBlock();
           break;
         default:

@@ -67,10 +67,12 @@ TEST_CASE("A/B slots: newer generation read, next write into the other slot") {
   CHECK(pid.profile(5).v[0] == 10);  // equal generations read slot A
 
   put("6a", 0xFFFFFFFFu, 10);
-  CHECK(std::string(pid.set(p, 6, F("save"), F("1,0,0,0,0,0,0,0"))) == "PID kaydi dogrulanamadi. Eski kayit korundu.");
+  CHECK(std::string(pid.set(p, 6, F("save"), F("1,0,0,0,0,0,0,0"))) ==
+        "PID kaydi dogrulanamadi. Eski kayit korundu.");
 
   p.corruptWrites = 1;
-  CHECK(std::string(pid.set(p, 7, F("save"), F("1,0,0,0,0,0,0,0"))) == "PID kaydi dogrulanamadi. Eski kayit korundu.");
+  CHECK(std::string(pid.set(p, 7, F("save"), F("1,0,0,0,0,0,0,0"))) ==
+        "PID kaydi dogrulanamadi. Eski kayit korundu.");
   CHECK(pid.profile(7).v[0] == 60000);  // unchanged
 
   p.raw("lpx", "8a").assign(179, 0);  // wrong length: ignored, defaults used

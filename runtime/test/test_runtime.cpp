@@ -33,7 +33,9 @@ TEST_CASE("a board without calibration and service record starts service at once
   b.run(1);
   CHECK(sim::btStarted());
   std::string out = b.usb();
-  CHECK(out.find("Mirvane Runtime 0.12 Bluetooth + Wi-Fi\r\nServis icin acilista dort switch de ON olmali.\r\n") == 0);
+  CHECK(out.find(
+            "Mirvane Runtime 0.12 Bluetooth + Wi-Fi\r\nServis icin acilista dort switch de ON olmali.\r\n") ==
+        0);
   CHECK(out.find("Ilk kurulum: dort ON servis olcumu bekleniyor.\r\n") != std::string::npos);
   CHECK(out.find("ADC=0 | switch mask=0 | servis=ON\n") != std::string::npos);
   CHECK(out.find("servis=ON\r") == std::string::npos);
@@ -74,14 +76,17 @@ TEST_CASE("refusal order") {
     CHECK(b.cmd(c.line) == Bench::err(c.reply));
   }
   CHECK(b.cmd(join({"SERVICEMEASURE", PW})) ==
-        "{\"schema\":1,\"ready\":true,\"calibrated\":true,\"measuring\":false,\"center\":2703,\"error\":\"\"}\r\n");
+        "{\"schema\":1,\"ready\":true,\"calibrated\":true,\"measuring\":false,\"center\":2703,\"error\":\"\"}"
+        "\r\n");
 
   std::string state = b.cmd(join({"CALBEGIN", PW}));
   size_t at = state.find("\"session\":\"");
   REQUIRE(at != std::string::npos);
   std::string id = state.substr(at + 11, 16);
-  CHECK(b.cmd(join({"SEQSET", PW, "proj-alpha", "1", "0", ""})) == Bench::err("Once kalibrasyonu bitir veya iptal et."));
-  CHECK(b.cmd(join({"BEGIN", PW, "256", std::string(32, 'a')})) == Bench::err("Once kalibrasyonu bitir veya iptal et."));
+  CHECK(b.cmd(join({"SEQSET", PW, "proj-alpha", "1", "0", ""})) ==
+        Bench::err("Once kalibrasyonu bitir veya iptal et."));
+  CHECK(b.cmd(join({"BEGIN", PW, "256", std::string(32, 'a')})) ==
+        Bench::err("Once kalibrasyonu bitir veya iptal et."));
   CHECK(b.cmd(join({"WIFI", PW})) == Bench::err("Once kalibrasyonu bitir veya iptal et."));
   CHECK(b.cmd(join({"SERVICEMEASURE", PW})) == Bench::err("Once devam eden islemi bitir."));
   CHECK(b.cmd(join({"SEQGET", PW, "proj-alpha", "1"})).find("\"steps\":[]") != std::string::npos);
@@ -158,7 +163,8 @@ TEST_CASE("finishStop keeps the motors stopped and robotLoop out after the list"
   Bench b;
   b.calibrate();
   b.service();
-  REQUIRE(b.cmd(join({"SEQSET", PW, "proj-alpha", "0", "1", ""})).find("\"finishStop\":true") != std::string::npos);
+  REQUIRE(b.cmd(join({"SEQSET", PW, "proj-alpha", "0", "1", ""})).find("\"finishStop\":true") !=
+          std::string::npos);
   b.power(0);
   b.run(3600);
   CHECK(hooks.setups == 1);
@@ -198,7 +204,8 @@ TEST_CASE("tactics program never moves without a valid calibration") {
   b.power(2085);
   b.run(10);
   sim::btConnect();
-  CHECK(b.cmd(join({"SEQGET", PW, "proj-alpha", "1"})) == Bench::err("Once 16 konum switch kalibrasyonunu tamamla."));
+  CHECK(b.cmd(join({"SEQGET", PW, "proj-alpha", "1"})) ==
+        Bench::err("Once 16 konum switch kalibrasyonunu tamamla."));
 }
 
 TEST_CASE("a stored step list of 263 bytes disables the whole set") {
@@ -213,7 +220,9 @@ TEST_CASE("a stored step list of 263 bytes disables the whole set") {
 }
 
 static std::string image(size_t n) {
-  std::string img = "\x7f" "ELF";
+  std::string img =
+      "\x7f"
+      "ELF";
   for (size_t i = 4; i < n; i++) img += char(i * 7 % 251 == 10 ? '\n' : i * 13 % 256);
   return img;
 }
@@ -335,9 +344,11 @@ TEST_CASE("USB bootstrap line") {
   CHECK(b.usb().find("MVCAL1") == std::string::npos);
   sim::usbInput("MVCAL1 STA\rTUS 0123456789ABCDEF\r\n");
   b.run(2);
-  CHECK(b.usb().find("MVCAL1 {\"schema\":1,\"nonce\":\"0123456789ABCDEF\",\"model\":\"TALVORE\",\"id\":\"246F28ABCDEF\","
-                     "\"ready\":false,\"calibrated\":false,\"measuring\":false,\"center\":0,\"error\":\"\"}\r\n") !=
-        std::string::npos);
+  CHECK(
+      b.usb().find(
+          "MVCAL1 {\"schema\":1,\"nonce\":\"0123456789ABCDEF\",\"model\":\"TALVORE\",\"id\":\"246F28ABCDEF\","
+          "\"ready\":false,\"calibrated\":false,\"measuring\":false,\"center\":0,\"error\":\"\"}\r\n") !=
+      std::string::npos);
   sim::setLadder(2650);
   sim::usbInput("MVCAL1 MEASURE 0123456789abcdef\n");
   b.run(2);
@@ -345,7 +356,8 @@ TEST_CASE("USB bootstrap line") {
   b.run(4000);
   sim::usbInput("MVCAL1 STATUS 0123456789abcdef\n");
   b.run(2);
-  CHECK(b.usb().find("\"ready\":true,\"calibrated\":false,\"measuring\":false,\"center\":2650") != std::string::npos);
+  CHECK(b.usb().find("\"ready\":true,\"calibrated\":false,\"measuring\":false,\"center\":2650") !=
+        std::string::npos);
 
   sim::btConnect();
   b.run(1);
@@ -393,6 +405,7 @@ TEST_CASE("a stored Wi-Fi configuration replaces the board name and password onl
     b.calibrate();
     b.writePref("talvore", "wifiConfig", std::vector<uint8_t>(c.text.begin(), c.text.end()));
     b.service();
-    CHECK(b.cmd(join({"INFO", c.password})).find(std::string("\"ssid\":\"") + c.ssid + "\"") != std::string::npos);
+    CHECK(b.cmd(join({"INFO", c.password})).find(std::string("\"ssid\":\"") + c.ssid + "\"") !=
+          std::string::npos);
   }
 }

@@ -50,16 +50,19 @@ TEST_CASE("sensor layout, capture, sense and the line in normal mode") {
   CHECK(b.cmd(join({"PIDCALBEGIN", PW, P})).find("\"capturing\":true") != std::string::npos);
   CHECK(b.cmd(join({"BEGIN", PW, "300", std::string(32, 'a')})) ==
         Bench::err("Once cizgi sensoru olcumunu bitir veya iptal et."));
-  CHECK(b.cmd(join({"PIDCONFIG", PW, P, "2,0,1,2"})) == Bench::err("Once cizgi sensoru olcumunu bitir veya iptal et."));
+  CHECK(b.cmd(join({"PIDCONFIG", PW, P, "2,0,1,2"})) ==
+        Bench::err("Once cizgi sensoru olcumunu bitir veya iptal et."));
   for (int ch = 0; ch < 16; ch++) sim::setLineChannel(ch, uint16_t(100 + ch));
   b.cmd(join({"PIDSENSE", PW, P, "0"}));
   for (int ch = 0; ch < 16; ch++) sim::setLineChannel(ch, uint16_t(3000 + ch));
   std::string sense = b.cmd(join({"PIDSENSE", PW, P, "5"}));
-  CHECK(sense.find("\"mask\":5,\"sensor\":{\"count\":4,\"white\":0,\"order\":[12,13,14,15]") != std::string::npos);
-  CHECK(sense.find("\"raw\":[3000,3001,3002,") != std::string::npos);
-  CHECK(b.cmd(join({"PIDCALCOMMIT", PW, P})).find("\"calibrated\":true,\"capturing\":false") != std::string::npos);
-  CHECK(b.cmd(join({"PIDSET", PW, P, "2", "save", "60000,0,2000,70,140,100,1000,1"})).find("\"temporary\":false") !=
+  CHECK(sense.find("\"mask\":5,\"sensor\":{\"count\":4,\"white\":0,\"order\":[12,13,14,15]") !=
         std::string::npos);
+  CHECK(sense.find("\"raw\":[3000,3001,3002,") != std::string::npos);
+  CHECK(b.cmd(join({"PIDCALCOMMIT", PW, P})).find("\"calibrated\":true,\"capturing\":false") !=
+        std::string::npos);
+  CHECK(b.cmd(join({"PIDSET", PW, P, "2", "save", "60000,0,2000,70,140,100,1000,1"}))
+            .find("\"temporary\":false") != std::string::npos);
 
   // line under channel 14 (third of four): error +1/3
   for (int ch = 0; ch < 16; ch++) sim::setLineChannel(ch, uint16_t(ch == 14 ? 3014 : 112));

@@ -130,5 +130,6 @@ TEST_CASE("SequenceReply") {
   JsonOut j(buf, sizeof buf);
   writeSequenceReply(j, "p1", 3, s);
   CHECK(std::string(buf) ==
-        "{\"schema\":1,\"profile\":\"p1\",\"mask\":3,\"finishStop\":false,\"steps\":[{\"left\":100,\"right\":-100,\"ms\":300}]}");
+        "{\"schema\":1,\"profile\":\"p1\",\"mask\":3,\"finishStop\":false,\"steps\":[{\"left\":100,\"right\":"
+        "-100,\"ms\":300}]}");
 }
