@@ -1,5 +1,5 @@
 // Builds the document into dist/: the bundled script, the stylesheets in their order and the page skeleton.
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -44,6 +44,10 @@ await build({
   sourcemap: 'linked',
   define: { MIRVANE_RELAY_URL: JSON.stringify(relayUrl) },
   logLevel: 'warning',
+});
+await cp(join(root, 'assets/images'), join(dist, 'images'), {
+  recursive: true,
+  filter: (path) => !path.includes('drawings'),
 });
 for (const name of STYLESHEETS)
   await copyFile(join(root, 'assets/styles', `${name}.css`), join(dist, 'styles', `${name}.css`));

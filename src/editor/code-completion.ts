@@ -4,7 +4,6 @@
 import { inspect } from './code-inspection';
 import {
   activeCall,
-  BOARDS,
   type BoardFacts,
   boardOf,
   callAt,
@@ -13,7 +12,6 @@ import {
   isWordCode,
   MAX_TEXT,
   outputPin,
-  type ProjectDocument,
   pinValue,
   scopeHolds,
 } from './completion-scan';
@@ -283,6 +281,3 @@ function pinLabel(proposal: string, board: BoardFacts | undefined): string {
 
 /** The completion module as the page publishes it. */
 export const MirvaneCompletion = Object.freeze({ suggest, inspect, boardContext });
-
-export type { ProjectDocument };
-export { BOARDS };

@@ -196,7 +196,6 @@ function tokenAt(clean: string, caret: number): string {
   let s = caret;
   while (s > 0 && (isWordCode(clean.charCodeAt(s - 1)) || clean.charCodeAt(s - 1) === 46)) s--;
   while (s < caret && !isLetterCode(clean.charCodeAt(s))) s++;
-  if (s === caret && !isLetterCode(clean.charCodeAt(caret))) return '';
   return clean.slice(s, wordEnd(clean, caret));
 }
 

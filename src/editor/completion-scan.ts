@@ -157,8 +157,13 @@ export function isName(text: string): boolean {
 function protectedRanges(text: string): ProtectedRange[] {
   const ranges: ProtectedRange[] = [];
   const len = text.length;
+  const next = /[/R"']/g;
   let i = 0;
   while (i < len) {
+    next.lastIndex = i;
+    const hit = next.exec(text);
+    if (!hit) break;
+    i = hit.index;
     const c = text.charCodeAt(i);
     if (c === 47) {
       const d = text.charCodeAt(i + 1);
@@ -378,21 +383,16 @@ function scopeFinder(scopes: readonly Scope[], fileScope: Scope): (p: number) =>
   };
 }
 
+// Type words as whole words. A literal alternation: each attempt looks at no more than eight characters,
+// so the search stays linear; it runs natively, which keeps the first (unoptimised) scan fast.
+const TYPE_WORD_SEARCH =
+  /\b(?:void|bool|char|byte|short|int|long|float|double|String|size_t|u?int(?:8|16|32|64)_t|auto)\b/g;
+
 /** Start and end offsets of every whole type word, flattened in pairs. */
 function typeWords(clean: string): number[] {
   const out: number[] = [];
-  const len = clean.length;
-  for (let i = 0; i < len; i++) {
-    const c = clean.charCodeAt(i);
-    if (!isLetter(c)) {
-      if (isDigit(c)) i = wordEnd(clean, i) - 1;
-      continue;
-    }
-    const e = wordEnd(clean, i);
-    const n = e - i;
-    if (n >= 3 && n <= 8 && TYPE_WORDS.has(clean.slice(i, e))) out.push(i, e);
-    i = e - 1;
-  }
+  const search = new RegExp(TYPE_WORD_SEARCH);
+  for (let m = search.exec(clean); m; m = search.exec(clean)) out.push(m.index, m.index + m[0].length);
   return out;
 }
 
@@ -666,8 +666,6 @@ export interface ProjectDocument {
   /** The open file. */
   open: boolean;
 }
-
-export type FileMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 function fileEntries(files: unknown): [string, unknown][] {
   if (files instanceof Map)

@@ -8,7 +8,10 @@ export interface SignatureEntry {
   readonly name: string;
   /** `builtin`: an Arduino core call; `service`: a board function of the firmware runtime. */
   readonly kind: 'builtin' | 'service';
-  /** Boards whose programs can call it (runtime board functions exist only in service-profile builds). */
+  /**
+   * Boards for which the editor offers it. Board functions exist only in service-profile builds; those
+   * meant for ZIRKOVAN do nothing on other boards.
+   */
   readonly boards: readonly BoardModel[];
   /** Return type as declared. */
   readonly returns: string;

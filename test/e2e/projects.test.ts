@@ -105,6 +105,7 @@ describe('projects in the browser', () => {
       );
     });
     await page.reload();
+    await page.click('#nav [data-page="home"]');
     await page.click('[data-device="AA:BB:CC:DD:EE:01"]');
     await page.click('[data-action="tune"]');
     await page.click('[data-vane="readTune"]');

@@ -218,6 +218,16 @@ describe('suggest', () => {
     expect(item).toMatchObject({ text: 'millis()', insertText: 'lis(', prefix: 'mil', kind: 'builtin' });
   });
 
+  it('proposes project functions with or without arguments, but not the entry points', () => {
+    const files = {
+      'motor.h': 'void setSpeed(int left, int right);\nint readyNow(void);\nvoid robotLoop() {}',
+    };
+    const list = suggest({ ...at('void setup() {}\nvoid se|'), files, activeFile: 'main.ino' });
+    expect(list.filter((i) => i.kind === 'function').map((i) => i.text)).toEqual(['setSpeed(']);
+    expect(texts({ ...at('re|'), files })).toEqual(['readyNow()']);
+    expect(texts({ ...at('robot|'), files })).toEqual([]);
+  });
+
   it('proposes bare names before an existing (', () => {
     expect(texts(at('void motorOn(int s) {}\nvoid loop() { mo|(1); }'))).toEqual(['motorOn']);
   });

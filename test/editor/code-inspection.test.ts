@@ -25,11 +25,12 @@ describe('signature help', () => {
     expect(inspect(at('void loop() { del|ay; }')).signature).toMatchObject({ name: 'delay', argument: -1 });
   });
 
-  it('gives nothing inside strings and comments', () => {
-    for (const marked of ['x = "delay(|";', '// delay(|']) {
+  it('gives nothing inside strings and comments, while hints are still computed', () => {
+    for (const marked of ['pinMode(2); x = "delay(|";', 'pinMode(2); // delay(|']) {
       const r = inspect(at(marked));
       expect(r.signature).toBeNull();
       expect(r.definitions).toEqual([]);
+      expect(r.diagnostics).toHaveLength(1);
     }
   });
 

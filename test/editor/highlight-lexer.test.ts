@@ -232,7 +232,7 @@ describe('incremental re-lex', () => {
       let seed = run;
       const rand = (n: number) => {
         seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        return seed % n;
+        return (seed >>> 16) % n;
       };
       let text = run === 1 ? base : '';
       for (let i = 0; i < 60; i++) text += pieces[rand(pieces.length)];
