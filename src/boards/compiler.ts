@@ -36,8 +36,11 @@ export type BuildSnapshot = ProjectPayload & { signature: string };
 
 declare module '../shell/slots' {
   interface Slots {
-    /** Compiles the open project; with `withUpload` the upload follows. Failures are thrown as the user's text. */
-    startBuild: (withUpload?: boolean, prepared?: unknown) => Promise<void>;
+    /**
+     * `startBuild(withUpload = false, prepared = null)`: compiles the open project; with `withUpload` the
+     * upload follows. Failures are thrown as the user's text. (The editor tools wrap it with this form.)
+     */
+    startBuild: (...args: unknown[]) => Promise<unknown>;
     /** Redraws the build panel; the editor tools wrap it. */
     drawBuild: () => void;
   }
@@ -308,7 +311,7 @@ async function baseStartBuild(withUpload = false, prepared: unknown = null): Pro
   }
 }
 
-define('startBuild', baseStartBuild);
+define('startBuild', (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null));
 
 // Actions of the panel and the toolbar.
 
@@ -364,6 +367,16 @@ hooks.closeBuild = () => {
   ops.drawBuild();
 };
 hooks.buildWorking = () => buildState.buildWorking;
+hooks.buildIsCurrent = buildIsCurrent;
+hooks.buildDiagnostics = () => buildState.buildResult?.diagnostics ?? [];
+hooks.clearBuild = () => {
+  buildState.buildResult = null;
+  buildState.buildSnapshot = null;
+  buildState.buildUploadConsent = null;
+  buildState.buildError = '';
+  buildState.buildPhase = 'Hazır';
+  buildState.MirvaneRemoteBuildDetails = '';
+};
 hooks.buildUploadProgress = buildUploadProgress;
 
 (window as unknown as { buildUpdate: typeof buildUpdate }).buildUpdate = buildUpdate;

@@ -77,6 +77,9 @@ async function openEditor(
 
 const q = (selector: string) => document.querySelector(selector) as HTMLElement | null;
 const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+/** A diagnostic button's own text, without the explanation the editor tools add to it. */
+const labels = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((e) => e.firstChild?.textContent);
 const status = () => q('#buildStatus')?.textContent;
 
 function type(text: string): void {
@@ -132,11 +135,12 @@ describe('compile and the build panel', () => {
     expect(q('#buildOutput')?.hidden).toBe(false);
     expect(status()).toBe('Derleme başarısız. Hataları kontrol et.');
     expect(q('#buildStatus')?.classList.contains('failed')).toBe(true);
-    expect(texts('.build-scroll > .build-diagnostic')).toEqual([
+    expect(labels('.build-scroll > .build-diagnostic')).toEqual([
       "Robot.ino · Satır 3 · expected ';' before '}' token",
       "b.ino · Satır 1 · 'x' was not declared",
     ]);
-    expect(texts('.build-details .build-diagnostic')).toEqual([
+    expect(q('.build-diagnostic .diagnostic-help')?.textContent).toMatch(/^Noktalı virgül/);
+    expect(labels('.build-details .build-diagnostic')).toEqual([
       'Robot.ino · Satır 1 · unused',
       // A message about no project file has no file name in front.
       ' · Satır 9 · declared here',
