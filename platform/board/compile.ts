@@ -229,6 +229,54 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
 }
 
 /**
+ * The unit that defines setup() and loop(): it depends only on the runtime, the flags and the macros, so
+ * it is compiled once per such set and shared by every program built with it.
+ */
+async function runtimeMain(
+  libKey: string,
+  flags: string[],
+  macroArgs: string[],
+  runtime: [string, string][],
+  signal?: AbortSignal,
+): Promise<{ object: string; log: string } | { failed: string }> {
+  const key = hash([libKey, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
+  const final = join(buildDir, `main-${key}`);
+  const object = join(final, 'tv_main.o');
+  if (existsSync(object)) return { object, log: '' };
+  await mkdir(buildDir, { recursive: true });
+  const tmp = await mkdtemp(join(buildDir, 'tmp-main-'));
+  try {
+    await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
+    const r = await run(
+      [
+        ...CXXFLAGS,
+        ...flags,
+        '-I',
+        runtimeDir,
+        '-I',
+        arduinoDir,
+        ...macroArgs,
+        '-c',
+        'tv_main.cpp',
+        '-o',
+        'tv_main.o',
+      ],
+      tmp,
+      signal,
+    );
+    if (r.code !== 0) {
+      await rm(tmp, { recursive: true, force: true });
+      return { failed: r.out };
+    }
+    await publish(tmp, final);
+    return { object, log: r.out };
+  } catch (e) {
+    await rm(tmp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
  * Compiles prepared C++ units with the runtime and the given macros into a native image.
  * Every ".cpp" unit sees the runtime header first (as the host compiler adds it); one
  * extra unit defines setup() and loop().
@@ -260,18 +308,19 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
     const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
-    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => UNIT.test(n))];
-    const results = await Promise.all(
-      units.map((u, i) =>
+    const units = names.filter((n) => UNIT.test(n));
+    const [main, ...results] = await Promise.all([
+      runtimeMain(lib.key, flags, macroArgs, runtime, build.signal),
+      ...units.map((u, i) =>
         run(
           [
             ...CXXFLAGS,
             ...flags,
             ...include,
             ...macroArgs,
-            ...(i === 0 ? [] : ['-include', 'TalvoreRuntime.h']),
+            '-include',
+            'TalvoreRuntime.h',
             '-c',
             u,
             '-o',
@@ -281,14 +330,21 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
           build.signal,
         ),
       ),
-    );
-    let log = results.map((r) => r.out).join('');
-    if (results.some((r) => r.code !== 0)) {
+    ]);
+    let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
+    if ('failed' in main || results.some((r) => r.code !== 0)) {
       await rm(tmp, { recursive: true, force: true });
       return { ok: false, log, cached: false };
     }
     const link = await run(
-      ['-s', '-o', join(tmp, 'program'), ...units.map((_, i) => join(tmp, `unit${i}.o`)), ...lib.objects],
+      [
+        '-s',
+        '-o',
+        join(tmp, 'program'),
+        main.object,
+        ...units.map((_, i) => join(tmp, `unit${i}.o`)),
+        ...lib.objects,
+      ],
       tmp,
       build.signal,
     );
