@@ -8,31 +8,37 @@
 // `data-build` listener; nothing here draws until the shell does.
 
 import { markGutterErrors, TOP_INSET, viewLineCount, viewLineHeight } from '../editor/highlight';
-import type { ProjectPayload } from '../projects/project-model';
 import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { hostRequest, type RequestFamily } from '../shell/host';
+import { hostRequest } from '../shell/host';
 import { html, type Raw, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
-import { define, ops } from '../shell/slots';
+import { define, has, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
-import { buildResultRecord } from './build-result';
+import { type BuildResult, buildResultRecord } from './build-result';
+import { type BuildSnapshot, buildState, COMPILER_FAMILY, MESSAGES } from './build-state';
+import {
+  assertUploadMethod,
+  assertUploadTarget,
+  capture,
+  drawBuildTarget,
+  MirvaneBuildSendResult,
+  MirvaneBuildTargets,
+  MirvaneEditorUploadSelection,
+  onConsentBox,
+  onPickerChange,
+  onPickerClick,
+  openMobileUploadPicker,
+  resetChoiceForProject,
+  sendProjectToRemote,
+  toastChooseMethod,
+  upload,
+  uploadPhase,
+} from './upload';
 
 export type { BuildDiagnostic, BuildResult } from './build-result';
-
-import type { BuildResult } from './build-result';
-
-/** The consent to replace the program of one board with one exact project version. */
-export interface UploadConsent {
-  id: string;
-  signature: string;
-  device: string;
-  runtime: string;
-}
-
-/** What the last compile sent: the payload and its signature. */
-export type BuildSnapshot = ProjectPayload & { signature: string };
+export { buildState } from './build-state';
 
 declare module '../shell/slots' {
   interface Slots {
@@ -50,50 +56,8 @@ declare module '../shell/hooks' {
   interface Hooks {
     /** The editor's send to a shared board stops its own compile; false when none of its runs. */
     cancelBuild?: () => boolean;
-    /** Opens the upload picker of the compile-and-upload button. */
-    uploadPicker?: () => unknown;
-    /** The upload phase after a successful compile (the upload owns it). */
-    uploadPhase?: (result: BuildResult, prepared: unknown) => Promise<void>;
-    /** The entry checks of the upload (method present; board, consent, method), before anything changes. */
-    uploadChecks?: (stage: 'method' | 'target', prepared: unknown) => void;
-    /** Fills the upload target line `buildTarget` after each draw of the panel. */
-    drawBuildTarget?: () => void;
   }
 }
-
-/** The shared build state, read by the editor, the upload and the app services. */
-export const buildState = {
-  /** A compile, or a send from the editor to a shared board, runs: the compile lock. */
-  buildWorking: false,
-  buildResult: null as BuildResult | null,
-  buildSnapshot: null as BuildSnapshot | null,
-  buildError: '',
-  buildOpen: false,
-  buildPhase: 'Hazır',
-  /** The upload phase after a compile runs. */
-  buildUploading: false,
-  buildUploadConsent: null as UploadConsent | null,
-  /** Technical output of a send from the editor to a shared board (remote access writes it). */
-  MirvaneRemoteBuildDetails: '',
-  /** The panel's technical details are open; kept across redraws. */
-  detailsOpen: false,
-};
-
-export const COMPILER_FAMILY: RequestFamily = {
-  method: 'compiler',
-  missing: 'Derleme Android uygulamasında kullanılabilir.',
-};
-
-export const MESSAGES = {
-  noProject: 'Önce proje aç.',
-  profile: 'Üstteki kart düğmesinden OTA profili seçip Uygula’ya dokun. Kodun korunur.',
-  working: 'Derleniyor…',
-  success: 'Derleme başarılı.',
-  failed: 'Derleme başarısız. Hataları kontrol et.',
-  done: 'Derleme tamamlandı.',
-  cancelling: 'İptal ediliyor…',
-  stale: 'Kod değişti; hata konumları ve yükleme için yeniden derle.',
-} as const;
 
 /** The size of the board's update slot as the panel names it; the board itself refuses a larger image. */
 const SLOT_KB = 1920;
@@ -136,7 +100,7 @@ export function diagnosticText(d: { file: string; line?: number; message: string
   return `${leaf}${d.line !== undefined ? ` · Satır ${d.line}` : ''} · ${d.message}`;
 }
 
-/** The lines to mark in the open file: errors of that file (or of no file) while the build is current. */
+/** The lines to mark in the open file: errors of that file while the build is current. */
 export function errorLines(
   result: BuildResult | null,
   activeFile: string,
@@ -144,9 +108,9 @@ export function errorLines(
 ): Set<number> {
   const lines = new Set<number>();
   if (!result) return lines;
+  // A diagnostic of a file the project does not have (empty `file`) is listed, never marked in the open file.
   for (const d of result.diagnostics)
-    if (isError(d.kind) && d.line !== undefined && (d.file === '' || d.file === activeFile))
-      lines.add(d.line);
+    if (isError(d.kind) && d.line !== undefined && d.file !== '' && d.file === activeFile) lines.add(d.line);
   // The signature is only compared when there is something to mark (this runs at every scroll).
   if (lines.size && !current()) lines.clear();
   return lines;
@@ -222,7 +186,7 @@ function baseDrawBuild(): void {
     '[data-build="compile"],[data-build="compileUpload"]',
   ))
     button.disabled = off;
-  hooks.drawBuildTarget?.();
+  drawBuildTarget();
   markBuildErrors();
 }
 
@@ -279,13 +243,20 @@ export function buildUploadProgress(percent: number): void {
 
 // Compile.
 
-async function baseStartBuild(withUpload = false, prepared: unknown = null): Promise<void> {
-  if (buildState.buildWorking || state.busy) return;
+async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<unknown> {
+  if (buildState.buildWorking || state.busy) return undefined;
   const project = vaneCurrent();
   if (!project) throw new Error(MESSAGES.noProject);
-  if (withUpload) hooks.uploadChecks?.('method', prepared);
+  const choice = upload.mobileUploadChoice;
+  if (choice.startsWith('remote:')) return sendProjectToRemote(choice.slice(7), withUpload);
+  if (withUpload && !choice) {
+    toastChooseMethod();
+    return undefined;
+  }
   if (project.runtime !== 'free' && project.runtime !== 'tactics') throw new Error(MESSAGES.profile);
-  if (withUpload) hooks.uploadChecks?.('target', prepared);
+  if (withUpload) assertUploadTarget();
+  const captured = capture(prepared);
+  if (withUpload) assertUploadMethod(captured);
 
   mobileSync(project);
   const snapshot: BuildSnapshot = { ...mobilePayload(project), signature: mobileSignature(project) };
@@ -304,11 +275,12 @@ async function baseStartBuild(withUpload = false, prepared: unknown = null): Pro
     const result = buildResultRecord(reply);
     buildState.buildResult = result;
     buildState.buildPhase = phaseOf(result);
-    if (withUpload && result.status === 'success') await hooks.uploadPhase?.(result, prepared);
+    if (withUpload && result.status === 'success') await uploadPhase(result, captured, buildIsCurrent);
   } finally {
     buildState.buildWorking = false;
     ops.render();
   }
+  return undefined;
 }
 
 define('startBuild', (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null));
@@ -336,7 +308,7 @@ export const buildActions: Record<string, () => unknown> = {
   cancel: () => cancel(),
   compileUpload: () => {
     if (buildState.buildWorking) return;
-    return hooks.uploadPicker?.();
+    return openMobileUploadPicker();
   },
   compile: () => {
     if (buildState.buildWorking) return;
@@ -357,6 +329,11 @@ async function onClick(event: MouseEvent): Promise<void> {
 }
 
 document.addEventListener('click', (event) => void onClick(event));
+document.addEventListener('click', onPickerClick);
+document.addEventListener('change', (event) => {
+  onPickerChange(event);
+  onConsentBox(event);
+});
 
 hooks.buildControls = buildControls;
 hooks.buildOutput = buildOutput;
@@ -379,4 +356,27 @@ hooks.clearBuild = () => {
 };
 hooks.buildUploadProgress = buildUploadProgress;
 
-(window as unknown as { buildUpdate: typeof buildUpdate }).buildUpdate = buildUpdate;
+// What the host and remote access call.
+Object.assign(window, {
+  buildUpdate,
+  MirvaneBuildTargets,
+  MirvaneEditorUploadSelection,
+  MirvaneBuildSendResult,
+});
+
+// The outermost draw, installed once everything else has wrapped it: on the editor page, another open
+// project resets the upload choice.
+function installRender(): void {
+  wrap('render', (inner) => () => {
+    inner();
+    resetChoiceForProject();
+  });
+  resetChoiceForProject();
+}
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', installRender, { once: true });
+else
+  setTimeout(() => {
+    // Loaded into a finished document (tests): after the modules of this turn, when a shell draws at all.
+    if (has('render')) installRender();
+  }, 0);
