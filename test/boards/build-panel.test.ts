@@ -1,92 +1,10 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
-import { record, settle } from '../projects/boot';
-import { SKELETON } from '../shell/boot';
+import { describe, expect, it } from 'vitest';
+import { image, openEditor, q, settle, status, texts, type } from './build-boot';
 
-type Reply = { data?: unknown; error?: string };
-
-// Listeners of an earlier boot are removed, so that only the modules loaded last answer clicks.
-const added: [EventTarget, string, EventListenerOrEventListenerObject, unknown][] = [];
-for (const target of [document, window] as EventTarget[]) {
-  const original = target.addEventListener.bind(target);
-  target.addEventListener = (
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    opts?: unknown,
-  ) => {
-    if (listener) added.push([target, type, listener, opts]);
-    original(type, listener, opts as AddEventListenerOptions);
-  };
-}
-
-/** The whole document, loaded in its order, with a project open on the editor page and a scripted host. */
-async function openEditor(
-  options: {
-    compiler?: ((action: string, data: unknown) => Reply | null) | null;
-    fields?: Record<string, unknown>;
-  } = {},
-) {
-  for (const [target, type, listener, opts] of added.splice(0))
-    target.removeEventListener(type, listener, opts as EventListenerOptions);
-  vi.resetModules();
-  document.body.innerHTML = SKELETON;
-  localStorage.clear();
-  const project = record({
-    id: 'p1',
-    runtimeId: 'robot-1',
-    files: { 'Robot.ino': 'void robotSetup() {\n  go()\n}\n', 'b.ino': 'void go() {}\n' },
-    entry: 'Robot.ino',
-    activeFile: 'Robot.ino',
-    source: 'void robotSetup() {\n  go()\n}\n',
-    ...options.fields,
-  });
-  localStorage.setItem('mirvaneProjects', JSON.stringify([project]));
-  localStorage.setItem('mirvaneSelected', 'p1');
-  const calls: { action: string; data: Record<string, unknown> }[] = [];
-  const held: { id: number; action: string }[] = [];
-  const answer = options.compiler;
-  (window as { Native?: unknown }).Native =
-    answer === null
-      ? {}
-      : {
-          compiler: (id: number, action: string, json: string) => {
-            const data = JSON.parse(json) as Record<string, unknown>;
-            calls.push({ action, data });
-            const reply = answer?.(action, data) ?? null;
-            if (reply) setTimeout(() => reply_({ id, ...reply }), 0);
-            else held.push({ id, action });
-          },
-        };
-  const reply_ = (r: unknown) => (window as unknown as { nativeReply: (r: unknown) => void }).nativeReply(r);
-  await import('../../src/main');
-  const { ops } = await import('../../src/shell/slots');
-  const build = await import('../../src/boards/compiler');
-  ops.navigate('mirvane');
-  await settle();
-  return {
-    ops,
-    build,
-    calls,
-    /** Settles a request the host held back. */
-    release: (action: string, reply: Reply) => {
-      const i = held.findIndex((h) => h.action === action);
-      reply_({ id: held.splice(i, 1)[0]!.id, ...reply });
-    },
-  };
-}
-
-const q = (selector: string) => document.querySelector(selector) as HTMLElement | null;
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
 /** A diagnostic button's own text, without the explanation the editor tools add to it. */
 const labels = (selector: string) =>
   [...document.querySelectorAll(selector)].map((e) => e.firstChild?.textContent);
-const status = () => q('#buildStatus')?.textContent;
-
-function type(text: string): void {
-  const code = q('#vaneCode') as HTMLTextAreaElement;
-  code.value = text;
-  code.dispatchEvent(new Event('input', { bubbles: true }));
-}
 
 const failed = {
   status: 'failed',
@@ -108,14 +26,6 @@ const failed = {
   sha256: '',
   size: 0,
 };
-const image = (size: number) => ({
-  status: 'success',
-  message: 'Derleme başarılı.',
-  log: '',
-  diagnostics: [],
-  sha256: 'a'.repeat(64),
-  size,
-});
 
 describe('compile and the build panel', () => {
   it('sends the payload with its signature and project identity, and shows errors, warnings and marks', async () => {
@@ -153,6 +63,22 @@ describe('compile and the build panel', () => {
     expect(document.querySelectorAll('#codeErrors .code-error-band').length).toBe(1);
     expect((q('#codeErrors .code-error-band') as HTMLElement).style.top).toBe(`${16 + 2 * 22}px`);
     expect((q('[data-build="compile"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('lists an error of a file the project does not have without marking the open file', async () => {
+    const outside = {
+      kind: 'error',
+      file: '',
+      sourcePath: '/rt/TalvoreRuntime.h',
+      line: 2,
+      message: 'outside',
+    };
+    await openEditor({ compiler: () => ({ data: { ...failed, diagnostics: [outside] } }) });
+    q('[data-build="compile"]')!.click();
+    await settle();
+    expect(labels('.build-scroll > .build-diagnostic')).toEqual([' · Satır 2 · outside']);
+    expect(texts('#lineNumbers .gl.error')).toEqual([]);
+    expect(document.querySelectorAll('#codeErrors .code-error-band').length).toBe(0);
   });
 
   it('calls the result stale after an edit and current again when the edit is undone', async () => {
@@ -208,7 +134,10 @@ describe('compile and the build panel', () => {
     ['a host refusal', {}, { error: 'Proje çalışma kimliği geçersiz.' }, 'Proje çalışma kimliği geçersiz.'],
     ['a malformed reply', {}, { data: { status: 'success', sha256: 'x' } }, 'Derleyici yanıtı geçersiz.'],
   ])('shows %s in the status line and releases the lock', async (_case, fields, reply, message) => {
-    const app = await openEditor({ fields, compiler: reply === null ? null : () => reply as Reply });
+    const app = await openEditor({
+      fields,
+      compiler: reply === null ? null : () => reply as { data?: unknown; error?: string },
+    });
     q('[data-build="compile"]')!.click();
     await settle();
     expect(status()).toBe(message);
