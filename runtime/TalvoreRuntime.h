@@ -805,10 +805,9 @@ class TvRuntime {
         oneOf(w, {"BEGIN", "WIFI", "CALBEGIN", "SERVICEMEASURE", "PIDSET", "PIDCONFIG"}))
       return msg::kCaptureBlocks;
     if (w.startsWith("PID")) return pidCommand(f, nf);
-    if (w.startsWith("SERVICE") || w.startsWith("CAL")) {
-      const char* r = calibrationCommand(f, nf);
-      if (r != kNotHandled) return r;
-    }
+    if (oneOf(w, {"SERVICEGET", "SERVICEMEASURE", "CALGET", "CALBEGIN", "CALSTATUS", "CALMEASURE",
+                  "CALCOMMIT", "CALCANCEL"}))
+      return calibrationCommand(f, nf);
     if ((cal_.sessionOpen() || cal_.serviceMeasuring()) && oneOf(w, {"BEGIN", "WIFI", "SEQSET"}))
       return msg::kCalibrationBlocks;
     if (w.is("INFO")) return nf == 2 ? info() : msg::kUnsupported;
@@ -822,8 +821,6 @@ class TvRuntime {
     if (w.is("SEQSET")) return nf == 6 ? sequenceSet(f) : msg::kUnsupported;
     return msg::kUnsupported;
   }
-
-  static constexpr const char* kNotHandled = "";
 
   const char* replyJson(JsonOut& j) {
     send(j.c_str());
@@ -907,9 +904,8 @@ class TvRuntime {
       cal_.beginSession(esp_random(), esp_random(), now);
       return calibrationState();
     }
-    bool status = w.is("CALSTATUS"), measure = w.is("CALMEASURE"), commit = w.is("CALCOMMIT"),
-         cancel = w.is("CALCANCEL");
-    if (!status && !measure && !commit && !cancel) return kNotHandled;
+    // CALSTATUS, CALMEASURE, CALCOMMIT, CALCANCEL: commands of the open session
+    bool measure = w.is("CALMEASURE"), commit = w.is("CALCOMMIT"), cancel = w.is("CALCANCEL");
     if (uploading_ || nf != (measure ? 4 : 3) || !cal_.matches(f[2], now)) return msg::kSessionInvalid;
     if (measure) {
       int32_t pos;

@@ -38,6 +38,7 @@ struct State {
 
   uint8_t level[40] = {};
   int duty[40];
+  unsigned long pwmWrites = 0;
   uint16_t ladder = 0;
   uint16_t line[16] = {};
   uint32_t leds[8] = {};
@@ -131,6 +132,7 @@ void setLineChannel(int channel, uint16_t value) {
   if (channel >= 0 && channel < 16) S().line[channel] = value;
 }
 int pwmDuty(uint8_t pin) { return pin < 40 ? S().duty[pin] : -1; }
+unsigned long pwmWrites() { return S().pwmWrites; }
 int digitalLevel(uint8_t pin) { return pin < 40 ? S().level[pin] : 0; }
 uint32_t ledColor(int index) { return index >= 0 && index < 8 ? S().leds[index] : 0; }
 
@@ -256,6 +258,7 @@ bool ledcAttach(uint8_t pin, uint32_t, uint8_t) {
 bool ledcWrite(uint8_t pin, uint32_t duty) {
   if (pin >= 40 || S().duty[pin] < 0) return false;
   S().duty[pin] = int(duty);
+  S().pwmWrites++;
   return true;
 }
 

@@ -27,7 +27,8 @@ void setLadder(uint16_t value);
 void setLineChannel(int channel, uint16_t value);
 
 // Outputs.
-int pwmDuty(uint8_t pin);  // -1 when no PWM is attached
+int pwmDuty(uint8_t pin);   // -1 when no PWM is attached
+unsigned long pwmWrites();  // PWM duty writes so far, all pins
 int digitalLevel(uint8_t pin);
 uint32_t ledColor(int index);
 

@@ -46,7 +46,8 @@ int controlListen = -1, btListen = -1, btClient = -1, wifiListen = -1;
 std::vector<int> controlClients;
 std::map<int, std::string> controlBuffers;
 std::map<int, int> wifiSockets;  // socket -> simulated connection id
-bool btWasStarted = false, wifiAnnounced = false;
+
+int recentInput = 0;  // passes left to run without waiting
 
 void event(const std::string& json) {
   std::string line = "MVSIM " + json + "\n";
@@ -301,19 +302,19 @@ void pump() {
   if (sim::btStarted() && btListen < 0) {
     btListen = listenOn(opt.btPort);
     opt.btPort = portOf(btListen);
-    btWasStarted = true;
     event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
           "\",\"port\":" + std::to_string(opt.btPort) + "}");
   }
+  // What the program wrote before it dropped the client still goes out first.
+  std::string btOut = sim::btTakeOutput();
+  if (btClient >= 0 && !btOut.empty() && !sendAll(btClient, btOut)) closeBt();
+  if (sim::btDropRequested()) closeBt();
   if (!sim::btStarted() && btListen >= 0) {
     closeBt();
     close(btListen);
     btListen = -1;
     event("{\"event\":\"bluetoothEnd\"}");
   }
-  if (sim::btDropRequested()) closeBt();
-  std::string btOut = sim::btTakeOutput();
-  if (btClient >= 0 && !btOut.empty() && !sendAll(btClient, btOut)) closeBt();
 
   if (sim::wifiStarted() && wifiListen < 0) {
     wifiListen = listenOn(opt.wifiPort);
@@ -342,7 +343,12 @@ void pump() {
   for (auto& w : wifiSockets)
     if (sim::wifiPending(w.second) < 65536) fds.push_back({w.first, POLLIN, 0});
   for (int c : controlClients) fds.push_back({c, POLLIN, 0});
-  if (poll(fds.data(), fds.size(), 1) <= 0) return;
+  // Right after input the program gets its next passes at once (a pass handles at most
+  // 4096 bytes of what was delivered); when nothing moves, wait up to 1 ms.
+  int ready = poll(fds.data(), fds.size(), recentInput > 0 ? 0 : 1);
+  if (recentInput > 0) recentInput--;
+  if (ready <= 0) return;
+  recentInput = 4;
 
   uint8_t buf[4096];
   for (auto& p : fds) {
@@ -367,11 +373,17 @@ void pump() {
         }
       }
     } else if (p.fd == btClient) {
-      ssize_t n = recv(btClient, buf, sizeof buf, 0);
-      if (n > 0)
-        sim::btDeliver(buf, size_t(n));
-      else if (n == 0 || (errno != EAGAIN && errno != EINTR))
-        closeBt();
+      // The Bluetooth stack hands the program whatever has arrived, without flow control
+      // towards the sender: a sender that does not wait for replies overflows the ring.
+      for (int chunk = 0; chunk < 16 && btClient >= 0; chunk++) {
+        ssize_t n = recv(btClient, buf, sizeof buf, 0);
+        if (n > 0) {
+          sim::btDeliver(buf, size_t(n));
+        } else {
+          if (n == 0 || (errno != EAGAIN && errno != EINTR)) closeBt();
+          break;
+        }
+      }
     } else if (p.fd == wifiListen) {
       int c = acceptOne(wifiListen);
       if (c >= 0) {

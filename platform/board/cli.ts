@@ -4,7 +4,7 @@
 //     [--bluetooth-port N] [--wifi-port N] [--control-port N] [--adc N]
 // The board's USB serial is this terminal (type lines such as "MVCAL1 STATUS <16 hex>").
 import { parseArgs } from 'node:util';
-import { DEFAULT_BOARD_PASSWORD, startBoard } from './board';
+import { startBoard } from './board';
 import type { BoardModel } from './compile';
 
 const { values } = parseArgs({
@@ -47,10 +47,12 @@ const board = await startBoard({
 const info = (text: string) => process.stderr.write(`[board] ${text}\n`);
 info(`${board.model} ${board.id}, state ${board.stateDir}`);
 info(`control port ${board.controlPort} (lines: "adc <0-4095>", "line <16 values>", "state")`);
-info(`default password ${DEFAULT_BOARD_PASSWORD}`);
-board.on('bluetooth', () => info(`Bluetooth "${board.bluetoothName}" on 127.0.0.1:${board.bluetoothPort}`));
+const bluetooth = () => info(`Bluetooth "${board.bluetoothName}" on 127.0.0.1:${board.bluetoothPort}`);
+if (board.bluetoothPort !== undefined) bluetooth();
+board.on('bluetooth', bluetooth);
 board.on('wifi', () => info(`Wi-Fi "${board.wifiSsid}", service port 127.0.0.1:${board.wifiPort}`));
 board.on('restart', () => info('restarting'));
+for (const line of board.usb) process.stdout.write(`${line}\n`);
 board.on('usb', (line: string) => process.stdout.write(`${line}\n`));
 board.on('exit', (code: number | null) => {
   info(`stopped (${code ?? 'signal'})`);

@@ -19,7 +19,9 @@ const buildDir = join(repoRoot, '.build/board');
 export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
 
 const CXX = process.env.CXX || 'g++';
+const CC = process.env.CC || 'gcc';
 const CXXFLAGS = ['-std=gnu++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never'];
+const C_FLAGS = ['-std=gnu11', '-O2', '-Wall', '-fdiagnostics-color=never'];
 
 export interface CompileResult {
   ok: boolean;
@@ -33,9 +35,8 @@ export interface CompileResult {
 
 export interface UnitBuild {
   /**
-   * Prepared C++ units by file name (".cpp"/".cc"/".c" are compiled; ".h"/".hpp" are beside them);
-   * names may carry folders ("src/motors.cpp"). Units compile from their folder with relative paths,
-   * so messages name the files as given here.
+   * Prepared units by relative path (".cpp" compiled as C++ with the runtime header first, ".c"
+   * as C; headers and other files are placed beside them, the sketch folder on the include path).
    */
   files: Record<string, string>;
   /** Build macros: name to C token text (see runtimeMacros). */
@@ -91,14 +92,19 @@ function aborted(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('Derleme durduruldu.');
 }
 
-function run(args: string[], cwd: string, signal?: AbortSignal): Promise<{ code: number; out: string }> {
+function run(
+  args: string[],
+  cwd: string,
+  tool = CXX,
+  signal?: AbortSignal,
+): Promise<{ code: number; out: string }> {
   return new Promise((res, rej) => {
     if (signal?.aborted) {
       rej(aborted(signal));
       return;
     }
     // Its own process group, so that stopping it also stops cc1plus, as and ld.
-    const child = spawn(CXX, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(signal) });
+    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(signal) });
     const stop = () => {
       try {
         if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -174,15 +180,15 @@ function library(): Promise<{ key: string; objects: string[] }> {
   return libraryPromise;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
+// Relative file paths: segments of letters, digits, '_', '.', '-' (no "." or ".." segment).
+const SAFE_NAME = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9_.-]{1,100}(\/[A-Za-z0-9_.-]{1,100}){0,7}$/;
 const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 const UNIT = /\.(cpp|cc|c)$/;
 
 function checkNames(names: string[]): void {
   if (names.length === 0) throw new Error('Derlenecek dosya yok.');
-  for (const n of names)
-    if (!n.split('/').every((segment) => SAFE_NAME.test(segment)))
-      throw new Error(`Geçersiz dosya adı: ${n}`);
+  for (const n of names) if (!SAFE_NAME.test(n)) throw new Error(`Geçersiz dosya adı: ${n}`);
 }
 
 function macroArgsOf(build: UnitBuild): string[] {
@@ -196,6 +202,7 @@ function macroArgsOf(build: UnitBuild): string[] {
 }
 
 async function writeSources(src: string, build: UnitBuild, names: string[]): Promise<void> {
+  await mkdir(src, { recursive: true });
   for (const n of names) {
     await mkdir(dirname(join(src, n)), { recursive: true });
     await writeFile(join(src, n), build.files[n]!);
@@ -203,13 +210,13 @@ async function writeSources(src: string, build: UnitBuild, names: string[]): Pro
 }
 
 /**
- * The preprocessed text of one unit as compileUnits would compile it (runtime header first, same
+ * The preprocessed text of one C++ unit as compileUnits would compile it (runtime header first, same
  * flags and macros); `ok` false with the compiler's output when the preprocessor fails.
  */
 export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ ok: boolean; text: string }> {
   const names = Object.keys(build.files).sort();
   checkNames(names);
-  if (!build.files[unit]) throw new Error(`Derlenecek dosya yok: ${unit}`);
+  if (build.files[unit] === undefined) throw new Error(`Derlenecek dosya yok: ${unit}`);
   const macroArgs = macroArgsOf(build);
   await mkdir(buildDir, { recursive: true });
   const tmp = await mkdtemp(join(buildDir, 'tmp-pre-'));
@@ -220,6 +227,7 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
     const r = await run(
       [...args, ...macroArgs, '-include', 'TalvoreRuntime.h', '-E', unit],
       src,
+      CXX,
       build.signal,
     );
     return { ok: r.code === 0, text: r.out };
@@ -262,6 +270,7 @@ async function runtimeMain(
         'tv_main.o',
       ],
       tmp,
+      CXX,
       signal,
     );
     if (r.code !== 0) {
@@ -278,8 +287,8 @@ async function runtimeMain(
 
 /**
  * Compiles prepared C++ units with the runtime and the given macros into a native image.
- * Every ".cpp" unit sees the runtime header first (as the host compiler adds it); one
- * extra unit defines setup() and loop().
+ * Every C++ unit sees the runtime header first (as the host compiler adds it); the runtime's
+ * own unit, shared between programs, defines setup() and loop().
  */
 export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   const names = Object.keys(build.files).sort();
@@ -291,6 +300,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   const key = hash([
     lib.key,
     ...CXXFLAGS,
+    ...C_FLAGS,
     ...flags,
     ...macroArgs,
     ...runtime.flat(),
@@ -309,11 +319,20 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
     const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
+    // Units are named relative to the sketch folder, so diagnostics name the project's files.
     const units = names.filter((n) => UNIT.test(n));
     const [main, ...results] = await Promise.all([
       runtimeMain(lib.key, flags, macroArgs, runtime, build.signal),
-      ...units.map((u, i) =>
-        run(
+      ...units.map((u, i) => {
+        const out = join(tmp, `unit${i}.o`);
+        if (u.endsWith('.c'))
+          return run(
+            [...C_FLAGS, ...flags, ...include, ...macroArgs, '-c', u, '-o', out],
+            src,
+            CC,
+            build.signal,
+          );
+        return run(
           [
             ...CXXFLAGS,
             ...flags,
@@ -324,12 +343,13 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
             '-c',
             u,
             '-o',
-            join(tmp, `unit${i}.o`),
+            out,
           ],
           src,
+          CXX,
           build.signal,
-        ),
-      ),
+        );
+      }),
     ]);
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
     if ('failed' in main || results.some((r) => r.code !== 0)) {
@@ -346,6 +366,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
         ...lib.objects,
       ],
       tmp,
+      CXX,
       build.signal,
     );
     log += link.out;

@@ -1,8 +1,10 @@
 // The runtime on our Arduino stand-in, TALVORE tactics build (project "proj-alpha").
-#define DOCTEST_CONFIG_IMPLEMENT_WITH_MAIN
+
 #include <doctest/doctest.h>
 
 #define TV_RUNTIME_MAIN 1
+#include <set>
+
 #include "Bench.h"
 #include "Md5.h"
 
@@ -69,6 +71,7 @@ TEST_CASE("refusal order") {
       {join({"BEGIN", PW, "10000000", std::string(32, 'a')}), "Yazilim OTA alanina sigmiyor."},
       {join({"BEGIN", PW, "2000000", std::string(32, 'a')}), "Yazilim OTA alanina sigmiyor."},
       {join({"BEGIN", PW, "256", std::string(32, 'A')}), "Dosya ozeti gecersiz."},
+      {join({"BEGIN", PW, "+256", std::string(32, 'a')}), "Yazilim OTA alanina sigmiyor."},
       {join({"BEGIN", PW, "256", std::string(31, 'a')}), "Dosya ozeti gecersiz."},
   };
   for (auto& c : cases) {
@@ -153,6 +156,9 @@ TEST_CASE("step list playback in normal mode, finishStop, and a new session afte
   b.run(1);
   CHECK(sim::pwmDuty(25) == 255);
   CHECK(sim::pwmDuty(27) == 255);
+  unsigned long writes = sim::pwmWrites();
+  b.run(5);
+  CHECK(sim::pwmWrites() == writes);  // the same values again write nothing
   talvoreMotorInvert(true, false);
   b.run(1);
   CHECK(sim::pwmDuty(25) == 0);
@@ -241,12 +247,18 @@ TEST_CASE("upload: blocks with raw bytes, order checks, verification and restart
   Bench b;
   b.calibrate();
   b.service();
+  CHECK(b.cmd(join({"BEGIN", PW, "256", std::string(32, 'a')})) == "{\"ready\":true}\r\n");
+  CHECK(b.cmd(join({"END", PW})) == Bench::err("Eksik dosya."));
   std::string img = image(5000);
   CHECK(b.cmd(join({"BEGIN", PW, std::to_string(img.size()), md5(img)})) == "{\"ready\":true}\r\n");
   CHECK(b.cmd(join({"BEGIN", PW, "300", md5(img)})) == Bench::err("Yukleme zaten suruyor."));
   CHECK(b.cmd(join({"WIFI", PW})) == Bench::err("Wi-Fi baslatilamadi."));
   CHECK(b.cmd(join({"CALBEGIN", PW})) == Bench::err("Yukleme veya servis olcumu suruyor."));
   CHECK(b.cmd(join({"SEQGET", PW, "proj-alpha", "1"})) == Bench::err("Bu proje icin taktik kullanilamiyor."));
+  CHECK(b.cmd(join({"CALSTATUS", PW, "0000000000000000"})) ==
+        Bench::err("Kalibrasyon oturumu gecersiz. Yeniden baslat."));
+  CHECK(b.cmd(join({"SERVICEMEASURE", PW})) == Bench::err("Once devam eden islemi bitir."));
+  CHECK(b.cmd(join({"ADC", PW})).find("\"adc\":2703") != std::string::npos);
 
   std::string first = img.substr(0, 4096);
   std::string line = block(0, first);
@@ -408,4 +420,45 @@ TEST_CASE("a stored Wi-Fi configuration replaces the board name and password onl
     CHECK(b.cmd(join({"INFO", c.password})).find(std::string("\"ssid\":\"") + c.ssid + "\"") !=
           std::string::npos);
   }
+}
+
+// The colours LED 0 shows over the next ms milliseconds.
+static std::set<uint32_t> colorsOver(Bench& b, uint32_t ms) {
+  std::set<uint32_t> seen;
+  for (uint32_t i = 0; i < ms; i++) {
+    b.run(1);
+    seen.insert(sim::ledColor(0));
+  }
+  return seen;
+}
+
+TEST_CASE("status LED by state") {
+  Bench b;
+  b.calibrate();
+  b.power(2703);
+  CHECK(colorsOver(b, 700) == std::set<uint32_t>{0xFFB400, 0});  // boot pending: amber blinking
+  b.run(600);
+  REQUIRE(sim::btStarted());
+  std::set<uint32_t> breathing = colorsOver(b, 2400);
+  CHECK(breathing.size() > 20);
+  for (uint32_t c : breathing) {
+    CHECK(c <= 255);
+    CHECK(c >= 12);
+  }
+  sim::btConnect();
+  b.run(25);
+  CHECK(colorsOver(b, 100) == std::set<uint32_t>{0x0000FF});
+  b.cmd(join({"ADC", PW}));
+  b.run(25);
+  CHECK(colorsOver(b, 1400) == std::set<uint32_t>{0x00FFC8, 0x00231C});
+  b.run(600);
+  CHECK(colorsOver(b, 100) == std::set<uint32_t>{0x0000FF});  // no ADC for 2000 ms
+  REQUIRE(b.cmd(join({"BEGIN", PW, "300", std::string(32, 'a')})) == "{\"ready\":true}\r\n");
+  b.run(25);  // the LED step runs every 20 ms
+  CHECK(colorsOver(b, 500) == std::set<uint32_t>{0xB400FF, 0});
+  b.cmd(join({"END", PW}));
+  b.run(25);
+  CHECK(colorsOver(b, 1400) == std::set<uint32_t>{0xFF0000, 0});
+  b.run(200);
+  CHECK(colorsOver(b, 100) == std::set<uint32_t>{0x0000FF});  // the failure shows for 1500 ms
 }

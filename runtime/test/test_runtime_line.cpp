@@ -1,6 +1,6 @@
 // The runtime on our Arduino stand-in, ZIRKOVAN build with line PID support (project
 // "line-proj", free program).
-#define DOCTEST_CONFIG_IMPLEMENT_WITH_MAIN
+
 #include <doctest/doctest.h>
 
 #define TV_RUNTIME_MAIN 1
@@ -63,6 +63,13 @@ TEST_CASE("sensor layout, capture, sense and the line in normal mode") {
         std::string::npos);
   CHECK(b.cmd(join({"PIDSET", PW, P, "2", "save", "60000,0,2000,70,140,100,1000,1"}))
             .find("\"temporary\":false") != std::string::npos);
+
+  CHECK(b.cmd(join({"PIDSET", PW, P, "6", "ram", "1,2,3,4,5,6,7,0"})).find("\"temporary\":true") !=
+        std::string::npos);
+  CHECK(b.cmd(join({"PIDRELOAD", PW, P, "6"}))
+            .find("\"values\":[60000,0,2000,70,140,100,1000,0],\"temporary\":false") != std::string::npos);
+  CHECK(b.cmd(join({"PIDRELOAD", PW, P, "2"})).find("\"values\":[60000,0,2000,70,140,100,1000,1]") !=
+        std::string::npos);
 
   // line under channel 14 (third of four): error +1/3
   for (int ch = 0; ch < 16; ch++) sim::setLineChannel(ch, uint16_t(ch == 14 ? 3014 : 112));

@@ -34,15 +34,41 @@ test('identical builds share one cached image, also when started together', asyn
   expect(again.imagePath).toBe(a.imagePath);
 }, 120000);
 
-test('a compile error is reported with its log and no image', async () => {
+test('a compile error is reported with its log, naming the project file, and no image', async () => {
   const r = await compileUnits({
-    files: { 'sketch.cpp': 'void robotSetup() { undefinedCall(); }\n' },
+    files: {
+      'sketch.cpp': '#include "lib/helper.h"\nvoid robotSetup() { undefinedCall(); }\n',
+      'lib/helper.h': '',
+    },
     macros: runtimeMacros({ model: 'TALVORE', project: 'broken' }),
   });
   expect(r.ok).toBe(false);
   expect(r.imagePath).toBeUndefined();
-  expect(r.log).toContain('undefinedCall');
+  expect(r.log).toMatch(/^sketch\.cpp:2:\d+: error: .*undefinedCall/m);
 }, 120000);
+
+test('several units, C and C++, with headers in folders', async () => {
+  const r = await compileUnits({
+    files: {
+      'sketch.cpp':
+        '#include "src/speed.h"\nvoid robotSetup(){}\nbool robotCanRun(){return false;}\n' +
+        'bool robotSafety(){return true;}\nvoid robotLoop(){ talvoreDrive(speed(), speed()); }\n',
+      'src/speed.h': '#pragma once\nextern "C" int speed(void);\n',
+      'src/speed.c': 'int speed(void) { return 42; }\n',
+    },
+    macros: runtimeMacros({ model: 'TALVORE', project: 'multi' }),
+  });
+  expect(r.log).toBe('');
+  expect(r.ok).toBe(true);
+}, 120000);
+
+test('file names stay inside the sketch folder', async () => {
+  for (const name of ['../x.cpp', '/abs.cpp', 'a/../../b.cpp', 'a b.cpp', '']) {
+    await expect(
+      compileUnits({ files: { [name]: '' }, macros: runtimeMacros({ model: 'TALVORE', project: 'p' }) }),
+    ).rejects.toThrow('Geçersiz dosya adı');
+  }
+});
 
 test('a program that leaves out a hook does not link', async () => {
   const r = await compileUnits({

@@ -74,6 +74,12 @@ test('four-ON held at power-on gives service; otherwise the calibrated board run
   const normal = await board({ stateDir: state, adc: 285 });
   await normal.waitUsb(/Servis secilmedi\. Proje baslatiliyor\./, 8000);
   expect(normal.bluetoothPort).toBeUndefined();
+  // the motionless program: PWM enabled on the first project pass, every motor input at 0
+  expect(await normal.state()).toMatchObject({
+    pwm: { '25': 0, '23': 0, '26': 0, '27': 0 },
+    bluetooth: false,
+    wifi: false,
+  });
   await normal.stop();
 
   const service = await board({ stateDir: state, adc: 2703 });

@@ -107,3 +107,24 @@ test('a lost link fails the upload; a refused BLOCK takes its bytes', async () =
   expect(await link.command(['ADC', PW])).toHaveProperty('adc');
   expect(link.idle).toBe(true);
 });
+
+test('a sender that does not wait for replies overflows the Bluetooth receive ring', async () => {
+  const b = await board({ adc: 2703 });
+  const link = track(await b.openBluetooth());
+  const md5 = createHash('md5').update(image).digest('hex');
+  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  const blocks: Buffer[] = [];
+  for (let off = 0; off < 16 * 4096; off += 4096) {
+    blocks.push(Buffer.from(`BLOCK\t${PW}\t${off}\t4096\n`), image.subarray(off, off + 4096));
+  }
+  link.write(Buffer.concat(blocks));
+  const replies: string[] = [];
+  for (;;) {
+    const line = await link.nextLine().catch(() => undefined);
+    if (line === undefined) break;
+    replies.push(line);
+  }
+  expect(replies.at(-1)).toBe('{"error":"Aktarim kesildi."}');
+  expect(link.closed).toBe(true);
+  await b.waitUsb(/^OTA error: Bluetooth alici tasmasi\.$/, 5000, 0);
+});
