@@ -20,6 +20,8 @@ const keysArg = process.argv.indexOf('--keys');
 const KEYS = keysArg > 0 ? Number(process.argv[keysArg + 1]) : 600;
 const WARMUP = 40;
 const BATCH = 10;
+/** What is typed, character by character. */
+const PHRASE = 'hiz = hiz + 1; ';
 
 /** A sketch of ordinary Arduino code, cut to at most `length` characters at a line end. */
 function sketch(length: number): string {
@@ -49,7 +51,7 @@ function sketch(length: number): string {
 
 async function measure(page: Page, text: string): Promise<{ ours: number; bare: number }> {
   return page.evaluate(
-    ([text, keys, batch, warmup]) => {
+    ([text, keys, batch, warmup, phrase]) => {
       const code = document.getElementById('vaneCode') as HTMLTextAreaElement;
       const bare = document.createElement('textarea');
       bare.wrap = 'off';
@@ -73,10 +75,13 @@ async function measure(page: Page, text: string): Promise<{ ours: number; bare: 
           ['bare', bare],
         ] as const) {
           area.focus();
+          // Each batch types at the start of the next line, as one writes code line by line.
+          const next = area.value.indexOf('\n', area.selectionStart) + 1;
+          area.setSelectionRange(next, next);
           void document.body.offsetHeight;
           const t0 = performance.now();
           for (let i = 0; i < batch; i++) {
-            document.execCommand('insertText', false, String.fromCharCode(97 + ((typed + i) % 26)));
+            document.execCommand('insertText', false, phrase[(typed + i) % phrase.length]!);
             void document.body.offsetHeight;
           }
           const t1 = performance.now();
@@ -89,7 +94,7 @@ async function measure(page: Page, text: string): Promise<{ ours: number; bare: 
       times.bare.sort((a, b) => a - b);
       return { ours: times.ours[times.ours.length >> 1]!, bare: times.bare[times.bare.length >> 1]! };
     },
-    [text, KEYS, BATCH, WARMUP] as const,
+    [text, KEYS, BATCH, WARMUP, PHRASE] as const,
   );
 }
 

@@ -7,7 +7,15 @@
 // layer holding the whole highlighted text: every line lies where the text area draws it.
 
 import { $ } from '../shell/dom';
-import { type LexResult, lexCpp, lineOf, lineStarts, markupLines, relexCpp } from './highlight-lexer';
+import {
+  type LexResult,
+  lexCpp,
+  lineOf,
+  lineStarts,
+  markupLines,
+  relexCpp,
+  TOKEN_CLASSES,
+} from './highlight-lexer';
 
 export { highlightCpp } from './highlight-lexer';
 
@@ -35,6 +43,12 @@ interface View {
   gutterLast: number;
   gutterCount: number;
   errors: ReadonlySet<number>;
+  /** Scroll offsets of the text area as last read. */
+  scrollTop: number;
+  scrollLeft: number;
+  /** Transforms last set on the two layers. */
+  paintAt: string;
+  gutterAt: string;
 }
 
 let view: View | null = null;
@@ -80,6 +94,10 @@ export function attachView(code: HTMLTextAreaElement): void {
     gutterLast: -1,
     gutterCount: -1,
     errors: new Set(),
+    paintAt: '',
+    gutterAt: '',
+    scrollTop: code.scrollTop,
+    scrollLeft: code.scrollLeft,
   };
   measure(view);
 }
@@ -109,11 +127,83 @@ function covers(v: View, scrollTop: number): boolean {
   return v.last >= v.first && top >= v.first && bottom <= v.last;
 }
 
-function lineEl(markup: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = 'cl';
-  el.innerHTML = markup;
-  return el;
+/** Index of the first token that ends after `pos`. */
+function firstTokenAfter(lex: LexResult, pos: number): number {
+  let lo = 0;
+  let hi = lex.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (lex.ends[mid]! <= pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// Pieces of one line: the class of each piece ('' for plain text) and its text.
+const pieceClass: string[] = [];
+const pieceText: string[] = [];
+
+function pieces(lex: LexResult, from: number, to: number): number {
+  const text = lex.text;
+  let n = 0;
+  let pos = from;
+  for (let i = firstTokenAfter(lex, from); i < lex.count; i++) {
+    const s = Math.max(lex.starts[i]!, from);
+    if (s >= to) break;
+    const kind = lex.kinds[i]!;
+    if (kind === 0) continue;
+    const e = Math.min(lex.ends[i]!, to);
+    if (s > pos) {
+      pieceClass[n] = '';
+      pieceText[n++] = text.slice(pos, s);
+    }
+    pieceClass[n] = TOKEN_CLASSES[kind]!;
+    pieceText[n++] = text.slice(s, e);
+    pos = e;
+  }
+  if (pos < to) {
+    pieceClass[n] = '';
+    pieceText[n++] = text.slice(pos, to);
+  }
+  return n;
+}
+
+/**
+ * Paints one line element with the tokens of [from, to). When the line keeps its shape (the same pieces of
+ * the same kinds, as while typing inside a word), only the texts that changed are written; otherwise its
+ * pieces are built again. Source text only ever becomes text nodes.
+ */
+function paintLine(el: HTMLElement, lex: LexResult, from: number, to: number): void {
+  const n = pieces(lex, from, to);
+  const nodes = el.childNodes;
+  let same = nodes.length === n;
+  for (let k = 0; same && k < n; k++) {
+    const node = nodes[k]!;
+    const cls = pieceClass[k]!;
+    same =
+      cls === ''
+        ? node.nodeType === 3
+        : node.nodeType === 1 && (node as Element).className === cls && node.childNodes.length === 1;
+  }
+  if (same) {
+    for (let k = 0; k < n; k++) {
+      const node = nodes[k]!;
+      const textNode = (pieceClass[k] === '' ? node : node.firstChild) as Text;
+      if (textNode.data !== pieceText[k]) textNode.data = pieceText[k]!;
+    }
+    return;
+  }
+  const frag = document.createDocumentFragment();
+  for (let k = 0; k < n; k++) {
+    if (pieceClass[k] === '') frag.appendChild(document.createTextNode(pieceText[k]!));
+    else {
+      const span = document.createElement('span');
+      span.className = pieceClass[k]!;
+      span.textContent = pieceText[k]!;
+      frag.appendChild(span);
+    }
+  }
+  el.replaceChildren(frag);
 }
 
 /** Writes the whole window [first, last] again. */
@@ -126,25 +216,25 @@ function paintWindow(v: View, box: HTMLElement, first: number, last: number): vo
   v.last = last;
 }
 
-/** Writes the lines [from, to] of the painted window again (same line count as painted). */
+/** Paints the lines [from, to] of the painted window again (same line count as painted). */
 function paintLines(v: View, box: HTMLElement, from: number, to: number): void {
   const a = Math.max(from, v.first);
   const b = Math.min(to, v.last);
-  if (b < a) return;
-  const lines = markupLines(v.lex!, v.starts, a, b);
+  const text = v.text!;
   for (let i = a; i <= b; i++) {
     const el = box.children[i - v.first] as HTMLElement | undefined;
-    const markup = lines[i - a]!;
-    if (el) el.innerHTML = markup;
-    else box.appendChild(lineEl(markup));
+    if (!el) break;
+    const s = v.starts[i]!;
+    const e = i + 1 < v.starts.length ? v.starts[i + 1]! - 1 : text.length;
+    paintLine(el, v.lex!, s, e);
   }
 }
 
 function place(v: View, scrollTop: number, scrollLeft: number): void {
-  if (v.paintBox)
-    v.paintBox.style.transform = `translate(${-scrollLeft}px, ${TOP_INSET + v.first * v.lineHeight - scrollTop}px)`;
-  if (v.gutterBox)
-    v.gutterBox.style.transform = `translateY(${TOP_INSET + v.gutterFirst * v.lineHeight - scrollTop}px)`;
+  const paint = `translate(${-scrollLeft}px, ${TOP_INSET + v.first * v.lineHeight - scrollTop}px)`;
+  if (v.paintBox && paint !== v.paintAt) v.paintBox.style.transform = v.paintAt = paint;
+  const gutter = `translateY(${TOP_INSET + v.gutterFirst * v.lineHeight - scrollTop}px)`;
+  if (v.gutterBox && gutter !== v.gutterAt) v.gutterBox.style.transform = v.gutterAt = gutter;
 }
 
 function paintGutter(v: View, first: number, last: number, force: boolean): void {
@@ -170,10 +260,24 @@ function paintGutter(v: View, first: number, last: number, force: boolean): void
 export function colorEditor(): void {
   const v = current();
   if (!v) return;
+  v.scrollTop = v.code.scrollTop;
+  v.scrollLeft = v.code.scrollLeft;
+  paint(v);
+}
+
+/**
+ * Repaints after a keystroke with the scroll offsets last seen: reading them now would lay out the page
+ * once more. When the keystroke scrolls the text area, its scroll event repaints before the frame is drawn.
+ */
+export function colorTyped(text: string): void {
+  const v = current();
+  if (v) paint(v, text);
+}
+
+function paint(v: View, text = v.code.value): void {
   const box = v.paintBox;
-  const text = v.code.value;
-  const scrollTop = v.code.scrollTop;
-  const scrollLeft = v.code.scrollLeft;
+  const scrollTop = v.scrollTop;
+  const scrollLeft = v.scrollLeft;
   if (text !== v.text) {
     const prevLines = v.starts.length;
     const firstPaint = v.text === null || !v.lex;

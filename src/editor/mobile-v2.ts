@@ -19,7 +19,7 @@ function titleRow(): string {
 function withTitleRow(markup: string): string {
   const row = titleRow();
   if (!row) return markup;
-  const at = markup.search(/<div class="(?:mobile-files|file-tabs)">/);
+  const at = markup.search(/<div class="(?:mobile-files|file-tabs)"/);
   return at < 0 ? markup : markup.slice(0, at) + row + markup.slice(at);
 }
 

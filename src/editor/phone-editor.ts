@@ -31,14 +31,12 @@ import {
   stepFont,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { editor, runInput, wrapInput, wrapKey } from './workspace';
+import { afterFrame, editor, runInput, wrapInput, wrapKey } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
     /** Apply and copy buttons under AI code blocks (the AI assistant). */
     mobileAiAction?: (el: HTMLElement) => unknown;
-    /** An AI request is running. */
-    aiWorking?: () => boolean;
   }
 }
 
@@ -207,12 +205,10 @@ let suggestPending = false;
 export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
   if (suggestPending) return;
   suggestPending = true;
-  const run = () => {
+  afterFrame(() => {
     suggestPending = false;
     if (code.isConnected && code === editor.code) mobileSuggest(code);
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
+  });
 }
 
 export function mobileSuggest(code: HTMLTextAreaElement): void {
@@ -264,7 +260,8 @@ export function mobileAcceptCompletion(index: number): void {
     return;
   }
   mobileCompletions = [];
-  code.setRangeText(item.insertText, ctx.caret, ctx.caret, 'end');
+  code.setRangeText(item.insertText, ctx.caret, ctx.caret);
+  code.setSelectionRange(ctx.caret + item.insertText.length, ctx.caret + item.insertText.length);
   runInput();
   code.focus();
 }
@@ -279,7 +276,7 @@ function phonePage(inner: () => string): string {
   const board = html`<button class="board-select" data-mobile="project-options" aria-label="Kart ve profil seç" title="${tooltip}"${project ? '' : raw(' disabled')}>${raw(uiIcon('home'))}</button>`;
   markup = insertAfter(markup, 'aria-label="Editör araçları">', board.markup);
   if (!project) return markup;
-  const tabs = html`<div class="mobile-files">${Object.keys(project.files ?? {}).map(
+  const tabs = html`<div class="mobile-files" id="mobile-files">${Object.keys(project.files ?? {}).map(
     (name) =>
       html`<button class="file-tab${name === project.activeFile ? ' active' : ''}" data-mobile-file="${name}">${name}</button>`,
   )}<button class="file-add" data-mobile="add-file" aria-label="Dosya ekle">+</button></div>`;
@@ -378,6 +375,10 @@ function onClick(event: MouseEvent): void {
 
 // Load: after the shell, around the editor page's layers.
 hooks.schedule = schedule;
+hooks.dropHistories = (projectId) => {
+  for (const key of [...mobileHistories.keys()])
+    if (key.startsWith(`${projectId}/`)) mobileHistories.delete(key);
+};
 wrap('mirvanePage', (prev) => () => phonePage(prev));
 wrap('bindEditor', (prev) => () => {
   prev();

@@ -12,14 +12,16 @@ import { hooks } from '../shell/hooks';
 import { html, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { toast } from '../shell/messages';
-import { define, ops } from '../shell/slots';
+import { define, has, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { appendRow, enterInsert, monitorRow, overLimit } from './editor-text';
-import { attachView, colorEditor, viewLineStarts } from './highlight';
+import { attachView, colorEditor, colorTyped, viewLineStarts } from './highlight';
 import { lineOf } from './highlight-lexer';
 
 declare module '../shell/slots' {
   interface Slots {
+    /** Paints the build panel (owned by the build). */
+    drawBuild: () => void;
     /** Markup of the editor page; outer layers change what the inner ones return. */
     mirvanePage: () => string;
     /** Binds the text area of the editor page just drawn; outer layers call the inner one first. */
@@ -38,14 +40,10 @@ declare module '../shell/hooks' {
     // Owned by the build (compile and build panel).
     buildControls?: () => string;
     buildOutput?: () => string;
-    /** Redraws the build panel (the build's `drawBuild` chain). */
-    drawBuild?: () => void;
     /** Marks error lines in the gutter and places the error strips. */
     markBuildErrors?: () => void;
     /** Closes the build panel (clears its open flag and repaints it). */
     closeBuild?: () => void;
-    /** A compile (or a send to a shared board) is running. */
-    buildWorking?: () => boolean;
     /** A remote upload runs on this phone. */
     remoteExecuting?: () => boolean;
   }
@@ -76,9 +74,13 @@ export function wrapKey(
   editor.keydown = make(editor.keydown);
 }
 
-/** Runs the whole input chain, as typing does (insertions by program raise no input events). */
+/**
+ * Runs the whole input chain, as typing does: insertions by program raise no input event, so one is
+ * raised here, and every layer's handler runs (the chain of `editor.input`, and layers that listen on the
+ * text area themselves).
+ */
 export function runInput(): void {
-  editor.input();
+  editor.code?.dispatchEvent(new Event('input'));
 }
 
 /** Replaces the selection of the text area by `text`, puts the caret after it and runs the input chain. */
@@ -88,7 +90,8 @@ export function insertText(
   start = code.selectionStart,
   end = code.selectionEnd,
 ): void {
-  code.setRangeText(text, start, end, 'end');
+  code.setRangeText(text, start, end);
+  code.setSelectionRange(start + text.length, start + text.length);
   runInput();
 }
 
@@ -194,17 +197,52 @@ function setText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
-/** The refresh step: highlight, gutter and error marks, line count and caret position. */
-export function refresh(): void {
+/**
+ * Runs `run` once the frame being prepared is painted. Secondary parts of the page (the status row, the
+ * suggestion strip) follow a keystroke this way, so the typed character reaches the screen first; keys
+ * typed faster than frames update them once, for the latest text.
+ */
+export function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/** Line count and caret position of the status row. */
+export function drawStatus(): void {
   const code = editor.code;
-  if (!code) return;
-  colorEditor();
-  hooks.markBuildErrors?.();
+  if (!code?.isConnected) return;
   const starts = viewLineStarts() ?? lineStartsOf(code.value);
   setText('vaneLines', `${starts.length} satır`);
   const caret = code.selectionStart;
   const line = lineOf(starts, caret);
   setText('vaneCursor', `Sat ${line + 1} : ${caret - starts[line]! + 1}`);
+}
+
+let statusPending = false;
+
+function drawStatusSoon(): void {
+  if (statusPending) return;
+  statusPending = true;
+  afterFrame(() => {
+    statusPending = false;
+    drawStatus();
+  });
+}
+
+/** The refresh step: highlight, gutter and error marks, line count and caret position. */
+export function refresh(): void {
+  if (!editor.code) return;
+  colorEditor();
+  hooks.markBuildErrors?.();
+  drawStatus();
+}
+
+/** The refresh step of a keystroke: the code view at once, the status row after the frame. */
+function refreshTyped(text: string): void {
+  if (!editor.code) return;
+  colorTyped(text);
+  hooks.markBuildErrors?.();
+  drawStatusSoon();
 }
 
 function lineStartsOf(text: string): number[] {
@@ -214,7 +252,7 @@ function lineStartsOf(text: string): number[] {
 }
 
 function drawBuild(): void {
-  hooks.drawBuild?.();
+  if (has('drawBuild')) ops.drawBuild();
 }
 
 // Storing while typing. The whole project list is written at once, which costs milliseconds on a large
@@ -225,6 +263,7 @@ export const SAVE_QUIET_MS = 300;
 export const SAVE_MAX_MS = 1500;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let savePendingSince = 0;
+let lastTyped = 0;
 
 /** Stores typed text that is not stored yet, and shows whether that worked. */
 export function flushSave(): void {
@@ -239,12 +278,22 @@ export function flushSave(): void {
   }
 }
 
-function scheduleSave(): void {
+/** When the timer fires: store if typing paused long enough or waited too long, else wait on. */
+function saveDue(): void {
   const now = Date.now();
-  if (saveTimer === null) savePendingSince = now;
-  else clearTimeout(saveTimer);
-  const wait = Math.max(0, Math.min(SAVE_QUIET_MS, savePendingSince + SAVE_MAX_MS - now));
-  saveTimer = setTimeout(flushSave, wait);
+  const wait = Math.min(lastTyped + SAVE_QUIET_MS, savePendingSince + SAVE_MAX_MS) - now;
+  if (wait > 0) {
+    saveTimer = setTimeout(saveDue, wait);
+    return;
+  }
+  flushSave();
+}
+
+function scheduleSave(): void {
+  lastTyped = Date.now();
+  if (saveTimer !== null) return;
+  savePendingSince = lastTyped;
+  saveTimer = setTimeout(saveDue, SAVE_QUIET_MS);
 }
 
 function baseInput(): void {
@@ -265,7 +314,7 @@ function baseInput(): void {
   project.source = text;
   project.updatedAt = new Date(Date.now()).toISOString();
   scheduleSave();
-  refresh();
+  refreshTyped(text);
   drawBuild();
 }
 

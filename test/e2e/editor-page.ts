@@ -33,7 +33,11 @@ export function projectRecord(project: EditorProject): Record<string, unknown> {
 }
 
 /** Writes the stored project list and selection, reloads and opens the editor page. */
-export async function showEditor(page: Page, project: EditorProject, storage: Record<string, string> = {}): Promise<void> {
+export async function showEditor(
+  page: Page,
+  project: EditorProject,
+  storage: Record<string, string> = {},
+): Promise<void> {
   const record = projectRecord(project);
   await page.evaluate(
     ([list, id, extra]) => {
@@ -50,7 +54,10 @@ export async function showEditor(page: Page, project: EditorProject, storage: Re
   await page.waitForSelector('#vaneCode');
 }
 
-export async function openEditor(project: EditorProject, storage?: Record<string, string>): Promise<AppSession> {
+export async function openEditor(
+  project: EditorProject,
+  storage?: Record<string, string>,
+): Promise<AppSession> {
   const app = await openApp();
   await showEditor(app.page, project, storage);
   return app;

@@ -1,0 +1,124 @@
+// Loads the editor with the modules it stands between, in their load order, into a fresh page skeleton.
+
+import { vi } from 'vitest';
+import { SKELETON } from '../shell/boot';
+
+type Listener = [
+  EventTarget,
+  string,
+  EventListenerOrEventListenerObject,
+  boolean | AddEventListenerOptions | undefined,
+];
+const added: Listener[] = [];
+let tracking = false;
+
+function track(): void {
+  if (tracking) return;
+  tracking = true;
+  for (const target of [document, window] as EventTarget[]) {
+    const original = target.addEventListener.bind(target);
+    target.addEventListener = (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      opts?: boolean | AddEventListenerOptions,
+    ) => {
+      if (listener) added.push([target, type, listener, opts]);
+      original(type, listener, opts);
+    };
+  }
+}
+
+export interface ProjectSeed {
+  id?: string;
+  files: Record<string, string>;
+  activeFile?: string;
+  name?: string;
+}
+
+export function projectRow(seed: ProjectSeed): Record<string, unknown> {
+  const names = Object.keys(seed.files);
+  const active = seed.activeFile ?? names[0]!;
+  return {
+    format: 'Mirvane',
+    schema: 1,
+    id: seed.id ?? 'p1',
+    name: seed.name ?? 'Deneme',
+    target: 'TALVORE-ESP32',
+    product: 'TALVORE',
+    runtime: 'free',
+    sequences: {},
+    tactics: {},
+    updatedAt: '2026-12-01T10:00:00.000Z',
+    files: { ...seed.files },
+    entry: names[0],
+    activeFile: active,
+    source: seed.files[active],
+  };
+}
+
+/** Boots the document with `projects` stored (the first one open) and the editor page shown. */
+export async function bootEditor(
+  options: { projects?: ProjectSeed[]; storage?: Record<string, string> } = {},
+) {
+  track();
+  for (const [target, type, listener, opts] of added.splice(0))
+    target.removeEventListener(type, listener, opts);
+  vi.resetModules();
+  document.body.innerHTML = SKELETON;
+  document.body.className = '';
+  document.documentElement.removeAttribute('style');
+  localStorage.clear();
+  const rows = (options.projects ?? []).map(projectRow);
+  localStorage.setItem('mirvaneProjects', JSON.stringify(rows));
+  if (rows[0]) localStorage.setItem('mirvaneSelected', String(rows[0]['id']));
+  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
+  await import('../../src/projects/mirvane');
+  await import('../../src/editor/highlight');
+  await import('../../src/editor/workspace');
+  await import('../../src/shell/app');
+  await import('../../src/projects/mobile');
+  await import('../../src/editor/phone-editor');
+  await import('../../src/editor/mobile-v2');
+  const [slots, state, hooks, messages, store, workspace, phone] = await Promise.all([
+    import('../../src/shell/slots'),
+    import('../../src/shell/state'),
+    import('../../src/shell/hooks'),
+    import('../../src/shell/messages'),
+    import('../../src/projects/store'),
+    import('../../src/editor/workspace'),
+    import('../../src/editor/phone-editor'),
+  ]);
+  slots.ops.navigate('mirvane');
+  return { ...slots, ...state, ...hooks, ...messages, ...store, workspace, phone };
+}
+
+export function code(): HTMLTextAreaElement {
+  const el = document.getElementById('vaneCode');
+  if (!el) throw new Error('no text area');
+  return el as HTMLTextAreaElement;
+}
+
+/** Types as the browser does: the text changes at the selection, then the input event. */
+export function type(text: string): void {
+  const area = code();
+  const start = area.selectionStart;
+  area.setRangeText(text, start, area.selectionEnd);
+  area.setSelectionRange(start + text.length, start + text.length);
+  area.dispatchEvent(new Event('input'));
+}
+
+export function key(name: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init });
+  code().dispatchEvent(event);
+  return event;
+}
+
+export function click(selector: string): void {
+  const el = document.querySelector(selector);
+  if (!el) throw new Error(`no element ${selector}`);
+  (el as HTMLElement).click();
+}
+
+export function text(id: string): string {
+  return document.getElementById(id)?.textContent ?? '';
+}

@@ -1,0 +1,442 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { highlightCpp } from '../../src/editor/highlight-lexer';
+import { bootEditor, click, code, key, text, type } from './boot';
+
+const SKETCH = 'void setup() {\n  pinMode(2, OUTPUT);\n}\n\nvoid loop() {\n}\n';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function stored(): Record<string, unknown>[] {
+  return JSON.parse(localStorage.getItem('mirvaneProjects') ?? '[]');
+}
+
+/** The lexer's markup of a line as the page holds it. */
+function asMarkup(line: string): string {
+  const el = document.createElement('div');
+  el.innerHTML = highlightCpp(line);
+  return el.innerHTML;
+}
+
+function toastText(): string {
+  return document.getElementById('toast')?.textContent ?? '';
+}
+
+describe('editor page markup', () => {
+  it('shows the empty state without an open project, and the monitor still opens', async () => {
+    await bootEditor();
+    expect(document.querySelector('.ide-empty h2')?.textContent).toBe('Mirvane çalışma alanı');
+    expect(document.querySelector('[data-vane="new"]')).not.toBeNull();
+    expect(document.querySelector('[data-vane="import"]')).not.toBeNull();
+    expect((document.querySelector('.board-select') as HTMLButtonElement).disabled).toBe(true);
+    for (const gone of [
+      '.mobile-v2-project',
+      '.mobile-files',
+      '.mobile-edit-tools',
+      '.code-keys',
+      '.ide-status',
+    ])
+      expect(document.querySelector(gone)).toBeNull();
+    click('.ide-tools [data-ide="monitor"]');
+    expect(document.getElementById('monitor')?.hidden).toBe(false);
+  });
+
+  it('draws the layers in order, the tabs of the file map and the title row with the name as text', async () => {
+    await bootEditor({
+      projects: [
+        { name: '<b>Robo</b>', files: { 'Sketch.ino': SKETCH, 'motor.h': '' }, activeFile: 'motor.h' },
+      ],
+    });
+    const ids = [...document.querySelectorAll('.code-layer > *')].map((el) => el.id);
+    expect(ids).toEqual(['codeErrors', 'codePaint', 'vaneCode']);
+    const tabs = [...document.querySelectorAll('.mobile-files button')].map((b) => [
+      b.textContent,
+      b.className,
+    ]);
+    expect(tabs).toEqual([
+      ['Sketch.ino', 'file-tab'],
+      ['motor.h', 'file-tab active'],
+      ['+', 'file-add'],
+    ]);
+    const title = document.querySelector('.mobile-v2-project')!;
+    expect(title.querySelector('b')?.textContent).toBe('<b>Robo</b>');
+    expect(title.querySelector('button')?.getAttribute('aria-label')).toBe('<b>Robo</b> projesini kapat');
+    expect(title.nextElementSibling?.className).toBe('mobile-files');
+    expect(document.querySelector('.ide-tools')?.firstElementChild?.getAttribute('title')).toBe('TALVORE');
+    expect(document.querySelector('.mobile-edit-tools')?.nextElementSibling?.id).toBe('mobileHint');
+    expect(document.querySelector('.mobile-hint')?.nextElementSibling?.className).toBe('code-keys');
+  });
+});
+
+describe('typing', () => {
+  it('keeps the text in the project at once and stores it when typing pauses', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
+    code().setSelectionRange(0, 0);
+    type('//');
+    expect(app.vaneCurrent()?.source).toBe(`//${SKETCH}`);
+    expect(app.vaneCurrent()?.updatedAt).not.toBe('2026-12-01T10:00:00.000Z');
+    vi.advanceTimersByTime(400);
+    expect(stored()[0]?.['source']).toBe(`//${SKETCH}`);
+    expect((stored()[0]!['files'] as Record<string, string>)['Sketch.ino']).toBe(`//${SKETCH}`);
+    expect(text('vaneSaved')).toBe('Kaydedildi');
+    expect(text('vaneLines')).toBe('7 satır');
+  });
+
+  it('goes on typing while the store is full, and says so until a store succeeds', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    type('a');
+    vi.advanceTimersByTime(400);
+    expect(text('vaneSaved')).toBe('Kayıt başarısız; dışa aktar');
+    type('b');
+    vi.advanceTimersByTime(400);
+    expect(text('vaneSaved')).toBe('Kayıt başarısız; dışa aktar');
+    setItem.mockRestore();
+    type('c');
+    vi.advanceTimersByTime(400);
+    expect(text('vaneSaved')).toBe('Kaydedildi');
+    expect(String(stored()[0]?.['source'])).toContain('abc');
+  });
+
+  it('refuses a change past 150,000 characters as a whole; exactly 150,000 is accepted', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'x'.repeat(149_990) } }] });
+    code().setSelectionRange(0, 0);
+    type('y'.repeat(11));
+    expect(toastText()).toBe('Kod 150.000 karakteri aşamaz.');
+    expect(code().value).toHaveLength(149_990);
+    expect(app.vaneCurrent()?.source).toHaveLength(149_990);
+    type('y'.repeat(10));
+    expect(app.vaneCurrent()?.source).toHaveLength(150_000);
+  });
+
+  it('lets a longer file from outside be shortened, but not made longer', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'x'.repeat(150_005) } }] });
+    code().setSelectionRange(0, 3);
+    type('');
+    expect(app.vaneCurrent()?.source).toHaveLength(150_002);
+    type('zz');
+    expect(app.vaneCurrent()?.source).toHaveLength(150_002);
+    expect(toastText()).toBe('Kod 150.000 karakteri aşamaz.');
+  });
+
+  it.each<[string, string, number, number, KeyboardEventInit, string]>([
+    ['Tab replaces the selection by two spaces', 'abcd', 1, 3, {}, 'a  d'],
+    ['Enter after an opening brace indents two more', '  if (a) {', 10, 10, {}, '  if (a) {\n    '],
+    [
+      'Enter in the middle copies the indentation before the caret',
+      '  foo(bar);',
+      6,
+      6,
+      {},
+      '  foo(\n  bar);',
+    ],
+    ['Enter replaces the selection', '  abc', 3, 5, {}, '  a\n  '],
+  ])('%s', async (name, source, start, end, init, expected) => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': source } }] });
+    code().setSelectionRange(start, end);
+    const event = key(name.startsWith('Tab') ? 'Tab' : 'Enter', init);
+    expect(event.defaultPrevented).toBe(true);
+    expect(code().value).toBe(expected);
+    expect(app.vaneCurrent()?.source).toBe(expected);
+  });
+
+  it('leaves keys alone during an input-method composition', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    expect(key('Enter', { isComposing: true }).defaultPrevented).toBe(false);
+    expect(code().value).toBe('a');
+  });
+
+  it('inserts the code keys at the caret, Tab as two spaces, and ignores them while busy', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'f' } }] });
+    code().setSelectionRange(1, 1);
+    click('[data-key="("]');
+    click('[data-key="Tab"]');
+    expect(app.vaneCurrent()?.source).toBe('f(  ');
+    app.state.busy = true;
+    click('[data-key=";"]');
+    expect(app.vaneCurrent()?.source).toBe('f(  ');
+  });
+
+  it('shows the caret line and column after a click', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
+    code().setSelectionRange(18, 18);
+    code().dispatchEvent(new MouseEvent('click'));
+    expect(text('vaneCursor')).toBe('Sat 2 : 4');
+  });
+});
+
+describe('highlight layer', () => {
+  it('paints the lines in view with the lexer’s markup, source text never as markup', async () => {
+    const source = 'String s = "<b>x</b>"; // a < b && c > d\n#define A 1\nint x = 0xFF;';
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': source } }] });
+    const lines = [...document.querySelectorAll('#codePaint .cl')];
+    expect(lines.map((l) => l.innerHTML)).toEqual(source.split('\n').map(asMarkup));
+    expect(document.querySelector('#codePaint b')).toBeNull();
+    expect([...document.querySelectorAll('#lineNumbers .gl')].map((g) => g.textContent)).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
+  });
+
+  it('paints a typed line again, also when the change opens a comment that runs on', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'int a;\nint b;\nint c;' } }] });
+    code().setSelectionRange(7, 7);
+    type('/*');
+    const lines = [...document.querySelectorAll('#codePaint .cl')].map((l) => l.innerHTML);
+    expect(lines[0]).toBe(asMarkup('int a;'));
+    expect(lines[1]).toBe('<span class="tok-comment">/*int b;</span>');
+    expect(lines[2]).toBe('<span class="tok-comment">int c;</span>');
+    type('x');
+    expect(document.querySelectorAll('#codePaint .cl')[1]?.textContent).toBe('/*xint b;');
+  });
+});
+
+describe('undo and redo', () => {
+  it('moves through the typed rows by button and by key, without touching updatedAt', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    code().setSelectionRange(1, 1);
+    type('b');
+    code().setSelectionRange(2, 2);
+    type('c');
+    const typedAt = app.vaneCurrent()?.updatedAt;
+    click('[data-mobile="undo"]');
+    expect(code().value).toBe('ab');
+    expect(app.vaneCurrent()?.updatedAt).toBe(typedAt);
+    expect(stored()[0]?.['source']).toBe('ab');
+    expect(key('z', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(code().value).toBe('a');
+    key('z', { ctrlKey: true });
+    expect(code().value).toBe('a');
+    key('Z', { ctrlKey: true, shiftKey: true });
+    expect(code().value).toBe('ab');
+    key('y', { metaKey: true });
+    expect(code().value).toBe('abc');
+    click('[data-mobile="redo"]');
+    expect(code().value).toBe('abc');
+  });
+
+  it('keeps one history per file across switches', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a', 'motor.h': 'm' } }] });
+    type('1');
+    click('[data-mobile-file="motor.h"]');
+    expect(code().value).toBe('m');
+    type('2');
+    click('[data-mobile-file="Sketch.ino"]');
+    click('[data-mobile="undo"]');
+    expect(code().value).toBe('a');
+    click('[data-mobile-file="motor.h"]');
+    click('[data-mobile="undo"]');
+    expect(app.vaneCurrent()?.source).toBe('m');
+    expect((app.vaneCurrent()!.files as Record<string, string>)['Sketch.ino']).toBe('a');
+  });
+
+  it('never loses a text changed outside typing: undo leaves it as a row that redo brings back', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    type('b');
+    app.vaneCurrent()!.source = 'FORMATTED';
+    app.mobileSync();
+    app.ops.render();
+    click('[data-mobile="undo"]');
+    expect(code().value).toBe('ab');
+    click('[data-mobile="redo"]');
+    expect(code().value).toBe('FORMATTED');
+  });
+});
+
+describe('font size', () => {
+  it('steps, stops at the ends, is stored and sets both style variables', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }], storage: { mirvaneFont: '27' } });
+    const root = document.documentElement.style;
+    expect(root.getPropertyValue('--code-font')).toBe('27px');
+    click('[data-mobile="font-up"]');
+    click('[data-mobile="font-up"]');
+    expect(localStorage.getItem('mirvaneFont')).toBe('28');
+    expect(root.getPropertyValue('--code-line')).toBe('44px');
+    click('[data-mobile="font-down"]');
+    expect(root.getPropertyValue('--code-font')).toBe('27px');
+  });
+
+  it('reads a stored size that is not an allowed integer as the default', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }], storage: { mirvaneFont: '9.5' } });
+    expect(document.documentElement.style.getPropertyValue('--code-font')).toBe('14px');
+    click('[data-mobile="font-down"]');
+    expect(localStorage.getItem('mirvaneFont')).toBe('13');
+  });
+});
+
+describe('find and replace', () => {
+  function openFind(find: string, replace = ''): void {
+    click('[data-mobile="find"]');
+    (document.getElementById('mobileFind') as HTMLInputElement).value = find;
+    (document.getElementById('mobileReplace') as HTMLInputElement).value = replace;
+  }
+  const dialogOpen = () => (document.getElementById('dialog') as HTMLDialogElement).open;
+
+  it('replaces every occurrence literally as one undo row and closes the dialog', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a.b a.b' } }] });
+    openFind('a.b', '$&');
+    click('[data-mobile="replace-all"]');
+    expect(code().value).toBe('$& $&');
+    expect(dialogOpen()).toBe(false);
+    click('[data-mobile="undo"]');
+    expect(app.vaneCurrent()?.source).toBe('a.b a.b');
+  });
+
+  it('refuses a result past the limit and does nothing for an empty find text', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'x'.repeat(100_000) } }] });
+    openFind('x', 'yy');
+    click('[data-mobile="replace-all"]');
+    expect(toastText()).toBe('Kod boyutu sınırı aşıldı.');
+    expect(app.vaneCurrent()?.source).toBe('x'.repeat(100_000));
+    expect(dialogOpen()).toBe(true);
+    openFind('');
+    click('[data-mobile="replace-all"]');
+    click('[data-mobile="find-next"]');
+    expect(dialogOpen()).toBe(true);
+  });
+
+  it('selects the next match after the selection, wraps, and says when there is none', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'led x led' } }] });
+    code().setSelectionRange(1, 1);
+    openFind('led');
+    click('[data-mobile="find-next"]');
+    expect(dialogOpen()).toBe(false);
+    expect([code().selectionStart, code().selectionEnd]).toEqual([6, 9]);
+    openFind('led');
+    click('[data-mobile="find-next"]');
+    expect([code().selectionStart, code().selectionEnd]).toEqual([0, 3]);
+    openFind('motor');
+    click('[data-mobile="find-next"]');
+    expect(toastText()).toBe('Bulunamadı.');
+  });
+
+  it('opens with Ctrl+F', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    key('f', { ctrlKey: true });
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Bul / değiştir');
+  });
+});
+
+describe('adding a file', () => {
+  it('adds a header with its first line and opens it as the last tab', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    click('[data-mobile="add-file"]');
+    (document.getElementById('mobileFileName') as HTMLInputElement).value = '  motorlar.h ';
+    click('[data-mobile="create-file"]');
+    expect(app.vaneCurrent()?.activeFile).toBe('motorlar.h');
+    expect(code().value).toBe('#pragma once\n');
+    expect(
+      [...document.querySelectorAll('.mobile-files [data-mobile-file]')].map((b) => b.textContent),
+    ).toEqual(['Sketch.ino', 'motorlar.h']);
+  });
+
+  it('refuses a bad name with the dialog left open', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    click('[data-mobile="add-file"]');
+    (document.getElementById('mobileFileName') as HTMLInputElement).value = 'Sketch.ino';
+    click('[data-mobile="create-file"]');
+    expect(toastText()).toBe('Geçerli ve kullanılmayan dosya adı gir.');
+    expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(true);
+    expect(Object.keys(app.vaneCurrent()?.files ?? {})).toEqual(['Sketch.ino']);
+  });
+});
+
+describe('suggestion strip', () => {
+  const source = 'void setup() {\n  \n}\nvoid loop() {\n}\n';
+
+  it('offers proposals after the frame and inserts one at the recorded caret', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': source } }] });
+    code().setSelectionRange(17, 17);
+    type('digitalW');
+    vi.advanceTimersByTime(50);
+    const button = document.querySelector('#mobileHint [data-mobile-complete]') as HTMLElement | null;
+    expect(button?.textContent).toContain('digitalWrite');
+    button!.click();
+    expect(app.vaneCurrent()?.source).toContain('digitalWrite(');
+  });
+
+  it('inserts nothing once the caret moved, and shows fresh proposals', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': source } }] });
+    code().setSelectionRange(17, 17);
+    type('digitalW');
+    vi.advanceTimersByTime(50);
+    const before = app.vaneCurrent()?.source;
+    code().setSelectionRange(0, 0);
+    (document.querySelector('#mobileHint [data-mobile-complete]') as HTMLElement).click();
+    expect(app.vaneCurrent()?.source).toBe(before);
+  });
+});
+
+describe('telemetry monitor', () => {
+  it('records samples only while open and not paused, 150 rows at most, and follows a lost board', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    Object.assign(app.state, { online: true, active: 'AA:01', telemetry: { adc: 1830, mask: 5 } });
+    app.hooks.monitorSample?.();
+    expect(app.workspace.monitor.rows).toHaveLength(0);
+    click('[data-ide="monitor"]');
+    app.hooks.monitorSample?.();
+    expect(app.workspace.monitor.rows[0]).toMatch(/^\d\d:\d\d:\d\d {2}AA:01 {2}ADC 1830 {2}SW 5$/);
+    expect(text('monitorState')).toBe('Canlı ADC / switch · UART Serial.print çıktısı değil');
+    click('[data-ide="pause"]');
+    expect(document.querySelector('[data-ide="pause"]')?.textContent).toBe('Sürdür');
+    app.hooks.monitorSample?.();
+    expect(app.workspace.monitor.rows).toHaveLength(1);
+    expect(text('monitorState')).toBe('Duraklatıldı');
+    click('[data-ide="pause"]');
+    for (let i = 0; i < 160; i++) app.hooks.monitorSample?.();
+    expect(app.workspace.monitor.rows).toHaveLength(150);
+    app.state.online = false;
+    app.hooks.monitorSample?.();
+    expect(app.workspace.monitor.rows).toHaveLength(150);
+    expect(text('monitorState')).toBe('Kart bağlı değil · veri bekleniyor');
+    click('[data-ide="clear"]');
+    expect(text('monitorOutput')).toBe('');
+  });
+});
+
+describe('closing the project', () => {
+  it('closes the open project and shows the empty state', async () => {
+    const app = await bootEditor({ projects: [{ id: 'p1', files: { 'Sketch.ino': 'a' } }] });
+    type('b');
+    click('[data-mobile-v2-close]');
+    expect(app.store.vaneId).toBe('');
+    expect(stored()[0]?.['closed']).toBe(true);
+    expect(stored()[0]?.['source']).toBe('ab');
+    expect(document.querySelector('.ide-empty')).not.toBeNull();
+  });
+
+  it('does nothing while a board operation runs or for a project that is no longer open', async () => {
+    const app = await bootEditor({ projects: [{ id: 'p1', files: { 'Sketch.ino': 'a' } }] });
+    const button = document.querySelector('[data-mobile-v2-close]') as HTMLButtonElement;
+    app.state.busy = true;
+    button.click();
+    expect(app.store.vaneId).toBe('p1');
+    app.state.busy = false;
+    button.dataset['mobileV2Close'] = 'other';
+    button.click();
+    expect(app.store.vaneId).toBe('p1');
+  });
+
+  it('keeps the project open when the store refuses the close', async () => {
+    const app = await bootEditor({ projects: [{ id: 'p1', files: { 'Sketch.ino': 'a' } }] });
+    let calls = 0;
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      calls++;
+      if (calls > 2) throw new Error('Depolama dolu.');
+    });
+    click('[data-mobile-v2-close]');
+    expect(toastText()).toBe('Depolama dolu.');
+    expect(app.store.vaneId).toBe('p1');
+    expect(app.vaneCurrent()?.closed).toBeUndefined();
+    expect(document.getElementById('vaneCode')).not.toBeNull();
+  });
+});
