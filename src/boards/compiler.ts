@@ -337,7 +337,6 @@ document.addEventListener('change', (event) => {
 
 hooks.buildControls = buildControls;
 hooks.buildOutput = buildOutput;
-hooks.drawBuild = () => ops.drawBuild();
 hooks.markBuildErrors = markBuildErrors;
 hooks.closeBuild = () => {
   buildState.buildOpen = false;
