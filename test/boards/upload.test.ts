@@ -233,6 +233,33 @@ describe('the entry checks of an upload', () => {
     await expect(app.ops.startBuild(true)).rejects.toThrow('Uzaktan yükleme henüz hazır değil.');
   });
 
+  it('drops a shared board from the open picker when its share ends, and refuses a start with it', async () => {
+    const app = await openEditor({ compiler: compiles, devices: BOARDS });
+    const w = window as unknown as { MirvaneBuildTargets(rows: unknown): void };
+    const row = {
+      sessionId: 's1',
+      model: 'TALVORE',
+      label: 'Ayşe',
+      expiresAt: Date.now() + 60000,
+      canRequestUpload: true,
+    };
+    w.MirvaneBuildTargets([row]);
+    q('[data-build="compileUpload"]')!.click();
+    expect(options('mobileUploadTarget')).toContain('Ayşe · Uzaktan');
+    choose('mobileUploadTarget', 'remote:s1');
+    expect(app.uploads.upload.MirvaneRemoteEditorTarget).toBe('s1');
+    expect((q('#mobileUploadStart') as HTMLButtonElement).disabled).toBe(false);
+    row.expiresAt = Date.now() - 1;
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(q('#mobileUploadError')?.textContent).toBe('Paylaşım izni değişti. Hedefi yeniden seç.');
+    w.MirvaneBuildTargets([]);
+    expect(app.uploads.upload.mobileUploadChoice).toBe('');
+    expect(app.uploads.upload.MirvaneRemoteEditorTarget).toBe('');
+    expect(options('mobileUploadTarget')).toContain('İzinli paylaşılan cihaz yok');
+    expect(app.calls).toEqual([]);
+  });
+
   it('records and clears a consent with the panel box for the board shown', async () => {
     const app = await openEditor({ compiler: compiles, devices: BOARDS, selected: 'B1' });
     q('[data-build="show"]')!.click();
