@@ -29,6 +29,14 @@ const LINKER_SYMBOL = /^(.+?):\(\.[^)]*\): (.*)$/;
 // `/usr/bin/ld: cannot find -lx`; `/usr/bin/ld: x.o: in function ...` only says where the next line is.
 const LINKER = /^(?:\S*\/)?ld(?:\.\w+)?: (.*)$/;
 
+/** A linker message without object file paths and section offsets: `multiple definition of `f()'; x.cpp: first defined here`. */
+function linkerText(text: string): string {
+  return text
+    .replace(/^\S+?:\(\.[^)]*\): /, '')
+    .replace(/\S+\.o:/g, '')
+    .replace(/:\(\.[^)]*\)/g, '');
+}
+
 /** Byte column (1-based) in a line of UTF-8 text, as UTF-16 column (1-based). */
 export function utf16Column(line: string | undefined, byteColumn: number): number {
   if (line === undefined) return byteColumn;
@@ -77,11 +85,15 @@ export function parseDiagnostics(output: string, source: DiagnosticSource): Buil
     if (m) {
       const said = m[1]!;
       if (!/: in function .*:$/.test(said))
-        add(said.startsWith('warning: ') ? 'warning' : 'error', '', said.replace(/^warning: /, ''));
+        add(
+          said.startsWith('warning: ') ? 'warning' : 'error',
+          '',
+          linkerText(said.replace(/^warning: /, '')),
+        );
       continue;
     }
     m = LINKER_SYMBOL.exec(text);
-    if (m && !m[1]!.includes(' ')) add('error', m[1]!, m[2]!);
+    if (m && !m[1]!.includes(' ')) add('error', m[1]!, linkerText(m[2]!));
   }
   return found;
 }

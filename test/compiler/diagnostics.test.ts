@@ -82,12 +82,17 @@ describe('compiler messages', () => {
       'compilation terminated.',
       "/usr/bin/ld: /tmp/ccX.o: in function `robotLoop()':",
       "Robot.ino.cpp:(.text+0x9): undefined reference to `go(int)'",
+      "/usr/bin/ld: tv_main.cpp:(.text._ZN2tv9TvRuntime4loopEv[_ZN2tv9TvRuntime4loopEv]+0xa53): undefined reference to `robotCanRun()'",
+      "/usr/bin/ld: /b/unit0.o: in function `setup()':",
+      "Robot.ino.cpp:(.text+0x0): multiple definition of `setup()'; /b/main/tv_main.o:tv_main.cpp:(.text+0x0): first defined here",
       '/usr/bin/ld: cannot find -lnothing',
       'collect2: error: ld returned 1 exit status',
     ].join('\n');
     expect(parseDiagnostics(output, source).map((d) => [d.kind, d.file, d.line, d.message])).toEqual([
       ['fatal error', 'Robot.ino', 1, 'Servo.h: No such file or directory'],
       ['error', '', undefined, "undefined reference to `go(int)'"],
+      ['error', '', undefined, "undefined reference to `robotCanRun()'"],
+      ['error', '', undefined, "multiple definition of `setup()'; tv_main.cpp: first defined here"],
       ['error', '', undefined, 'cannot find -lnothing'],
       ['error', '', undefined, 'ld returned 1 exit status'],
     ]);
