@@ -100,6 +100,21 @@ describe('the host compiler', () => {
     await expect(compiler(ctx, ['flash', '{}'])).rejects.toThrow('Bu derleyici işlemi desteklenmiyor.');
   });
 
+  it('keeps only the newest images for staging', async () => {
+    const ctx = host().ctx;
+    const compiler = createCompiler({ keep: 1 });
+    const build = async (text: string) =>
+      (await compiler(ctx, ['compile', request({ 'Robot.ino': `${text}\n${HOOKS}` })])) as BuildResult;
+    const first = await build('void robotSetup() {}');
+    const second = await build('void robotSetup() { talvoreStop(); }');
+    await expect(compiler(ctx, ['stage', JSON.stringify(second.sha256)])).resolves.toMatchObject({
+      size: second.size,
+    });
+    await expect(compiler(ctx, ['stage', JSON.stringify({ sha256: first.sha256 })])).rejects.toThrow(
+      'Derlenen yazılım bulunamadı; yeniden derle.',
+    );
+  });
+
   it('prototypes only what the build compiles: a function of a branch that is not built gets none', async () => {
     const { ctx, compiler } = host();
     const result = (await compiler(ctx, [
