@@ -299,13 +299,40 @@ function prototypeOf(tag: Tag, lines: string[], start: number): string | undefin
     .map(code)
     .join(' ');
   if (!squeeze(before).includes(squeeze(type))) return undefined;
+  // What stands between the parameter list and the body must be repeated, or the prototype conflicts.
+  const tail = afterParameters(lines, tag.line - 1, name.index + name[0].length - 1);
+  if (tail === undefined || !/^(?:noexcept)?$/.test(squeeze(tail))) return undefined;
   const head: string[] = [];
   if (tag.template !== undefined) head.push(`template ${withoutDefaults(tag.template, '<', '>')}`);
   if (/\bextern\s*"C"/.test(before)) head.push('extern "C"');
   if (properties.includes('static')) head.push('static');
   if (properties.includes('inline')) head.push('inline');
+  if (/\bconstexpr\b/.test(before)) head.push('constexpr');
   head.push(type);
-  return `${head.join(' ')} ${tag.name}${withoutDefaults(tag.signature)};`;
+  return `${head.join(' ')} ${tag.name}${withoutDefaults(tag.signature)}${tail.trim() ? ' noexcept' : ''};`;
+}
+
+/**
+ * The code after a parameter list that opens at `lines[row][column]` and before the body's `{` (over at
+ * most a few lines), or undefined when it cannot be told.
+ */
+function afterParameters(lines: string[], row: number, column: number): string | undefined {
+  let depth = 0;
+  let tail: string | null = null;
+  for (let r = row; r < Math.min(lines.length, row + 12); r++) {
+    const text = code(lines[r]!);
+    for (let c = r === row ? column : 0; c < text.length; c++) {
+      const ch = text[c]!;
+      if (tail !== null) {
+        if (ch === '{') return tail;
+        if (ch === ';') return undefined;
+        tail += ch;
+      } else if (ch === '(') depth++;
+      else if (ch === ')' && --depth === 0) tail = '';
+    }
+    if (tail !== null) tail += ' ';
+  }
+  return undefined;
 }
 
 /**

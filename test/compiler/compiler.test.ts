@@ -115,6 +115,32 @@ describe('the host compiler', () => {
     );
   });
 
+  it('compiles a sketch that calls its functions before it defines them', async () => {
+    const { ctx, compiler } = host();
+    const sketch = [
+      'struct Pose { int x; };',
+      'struct Task { Task(void (*f)()) { f(); } };',
+      'Task starter(blink);',
+      // A default argument serves only calls after the definition (the prototype cannot repeat it).
+      'void robotSetup() { drive(1, 2); (void)sq(3); safe(); (void)larger(1, 2); (void)here(); (void)uptime(); other(); }',
+      'void drive(int left, int right = 0) { talvoreDrive(left, right); }',
+      'constexpr int sq(int x) { return x * x; }',
+      'void safe() noexcept {}',
+      'template <typename T> T larger(T a, T b) { return a > b ? a : b; }',
+      'static Pose here() { return Pose{1}; }',
+      'unsigned long',
+      'uptime() { return millis(); }',
+      'void blink() {}',
+      HOOKS,
+    ].join('\n');
+    const result = (await compiler(ctx, [
+      'compile',
+      request({ 'Robot.ino': fresh(sketch), 'z.ino': 'void other() { drive(2); }\n' }),
+    ])) as BuildResult;
+    expect(result.diagnostics.filter((d) => d.kind === 'error')).toEqual([]);
+    expect(result.status).toBe('success');
+  });
+
   it('prototypes only what the build compiles: a function of a branch that is not built gets none', async () => {
     const { ctx, compiler } = host();
     const result = (await compiler(ctx, [

@@ -97,6 +97,22 @@ describe('prototypes for the functions a sketch defines', () => {
       prototypes: ['Robot.ino:3 void blink();'],
       insertAt: 'Robot.ino:2',
     },
+    {
+      case: 'constexpr and noexcept repeated',
+      code: 'constexpr int sq(int x) { return x * x; }\nvoid safe() noexcept {}\nvoid multi(int a,\n           int b)\n{\n}\n',
+      prototypes: [
+        'Robot.ino:1 constexpr int sq(int x);',
+        'Robot.ino:2 void safe() noexcept;',
+        'Robot.ino:3 void multi(int a,int b);',
+      ],
+      insertAt: 'Robot.ino:1',
+    },
+    {
+      case: 'a trailing return type or a throw list is left as written',
+      code: 'auto half(int x) -> int { return x / 2; }\nvoid old() throw() {}\n',
+      prototypes: [],
+      insertAt: 'Robot.ino:1',
+    },
     { case: 'no functions', code: 'int x = 1;\n', prototypes: [], insertAt: null },
   ])('$case', async ({ code, prototypes, insertAt }) => {
     const found = await plan(code);
