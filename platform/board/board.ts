@@ -191,10 +191,14 @@ export class SimBoard extends EventEmitter {
     return this.wifiPort!;
   }
 
-  /** Waits for the next restart to complete (the new image booted). */
-  async waitRestart(timeoutMs = 15000): Promise<void> {
-    await this.waitFor('restart', timeoutMs);
-    await this.waitFor('boot', timeoutMs);
+  /**
+   * Waits until the board has restarted more often than `after` times (default: the count
+   * now) and the new image booted. Pass the count read before an upload to cover a restart
+   * that happened before this call.
+   */
+  async waitRestart(timeoutMs = 15000, after = this.restarts): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.restarts <= after) await this.waitFor('boot', Math.max(1, deadline - Date.now()));
   }
 
   /** Connects to the Bluetooth serial link. */

@@ -93,7 +93,7 @@ function detailPage(device: DeviceRecord): Raw {
   const rows = MENU_ROWS.filter(([action]) => !(action === 'tune' && bt))
     .map((r) => menu(...r))
     .join('');
-  return html`${boardHeading(device)}${raw(photo(device))}
+  return html`${boardHeading(device)}<div class="device-product-photo">${raw(photo(device))}</div>
 <section class="card"><h2>Bağlantı durumu</h2><div id="detailBadge">${raw(badge(device.id))}</div><p class="help">${device.ssid}<br>Son bağlantı: ${device.lastSeen || 'Henüz yok'}</p><div class="actions"><button class="primary" data-action="connect">Bağlan</button>${bt ? raw('<button data-action="btSettings">Bluetooth</button>') : raw('<button data-action="wifi">Wi-Fi ayarları</button>')}</div></section>
 <div class="pair"><section class="card"><h3>Yazılım</h3><b>${device.version || '—'}</b><small>Son bildirilen sürüm</small></section><section class="card"><h3>Bağlantı</h3><b>${linkName(device)}</b><small>${bt ? 'İnternet bağlantın korunur' : 'Yerel kablosuz bağlantı'}</small></section></div>
 ${bt ? '' : raw('<section class="card"><h2>Bağlantı seçenekleri</h2><p>Bu kart Wi-Fi üzerinden bağlı. Güncel servis yazılımıyla Bluetooth veya Wi-Fi üzerinden yükleme yapabilirsin.</p><button data-bt="migration">Servis yazılımını güncelle</button></section>')}

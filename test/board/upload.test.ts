@@ -23,7 +23,7 @@ test('an image uploaded over Bluetooth is verified and the board restarts into i
   await uploadImage(link, image, { password: PW, onProgress: (sent) => progress.push(sent) });
   expect(progress.at(-1)).toBe(image.length);
   expect(await link.command(['INFO', PW])).toEqual({ error: 'Kart yeniden baslatiliyor.' });
-  await b.waitRestart();
+  await b.waitRestart(15000, 0);
   expect(b.restarts).toBe(1);
   const again = track(await b.openBluetooth());
   expect(await again.command(['INFO', PW])).toMatchObject({
