@@ -75,8 +75,12 @@ function measure(v: View): void {
   v.height = v.code.clientHeight || 600;
 }
 
+let sizeWatch: ResizeObserver | null = null;
+
 /** Takes over the layers of the text area just drawn. Called by the editor page when it binds. */
 export function attachView(code: HTMLTextAreaElement): void {
+  sizeWatch?.disconnect();
+  sizeWatch = null;
   view = {
     code,
     paint: $('codePaint'),
@@ -100,6 +104,15 @@ export function attachView(code: HTMLTextAreaElement): void {
     scrollLeft: code.scrollLeft,
   };
   measure(view);
+  // A panel opening or closing, or the phone turning, changes how many lines are in view.
+  if (typeof ResizeObserver === 'function') {
+    let first = true;
+    sizeWatch = new ResizeObserver(() => {
+      if (first) first = false;
+      else remeasureView();
+    });
+    sizeWatch.observe(code);
+  }
 }
 
 function current(): View | null {
@@ -291,8 +304,11 @@ function paint(v: View, text = v.code.value): void {
     } else {
       v.lex = lexFor(text);
     }
+    v.starts =
+      v.text !== null && !firstPaint
+        ? nextLineStarts(v.starts, text, from, to, text.length - v.text.length)
+        : lineStarts(text);
     v.text = text;
-    v.starts = lineStarts(text);
     if (firstPaint || v.starts.length !== prevLines || !covers(v, scrollTop)) {
       const [first, last] = windowOf(v, scrollTop);
       if (box) paintWindow(v, box, first, last);
@@ -318,6 +334,33 @@ function paint(v: View, text = v.code.value): void {
   }
   paintGutter(v, v.first, v.last, false);
   place(v, scrollTop, scrollLeft);
+}
+
+/**
+ * Line starts of a text after an edit, from those before it: the text before `from` and from `to` on is
+ * unchanged (shifted by `delta`), so only the line breaks in between are searched for.
+ */
+export function nextLineStarts(
+  old: readonly number[],
+  text: string,
+  from: number,
+  to: number,
+  delta: number,
+): number[] {
+  const line = lineOf(old, from);
+  const out = old.slice(0, line + 1);
+  for (let i = text.indexOf('\n', old[line]!); i >= 0 && i < to; i = text.indexOf('\n', i + 1))
+    out.push(i + 1);
+  // Old breaks at or after `to - delta` stand in the unchanged tail.
+  let lo = line + 1;
+  let hi = old.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (old[mid]! - 1 >= to - delta) hi = mid;
+    else lo = mid + 1;
+  }
+  for (let k = lo; k < old.length; k++) out.push(old[k]! + delta);
+  return out;
 }
 
 /** Measures the line height and the visible height again (font size or window size changed) and repaints. */

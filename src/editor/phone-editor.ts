@@ -12,23 +12,26 @@ import { uiIcon } from '../shell/icons';
 import { closeDialog, modal, toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
-import { readText, writeText } from '../shell/storage';
 import { boardContext, type CompletionItem, suggest } from './code-completion';
+import {
+  type MobileAction,
+  mobileActions,
+  mobileFontApply,
+  mobileLineHeight,
+  stepMobileFont,
+} from './editor-font';
 import {
   addFileRefusal,
   type EditorHistory,
   findNext,
   findScrollTop,
-  lineHeightOf,
   moveRow,
   newFileText,
   newHistory,
   overLimit,
-  parseFont,
   pushRow,
   recordRow,
   replaceAllLiteral,
-  stepFont,
 } from './editor-text';
 import { remeasureView } from './highlight';
 import { afterFrame, editor, runInput, wrapInput, wrapKey } from './workspace';
@@ -83,26 +86,8 @@ function storeAndDraw(): void {
 
 // Font size.
 
-export let mobileFont = parseFont(readText('mirvaneFont'));
-
-export function mobileLineHeight(): number {
-  return lineHeightOf(mobileFont);
-}
-
-export function mobileFontApply(): void {
-  const root = document.documentElement.style;
-  root.setProperty('--code-font', `${mobileFont}px`);
-  root.setProperty('--code-line', `${mobileLineHeight()}px`);
-}
-
 function changeFont(delta: number): void {
-  mobileFont = stepFont(mobileFont, delta);
-  try {
-    writeText('mirvaneFont', String(mobileFont));
-  } catch {
-    // the size holds for this run
-  }
-  mobileFontApply();
+  stepMobileFont(delta);
   remeasureView();
   hooks.markBuildErrors?.();
 }
@@ -330,10 +315,7 @@ function phoneBind(): void {
 
 // The phone click handler.
 
-type Action = (el: HTMLElement) => unknown;
-
-/** `data-mobile` actions by value. Other modules add theirs; values handled by their own listeners are absent. */
-export const mobileActions: Record<string, Action> = {
+Object.assign(mobileActions, {
   undo: () => mobileUndo(-1),
   redo: () => mobileUndo(1),
   find: () => mobileFind(),
@@ -343,7 +325,7 @@ export const mobileActions: Record<string, Action> = {
   'create-file': () => createFile(),
   'find-next': () => findNextAction(),
   'replace-all': () => replaceAllAction(),
-};
+} satisfies Record<string, MobileAction>);
 
 function fail(error: unknown): void {
   toast(error instanceof Error && error.message ? error.message : String(error));

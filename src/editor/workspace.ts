@@ -32,7 +32,7 @@ declare module '../shell/slots' {
 declare module '../shell/hooks' {
   interface Hooks {
     /** Records the latest telemetry sample in the monitor (the telemetry poll calls it after every poll). */
-    monitorSample?: () => void;
+    monitorSample?: (sample: import('../shell/state').Telemetry | null) => void;
     /** Re-arms the telemetry poll (the shell's `schedule`; this module loads before the shell). */
     schedule?: () => void;
     /** Closes the monitor panel (the build panel calls it when it opens). */
@@ -44,14 +44,12 @@ declare module '../shell/hooks' {
     markBuildErrors?: () => void;
     /** Closes the build panel (clears its open flag and repaints it). */
     closeBuild?: () => void;
-    /** A remote upload runs on this phone. */
-    remoteExecuting?: () => boolean;
   }
 }
 
 /** The app is locked for the editor's guarded actions: a board operation, a build or a remote upload. */
 export function locked(): boolean {
-  return state.busy || hooks.buildWorking?.() === true || hooks.remoteExecuting?.() === true;
+  return state.busy || hooks.buildWorking?.() === true || hooks.remoteUI?.executing?.() === true;
 }
 
 // The handler chain of the bound text area.
@@ -125,6 +123,7 @@ export function drawMonitor(): void {
   }
 }
 
+/** Records the poll's outcome: the shown sample is the polled board's (`online`, `telemetry`). */
 export function monitorSample(): void {
   if (!monitor.open || monitor.paused) return;
   const sample = state.telemetry;

@@ -32,22 +32,26 @@ export function projectRecord(project: EditorProject): Record<string, unknown> {
   };
 }
 
-/** Writes the stored project list and selection, reloads and opens the editor page. */
+/**
+ * Writes the stored project list and selection, reloads and opens the editor page. The page being left
+ * stores its typed text as it goes, so it is told to do that first.
+ */
 export async function showEditor(
   page: Page,
   project: EditorProject,
   storage: Record<string, string> = {},
 ): Promise<void> {
   const record = projectRecord(project);
-  await page.evaluate(
-    ([list, id, extra]) => {
-      localStorage.clear();
-      localStorage.setItem('mirvaneProjects', list);
-      localStorage.setItem('mirvaneSelected', id);
-      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
-    },
-    [JSON.stringify([record]), String(record['id']), storage] as const,
-  );
+  const seed = {
+    mirvaneProjects: JSON.stringify([record]),
+    mirvaneSelected: String(record['id']),
+    ...storage,
+  };
+  await page.evaluate((seed) => {
+    window.dispatchEvent(new Event('pagehide'));
+    localStorage.clear();
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+  }, seed);
   await page.reload();
   await page.waitForSelector('#main > *');
   await page.click('#nav [data-page="mirvane"]');

@@ -380,22 +380,22 @@ describe('telemetry monitor', () => {
   it('records samples only while open and not paused, 150 rows at most, and follows a lost board', async () => {
     const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
     Object.assign(app.state, { online: true, active: 'AA:01', telemetry: { adc: 1830, mask: 5 } });
-    app.hooks.monitorSample?.();
+    app.hooks.monitorSample?.(app.state.telemetry);
     expect(app.workspace.monitor.rows).toHaveLength(0);
     click('[data-ide="monitor"]');
-    app.hooks.monitorSample?.();
+    app.hooks.monitorSample?.(app.state.telemetry);
     expect(app.workspace.monitor.rows[0]).toMatch(/^\d\d:\d\d:\d\d {2}AA:01 {2}ADC 1830 {2}SW 5$/);
     expect(text('monitorState')).toBe('Canlı ADC / switch · UART Serial.print çıktısı değil');
     click('[data-ide="pause"]');
     expect(document.querySelector('[data-ide="pause"]')?.textContent).toBe('Sürdür');
-    app.hooks.monitorSample?.();
+    app.hooks.monitorSample?.(app.state.telemetry);
     expect(app.workspace.monitor.rows).toHaveLength(1);
     expect(text('monitorState')).toBe('Duraklatıldı');
     click('[data-ide="pause"]');
-    for (let i = 0; i < 160; i++) app.hooks.monitorSample?.();
+    for (let i = 0; i < 160; i++) app.hooks.monitorSample?.(app.state.telemetry);
     expect(app.workspace.monitor.rows).toHaveLength(150);
-    app.state.online = false;
-    app.hooks.monitorSample?.();
+    Object.assign(app.state, { online: false, telemetry: null });
+    app.hooks.monitorSample?.(null);
     expect(app.workspace.monitor.rows).toHaveLength(150);
     expect(text('monitorState')).toBe('Kart bağlı değil · veri bekleniyor');
     click('[data-ide="clear"]');
