@@ -48,9 +48,16 @@ describe('compile in the browser', () => {
 
     // The other file still fails: its error is listed, the open file shows no mark.
     await page.click('[data-build="compile"]');
+    // The status line read the same before this compile: wait for the new result's single error.
+    await page.waitForFunction(
+      () => document.querySelectorAll('.build-scroll > .build-diagnostic').length === 1,
+      null,
+      {
+        timeout: 60000,
+      },
+    );
     await status('Derleme başarısız. Hataları kontrol et.');
     expect(await page.locator('#codeErrors .code-error-band').count()).toBe(0);
-    expect(await page.$$eval('.build-scroll > .build-diagnostic', (els) => els.length)).toBe(1);
 
     // The diagnostic opens its file at its line; fixed there, the project builds.
     await page.click('.build-scroll > .build-diagnostic');
