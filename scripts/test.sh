@@ -6,6 +6,8 @@ bash scripts/ensure-deps.sh
 echo "== type check and lint"
 npx tsc --noEmit -p tsconfig.json
 npx biome check .
+echo "== compiler pack manifest"
+npx tsx scripts/compiler-pack.ts --check
 echo "== build"
 node scripts/build.mjs
 if [ -x scripts/test-firmware.sh ]; then

@@ -1,6 +1,7 @@
 // The document's modules, in their fixed load order. Each module's top level runs once, in this order.
 import './projects/mirvane';
 import './editor/highlight';
+import './boards/compiler';
 import './editor/workspace';
 import './boards/products';
 import './shell/app';

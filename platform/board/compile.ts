@@ -41,6 +41,10 @@ export interface UnitBuild {
   files: Record<string, string>;
   /** Build macros: name to C token text (see runtimeMacros). */
   macros: Record<string, string>;
+  /** Further compiler flags (diagnostic settings); part of the cache key. */
+  flags?: string[];
+  /** Aborting stops the running compiler processes; the build then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface RuntimeSettings {
@@ -84,9 +88,31 @@ function hash(parts: (string | Buffer)[]): string {
   return h.digest('hex').slice(0, 24);
 }
 
-function run(args: string[], cwd: string, tool = CXX): Promise<{ code: number; out: string }> {
+function aborted(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('Derleme durduruldu.');
+}
+
+function run(
+  args: string[],
+  cwd: string,
+  tool = CXX,
+  signal?: AbortSignal,
+): Promise<{ code: number; out: string }> {
   return new Promise((res, rej) => {
-    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    if (signal?.aborted) {
+      rej(aborted(signal));
+      return;
+    }
+    // Its own process group, so that stopping it also stops cc1plus, as and ld.
+    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(signal) });
+    const stop = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    };
+    signal?.addEventListener('abort', stop, { once: true });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
@@ -95,7 +121,11 @@ function run(args: string[], cwd: string, tool = CXX): Promise<{ code: number; o
       out += d;
     });
     child.on('error', rej);
-    child.on('close', (code) => res({ code: code ?? 1, out }));
+    child.on('close', (code) => {
+      signal?.removeEventListener('abort', stop);
+      if (signal?.aborted) rej(aborted(signal));
+      else res({ code: code ?? 1, out });
+    });
   });
 }
 
@@ -154,28 +184,124 @@ function library(): Promise<{ key: string; objects: string[] }> {
 const SAFE_NAME = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9_.-]{1,100}(\/[A-Za-z0-9_.-]{1,100}){0,7}$/;
 const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/**
- * Compiles prepared C++ units with the runtime and the given macros into a native image.
- * Every ".cpp" unit sees the runtime header first (as the host compiler adds it); one
- * extra unit defines setup() and loop().
- */
-export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
-  const names = Object.keys(build.files).sort();
+const UNIT = /\.(cpp|cc|c)$/;
+
+function checkNames(names: string[]): void {
   if (names.length === 0) throw new Error('Derlenecek dosya yok.');
   for (const n of names) if (!SAFE_NAME.test(n)) throw new Error(`Geçersiz dosya adı: ${n}`);
-  const macroArgs = Object.keys(build.macros)
+}
+
+function macroArgsOf(build: UnitBuild): string[] {
+  return Object.keys(build.macros)
     .sort()
     .map((k) => {
       const v = build.macros[k]!;
       if (!MACRO_NAME.test(k) || /[\r\n]/.test(v)) throw new Error(`Geçersiz makro: ${k}`);
       return `-D${k}=${v}`;
     });
+}
+
+async function writeSources(src: string, build: UnitBuild, names: string[]): Promise<void> {
+  await mkdir(src, { recursive: true });
+  for (const n of names) {
+    await mkdir(dirname(join(src, n)), { recursive: true });
+    await writeFile(join(src, n), build.files[n]!);
+  }
+}
+
+/**
+ * The preprocessed text of one C++ unit as compileUnits would compile it (runtime header first, same
+ * flags and macros); `ok` false with the compiler's output when the preprocessor fails.
+ */
+export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ ok: boolean; text: string }> {
+  const names = Object.keys(build.files).sort();
+  checkNames(names);
+  if (build.files[unit] === undefined) throw new Error(`Derlenecek dosya yok: ${unit}`);
+  const macroArgs = macroArgsOf(build);
+  await mkdir(buildDir, { recursive: true });
+  const tmp = await mkdtemp(join(buildDir, 'tmp-pre-'));
+  try {
+    const src = join(tmp, 'src');
+    await writeSources(src, build, names);
+    const args = [...CXXFLAGS, ...(build.flags ?? []), '-I', runtimeDir, '-I', arduinoDir, '-I', src];
+    const r = await run(
+      [...args, ...macroArgs, '-include', 'TalvoreRuntime.h', '-E', unit],
+      src,
+      CXX,
+      build.signal,
+    );
+    return { ok: r.code === 0, text: r.out };
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The unit that defines setup() and loop(): it depends only on the runtime, the flags and the macros, so
+ * it is compiled once per such set and shared by every program built with it.
+ */
+async function runtimeMain(
+  libKey: string,
+  flags: string[],
+  macroArgs: string[],
+  runtime: [string, string][],
+  signal?: AbortSignal,
+): Promise<{ object: string; log: string } | { failed: string }> {
+  const key = hash([libKey, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
+  const final = join(buildDir, `main-${key}`);
+  const object = join(final, 'tv_main.o');
+  if (existsSync(object)) return { object, log: '' };
+  await mkdir(buildDir, { recursive: true });
+  const tmp = await mkdtemp(join(buildDir, 'tmp-main-'));
+  try {
+    await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
+    const r = await run(
+      [
+        ...CXXFLAGS,
+        ...flags,
+        '-I',
+        runtimeDir,
+        '-I',
+        arduinoDir,
+        ...macroArgs,
+        '-c',
+        'tv_main.cpp',
+        '-o',
+        'tv_main.o',
+      ],
+      tmp,
+      CXX,
+      signal,
+    );
+    if (r.code !== 0) {
+      await rm(tmp, { recursive: true, force: true });
+      return { failed: r.out };
+    }
+    await publish(tmp, final);
+    return { object, log: r.out };
+  } catch (e) {
+    await rm(tmp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
+ * Compiles prepared C++ units with the runtime and the given macros into a native image.
+ * Every C++ unit sees the runtime header first (as the host compiler adds it); the runtime's
+ * own unit, shared between programs, defines setup() and loop().
+ */
+export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
+  const names = Object.keys(build.files).sort();
+  checkNames(names);
+  const macroArgs = macroArgsOf(build);
+  const flags = build.flags ?? [];
   const lib = await library();
   const runtime = await sourcesOf(runtimeDir);
   const key = hash([
     lib.key,
     ...CXXFLAGS,
     ...C_FLAGS,
+    ...flags,
     ...macroArgs,
     ...runtime.flat(),
     ...names.flatMap((n) => [n, build.files[n]!]),
@@ -191,31 +317,57 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   const tmp = await mkdtemp(join(imagesDir, 'tmp-'));
   try {
     const src = join(tmp, 'src');
-    await mkdir(src);
-    for (const n of names) {
-      await mkdir(dirname(join(src, n)), { recursive: true });
-      await writeFile(join(src, n), build.files[n]!);
-    }
-    await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
+    await writeSources(src, build, names);
     const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
     // Units are named relative to the sketch folder, so diagnostics name the project's files.
-    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => /\.(cpp|c)$/.test(n))];
-    const results = await Promise.all(
-      units.map((u, i) => {
+    const units = names.filter((n) => UNIT.test(n));
+    const [main, ...results] = await Promise.all([
+      runtimeMain(lib.key, flags, macroArgs, runtime, build.signal),
+      ...units.map((u, i) => {
         const out = join(tmp, `unit${i}.o`);
-        if (u.endsWith('.c')) return run([...C_FLAGS, ...include, ...macroArgs, '-c', u, '-o', out], src, CC);
-        const runtimeFirst = i === 0 ? [] : ['-include', 'TalvoreRuntime.h'];
-        return run([...CXXFLAGS, ...include, ...macroArgs, ...runtimeFirst, '-c', u, '-o', out], src);
+        if (u.endsWith('.c'))
+          return run(
+            [...C_FLAGS, ...flags, ...include, ...macroArgs, '-c', u, '-o', out],
+            src,
+            CC,
+            build.signal,
+          );
+        return run(
+          [
+            ...CXXFLAGS,
+            ...flags,
+            ...include,
+            ...macroArgs,
+            '-include',
+            'TalvoreRuntime.h',
+            '-c',
+            u,
+            '-o',
+            out,
+          ],
+          src,
+          CXX,
+          build.signal,
+        );
       }),
-    );
-    let log = results.map((r) => r.out).join('');
-    if (results.some((r) => r.code !== 0)) {
+    ]);
+    let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
+    if ('failed' in main || results.some((r) => r.code !== 0)) {
       await rm(tmp, { recursive: true, force: true });
       return { ok: false, log, cached: false };
     }
     const link = await run(
-      ['-s', '-o', join(tmp, 'program'), ...units.map((_, i) => join(tmp, `unit${i}.o`)), ...lib.objects],
+      [
+        '-s',
+        '-o',
+        join(tmp, 'program'),
+        main.object,
+        ...units.map((_, i) => join(tmp, `unit${i}.o`)),
+        ...lib.objects,
+      ],
       tmp,
+      CXX,
+      build.signal,
     );
     log += link.out;
     if (link.code !== 0) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +145,18 @@ describe('board actions', () => {
       'BLOCK 8192 1808',
     ]);
     expect(ctx.pushed.map((p) => p[1])).toEqual([40, 81, 100]);
+  });
+
+  it('refuses an upload that names another image than the staged one, before reaching the board', async () => {
+    const bytes = Buffer.alloc(100, 1);
+    ctx.staged = { name: 'robot.bin', size: bytes.length, bytes };
+    const before = boards[0]!.commands.length;
+    await expect(ask('upload', { ...bt, sha256: '0'.repeat(64) })).rejects.toThrow(
+      'Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.',
+    );
+    expect(boards[0]!.commands.length).toBe(before);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    expect(await ask('upload', { ...bt, sha256: digest })).toEqual({ verified: true });
   });
 
   it('passes the board refusal on in Turkish', async () => {

@@ -293,6 +293,10 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
   async function upload(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
     const image = ctx.staged;
     if (!image) throw new HostError('Yüklenecek yazılım yok. Önce bir dosya seç veya projeyi derle.');
+    // An upload that names the image it was consented for gets that image or nothing.
+    const expected = args['sha256'];
+    if (expected !== undefined && expected !== createHash('sha256').update(image.bytes).digest('hex'))
+      throw new HostError('Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.');
     const { s, pw } = await linked(ctx, args);
     const info = boardInfo(await s.link.command(['INFO', pw]));
     if (info.maxFirmware > 0 && image.size > info.maxFirmware)

@@ -1,0 +1,258 @@
+// One compile of a project, from the checked request to the reply: the pack is checked, the sketch is
+// prepared (merged .ino files, ctags prototypes, `#line` directives), the board's compile layer builds the
+// native image with the runtime and the service profile's macros, and the compiler's output becomes the
+// log and the mapped diagnostics.
+
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { compileUnits, preprocessUnit, runtimeMacros } from '../board/compile';
+import { HostError } from '../host/family';
+import { type BuildDiagnostic, parseDiagnostics } from './diagnostics';
+import { checkPack } from './pack';
+import {
+  assembleUnit,
+  findPrototypes,
+  type MappedText,
+  mergeSketch,
+  parseTags,
+  sketchLines,
+  type Tag,
+  unitSketchLines,
+} from './prepare';
+import type { CompileJob } from './request';
+
+export interface BuildResult {
+  status: 'success' | 'failed' | 'cancelled';
+  message: string;
+  log: string;
+  diagnostics: BuildDiagnostic[];
+  sha256: string;
+  size: number;
+}
+
+export interface BuiltImage {
+  name: string;
+  sha256: string;
+  bytes: Buffer;
+}
+
+export interface BuildOptions {
+  signal?: AbortSignal;
+  /** Progress for the page's status line. */
+  progress?: (message: string) => void;
+  /** Service name of the Bluetooth serial-port profile (`TV_SPP_COMPAT_NAME`), when the host sets one. */
+  sppName?: string;
+}
+
+/** Messages keep their byte columns; the diagnostics convert them to the editor's units. */
+const FLAGS = ['-fdiagnostics-column-unit=byte'];
+const SKETCH = /\.(?:ino|pde)$/;
+const UNIT = /\.(?:cpp|cc|c|S)$/;
+const CTAGS = process.env['CTAGS'] || 'ctags';
+
+function byName(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Which files the build takes, as an Arduino build decides it: the entry and the other .ino files of the
+ * sketch folder are merged, in that order (the others by name); sources compile in the sketch folder and
+ * below `src/`; every other file (headers, data) stands beside them for `#include`.
+ */
+export function sketchParts(job: Pick<CompileJob, 'entry' | 'files'>): {
+  sketchFiles: string[];
+  beside: string[];
+} {
+  const names = [...job.files.keys()];
+  const top = (name: string) => !name.includes('/');
+  const others = names.filter((n) => n !== job.entry && top(n) && SKETCH.test(n)).sort(byName);
+  const beside = names.filter(
+    (n) => !(top(n) && SKETCH.test(n)) && (!UNIT.test(n) || top(n) || n.startsWith('src/')),
+  );
+  return { sketchFiles: [job.entry, ...others], beside };
+}
+
+/** The name of the merged unit: the sketch's, unless a project file already has it. */
+function unitName(job: CompileJob): string {
+  const name = `${job.sketch}.ino.cpp`;
+  const taken = [...job.files.keys()].some((n) => n.toLowerCase() === name.toLowerCase());
+  return taken ? `0_${name}` : name;
+}
+
+function runTool(
+  command: string,
+  args: string[],
+  signal?: AbortSignal,
+): Promise<{ code: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], signal });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', () => undefined);
+    child.on('error', (error) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        reject(new HostError('Derleyici aracı eksik: ctags (universal-ctags) kurulu değil.'));
+      else reject(error);
+    });
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+/** universal-ctags over the sketch lines, with the fields the prototype rules read. */
+export async function tagsOf(scanned: MappedText, signal?: AbortSignal): Promise<Tag[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'mirvane-ctags-'));
+  try {
+    const file = join(dir, 'sketch.cpp');
+    await writeFile(file, `${scanned.lines.join('\n')}\n`);
+    const { out } = await runTool(
+      CTAGS,
+      [
+        '-u',
+        '--language-force=c++',
+        '-f',
+        '-',
+        '--kinds-c++=svpf',
+        '--fields=NnKSstze',
+        '--fields-c++=+{properties}+{template}',
+        '--output-format=json',
+        file,
+      ],
+      signal,
+    );
+    return parseTags(out);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface PreparedSketch {
+  /** Every file the compile layer gets: the merged unit and the files beside it. */
+  files: Record<string, string>;
+  unit: string;
+  /** How ctags saw the sketch: through the preprocessor, or (when it failed) as written. */
+  preprocessed: boolean;
+}
+
+/** The sketch prepared for the compile layer. */
+export async function prepareSketch(
+  job: CompileJob,
+  macros: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<PreparedSketch> {
+  const { sketchFiles, beside } = sketchParts(job);
+  const unit = unitName(job);
+  const merged = mergeSketch(
+    sketchFiles.map((name) => ({ name, text: job.files.get(name)! })),
+    (name) => name,
+  );
+  // The sketch files stand beside the unit too, so that the compiler can quote their lines in the log.
+  const files: Record<string, string> = {};
+  for (const name of [...sketchFiles, ...beside]) files[name] = job.files.get(name)!;
+  const prelude = ['#include <Arduino.h>'];
+  // Arduino's order: the preprocessor runs first, so that functions of branches that are not built, and
+  // functions that macros write, are seen as the compiler will see them.
+  files[unit] = assembleUnit(merged, { prototypes: [], insertAt: null }, prelude, (n) => n);
+  const pre = await preprocessUnit({ files, macros, flags: FLAGS, ...(signal ? { signal } : {}) }, unit);
+  const sketchNames = new Set(sketchFiles);
+  const scanned = pre.ok
+    ? sketchLines(pre.text, (path) => (sketchNames.has(path) ? path : undefined))
+    : unitSketchLines(merged);
+  const plan = findPrototypes(await tagsOf(scanned, signal), scanned);
+  files[unit] = assembleUnit(merged, plan, prelude, (n) => n);
+  return { files, unit, preprocessed: pre.ok };
+}
+
+function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {
+  return runtimeMacros({
+    model: job.model,
+    project: job.projectId,
+    tactics: job.runtime === 'tactics',
+    line: job.linePid,
+    ...(sppName !== undefined ? { sppName } : {}),
+  });
+}
+
+function isAbort(error: unknown, signal?: AbortSignal): boolean {
+  return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
+}
+
+/** Compiles a checked job. Compiler errors are a "failed" result, not a thrown error. */
+export async function buildProject(
+  job: CompileJob,
+  options: BuildOptions = {},
+): Promise<{ result: BuildResult; image?: BuiltImage }> {
+  const { signal, progress } = options;
+  const cancelled = (log = ''): { result: BuildResult } => ({
+    result: {
+      status: 'cancelled',
+      message: 'Derleme iptal edildi.',
+      log,
+      diagnostics: [],
+      sha256: '',
+      size: 0,
+    },
+  });
+  try {
+    progress?.('Derleyici paketi denetleniyor…');
+    await checkPack();
+    const macros = macrosOf(job, options.sppName);
+    if (signal?.aborted) return cancelled();
+    progress?.('Kod hazırlanıyor…');
+    const prepared = await prepareSketch(job, macros, signal);
+    if (signal?.aborted) return cancelled();
+    progress?.('Derleniyor…');
+    const compiled = await compileUnits({
+      files: prepared.files,
+      macros,
+      flags: FLAGS,
+      ...(signal ? { signal } : {}),
+    });
+    const lines = new Map<string, string[]>();
+    const diagnostics = parseDiagnostics(compiled.log, {
+      fileOf: (path) => {
+        const name = path.replace(/\\/g, '/').replace(/^\.\//, '');
+        return job.files.has(name) ? name : undefined;
+      },
+      lineText: (file, line) => {
+        if (!lines.has(file)) lines.set(file, (job.files.get(file) ?? '').split('\n'));
+        return lines.get(file)![line - 1];
+      },
+    });
+    if (!compiled.ok || !compiled.imagePath) {
+      return {
+        result: {
+          status: 'failed',
+          message: 'Derleme başarısız.',
+          log: compiled.log,
+          diagnostics,
+          sha256: '',
+          size: 0,
+        },
+      };
+    }
+    const bytes = await readFile(compiled.imagePath);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    return {
+      result: {
+        status: 'success',
+        message: 'Derleme başarılı.',
+        log: compiled.log,
+        diagnostics,
+        sha256,
+        size: bytes.length,
+      },
+      image: { name: `${job.sketch}.bin`, sha256, bytes },
+    };
+  } catch (error) {
+    if (isAbort(error, signal)) return cancelled();
+    if (error instanceof HostError) throw error;
+    throw new HostError(
+      `Derleyici çalıştırılamadı: ${error instanceof Error ? error.message.split('\n')[0] : ''}`,
+    );
+  }
+}

@@ -1,0 +1,381 @@
+// The build: compiles the open project through the host compiler and shows the outcome in the editor's
+// build panel (status line, error and warning buttons, technical log, program size) and as red marks on the
+// error lines of the open file. It owns the compiler bridge and the build state that the editor, the upload
+// and the later subsystems read.
+//
+// Load position 4, before the shell: the top level defines the slots `compilerCall`, `startBuild` and
+// `drawBuild`, fills the editor's build hooks, publishes the host entry `buildUpdate` and registers the
+// `data-build` listener; nothing here draws until the shell does.
+
+import { markGutterErrors, TOP_INSET, viewLineCount, viewLineHeight } from '../editor/highlight';
+import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
+import { $ } from '../shell/dom';
+import { hooks } from '../shell/hooks';
+import { hostRequest } from '../shell/host';
+import { html, type Raw, raw } from '../shell/html';
+import { uiIcon } from '../shell/icons';
+import { define, has, ops, wrap } from '../shell/slots';
+import { state } from '../shell/state';
+import { type BuildResult, buildResultRecord } from './build-result';
+import { type BuildSnapshot, buildState, COMPILER_FAMILY, MESSAGES } from './build-state';
+import {
+  assertUploadMethod,
+  assertUploadTarget,
+  capture,
+  drawBuildTarget,
+  MirvaneBuildSendResult,
+  MirvaneBuildTargets,
+  MirvaneEditorUploadSelection,
+  onConsentBox,
+  onPickerChange,
+  onPickerClick,
+  openMobileUploadPicker,
+  resetChoiceForProject,
+  sendProjectToRemote,
+  toastChooseMethod,
+  upload,
+  uploadPhase,
+} from './upload';
+
+export type { BuildDiagnostic, BuildResult } from './build-result';
+export { buildState } from './build-state';
+
+declare module '../shell/slots' {
+  interface Slots {
+    /**
+     * `startBuild(withUpload = false, prepared = null)`: compiles the open project; with `withUpload` the
+     * upload follows. Failures are thrown as the user's text. (The editor tools wrap it with this form.)
+     */
+    startBuild: (...args: unknown[]) => Promise<unknown>;
+    /** Redraws the build panel; the editor tools wrap it. */
+    drawBuild: () => void;
+  }
+}
+
+declare module '../shell/hooks' {
+  interface Hooks {
+    /** The editor's send to a shared board stops its own compile; false when none of its runs. */
+    cancelBuild?: () => boolean;
+  }
+}
+
+/** The size of the board's update slot as the panel names it; the board itself refuses a larger image. */
+const SLOT_KB = 1920;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The compiler bridge.
+
+define('compilerCall', (action, data) => hostRequest(COMPILER_FAMILY, action, JSON.stringify(data ?? {})));
+
+// State read by others.
+
+/** True exactly when the last compile is of the open project as it is now. */
+export function buildIsCurrent(): boolean {
+  const project = vaneCurrent();
+  const snapshot = buildState.buildSnapshot;
+  if (!project || !snapshot || project.id !== snapshot.id) return false;
+  return mobileSignature(project) === snapshot.signature;
+}
+
+const isError = (kind: string) => kind === 'error' || kind === 'fatal error';
+
+/** The phase text of a compile reply. */
+export function phaseOf(result: BuildResult): string {
+  if (result.status === 'success') return MESSAGES.success;
+  if (result.status === 'failed') return MESSAGES.failed;
+  return result.message || MESSAGES.done;
+}
+
+/** "Program boyutu: 12 / 1920 KB", rounded to the nearest kilobyte. */
+export function sizeLine(bytes: number): string {
+  return `Program boyutu: ${Math.round(bytes / 1024)} / ${SLOT_KB} KB`;
+}
+
+/** A diagnostic button's text: file leaf, line and message. */
+export function diagnosticText(d: { file: string; line?: number; message: string }): string {
+  const leaf = d.file.split(/[/\\]/).pop() ?? '';
+  return `${leaf}${d.line !== undefined ? ` · Satır ${d.line}` : ''} · ${d.message}`;
+}
+
+/** The lines to mark in the open file: errors of that file while the build is current. */
+export function errorLines(
+  result: BuildResult | null,
+  activeFile: string,
+  current: () => boolean,
+): Set<number> {
+  const lines = new Set<number>();
+  if (!result) return lines;
+  // A diagnostic of a file the project does not have (empty `file`) is listed, never marked in the open file.
+  for (const d of result.diagnostics)
+    if (isError(d.kind) && d.line !== undefined && d.file !== '' && d.file === activeFile) lines.add(d.line);
+  // The signature is only compared when there is something to mark (this runs at every scroll).
+  if (lines.size && !current()) lines.clear();
+  return lines;
+}
+
+// Toolbar and panel markup.
+
+function controlsDisabled(): boolean {
+  return buildState.buildWorking || state.busy || !vaneCurrent();
+}
+
+/** The two toolbar buttons the editor page places. */
+export function buildControls(): string {
+  const off = controlsDisabled() ? raw(' disabled') : '';
+  return html`<button data-build="compile" aria-label="Derle" title="Derle"${off}>${raw(uiIcon('compile'))}</button><button data-build="compileUpload" aria-label="Derle ve yükle veya uzak cihaza gönder" title="Derle ve yükle / uzak cihaza gönder"${off}>${raw(uiIcon('upload'))}</button>`
+    .markup;
+}
+
+/** The panel's empty, hidden section; `drawBuild` fills it. */
+export function buildOutput(): string {
+  return '<section class="build-output" id="buildOutput" aria-label="Derleme çıktısı" hidden></section>';
+}
+
+function diagnosticButton(index: number, d: BuildResult['diagnostics'][number], stale: boolean): Raw {
+  const style = d.kind === 'warning' ? 'warning' : 'error';
+  return html`<button class="build-diagnostic ${style}" data-diagnostic="${index}"${stale ? raw(' disabled') : ''}>${diagnosticText(d)}</button>`;
+}
+
+function panelMarkup(): Raw {
+  const s = buildState;
+  const result = s.buildResult;
+  const stale = Boolean(result) && !buildIsCurrent();
+  const failed = s.buildError !== '' || result?.status === 'failed';
+  const diagnostics = result?.diagnostics ?? [];
+  const errors = diagnostics.map((d, i) => (isError(d.kind) ? diagnosticButton(i, d, stale) : null));
+  const others = diagnostics.map((d, i) => (isError(d.kind) ? null : diagnosticButton(i, d, stale)));
+  const warnings = diagnostics.filter((d) => d.kind === 'warning').length;
+  const details = result || s.MirvaneRemoteBuildDetails;
+  const log = result?.log || result?.message || s.MirvaneRemoteBuildDetails || 'Teknik çıktı yok.';
+  return html`<div class="build-head"><strong>Derleme</strong>${
+    s.buildWorking && !s.buildUploading ? html`<button data-build="cancel">İptal</button>` : ''
+  }<button data-build="hide" aria-label="Çıktıyı küçült" title="Çıktıyı küçült">×</button></div><div class="build-status${failed ? ' failed' : ''}" id="buildStatus" role="status">${
+    s.buildError || s.buildPhase
+  }</div>${stale ? html`<p class="build-stale">${MESSAGES.stale}</p>` : ''}<div class="build-scroll"><div class="build-target" id="buildTarget"></div>${errors}${
+    result?.status === 'failed' && !s.buildWorking
+      ? html`<button class="build-ai" data-ai="fix-build">AI ile düzelt</button>`
+      : ''
+  }${
+    warnings
+      ? html`<p class="build-warnings">${warnings} derleyici uyarısı var; ayrıntıları açabilirsin.</p>`
+      : ''
+  }${
+    details
+      ? html`<details class="build-details" id="buildDetails"${s.detailsOpen ? raw(' open') : ''}><summary>Ayrıntılar · teknik çıktı</summary>${others}<pre class="build-log">${log}</pre></details>`
+      : ''
+  }${result?.status === 'success' ? html`<p class="build-size">${sizeLine(result.size)}</p>` : ''}</div>`;
+}
+
+/** Redraws the build panel; nothing happens on a page without it. */
+function baseDrawBuild(): void {
+  const section = $('buildOutput');
+  if (!section) return;
+  const details = $('buildDetails') as HTMLDetailsElement | null;
+  if (details) buildState.detailsOpen = details.open;
+  section.hidden = !buildState.buildOpen;
+  // A hidden panel keeps no content: every way of opening it draws it again.
+  section.innerHTML = buildState.buildOpen ? panelMarkup().markup : '';
+  $('buildDetails')?.addEventListener('toggle', (event) => {
+    buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
+  });
+  const off = controlsDisabled();
+  for (const button of document.querySelectorAll<HTMLButtonElement>(
+    '[data-build="compile"],[data-build="compileUpload"]',
+  ))
+    button.disabled = off;
+  drawBuildTarget();
+  markBuildErrors();
+}
+
+define('drawBuild', baseDrawBuild);
+
+/** Marks the error lines of the open file in the gutter and as bands over the text. */
+export function markBuildErrors(): void {
+  const code = $('vaneCode') as HTMLTextAreaElement | null;
+  if (!code || !$('lineNumbers')) return;
+  const project = vaneCurrent();
+  const lines = errorLines(
+    buildState.buildResult,
+    project?.activeFile ?? project?.entry ?? '',
+    buildIsCurrent,
+  );
+  markGutterErrors(lines);
+  const layer = $('codeErrors');
+  if (!layer) return;
+  const count = viewLineCount();
+  const height = viewLineHeight();
+  let bands = '';
+  for (const n of [...lines].sort((a, b) => a - b)) {
+    if (n < 1 || n > count) continue;
+    const top = TOP_INSET + (n - 1) * height - code.scrollTop;
+    bands += `<div class="code-error-band" style="top:${top}px;height:${height}px"></div>`;
+  }
+  if (layer.innerHTML !== bands) layer.innerHTML = bands;
+}
+
+/** Opens the panel (closing the editor's monitor) and redraws. */
+export function buildPanel(): void {
+  buildState.buildOpen = true;
+  hooks.closeMonitor?.();
+  ops.render();
+}
+
+/** The host's progress while a build runs: the status line changes in place. */
+export function buildUpdate(data: unknown): void {
+  if (!buildState.buildWorking) return;
+  const message = data && typeof data === 'object' ? (data as { message?: unknown }).message : undefined;
+  buildState.buildPhase = typeof message === 'string' && message ? message : MESSAGES.working;
+  const line = $('buildStatus');
+  if (line && !buildState.buildError) line.textContent = buildState.buildPhase;
+}
+
+/** Upload progress from the host, shown while the upload phase runs. */
+export function buildUploadProgress(percent: number): void {
+  if (!buildState.buildUploading) return;
+  buildUpdate({
+    message:
+      percent < 100 ? `Karta yükleniyor · %${percent}` : 'Aktarım tamamlandı; kartın doğrulaması bekleniyor…',
+  });
+}
+
+// Compile.
+
+async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<unknown> {
+  if (buildState.buildWorking || state.busy) return undefined;
+  const project = vaneCurrent();
+  if (!project) throw new Error(MESSAGES.noProject);
+  const choice = upload.mobileUploadChoice;
+  if (choice.startsWith('remote:')) return sendProjectToRemote(choice.slice(7), withUpload);
+  if (withUpload && !choice) {
+    toastChooseMethod();
+    return undefined;
+  }
+  if (project.runtime !== 'free' && project.runtime !== 'tactics') throw new Error(MESSAGES.profile);
+  if (withUpload) assertUploadTarget();
+  const captured = capture(prepared);
+  if (withUpload) assertUploadMethod(captured);
+
+  mobileSync(project);
+  const snapshot: BuildSnapshot = { ...mobilePayload(project), signature: mobileSignature(project) };
+  buildState.buildSnapshot = snapshot;
+  buildState.buildResult = null;
+  buildState.buildError = '';
+  buildState.MirvaneRemoteBuildDetails = '';
+  buildState.buildPhase = MESSAGES.working;
+  buildState.buildWorking = true;
+  try {
+    buildPanel();
+    const reply = await ops.compilerCall('compile', {
+      ...snapshot,
+      projectId: snapshot.runtimeId || snapshot.id,
+    });
+    const result = buildResultRecord(reply);
+    buildState.buildResult = result;
+    buildState.buildPhase = phaseOf(result);
+    if (withUpload && result.status === 'success') await uploadPhase(result, captured, buildIsCurrent);
+  } finally {
+    buildState.buildWorking = false;
+    ops.render();
+  }
+  return undefined;
+}
+
+define('startBuild', (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null));
+
+// Actions of the panel and the toolbar.
+
+function fail(error: unknown): void {
+  buildState.buildError = errorText(error);
+  buildPanel();
+}
+
+async function cancel(): Promise<void> {
+  buildState.buildPhase = MESSAGES.cancelling;
+  ops.drawBuild();
+  if (hooks.cancelBuild?.() === true) return;
+  await ops.compilerCall('cancel');
+}
+
+export const buildActions: Record<string, () => unknown> = {
+  hide: () => {
+    buildState.buildOpen = false;
+    ops.drawBuild();
+  },
+  show: () => buildPanel(),
+  cancel: () => cancel(),
+  compileUpload: () => {
+    if (buildState.buildWorking) return;
+    return openMobileUploadPicker();
+  },
+  compile: () => {
+    if (buildState.buildWorking) return;
+    return ops.startBuild(false);
+  },
+};
+
+async function onClick(event: MouseEvent): Promise<void> {
+  const target = (event.target as Element | null)?.closest?.('[data-build]') as HTMLButtonElement | null;
+  if (!target) return;
+  const action = buildActions[target.dataset['build'] ?? ''];
+  if (!action || state.busy || target.disabled) return;
+  try {
+    await action();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+document.addEventListener('click', (event) => void onClick(event));
+document.addEventListener('click', onPickerClick);
+document.addEventListener('change', (event) => {
+  onPickerChange(event);
+  onConsentBox(event);
+});
+
+hooks.buildControls = buildControls;
+hooks.buildOutput = buildOutput;
+hooks.markBuildErrors = markBuildErrors;
+hooks.closeBuild = () => {
+  buildState.buildOpen = false;
+  ops.drawBuild();
+};
+hooks.buildWorking = () => buildState.buildWorking;
+hooks.buildIsCurrent = buildIsCurrent;
+hooks.buildDiagnostics = () => buildState.buildResult?.diagnostics ?? [];
+hooks.clearBuild = () => {
+  buildState.buildResult = null;
+  buildState.buildSnapshot = null;
+  buildState.buildUploadConsent = null;
+  buildState.buildError = '';
+  buildState.buildPhase = 'Hazır';
+  buildState.MirvaneRemoteBuildDetails = '';
+};
+hooks.buildUploadProgress = buildUploadProgress;
+
+// What the host and remote access call.
+Object.assign(window, {
+  buildUpdate,
+  MirvaneBuildTargets,
+  MirvaneEditorUploadSelection,
+  MirvaneBuildSendResult,
+});
+
+// The outermost draw, installed once everything else has wrapped it: on the editor page, another open
+// project resets the upload choice.
+function installRender(): void {
+  wrap('render', (inner) => () => {
+    inner();
+    resetChoiceForProject();
+  });
+  resetChoiceForProject();
+}
+if (document.readyState === 'loading')
+  document.addEventListener('DOMContentLoaded', installRender, { once: true });
+else
+  setTimeout(() => {
+    // Loaded into a finished document (tests): after the modules of this turn, when a shell draws at all.
+    if (has('render')) installRender();
+  }, 0);
