@@ -1,5 +1,5 @@
 // Builds the document into dist/: the bundled script, the stylesheets in their order and the page skeleton.
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -47,6 +47,9 @@ await build({
 });
 for (const name of STYLESHEETS)
   await copyFile(join(root, 'assets/styles', `${name}.css`), join(dist, 'styles', `${name}.css`));
+
+// Pictures the pages show (board pictures of the pinout guide and the product pictures).
+await cp(join(root, 'assets/images'), join(dist, 'images'), { recursive: true });
 
 const csp = [
   "default-src 'self'",

@@ -1,5 +1,7 @@
 // The document's modules, in their fixed load order. Each module's top level runs once, in this order.
 import './shell/app';
+import './boards/pinout';
+import './boards/calibration';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';

@@ -15,22 +15,12 @@ import {
   toast,
 } from './messages';
 import { baseRender } from './router';
+import { FAST_POLL_PAGES, schedule } from './schedule';
 import { define, ops } from './slots';
 import { current, type DeviceRecord, type LogEntry, state } from './state';
 import { readList, readText, writeText } from './storage';
 
-export const FAST_POLL_PAGES = new Set(['sensors', 'tactics', 'mirvane']);
-
-export function schedule(): void {
-  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-  state.pollTimer = null;
-  if (!state.active || state.paused || state.busy) return;
-  const delay = FAST_POLL_PAGES.has(state.page) ? 1000 : 5000;
-  state.pollTimer = setTimeout(() => {
-    state.pollTimer = null;
-    hooks.poll?.();
-  }, delay);
-}
+export { FAST_POLL_PAGES, schedule };
 
 function editorSelection(): string {
   const code = $('vaneCode') as HTMLTextAreaElement | null;
