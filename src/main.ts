@@ -5,3 +5,4 @@ import './boards/calibration';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';
+import './shell/mobile-select';

@@ -41,6 +41,8 @@ export interface Hooks {
   photo?: (el: HTMLElement) => unknown;
   saveWifi?: (el: HTMLElement) => unknown;
   forget?: (el: HTMLElement) => unknown;
+  /** In-page radio lists for the known selects; run after the dialog or a page with such selects changes. */
+  mobileThemeChoices?: () => void;
 }
 
 export const hooks: Hooks = {};
