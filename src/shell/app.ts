@@ -15,12 +15,12 @@ import {
   toast,
 } from './messages';
 import { baseRender } from './router';
-import { FAST_POLL_PAGES, schedule } from './schedule';
+import { schedule } from './schedule';
 import { define, ops } from './slots';
 import { current, type DeviceRecord, type LogEntry, state } from './state';
 import { readList, readText, writeText } from './storage';
 
-export { FAST_POLL_PAGES, schedule };
+export { FAST_POLL_PAGES, schedule } from './schedule';
 
 function editorSelection(): string {
   const code = $('vaneCode') as HTMLTextAreaElement | null;

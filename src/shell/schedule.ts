@@ -1,11 +1,10 @@
-// The telemetry poll timer. Side-effect free, so that modules loaded before the shell can arm the poll too.
+// The telemetry poll timer. Side-effect free, so modules loaded before the shell may import it.
 
 import { hooks } from './hooks';
 import { state } from './state';
 
 export const FAST_POLL_PAGES = new Set(['sensors', 'tactics', 'mirvane']);
 
-/** Arms the next poll of the active board at the page's cadence, replacing any armed one. */
 export function schedule(): void {
   if (state.pollTimer !== null) clearTimeout(state.pollTimer);
   state.pollTimer = null;

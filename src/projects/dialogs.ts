@@ -1,0 +1,167 @@
+// The project name dialog (a new project, or a rename of the open one) and the board and profile dialog.
+
+import { $ } from '../shell/dom';
+import { html, raw } from '../shell/html';
+import { closeDialog, modal, toast } from '../shell/messages';
+import { ops } from '../shell/slots';
+import { state } from '../shell/state';
+import { DEFAULT_FQBN } from './project-model';
+import { mobileModel, mobileSync, type ProjectRecord, vaneCurrent } from './store';
+
+export const DIALOG_MESSAGES = {
+  emptyName: 'Proje adı boş olamaz.',
+  noProject: 'Önce bir proje aç.',
+  badProfile: 'Geçerli kart ve OTA profili seç.',
+  notOpen: 'Gönderilecek proje açık değil; projeyi açıp kartını ve profilini ayarla.',
+  badModel: 'Paylaşılan kartın modeli desteklenmiyor.',
+} as const;
+
+export const BOARD_MODELS = ['TALVORE', 'ZIRKOVAN'] as const;
+export const RUNTIME_LABELS: Record<string, string> = {
+  free: 'OTA · Serbest kod',
+  tactics: 'OTA · Hazır taktik sistemi',
+};
+
+const option = (value: string, label: string, chosen: boolean) =>
+  html`<option value="${value}"${raw(chosen ? ' selected' : '')}>${label}</option>`;
+
+/** Base layer of the name dialog. */
+export function baseProjectNameDialog(fresh: boolean): void {
+  const name = fresh ? 'YeniProje' : (vaneCurrent()?.name ?? '');
+  const type = fresh
+    ? html`<label>Proje türü<select id="projectRuntime">${option('tactics', RUNTIME_LABELS.tactics!, true)}${option('free', RUNTIME_LABELS.free!, false)}</select></label><p class="help">Korumalı projelerde servis/OTA otomatik eklenir. Dört ON her zaman servis; serbest projede diğer switch görevlerini kodun belirler.</p>`
+    : '';
+  modal(
+    html`<h2>${fresh ? 'Yeni proje' : 'Proje adı'}</h2>${type}<label>Ad<input id="projectName" maxlength="40" autocomplete="off" value="${name}"></label><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" data-ide="${fresh ? 'create' : 'renameSave'}">Kaydet</button></div>`,
+  );
+  ($('projectName') as HTMLInputElement | null)?.focus();
+}
+
+/** "Kaydet" of the name dialog: creates the project first when it is a new one, then names it. */
+export function projectNameSave(fresh: boolean): void {
+  const name = (($('projectName') as HTMLInputElement | null)?.value ?? '').trim();
+  if (!name) {
+    toast(DIALOG_MESSAGES.emptyName);
+    return;
+  }
+  let project: ProjectRecord | undefined;
+  if (fresh) {
+    const mode = ($('projectRuntime') as HTMLSelectElement | null)?.value === 'tactics' ? 'tactics' : 'free';
+    project = ops.newVane(mode);
+  } else {
+    project = vaneCurrent();
+    if (!project) throw new Error(DIALOG_MESSAGES.noProject);
+  }
+  project.name = name;
+  ops.vaneSave();
+  closeDialog();
+  ops.render();
+}
+
+/** Base layer of the board and profile dialog: the open project's board, profile and help texts. */
+export function baseMobileOptions(_remoteModel?: string): void {
+  const project = vaneCurrent();
+  const model = mobileModel(project);
+  const runtime = project?.runtime;
+  const legacy = runtime !== 'free' && runtime !== 'tactics';
+  const help = legacy
+    ? 'Eski projenin kodu korunuyor. Derlemeden önce bir OTA profili seçip Uygula’ya dokun.'
+    : 'Her iki profilde de servis otomatik korunur. Hazır taktik sistemi, switch konumlarına başlangıç hareketleri atamak içindir.';
+  modal(
+    html`<h2>Proje seçenekleri</h2><label>Kart<select id="mobileModel">${BOARD_MODELS.map((m) => option(m, m, m === model))}</select></label><label>Profil<select id="mobileRuntime">${option('free', RUNTIME_LABELS.free!, legacy || runtime === 'free')}${option('tactics', RUNTIME_LABELS.tactics!, runtime === 'tactics')}</select></label><p class="help">${help}</p>${model === 'ZIRKOVAN' ? html`<p class="help">PID ayarları için Proje menüsündeki ZIRKOVAN PID ekranını kullan.</p>` : ''}<div class="actions"><button class="primary" data-mobile="profile-save">Uygula</button><button data-action="close">Vazgeç</button><button data-mobile="libraries">Paketli kütüphaneler</button><button data-mobile="close-project">Projeyi kapat</button></div>`,
+  );
+}
+
+/** "Uygula": the chosen board and profile become the open project's build settings. */
+export function mobileApplyProfile(): void {
+  const board = ($('mobileModel') as HTMLSelectElement | null)?.value ?? '';
+  const profile = ($('mobileRuntime') as HTMLSelectElement | null)?.value ?? '';
+  const project = vaneCurrent();
+  if (
+    !project ||
+    (board !== 'TALVORE' && board !== 'ZIRKOVAN') ||
+    (profile !== 'free' && profile !== 'tactics')
+  ) {
+    toast(DIALOG_MESSAGES.badProfile);
+    return;
+  }
+  mobileSync(project);
+  project.product = board;
+  project.runtime = profile;
+  project.boardProfile = `${board}_OTA`;
+  project.target = `${board}-ESP32`;
+  project.fqbn = DEFAULT_FQBN;
+  ops.vaneSave();
+  closeDialog();
+  ops.render();
+}
+
+/** True when the identifier's first three parts name the board the phone compiles for. */
+function fqbnFits(fqbn: unknown): boolean {
+  if (typeof fqbn !== 'string') return false;
+  const parts = fqbn.split(':');
+  return parts.length >= 3 && parts[0] === 'esp32' && parts[1] === 'esp32' && parts[2] === 'esp32';
+}
+
+/** Whether a project may be compiled for, and sent to, a shared board of the expected model. */
+export function profileFits(project: ProjectRecord | null | undefined, model: string): boolean {
+  return (
+    (model === 'TALVORE' || model === 'ZIRKOVAN') &&
+    !!project &&
+    project.product === model &&
+    project.boardProfile === `${model}_OTA` &&
+    (project.runtime === 'free' || project.runtime === 'tactics') &&
+    fqbnFits(project.fqbn)
+  );
+}
+
+/**
+ * The fit check before a project goes to a shared board. A project that does not fit opens the board and
+ * profile dialog when it is the open project and the board's model is one the dialog offers; otherwise the
+ * dialog could not fix it, and a toast says why.
+ */
+export function mobileRemoteProfileReady(project: ProjectRecord | null | undefined, model: string): boolean {
+  if (profileFits(project, model)) return true;
+  if (model !== 'TALVORE' && model !== 'ZIRKOVAN') toast(DIALOG_MESSAGES.badModel);
+  else if (!project || project !== vaneCurrent()) toast(DIALOG_MESSAGES.notOpen);
+  else ops.mobileOptions(model);
+  return false;
+}
+
+function showError(error: unknown): void {
+  toast(error instanceof Error ? error.message : String(error));
+}
+
+function run(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    showError(error);
+  }
+}
+
+/** `data-ide` actions of the name dialog (ignored while `busy`). */
+export const ideActions: Record<string, () => void> = {
+  create: () => projectNameSave(true),
+  renameSave: () => projectNameSave(false),
+};
+
+/** `data-mobile` actions of the board and profile dialog (silent while `busy`). */
+export const mobileActions: Record<string, () => void> = {
+  'project-options': () => ops.mobileOptions(),
+  'profile-save': () => mobileApplyProfile(),
+};
+
+function onClick(event: MouseEvent): void {
+  const el = (event.target as Element | null)?.closest?.('[data-ide],[data-mobile]') as HTMLElement | null;
+  if (!el) return;
+  const { ide, mobile } = el.dataset;
+  const table = ide !== undefined ? ideActions : mobileActions;
+  const name = ide ?? mobile ?? '';
+  if (!Object.hasOwn(table, name) || state.busy) return;
+  run(table[name]!);
+}
+
+export function installDialogs(): void {
+  document.addEventListener('click', onClick);
+}

@@ -1,0 +1,80 @@
+// The project store module (loaded first of all): reads the stored project list and the selection, creates
+// new projects, and dispatches the project actions (`data-vane`), the tactic page's among them.
+
+import { hooks } from '../shell/hooks';
+import { toast } from '../shell/messages';
+import { define, ops } from '../shell/slots';
+import { state } from '../shell/state';
+import { baseMobileOptions, baseProjectNameDialog, installDialogs } from './dialogs';
+import { exportDialog, importProject, installProjectFiles } from './project-io';
+import { newProjectId, type ProjectRecord } from './project-model';
+import { loadStore, store, storeSave } from './store';
+import { runtimeTemplate } from './templates';
+import { boardExchange, installTunePage, saveDraft, tunePage } from './tune';
+
+/** The store's part of a new project: the record with the runtime template of its mode, opened and saved. */
+function baseNewVane(mode = 'free'): ProjectRecord {
+  const record: ProjectRecord = {
+    format: 'Mirvane',
+    schema: 1,
+    id: newProjectId(),
+    name: 'YeniProje',
+    target: 'TALVORE-ESP32',
+    runtime: mode,
+    sequences: {},
+    tactics: {},
+    updatedAt: new Date(Date.now()).toISOString(),
+    source: runtimeTemplate(mode),
+  };
+  store.vaneProjects.push(record);
+  store.vaneId = record.id;
+  ops.vaneSave();
+  return record;
+}
+
+type Action = (el: HTMLElement) => unknown;
+
+/** The project actions, by `data-vane` value. The export choices are taken earlier (`project-io`). */
+export const vaneActions: Record<string, Action> = {
+  new: () => ops.projectNameDialog(true),
+  import: () => importProject(),
+  export: () => exportDialog(),
+  saveTune: () => saveDraft(),
+  readTune: (el) => boardExchange(false, el),
+  writeTune: (el) => boardExchange(true, el),
+};
+
+function showError(error: unknown): void {
+  toast(error instanceof Error ? error.message : String(error));
+}
+
+function onClick(event: MouseEvent): void {
+  const el = (event.target as Element | null)?.closest?.('[data-vane]') as HTMLElement | null;
+  const action = el?.dataset['vane'];
+  if (!el || action === undefined) return;
+  if (state.busy) {
+    toast('İşlem devam ediyor.');
+    return;
+  }
+  const handler = Object.hasOwn(vaneActions, action) ? vaneActions[action] : undefined;
+  if (!handler) return;
+  try {
+    const result = handler(el);
+    if (result instanceof Promise) result.catch(showError);
+  } catch (error) {
+    showError(error);
+  }
+}
+
+// Load: the stored list and selection, the store's operations, the listeners.
+loadStore();
+define('vaneSave', storeSave);
+define('newVane', baseNewVane);
+define('projectNameDialog', baseProjectNameDialog);
+define('mobileOptions', baseMobileOptions);
+installProjectFiles();
+installDialogs();
+installTunePage();
+document.addEventListener('click', onClick);
+hooks.tunePage = tunePage;
+if (store.notice) toast(store.notice);

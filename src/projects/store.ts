@@ -1,0 +1,189 @@
+// The project store's state and the page's project operations. Side-effect free: the stored list is read
+// by `loadStore` (called by the `mirvane` module at its load position), so any module may import this one.
+
+import { closeDialog, toast } from '../shell/messages';
+import { ops } from '../shell/slots';
+import { isRecord } from './json-text';
+import { gitHubProjectBody } from './project-files';
+import {
+  mobileModel as modelOf,
+  mobileNormalize as normalize,
+  type ProjectLike,
+  type ProjectPayload,
+  type ProjectRecord,
+  projectPayload,
+  projectSignature,
+  mobileSync as syncRecord,
+} from './project-model';
+
+export type { ProjectLike, ProjectPayload, ProjectRecord } from './project-model';
+export { validateVane } from './project-validator';
+
+declare module '../shell/slots' {
+  interface Slots {
+    /** Stores the project list and the selection; throws the store's error (a full store). */
+    vaneSave: () => void;
+    /** Creates a project of the mode, adds it, opens it and saves. */
+    newVane: (mode?: string) => ProjectRecord;
+    /** The name dialog: a new project (fresh) or a rename of the open one. */
+    projectNameDialog: (fresh: boolean) => void;
+    /** The board and profile dialog of the open project. */
+    mobileOptions: (remoteModel?: string) => void;
+  }
+}
+
+export const PROJECTS_KEY = 'mirvaneProjects';
+export const SELECTED_KEY = 'mirvaneSelected';
+export const BACKUP_KEY = 'mirvaneBackup115';
+
+export const STORE_MESSAGES = {
+  recovered:
+    'Kayıtlı proje listesinin bir kısmı okunamadı; okunamayan kayıt telefonda ayrı bir kurtarma anahtarında saklandı.',
+  notRecovered:
+    'Kayıtlı proje listesinin bir kısmı okunamadı ve kurtarma kopyası için yer yok; yeni bir kayıttan önce projelerini .vane olarak dışa aktar.',
+  importSave: 'Proje kaydedilemedi. Telefon depolamasını kontrol et.',
+  imported: 'Proje ayrı bir kayıt olarak açıldı.',
+} as const;
+
+export interface ProjectStore {
+  /** Every record in memory: the local projects and the cloud projects the account module mounts. */
+  vaneProjects: ProjectRecord[];
+  /** Id of the open project; the empty text when none is open. */
+  vaneId: string;
+  /** The list as it was read at start-up, as compact JSON (the one-time backup copies it). */
+  readText: string;
+  /** A message for the user about an unreadable stored list, shown once. */
+  notice: string | null;
+}
+
+export const store: ProjectStore = { vaneProjects: [], vaneId: '', readText: '[]', notice: null };
+
+function storageGet(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keeps an unreadable stored text under `<key>.recovery` before a later save can overwrite it. An earlier
+ * rescue of a different text is never overwritten: the new one gets its own key with the time appended.
+ * Returns false when nothing could be kept.
+ */
+export function keepForRecovery(key: string, text: string): boolean {
+  const base = `${key}.recovery`;
+  try {
+    const earlier = localStorage.getItem(base);
+    if (earlier === text) return true;
+    localStorage.setItem(earlier === null ? base : `${base}.${Date.now()}`, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored row the store can work with: a record with a text id. */
+function readableRow(row: unknown): row is ProjectRecord {
+  return isRecord(row) && typeof row.id === 'string';
+}
+
+/**
+ * Start-up of the store: reads the list without cloud-bound rows and the selection. Unreadable rows are
+ * left out, the readable ones kept; the stored text is then rescued first (see `keepForRecovery`).
+ */
+export function loadStore(): void {
+  const text = storageGet(PROJECTS_KEY);
+  let rows: unknown[] = [];
+  let damaged = false;
+  if (text !== null) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (Array.isArray(value)) rows = value;
+      else damaged = true;
+    } catch {
+      damaged = true;
+    }
+  }
+  const list = rows.filter(readableRow);
+  if (list.length !== rows.length) damaged = true;
+  if (damaged && text !== null) {
+    store.notice = keepForRecovery(PROJECTS_KEY, text)
+      ? STORE_MESSAGES.recovered
+      : STORE_MESSAGES.notRecovered;
+  }
+  store.vaneProjects = list.filter((row) => row._cloudOwner === undefined);
+  store.readText = JSON.stringify(store.vaneProjects);
+  store.vaneId = storageGet(SELECTED_KEY) ?? '';
+}
+
+/** The store's save: the list without mounted cloud projects, then the selection. The first failure throws. */
+export function storeSave(): void {
+  const local = store.vaneProjects.filter((row) => row._cloudOwner === undefined);
+  localStorage.setItem(PROJECTS_KEY, JSON.stringify(local));
+  localStorage.setItem(SELECTED_KEY, store.vaneId);
+}
+
+export function vaneCurrent(): ProjectRecord | undefined {
+  return store.vaneProjects.find((row) => row.id === store.vaneId);
+}
+
+/** Writes the open file's working text into the file map; the project defaults to the open one. */
+export function mobileSync(project: ProjectLike | undefined = vaneCurrent()): ProjectRecord | undefined {
+  if (!project) return undefined;
+  return syncRecord(project) as ProjectRecord;
+}
+
+export function mobileModel(project?: ProjectLike | null): string {
+  return modelOf(project);
+}
+
+export function mobileNormalize<T extends ProjectLike>(project: T | null | undefined): T | undefined {
+  return project ? normalize(project) : undefined;
+}
+
+/** Makes another file of the open project the open file, stores and draws again. */
+export function mobileSelectFile(name: string): void {
+  const project = mobileSync();
+  if (!project || !isRecord(project.files) || !Object.hasOwn(project.files, name)) return;
+  normalize(project);
+  project.activeFile = name;
+  const text = project.files[name];
+  project.source = typeof text === 'string' ? text : '';
+  ops.vaneSave();
+  ops.render();
+}
+
+export function mobilePayload(project: ProjectLike): ProjectPayload {
+  syncRecord(project);
+  return projectPayload(project);
+}
+
+export function mobileSignature(project: ProjectLike): string {
+  syncRecord(project);
+  return projectSignature(project);
+}
+
+/** The body the GitHub binding pushes: the project synchronised, then validated (its message on failure). */
+export function ghPayload(project: ProjectLike): ReturnType<typeof gitHubProjectBody> {
+  syncRecord(project);
+  return gitHubProjectBody(project);
+}
+
+/** Appends a validated record, opens it and saves; a failed save takes it out again. */
+export function addImportedProject(record: ProjectRecord): void {
+  const previous = store.vaneId;
+  store.vaneProjects.push(record);
+  store.vaneId = record.id;
+  try {
+    ops.vaneSave();
+  } catch {
+    const at = store.vaneProjects.lastIndexOf(record);
+    if (at >= 0) store.vaneProjects.splice(at, 1);
+    store.vaneId = previous;
+    throw new Error(STORE_MESSAGES.importSave);
+  }
+  closeDialog();
+  ops.navigate('mirvane');
+  toast(STORE_MESSAGES.imported);
+}

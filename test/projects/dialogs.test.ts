@@ -1,0 +1,153 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { bootApp, click, press, record, setValue, toastText } from './boot';
+
+const files = { 'Robot.ino': 'robot', 'src/motor.h': 'motor' };
+const open = (fields: Record<string, unknown> = {}) => ({
+  mirvaneProjects: JSON.stringify([record({ files, entry: 'Robot.ino', runtimeId: 'robot-1', ...fields })]),
+  mirvaneSelected: record().id,
+});
+const labels = () => [...document.querySelectorAll('#dialog label')].map((l) => l.firstChild?.textContent);
+const help = () => [...document.querySelectorAll('#dialog .help')].map((p) => p.textContent);
+
+describe('name dialog', () => {
+  it('offers the board before the type, with the free type chosen, and creates the project', async () => {
+    const app = await bootApp();
+    press({ 'data-vane': 'new' });
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Yeni proje');
+    expect(labels()).toEqual(['Kart', 'Proje türü', 'Ad']);
+    expect((document.getElementById('projectRuntime') as HTMLSelectElement).value).toBe('free');
+    expect((document.getElementById('projectName') as HTMLInputElement).value).toBe('YeniProje');
+    expect(document.getElementById('projectName')?.getAttribute('maxlength')).toBe('40');
+    setValue('projectModel', 'ZIRKOVAN');
+    setValue('projectRuntime', 'tactics');
+    setValue('projectName', '  Sumo  ');
+    click('#dialog [data-ide="create"]');
+    expect(app.vaneCurrent()).toMatchObject({ name: 'Sumo', product: 'ZIRKOVAN', runtime: 'tactics' });
+    expect(app.dialogOpen()).toBe(false);
+    expect(JSON.parse(localStorage.getItem('mirvaneProjects')!)[0].name).toBe('Sumo');
+  });
+
+  it('refuses an empty name and keeps the dialog', async () => {
+    const app = await bootApp();
+    app.ops.projectNameDialog(true);
+    setValue('projectName', '   ');
+    click('#dialog [data-ide="create"]');
+    expect(toastText()).toBe('Proje adı boş olamaz.');
+    expect(app.dialogOpen()).toBe(true);
+    expect(app.store.vaneProjects).toHaveLength(0);
+  });
+
+  it('renames only the name of the open project', async () => {
+    const app = await bootApp({ storage: open() });
+    const before = structuredClone(app.vaneCurrent()!);
+    app.ops.projectNameDialog(false);
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Proje adı');
+    expect(labels()).toEqual(['Ad']);
+    expect((document.getElementById('projectName') as HTMLInputElement).value).toBe('Robot');
+    setValue('projectName', ' Yeni ad ');
+    click('#dialog [data-ide="renameSave"]');
+    expect(app.vaneCurrent()).toEqual({ ...before, name: 'Yeni ad' });
+  });
+
+  it('does nothing while a board operation runs', async () => {
+    const app = await bootApp({ storage: open() });
+    app.ops.projectNameDialog(false);
+    setValue('projectName', 'Başka');
+    app.state.busy = true;
+    click('#dialog [data-ide="renameSave"]');
+    expect(app.vaneCurrent()!.name).toBe('Robot');
+  });
+});
+
+describe('board and profile dialog', () => {
+  it.each([
+    [
+      { runtime: 'legacy' },
+      'TALVORE',
+      'free',
+      ['Eski projenin kodu korunuyor. Derlemeden önce bir OTA profili seçip Uygula’ya dokun.'],
+    ],
+    [
+      { runtime: 'tactics', product: 'ZIRKOVAN' },
+      'ZIRKOVAN',
+      'tactics',
+      [
+        'Her iki profilde de servis otomatik korunur. Hazır taktik sistemi, switch konumlarına başlangıç hareketleri atamak içindir.',
+        'PID ayarları için Proje menüsündeki ZIRKOVAN PID ekranını kullan.',
+      ],
+    ],
+  ])('shows %j with its board, profile and help', async (fields, board, profile, texts) => {
+    const app = await bootApp({ storage: open(fields) });
+    press({ 'data-mobile': 'project-options' });
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Proje seçenekleri');
+    expect((document.getElementById('mobileModel') as HTMLSelectElement).value).toBe(board);
+    expect((document.getElementById('mobileRuntime') as HTMLSelectElement).value).toBe(profile);
+    expect(help()).toEqual(texts);
+    expect([...document.querySelectorAll('#dialog button')].map((b) => b.textContent)).toEqual([
+      'Uygula',
+      'Vazgeç',
+      'Paketli kütüphaneler',
+      'Projeyi kapat',
+    ]);
+    expect(app.dialogOpen()).toBe(true);
+  });
+
+  it('applies a board and profile without touching the code or the time of change', async () => {
+    const app = await bootApp({ storage: open({ runtime: 'legacy', fqbn: 'esp32:esp32:esp32:PSRAM=on' }) });
+    const before = structuredClone(app.vaneCurrent()!);
+    app.vaneCurrent()!.source = 'robot edited';
+    app.ops.mobileOptions();
+    setValue('mobileModel', 'ZIRKOVAN');
+    setValue('mobileRuntime', 'tactics');
+    click('#dialog [data-mobile="profile-save"]');
+    expect(app.vaneCurrent()).toEqual({
+      ...before,
+      source: 'robot edited',
+      files: { ...files, 'Robot.ino': 'robot edited' },
+      product: 'ZIRKOVAN',
+      runtime: 'tactics',
+      boardProfile: 'ZIRKOVAN_OTA',
+      target: 'ZIRKOVAN-ESP32',
+      fqbn: 'esp32:esp32:esp32',
+    });
+    expect(app.dialogOpen()).toBe(false);
+    expect(JSON.parse(localStorage.getItem('mirvaneProjects')!)[0].boardProfile).toBe('ZIRKOVAN_OTA');
+  });
+
+  it('refuses a choice that is not a board and an OTA profile', async () => {
+    const app = await bootApp({ storage: open() });
+    app.ops.mobileOptions();
+    (document.getElementById('mobileRuntime') as HTMLSelectElement).innerHTML =
+      '<option value="legacy">x</option>';
+    click('#dialog [data-mobile="profile-save"]');
+    expect(toastText()).toBe('Geçerli kart ve OTA profili seç.');
+    expect(app.vaneCurrent()!.boardProfile).toBeUndefined();
+    expect(app.dialogOpen()).toBe(true);
+  });
+});
+
+describe('remote fit', () => {
+  const fit = { product: 'TALVORE', boardProfile: 'TALVORE_OTA', runtime: 'free', fqbn: 'esp32:esp32:esp32' };
+  it.each([
+    [fit, 'TALVORE', true],
+    [{ ...fit, fqbn: 'esp32:esp32:esp32:PartitionScheme=x' }, 'TALVORE', true],
+    [{ ...fit, fqbn: 'esp32:esp32:esp32s3' }, 'TALVORE', false],
+    [{ ...fit, product: undefined }, 'TALVORE', false],
+    [{ ...fit, runtime: 'legacy' }, 'TALVORE', false],
+    [fit, 'ZIRKOVAN', false],
+  ])('%j for a %s board: %s', async (fields, model, fits) => {
+    const app = await bootApp({ storage: open(fields) });
+    expect(app.mobileRemoteProfileReady(app.vaneCurrent(), model)).toBe(fits);
+    expect(app.dialogOpen()).toBe(!fits);
+  });
+
+  it('opens no dialog for a project that is not open or a board model it cannot offer', async () => {
+    const app = await bootApp({ storage: open() });
+    expect(app.mobileRemoteProfileReady(record({ id: 'other' }), 'TALVORE')).toBe(false);
+    expect(toastText()).toBe('Gönderilecek proje açık değil; projeyi açıp kartını ve profilini ayarla.');
+    expect(app.mobileRemoteProfileReady(app.vaneCurrent(), 'OTHER')).toBe(false);
+    expect(toastText()).toBe('Paylaşılan kartın modeli desteklenmiyor.');
+    expect(app.dialogOpen()).toBe(false);
+  });
+});
