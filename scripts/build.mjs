@@ -45,11 +45,12 @@ await build({
   define: { MIRVANE_RELAY_URL: JSON.stringify(relayUrl) },
   logLevel: 'warning',
 });
+await cp(join(root, 'assets/images'), join(dist, 'images'), {
+  recursive: true,
+  filter: (path) => !path.includes('drawings'),
+});
 for (const name of STYLESHEETS)
   await copyFile(join(root, 'assets/styles', `${name}.css`), join(dist, 'styles', `${name}.css`));
-
-// Pictures the pages show (board pictures of the pinout guide and the product pictures).
-await cp(join(root, 'assets/images'), join(dist, 'images'), { recursive: true });
 
 const csp = [
   "default-src 'self'",

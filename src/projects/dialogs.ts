@@ -6,7 +6,7 @@ import { closeDialog, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { DEFAULT_FQBN } from './project-model';
-import { mobileModel, mobileSync, type ProjectRecord, vaneCurrent } from './store';
+import { mobileModel, mobileSync, type ProjectRecord, store, vaneCurrent } from './store';
 
 export const DIALOG_MESSAGES = {
   emptyName: 'Proje adı boş olamaz.',
@@ -14,6 +14,7 @@ export const DIALOG_MESSAGES = {
   badProfile: 'Geçerli kart ve OTA profili seç.',
   notOpen: 'Gönderilecek proje açık değil; projeyi açıp kartını ve profilini ayarla.',
   badModel: 'Paylaşılan kartın modeli desteklenmiyor.',
+  closeFailed: 'Proje kapatılamadı.',
 } as const;
 
 export const BOARD_MODELS = ['TALVORE', 'ZIRKOVAN'] as const;
@@ -29,10 +30,10 @@ const option = (value: string, label: string, chosen: boolean) =>
 export function baseProjectNameDialog(fresh: boolean): void {
   const name = fresh ? 'YeniProje' : (vaneCurrent()?.name ?? '');
   const type = fresh
-    ? html`<label>Proje türü<select id="projectRuntime">${option('tactics', RUNTIME_LABELS.tactics!, true)}${option('free', RUNTIME_LABELS.free!, false)}</select></label><p class="help">Korumalı projelerde servis/OTA otomatik eklenir. Dört ON her zaman servis; serbest projede diğer switch görevlerini kodun belirler.</p>`
+    ? html`<label for="projectRuntime">Proje türü</label><select id="projectRuntime">${option('tactics', RUNTIME_LABELS.tactics!, true)}${option('free', RUNTIME_LABELS.free!, false)}</select><p class="help">Korumalı projelerde servis/OTA otomatik eklenir. Dört ON her zaman servis; serbest projede diğer switch görevlerini kodun belirler.</p>`
     : '';
   modal(
-    html`<h2>${fresh ? 'Yeni proje' : 'Proje adı'}</h2>${type}<label>Ad<input id="projectName" maxlength="40" autocomplete="off" value="${name}"></label><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" data-ide="${fresh ? 'create' : 'renameSave'}">Kaydet</button></div>`,
+    html`<h2>${fresh ? 'Yeni proje' : 'Proje adı'}</h2>${type}<label for="projectName">Ad</label><input id="projectName" maxlength="40" autocomplete="off" value="${name}"><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" data-ide="${fresh ? 'create' : 'renameSave'}">Kaydet</button></div>`,
   );
   ($('projectName') as HTMLInputElement | null)?.focus();
 }
@@ -68,7 +69,7 @@ export function baseMobileOptions(_remoteModel?: string): void {
     ? 'Eski projenin kodu korunuyor. Derlemeden önce bir OTA profili seçip Uygula’ya dokun.'
     : 'Her iki profilde de servis otomatik korunur. Hazır taktik sistemi, switch konumlarına başlangıç hareketleri atamak içindir.';
   modal(
-    html`<h2>Proje seçenekleri</h2><label>Kart<select id="mobileModel">${BOARD_MODELS.map((m) => option(m, m, m === model))}</select></label><label>Profil<select id="mobileRuntime">${option('free', RUNTIME_LABELS.free!, legacy || runtime === 'free')}${option('tactics', RUNTIME_LABELS.tactics!, runtime === 'tactics')}</select></label><p class="help">${help}</p>${model === 'ZIRKOVAN' ? html`<p class="help">PID ayarları için Proje menüsündeki ZIRKOVAN PID ekranını kullan.</p>` : ''}<div class="actions"><button class="primary" data-mobile="profile-save">Uygula</button><button data-action="close">Vazgeç</button><button data-mobile="libraries">Paketli kütüphaneler</button><button data-mobile="close-project">Projeyi kapat</button></div>`,
+    html`<h2>Proje seçenekleri</h2><label for="mobileModel">Kart</label><select id="mobileModel">${BOARD_MODELS.map((m) => option(m, m, m === model))}</select><label for="mobileRuntime">Profil</label><select id="mobileRuntime">${option('free', RUNTIME_LABELS.free!, legacy || runtime === 'free')}${option('tactics', RUNTIME_LABELS.tactics!, runtime === 'tactics')}</select><p class="help">${help}</p>${model === 'ZIRKOVAN' ? html`<p class="help">PID ayarları için Proje menüsündeki ZIRKOVAN PID ekranını kullan.</p>` : ''}<div class="actions"><button class="primary" data-mobile="profile-save">Uygula</button><button data-action="close">Vazgeç</button><button data-mobile="libraries">Paketli kütüphaneler</button><button data-mobile="close-project">Projeyi kapat</button></div>`,
   );
 }
 
@@ -94,6 +95,32 @@ export function mobileApplyProfile(): void {
   ops.vaneSave();
   closeDialog();
   ops.render();
+}
+
+/**
+ * The dialog's close-project button: the open file is written back and stored, the project is marked closed
+ * and the selection cleared. When the second store fails, both marks are put back, so the page never shows
+ * an editor bound to no project.
+ */
+export function closeOpenProject(): void {
+  const project = mobileSync();
+  if (!project) return;
+  ops.vaneSave();
+  const wasClosed = project.closed;
+  const previous = store.vaneId;
+  project.closed = true;
+  store.vaneId = '';
+  try {
+    ops.vaneSave();
+  } catch (error) {
+    if (wasClosed === undefined) delete project.closed;
+    else project.closed = wasClosed;
+    store.vaneId = previous;
+    throw error instanceof Error && error.message ? error : new Error(DIALOG_MESSAGES.closeFailed);
+  } finally {
+    ops.render();
+  }
+  closeDialog();
 }
 
 /** True when the identifier's first three parts name the board the phone compiles for. */
@@ -150,6 +177,7 @@ export const ideActions: Record<string, () => void> = {
 export const mobileActions: Record<string, () => void> = {
   'project-options': () => ops.mobileOptions(),
   'profile-save': () => mobileApplyProfile(),
+  'close-project': () => closeOpenProject(),
 };
 
 function onClick(event: MouseEvent): void {

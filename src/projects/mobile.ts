@@ -53,9 +53,9 @@ function nameDialogLayer(inner: (fresh: boolean) => void) {
     const type = $('projectRuntime') as HTMLSelectElement | null;
     if (!type) return;
     type.value = 'free';
-    (type.closest('label') ?? type).insertAdjacentHTML(
+    (document.querySelector('#dialog label[for="projectRuntime"]') ?? type).insertAdjacentHTML(
       'beforebegin',
-      '<label>Kart<select id="projectModel"><option value="TALVORE">TALVORE</option><option value="ZIRKOVAN">ZIRKOVAN</option></select></label>',
+      '<label for="projectModel">Kart</label><select id="projectModel"><option value="TALVORE">TALVORE</option><option value="ZIRKOVAN">ZIRKOVAN</option></select>',
     );
   };
 }

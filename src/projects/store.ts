@@ -69,17 +69,17 @@ function storageGet(key: string): string | null {
 /**
  * Keeps an unreadable stored text under `<key>.recovery` before a later save can overwrite it. An earlier
  * rescue of a different text is never overwritten: the new one gets its own key with the time appended.
- * Returns false when nothing could be kept.
+ * "known" when this very text was rescued before (the user has been told), "failed" when nothing could be kept.
  */
-export function keepForRecovery(key: string, text: string): boolean {
+export function keepForRecovery(key: string, text: string): 'kept' | 'known' | 'failed' {
   const base = `${key}.recovery`;
   try {
     const earlier = localStorage.getItem(base);
-    if (earlier === text) return true;
+    if (earlier === text) return 'known';
     localStorage.setItem(earlier === null ? base : `${base}.${Date.now()}`, text);
-    return true;
+    return 'kept';
   } catch {
-    return false;
+    return 'failed';
   }
 }
 
@@ -108,9 +108,9 @@ export function loadStore(): void {
   const list = rows.filter(readableRow);
   if (list.length !== rows.length) damaged = true;
   if (damaged && text !== null) {
-    store.notice = keepForRecovery(PROJECTS_KEY, text)
-      ? STORE_MESSAGES.recovered
-      : STORE_MESSAGES.notRecovered;
+    const kept = keepForRecovery(PROJECTS_KEY, text);
+    if (kept !== 'known')
+      store.notice = kept === 'kept' ? STORE_MESSAGES.recovered : STORE_MESSAGES.notRecovered;
   }
   store.vaneProjects = list.filter((row) => row._cloudOwner === undefined);
   store.readText = JSON.stringify(store.vaneProjects);

@@ -105,7 +105,8 @@ export function readTable(boardId: string): TuneTable {
   }
   if (damaged && !told.has(key)) {
     told.add(key);
-    toast(keepForRecovery(key, text) ? TUNE_MESSAGES.recovered : TUNE_MESSAGES.notRecovered);
+    const kept = keepForRecovery(key, text);
+    if (kept !== 'known') toast(kept === 'kept' ? TUNE_MESSAGES.recovered : TUNE_MESSAGES.notRecovered);
   }
   return table;
 }
@@ -143,14 +144,15 @@ export function tuneValues(): TuneValues {
   return values as TuneValues;
 }
 
-/** Checks a board's answer to "tuneRead" / "tuneWrite" against what was asked (and, for a write, sent). */
+/** Checks a board's answer to "tuneRead" / "tuneWrite" against what was asked (and, for a write, sent); returns its five values. */
 export function checkTuneReply(reply: unknown, mask: number, sent?: TuneValues): TuneValues {
   if (!isRecord(reply) || reply.schema !== 1 || reply.mask !== mask || !validTune(reply.values))
     throw new Error(TUNE_MESSAGES.invalidReply);
   const values = reply.values;
   if (sent && TUNE_FIELDS.some((field) => values[field.key] !== sent[field.key]))
     throw new Error(TUNE_MESSAGES.mismatch);
-  return values;
+  // Only the checked fields of the board's answer are kept.
+  return Object.fromEntries(TUNE_FIELDS.map((field) => [field.key, values[field.key]])) as TuneValues;
 }
 
 export function tunePage(): string {

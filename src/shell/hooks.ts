@@ -3,6 +3,15 @@
 
 import type { Raw } from './html';
 
+export interface BuildDiagnostic {
+  kind?: string;
+  file?: string;
+  sourcePath?: string;
+  line?: number;
+  column?: number;
+  message?: string;
+}
+
 export interface Hooks {
   /** Telemetry poll of the active board. */
   poll?: () => void;
@@ -41,6 +50,22 @@ export interface Hooks {
   photo?: (el: HTMLElement) => unknown;
   saveWifi?: (el: HTMLElement) => unknown;
   forget?: (el: HTMLElement) => unknown;
+  /** An AI request runs. */
+  aiWorking?: () => boolean;
+  /** The compile lock of the build. */
+  buildWorking?: () => boolean;
+  /** Whether the last build still matches the open project. */
+  buildIsCurrent?: () => boolean;
+  /** Diagnostics of the last build result. */
+  buildDiagnostics?: () => ReadonlyArray<BuildDiagnostic>;
+  /** Forgets the build result, consent and snapshot (the open project is gone). */
+  clearBuild?: () => void;
+  /** Drops the editor's in-memory undo histories of one project. */
+  dropHistories?: (projectId: string) => void;
+  ghOpen?: () => unknown;
+  exOpen?: () => unknown;
+  /** The example shown on the examples page, or an empty text. */
+  exSelected?: () => string;
   /** In-page radio lists for the known selects; run after the dialog or a page with such selects changes. */
   mobileThemeChoices?: () => void;
 }

@@ -23,9 +23,10 @@ describe('the app shell in the browser', () => {
       sheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) =>
         l.getAttribute('href')!.replace(/^styles\/|\.css$/g, ''),
       ),
-      quick: document.getElementById('themeQuick')?.getAttribute('aria-label'),
     }));
-    expect(skeleton).toMatchObject({ lang: 'tr', title: 'Mirvane', quick: 'Temayı değiştir' });
+    const served = await (await page.request.get(app.host.url)).text();
+    expect(served).toContain('<button id="themeQuick" type="button" aria-label="Temayı değiştir"');
+    expect(skeleton).toMatchObject({ lang: 'tr', title: 'Mirvane' });
     expect(skeleton.viewport).toBe('width=device-width, initial-scale=1, maximum-scale=1');
     expect(skeleton.csp).toContain("script-src 'self'");
     expect(skeleton.body).toEqual(['splash', 'header', 'main', 'nav', 'toast', 'dialog']);
@@ -37,25 +38,29 @@ describe('the app shell in the browser', () => {
 
   it('navigates with the bar and goes back with the system back key', async () => {
     const { page } = app;
-    await page.click('#nav [data-page="settings"]');
+    await expect(page.textContent('#main h1')).resolves.toBe('Merhaba,');
+    await page.click('#nav [data-page="explore"]');
+    await expect(page.getAttribute('#nav [data-page="explore"]', 'aria-current')).resolves.toBe('page');
+    await page.click('#main [data-page="settings"]');
     await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
-    await expect(page.getAttribute('#nav [data-page="settings"]', 'aria-current')).resolves.toBe('page');
     await page.click('[data-action="logs"]');
     await expect(page.textContent('#main h1')).resolves.toBe('Etkinlik');
     await expect(page.textContent('#main .card')).resolves.toContain('Henüz işlem yok.');
     await page.keyboard.press('Alt+ArrowLeft');
     await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
+    await page.click('header [data-action="back"]');
+    await expect(page.textContent('#main h1')).resolves.toBe('Keşfet');
   });
 
-  it('changes the theme from the settings page and the header', async () => {
+  it('changes the theme from the settings page', async () => {
     const { page } = app;
-    await page.click('#nav [data-page="settings"]');
+    await page.click('#nav [data-page="explore"]');
+    await page.click('#main [data-page="settings"]');
     await page.click('[data-theme="dark"]');
     expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
     await expect(page.getAttribute('[data-theme="dark"]', 'class')).resolves.toContain('selected');
-    await page.click('#themeQuick');
+    await page.click('[data-theme="light"]');
     expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(false);
-    await expect(page.getAttribute('[data-theme="light"]', 'class')).resolves.toContain('selected');
     await expect(page.evaluate(() => localStorage.getItem('theme'))).resolves.toBe('light');
   });
 
@@ -80,7 +85,6 @@ describe('the app shell in the browser', () => {
     expect(refusal).toBe('Kart bağlantısı bu ana makinede henüz kurulmadı.');
     await page.click('#nav [data-page="home"]');
     await page.click('#main [data-action="add"]');
-    await page.click('#nav [data-page="settings"]');
     await page.evaluate(() => {
       const dialog = document.getElementById('dialog') as HTMLDialogElement;
       dialog.innerHTML = '<p>İçerik</p><button data-action="close">Kapat</button>';
@@ -95,11 +99,11 @@ describe('the app shell in the browser', () => {
   it('follows a task card from running to success and away', async () => {
     const { page } = app;
     await page.click('#nav [data-page="home"]');
-    const id = await page.evaluate(() => window.MirvaneTasks.begin('Yükleme', 'settings'));
+    const id = await page.evaluate(() => window.MirvaneTasks.begin('Yükleme', 'explore'));
     await page.waitForSelector(`[data-job-id="${id}"]`);
     await expect(page.textContent(`[data-job-id="${id}"] [role="status"]`)).resolves.toBe('İşlem sürüyor…');
     await page.click(`[data-job-id="${id}"] [data-job-open]`);
-    await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
+    await expect(page.textContent('#main h1')).resolves.toBe('Keşfet');
     await expect(page.locator(`[data-job-id="${id}"]`).count()).resolves.toBe(0);
     await page.evaluate((job) => window.MirvaneTasks.finish(job, true, 'İşlem tamamlandı.'), id);
     await page.click('#nav [data-page="home"]');

@@ -127,6 +127,35 @@ describe('board and profile dialog', () => {
   });
 });
 
+describe('closing the project from the dialog', () => {
+  it('stores the open file, marks the project closed and clears the selection', async () => {
+    const app = await bootApp({ storage: open() });
+    app.vaneCurrent()!.source = 'robot edited';
+    app.ops.mobileOptions();
+    click('#dialog [data-mobile="close-project"]');
+    expect(app.store.vaneId).toBe('');
+    const [row] = JSON.parse(localStorage.getItem('mirvaneProjects')!);
+    expect(row).toMatchObject({ closed: true, files: { 'Robot.ino': 'robot edited' } });
+    expect(localStorage.getItem('mirvaneSelected')).toBe('');
+    expect(app.dialogOpen()).toBe(false);
+  });
+
+  it('keeps the project open when the store refuses the close', async () => {
+    const app = await bootApp({ storage: open() });
+    app.ops.mobileOptions();
+    let saves = 0;
+    app.wrap('vaneSave', (inner) => () => {
+      saves += 1;
+      if (saves === 2) throw new Error('Depo dolu.');
+      inner();
+    });
+    click('#dialog [data-mobile="close-project"]');
+    expect(toastText()).toBe('Depo dolu.');
+    expect(app.store.vaneId).toBe(record().id);
+    expect(app.vaneCurrent()).not.toHaveProperty('closed');
+  });
+});
+
 describe('remote fit', () => {
   const fit = { product: 'TALVORE', boardProfile: 'TALVORE_OTA', runtime: 'free', fqbn: 'esp32:esp32:esp32' };
   it.each([

@@ -66,8 +66,14 @@ describe('start-up', () => {
     expect(toastText()).toContain('okunamadı');
     app.ops.vaneSave();
     expect(storedList().map((p: { id: string }) => p.id)).toEqual(['a']);
+    document.getElementById('toast')!.textContent = '';
     await bootApp({ reload: true, storage: { mirvaneProjects: text } });
     expect(Object.keys(localStorage).filter((k) => k.startsWith('mirvaneProjects.recovery'))).toHaveLength(1);
+    expect(toastText()).toBe('');
+    const other = JSON.stringify([record({ id: 'b' }), 8]);
+    await bootApp({ reload: true, storage: { mirvaneProjects: other } });
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('mirvaneProjects.recovery'))).toHaveLength(2);
+    expect(localStorage.getItem('mirvaneProjects.recovery')).toBe(text);
   });
 
   it('rescues a list that cannot be parsed before the first save replaces it', async () => {

@@ -120,7 +120,7 @@ describe('board exchange', () => {
     () => ({ data: { schema, mask, values } });
 
   it('reads the stored set of the combination from the board and keeps it as the draft', async () => {
-    const board = scriptedNative({ request: reply(1) });
+    const board = scriptedNative({ request: reply(1, { ...SET, note: 'x'.repeat(1000) }) });
     const app = await tunePageOf(board.host);
     click('[data-vane="readTune"]');
     expect(app.state.busy).toBe(true);

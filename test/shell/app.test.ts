@@ -179,7 +179,7 @@ describe('toast and log', () => {
     expect(shell.state.logs).toHaveLength(80);
     expect(shell.state.logs[0]!.text).toBe('olay 81');
     expect(shell.state.logs.at(-1)!.text).toBe('olay 2');
-    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     expect(() => shell.log('dolu')).not.toThrow();

@@ -64,3 +64,26 @@ export function click(selector: string): void {
 export function toastText(): string {
   return document.getElementById('toast')?.textContent ?? '';
 }
+
+/** Loads the whole document, every module in its load order, into a fresh page skeleton. */
+export async function bootApp(options: { storage?: Record<string, string>; native?: unknown } = {}) {
+  track();
+  for (const [target, type, listener, opts] of added.splice(0))
+    target.removeEventListener(type, listener, opts);
+  vi.resetModules();
+  document.body.innerHTML = SKELETON;
+  document.body.className = '';
+  localStorage.clear();
+  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
+  (window as { Native?: unknown }).Native = options.native;
+  await import('../../src/main');
+  const [slots, state, hooks, host, messages, store] = await Promise.all([
+    import('../../src/shell/slots'),
+    import('../../src/shell/state'),
+    import('../../src/shell/hooks'),
+    import('../../src/shell/host'),
+    import('../../src/shell/messages'),
+    import('../../src/projects/store'),
+  ]);
+  return { ...slots, ...state, ...hooks, ...host, ...messages, ...store };
+}

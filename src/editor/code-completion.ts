@@ -1,0 +1,283 @@
+// MirvaneCompletion: the editor's local code intelligence. Pure: plain values in, plain values out; it
+// touches no page, evaluates nothing and keeps no state but the scan cache.
+
+import { inspect } from './code-inspection';
+import {
+  activeCall,
+  type BoardFacts,
+  boardOf,
+  callAt,
+  gatherDocuments,
+  isBlankCode,
+  isWordCode,
+  MAX_TEXT,
+  outputPin,
+  pinValue,
+  scopeHolds,
+} from './completion-scan';
+
+export type CompletionKind = 'argument' | 'function' | 'pin' | 'variable' | 'builtin' | 'service';
+
+export interface CompletionContext {
+  source?: unknown;
+  cursor?: unknown;
+  selectionEnd?: unknown;
+  files?: unknown;
+  activeFile?: unknown;
+  model?: unknown;
+  runtime?: unknown;
+}
+
+export interface CompletionItem {
+  /** The complete proposal. */
+  text: string;
+  /** What the list shows. */
+  label: string;
+  /** What is inserted at the caret. */
+  insertText: string;
+  kind: CompletionKind;
+  /** The typed text that the proposal completes. */
+  prefix: string;
+}
+
+export interface BoardContext {
+  model: '' | 'TALVORE' | 'ZIRKOVAN';
+  runtime: string;
+}
+
+const MAX_ITEMS = 12;
+const ARGUMENT_CALLS: ReadonlySet<string> = new Set([
+  'digitalWrite',
+  'pinMode',
+  'digitalRead',
+  'analogRead',
+  'analogWrite',
+]);
+const CALL_NAMES = ['pinMode', 'digitalWrite', 'digitalRead', 'analogRead', 'analogWrite', 'delay', 'millis'];
+const ENTRY_POINTS: ReadonlySet<string> = new Set(['setup', 'loop', 'robotSetup', 'robotLoop']);
+const BUILTIN_PROPOSALS = [
+  'pinMode(',
+  'digitalWrite(',
+  'digitalRead(',
+  'analogWrite(',
+  'analogRead(',
+  'delay(',
+  'millis()',
+  'Serial.begin(115200);',
+  'Serial.println(',
+  'Serial.print(',
+];
+const SERVICE_PROPOSALS = [
+  'talvoreDrive(',
+  'talvoreStop();',
+  'talvoreSwitchMask()',
+  'talvoreSwitch(',
+  'talvoreLed(',
+];
+const ZIRKOVAN_PROPOSALS = ['zirkovanVacuum(', 'zirkovanLed('];
+const PIN_LIKE = /pin|led|motor|sensor/i;
+const DECIMAL = /^[0-9]+$/;
+
+const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+/** The board model and runtime mode that the completion facts use for a project record. */
+export function boardContext(project: unknown): BoardContext {
+  const rec = (project && typeof project === 'object' ? project : {}) as Record<string, unknown>;
+  const strip = (v: unknown, suffix: string): string => {
+    const s = typeof v === 'string' ? v : '';
+    return s.endsWith(suffix) ? s.slice(0, -suffix.length) : s;
+  };
+  const hints = [
+    rec['product'],
+    rec['model'],
+    strip(rec['boardProfile'], '_OTA'),
+    strip(rec['target'], '-ESP32'),
+  ];
+  const kept = hints.filter((h) => boardOf(h) !== undefined) as BoardContext['model'][];
+  let model: BoardContext['model'] = kept[0] ?? '';
+  if (kept.some((h) => h !== model)) model = '';
+  const profile = typeof rec['boardProfile'] === 'string' ? rec['boardProfile'] : '';
+  const own = typeof rec['runtime'] === 'string' ? rec['runtime'] : '';
+  const runtime = profile.endsWith('_OTA') && (own === '' || own === 'legacy') ? 'free' : own || 'legacy';
+  return { model, runtime };
+}
+
+/** Completion proposals for the caret: 0 to 12 items, best first. Never throws. */
+export function suggest(ctx: CompletionContext): CompletionItem[] {
+  try {
+    return suggestAt(ctx && typeof ctx === 'object' ? ctx : {});
+  } catch {
+    return [];
+  }
+}
+
+function suggestAt(ctx: CompletionContext): CompletionItem[] {
+  const source = ctx.source === undefined ? '' : ctx.source;
+  if (typeof source !== 'string' || source.length > MAX_TEXT) return [];
+  const caret = ctx.cursor === undefined ? source.length : ctx.cursor;
+  if (typeof caret !== 'number' || !Number.isInteger(caret) || caret < 0 || caret > source.length) return [];
+  const selectionEnd = ctx.selectionEnd === undefined ? caret : ctx.selectionEnd;
+  if (selectionEnd !== caret) return [];
+  if (caret < source.length && isWordCode(source.charCodeAt(caret))) return [];
+
+  const docs = gatherDocuments(source, text(ctx.activeFile, ''), ctx.files);
+  const open = docs[0]!;
+  if (open.scan.protectedAt(caret)) return [];
+  const runtime = text(ctx.runtime, 'legacy') || 'legacy';
+  const board = boardOf(ctx.model);
+
+  // Visible names and functions.
+  const variables = new Set<string>();
+  const functions = new Map<string, string>();
+  for (const doc of docs) {
+    for (const d of doc.scan.declarations) {
+      const visible = doc.open ? d.at < caret && scopeHolds(d.scope, caret) : d.scope.parent === null;
+      if (visible) variables.add(d.name);
+    }
+    for (const f of doc.scan.functions) {
+      const visible = f.scope.parent === null || (doc.open && scopeHolds(f.scope, caret));
+      if (visible) functions.set(f.name, f.params);
+    }
+  }
+
+  // Pins used with pinMode.
+  const resolved = new Map<string, number | null>();
+  const resolve = (pin: string): number | null => {
+    let v = resolved.get(pin);
+    if (v === undefined) {
+      v = pinValue(pin, docs, open, caret);
+      resolved.set(pin, v);
+    }
+    return v;
+  };
+  const writable = (pin: string): boolean => !board || outputPin(resolve(pin));
+  const analog = (pin: string): boolean => {
+    if (!board) return true;
+    const v = resolve(pin);
+    return v === null || board.adc.includes(v);
+  };
+  const writePins: string[] = [];
+  const readPins: string[] = [];
+  const allPins: string[] = [];
+  const addUnique = (list: string[], v: string) => {
+    if (!list.includes(v)) list.push(v);
+  };
+  for (const doc of docs) {
+    for (const use of doc.scan.pins) {
+      if (doc.open && use.at >= caret) continue;
+      if (!DECIMAL.test(use.name) && !variables.has(use.name)) continue;
+      addUnique(use.mode === 'OUTPUT' ? writePins : readPins, use.name);
+      addUnique(allPins, use.name);
+    }
+  }
+  const writeList = writePins.filter(writable);
+
+  const items: CompletionItem[] = [];
+  const added = new Set<string>();
+  const add = (proposal: string, kind: CompletionKind, prefix: string, label = proposal): void => {
+    if (!proposal.startsWith(prefix) || proposal === prefix || added.has(proposal)) return;
+    let insertText = proposal.slice(prefix.length);
+    const after = source.slice(caret, caret + insertText.length);
+    for (let n = Math.min(insertText.length, after.length); n >= 1; n--) {
+      if (insertText.endsWith(after.slice(0, n))) {
+        insertText = insertText.slice(0, insertText.length - n);
+        break;
+      }
+    }
+    if (!insertText) return;
+    added.add(proposal);
+    items.push({ text: proposal, label, insertText, kind, prefix });
+  };
+
+  // Arguments of the pin calls.
+  const call = callAt(open.scan.clean, caret);
+  if (call && ARGUMENT_CALLS.has(call.name)) {
+    const label = (p: string) => pinLabel(p, board);
+    if (call.index === 0) {
+      const preferred =
+        call.name === 'digitalWrite' || call.name === 'analogWrite'
+          ? writeList
+          : call.name === 'pinMode'
+            ? allPins
+            : readPins;
+      const candidates = [
+        ...preferred,
+        ...allPins,
+        ...[...variables].filter((v) => PIN_LIKE.test(v)),
+        ...(board ? board.pins.map(String) : []),
+      ];
+      const keep =
+        call.name === 'digitalWrite' || call.name === 'analogWrite'
+          ? writable
+          : call.name === 'analogRead'
+            ? analog
+            : () => true;
+      for (const c of candidates) if (keep(c)) add(c, 'argument', call.prefix, label(c));
+    } else if (call.index === 1 && (call.name === 'pinMode' || call.name === 'digitalWrite')) {
+      const first = activeCall(open.scan.clean, caret)?.firstPin ?? '';
+      const v = board && first ? resolve(first) : null;
+      const inputOnly = v !== null && !outputPin(v);
+      const values =
+        call.name === 'pinMode'
+          ? inputOnly
+            ? ['INPUT']
+            : ['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN']
+          : inputOnly
+            ? []
+            : ['HIGH', 'LOW'];
+      for (const c of values) add(c, 'argument', call.prefix);
+    }
+    return items.slice(0, MAX_ITEMS);
+  }
+
+  const word = wordBefore(source, caret);
+  if (word.length < 2) return [];
+
+  // A name typed before an existing '(' gets bare call names.
+  let i = caret;
+  while (i < source.length && isBlankCode(source.charCodeAt(i))) i++;
+  if (source.charCodeAt(i) === 40) {
+    for (const name of [...CALL_NAMES, ...functions.keys()]) add(name, 'function', word);
+    return items.slice(0, MAX_ITEMS);
+  }
+
+  for (const pin of writeList) {
+    add(`digitalWrite(${pin}, HIGH);`, 'pin', word);
+    add(`digitalWrite(${pin}, LOW);`, 'pin', word);
+    add(`analogWrite(${pin}, 0);`, 'pin', word);
+  }
+  for (const pin of readPins) {
+    add(`digitalRead(${pin})`, 'pin', word);
+    if (analog(pin)) add(`analogRead(${pin})`, 'pin', word);
+  }
+  for (const v of variables) add(v, 'variable', word);
+  for (const [name, params] of functions) {
+    if (ENTRY_POINTS.has(name)) continue;
+    add(params === '' || params === 'void' ? `${name}()` : `${name}(`, 'function', word);
+  }
+  for (const b of BUILTIN_PROPOSALS) add(b, 'builtin', word);
+  if (runtime !== 'legacy' && board) {
+    for (const s of SERVICE_PROPOSALS) add(s, 'service', word);
+    if (board.model === 'ZIRKOVAN') for (const s of ZIRKOVAN_PROPOSALS) add(s, 'service', word);
+  }
+  return items.slice(0, MAX_ITEMS);
+}
+
+/** The word just before the caret: a letter or '_' and then letters, digits, '_' and '.'. */
+function wordBefore(source: string, caret: number): string {
+  let s = caret;
+  while (s > 0 && (isWordCode(source.charCodeAt(s - 1)) || source.charCodeAt(s - 1) === 46)) s--;
+  while (s < caret && !isLetterCode(source.charCodeAt(s))) s++;
+  return source.slice(s, caret);
+}
+
+const isLetterCode = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+function pinLabel(proposal: string, board: BoardFacts | undefined): string {
+  if (!board || !DECIMAL.test(proposal)) return proposal;
+  const n = Number(proposal);
+  return `${n} · ${board.model} IO${n}${outputPin(n) ? '' : ' · yalnız giriş'}`;
+}
+
+/** The completion module as the page publishes it. */
+export const MirvaneCompletion = Object.freeze({ suggest, inspect, boardContext });

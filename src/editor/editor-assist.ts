@@ -1,0 +1,469 @@
+// The editor help panel: the signature of the call at the caret, go-to-definition, local hints with their
+// underlines, hover signatures, F12 and Ctrl/Cmd with a click. The analysis is the inspection module's; this
+// module decides when to ask and keeps each result tied to the text it was made for.
+
+import { mobileSelectFile, vaneCurrent } from '../projects/store';
+import { esc } from '../shell/html';
+import { toast } from '../shell/messages';
+import { has, ops, wrap } from '../shell/slots';
+import { boardContext } from './code-completion';
+import { type InspectResult, inspect } from './code-inspection';
+
+const FULL_DELAY_MS = 250;
+const HOVER_DELAY_MS = 150;
+
+interface AssistContext {
+  element: HTMLTextAreaElement;
+  text: string;
+  project: string;
+  file: string;
+  board: string;
+}
+
+interface AssistState extends InspectResult {
+  context: AssistContext;
+}
+
+let editorAssistState: AssistState | null = null;
+let editorAssistTimer: ReturnType<typeof setTimeout> | null = null;
+
+interface DesktopPage {
+  pcGhostHide?: () => void;
+  pcFile?: (name: string) => void;
+}
+
+function desktop(): DesktopPage | undefined {
+  const ide = (window as unknown as { IDE?: DesktopPage }).IDE;
+  return ide && typeof ide.pcFile === 'function' ? ide : undefined;
+}
+
+function area(): HTMLTextAreaElement | null {
+  return document.getElementById('vaneCode') as HTMLTextAreaElement | null;
+}
+
+function openFile(project: NonNullable<ReturnType<typeof vaneCurrent>>): string {
+  return String(project.activeFile || project.entry || 'Sketch.ino');
+}
+
+function contextNow(element: HTMLTextAreaElement): AssistContext | null {
+  const project = vaneCurrent();
+  if (!project) return null;
+  return {
+    element,
+    text: element.value,
+    project: project.id,
+    file: openFile(project),
+    board: JSON.stringify(boardContext(project)),
+  };
+}
+
+function sameContext(a: AssistContext, b: AssistContext | null): boolean {
+  return (
+    !!b &&
+    a.element === b.element &&
+    a.text === b.text &&
+    a.project === b.project &&
+    a.file === b.file &&
+    a.board === b.board
+  );
+}
+
+function current(): boolean {
+  const state = editorAssistState;
+  const element = area();
+  return !!state && !!element && sameContext(state.context, contextNow(element));
+}
+
+function cancelFull(): void {
+  if (editorAssistTimer !== null) clearTimeout(editorAssistTimer);
+  editorAssistTimer = null;
+}
+
+function scheduleFull(): void {
+  cancelFull();
+  editorAssistTimer = setTimeout(() => {
+    editorAssistTimer = null;
+    editorAssistUpdate(true);
+  }, FULL_DELAY_MS);
+}
+
+function inspectAt(element: HTMLTextAreaElement, caret: number, hints: boolean): InspectResult | null {
+  const project = vaneCurrent();
+  if (!project) return null;
+  const board = boardContext(project);
+  return inspect({
+    source: element.value,
+    cursor: caret,
+    files: project.files ?? {},
+    activeFile: openFile(project),
+    includeDiagnostics: hints,
+    model: board.model,
+    runtime: board.runtime,
+  });
+}
+
+export function editorAssistUpdate(full: boolean): void {
+  const element = area();
+  const context = element ? contextNow(element) : null;
+  if (!element || !context) return;
+  const result = inspectAt(element, element.selectionStart, full);
+  if (!result) return;
+  if (!full && editorAssistState && sameContext(editorAssistState.context, context)) {
+    result.diagnostics = editorAssistState.diagnostics;
+  }
+  editorAssistState = { ...result, context };
+  const label = document.getElementById('assistSignature');
+  if (label) {
+    const sig = result.signature;
+    let text = 'Kod yardımı';
+    if (sig) {
+      text = sig.text;
+      if (sig.argument >= 0 && sig.params.length)
+        text += ` · ${sig.params[Math.min(sig.argument, sig.params.length - 1)]}`;
+    }
+    label.textContent = text;
+    label.title = text;
+  }
+  const go = document.getElementById('assistGo') as HTMLButtonElement | null;
+  if (go) {
+    go.disabled = result.definitions.length === 0;
+    go.title = result.definitions.length
+      ? `Tanımına git${desktop() ? ' · F12 / Ctrl+tık' : ''}`
+      : 'Bu sembolün proje içinde tanımı bulunamadı';
+  }
+  const count = document.getElementById('assistCount');
+  if (count) {
+    const text = `${result.diagnostics.length} ipucu`;
+    if (count.textContent !== text) count.textContent = text;
+    count.classList.toggle('has-warnings', result.diagnostics.length > 0);
+  }
+  editorAssistPaint();
+  editorAssistMessages();
+}
+
+export function editorAssistPaint(): void {
+  const marks = document.getElementById('localCodeMarks');
+  const state = editorAssistState;
+  if (!marks || !state) return;
+  const text = state.context.text;
+  const hints = state.diagnostics
+    .filter((h) => h.start >= 0 && h.end > h.start && h.end <= text.length)
+    .sort((a, b) => a.start - b.start);
+  let out = '';
+  let at = 0;
+  for (const hint of hints) {
+    if (hint.start < at) continue;
+    out += esc(text.slice(at, hint.start));
+    out += `<span class="assist-mark ${hint.severity === 'info' ? 'info' : 'warning'}">${esc(text.slice(hint.start, hint.end))}</span>`;
+    at = hint.end;
+  }
+  marks.innerHTML = `${out}${esc(text.slice(at))}<br>`;
+  editorAssistScroll();
+}
+
+export function editorAssistScroll(): void {
+  const element = area();
+  const marks = document.getElementById('localCodeMarks');
+  if (!element || !marks) return;
+  const style = getComputedStyle(element);
+  for (const name of [
+    'fontFamily',
+    'fontSize',
+    'fontWeight',
+    'fontStyle',
+    'lineHeight',
+    'letterSpacing',
+    'tabSize',
+    'paddingTop',
+    'paddingRight',
+    'paddingBottom',
+    'paddingLeft',
+  ] as const) {
+    marks.style[name] = style[name];
+  }
+  marks.scrollTop = element.scrollTop;
+  marks.scrollLeft = element.scrollLeft;
+}
+
+function editorAssistMessages(): void {
+  const box = document.getElementById('assistMessages');
+  const state = editorAssistState;
+  if (!box || !state) return;
+  let out = '';
+  const sig = state.signature;
+  if (sig) {
+    const params = sig.params
+      .map((p, i) =>
+        i === Math.min(sig.argument, sig.params.length - 1) && sig.argument >= 0
+          ? `<b>${esc(p)}</b>`
+          : esc(p),
+      )
+      .join(' · ');
+    out += `<code>${esc(sig.text)}</code><p>${params}</p>`;
+  }
+  out +=
+    '<p class="help">Yerel kod ipuçlarıdır; kesin sonuç için derle. Kütüphane ve karmaşık C++ yapıları tam çözümlenmez.</p>';
+  out += state.diagnostics.length
+    ? state.diagnostics
+        .map(
+          (h, i) =>
+            `<button type="button" class="assist-hint ${h.severity}" data-editor-assist="diagnostic" data-index="${i}">Satır ${h.line} · ${esc(h.message)}</button>`,
+        )
+        .join('')
+    : '<p class="help">Bu temel kontrollerde uyarı bulunmadı.</p>';
+  box.innerHTML = out;
+}
+
+function showMessages(markup?: string): void {
+  const box = document.getElementById('assistMessages');
+  const count = document.getElementById('assistCount');
+  if (!box) return;
+  box.hidden = false;
+  count?.setAttribute('aria-expanded', 'true');
+  if (markup !== undefined) box.innerHTML = markup;
+}
+
+function lineHeight(element: HTMLTextAreaElement): number {
+  return Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
+}
+
+function editorAssistSelect(start: number, end: number): void {
+  const element = area();
+  if (!element) return;
+  element.focus();
+  element.setSelectionRange(start, end);
+  const line = element.value.slice(0, start).split('\n').length;
+  element.scrollTop = Math.max(0, (line - 3) * lineHeight(element));
+  element.dispatchEvent(new Event('scroll'));
+  editorAssistUpdate(false);
+}
+
+function editorAssistNavigate(index: number): void {
+  if (!current()) return;
+  const state = editorAssistState!;
+  const target = state.definitions[index];
+  const project = vaneCurrent();
+  if (!target || !project) return;
+  const element = state.context.element;
+  const inOpen = target.file === state.context.file;
+  const text = inOpen ? element.value : String(project.files?.[target.file] ?? '');
+  if (text !== target.source || text.slice(target.start, target.end) !== target.name) {
+    toast('Tanım değişti. Sembolü yeniden seç.');
+    return;
+  }
+  if (project.source !== element.value) {
+    project.source = element.value;
+    ops.vaneSave();
+  }
+  if (!inOpen) {
+    const pc = desktop();
+    if (pc) {
+      pc.pcGhostHide?.();
+      pc.pcFile!(target.file);
+    } else {
+      mobileSelectFile(target.file);
+    }
+  }
+  editorAssistSelect(target.start, target.end);
+}
+
+function editorAssistGo(): void {
+  const element = area();
+  if (!element) return;
+  desktop()?.pcGhostHide?.();
+  editorAssistUpdate(false);
+  const defs = editorAssistState?.definitions ?? [];
+  if (defs.length === 1) {
+    editorAssistNavigate(0);
+    return;
+  }
+  showMessages(
+    defs.length
+      ? `<p>Gitmek istediğin tanımı seç:</p>${defs
+          .map(
+            (d, i) =>
+              `<button type="button" data-editor-assist="definition" data-index="${i}">${esc(d.name)} · ${esc(d.file)}:${d.line}</button>`,
+          )
+          .join('')}`
+      : '<p>Proje içinde tanım bulunamadı. Kütüphane ve karmaşık C++ üyeleri bu yerel araçta çözümlenmeyebilir.</p>',
+  );
+}
+
+let measure: CanvasRenderingContext2D | null | undefined;
+
+function letterWidth(element: HTMLTextAreaElement): number {
+  if (measure === undefined) measure = document.createElement('canvas').getContext?.('2d') ?? null;
+  if (!measure) return 0;
+  const style = getComputedStyle(element);
+  measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return measure.measureText('M').width;
+}
+
+function editorAssistHover(element: HTMLTextAreaElement, event: PointerEvent): void {
+  if (event.pointerType === 'touch') return;
+  const style = getComputedStyle(element);
+  const rect = element.getBoundingClientRect();
+  const height = lineHeight(element);
+  const y = event.clientY - rect.top - (Number.parseFloat(style.paddingTop) || 0) + element.scrollTop;
+  const lines = element.value.split('\n');
+  const lineIndex = Math.floor(y / height);
+  if (y < 0 || lineIndex >= lines.length) {
+    element.title = '';
+    return;
+  }
+  const width = letterWidth(element);
+  if (!width) return;
+  const x = event.clientX - rect.left - (Number.parseFloat(style.paddingLeft) || 0) + element.scrollLeft;
+  if (x < 0) {
+    element.title = '';
+    return;
+  }
+  const column = Math.floor(x / width);
+  const tab = Math.max(1, Number.parseInt(style.tabSize, 10) || 2);
+  const line = lines[lineIndex]!;
+  let count = 0;
+  let i = 0;
+  while (count < column) {
+    if (i >= line.length) {
+      element.title = '';
+      return;
+    }
+    count = line[i] === '\t' ? (Math.floor(count / tab) + 1) * tab : count + 1;
+    i++;
+  }
+  let offset = i;
+  for (let l = 0; l < lineIndex; l++) offset += lines[l]!.length + 1;
+  const result = inspectAt(element, offset, false);
+  element.title = result?.signature?.text ?? '';
+}
+
+function onInput(element: HTMLTextAreaElement): void {
+  if (element !== area()) return;
+  cancelFull();
+  editorAssistState = null;
+  const marks = document.getElementById('localCodeMarks');
+  if (marks) marks.innerHTML = '';
+  const box = document.getElementById('assistMessages');
+  if (box) box.innerHTML = '';
+  const go = document.getElementById('assistGo') as HTMLButtonElement | null;
+  if (go) go.disabled = true;
+  scheduleFull();
+}
+
+export function editorAssistAttach(): void {
+  const element = area();
+  if (!element || element.dataset['assistBound']) return;
+  const body = element.closest('.editor-body') ?? document.querySelector('.editor-body');
+  if (!body) return;
+  element.dataset['assistBound'] = '1';
+  cancelFull();
+  editorAssistState = null;
+  body.insertAdjacentHTML(
+    'afterend',
+    '<section id="editor-assist" class="editor-assist" aria-label="Yerel kod yardımı"><div class="assist-toolbar"><span id="assistSignature" class="assist-signature">Kod yardımı</span><button type="button" id="assistGo" data-editor-assist="go" disabled>Tanımına git</button><button type="button" id="assistCount" data-editor-assist="toggle" aria-expanded="false" aria-controls="assistMessages">0 ipucu</button></div><div id="assistMessages" class="assist-messages" hidden></div></section>',
+  );
+  const layer = element.closest('.code-layer') ?? element.parentElement;
+  const marks = document.createElement('div');
+  marks.id = 'localCodeMarks';
+  marks.className = 'local-code-marks';
+  marks.setAttribute('aria-hidden', 'true');
+  layer?.appendChild(marks);
+  element.addEventListener('input', () => onInput(element));
+  element.addEventListener('scroll', editorAssistScroll);
+  const caretMoved = () => {
+    if (current()) editorAssistUpdate(false);
+    else scheduleFull();
+  };
+  element.addEventListener('click', caretMoved);
+  element.addEventListener('keyup', caretMoved);
+  element.addEventListener('select', caretMoved);
+  let hover: ReturnType<typeof setTimeout> | null = null;
+  element.addEventListener('pointermove', (event) => {
+    if (hover !== null) clearTimeout(hover);
+    hover = setTimeout(() => {
+      hover = null;
+      if (element === area()) editorAssistHover(element, event);
+    }, HOVER_DELAY_MS);
+  });
+  element.addEventListener('pointerleave', () => {
+    if (hover !== null) clearTimeout(hover);
+    hover = null;
+    element.title = '';
+  });
+  editorAssistUpdate(true);
+}
+
+function run(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    toast(error instanceof Error ? error.message : String(error));
+  }
+}
+
+document.addEventListener(
+  'click',
+  (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.('[data-mobile="font-up"],[data-mobile="font-down"]')) {
+      setTimeout(editorAssistScroll, 0);
+      return;
+    }
+    const control = target?.closest?.('[data-editor-assist]') as HTMLButtonElement | null;
+    if (!control) {
+      if (target === area() && (event.ctrlKey || event.metaKey)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        run(editorAssistGo);
+      }
+      return;
+    }
+    if (control.disabled) return;
+    event.preventDefault();
+    const action = control.dataset['editorAssist'];
+    run(() => {
+      if (action === 'go') {
+        editorAssistGo();
+        return;
+      }
+      if (!current()) {
+        editorAssistUpdate(true);
+        return;
+      }
+      const index = Number(control.dataset['index']);
+      if (action === 'toggle') {
+        const box = document.getElementById('assistMessages');
+        if (!box) return;
+        const show = box.hidden;
+        box.hidden = !show;
+        control.setAttribute('aria-expanded', String(show));
+        if (show) editorAssistMessages();
+      } else if (action === 'diagnostic') {
+        const hint = editorAssistState!.diagnostics[index];
+        if (hint) editorAssistSelect(hint.start, hint.end);
+      } else if (action === 'definition') {
+        editorAssistNavigate(index);
+      }
+    });
+  },
+  true,
+);
+
+document.addEventListener(
+  'keydown',
+  (event) => {
+    if (event.key !== 'F12' || event.target !== area() || event.isComposing) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    run(editorAssistGo);
+  },
+  true,
+);
+
+if (has('bindEditor')) {
+  wrap('bindEditor', (inner) => () => {
+    inner();
+    editorAssistAttach();
+  });
+}
+editorAssistAttach();

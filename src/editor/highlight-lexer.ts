@@ -1,0 +1,600 @@
+// Lexer of the editor's highlight layer: Arduino C++ in, token spans (UTF-16 offsets) out.
+//
+// The lexer makes one pass from left to right; at each position the first rule that applies takes a token.
+// It never evaluates code and never backtracks: every rule is a hand-written scan that looks at each
+// character a bounded number of times, so any text of the editor's size is lexed in linear time.
+//
+// Incremental use: every token records how far the lexer looked to decide it (`reach`). After an edit,
+// `relexCpp` keeps the tokens that were decided by unchanged text, lexes again from there and stops as
+// soon as the new token boundaries meet the old ones behind the edit. The painter repaints only the lines
+// of the returned range.
+
+/** Token kinds; 0 (plain text) is never stored as a token. */
+export const TokenKind = {
+  comment: 1,
+  string: 2,
+  pre: 3,
+  keyword: 4,
+  builtin: 5,
+  function: 6,
+  number: 7,
+  operator: 8,
+} as const;
+export type TokenKind = (typeof TokenKind)[keyof typeof TokenKind];
+
+/** Style class of each kind, indexed by the kind number. */
+export const TOKEN_CLASSES: readonly string[] = [
+  '',
+  'tok-comment',
+  'tok-string',
+  'tok-pre',
+  'tok-keyword',
+  'tok-builtin',
+  'tok-function',
+  'tok-number',
+  'tok-operator',
+];
+
+export const KEYWORDS: ReadonlySet<string> = new Set(
+  (
+    'alignas alignof auto bool break case catch char class const constexpr continue default delete do double ' +
+    'else enum explicit extern false float for friend if inline int long namespace new nullptr operator private ' +
+    'protected public register return short signed sizeof static struct switch template this throw true try ' +
+    'typedef typename union unsigned using virtual void volatile while uint8_t uint16_t uint32_t int8_t int16_t ' +
+    'int32_t size_t String byte boolean'
+  ).split(' '),
+);
+
+export const BUILTINS: ReadonlySet<string> = new Set(
+  (
+    'HIGH LOW INPUT OUTPUT INPUT_PULLUP INPUT_PULLDOWN LED_BUILTIN Serial Serial2 WiFi pinMode digitalWrite ' +
+    'digitalRead analogRead analogWrite delay millis micros ledcAttach ledcWrite setup loop'
+  ).split(' '),
+);
+
+const OPERATORS = '{}()[];,+-*/%=!<>:&|?~^';
+
+/** One token: the half-open range [start, end) of UTF-16 offsets and its kind. */
+export interface Token {
+  start: number;
+  end: number;
+  kind: TokenKind;
+}
+
+/**
+ * Tokens of one text, kept in parallel arrays so that a 150,000-character file stays cheap to keep.
+ * Kind 0 entries are plain names: they carry no class and are skipped by the markup.
+ */
+export interface LexResult {
+  readonly text: string;
+  readonly count: number;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  readonly kinds: Uint8Array;
+  /** One past the furthest offset the lexer examined to decide each token (the end of text counts as examined). */
+  readonly reach: Int32Array;
+  /** Running maximum of `reach`, so that the first token an edit can touch is found by binary search. */
+  readonly maxReach: Int32Array;
+}
+
+/** The part of the new text whose tokens changed: the painter repaints the lines that overlap it. */
+export interface RelexResult {
+  result: LexResult;
+  from: number;
+  to: number;
+}
+
+// Character classes over UTF-16 code units (ASCII only: C++ names are ASCII here).
+const CC_SPACE = 1;
+const CC_LETTER = 2; // letter or '_'
+const CC_DIGIT = 4;
+const CC_OPERATOR = 8;
+const classes = new Uint8Array(128);
+for (const c of ' \t\r\n\v\f') classes[c.charCodeAt(0)] |= CC_SPACE;
+for (let c = 65; c <= 90; c++) classes[c] |= CC_LETTER;
+for (let c = 97; c <= 122; c++) classes[c] |= CC_LETTER;
+classes[95] |= CC_LETTER;
+for (let c = 48; c <= 57; c++) classes[c] |= CC_DIGIT;
+for (const c of OPERATORS) classes[c.charCodeAt(0)] |= CC_OPERATOR;
+
+const cls = (code: number): number => (code < 128 ? classes[code]! : 0);
+const isSpace = (code: number): boolean => code < 128 && (classes[code]! & CC_SPACE) !== 0;
+const isWord = (code: number): boolean => code < 128 && (classes[code]! & (CC_LETTER | CC_DIGIT)) !== 0;
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+const isHex = (code: number): boolean =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+
+const LF = 10;
+const QUOTE = 34;
+const APOS = 39;
+const HASH = 35;
+const SLASH = 47;
+const STAR = 42;
+const BACKSLASH = 92;
+const R_UPPER = 82;
+const OPEN_PAREN = 40;
+const CLOSE_PAREN = 41;
+
+/** Token growth buffer: parallel arrays that double when full. */
+class TokenBuffer {
+  count = 0;
+  starts: Int32Array;
+  ends: Int32Array;
+  kinds: Uint8Array;
+  reach: Int32Array;
+  constructor(capacity: number) {
+    const n = Math.max(16, capacity);
+    this.starts = new Int32Array(n);
+    this.ends = new Int32Array(n);
+    this.kinds = new Uint8Array(n);
+    this.reach = new Int32Array(n);
+  }
+  push(start: number, end: number, kind: number, reach: number): void {
+    if (this.count === this.starts.length) this.grow(this.count * 2);
+    const i = this.count++;
+    this.starts[i] = start;
+    this.ends[i] = end;
+    this.kinds[i] = kind;
+    this.reach[i] = reach;
+  }
+  grow(n: number): void {
+    const copy = <T extends Int32Array | Uint8Array>(a: T, b: T): T => {
+      b.set(a.subarray(0, this.count));
+      return b;
+    };
+    this.starts = copy(this.starts, new Int32Array(n));
+    this.ends = copy(this.ends, new Int32Array(n));
+    this.kinds = copy(this.kinds, new Uint8Array(n));
+    this.reach = copy(this.reach, new Int32Array(n));
+  }
+}
+
+/**
+ * Lexes one token at `pos` (never plain text: plain characters return kind 0 with end pos + 1).
+ * Writes the token's end and reach into `out` and returns its kind.
+ */
+function lexOne(text: string, pos: number, out: { end: number; reach: number }): number {
+  const len = text.length;
+  const c = text.charCodeAt(pos);
+  const next = pos + 1 < len ? text.charCodeAt(pos + 1) : -1;
+
+  // 1 and 2: comments.
+  if (c === SLASH && next === SLASH) {
+    const nl = text.indexOf('\n', pos + 2);
+    out.end = nl < 0 ? len : nl;
+    out.reach = nl < 0 ? len + 1 : nl + 1;
+    return TokenKind.comment;
+  }
+  if (c === SLASH && next === STAR) {
+    const close = text.indexOf('*/', pos + 2);
+    out.end = close < 0 ? len : close + 2;
+    out.reach = close < 0 ? len + 1 : close + 2;
+    return TokenKind.comment;
+  }
+
+  // 3: raw string, only where R begins a token.
+  let rawReach = 0;
+  if (c === R_UPPER && next === QUOTE) {
+    const open = rawOpening(text, pos + 1);
+    rawReach = Math.min(len, pos + 2 + 17) + 1;
+    if (open >= 0) {
+      const closer = ')' + text.slice(pos + 2, open) + '"';
+      const close = text.indexOf(closer, open + 1);
+      out.end = close < 0 ? len : close + closer.length;
+      out.reach = close < 0 ? len + 1 : Math.max(out.end, rawReach);
+      return TokenKind.string;
+    }
+  }
+
+  // 4: string and character literals; line breaks do not end them.
+  if (c === QUOTE || c === APOS) {
+    let i = pos + 1;
+    while (i < len) {
+      const d = text.charCodeAt(i);
+      if (d === BACKSLASH) i += 2;
+      else if (d === c) break;
+      else i++;
+    }
+    if (i >= len) {
+      out.end = len;
+      out.reach = len + 1;
+    } else {
+      out.end = i + 1;
+      out.reach = i + 1;
+    }
+    return TokenKind.string;
+  }
+
+  // 5: a directive when only white space stands before the '#' on its line.
+  if (c === HASH && atLineStart(text, pos)) {
+    let i = pos + 1;
+    for (;;) {
+      const nl = text.indexOf('\n', i);
+      if (nl < 0) {
+        out.end = len;
+        out.reach = len + 1;
+        break;
+      }
+      if (text.charCodeAt(nl - 1) !== BACKSLASH) {
+        out.end = nl;
+        out.reach = nl + 1;
+        break;
+      }
+      i = nl + 1;
+    }
+    return TokenKind.pre;
+  }
+
+  const k = cls(c);
+  // 6: identifiers.
+  if (k & CC_LETTER) {
+    let i = pos + 1;
+    while (i < len && isWord(text.charCodeAt(i))) i++;
+    out.end = i;
+    const word = text.slice(pos, i);
+    let kind = 0;
+    let reach = i + 1;
+    if (KEYWORDS.has(word)) kind = TokenKind.keyword;
+    else if (BUILTINS.has(word)) kind = TokenKind.builtin;
+    else {
+      let j = i;
+      while (j < len && isSpace(text.charCodeAt(j))) j++;
+      reach = j + 1;
+      if (j < len && text.charCodeAt(j) === OPEN_PAREN) kind = TokenKind.function;
+    }
+    out.reach = Math.max(reach, rawReach);
+    return kind;
+  }
+
+  // 7: numbers.
+  if (k & CC_DIGIT) {
+    let i = pos + 1;
+    let far = i;
+    const x = next | 0x20;
+    if (c === 48 && x === 0x78 && pos + 2 < len && isHex(text.charCodeAt(pos + 2))) {
+      i = pos + 3;
+      while (i < len && isHex(text.charCodeAt(i))) i++;
+      far = i;
+    } else if (c === 48 && x === 0x62 && pos + 2 < len && isBinary(text.charCodeAt(pos + 2))) {
+      i = pos + 3;
+      while (i < len && isBinary(text.charCodeAt(i))) i++;
+      far = i;
+    } else {
+      far = Math.max(far, pos + 2);
+      while (i < len && isDigit(text.charCodeAt(i))) i++;
+      far = Math.max(far, i);
+      if (i < len && text.charCodeAt(i) === 46) {
+        i++;
+        while (i < len && isDigit(text.charCodeAt(i))) i++;
+        far = i;
+      }
+      if (i < len && (text.charCodeAt(i) | 0x20) === 0x65) {
+        let j = i + 1;
+        if (j < len && (text.charCodeAt(j) === 43 || text.charCodeAt(j) === 45)) j++;
+        far = Math.max(far, j);
+        if (j < len && isDigit(text.charCodeAt(j))) {
+          while (j < len && isDigit(text.charCodeAt(j))) j++;
+          i = j;
+          far = j;
+        }
+      }
+    }
+    while (i < len && isSuffix(text.charCodeAt(i))) i++;
+    out.end = i;
+    out.reach = Math.max(far, i) + 1;
+    return TokenKind.number;
+  }
+
+  // 8: single characters ('/' looked at the next one for a comment).
+  out.end = pos + 1;
+  out.reach = c === SLASH ? pos + 2 : pos + 1;
+  return k & CC_OPERATOR ? TokenKind.operator : 0;
+}
+
+const isBinary = (code: number): boolean => code === 48 || code === 49;
+const isSuffix = (code: number): boolean =>
+  code === 117 || code === 85 || code === 108 || code === 76 || code === 102 || code === 70;
+
+/** Offset of the '(' of a raw string opening whose quote stands at `quote`, or -1. */
+function rawOpening(text: string, quote: number): number {
+  const limit = Math.min(text.length, quote + 1 + 17);
+  for (let i = quote + 1; i < limit; i++) {
+    const d = text.charCodeAt(i);
+    if (d === OPEN_PAREN) return i;
+    if (d === CLOSE_PAREN || d === BACKSLASH || d === 32 || d === 9 || d === 13 || d === LF) return -1;
+  }
+  return -1;
+}
+
+/** True when nothing but white space stands between the start of the line and `pos`. */
+function atLineStart(text: string, pos: number): boolean {
+  for (let i = pos - 1; i >= 0; i--) {
+    const d = text.charCodeAt(i);
+    if (d === LF) return true;
+    if (!isSpace(d)) return false;
+  }
+  return true;
+}
+
+const scratch = { end: 0, reach: 0 };
+const BLOCK = 512;
+
+/**
+ * Lexes from `pos` (a token boundary) to the end, or until `stop(q)` says that boundary q meets the old
+ * tokens. Returns the boundary where it stopped.
+ */
+function lexRun(text: string, pos: number, buf: TokenBuffer, stop?: (q: number) => boolean): number {
+  const len = text.length;
+  let q = pos;
+  while (q < len) {
+    if (stop?.(q)) return q;
+    const kind = lexOne(text, q, scratch);
+    // Plain names are kept too (kind 0): their extent and their look-ahead matter after an edit.
+    if (kind !== 0 || scratch.end > q + 1 || scratch.reach > q + 1)
+      buf.push(q, scratch.end, kind, scratch.reach);
+    q = scratch.end;
+  }
+  return q;
+}
+
+function finish(text: string, buf: TokenBuffer): LexResult {
+  const n = buf.count;
+  const maxReach = new Int32Array(n);
+  let m = 0;
+  for (let i = 0; i < n; i++) {
+    const r = buf.reach[i]!;
+    if (r > m) m = r;
+    maxReach[i] = m;
+  }
+  return {
+    text,
+    count: n,
+    starts: buf.starts.subarray(0, n),
+    ends: buf.ends.subarray(0, n),
+    kinds: buf.kinds.subarray(0, n),
+    reach: buf.reach.subarray(0, n),
+    maxReach,
+  };
+}
+
+/** Lexes a whole text. */
+export function lexCpp(text: string): LexResult {
+  const buf = new TokenBuffer(text.length >> 2);
+  lexRun(text, 0, buf);
+  return finish(text, buf);
+}
+
+/**
+ * Lexes `text` again after an edit of `prev.text`, reusing every token the edit cannot have changed.
+ * The result equals `lexCpp(text)`; `from` and `to` bound the part of the new text whose tokens differ.
+ */
+export function relexCpp(prev: LexResult, text: string): RelexResult {
+  const old = prev.text;
+  if (old === text) return { result: prev, from: 0, to: 0 };
+  const oldLen = old.length;
+  const newLen = text.length;
+  // Common head and tail, compared in blocks first (native comparison), then character by character.
+  const maxHead = Math.min(oldLen, newLen);
+  let head = 0;
+  while (head + BLOCK <= maxHead && old.slice(head, head + BLOCK) === text.slice(head, head + BLOCK))
+    head += BLOCK;
+  while (head < maxHead && old.charCodeAt(head) === text.charCodeAt(head)) head++;
+  const maxTail = maxHead - head;
+  let tail = 0;
+  while (
+    tail + BLOCK <= maxTail &&
+    old.slice(oldLen - tail - BLOCK, oldLen - tail) === text.slice(newLen - tail - BLOCK, newLen - tail)
+  ) {
+    tail += BLOCK;
+  }
+  while (tail < maxTail && old.charCodeAt(oldLen - 1 - tail) === text.charCodeAt(newLen - 1 - tail)) tail++;
+  const oldEnd = oldLen - tail;
+  const newEnd = newLen - tail;
+  const delta = newLen - oldLen;
+
+  // First token whose decision looked at the edited text.
+  let lo = 0;
+  let hi = prev.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (prev.maxReach[mid]! > head) hi = mid;
+    else lo = mid + 1;
+  }
+  const keep = lo;
+  const from = keep < prev.count ? Math.min(prev.starts[keep]!, head) : head;
+
+  // A '#' behind the edit sees the same line start in both texts once a line break or code stands between.
+  let lineHasCode = false;
+  if (old.lastIndexOf('\n', oldEnd - 1) < head && text.lastIndexOf('\n', newEnd - 1) < head) {
+    for (let i = head - 1; i >= 0; i--) {
+      const d = text.charCodeAt(i);
+      if (d === LF) break;
+      if (!isSpace(d)) {
+        lineHasCode = true;
+        break;
+      }
+    }
+  }
+  let seen = newEnd;
+  let settled = lineHasCode;
+  let j = keep;
+  const stop = (q: number): boolean => {
+    if (q < newEnd) return false;
+    if (!settled) {
+      while (seen < q) {
+        const d = text.charCodeAt(seen++);
+        if (d === LF || !isSpace(d)) {
+          settled = true;
+          break;
+        }
+      }
+      if (!settled) return false;
+    }
+    const p = q - delta;
+    while (j < prev.count && prev.ends[j]! <= p) j++;
+    return j >= prev.count || prev.starts[j]! >= p;
+  };
+
+  const buf = new TokenBuffer(prev.count + 16);
+  buf.starts.set(prev.starts.subarray(0, keep));
+  buf.ends.set(prev.ends.subarray(0, keep));
+  buf.kinds.set(prev.kinds.subarray(0, keep));
+  buf.reach.set(prev.reach.subarray(0, keep));
+  buf.count = keep;
+  const to = lexRun(text, from, buf, stop);
+  if (to < newLen) {
+    const rest = prev.count - j;
+    if (buf.count + rest > buf.starts.length) buf.grow(buf.count + rest);
+    for (let t = j; t < prev.count; t++) {
+      const i = buf.count++;
+      buf.starts[i] = prev.starts[t]! + delta;
+      buf.ends[i] = prev.ends[t]! + delta;
+      buf.kinds[i] = prev.kinds[t]!;
+      buf.reach[i] = prev.reach[t]! + delta;
+    }
+  }
+  return { result: finish(text, buf), from, to };
+}
+
+/** The tokens as plain records (for tests and small texts). */
+export function tokenList(result: LexResult): Token[] {
+  const list: Token[] = [];
+  for (let i = 0; i < result.count; i++) {
+    if (result.kinds[i] === 0) continue;
+    list.push({ start: result.starts[i]!, end: result.ends[i]!, kind: result.kinds[i]! as TokenKind });
+  }
+  return list;
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes the markup characters of source text (the same five characters as the page's `esc`). */
+export function escapeMarkup(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 38 || c === 60 || c === 62 || c === QUOTE || c === APOS) {
+      out += text.slice(last, i) + ESCAPES[text[i]!];
+      last = i + 1;
+    }
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** Index of the first token that ends after `pos`. */
+function firstTokenAfter(result: LexResult, pos: number): number {
+  let lo = 0;
+  let hi = result.count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (result.ends[mid]! <= pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Markup of the text range [from, to): every token part inside the range in a span of its class, all text
+ * escaped. Tokens that cross the range's edges are cut at them, so a painter can paint line by line.
+ */
+export function markupRange(result: LexResult, from: number, to: number): string {
+  const text = result.text;
+  let out = '';
+  let pos = from;
+  for (let i = firstTokenAfter(result, from); i < result.count; i++) {
+    const s = Math.max(result.starts[i]!, from);
+    if (s >= to) break;
+    const kind = result.kinds[i]!;
+    if (kind === 0) continue;
+    const e = Math.min(result.ends[i]!, to);
+    if (s > pos) out += escapeMarkup(text.slice(pos, s));
+    out += `<span class="${TOKEN_CLASSES[result.kinds[i]!]}">${escapeMarkup(text.slice(s, e))}</span>`;
+    pos = e;
+  }
+  if (pos < to) out += escapeMarkup(text.slice(pos, to));
+  return out;
+}
+
+/** Offsets at which each line starts (line 0 at offset 0). */
+export function lineStarts(text: string): number[] {
+  const starts = [0];
+  let i = text.indexOf('\n');
+  while (i >= 0) {
+    starts.push(i + 1);
+    i = text.indexOf('\n', i + 1);
+  }
+  return starts;
+}
+
+/** 0-based line that holds offset `pos`, given the line starts. */
+export function lineOf(starts: readonly number[], pos: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** The lines a re-lex changed: replace `oldCount` painted lines from `first` by `newCount` new lines. */
+export interface LineChange {
+  first: number;
+  oldCount: number;
+  newCount: number;
+}
+
+function countBreaks(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i >= 0 && i < to; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Which lines of the painted old text to replace, after `relexCpp(prev, text)` returned `change`.
+ * Text and tokens before `change.from` and after `change.to` are unchanged, so only the lines that
+ * overlap that range are painted again.
+ */
+export function changedLines(prevText: string, change: RelexResult): LineChange {
+  const text = change.result.text;
+  if (prevText === text) return { first: 0, oldCount: 0, newCount: 0 };
+  const delta = text.length - prevText.length;
+  const first = countBreaks(text, 0, change.from);
+  return {
+    first,
+    oldCount: countBreaks(prevText, change.from, change.to - delta) + 1,
+    newCount: countBreaks(text, change.from, change.to) + 1,
+  };
+}
+
+/** Markup of each line from `first` to `last` (0-based, inclusive), without the line breaks. */
+export function markupLines(
+  result: LexResult,
+  starts: readonly number[],
+  first: number,
+  last: number,
+): string[] {
+  const lines: string[] = [];
+  const text = result.text;
+  for (let line = Math.max(0, first); line <= last && line < starts.length; line++) {
+    const s = starts[line]!;
+    const e = line + 1 < starts.length ? starts[line + 1]! - 1 : text.length;
+    lines.push(markupRange(result, s, e));
+  }
+  return lines;
+}
+
+/** Markup of the whole text: one span per token, every piece of source text escaped. */
+export function highlightCpp(source: string): string {
+  if (typeof source !== 'string' || source.length === 0) return '';
+  const result = lexCpp(source);
+  return markupRange(result, 0, source.length);
+}

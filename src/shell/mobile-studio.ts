@@ -1,0 +1,395 @@
+// The phone studio's frame: header, bottom navigation, back table, page decorations and the dispatcher of the
+// studio's buttons.
+
+import { hooks } from './hooks';
+import { esc } from './html';
+import { closeDialog, dialogOpen, toast } from './messages';
+import { status as badgeStatus } from './router';
+import { displayState } from './services';
+import { ops, replace, wrap } from './slots';
+import { current, type DeviceRecord, state } from './state';
+import {
+  box,
+  button,
+  confirmDelete,
+  explore,
+  heading,
+  icon,
+  libraries,
+  locked,
+  menuProject,
+  openProject,
+  projectRows,
+  projectState,
+  projects,
+  projectTabs,
+  start,
+  sync,
+  visibleProjects,
+} from './studio-pages';
+
+const STUDIO_PAGES = new Set(['start', 'projects', 'explore', 'libraries']);
+
+const NAV: ReadonlyArray<readonly [string, string, string]> = [
+  ['start', 'Başlangıç', 'home'],
+  ['projects', 'Projeler', 'projects'],
+  ['mirvane', 'Editör', 'editor'],
+  ['home', 'Cihazlar', 'devices'],
+  ['explore', 'Keşfet', 'explore'],
+];
+
+const headerBrand = (() => {
+  const brand = document.querySelector('header .mirvane-brand, header .brand');
+  return brand ? brand.outerHTML : '<b>Mirvane</b>';
+})();
+
+export function navEntry(page: string): string {
+  if (page === 'github' || page === 'examples') return 'projects';
+  if (page === 'start' || page === 'projects' || page === 'mirvane') return page;
+  if (['explore', 'libraries', 'ai', 'account', 'settings', 'logs'].includes(page)) return 'explore';
+  return 'home';
+}
+
+function isDemo(device: DeviceRecord): boolean {
+  return device['demo'] === true;
+}
+
+function mobileNav(): void {
+  const nav = document.getElementById('nav');
+  if (nav) {
+    const entry = navEntry(state.page);
+    nav.innerHTML = NAV.map(
+      ([page, label, name]) =>
+        `<button type="button" data-page="${page}"${entry === page ? ' class="active" aria-current="page"' : ''}>${icon(name)}<span>${label}</span></button>`,
+    ).join('');
+  }
+  document.body.classList.toggle('ai-mode', state.page === 'ai');
+}
+
+function initials(): string {
+  const { firstName, lastName } = displayState();
+  const text = `${firstName?.[0] ?? ''}${lastName?.[0] ?? ''}`.toLocaleUpperCase('tr');
+  return text ? esc(text) : icon('user');
+}
+
+export function chrome(): void {
+  document.body.classList.add('mobile-studio');
+  document.body.dataset['mobilePage'] = state.page;
+  ops.mobileNav();
+  const header = document.querySelector<HTMLElement>('body > header');
+  if (!header) return;
+  if (state.page === 'mirvane') {
+    header.hidden = true;
+    header.innerHTML = '';
+    return;
+  }
+  header.hidden = false;
+  const backButton =
+    state.page === 'start'
+      ? ''
+      : `<button type="button" class="ms-icon" data-action="back" aria-label="Geri">${icon('back')}</button>`;
+  header.innerHTML = `${headerBrand}<div class="ms-header-actions">${backButton}<button type="button" class="ms-avatar" data-account="page" aria-label="Hesabım">${initials()}</button></div>`;
+}
+
+function decorateDevices(main: HTMLElement): void {
+  if (main.dataset['msDevicePaint'] && main.dataset['msDevicePaint'] === main.innerHTML) return;
+  const list = main.querySelector<HTMLElement>('.device-list');
+  if (!list) return;
+  main.querySelector('.page-title')?.remove();
+  const row = list.previousElementSibling;
+  if (row?.classList.contains('list-row') || row?.classList.contains('row')) row.remove();
+  const count = state.devices.filter((d) => !isDemo(d)).length;
+  const head = document.createElement('div');
+  head.innerHTML =
+    heading(
+      'Cihazlarım',
+      `${count} kayıtlı cihaz`,
+      button('', 'data-action="add" aria-label="Cihaz ekle"', true, 'plus'),
+    ) +
+    `<div class="ms-segments ms-device-segments"><button type="button" class="ms-segment active" aria-current="page">Bu telefon</button>${button('Paylaşım', 'data-remote="page"', false, 'share').replace('studio-button', 'studio-button ms-segment')}</div>`;
+  list.before(...head.childNodes);
+  list.classList.add('ms-device-list');
+  const demo = main.querySelector<HTMLElement>('.demo-card');
+  if (demo) {
+    const details = document.createElement('details');
+    details.className = 'ms-demo';
+    details.innerHTML = '<summary>Kart olmadan keşfet <small>Demo</small></summary>';
+    demo.before(details);
+    details.appendChild(demo);
+  }
+  main.dataset['msDevicePaint'] = main.innerHTML;
+}
+
+function decorateBoard(main: HTMLElement): void {
+  const device = current();
+  if (!device) return;
+  main.querySelector('.ms-device-tabs')?.remove();
+  main.querySelector('.back')?.remove();
+  const photo = main.querySelector<HTMLElement>('.device-product-photo');
+  const answers = !isDemo(device) && badgeStatus(device.id);
+  if (photo) {
+    photo.classList.add('ms-device-summary');
+    const link = isDemo(device) ? 'Demo' : device.transport === 'bluetooth' ? 'Bluetooth' : 'Wi-Fi';
+    photo.insertAdjacentHTML(
+      'beforeend',
+      `<b>${esc(device.name)}</b><small>${esc(device.model || 'TALVORE')} · ${link}</small>${answers ? '<button type="button" class="btn secondary ms-share-card" data-ms-share-card>Kartı paylaş</button>' : ''}`,
+    );
+    const card = photo.nextElementSibling as HTMLElement | null;
+    if (card?.classList.contains('card')) {
+      card.classList.add('ms-connection');
+      const connect = card.querySelector<HTMLElement>('[data-action="connect"]');
+      if (answers) connect?.remove();
+      else if (
+        connect &&
+        window.MirvaneReconnect?.canReconnect(device) &&
+        !card.querySelector('[data-device-reconnect]')
+      ) {
+        connect.classList.add('ghost');
+        connect.insertAdjacentHTML(
+          'beforebegin',
+          '<button type="button" class="btn" data-device-reconnect>Yeniden bağlan</button>',
+        );
+      }
+    }
+  }
+  const tabs = [
+    ['detail', 'Genel bakış'],
+    ['sensors', 'Sensörler'],
+    ['tactics', 'Taktikler'],
+    ['deviceSettings', 'Ayarlar'],
+  ]
+    .map(
+      ([page, label]) =>
+        `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`,
+    )
+    .join('');
+  const row = `<div class="ms-device-tabs">${tabs}</div>`;
+  const anchor = photo ?? main.querySelector('.title, .intro, .page-title');
+  if (anchor) anchor.insertAdjacentHTML('afterend', row);
+  else main.insertAdjacentHTML('afterbegin', row);
+}
+
+export function decorate(): void {
+  chrome();
+  const main = document.getElementById('main');
+  if (!main) return;
+  if (state.page === 'home') decorateDevices(main);
+  else if (['detail', 'sensors', 'tactics', 'deviceSettings'].includes(state.page)) decorateBoard(main);
+}
+
+// Render layer: the studio's own pages, then the decorations of every page.
+wrap('render', (inner) => () => {
+  const page = state.page;
+  if (STUDIO_PAGES.has(page) || page === 'github') {
+    const main = document.getElementById('main');
+    document.body.classList.remove('ide-mode', 'ai-mode');
+    if (main) {
+      delete main.dataset['msDevicePaint'];
+      main.innerHTML =
+        page === 'start'
+          ? start()
+          : page === 'explore'
+            ? explore()
+            : page === 'libraries'
+              ? libraries()
+              : projects();
+    }
+    decorate();
+    return;
+  }
+  inner();
+  decorate();
+});
+
+replace('mobileNav', mobileNav);
+
+// Back table.
+wrap('appBack', (inner) => () => {
+  if (locked()) {
+    toast('İşlem sürüyor.');
+    return;
+  }
+  if (dialogOpen()) {
+    inner();
+    return;
+  }
+  const page = state.page;
+  if (page === 'github' || (page === 'examples' && !hooks.exSelected?.())) ops.navigate('projects');
+  else if (page === 'examples') inner();
+  else if (page === 'projects' || page === 'explore' || page === 'home') ops.navigate('start');
+  else if (['libraries', 'ai', 'settings', 'account'].includes(page)) ops.navigate('explore');
+  else inner();
+});
+
+/** Starts another module's action as a user's click would. */
+export function nativeAction(attrs: Record<string, string>): void {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.hidden = true;
+  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
+  document.body.appendChild(el);
+  try {
+    el.click();
+  } finally {
+    el.remove();
+  }
+}
+
+function openOwned(open: (() => unknown) | undefined): void {
+  const result = open?.();
+  if (result instanceof Promise) result.catch((error: unknown) => toast(message(error)));
+}
+
+function message(error: unknown): string {
+  return (error instanceof Error && error.message) || 'İşlem tamamlanamadı.';
+}
+
+const ROUTES = new Set(['start', 'projects', 'explore', 'libraries', 'settings', 'home', 'mirvane']);
+
+function route(value: string): void {
+  if (value === 'examples') openOwned(hooks.exOpen);
+  else if (value === 'github') openOwned(hooks.ghOpen);
+  else if (value === 'remote-access') nativeAction({ 'data-remote': 'page' });
+  else if (value === 'account') nativeAction({ 'data-account': 'page' });
+  else if (ROUTES.has(value)) ops.navigate(value);
+}
+
+const DISPATCH =
+  '[data-ms-route],[data-ms-new],[data-ms-open],[data-ms-menu],[data-ms-edit],[data-ms-delete],[data-ms-filter],[data-ms-projects],[data-studio-page]';
+
+document.addEventListener(
+  'click',
+  (event) => {
+    const el = (event.target as Element | null)?.closest?.(DISPATCH) as HTMLElement | null;
+    if (!el) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if ((el as HTMLButtonElement).disabled || locked()) {
+      toast('İşlem tamamlanana kadar bekle.');
+      return;
+    }
+    const d = el.dataset;
+    try {
+      if (d['msNew'] !== undefined) {
+        sync();
+        nativeAction({ 'data-vane': 'new' });
+      } else if (d['msOpen']) openProject(d['msOpen']);
+      else if (d['msMenu']) menuProject(d['msMenu']);
+      else if (d['msDelete']) confirmDelete(d['msDelete']);
+      else if (d['msEdit']) {
+        openProject(d['id'] ?? '');
+        nativeAction(d['msEdit'] === 'rename' ? { 'data-ide': 'rename' } : { 'data-vane': 'export' });
+      } else if (d['msProjects'] !== undefined) {
+        sync();
+        ops.navigate('projects');
+      } else if (d['msFilter']) {
+        const filter = d['msFilter'];
+        if (filter === 'github') openOwned(hooks.ghOpen);
+        else if (filter === 'examples') openOwned(hooks.exOpen);
+        else {
+          projectState.filter = filter;
+          if (state.page === 'github' || state.page === 'examples') ops.navigate('projects');
+          else ops.render();
+        }
+      } else {
+        route(d['msRoute'] || d['studioPage'] || '');
+      }
+    } catch (error) {
+      toast(message(error));
+    }
+  },
+  true,
+);
+
+// Share start from a board page: open the sharing page and press its start button once it is enabled.
+document.addEventListener('click', (event) => {
+  const el = (event.target as Element | null)?.closest?.('[data-ms-share-card]');
+  if (!el) return;
+  event.preventDefault();
+  ops.navigate('remote-access');
+  let looks = 0;
+  const timer = setInterval(() => {
+    looks++;
+    const startButton = document.querySelector<HTMLButtonElement>('[data-remote="start"]');
+    if (startButton && !startButton.disabled) {
+      clearInterval(timer);
+      startButton.click();
+    } else if (looks >= 20) {
+      clearInterval(timer);
+      toast('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+    }
+  }, 150);
+});
+
+// New-project dialog: the board must be chosen explicitly.
+if (typeof ops.projectNameDialog === 'function') {
+  wrap('projectNameDialog', (inner) => (fresh) => {
+    inner(fresh);
+    const select = document.getElementById('projectModel') as HTMLSelectElement | null;
+    if (fresh && select) {
+      const option = new Option('Kart seç…', '');
+      select.insertBefore(option, select.firstChild);
+      select.value = '';
+    }
+  });
+}
+document.addEventListener(
+  'click',
+  (event) => {
+    const el = (event.target as Element | null)?.closest?.('[data-ide="create"]');
+    const select = document.getElementById('projectModel') as HTMLSelectElement | null;
+    if (!el || !select || select.value !== '') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    toast('Projenin hedef kartını seç.');
+  },
+  true,
+);
+
+// Board and profile dialog.
+if (typeof ops.mobileOptions === 'function') {
+  wrap('mobileOptions', (inner) => (...args) => {
+    inner(...args);
+    const dialog = document.getElementById('dialog');
+    const title = dialog?.querySelector('h2, h3');
+    if (title) title.textContent = 'Kart ve profil';
+    dialog?.querySelector('[data-mobile="close-project"]')?.remove();
+  });
+}
+
+// The dialog's libraries button leads to the studio's libraries page.
+document.addEventListener(
+  'click',
+  (event) => {
+    const el = (event.target as Element | null)?.closest?.('[data-mobile="libraries"]');
+    if (!el) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (locked()) return;
+    closeDialog();
+    ops.navigate('libraries');
+  },
+  true,
+);
+
+declare global {
+  interface Window {
+    MirvaneStudioV2: {
+      icon: typeof icon;
+      box: typeof box;
+      button: typeof button;
+      heading: typeof heading;
+      refresh: typeof chrome;
+    };
+    MirvaneMobileStudio: { refresh: typeof decorate; projects: typeof visibleProjects };
+    MirvaneReconnect?: { canReconnect(device: DeviceRecord): boolean };
+  }
+}
+
+window.MirvaneStudioV2 = { icon, box, button, heading, refresh: chrome };
+window.MirvaneMobileStudio = { refresh: decorate, projects: visibleProjects };
+
+export { projectRows, projectTabs };
+
+if (state.page === 'home') state.page = 'start';
+ops.render();

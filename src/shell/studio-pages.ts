@@ -1,0 +1,479 @@
+// The phone studio's own pages (start, projects, explore, libraries), its markup builders and the project
+// operations reachable from them.
+
+import type { ProjectRecord } from '../projects/project-model';
+import { store } from '../projects/store';
+import { hooks } from './hooks';
+import { esc } from './html';
+import { closeDialog, dialogOpen, modal, toast } from './messages';
+import {
+  accountProjects,
+  deletionPending,
+  displayState,
+  isBound,
+  remoteExecuting,
+  signedInId,
+} from './services';
+import { ops } from './slots';
+import { state } from './state';
+import { studioIcon } from './studio-icons';
+
+export const WEBSITE_LABEL = 'mirvane.app';
+
+export const projectState = { filter: 'all', query: '' };
+export const libraryState = { query: '' };
+
+export const libraryNames = [
+  'Adafruit NeoPixel',
+  'ArduinoOTA',
+  'BluetoothSerial',
+  'EEPROM',
+  'ESPmDNS',
+  'FS',
+  'HTTPClient',
+  'LittleFS',
+  'Network',
+  'NetworkClientSecure',
+  'Preferences',
+  'SD',
+  'SPI',
+  'SPIFFS',
+  'Ticker',
+  'Update',
+  'WebServer',
+  'WiFi',
+  'Wire',
+];
+
+// Markup builders shared with the sharing pages. Texts and attributes are inserted as given.
+export function icon(name: string): string {
+  return studioIcon(name);
+}
+
+export function box(name: string): string {
+  return `<span class="studio-icon-box">${icon(name)}</span>`;
+}
+
+export function button(text: string, attrs = '', primary = false, name = ''): string {
+  const label = text ? `<span>${text}</span>` : '';
+  return `<button type="button" class="studio-button${primary ? ' primary' : ''}"${attrs ? ` ${attrs}` : ''}>${name ? icon(name) : ''}${label}</button>`;
+}
+
+export function heading(name: string, sub = '', actions = ''): string {
+  return `<div class="studio-heading"><div><h1>${name}</h1>${sub ? `<p>${sub}</p>` : ''}</div>${actions}</div>`;
+}
+
+// Predicates and small operations.
+export function locked(): boolean {
+  return state.busy || hooks.buildWorking?.() === true || remoteExecuting();
+}
+
+/** Writes the open file back into its project and stores the list; a storage failure reaches the caller. */
+export function sync(): void {
+  hooks.mobileSync?.();
+  ops.vaneSave();
+}
+
+export function identity(): ReturnType<typeof displayState> {
+  return displayState();
+}
+
+export function isCloud(project: ProjectRecord): boolean {
+  return typeof project._cloudOwner === 'string' && project._cloudOwner !== '';
+}
+
+export function visibleProjects(): ProjectRecord[] {
+  const account = signedInId();
+  return store.vaneProjects.filter(
+    (p) => !deletionPending(p) && (isCloud(p) ? p._cloudOwner === account : !isBound(p.id)),
+  );
+}
+
+export function project(id: string): ProjectRecord | undefined {
+  return visibleProjects().find((p) => p.id === id);
+}
+
+export function newestFirst(list: ProjectRecord[]): ProjectRecord[] {
+  return [...list].sort((a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')));
+}
+
+export function trLower(text: string): string {
+  return text.toLocaleLowerCase('tr');
+}
+
+export function projectRows(rows: ProjectRecord[]): string {
+  return rows
+    .map((p) => {
+      const cloud = isCloud(p);
+      const board = p.product || p.model || 'Kart seçilmedi';
+      return `<div class="ms-project-row"><button type="button" class="ms-project-open" data-ms-open="${esc(p.id)}">${box(cloud ? 'cloud' : 'code')}<span class="ms-project-text"><b>${esc(p.name)}</b><small>${esc(board)} · ${cloud ? 'Bulut' : 'Bu telefonda'}</small></span></button><button type="button" class="ms-project-menu" data-ms-menu="${esc(p.id)}" aria-label="${esc(p.name)} proje seçenekleri">•••</button></div>`;
+    })
+    .join('');
+}
+
+const NEW_BUTTON = () => button('', 'data-ms-new aria-label="Yeni proje"', true, 'plus');
+
+// Showcase.
+interface Slide {
+  key: string;
+  label: string;
+  eyebrow: string;
+  title: [string, string];
+  link: string;
+  art: string;
+}
+
+const SLIDES: Slide[] = [
+  {
+    key: 'board',
+    label: 'Kart',
+    eyebrow: 'FİKİRDEN ÇALIŞAN PROJEYE',
+    title: ['Bir fikir. Bir kart.', 'Yeni bir başlangıç.'],
+    link: button('Örnekleri keşfet', 'data-ms-route="examples"', false, '').replace(
+      '</button>',
+      `${icon('arrow')}</button>`,
+    ),
+    art: '<img class="ms-art-talvore" src="images/product-talvore.webp" alt="TALVORE"><img class="ms-art-zirkovan" src="images/zirkovan-front.png" alt="ZIRKOVAN">',
+  },
+  {
+    key: 'cloud',
+    label: 'Mirvane Bulut',
+    eyebrow: 'MIRVANE BULUT',
+    title: ['Telefonda başla.', 'PC’de devam et.'],
+    link: button('Projelerim', 'data-ms-route="projects"').replace('</button>', `${icon('arrow')}</button>`),
+    art: `<div class="ms-art-cloud" aria-hidden="true"><span class="ms-phone"></span><i></i>${icon('cloud')}<i></i><span class="ms-computer"></span></div>`,
+  },
+  {
+    key: 'ai',
+    label: 'AI',
+    eyebrow: 'MIRVANE AI',
+    title: ['Fikrini anlat.', 'Kodu birlikte yazalım.'],
+    link: button('AI’ı aç', 'data-ai="open"').replace('</button>', `${icon('arrow')}</button>`),
+    art: '<div class="ms-art-ai" aria-hidden="true"><code>digitalWrite(21 HIGH);</code><span class="ms-bubble"><b>AI</b> Virgül eksik. Düzeltildi.</span></div>',
+  },
+];
+
+export const showcase = {
+  index: 0,
+  timer: null as ReturnType<typeof setInterval> | null,
+  at: 0,
+  touch: null as { x: number; y: number } | null,
+};
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function showcaseMarkup(): string {
+  showcase.index = ((showcase.index % SLIDES.length) + SLIDES.length) % SLIDES.length;
+  const slides = SLIDES.map((s, i) => {
+    const active = i === showcase.index;
+    return `<div class="ms-slide${active ? ' active' : ''}" data-slide="${s.key}"${active ? '' : ' aria-hidden="true" inert'}><small>${s.eyebrow}</small><h2>${s.title[0]}<br>${s.title[1]}</h2>${s.link}<div class="ms-art">${s.art}</div></div>`;
+  }).join('');
+  const dots = SLIDES.map(
+    (s, i) =>
+      `<button type="button" role="tab" class="ms-dot" data-showcase="${i}" aria-label="${s.label}" aria-selected="${i === showcase.index}"></button>`,
+  ).join('');
+  queueMicrotask(showcaseStart);
+  return `<article class="ms-showcase" aria-roledescription="vitrin" aria-label="Mirvane öne çıkanlar">${slides}<div class="ms-dots" role="tablist" aria-label="Öne çıkanlar">${dots}</div></article>`;
+}
+
+export function showcaseShow(i: number): void {
+  const root = document.querySelector('.ms-showcase');
+  if (!root) return;
+  showcase.index = ((i % SLIDES.length) + SLIDES.length) % SLIDES.length;
+  root.querySelectorAll<HTMLElement>('.ms-slide').forEach((slide, n) => {
+    const active = n === showcase.index;
+    slide.classList.toggle('active', active);
+    if (active) {
+      slide.removeAttribute('aria-hidden');
+      slide.inert = false;
+    } else {
+      slide.setAttribute('aria-hidden', 'true');
+      slide.inert = true;
+    }
+  });
+  root.querySelectorAll('.ms-dot').forEach((dot, n) => {
+    dot.setAttribute('aria-selected', String(n === showcase.index));
+  });
+  showcase.at = Date.now();
+}
+
+export function showcaseStart(): void {
+  if (showcase.timer !== null) return;
+  showcase.at = Date.now();
+  showcase.timer = setInterval(() => {
+    if (!document.querySelector('.ms-showcase')) {
+      clearInterval(showcase.timer!);
+      showcase.timer = null;
+      return;
+    }
+    if (document.hidden || showcase.touch || reducedMotion() || Date.now() - showcase.at < 8000) return;
+    showcaseShow(showcase.index + 1);
+  }, 1000);
+}
+
+document.addEventListener(
+  'click',
+  (event) => {
+    const dot = (event.target as Element | null)?.closest?.('[data-showcase]') as HTMLElement | null;
+    if (!dot) return;
+    event.preventDefault();
+    event.stopPropagation();
+    showcaseShow(Number(dot.dataset['showcase']));
+  },
+  true,
+);
+document.addEventListener(
+  'touchstart',
+  (event) => {
+    const inside = (event.target as Element | null)?.closest?.('.ms-showcase');
+    const t = event.touches[0];
+    showcase.touch = inside && event.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+  },
+  { passive: true },
+);
+document.addEventListener(
+  'touchend',
+  (event) => {
+    const start = showcase.touch;
+    showcase.touch = null;
+    const end = event.changedTouches[0];
+    if (!start || !end || !(event.target as Element | null)?.closest?.('.ms-showcase')) return;
+    const dx = end.clientX - start.x;
+    const dy = Math.abs(end.clientY - start.y);
+    if (Math.abs(dx) > 40 && Math.abs(dx) > 1.5 * dy) showcaseShow(showcase.index + (dx < 0 ? 1 : -1));
+  },
+  { passive: true },
+);
+
+// Pages.
+export function start(): string {
+  const first = identity().firstName;
+  const hello = `Merhaba${first ? ` ${esc(first)}` : ''},`;
+  const newest = newestFirst(visibleProjects()).slice(0, 3);
+  const list = newest.length
+    ? `<div class="ms-rows">${projectRows(newest)}</div>`
+    : `<div class="ms-empty">${icon('projects')}<b>İlk fikrinle başla</b><p>Bir proje oluştur veya telefondaki dosyanı aç.</p><div class="ms-actions">${button('Yeni proje', 'data-ms-new', true, 'plus')}${button('İçe aktar', 'data-vane="import"', false, 'projects')}</div></div>`;
+  return `<section class="ms-page ms-start">${heading(hello, 'Bugün ne geliştirmek istersin?', NEW_BUTTON())}${showcaseMarkup()}<div class="ms-section-title"><h2>Kaldığın yerden devam et</h2>${button('Tümü', 'data-ms-route="projects"').replace('</button>', `${icon('arrow')}</button>`)}</div>${list}</section>`;
+}
+
+const TABS: ReadonlyArray<readonly [string, string]> = [
+  ['all', 'Tümü'],
+  ['cloud', 'Bulut'],
+  ['local', 'Bu telefonda'],
+  ['github', 'GitHub'],
+  ['examples', 'Örnek projeler'],
+];
+
+export function projectTabs(filter: string): string {
+  const tabs = TABS.map(
+    ([value, label]) =>
+      `<button type="button" role="tab" class="ms-segment${value === filter ? ' active' : ''}" data-ms-filter="${value}" aria-selected="${value === filter}">${label}</button>`,
+  ).join('');
+  return `<div class="ms-segments" role="tablist" aria-label="Proje konumu">${tabs}</div>`;
+}
+
+export function filteredProjects(): ProjectRecord[] {
+  const query = trLower(projectState.query);
+  return newestFirst(
+    visibleProjects().filter((p) => {
+      const where = projectState.filter;
+      if (where === 'cloud' && !isCloud(p)) return false;
+      if (where === 'local' && isCloud(p)) return false;
+      return trLower(String(p.name ?? '')).includes(query);
+    }),
+  );
+}
+
+function projectList(): string {
+  const rows = filteredProjects();
+  return rows.length
+    ? projectRows(rows)
+    : '<div class="ms-empty"><b>Proje bulunamadı</b><p>Aramayı veya seçili konumu değiştirebilirsin.</p></div>';
+}
+
+function githubContent(): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = hooks.githubPage ? String(hooks.githubPage()) : '';
+  holder.querySelector('.back')?.remove();
+  holder.querySelector('.title, .intro')?.remove();
+  return `<div class="ms-github-panel">${holder.innerHTML}</div>`;
+}
+
+export function projects(): string {
+  const github = state.page === 'github';
+  const tab = github ? 'github' : projectState.filter;
+  const content = github
+    ? githubContent()
+    : `<div class="ms-search">${icon('search')}<input id="msProjectSearch" type="search" value="${esc(projectState.query)}" placeholder="Proje adıyla ara…" aria-label="Projelerde ara">${button('', 'data-vane="import" aria-label="Proje içe aktar"', false, 'projects')}</div><div id="msProjectRows" class="ms-rows">${projectList()}</div>`;
+  return `<section class="ms-page ms-projects">${heading('Projeler', 'Fikirlerin, dosyaların ve kaldığın yer.', NEW_BUTTON())}${projectTabs(tab)}${content}</section>`;
+}
+
+function tile(name: string, sub: string, iconName: string, attrs: string): string {
+  return `<button type="button" class="ms-tile" ${attrs}>${box(iconName)}<span class="ms-tile-text"><b>${name}</b><small>${sub}</small></span>${icon('arrow')}</button>`;
+}
+
+export function explore(): string {
+  const first = [
+    tile('Örnek projeler', 'Hazır projelerle başla', 'code', 'data-ms-route="examples"'),
+    tile('Kütüphaneler', 'Telefondaki derleyicide kullanıma hazır', 'book', 'data-ms-route="libraries"'),
+    tile('Cihazlar ve paylaşım', 'Davetleri ve proje isteklerini yönet', 'share', 'data-remote="page"'),
+  ].join('');
+  const second = [
+    tile('Hesabım', 'Profil ve bulut projelerin', 'user', 'data-account="page"'),
+    tile('Ayarlar', 'Tema ve uygulama bilgisi', 'settings', 'data-page="settings"'),
+    tile('Yardım', 'Bağlantı ve proje rehberi', 'help', 'data-help="guide"'),
+    tile(WEBSITE_LABEL, 'Mirvane web sitesini aç', 'arrow', 'data-mirvane-website'),
+  ].join('');
+  return `<section class="ms-page ms-explore">${heading('Keşfet', 'Projen için yeni bir adım.')}<button type="button" class="ms-ai-card" data-page="ai">${icon('explore')}<span><b>AI ile birlikte geliştir</b><small>Fikrini sor, kodunu incele.</small></span>${icon('arrow')}</button><div class="ms-tiles">${first}</div><div class="ms-tiles">${second}</div></section>`;
+}
+
+function libraryRows(): string {
+  const query = libraryState.query.toLowerCase();
+  const rows = libraryNames.filter((name) => name.toLowerCase().includes(query));
+  return rows.length
+    ? rows
+        .map(
+          (name) =>
+            `<div class="ms-library">${box('book')}<b>${esc(name)}</b><span class="pill">Hazır</span></div>`,
+        )
+        .join('')
+    : '<p class="ms-none">Kütüphane bulunamadı.</p>';
+}
+
+export function libraries(): string {
+  return `<section class="ms-page ms-libraries">${heading('Kütüphaneler', 'Bu telefondaki paketli derleyicide hazır.')}<div class="ms-search">${icon('search')}<input id="msLibrarySearch" type="search" value="${esc(libraryState.query)}" placeholder="Kütüphane ara…" aria-label="Kütüphanelerde ara"></div><div id="msLibraryRows" class="ms-rows">${libraryRows()}</div></section>`;
+}
+
+document.addEventListener('input', (event) => {
+  const field = event.target as HTMLInputElement | null;
+  if (field?.id === 'msProjectSearch') {
+    projectState.query = field.value;
+    const rows = document.getElementById('msProjectRows');
+    if (rows)
+      rows.innerHTML = filteredProjects().length
+        ? projectRows(filteredProjects())
+        : '<p class="ms-none">Proje bulunamadı.</p>';
+  } else if (field?.id === 'msLibrarySearch') {
+    libraryState.query = field.value;
+    const rows = document.getElementById('msLibraryRows');
+    if (rows) rows.innerHTML = libraryRows();
+  }
+});
+
+// Project operations.
+export function openProject(id: string): ProjectRecord {
+  const p = project(id);
+  if (!p) throw new Error('Bu proje artık bu çalışma alanında değil.');
+  sync();
+  delete p.closed;
+  store.vaneId = p.id;
+  ops.vaneSave();
+  if (dialogOpen()) closeDialog();
+  ops.navigate('mirvane');
+  return p;
+}
+
+export function menuProject(id: string): void {
+  const p = project(id);
+  if (!p) return;
+  const cloud = isCloud(p);
+  modal(
+    `<h2>${esc(p.name)}</h2><div class="ms-menu">${button('Editörde aç', `data-ms-open="${esc(id)}"`, true, 'editor')}${button('Yeniden adlandır', `data-ms-edit="rename" data-id="${esc(id)}"`)}${button('Dışa aktar', `data-ms-edit="export" data-id="${esc(id)}"`, false, 'upload')}${button(cloud ? 'Buluttan sil' : 'Projeyi sil', `data-ms-delete="${esc(id)}"`, false, 'close')}</div><button type="button" class="btn" data-action="close">Vazgeç</button>`,
+  );
+}
+
+const AI_CHAT_PREFIXES = ['aiChat:gemini:', 'aiChat:'];
+
+/** Removes the project's AI undo record, AI chats and backup row from storage. */
+function removeStoredRecords(id: string): void {
+  localStorage.removeItem(`aiUndo:${id}`);
+  const keys: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) keys.push(localStorage.key(i)!);
+  for (const key of keys) {
+    const prefix = AI_CHAT_PREFIXES.find((p) => key.startsWith(p));
+    if (!prefix) continue;
+    try {
+      const pair: unknown = JSON.parse(key.slice(prefix.length));
+      if (Array.isArray(pair) && pair.length === 2 && pair[1] === id) localStorage.removeItem(key);
+    } catch {
+      // a key whose rest is no pair stays
+    }
+  }
+  const backup = localStorage.getItem('mirvaneBackup115');
+  if (backup !== null) {
+    let list: unknown;
+    try {
+      list = JSON.parse(backup);
+    } catch {
+      list = null;
+    }
+    if (Array.isArray(list)) {
+      localStorage.setItem(
+        'mirvaneBackup115',
+        JSON.stringify(
+          list.filter((row) => !(row && typeof row === 'object' && (row as { id?: unknown }).id === id)),
+        ),
+      );
+    }
+  }
+}
+
+async function runDelete(p: ProjectRecord, owner: string | null, confirm: HTMLButtonElement): Promise<void> {
+  const status = document.getElementById('msDeleteStatus');
+  confirm.disabled = true;
+  try {
+    if (project(p.id) !== p || signedInId() !== owner) throw new Error('Proje veya hesap değişti.');
+    sync();
+    let message = 'Proje silindi.';
+    if (isCloud(p)) {
+      if (status) status.textContent = 'Siliniyor…';
+      const cloud = accountProjects();
+      if (!cloud) throw new Error('Proje bu hesaba ait değil.');
+      await cloud.removeFromCloud(p);
+    } else {
+      if (isBound(p.id)) throw new Error('Bu proje hesaba bağlı.');
+      const before = [...store.vaneProjects];
+      const selected = store.vaneId;
+      const wasOpen = selected === p.id;
+      store.vaneProjects.splice(store.vaneProjects.indexOf(p), 1);
+      if (wasOpen) store.vaneId = '';
+      try {
+        ops.vaneSave();
+      } catch (error) {
+        store.vaneProjects.splice(0, store.vaneProjects.length, ...before);
+        store.vaneId = selected;
+        throw error;
+      }
+      if (wasOpen) hooks.clearBuild?.();
+      try {
+        removeStoredRecords(p.id);
+      } catch {
+        message = 'Proje silindi; yardımcı kayıtların temizliği tamamlanamadı.';
+      }
+      hooks.dropHistories?.(p.id);
+    }
+    closeDialog();
+    ops.render();
+    toast(message);
+  } catch (error) {
+    if (status) status.textContent = (error instanceof Error && error.message) || 'Silme tamamlanamadı.';
+    confirm.disabled = false;
+  }
+}
+
+export function confirmDelete(id: string): void {
+  const p = project(id);
+  if (!p) return;
+  const owner = signedInId();
+  const where = isCloud(p) ? 'hesabındaki bulut projelerinden' : 'bu telefondan';
+  modal(
+    `<h2>Proje silinsin mi?</h2><p><b>${esc(p.name)}</b> ${where} silinecek. İstersen önce dışa aktarabilirsin.</p><div class="ms-actions"><button type="button" class="btn" data-action="close">Vazgeç</button><button type="button" class="btn primary" id="msDeleteConfirm">Sil</button></div><p id="msDeleteStatus" role="status"></p>`,
+  );
+  const confirm = document.getElementById('msDeleteConfirm') as HTMLButtonElement | null;
+  confirm?.addEventListener('click', () => {
+    if (locked() || confirm.disabled) return;
+    void runDelete(p, owner, confirm);
+  });
+}

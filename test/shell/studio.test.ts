@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, click, toastText } from './boot';
+
+function project(id: string, name: string, updatedAt?: string, extra: Record<string, unknown> = {}) {
+  return {
+    format: 'Mirvane',
+    schema: 1,
+    id,
+    name,
+    target: 'TALVORE-ESP32',
+    source: 'void setup() {}\nvoid loop() {}\n',
+    runtime: 'free',
+    sequences: {},
+    tactics: {},
+    ...(updatedAt ? { updatedAt } : {}),
+    ...extra,
+  };
+}
+
+const FIVE = [
+  project('p1', 'Işık takip', '2026-12-01T10:00:00.000Z'),
+  project('p2', 'Sumo', '2026-12-03T10:00:00.000Z'),
+  project('p3', 'Çizgi', undefined),
+  project('p4', 'İleri geri', '2026-12-02T10:00:00.000Z'),
+  project('p5', 'Deneme', undefined),
+];
+
+const boot = (list: unknown[] = FIVE) => bootApp({ storage: { mirvaneProjects: JSON.stringify(list) } });
+const rowNames = () => [...document.querySelectorAll('.ms-project-text b')].map((b) => b.textContent);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('studio pages', () => {
+  it('starts on the start page with the three newest projects', async () => {
+    const app = await boot();
+    expect(app.state.page).toBe('start');
+    expect(document.body.classList.contains('mobile-studio')).toBe(true);
+    expect(document.querySelector('.studio-heading h1')?.textContent).toBe('Merhaba,');
+    expect(rowNames()).toEqual(['Sumo', 'İleri geri', 'Işık takip']);
+    expect(document.querySelector('#nav .active')?.textContent).toBe('Başlangıç');
+  });
+
+  it('lists projects without a date last and searches by Turkish lower-casing', async () => {
+    const app = await boot();
+    app.ops.navigate('projects');
+    expect(rowNames().slice(-2)).toEqual(['Çizgi', 'Deneme']);
+    const search = document.getElementById('msProjectSearch') as HTMLInputElement;
+    search.value = 'ışık';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(rowNames()).toEqual(['Işık takip']);
+    search.value = 'ileri';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(rowNames()).toEqual(['İleri geri']);
+    expect(document.activeElement === search || document.getElementById('msProjectSearch') === search).toBe(
+      true,
+    );
+    click('[data-ms-filter="cloud"]');
+    expect(document.querySelector('#msProjectRows')?.textContent).toContain('Proje bulunamadı');
+  });
+
+  it('finds WiFi among the libraries by a lower-case query', async () => {
+    const app = await boot();
+    app.ops.navigate('libraries');
+    const search = document.getElementById('msLibrarySearch') as HTMLInputElement;
+    search.value = 'wifi';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([...document.querySelectorAll('.ms-library b')].map((b) => b.textContent)).toEqual(['WiFi']);
+    search.value = 'yok';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(document.getElementById('msLibraryRows')?.textContent).toBe('Kütüphane bulunamadı.');
+  });
+
+  it('opens a project from its row into the editor', async () => {
+    const app = await boot();
+    click('[data-ms-open="p4"]');
+    expect(app.state.page).toBe('mirvane');
+    expect(app.store.vaneId).toBe('p4');
+    expect(document.querySelector('#nav .active')?.textContent).toBe('Editör');
+  });
+});
+
+describe('studio back table', () => {
+  it.each([
+    ['projects', 'start'],
+    ['explore', 'start'],
+    ['home', 'start'],
+    ['libraries', 'explore'],
+    ['settings', 'explore'],
+    ['ai', 'explore'],
+    ['github', 'projects'],
+    ['logs', 'settings'],
+  ])('from %s goes to %s', async (from, to) => {
+    const app = await boot();
+    app.state.page = from;
+    app.ops.appBack();
+    expect(app.state.page).toBe(to);
+  });
+
+  it('refuses while a board operation runs', async () => {
+    const app = await boot();
+    app.ops.navigate('projects');
+    app.state.busy = true;
+    app.ops.appBack();
+    expect(toastText()).toBe('İşlem sürüyor.');
+    click('[data-ms-route="projects"], [data-ms-filter="all"]');
+    expect(toastText()).toBe('İşlem tamamlanana kadar bekle.');
+  });
+});
+
+describe('deleting a project', () => {
+  it('deletes the open local project with its stored records', async () => {
+    const storage = {
+      mirvaneProjects: JSON.stringify(FIVE),
+      mirvaneSelected: 'p2',
+      'aiUndo:p2': '{}',
+      'aiChat:["acc","p2"]': '[]',
+      'aiChat:gemini:["acc","p2"]': '[]',
+      'aiChat:["acc","p1"]': '[]',
+      'aiChat:broken': '[]',
+    };
+    const app = await bootApp({ storage });
+    localStorage.setItem('mirvaneBackup115', JSON.stringify(FIVE));
+    app.store.vaneId = 'p2';
+    click('[data-ms-menu="p2"]');
+    click('[data-ms-delete="p2"]');
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Proje silinsin mi?');
+    click('#msDeleteConfirm');
+    await vi.waitFor(() => expect(toastText()).toBe('Proje silindi.'));
+    expect(app.store.vaneProjects.map((p) => p.id)).toEqual(['p1', 'p3', 'p4', 'p5']);
+    expect(app.store.vaneId).toBe('');
+    expect(localStorage.getItem('aiUndo:p2')).toBeNull();
+    expect(localStorage.getItem('aiChat:["acc","p2"]')).toBeNull();
+    expect(localStorage.getItem('aiChat:gemini:["acc","p2"]')).toBeNull();
+    expect(localStorage.getItem('aiChat:["acc","p1"]')).toBe('[]');
+    expect(localStorage.getItem('aiChat:broken')).toBe('[]');
+    expect(
+      JSON.parse(localStorage.getItem('mirvaneBackup115')!).map((p: { id: string }) => p.id),
+    ).not.toContain('p2');
+  });
+
+  it('keeps the project when the list cannot be stored', async () => {
+    const app = await boot();
+    click('[data-ms-menu="p1"]');
+    click('[data-ms-delete="p1"]');
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('Depolama alanı dolu.');
+    });
+    click('#msDeleteConfirm');
+    setItem.mockRestore();
+    await vi.waitFor(() => expect(document.getElementById('msDeleteStatus')?.textContent).not.toBe(''));
+    expect(app.store.vaneProjects.map((p) => p.id)).toContain('p1');
+    expect(app.dialogOpen()).toBe(true);
+    expect((document.getElementById('msDeleteConfirm') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('showcase', () => {
+  function swipe(dx: number, dy: number) {
+    const el = document.querySelector('.ms-showcase')!;
+    const start = new Event('touchstart', { bubbles: true });
+    Object.assign(start, { touches: [{ clientX: 100, clientY: 100 }] });
+    el.dispatchEvent(start);
+    const end = new Event('touchend', { bubbles: true });
+    Object.assign(end, { touches: [], changedTouches: [{ clientX: 100 + dx, clientY: 100 + dy }] });
+    el.dispatchEvent(end);
+  }
+  const shown = () => document.querySelector('.ms-slide.active')?.getAttribute('data-slide');
+
+  it('moves by swipe only when the swipe is mostly horizontal, and by its dots', async () => {
+    await boot();
+    swipe(-50, 20);
+    expect(shown()).toBe('cloud');
+    swipe(-50, 40);
+    expect(shown()).toBe('cloud');
+    swipe(60, 0);
+    expect(shown()).toBe('board');
+    click('[data-showcase="2"]');
+    expect(shown()).toBe('ai');
+  });
+});
