@@ -325,4 +325,22 @@ describe('live sensing', () => {
     await tick(1000);
     expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(1);
   });
+
+  it('keeps sensing while a board action holds the app, and the line PID layer runs before the gate', async () => {
+    const slow = later();
+    const host = await open({ pidReload: () => slow.promise, calibrationGet: () => ({ schema: 1 }) });
+    await read();
+    click('[data-pid="live"]');
+    await tick();
+    app.zirkovan.pid.live = true;
+    app.state.busy = true;
+    app.ops.navigate('detail');
+    expect(app.state.page).toBe('zirkovan');
+    expect(app.zirkovan.pid.live).toBe(true);
+    app.state.busy = false;
+    app.ops.navigate('tactics');
+    expect(app.zirkovan.pid.live).toBe(false);
+    expect(host.actions().at(-1)).toBe('calibrationGet');
+    slow.resolve(null);
+  });
 });
