@@ -1,0 +1,542 @@
+// Our Arduino-core stand-in: the simulated board state behind Arduino.h and the library
+// headers of this folder.
+#include "Arduino.h"
+
+#include <fcntl.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <chrono>
+#include <deque>
+#include <map>
+#include <random>
+#include <thread>
+
+#include "Adafruit_NeoPixel.h"
+#include "BluetoothSerial.h"
+#include "Md5.h"
+#include "Preferences.h"
+#include "SimBoard.h"
+#include "Update.h"
+#include "WiFi.h"
+#include "esp_ota_ops.h"
+
+namespace {
+
+struct WifiConn {
+  std::deque<uint8_t> in;
+  std::string out;
+  bool remoteOpen = true;
+  bool boardOpen = true;
+};
+
+struct State {
+  sim::Config config;
+  bool manualClock = false;
+  uint64_t manualMicros = 0;
+  std::chrono::steady_clock::time_point start = std::chrono::steady_clock::now();
+
+  uint8_t level[40] = {};
+  int duty[40];
+  unsigned long pwmWrites = 0;
+  uint16_t ladder = 0;
+  uint16_t line[16] = {};
+  uint32_t leds[8] = {};
+
+  std::deque<uint8_t> usbIn;
+  std::string usbOut;
+
+  bool btStarted = false, btClient = false, btDrop = false;
+  std::string btName, btOut;
+  BluetoothSerialDataCb btCallback;
+
+  bool apStarted = false, serverStarted = false;
+  std::string apName;
+  int nextConn = 1;
+  std::map<int, WifiConn> conns;
+  std::deque<int> pendingAccept;
+
+  void (*restartHandler)() = nullptr;
+
+  State() {
+    for (int& d : duty) d = -1;
+  }
+};
+
+State& S() {
+  static State* s = new State();
+  return *s;
+}
+
+uint64_t nowMicros() {
+  State& s = S();
+  if (s.manualClock) return s.manualMicros;
+  return uint64_t(
+      std::chrono::duration_cast<std::chrono::microseconds>(std::chrono::steady_clock::now() - s.start)
+          .count());
+}
+
+std::string statePath(const std::string& rel) { return S().config.stateDir + "/" + rel; }
+
+void makeDirs(const std::string& path) {
+  for (size_t i = 1; i <= path.size(); i++) {
+    if (i == path.size() || path[i] == '/') mkdir(path.substr(0, i).c_str(), 0755);
+  }
+}
+
+bool readFile(const std::string& path, std::string& out) {
+  int fd = open(path.c_str(), O_RDONLY | O_CLOEXEC);
+  if (fd < 0) return false;
+  out.clear();
+  char buf[4096];
+  ssize_t n;
+  while ((n = ::read(fd, buf, sizeof buf)) > 0) out.append(buf, size_t(n));
+  close(fd);
+  return n == 0;
+}
+
+// Replaces a file in one step: a failed write leaves the old content.
+bool writeFileAtomic(const std::string& path, const void* data, size_t len) {
+  std::string tmp = path + ".tmp";
+  int fd = open(tmp.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+  if (fd < 0) return false;
+  const uint8_t* p = static_cast<const uint8_t*>(data);
+  size_t done = 0;
+  while (done < len) {
+    ssize_t n = ::write(fd, p + done, len - done);
+    if (n <= 0) break;
+    done += size_t(n);
+  }
+  bool ok = done == len && fsync(fd) == 0;
+  close(fd);
+  if (!ok || rename(tmp.c_str(), path.c_str()) != 0) {
+    unlink(tmp.c_str());
+    return false;
+  }
+  return true;
+}
+
+}  // namespace
+
+// ---- sim interface ------------------------------------------------------------------
+namespace sim {
+Config& config() { return S().config; }
+void useManualClock(uint64_t startMicros) {
+  S().manualClock = true;
+  S().manualMicros = startMicros;
+}
+void advanceMicros(uint64_t us) { S().manualMicros += us; }
+void advanceMillis(uint32_t ms) { S().manualMicros += uint64_t(ms) * 1000; }
+void setLadder(uint16_t value) { S().ladder = value; }
+void setLineChannel(int channel, uint16_t value) {
+  if (channel >= 0 && channel < 16) S().line[channel] = value;
+}
+int pwmDuty(uint8_t pin) { return pin < 40 ? S().duty[pin] : -1; }
+unsigned long pwmWrites() { return S().pwmWrites; }
+int digitalLevel(uint8_t pin) { return pin < 40 ? S().level[pin] : 0; }
+uint32_t ledColor(int index) { return index >= 0 && index < 8 ? S().leds[index] : 0; }
+
+void usbInput(const std::string& bytes) { S().usbIn.insert(S().usbIn.end(), bytes.begin(), bytes.end()); }
+std::string usbTakeOutput() {
+  std::string out;
+  out.swap(S().usbOut);
+  return out;
+}
+
+bool btStarted() { return S().btStarted; }
+const std::string& btName() { return S().btName; }
+bool btConnected() { return S().btStarted && S().btClient; }
+void btConnect() {
+  if (S().btStarted) S().btClient = true;
+}
+void btDisconnect() { S().btClient = false; }
+void btDeliver(const uint8_t* data, size_t len) {
+  State& s = S();
+  if (s.btStarted && s.btClient && s.btCallback) s.btCallback(data, len);
+}
+std::string btTakeOutput() {
+  std::string out;
+  out.swap(S().btOut);
+  return out;
+}
+bool btDropRequested() {
+  bool d = S().btDrop;
+  S().btDrop = false;
+  return d;
+}
+
+bool wifiStarted() { return S().apStarted && S().serverStarted; }
+const std::string& apName() { return S().apName; }
+int wifiConnect() {
+  State& s = S();
+  if (!s.serverStarted) return 0;
+  int id = s.nextConn++;
+  s.conns[id] = WifiConn();
+  s.pendingAccept.push_back(id);
+  return id;
+}
+void wifiDeliver(int id, const uint8_t* data, size_t len) {
+  auto it = S().conns.find(id);
+  if (it != S().conns.end() && it->second.boardOpen)
+    it->second.in.insert(it->second.in.end(), data, data + len);
+}
+std::string wifiTakeOutput(int id) {
+  std::string out;
+  auto it = S().conns.find(id);
+  if (it != S().conns.end()) out.swap(it->second.out);
+  return out;
+}
+void wifiClose(int id) {
+  auto it = S().conns.find(id);
+  if (it != S().conns.end()) it->second.remoteOpen = false;
+}
+bool wifiClosedByBoard(int id) {
+  auto it = S().conns.find(id);
+  return it == S().conns.end() || !it->second.boardOpen;
+}
+size_t wifiPending(int id) {
+  auto it = S().conns.find(id);
+  return it == S().conns.end() ? 0 : it->second.in.size();
+}
+
+void setRestartHandler(void (*handler)()) { S().restartHandler = handler; }
+
+std::string bootImagePath() {
+  std::string p = statePath("ota/boot");
+  return access(p.c_str(), X_OK) == 0 ? p : std::string();
+}
+
+void reset() {
+  Config keep = S().config;
+  S().~State();
+  new (&S()) State();
+  S().config = keep;
+}
+}  // namespace sim
+
+// ---- time and pins --------------------------------------------------------------------
+uint32_t millis() { return uint32_t(nowMicros() / 1000); }
+uint32_t micros() { return uint32_t(nowMicros()); }
+void delay(uint32_t ms) {
+  if (S().manualClock)
+    sim::advanceMillis(ms);
+  else
+    std::this_thread::sleep_for(std::chrono::milliseconds(ms));
+}
+void delayMicroseconds(uint32_t us) {
+  if (S().manualClock) {
+    sim::advanceMicros(us);
+    return;
+  }
+  uint64_t until = nowMicros() + us;
+  while (nowMicros() < until) {
+  }
+}
+
+void pinMode(uint8_t, uint8_t) {}
+void digitalWrite(uint8_t pin, uint8_t value) {
+  if (pin < 40) S().level[pin] = value ? 1 : 0;
+}
+int digitalRead(uint8_t pin) { return pin < 40 ? S().level[pin] : 0; }
+
+uint16_t analogRead(uint8_t pin) {
+  State& s = S();
+  if (pin == 34 || pin == 39) return s.ladder;
+  if (pin == 36) {
+    int ch = s.level[16] | (s.level[17] << 1) | (s.level[18] << 2) | (s.level[19] << 3);
+    return s.line[ch];
+  }
+  return 0;
+}
+void analogReadResolution(uint8_t) {}
+void analogSetPinAttenuation(uint8_t, adc_attenuation_t) {}
+bool ledcAttach(uint8_t pin, uint32_t, uint8_t) {
+  if (pin >= 40) return false;
+  S().duty[pin] = 0;
+  return true;
+}
+bool ledcWrite(uint8_t pin, uint32_t duty) {
+  if (pin >= 40 || S().duty[pin] < 0) return false;
+  S().duty[pin] = int(duty);
+  S().pwmWrites++;
+  return true;
+}
+
+uint32_t esp_random() {
+  static std::random_device rd;
+  return uint32_t(rd());
+}
+
+void simEnterCritical(portMUX_TYPE* mux) { mux->owner++; }
+void simExitCritical(portMUX_TYPE* mux) { mux->owner--; }
+
+// ---- USB serial -----------------------------------------------------------------------
+HardwareSerial Serial;
+void HardwareSerial::begin(unsigned long) {}
+int HardwareSerial::available() { return int(S().usbIn.size()); }
+int HardwareSerial::read() {
+  if (S().usbIn.empty()) return -1;
+  int c = S().usbIn.front();
+  S().usbIn.pop_front();
+  return c;
+}
+size_t HardwareSerial::write(uint8_t b) {
+  S().usbOut.push_back(char(b));
+  return 1;
+}
+size_t HardwareSerial::write(const uint8_t* buf, size_t len) {
+  S().usbOut.append(reinterpret_cast<const char*>(buf), len);
+  return len;
+}
+
+// ---- ESP ------------------------------------------------------------------------------
+EspClass ESP;
+uint64_t EspClass::getEfuseMac() { return S().config.mac & 0xFFFFFFFFFFFFull; }
+void EspClass::restart() {
+  if (S().restartHandler) S().restartHandler();
+  throw sim::Restart();
+}
+
+const esp_partition_t* esp_ota_get_next_update_partition(const esp_partition_t*) {
+  static esp_partition_t part = {0x10000, 0, "app1"};
+  part.size = S().config.otaSize;
+  return part.size ? &part : nullptr;
+}
+
+// ---- Preferences ----------------------------------------------------------------------
+bool Preferences::begin(const char* name, bool readOnly) {
+  size_t n = strlen(name);
+  if (n == 0 || n > 15) return false;
+  std::string dir = statePath(std::string("prefs/") + name);
+  struct stat st;
+  if (stat(dir.c_str(), &st) != 0) {
+    if (readOnly) return false;
+    makeDirs(dir);
+    if (stat(dir.c_str(), &st) != 0) return false;
+  }
+  memcpy(ns_, name, n + 1);
+  open_ = true;
+  readOnly_ = readOnly;
+  return true;
+}
+void Preferences::end() { open_ = false; }
+bool Preferences::path(const char* key, char* out, size_t cap) const {
+  size_t n = strlen(key);
+  if (!open_ || n == 0 || n > 15) return false;
+  snprintf(out, cap, "%s/prefs/%s/%s", S().config.stateDir.c_str(), ns_, key);
+  return true;
+}
+bool Preferences::isKey(const char* key) {
+  char p[512];
+  return path(key, p, sizeof p) && access(p, F_OK) == 0;
+}
+size_t Preferences::getBytesLength(const char* key) {
+  char p[512];
+  struct stat st;
+  if (!path(key, p, sizeof p) || stat(p, &st) != 0) return 0;
+  return size_t(st.st_size);
+}
+size_t Preferences::getBytes(const char* key, void* buf, size_t maxLen) {
+  char p[512];
+  std::string data;
+  if (!path(key, p, sizeof p) || !readFile(p, data) || data.size() > maxLen) return 0;
+  memcpy(buf, data.data(), data.size());
+  return data.size();
+}
+size_t Preferences::putBytes(const char* key, const void* value, size_t len) {
+  char p[512];
+  if (!path(key, p, sizeof p) || readOnly_) return 0;
+  return writeFileAtomic(p, value, len) ? len : 0;
+}
+size_t Preferences::getString(const char* key, char* value, size_t maxLen) {
+  char p[512];
+  std::string data;
+  if (maxLen == 0) return 0;
+  value[0] = 0;
+  if (!path(key, p, sizeof p) || !readFile(p, data) || data.size() + 1 > maxLen) return 0;
+  memcpy(value, data.data(), data.size());
+  value[data.size()] = 0;
+  return data.size() + 1;
+}
+size_t Preferences::putString(const char* key, const char* value) {
+  return putBytes(key, value, strlen(value));
+}
+bool Preferences::remove(const char* key) {
+  char p[512];
+  return path(key, p, sizeof p) && !readOnly_ && unlink(p) == 0;
+}
+
+// ---- Bluetooth serial -------------------------------------------------------------------
+bool BluetoothSerial::begin(const char* localName, bool) {
+  State& s = S();
+  s.btStarted = true;
+  s.btName = localName;
+  return true;
+}
+void BluetoothSerial::end() {
+  State& s = S();
+  if (s.btClient) s.btDrop = true;
+  s.btStarted = false;
+  s.btClient = false;
+}
+bool BluetoothSerial::hasClient() { return S().btStarted && S().btClient; }
+bool BluetoothSerial::disconnect() {
+  State& s = S();
+  if (!s.btClient) return false;
+  s.btClient = false;
+  s.btDrop = true;
+  return true;
+}
+void BluetoothSerial::onData(BluetoothSerialDataCb cb) { S().btCallback = cb; }
+void BluetoothSerial::enableSSP(bool, bool) {}
+void BluetoothSerial::setServiceName(const char*) {}
+size_t BluetoothSerial::write(const uint8_t* buf, size_t len) {
+  State& s = S();
+  if (!s.btStarted || !s.btClient) return 0;
+  s.btOut.append(reinterpret_cast<const char*>(buf), len);
+  return len;
+}
+
+// ---- Wi-Fi ----------------------------------------------------------------------------
+WiFiClass WiFi;
+bool WiFiClass::mode(wifi_mode_t) { return true; }
+bool WiFiClass::softAPConfig(IPAddress, IPAddress, IPAddress) { return true; }
+bool WiFiClass::softAP(const char* ssid, const char* passphrase) {
+  if (!ssid || !passphrase || strlen(passphrase) < 8) return false;
+  S().apStarted = true;
+  S().apName = ssid;
+  return true;
+}
+IPAddress WiFiClass::softAPIP() { return IPAddress(192, 168, 4, 1); }
+
+void WiFiServer::begin() { S().serverStarted = S().apStarted; }
+bool WiFiServer::hasClient() { return !S().pendingAccept.empty(); }
+WiFiClient WiFiServer::accept() {
+  State& s = S();
+  while (!s.pendingAccept.empty()) {
+    int id = s.pendingAccept.front();
+    s.pendingAccept.pop_front();
+    auto it = s.conns.find(id);
+    if (it != s.conns.end() && it->second.remoteOpen) return WiFiClient(id);
+  }
+  return WiFiClient();
+}
+
+uint8_t WiFiClient::connected() {
+  auto it = S().conns.find(id_);
+  if (it == S().conns.end() || !it->second.boardOpen) return 0;
+  return it->second.remoteOpen || !it->second.in.empty();
+}
+int WiFiClient::available() {
+  auto it = S().conns.find(id_);
+  return it == S().conns.end() || !it->second.boardOpen ? 0 : int(it->second.in.size());
+}
+int WiFiClient::read() {
+  uint8_t b;
+  return read(&b, 1) == 1 ? b : -1;
+}
+int WiFiClient::read(uint8_t* buf, size_t size) {
+  auto it = S().conns.find(id_);
+  if (it == S().conns.end()) return -1;
+  size_t n = 0;
+  while (n < size && !it->second.in.empty()) {
+    buf[n++] = it->second.in.front();
+    it->second.in.pop_front();
+  }
+  return int(n);
+}
+size_t WiFiClient::write(const uint8_t* buf, size_t len) {
+  auto it = S().conns.find(id_);
+  if (it == S().conns.end() || !it->second.boardOpen || !it->second.remoteOpen) return 0;
+  it->second.out.append(reinterpret_cast<const char*>(buf), len);
+  return len;
+}
+void WiFiClient::stop() {
+  auto it = S().conns.find(id_);
+  if (it != S().conns.end()) it->second.boardOpen = false;
+}
+
+// ---- Update ---------------------------------------------------------------------------
+UpdateClass Update;
+bool UpdateClass::begin(size_t size, int) {
+  if (running_ || size == 0 || size > S().config.otaSize) return false;
+  makeDirs(statePath("ota"));
+  std::string path = statePath("ota/incoming");
+  fd_ = open(path.c_str(), O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0644);
+  if (fd_ < 0) return false;
+  delete md5State_;
+  md5State_ = new Md5();
+  size_ = size;
+  written_ = 0;
+  md5_[0] = 0;
+  error_ = false;
+  running_ = true;
+  return true;
+}
+bool UpdateClass::setMD5(const char* expected) {
+  if (!running_ || strlen(expected) != 32) return false;
+  memcpy(md5_, expected, 33);
+  return true;
+}
+size_t UpdateClass::write(uint8_t* data, size_t len) {
+  if (!running_ || written_ + len > size_) return 0;
+  size_t done = 0;
+  while (done < len) {
+    ssize_t n = ::write(fd_, data + done, len - done);
+    if (n <= 0) {
+      error_ = true;
+      return done;
+    }
+    done += size_t(n);
+  }
+  for (size_t i = 0; i < len && written_ + i < 4; i++) head_[written_ + i] = data[i];
+  md5State_->update(data, len);
+  written_ += len;
+  return len;
+}
+bool UpdateClass::end(bool) {
+  if (!running_) return false;
+  char digest[33];
+  md5State_->hex(digest);
+  bool ok = written_ == size_ && (md5_[0] == 0 || strcmp(digest, md5_) == 0) &&
+            memcmp(head_,
+                   "\x7f"
+                   "ELF",
+                   4) == 0 &&
+            fsync(fd_) == 0;
+  close(fd_);
+  fd_ = -1;
+  running_ = false;
+  std::string incoming = statePath("ota/incoming");
+  if (!ok) {
+    error_ = true;
+    unlink(incoming.c_str());
+    return false;
+  }
+  chmod(incoming.c_str(), 0755);
+  return rename(incoming.c_str(), statePath("ota/boot").c_str()) == 0;
+}
+void UpdateClass::abort() {
+  if (!running_) return;
+  close(fd_);
+  fd_ = -1;
+  running_ = false;
+  unlink(statePath("ota/incoming").c_str());
+}
+
+// ---- LEDs -----------------------------------------------------------------------------
+Adafruit_NeoPixel::Adafruit_NeoPixel(uint16_t n, int16_t, uint16_t) : n_(n > 8 ? 8 : n) {}
+void Adafruit_NeoPixel::begin() {}
+void Adafruit_NeoPixel::show() {
+  for (uint16_t i = 0; i < n_; i++) S().leds[i] = pixels_[i];
+}
+void Adafruit_NeoPixel::clear() {
+  for (auto& p : pixels_) p = 0;
+}
+void Adafruit_NeoPixel::setBrightness(uint8_t b) { brightness_ = b; }
+void Adafruit_NeoPixel::setPixelColor(uint16_t n, uint8_t r, uint8_t g, uint8_t b) {
+  setPixelColor(n, Color(r, g, b));
+}
+void Adafruit_NeoPixel::setPixelColor(uint16_t n, uint32_t c) {
+  if (n < n_) pixels_[n] = c;
+}

@@ -1,0 +1,69 @@
+// The simulation behind our Arduino stand-in: the clock, the analogue inputs, the pins,
+// the LEDs and the three links (USB serial, Bluetooth serial, Wi-Fi TCP) as in-memory
+// queues. The board process (platform/board) carries these queues to stdin/stdout and
+// loopback sockets; native tests drive them directly.
+#pragma once
+
+#include <stdint.h>
+
+#include <string>
+
+namespace sim {
+
+struct Config {
+  std::string stateDir = ".";     // preferences and OTA images live here
+  uint64_t mac = 0x246F28000001;  // 48-bit factory MAC value
+  uint32_t otaSize = 0x1E0000;    // size of the next OTA partition (0: none)
+};
+Config& config();
+
+// Clock: real monotonic time unless a test switches to the manual clock.
+void useManualClock(uint64_t startMicros);
+void advanceMicros(uint64_t us);
+void advanceMillis(uint32_t ms);
+
+// Inputs.
+void setLadder(uint16_t value);
+void setLineChannel(int channel, uint16_t value);
+
+// Outputs.
+int pwmDuty(uint8_t pin);   // -1 when no PWM is attached
+unsigned long pwmWrites();  // PWM duty writes so far, all pins
+int digitalLevel(uint8_t pin);
+uint32_t ledColor(int index);
+
+// USB serial.
+void usbInput(const std::string& bytes);
+std::string usbTakeOutput();
+
+// Bluetooth serial.
+bool btStarted();
+const std::string& btName();
+bool btConnected();
+void btConnect();
+void btDisconnect();
+void btDeliver(const uint8_t* data, size_t len);  // runs the program's receive callback
+std::string btTakeOutput();
+bool btDropRequested();  // the program disconnected the client; clears the request
+
+// Wi-Fi access point and the TCP server of the service port.
+bool wifiStarted();
+const std::string& apName();
+int wifiConnect();  // a new client connection; returns its id
+void wifiDeliver(int id, const uint8_t* data, size_t len);
+std::string wifiTakeOutput(int id);
+void wifiClose(int id);  // the remote side closed
+bool wifiClosedByBoard(int id);
+size_t wifiPending(int id);  // bytes delivered but not yet read by the program
+
+// Restart: ESP.restart() calls the handler; without one it throws Restart.
+struct Restart {};
+void setRestartHandler(void (*handler)());
+
+// The image the board starts after a restart ("" when none was uploaded).
+std::string bootImagePath();
+
+// Resets the whole simulation (tests).
+void reset();
+
+}  // namespace sim

@@ -1,0 +1,319 @@
+// Starts simulated boards: a compiled board program running as a native process, with
+// its USB serial on stdin/stdout, its Bluetooth serial and Wi-Fi service port as TCP
+// listeners on 127.0.0.1, and a control port for the switch ladder and the line sensor.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join, resolve } from 'node:path';
+import { type BoardModel, compileProgram, repoRoot, runtimeDir } from './compile';
+import { BoardLink } from './link';
+
+/** The default board password: the runtime's build setting, read from its one place. */
+export const DEFAULT_BOARD_PASSWORD: string = (() => {
+  const header = readFileSync(join(runtimeDir, 'TalvoreRuntime.h'), 'utf8');
+  const m = /#define TV_DEFAULT_PASSWORD "([^"]+)"/.exec(header);
+  if (!m) throw new Error('TV_DEFAULT_PASSWORD not found in the runtime');
+  return m[1]!;
+})();
+
+export interface BoardOptions {
+  model?: BoardModel;
+  /** Line PID support (ZIRKOVAN). */
+  line?: boolean;
+  /** Project identity of the default program (TV_PROJECT). */
+  project?: string;
+  /** Build the default program as a tactics program. */
+  tactics?: boolean;
+  /** Image to flash before power-on; without it the state folder's image, else the default program. */
+  image?: string;
+  /** 12 hexadecimal digits (colons allowed); default: kept in the state folder. */
+  mac?: string;
+  /** Folder of stored records and images; default state/board-<model>. */
+  stateDir?: string;
+  /** Loopback ports; 0 or absent picks a free one. */
+  bluetoothPort?: number;
+  wifiPort?: number;
+  controlPort?: number;
+  /** Switch-ladder value at power-on (0 to 4095). */
+  adc?: number;
+  /** Line sensor multiplexer channel values at power-on (16 values). */
+  lineValues?: number[];
+  /** Size of the OTA partition in bytes. */
+  otaSize?: number;
+}
+
+export interface BoardEvent {
+  event: string;
+  [key: string]: unknown;
+}
+
+export interface BoardState {
+  leds: number[];
+  pwm: Record<string, number>;
+  ladder: number;
+  bluetooth: boolean;
+  wifi: boolean;
+}
+
+export class SimBoard extends EventEmitter {
+  readonly model: BoardModel;
+  readonly stateDir: string;
+  /** Factory MAC as 12 upper-case hexadecimal digits; also the board id. */
+  mac = '';
+  controlPort = 0;
+  bluetoothPort: number | undefined;
+  /** The advertised Bluetooth name ("Mirvane-<model>-<id>") once the service started. */
+  bluetoothName: string | undefined;
+  wifiPort: number | undefined;
+  wifiSsid: string | undefined;
+  /** Restarts since start (verified uploads). */
+  restarts = 0;
+  /** Every USB line the board printed, in order, without CR LF. */
+  readonly usb: string[] = [];
+  /** The same lines as printed: CR LF lines keep their CR (the status line has none). */
+  readonly usbRaw: string[] = [];
+  /** Non-event output of the process's stderr. */
+  log = '';
+  private exited = false;
+  private stdoutRest = '';
+  private stderrRest = '';
+
+  constructor(
+    private readonly child: ChildProcess,
+    model: BoardModel,
+    stateDir: string,
+  ) {
+    super();
+    this.model = model;
+    this.stateDir = stateDir;
+    child.stdout!.setEncoding('latin1');
+    child.stderr!.setEncoding('latin1');
+    child.stdout!.on('data', (d: string) => {
+      const parts = (this.stdoutRest + d).split('\n');
+      this.stdoutRest = parts.pop()!;
+      for (const p of parts) {
+        const line = p.endsWith('\r') ? p.slice(0, -1) : p;
+        this.usbRaw.push(p);
+        this.usb.push(line);
+        this.emit('usb', line);
+      }
+    });
+    child.stderr!.on('data', (d: string) => {
+      const parts = (this.stderrRest + d).split('\n');
+      this.stderrRest = parts.pop()!;
+      for (const p of parts) {
+        if (p.startsWith('MVSIM ')) this.onEvent(JSON.parse(p.slice(6)) as BoardEvent);
+        else this.log += `${p}\n`;
+      }
+    });
+    child.on('exit', (code, signal) => {
+      this.exited = true;
+      this.emit('exit', code, signal);
+    });
+  }
+
+  /** The Bluetooth device address a scan shows: the MAC as "24:6F:28:A1:B2:C3". */
+  get bluetoothAddress(): string {
+    return this.mac.replace(/(..)(?!$)/g, '$1:');
+  }
+
+  /** The board id (BoardInfo.id): the MAC's 12 digits. */
+  get id(): string {
+    return this.mac;
+  }
+
+  get running(): boolean {
+    return !this.exited;
+  }
+
+  private onEvent(e: BoardEvent): void {
+    switch (e.event) {
+      case 'boot':
+        if (this.mac) this.restarts++;
+        this.mac = String(e.mac);
+        this.controlPort = Number(e.control);
+        this.bluetoothPort = undefined;
+        this.bluetoothName = undefined;
+        this.wifiPort = undefined;
+        this.wifiSsid = undefined;
+        break;
+      case 'bluetooth':
+        this.bluetoothPort = Number(e.port);
+        this.bluetoothName = String(e.name);
+        break;
+      case 'bluetoothEnd':
+        this.bluetoothPort = undefined;
+        break;
+      case 'wifi':
+        this.wifiPort = Number(e.port);
+        this.wifiSsid = String(e.ssid);
+        break;
+    }
+    this.emit('event', e);
+    this.emit(e.event, e);
+  }
+
+  /** Waits for the next event of that name (or returns at once when the test holds). */
+  waitFor(name: string, timeoutMs = 10000, already?: () => boolean): Promise<BoardEvent | undefined> {
+    if (already?.()) return Promise.resolve(undefined);
+    return new Promise((res, rej) => {
+      const timer = setTimeout(() => {
+        this.off(name, on);
+        this.off('exit', onExit);
+        rej(new Error(`Kart olayı gelmedi: ${name}`));
+      }, timeoutMs);
+      const on = (e: BoardEvent) => {
+        clearTimeout(timer);
+        this.off('exit', onExit);
+        res(e);
+      };
+      const onExit = () => {
+        clearTimeout(timer);
+        this.off(name, on);
+        rej(new Error(`Kart kapandı; beklenen olay: ${name}\n${this.log}`));
+      };
+      this.once(name, on);
+      this.once('exit', onExit);
+    });
+  }
+
+  /** Waits until the service's Bluetooth link listens; returns its port. */
+  async waitBluetooth(timeoutMs = 10000): Promise<number> {
+    await this.waitFor('bluetooth', timeoutMs, () => this.bluetoothPort !== undefined);
+    return this.bluetoothPort!;
+  }
+
+  /** Waits until the Wi-Fi service port listens (after WIFI); returns its port. */
+  async waitWifi(timeoutMs = 10000): Promise<number> {
+    await this.waitFor('wifi', timeoutMs, () => this.wifiPort !== undefined);
+    return this.wifiPort!;
+  }
+
+  /**
+   * Waits until the board has restarted more often than `after` times (default: the count
+   * now) and the new image booted. Pass the count read before an upload to cover a restart
+   * that happened before this call.
+   */
+  async waitRestart(timeoutMs = 15000, after = this.restarts): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.restarts <= after) await this.waitFor('boot', Math.max(1, deadline - Date.now()));
+  }
+
+  /** Connects to the Bluetooth serial link. */
+  async openBluetooth(): Promise<BoardLink> {
+    return BoardLink.open(await this.waitBluetooth());
+  }
+
+  /** Connects to the Wi-Fi service port. */
+  async openWifi(): Promise<BoardLink> {
+    return BoardLink.open(await this.waitWifi());
+  }
+
+  /** Writes to the USB serial port. */
+  usbWrite(text: string): void {
+    this.child.stdin!.write(text, 'latin1');
+  }
+
+  /** Waits for a USB line matching the pattern, printed from now on (or from line `since`). */
+  waitUsb(pattern: RegExp, timeoutMs = 10000, since?: number): Promise<string> {
+    const seen = since === undefined ? undefined : this.usb.slice(since).find((l) => pattern.test(l));
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((res, rej) => {
+      const timer = setTimeout(() => {
+        this.off('usb', on);
+        rej(new Error(`USB satırı gelmedi: ${pattern}`));
+      }, timeoutMs);
+      const on = (line: string) => {
+        if (!pattern.test(line)) return;
+        clearTimeout(timer);
+        this.off('usb', on);
+        res(line);
+      };
+      this.on('usb', on);
+    });
+  }
+
+  private control(line: string): Promise<string> {
+    return new Promise((res, rej) => {
+      const s = connect({ port: this.controlPort, host: '127.0.0.1' });
+      let got = '';
+      s.setEncoding('latin1');
+      s.on('connect', () => s.write(`${line}\n`));
+      s.on('data', (d: string) => {
+        got += d;
+        if (got.includes('\n')) {
+          s.end();
+          res(got.trim());
+        }
+      });
+      s.on('error', rej);
+    });
+  }
+
+  /** Sets the switch-ladder input (0 to 4095). */
+  async setAdc(value: number): Promise<void> {
+    await this.control(`adc ${Math.round(value)}`);
+  }
+
+  /** Sets the 16 line-sensor multiplexer channels (0 to 4095 each). */
+  async setLine(values: number[]): Promise<void> {
+    if (values.length !== 16) throw new Error('16 kanal değeri gerekli.');
+    await this.control(`line ${values.map((v) => Math.round(v)).join(',')}`);
+  }
+
+  /** LEDs, motor and vacuum PWM duties and link state. */
+  async state(): Promise<BoardState> {
+    return JSON.parse(await this.control('state')) as BoardState;
+  }
+
+  /** Stops the process (power off). */
+  async stop(): Promise<void> {
+    if (this.exited) return;
+    const done = new Promise<void>((res) => this.once('exit', () => res()));
+    this.child.kill('SIGTERM');
+    await done;
+  }
+}
+
+/** Starts a simulated board; resolves once it has booted. */
+export async function startBoard(opts: BoardOptions = {}): Promise<SimBoard> {
+  const model = opts.model ?? 'TALVORE';
+  const stateDir = resolve(opts.stateDir ?? join(repoRoot, 'state', `board-${model.toLowerCase()}`));
+  await mkdir(join(stateDir, 'ota'), { recursive: true });
+  const boot = join(stateDir, 'ota', 'boot');
+  let image = opts.image;
+  if (!image && !existsExecutable(boot)) {
+    image = (
+      await compileProgram({
+        model,
+        project: opts.project ?? `mirvane-service-${model}`,
+        tactics: opts.tactics ?? false,
+        line: opts.line ?? model === 'ZIRKOVAN',
+      })
+    ).imagePath;
+  }
+  if (image) await copyFile(image, boot);
+  const args = ['--state', stateDir, '--exit-with-parent'];
+  if (opts.mac) args.push('--mac', opts.mac);
+  args.push('--bt-port', String(opts.bluetoothPort ?? 0));
+  args.push('--wifi-port', String(opts.wifiPort ?? 0));
+  args.push('--control-port', String(opts.controlPort ?? 0));
+  if (opts.adc !== undefined) args.push('--ladder', String(opts.adc));
+  if (opts.lineValues) args.push('--line', opts.lineValues.join(','));
+  if (opts.otaSize !== undefined) args.push('--ota-size', String(opts.otaSize));
+  const child = spawn(boot, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  const board = new SimBoard(child, model, stateDir);
+  await board.waitFor('boot', 10000);
+  return board;
+}
+
+function existsExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

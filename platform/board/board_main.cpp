@@ -1,0 +1,453 @@
+// The simulated board: runs the compiled program (runtime and user code) as a process.
+// USB serial is stdin/stdout; the Bluetooth serial link and the Wi-Fi service port are
+// TCP listeners on 127.0.0.1; a control port sets the switch ladder and the line sensor.
+// Events for the launcher go to stderr as lines "MVSIM {json}".
+//
+// A restart (ESP.restart after a verified upload) re-executes the process into the
+// image the upload stored in the state folder, keeping the ports and the inputs.
+#include <errno.h>
+#include <fcntl.h>
+#include <netinet/in.h>
+#include <netinet/tcp.h>
+#include <poll.h>
+#include <signal.h>
+#include <sys/prctl.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+#include <cstdio>
+#include <cstdlib>
+#include <cstring>
+#include <map>
+#include <string>
+#include <vector>
+
+#include "SimBoard.h"
+
+void setup();
+void loop();
+
+namespace {
+
+struct Options {
+  std::string image;
+  std::string state = "state/board";
+  std::string mac;
+  int btPort = 0, wifiPort = 0, controlPort = 0;
+  uint32_t otaSize = 0x1E0000;
+  uint16_t ladder = 0;
+  uint16_t line[16] = {};
+  bool exitWithParent = false;
+};
+
+Options opt;
+int controlListen = -1, btListen = -1, btClient = -1, wifiListen = -1;
+std::vector<int> controlClients;
+std::map<int, std::string> controlBuffers;
+std::map<int, int> wifiSockets;  // socket -> simulated connection id
+
+int recentInput = 0;  // passes left to run without waiting
+
+void event(const std::string& json) {
+  std::string line = "MVSIM " + json + "\n";
+  ssize_t r = write(2, line.data(), line.size());
+  (void)r;
+}
+
+int listenOn(int port) {
+  int fd = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC | SOCK_NONBLOCK, 0);
+  int one = 1;
+  setsockopt(fd, SOL_SOCKET, SO_REUSEADDR, &one, sizeof one);
+  sockaddr_in a{};
+  a.sin_family = AF_INET;
+  a.sin_addr.s_addr = htonl(INADDR_LOOPBACK);
+  a.sin_port = htons(uint16_t(port));
+  if (bind(fd, reinterpret_cast<sockaddr*>(&a), sizeof a) != 0 || listen(fd, 8) != 0) {
+    fprintf(stderr, "board: cannot listen on 127.0.0.1:%d: %s\n", port, strerror(errno));
+    exit(2);
+  }
+  return fd;
+}
+
+int portOf(int fd) {
+  sockaddr_in a{};
+  socklen_t len = sizeof a;
+  getsockname(fd, reinterpret_cast<sockaddr*>(&a), &len);
+  return ntohs(a.sin_port);
+}
+
+int acceptOne(int listenFd) {
+  int fd = accept4(listenFd, nullptr, nullptr, SOCK_CLOEXEC | SOCK_NONBLOCK);
+  if (fd >= 0) {
+    int one = 1;
+    setsockopt(fd, IPPROTO_TCP, TCP_NODELAY, &one, sizeof one);
+  }
+  return fd;
+}
+
+// Writes everything, waiting while the peer's window is full; false when it is gone.
+bool sendAll(int fd, const std::string& data) {
+  size_t done = 0;
+  while (done < data.size()) {
+    ssize_t n = send(fd, data.data() + done, data.size() - done, MSG_NOSIGNAL);
+    if (n > 0) {
+      done += size_t(n);
+    } else if (n < 0 && (errno == EAGAIN || errno == EINTR)) {
+      pollfd p{fd, POLLOUT, 0};
+      poll(&p, 1, 100);
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
+
+void writeStdout(const std::string& s) {
+  size_t done = 0;
+  while (done < s.size()) {
+    ssize_t n = write(1, s.data() + done, s.size() - done);
+    if (n <= 0) {
+      if (n < 0 && errno == EINTR) continue;
+      return;
+    }
+    done += size_t(n);
+  }
+}
+
+std::string hex12(uint64_t v) {
+  char b[13];
+  snprintf(b, sizeof b, "%012llX", static_cast<unsigned long long>(v & 0xFFFFFFFFFFFFull));
+  return b;
+}
+
+// The board's factory MAC: given, else kept in the state folder (made once at random).
+uint64_t resolveMac() {
+  std::string text = opt.mac;
+  std::string file = opt.state + "/mac";
+  if (text.empty()) {
+    FILE* f = fopen(file.c_str(), "r");
+    if (f) {
+      char b[32] = {};
+      if (fgets(b, sizeof b, f)) text = b;
+      fclose(f);
+    }
+  }
+  std::string digits;
+  for (char c : text)
+    if (isxdigit(static_cast<unsigned char>(c))) digits += c;
+  if (digits.size() == 12) return strtoull(digits.c_str(), nullptr, 16);
+  if (!opt.mac.empty()) {
+    fprintf(stderr, "board: --mac needs 12 hexadecimal digits\n");
+    exit(2);
+  }
+  FILE* r = fopen("/dev/urandom", "rb");
+  uint32_t rnd = 0;
+  if (r) {
+    if (fread(&rnd, sizeof rnd, 1, r) != 1) rnd = uint32_t(getpid());
+    fclose(r);
+  }
+  uint64_t mac = 0x246F28000000ull | (rnd & 0xFFFFFF);
+  FILE* f = fopen(file.c_str(), "w");
+  if (f) {
+    fprintf(f, "%s\n", hex12(mac).c_str());
+    fclose(f);
+  }
+  return mac;
+}
+
+void mkdirs(const std::string& path) {
+  for (size_t i = 1; i <= path.size(); i++)
+    if (i == path.size() || path[i] == '/') mkdir(path.substr(0, i).c_str(), 0755);
+}
+
+std::string lineText() {
+  std::string s;
+  for (int i = 0; i < 16; i++) s += (i ? "," : "") + std::to_string(opt.line[i]);
+  return s;
+}
+
+[[noreturn]] void restartBoard() {
+  writeStdout(sim::usbTakeOutput());
+  std::string boot = sim::bootImagePath();
+  std::string image = boot.empty() ? opt.image : boot;
+  event("{\"event\":\"restart\",\"image\":\"" + image + "\"}");
+  std::vector<std::string> args = {image,
+                                   "--state",
+                                   opt.state,
+                                   "--mac",
+                                   hex12(sim::config().mac),
+                                   "--bt-port",
+                                   std::to_string(opt.btPort),
+                                   "--wifi-port",
+                                   std::to_string(opt.wifiPort),
+                                   "--control-port",
+                                   std::to_string(opt.controlPort),
+                                   "--ota-size",
+                                   std::to_string(opt.otaSize),
+                                   "--ladder",
+                                   std::to_string(opt.ladder),
+                                   "--line",
+                                   lineText()};
+  if (opt.exitWithParent) args.push_back("--exit-with-parent");
+  std::vector<char*> argv;
+  for (auto& a : args) argv.push_back(const_cast<char*>(a.c_str()));
+  argv.push_back(nullptr);
+  execv(image.c_str(), argv.data());
+  // The stored image does not start: boot the running one again, as a bootloader
+  // falls back to the previous partition.
+  fprintf(stderr, "board: cannot start %s: %s\n", image.c_str(), strerror(errno));
+  argv[0] = const_cast<char*>(opt.image.c_str());
+  execv("/proc/self/exe", argv.data());
+  _exit(3);
+}
+
+void parseLine(const char* text, uint16_t* out) {
+  int i = 0;
+  const char* p = text;
+  while (*p && i < 16) {
+    out[i++] = uint16_t(strtoul(p, const_cast<char**>(&p), 10));
+    while (*p == ',' || *p == ' ') p++;
+  }
+}
+
+void applyInputs() {
+  sim::setLadder(opt.ladder);
+  for (int i = 0; i < 16; i++) sim::setLineChannel(i, opt.line[i]);
+}
+
+std::string stateJson() {
+  std::string s = "{\"leds\":[";
+  for (int i = 0; i < 2; i++) s += (i ? "," : "") + std::to_string(sim::ledColor(i));
+  s += "],\"pwm\":{";
+  const int pins[5] = {25, 23, 26, 27, 32};
+  for (int i = 0; i < 5; i++)
+    s += std::string(i ? "," : "") + "\"" + std::to_string(pins[i]) +
+         "\":" + std::to_string(sim::pwmDuty(uint8_t(pins[i])));
+  s += "},\"ladder\":" + std::to_string(opt.ladder) +
+       ",\"bluetooth\":" + (sim::btStarted() ? "true" : "false") +
+       ",\"wifi\":" + (sim::wifiStarted() ? "true" : "false") + "}";
+  return s;
+}
+
+// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "state".
+void controlCommand(int fd, const std::string& line) {
+  std::string reply = "{\"ok\":true}";
+  if (line.rfind("adc ", 0) == 0) {
+    long v = strtol(line.c_str() + 4, nullptr, 10);
+    opt.ladder = uint16_t(v < 0 ? 0 : v > 4095 ? 4095 : v);
+    applyInputs();
+  } else if (line.rfind("line ", 0) == 0) {
+    parseLine(line.c_str() + 5, opt.line);
+    for (auto& v : opt.line)
+      if (v > 4095) v = 4095;
+    applyInputs();
+  } else if (line == "state") {
+    reply = stateJson();
+  } else {
+    reply = "{\"ok\":false}";
+  }
+  sendAll(fd, reply + "\n");
+}
+
+void parseArgs(int argc, char** argv) {
+  opt.image = argv[0];
+  for (int i = 1; i < argc; i++) {
+    std::string a = argv[i];
+    auto next = [&]() -> std::string {
+      if (i + 1 >= argc) {
+        fprintf(stderr, "board: %s needs a value\n", a.c_str());
+        exit(2);
+      }
+      return argv[++i];
+    };
+    if (a == "--state")
+      opt.state = next();
+    else if (a == "--mac")
+      opt.mac = next();
+    else if (a == "--bt-port")
+      opt.btPort = atoi(next().c_str());
+    else if (a == "--wifi-port")
+      opt.wifiPort = atoi(next().c_str());
+    else if (a == "--control-port")
+      opt.controlPort = atoi(next().c_str());
+    else if (a == "--ota-size")
+      opt.otaSize = uint32_t(strtoul(next().c_str(), nullptr, 10));
+    else if (a == "--ladder")
+      opt.ladder = uint16_t(atoi(next().c_str()));
+    else if (a == "--line")
+      parseLine(next().c_str(), opt.line);
+    else if (a == "--exit-with-parent")
+      opt.exitWithParent = true;
+    else {
+      fprintf(stderr, "board: unknown option %s\n", a.c_str());
+      exit(2);
+    }
+  }
+  char real[4096];
+  if (realpath(opt.image.c_str(), real)) opt.image = real;
+}
+
+void closeBt() {
+  if (btClient >= 0) close(btClient);
+  btClient = -1;
+  sim::btDisconnect();
+}
+
+// Moves bytes between the simulated links and the sockets; waits up to 1 ms for input.
+void pump() {
+  writeStdout(sim::usbTakeOutput());
+
+  // Bluetooth: the listener exists while the program runs Bluetooth serial.
+  if (sim::btStarted() && btListen < 0) {
+    btListen = listenOn(opt.btPort);
+    opt.btPort = portOf(btListen);
+    event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
+          "\",\"port\":" + std::to_string(opt.btPort) + "}");
+  }
+  // What the program wrote before it dropped the client still goes out first.
+  std::string btOut = sim::btTakeOutput();
+  if (btClient >= 0 && !btOut.empty() && !sendAll(btClient, btOut)) closeBt();
+  if (sim::btDropRequested()) closeBt();
+  if (!sim::btStarted() && btListen >= 0) {
+    closeBt();
+    close(btListen);
+    btListen = -1;
+    event("{\"event\":\"bluetoothEnd\"}");
+  }
+
+  if (sim::wifiStarted() && wifiListen < 0) {
+    wifiListen = listenOn(opt.wifiPort);
+    opt.wifiPort = portOf(wifiListen);
+    event("{\"event\":\"wifi\",\"ssid\":\"" + sim::apName() + "\",\"port\":" + std::to_string(opt.wifiPort) +
+          "}");
+  }
+  for (auto it = wifiSockets.begin(); it != wifiSockets.end();) {
+    std::string out = sim::wifiTakeOutput(it->second);
+    bool ok = out.empty() || sendAll(it->first, out);
+    if (!ok || sim::wifiClosedByBoard(it->second)) {
+      sim::wifiClose(it->second);
+      close(it->first);
+      it = wifiSockets.erase(it);
+    } else {
+      ++it;
+    }
+  }
+
+  std::vector<pollfd> fds;
+  fds.push_back({0, POLLIN, 0});
+  fds.push_back({controlListen, POLLIN, 0});
+  if (btListen >= 0 && btClient < 0) fds.push_back({btListen, POLLIN, 0});
+  if (btClient >= 0) fds.push_back({btClient, POLLIN, 0});
+  if (wifiListen >= 0) fds.push_back({wifiListen, POLLIN, 0});
+  for (auto& w : wifiSockets)
+    if (sim::wifiPending(w.second) < 65536) fds.push_back({w.first, POLLIN, 0});
+  for (int c : controlClients) fds.push_back({c, POLLIN, 0});
+  // Right after input the program gets its next passes at once (a pass handles at most
+  // 4096 bytes of what was delivered); when nothing moves, wait up to 1 ms.
+  int ready = poll(fds.data(), fds.size(), recentInput > 0 ? 0 : 1);
+  if (recentInput > 0) recentInput--;
+  if (ready <= 0) return;
+  recentInput = 4;
+
+  uint8_t buf[4096];
+  for (auto& p : fds) {
+    if (!(p.revents & (POLLIN | POLLHUP | POLLERR))) continue;
+    if (p.fd == 0) {
+      ssize_t n = read(0, buf, sizeof buf);
+      if (n > 0)
+        sim::usbInput(std::string(reinterpret_cast<char*>(buf), size_t(n)));
+      else if (n == 0 && opt.exitWithParent)
+        exit(0);
+    } else if (p.fd == controlListen) {
+      int c = acceptOne(controlListen);
+      if (c >= 0) controlClients.push_back(c);
+    } else if (p.fd == btListen) {
+      int c = acceptOne(btListen);
+      if (c >= 0) {
+        if (sim::btStarted() && !sim::btConnected()) {
+          btClient = c;
+          sim::btConnect();
+        } else {
+          close(c);
+        }
+      }
+    } else if (p.fd == btClient) {
+      // The Bluetooth stack hands the program whatever has arrived, without flow control
+      // towards the sender: a sender that does not wait for replies overflows the ring.
+      for (int chunk = 0; chunk < 16 && btClient >= 0; chunk++) {
+        ssize_t n = recv(btClient, buf, sizeof buf, 0);
+        if (n > 0) {
+          sim::btDeliver(buf, size_t(n));
+        } else {
+          if (n == 0 || (errno != EAGAIN && errno != EINTR)) closeBt();
+          break;
+        }
+      }
+    } else if (p.fd == wifiListen) {
+      int c = acceptOne(wifiListen);
+      if (c >= 0) {
+        int id = sim::wifiConnect();
+        if (id > 0)
+          wifiSockets[c] = id;
+        else
+          close(c);
+      }
+    } else if (wifiSockets.count(p.fd)) {
+      ssize_t n = recv(p.fd, buf, sizeof buf, 0);
+      if (n > 0) {
+        sim::wifiDeliver(wifiSockets[p.fd], buf, size_t(n));
+      } else if (n == 0 || (errno != EAGAIN && errno != EINTR)) {
+        sim::wifiClose(wifiSockets[p.fd]);
+        close(p.fd);
+        wifiSockets.erase(p.fd);
+      }
+    } else {
+      ssize_t n = recv(p.fd, buf, sizeof buf, 0);
+      if (n > 0) {
+        std::string& acc = controlBuffers[p.fd];
+        acc.append(reinterpret_cast<char*>(buf), size_t(n));
+        size_t nl;
+        while ((nl = acc.find('\n')) != std::string::npos) {
+          std::string line = acc.substr(0, nl);
+          acc.erase(0, nl + 1);
+          if (!line.empty() && line.back() == '\r') line.pop_back();
+          controlCommand(p.fd, line);
+        }
+      } else if (n == 0 || (errno != EAGAIN && errno != EINTR)) {
+        close(p.fd);
+        controlBuffers.erase(p.fd);
+        for (auto it = controlClients.begin(); it != controlClients.end(); ++it)
+          if (*it == p.fd) {
+            controlClients.erase(it);
+            break;
+          }
+      }
+    }
+  }
+}
+
+}  // namespace
+
+int main(int argc, char** argv) {
+  parseArgs(argc, argv);
+  if (opt.exitWithParent) prctl(PR_SET_PDEATHSIG, SIGTERM);
+  signal(SIGPIPE, SIG_IGN);
+  fcntl(0, F_SETFL, fcntl(0, F_GETFL) | O_NONBLOCK);
+  mkdirs(opt.state);
+  sim::config().stateDir = opt.state;
+  sim::config().otaSize = opt.otaSize;
+  sim::config().mac = resolveMac();
+  sim::setRestartHandler(restartBoard);
+  applyInputs();
+  controlListen = listenOn(opt.controlPort);
+  opt.controlPort = portOf(controlListen);
+  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":\"" + opt.image +
+        "\",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) +
+        "\"}");
+  setup();
+  for (;;) {
+    loop();
+    pump();
+  }
+}

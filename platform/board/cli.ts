@@ -1,0 +1,63 @@
+// Starts a simulated board from the shell:
+//   npx tsx platform/board/cli.ts [--model TALVORE|ZIRKOVAN] [--no-line] [--tactics]
+//     [--project ID] [--mac HEX12] [--state DIR] [--image PATH]
+//     [--bluetooth-port N] [--wifi-port N] [--control-port N] [--adc N]
+// The board's USB serial is this terminal (type lines such as "MVCAL1 STATUS <16 hex>").
+import { parseArgs } from 'node:util';
+import { startBoard } from './board';
+import type { BoardModel } from './compile';
+
+const { values } = parseArgs({
+  options: {
+    model: { type: 'string', default: 'TALVORE' },
+    'no-line': { type: 'boolean', default: false },
+    tactics: { type: 'boolean', default: false },
+    project: { type: 'string' },
+    mac: { type: 'string' },
+    state: { type: 'string' },
+    image: { type: 'string' },
+    'bluetooth-port': { type: 'string' },
+    'wifi-port': { type: 'string' },
+    'control-port': { type: 'string' },
+    adc: { type: 'string' },
+  },
+});
+
+const model = values.model!.toUpperCase();
+if (model !== 'TALVORE' && model !== 'ZIRKOVAN') {
+  console.error('--model TALVORE veya ZIRKOVAN olmalı.');
+  process.exit(2);
+}
+const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
+
+const board = await startBoard({
+  model: model as BoardModel,
+  line: model === 'ZIRKOVAN' && !values['no-line'],
+  tactics: values.tactics,
+  project: values.project,
+  mac: values.mac,
+  stateDir: values.state,
+  image: values.image,
+  bluetoothPort: num(values['bluetooth-port']),
+  wifiPort: num(values['wifi-port']),
+  controlPort: num(values['control-port']),
+  adc: num(values.adc),
+});
+
+const info = (text: string) => process.stderr.write(`[board] ${text}\n`);
+info(`${board.model} ${board.id}, state ${board.stateDir}`);
+info(`control port ${board.controlPort} (lines: "adc <0-4095>", "line <16 values>", "state")`);
+const bluetooth = () => info(`Bluetooth "${board.bluetoothName}" on 127.0.0.1:${board.bluetoothPort}`);
+if (board.bluetoothPort !== undefined) bluetooth();
+board.on('bluetooth', bluetooth);
+board.on('wifi', () => info(`Wi-Fi "${board.wifiSsid}", service port 127.0.0.1:${board.wifiPort}`));
+board.on('restart', () => info('restarting'));
+for (const line of board.usb) process.stdout.write(`${line}\n`);
+board.on('usb', (line: string) => process.stdout.write(`${line}\n`));
+board.on('exit', (code: number | null) => {
+  info(`stopped (${code ?? 'signal'})`);
+  process.exit(0);
+});
+process.stdin.on('data', (d) => board.usbWrite(d.toString('latin1')));
+process.on('SIGINT', () => void board.stop());
+process.on('SIGTERM', () => void board.stop());

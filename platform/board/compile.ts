@@ -1,0 +1,252 @@
+// Builds native images of a board program: a prepared C++ unit (or several) compiled with
+// g++ together with the firmware runtime and our Arduino stand-in. Images are cached under
+// .build/ by a hash of everything that goes into them; concurrent builds of the same inputs
+// (parallel test files) share one result safely: each build works in its own folder and
+// publishes it with one rename.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const runtimeDir = join(repoRoot, 'runtime');
+export const arduinoDir = join(repoRoot, 'platform/arduino');
+const boardDir = join(repoRoot, 'platform/board');
+const buildDir = join(repoRoot, '.build/board');
+
+export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
+
+const CXX = process.env.CXX || 'g++';
+const CC = process.env.CC || 'gcc';
+const CXXFLAGS = ['-std=gnu++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never'];
+const C_FLAGS = ['-std=gnu11', '-O2', '-Wall', '-fdiagnostics-color=never'];
+
+export interface CompileResult {
+  ok: boolean;
+  /** The native image (an executable), present when ok. */
+  imagePath?: string;
+  /** Compiler and linker output. */
+  log: string;
+  /** True when the image came from the cache. */
+  cached: boolean;
+}
+
+export interface UnitBuild {
+  /**
+   * Prepared units by relative path (".cpp" compiled as C++ with the runtime header first, ".c"
+   * as C; headers and other files are placed beside them, the sketch folder on the include path).
+   */
+  files: Record<string, string>;
+  /** Build macros: name to C token text (see runtimeMacros). */
+  macros: Record<string, string>;
+}
+
+export interface RuntimeSettings {
+  model: BoardModel;
+  /** Project identity (TV_PROJECT). */
+  project: string;
+  /** Tactics program: step lists played at the start (TV_TACTICS). */
+  tactics?: boolean;
+  /** Line PID support (TV_LINE, ZIRKOVAN only). */
+  line?: boolean;
+  /** Service name of the Bluetooth serial-port profile (TV_SPP_COMPAT_NAME). */
+  sppName?: string;
+}
+
+const PROJECT_TEXT = /^[\x20-\x21\x23-\x5b\x5d-\x7e]{1,120}$/;
+
+/** The runtime's build macros for a service-profile build. */
+export function runtimeMacros(s: RuntimeSettings): Record<string, string> {
+  if (s.model !== 'TALVORE' && s.model !== 'ZIRKOVAN') throw new Error(`Bilinmeyen kart modeli: ${s.model}`);
+  if (!PROJECT_TEXT.test(s.project)) throw new Error('Proje kimliği geçersiz.');
+  const macros: Record<string, string> = {
+    TV_ZIRKOVAN: s.model === 'ZIRKOVAN' ? '1' : '0',
+    TV_LINE: s.line && s.model === 'ZIRKOVAN' ? '1' : '0',
+    TV_PROJECT: JSON.stringify(s.project),
+    TV_TACTICS: s.tactics ? '1' : '0',
+  };
+  if (s.sppName !== undefined) {
+    if (!PROJECT_TEXT.test(s.sppName)) throw new Error('Servis adı geçersiz.');
+    macros.TV_SPP_COMPAT_NAME = JSON.stringify(s.sppName);
+  }
+  return macros;
+}
+
+function hash(parts: (string | Buffer)[]): string {
+  const h = createHash('sha256');
+  for (const p of parts) {
+    h.update(String(p.length));
+    h.update(':');
+    h.update(p);
+  }
+  return h.digest('hex').slice(0, 24);
+}
+
+function run(args: string[], cwd: string, tool = CXX): Promise<{ code: number; out: string }> {
+  return new Promise((res, rej) => {
+    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+    });
+    child.on('error', rej);
+    child.on('close', (code) => res({ code: code ?? 1, out }));
+  });
+}
+
+async function sourcesOf(dir: string, names?: string[]): Promise<[string, string][]> {
+  const list = names ?? (await readdir(dir)).filter((n) => /\.(h|hpp|cpp)$/.test(n)).sort();
+  return Promise.all(list.map(async (n) => [n, await readFile(join(dir, n), 'utf8')] as [string, string]));
+}
+
+/** Publishes a finished build folder; a concurrent build of the same inputs may have won. */
+async function publish(tmp: string, final: string): Promise<void> {
+  try {
+    await rename(tmp, final);
+  } catch {
+    await rm(tmp, { recursive: true, force: true });
+    if (!existsSync(final)) throw new Error(`Derleme klasörü yayımlanamadı: ${final}`);
+  }
+}
+
+let libraryPromise: Promise<{ key: string; objects: string[] }> | undefined;
+
+/** The stand-in and the board process, compiled once per content. */
+function library(): Promise<{ key: string; objects: string[] }> {
+  libraryPromise ??= (async () => {
+    const arduino = await sourcesOf(arduinoDir);
+    const board = await sourcesOf(boardDir, ['board_main.cpp']);
+    const key = hash([CXX, ...CXXFLAGS, ...arduino.flat(), ...board.flat()]);
+    const final = join(buildDir, `lib-${key}`);
+    const units = [
+      ...arduino.filter(([n]) => n.endsWith('.cpp')).map(([n]) => join(arduinoDir, n)),
+      join(boardDir, 'board_main.cpp'),
+    ];
+    const objects = units.map((u) => join(final, `${basename(u)}.o`));
+    if (existsSync(final)) return { key, objects };
+    await mkdir(buildDir, { recursive: true });
+    const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
+    const results = await Promise.all(
+      units.map((u) =>
+        run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp),
+      ),
+    );
+    const failed = results.find((r) => r.code !== 0);
+    if (failed) {
+      await rm(tmp, { recursive: true, force: true });
+      throw new Error(`Arduino stand-in could not be compiled:\n${failed.out}`);
+    }
+    await publish(tmp, final);
+    return { key, objects };
+  })();
+  libraryPromise.catch(() => {
+    libraryPromise = undefined;
+  });
+  return libraryPromise;
+}
+
+// Relative file paths: segments of letters, digits, '_', '.', '-' (no "." or ".." segment).
+const SAFE_NAME = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9_.-]{1,100}(\/[A-Za-z0-9_.-]{1,100}){0,7}$/;
+const MACRO_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Compiles prepared C++ units with the runtime and the given macros into a native image.
+ * Every ".cpp" unit sees the runtime header first (as the host compiler adds it); one
+ * extra unit defines setup() and loop().
+ */
+export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
+  const names = Object.keys(build.files).sort();
+  if (names.length === 0) throw new Error('Derlenecek dosya yok.');
+  for (const n of names) if (!SAFE_NAME.test(n)) throw new Error(`Geçersiz dosya adı: ${n}`);
+  const macroArgs = Object.keys(build.macros)
+    .sort()
+    .map((k) => {
+      const v = build.macros[k]!;
+      if (!MACRO_NAME.test(k) || /[\r\n]/.test(v)) throw new Error(`Geçersiz makro: ${k}`);
+      return `-D${k}=${v}`;
+    });
+  const lib = await library();
+  const runtime = await sourcesOf(runtimeDir);
+  const key = hash([
+    lib.key,
+    ...CXXFLAGS,
+    ...C_FLAGS,
+    ...macroArgs,
+    ...runtime.flat(),
+    ...names.flatMap((n) => [n, build.files[n]!]),
+  ]);
+  const imagesDir = join(buildDir, 'images');
+  const final = join(imagesDir, key);
+  const imagePath = join(final, 'program');
+  if (existsSync(imagePath)) {
+    const log = existsSync(join(final, 'log.txt')) ? await readFile(join(final, 'log.txt'), 'utf8') : '';
+    return { ok: true, imagePath, log, cached: true };
+  }
+  await mkdir(imagesDir, { recursive: true });
+  const tmp = await mkdtemp(join(imagesDir, 'tmp-'));
+  try {
+    const src = join(tmp, 'src');
+    await mkdir(src);
+    for (const n of names) {
+      await mkdir(dirname(join(src, n)), { recursive: true });
+      await writeFile(join(src, n), build.files[n]!);
+    }
+    await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
+    const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
+    // Units are named relative to the sketch folder, so diagnostics name the project's files.
+    const units = [join(tmp, 'tv_main.cpp'), ...names.filter((n) => /\.(cpp|c)$/.test(n))];
+    const results = await Promise.all(
+      units.map((u, i) => {
+        const out = join(tmp, `unit${i}.o`);
+        if (u.endsWith('.c')) return run([...C_FLAGS, ...include, ...macroArgs, '-c', u, '-o', out], src, CC);
+        const runtimeFirst = i === 0 ? [] : ['-include', 'TalvoreRuntime.h'];
+        return run([...CXXFLAGS, ...include, ...macroArgs, ...runtimeFirst, '-c', u, '-o', out], src);
+      }),
+    );
+    let log = results.map((r) => r.out).join('');
+    if (results.some((r) => r.code !== 0)) {
+      await rm(tmp, { recursive: true, force: true });
+      return { ok: false, log, cached: false };
+    }
+    const link = await run(
+      ['-s', '-o', join(tmp, 'program'), ...units.map((_, i) => join(tmp, `unit${i}.o`)), ...lib.objects],
+      tmp,
+    );
+    log += link.out;
+    if (link.code !== 0) {
+      await rm(tmp, { recursive: true, force: true });
+      return { ok: false, log, cached: false };
+    }
+    await writeFile(join(tmp, 'log.txt'), log);
+    await rm(src, { recursive: true, force: true });
+    await publish(tmp, final);
+    return { ok: true, imagePath, log, cached: false };
+  } catch (e) {
+    await rm(tmp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+export interface ProgramBuild extends RuntimeSettings {
+  /** Prepared units by file name; without files and source the motionless program is built. */
+  files?: Record<string, string>;
+  /** One prepared unit (the four hooks), as "program.cpp". */
+  source?: string;
+}
+
+/** Compiles a board program with the runtime settings; throws with the log when it fails. */
+export async function compileProgram(p: ProgramBuild): Promise<CompileResult & { imagePath: string }> {
+  const files =
+    p.files ??
+    (p.source !== undefined
+      ? { 'program.cpp': p.source }
+      : { 'program.cpp': await readFile(join(boardDir, 'programs/motionless.cpp'), 'utf8') });
+  const result = await compileUnits({ files, macros: runtimeMacros(p) });
+  if (!result.ok || !result.imagePath) throw new Error(`Derleme başarısız:\n${result.log}`);
+  return { ...result, imagePath: result.imagePath };
+}

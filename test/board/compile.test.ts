@@ -1,0 +1,80 @@
+// Building board images: the runtime macros, the cache and compile failures.
+import { expect, test } from 'vitest';
+import { compileProgram, compileUnits, runtimeMacros } from '../../platform/board/compile';
+
+test('runtime macros for each profile; the project identity must be safe in replies and C text', () => {
+  expect(runtimeMacros({ model: 'ZIRKOVAN', project: 'line-1', line: true, tactics: false })).toEqual({
+    TV_ZIRKOVAN: '1',
+    TV_LINE: '1',
+    TV_PROJECT: '"line-1"',
+    TV_TACTICS: '0',
+  });
+  expect(
+    runtimeMacros({ model: 'TALVORE', project: 'p', line: true, tactics: true, sppName: 'SPP Dev' }),
+  ).toEqual({
+    TV_ZIRKOVAN: '0',
+    TV_LINE: '0',
+    TV_PROJECT: '"p"',
+    TV_TACTICS: '1',
+    TV_SPP_COMPAT_NAME: '"SPP Dev"',
+  });
+  for (const project of ['', 'a"b', 'a\\b', 'x'.repeat(121), 'sat\nır']) {
+    expect(() => runtimeMacros({ model: 'TALVORE', project })).toThrow('Proje kimliği geçersiz.');
+  }
+});
+
+test('identical builds share one cached image, also when started together', async () => {
+  const source =
+    'void robotSetup(){}\nbool robotCanRun(){return false;}\nbool robotSafety(){return true;}\nvoid robotLoop(){}\n// cache test\n';
+  const build = { model: 'TALVORE' as const, project: 'cache-test', source, sppName: 'Mirvane SPP' };
+  const [a, b] = await Promise.all([compileProgram(build), compileProgram(build)]);
+  expect(a.imagePath).toBe(b.imagePath);
+  const again = await compileProgram(build);
+  expect(again.cached).toBe(true);
+  expect(again.imagePath).toBe(a.imagePath);
+}, 120000);
+
+test('a compile error is reported with its log, naming the project file, and no image', async () => {
+  const r = await compileUnits({
+    files: {
+      'sketch.cpp': '#include "lib/helper.h"\nvoid robotSetup() { undefinedCall(); }\n',
+      'lib/helper.h': '',
+    },
+    macros: runtimeMacros({ model: 'TALVORE', project: 'broken' }),
+  });
+  expect(r.ok).toBe(false);
+  expect(r.imagePath).toBeUndefined();
+  expect(r.log).toMatch(/^sketch\.cpp:2:\d+: error: .*undefinedCall/m);
+}, 120000);
+
+test('several units, C and C++, with headers in folders', async () => {
+  const r = await compileUnits({
+    files: {
+      'sketch.cpp':
+        '#include "src/speed.h"\nvoid robotSetup(){}\nbool robotCanRun(){return false;}\n' +
+        'bool robotSafety(){return true;}\nvoid robotLoop(){ talvoreDrive(speed(), speed()); }\n',
+      'src/speed.h': '#pragma once\nextern "C" int speed(void);\n',
+      'src/speed.c': 'int speed(void) { return 42; }\n',
+    },
+    macros: runtimeMacros({ model: 'TALVORE', project: 'multi' }),
+  });
+  expect(r.log).toBe('');
+  expect(r.ok).toBe(true);
+}, 120000);
+
+test('file names stay inside the sketch folder', async () => {
+  for (const name of ['../x.cpp', '/abs.cpp', 'a/../../b.cpp', 'a b.cpp', '']) {
+    await expect(
+      compileUnits({ files: { [name]: '' }, macros: runtimeMacros({ model: 'TALVORE', project: 'p' }) }),
+    ).rejects.toThrow('Geçersiz dosya adı');
+  }
+});
+
+test('a program that leaves out a hook does not link', async () => {
+  const r = await compileUnits({
+    files: { 'sketch.cpp': 'void robotSetup(){}\nbool robotCanRun(){return false;}\nvoid robotLoop(){}\n' },
+    macros: runtimeMacros({ model: 'ZIRKOVAN', project: 'nohook', line: true }),
+  });
+  expect(r.ok).toBe(false);
+  expect(r.log).toContain('robotSafety');
+}, 120000);

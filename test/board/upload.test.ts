@@ -1,0 +1,130 @@
+// Over-the-air uploads of real images to a simulated board, over both links.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { beforeAll, expect, test } from 'vitest';
+import { compileProgram } from '../../platform/board/compile';
+import { uploadImage } from '../../platform/board/link';
+import { board, PW, track } from './helpers';
+
+let image: Buffer;
+beforeAll(async () => {
+  const [built] = await Promise.all([
+    compileProgram({ model: 'TALVORE', project: 'uploaded-prog', tactics: true }),
+    compileProgram({ model: 'TALVORE', project: 'mirvane-service-TALVORE' }),
+  ]);
+  image = await readFile(built.imagePath);
+}, 120000);
+
+test('an image uploaded over Bluetooth is verified and the board restarts into it', async () => {
+  const b = await board({ adc: 2703 });
+  const link = track(await b.openBluetooth());
+  expect((await link.command(['INFO', PW])).profile).toBe('mirvane-service-TALVORE');
+  const progress: number[] = [];
+  await uploadImage(link, image, { password: PW, onProgress: (sent) => progress.push(sent) });
+  expect(progress.at(-1)).toBe(image.length);
+  expect(await link.command(['INFO', PW])).toEqual({ error: 'Kart yeniden baslatiliyor.' });
+  await b.waitRestart(15000, 0);
+  expect(b.restarts).toBe(1);
+  const again = track(await b.openBluetooth());
+  expect(await again.command(['INFO', PW])).toMatchObject({
+    profile: 'uploaded-prog',
+    sequenceEnabled: true,
+    id: b.id,
+  });
+});
+
+test('an image uploaded over Wi-Fi, mixing DATA and BLOCK', async () => {
+  const b = await board({ adc: 2703 });
+  const bt = track(await b.openBluetooth());
+  await bt.command(['WIFI', PW]);
+  const link = track(await b.openWifi());
+  await b.waitFor('bluetoothEnd', 5000, () => b.bluetoothPort === undefined);
+  const md5 = createHash('md5').update(image).digest('hex');
+  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  expect(await link.command(['DATA', PW, 0, image.subarray(0, 128).toString('hex')])).toEqual({
+    received: 128,
+  });
+  let sent = 128;
+  while (sent < image.length) {
+    const chunk = image.subarray(sent, sent + 4096);
+    link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t${sent}\t${chunk.length}\n`), chunk]));
+    sent += chunk.length;
+    expect(await link.reply()).toEqual({ received: sent });
+  }
+  expect(await link.command(['END', PW])).toEqual({ verified: true });
+  await b.waitRestart();
+  const after = track(await b.openBluetooth());
+  expect((await after.command(['INFO', PW])).profile).toBe('uploaded-prog');
+});
+
+test('a corrupted upload is refused and the old program keeps running', async () => {
+  const b = await board({ adc: 2703 });
+  const link = track(await b.openBluetooth());
+  const printed = b.usb.length;
+  const bad = Buffer.from(image);
+  bad[bad.length >> 1] ^= 0xff;
+  const md5 = createHash('md5').update(image).digest('hex');
+  expect(await link.command(['BEGIN', PW, bad.length, md5])).toEqual({ ready: true });
+  let sent = 0;
+  while (sent < bad.length) {
+    const chunk = bad.subarray(sent, sent + 4096);
+    link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t${sent}\t${chunk.length}\n`), chunk]));
+    sent += chunk.length;
+    expect(await link.reply()).toEqual({ received: sent });
+  }
+  expect(await link.command(['END', PW])).toEqual({ error: 'Dosya dogrulanamadi.' });
+  await b.waitUsb(/^OTA error: Dosya dogrulanamadi\.$/, 5000, printed);
+  expect((await link.command(['INFO', PW])).profile).toBe('mirvane-service-TALVORE');
+  expect(b.restarts).toBe(0);
+
+  // a non-image with a matching digest is refused as well
+  const text = Buffer.alloc(4096, 'x');
+  await expect(uploadImage(link, text, { password: PW })).rejects.toThrow('Dosya dogrulanamadi.');
+  expect(b.restarts).toBe(0);
+});
+
+test('an upload left idle for 20 s fails; its DATA is then refused', async () => {
+  const b = await board({ adc: 2703 });
+  const link = track(await b.openBluetooth());
+  const md5 = createHash('md5').update(image).digest('hex');
+  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  await b.waitUsb(/^OTA error: Yukleme zaman asimi\.$/, 25000);
+  expect(await link.command(['DATA', PW, 0, '00'])).toEqual({ error: 'Yukleme baslatilmadi.' });
+}, 30000);
+
+test('a lost link fails the upload; a refused BLOCK takes its bytes', async () => {
+  const b = await board({ adc: 2703 });
+  let link = track(await b.openBluetooth());
+  const md5 = createHash('md5').update(image).digest('hex');
+  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t0\t4096\n`), image.subarray(0, 1000)]));
+  link.close();
+  await b.waitUsb(/^OTA error: Bluetooth baglantisi kesildi\.$/);
+  link = track(await b.openBluetooth());
+  const junk = Buffer.from('INFO\tx\n'.repeat(10));
+  link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t0\t${junk.length}\n`), junk]));
+  expect(await link.reply()).toEqual({ error: 'Blok boyutu veya sirasi yanlis.' });
+  expect(await link.command(['ADC', PW])).toHaveProperty('adc');
+  expect(link.idle).toBe(true);
+});
+
+test('a sender that does not wait for replies overflows the Bluetooth receive ring', async () => {
+  const b = await board({ adc: 2703 });
+  const link = track(await b.openBluetooth());
+  const md5 = createHash('md5').update(image).digest('hex');
+  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  const blocks: Buffer[] = [];
+  for (let off = 0; off < 16 * 4096; off += 4096) {
+    blocks.push(Buffer.from(`BLOCK\t${PW}\t${off}\t4096\n`), image.subarray(off, off + 4096));
+  }
+  link.write(Buffer.concat(blocks));
+  const replies: string[] = [];
+  for (;;) {
+    const line = await link.nextLine().catch(() => undefined);
+    if (line === undefined) break;
+    replies.push(line);
+  }
+  expect(replies.at(-1)).toBe('{"error":"Aktarim kesildi."}');
+  expect(link.closed).toBe(true);
+  await b.waitUsb(/^OTA error: Bluetooth alici tasmasi\.$/, 5000, 0);
+});
