@@ -12,6 +12,7 @@ import { schedule } from '../shell/schedule';
 import { ops, wrap } from '../shell/slots';
 import { current, state } from '../shell/state';
 import { combinationName, errorText, holdBoard, scaledInteger } from './board-tools';
+import { LINE_TEMPLATE } from './line-template';
 
 /** The seven number fields: label, scale (shown value × scale = board integer), field maximum. */
 export const PID_FIELDS: ReadonlyArray<readonly [label: string, scale: number, max: number]> = [
@@ -319,33 +320,6 @@ export function pidPoll(): void {
     });
 }
 
-const TEMPLATE = [
-  '// ZIRKOVAN çizgi izleyen robot. Önce sensör sırasını ve motor yönlerini doğrula.',
-  '// PID değerlerini ve sensör kalibrasyonunu servis modunda, uygulamanın PID ekranında kaydet.',
-  '// Switch 0 (hepsi OFF) robotu durdurur; diğer profiller yalnız uygulamada sürüş izni kaydedildiyse çalışır.',
-  '',
-  'void robotSetup() {',
-  '  // Motor yönleri ters ise doğruladıktan sonra: talvoreMotorInvert(true, false);',
-  '}',
-  '',
-  'bool robotCanRun() {',
-  '  int mask = talvoreSwitchMask();',
-  '  bool allowed = mask >= 1 && mask <= 14 && zirkovanLineReady() && zirkovanPidEnabled(mask);',
-  '  if (!allowed) zirkovanPidReset();',
-  '  return allowed;',
-  '}',
-  '',
-  'bool robotSafety() {',
-  '  return true;',
-  '}',
-  '',
-  'void robotLoop() {',
-  '  // Çizgi kaybolursa robot durur; yeniden başlatmak için switchleri önce 0 konumuna getir.',
-  '  zirkovanLineDrive();',
-  '}',
-  '',
-].join('\n');
-
 /** The ready line project: a free ZIRKOVAN project with line PID support and the line template. */
 function newLineProject(): void {
   const project = ops.newVane('free');
@@ -355,9 +329,9 @@ function newLineProject(): void {
   project.boardProfile = 'ZIRKOVAN_OTA';
   project.name = 'ZIRKOVAN_Cizgi';
   project.linePid = true;
-  project.source = TEMPLATE;
+  project.source = LINE_TEMPLATE;
   project.entry = entry;
-  project.files = { [entry]: TEMPLATE };
+  project.files = { [entry]: LINE_TEMPLATE };
   project.activeFile = entry;
   ops.vaneSave();
   ops.navigate('mirvane');
