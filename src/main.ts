@@ -1,10 +1,13 @@
 // The document's modules, in their fixed load order. Each module's top level runs once, in this order.
 import './projects/mirvane';
 import './boards/sequences';
+import './boards/products';
 import './shell/app';
 import './boards/pinout';
+import './boards/ecosystem';
 import './boards/calibration';
 import './projects/mobile';
+import './boards/demo-boards';
 import './boards/zirkovan';
 import './editor/editor-assist';
 import './editor/editor-tools';

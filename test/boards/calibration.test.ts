@@ -311,6 +311,38 @@ describe('the calibration wizard', () => {
   });
 });
 
+describe('the stored values', () => {
+  it.each([
+    ['with ranges', true, '150–250', '50–350'],
+    ['without ranges', false, '—', '—'],
+  ])('are listed for a calibrated board %s', async (_name, ranges, stored, accepted) => {
+    const sim = calibrationBoard();
+    sim.answers['calibrationGet'] = () => {
+      const r: Record<string, unknown> = { ...sim.reply(), calibrated: true, centers: ORDER.map(() => 200) };
+      r['lows'] = new Array(16).fill(150);
+      r['highs'] = new Array(16).fill(250);
+      r['acceptedLow'] = new Array(16).fill(50);
+      r['acceptedHigh'] = new Array(16).fill(350);
+      if (!ranges) delete r['acceptedHigh'];
+      return r;
+    };
+    await boot(sim.answers);
+    await openWizard();
+    expect(text('.cal-status')).toBe(
+      'Bu kartta kayıtlı kalibrasyon var. Yeni ölçümler kaydedilene kadar korunur.',
+    );
+    const row = [...document.querySelectorAll('.cal-stored tbody tr:nth-child(6) > *')].map(
+      (c) => c.textContent,
+    );
+    expect(row).toEqual(['1 + 3 ON', '200', stored, accepted]);
+    expect(
+      document
+        .querySelector('.cal-stored')
+        ?.textContent?.includes('Aralıklar için kartı güncel OTA profiliyle yeniden yükle.'),
+    ).toBe(!ranges);
+  });
+});
+
 describe('the calibration gate', () => {
   it('opens the tactic pages only for a calibrated board, and continues there after calibrating', async () => {
     const sim = calibrationBoard();

@@ -85,6 +85,9 @@ describe('the app shell in the browser', () => {
     expect(refusal).toBe('Kart bağlantısı bu ana makinede henüz kurulmadı.');
     await page.click('#nav [data-page="home"]');
     await page.click('#main [data-action="add"]');
+    // the product catalog opens in the shared dialog
+    await expect(page.textContent('#dialog h2')).resolves.toBe('Cihaz ekle');
+    await page.click('#dialog [data-action="close"]');
     await page.evaluate(() => {
       const dialog = document.getElementById('dialog') as HTMLDialogElement;
       dialog.innerHTML = '<p>İçerik</p><button data-action="close">Kapat</button>';

@@ -1,0 +1,371 @@
+// Operations of the device pages that change a board or its record: name and photo, the board's Wi-Fi
+// settings, forgetting a board, the firmware file upload, the upload transport choice and the service
+// migration of a board reached over Wi-Fi.
+
+import { wifi } from '../shell/app';
+import { $ } from '../shell/dom';
+import { hooks } from '../shell/hooks';
+import { hostRequest, pick } from '../shell/host';
+import { html } from '../shell/html';
+import { closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
+import { has, ops } from '../shell/slots';
+import { current, type DeviceRecord, type StagedFirmware, state } from '../shell/state';
+import './board-hooks';
+import type { UploadTransportOptions } from './board-hooks';
+import {
+  boardModel,
+  RUNTIMES_WITHOUT_SETTINGS,
+  serviceProgramRequest,
+  type Transport,
+  wifiSettingsValid,
+} from './board-records';
+import { boardModal } from './connect';
+import { errorText, lock, saveDevices, setText, unlock } from './devices';
+import { safePhoto } from './products';
+
+function ask(question: string): boolean {
+  return typeof window.confirm === 'function' ? window.confirm(question) : false;
+}
+
+function button(id: string): HTMLButtonElement | null {
+  return $(id) as HTMLButtonElement | null;
+}
+
+function enable(el: Element | null | undefined, on: boolean): void {
+  if (el) (el as HTMLButtonElement).disabled = !on;
+}
+
+// Photo ------------------------------------------------------------------------------------------------
+
+const PHOTO_EDGE = 320;
+
+/** A picked picture made small enough to live in the device list: at most 320 px on its longer side. */
+export function shrinkPhoto(dataUrl: string): Promise<string> {
+  if (!safePhoto(dataUrl)) return Promise.reject(new Error('Seçilen dosya bir görsel değil.'));
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => {
+      const scale = Math.min(1, PHOTO_EDGE / Math.max(image.naturalWidth, image.naturalHeight, 1));
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
+      canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
+      const ctx = canvas.getContext('2d');
+      if (!ctx) {
+        reject(new Error('Fotoğraf işlenemedi.'));
+        return;
+      }
+      ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
+      resolve(canvas.toDataURL('image/jpeg', 0.82));
+    };
+    image.onerror = () => reject(new Error('Fotoğraf okunamadı.'));
+    image.src = dataUrl;
+  });
+}
+
+export const photoTools = { shrink: shrinkPhoto };
+
+export async function choosePhoto(): Promise<void> {
+  const device = current();
+  if (!device) throw new Error('Önce cihaz seç.');
+  const picked = await pick('photo');
+  const small = await photoTools.shrink(typeof picked === 'string' ? picked : '');
+  const old = device.photo;
+  device.photo = small;
+  try {
+    ops.persist();
+  } catch {
+    device.photo = old;
+    throw new Error('Fotoğraf kaydedilemedi; daha küçük bir görsel seç.');
+  }
+  ops.render();
+}
+
+// Board Wi-Fi settings ------------------------------------------------------------------------------------
+
+export async function saveWifi(): Promise<void> {
+  const device = current();
+  if (!device) throw new Error('Önce cihaz seç.');
+  const name = ($('ssid') as HTMLInputElement | null)?.value ?? '';
+  const password = ($('newPass') as HTMLInputElement | null)?.value ?? '';
+  if (!wifiSettingsValid(name, password)) {
+    toast('Ad: harf/rakam/-/_. Şifre: 8–63 boşluksuz karakter.');
+    return;
+  }
+  if (!ask(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}\nKaydedilsin mi?`)) return;
+  const save = document.querySelector<HTMLButtonElement>('[data-action="saveWifi"]');
+  lock();
+  enable(save, false);
+  try {
+    const reply = await ops.call('settings', { deviceId: device.id, name, newPassword: password });
+    device.ssid = name;
+    saveDevices();
+    state.online = false;
+    state.telemetry = null;
+    log(`Wi-Fi ayarları değiştirildi: ${name}`);
+    toast(typeof reply === 'string' && reply ? reply : 'Wi-Fi ayarları karta gönderildi.');
+    ops.render();
+  } catch (error) {
+    // a runtime without the command refuses before anything reaches the board
+    const untouched = RUNTIMES_WITHOUT_SETTINGS.has(String(device.version ?? ''));
+    toast(
+      untouched
+        ? `${errorText(error)} Kartın Wi-Fi ayarları değiştirilmedi.`
+        : `${errorText(error)} Ayarlar uygulanmış olabilir; yeni ağı da kontrol et.`,
+    );
+  } finally {
+    enable(save, true);
+    unlock();
+  }
+}
+
+// Forget ----------------------------------------------------------------------------------------------
+
+export async function forget(): Promise<void> {
+  const device = current();
+  if (!device) throw new Error('Önce cihaz seç.');
+  if (!ask('Cihaz bu telefondan kaldırılsın mı? Karttaki yazılım silinmez.')) return;
+  await ops.call('forget', { deviceId: device.id });
+  state.devices = state.devices.filter((d) => d.id !== device.id);
+  saveDevices();
+  if (state.active === device.id) {
+    state.active = null;
+    state.online = false;
+    state.telemetry = null;
+    if (state.pollTimer !== null) clearTimeout(state.pollTimer);
+    state.pollTimer = null;
+  }
+  state.selected = null;
+  ops.navigate('home');
+}
+
+// Firmware file and upload ---------------------------------------------------------------------------------
+
+export function stagedFirmware(data: unknown, invalid: string): StagedFirmware {
+  const record = data as { name?: unknown; size?: unknown } | null;
+  if (
+    !record ||
+    typeof record.name !== 'string' ||
+    typeof record.size !== 'number' ||
+    !Number.isInteger(record.size) ||
+    record.size <= 0
+  )
+    throw new Error(invalid);
+  return { name: record.name, size: record.size };
+}
+
+export function fileLine(file: StagedFirmware): string {
+  return `${file.name} · ${Math.round(file.size / 1024)} KB`;
+}
+
+export async function chooseFile(): Promise<void> {
+  state.file = stagedFirmware(await pick('firmware'), 'Seçilen yazılım dosyası okunamadı.');
+  setText('fileInfo', fileLine(state.file));
+}
+
+function uploadButtons(on: boolean): void {
+  enable(button('uploadBtn'), on);
+  enable(document.querySelector('#main [data-action="chooseFile"]'), on);
+}
+
+export async function upload(): Promise<void> {
+  if (hooks.buildWorking?.() === true) {
+    toast('Derleme işlemi sürüyor.');
+    return;
+  }
+  if (!state.file) {
+    toast('Önce .bin dosyası seç.');
+    return;
+  }
+  if (!($('otaConfirm') as HTMLInputElement | null)?.checked) {
+    toast('Dosya ve kart onayını işaretle.');
+    return;
+  }
+  const device = current();
+  if (!device) {
+    toast('Önce cihaz seç.');
+    return;
+  }
+  lock();
+  uploadButtons(false);
+  log(`${device.name}: güncelleme başladı (${state.file.name}).`);
+  try {
+    const transport = await chooseUploadTransport(device);
+    await ops.call('upload', { deviceId: device.id, transport });
+    state.online = false;
+    state.telemetry = null;
+    setText(
+      'uploadText',
+      'Kart güncellemeyi doğruladı. Yeniden başlatılıyor. Bağlan’a dokun; cihazın geri dönmesi ayrıca doğrulanacak.',
+    );
+    log('OTA kart tarafından doğrulandı; yeniden bağlantı bekleniyor.');
+  } catch (error) {
+    state.online = false;
+    state.telemetry = null;
+    setText(
+      'uploadText',
+      `Güncelleme doğrulanamadı: ${errorText(error)} Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.`,
+    );
+    log(`OTA doğrulanamadı: ${errorText(error)}`);
+  } finally {
+    uploadButtons(true);
+    unlock();
+  }
+}
+
+// Upload transport choice ---------------------------------------------------------------------------------
+
+const CANCELLED = 'Yükleme iptal edildi.';
+const FIRST_NOTE =
+  'Wi-Fi seçersen kartın ağına bağlanman gerekir. Bluetooth bağlantısında internetin korunur. Wi-Fi moduna geçtikten sonra Bluetooth’a dönmek için kartı yeniden başlat.';
+
+function transferChoice(value: string, name: string, sub: string, primary = false) {
+  return html`<button class="transfer-choice${primary ? ' primary' : ''}" data-transfer="${value}"><b>${name}</b>${sub ? html`<small>${sub}</small>` : ''}</button>`;
+}
+
+function wifiName(data: unknown): string {
+  const ssid = (data as { ssid?: unknown } | null)?.ssid;
+  if (typeof ssid !== 'string' || !ssid) throw new Error('Kartın Wi-Fi yanıtı geçersiz.');
+  return ssid;
+}
+
+/** The user chooses Bluetooth or the board's Wi-Fi access point for one upload; settles exactly once. */
+export function chooseUploadTransport(
+  record: DeviceRecord | undefined,
+  options: UploadTransportOptions = {},
+): Promise<Transport> {
+  if (!record) return Promise.reject(new Error('Önce cihaz seç.'));
+  const dialog = $('dialog') as HTMLDialogElement | null;
+  if (!dialog) return Promise.reject(new Error(CANCELLED));
+  return new Promise<Transport>((resolve, reject) => {
+    let settled = false;
+    let inFlight = false;
+    const note = (text: string) => setText('transferNote', text);
+    const finish = (done: () => void) => {
+      if (settled) return;
+      settled = true;
+      dialog.removeEventListener('click', onClick);
+      dialog.removeEventListener('close', onClose);
+      done();
+      closeDialog();
+    };
+    const onClose = () => {
+      if (dialog.open) return; // the event of a close before this dialog opened
+      finish(() => reject(new Error(CANCELLED)));
+    };
+    const wifiFirst = options.initialTransport === 'wifi';
+    const readyLabel = options.beforeCompile ? 'Bağlandım · derle ve yükle' : 'Bağlandım · yükle';
+    const startWifi = async () => {
+      inFlight = true;
+      try {
+        let name = record.ssid ?? '';
+        if (record.transport === 'bluetooth')
+          name = wifiName(await ops.call('wifiStart', { deviceId: record.id, transport: 'bluetooth' }));
+        if (settled) return;
+        const choices = $('transferChoices');
+        if (choices)
+          choices.innerHTML =
+            html`${transferChoice('settings', 'Wi-Fi ayarları', '')}${transferChoice('ready', readyLabel, '', true)}${transferChoice('cancel', 'Vazgeç', '')}`.markup;
+        note(
+          `Telefonunu ${name} Wi-Fi ağına bağla. İnternet yok uyarısında bağlantıyı koru. Ardından Bağlandım’a dokun. Yükleme bitince kart yeniden Bluetooth ile açılır.`,
+        );
+      } catch (error) {
+        if (settled) return;
+        note(errorText(error));
+        const choices = $('transferChoices');
+        if (wifiFirst && choices)
+          choices.innerHTML =
+            html`${transferChoice('wifi', 'Yeniden dene', '', true)}${transferChoice('cancel', 'Vazgeç', '')}`.markup;
+      } finally {
+        inFlight = false;
+      }
+    };
+    const checkWifi = async () => {
+      inFlight = true;
+      try {
+        await ops.call('wifiCheck', { deviceId: record.id, transport: 'wifi' });
+        finish(() => resolve('wifi'));
+      } catch (error) {
+        if (!settled) note(errorText(error));
+      } finally {
+        inFlight = false;
+      }
+    };
+    const onClick = (event: MouseEvent) => {
+      const el = (event.target as Element | null)?.closest?.('[data-transfer]') as HTMLElement | null;
+      if (!el || inFlight || settled) return;
+      const value = el.dataset['transfer'];
+      if (value === 'cancel') finish(() => reject(new Error(CANCELLED)));
+      else if (value === 'bluetooth') {
+        if (typeof record['address'] === 'string' && record['address']) finish(() => resolve('bluetooth'));
+        else note('Önce Cihaz ekle üzerinden Bluetooth ile eşleştir.');
+      } else if (value === 'wifi') void startWifi();
+      else if (value === 'settings') wifi();
+      else if (value === 'ready') void checkWifi();
+    };
+    const markup = html`<h2>${wifiFirst ? 'Wi-Fi bağlantısı' : 'Nasıl yükleyelim?'}</h2><p class="transfer-board">${record.name}</p><div id="transferChoices" class="transfer-choices">${
+      wifiFirst
+        ? transferChoice('cancel', 'Vazgeç', '')
+        : html`${transferChoice('bluetooth', 'Bluetooth', 'Ağ değiştirmeden yükle')}${transferChoice('wifi', 'Wi-Fi', 'Büyük yazılımlar için hızlı aktarım')}${transferChoice('cancel', 'Vazgeç', '')}`
+    }</div><p id="transferNote" class="help">${FIRST_NOTE}</p>`;
+    if (dialogOpen()) {
+      dialog.innerHTML = markup.markup;
+      dialog.classList.add('bt-dialog');
+    } else boardModal(markup);
+    dialog.addEventListener('click', onClick);
+    dialog.addEventListener('close', onClose);
+    if (wifiFirst) void startWifi();
+  });
+}
+
+// Service migration ------------------------------------------------------------------------------------
+
+export function migrationDialog(): void {
+  const device = current();
+  if (!device || device.transport === 'bluetooth') return;
+  modal(
+    html`<h2>Servis yazılımını güncelle</h2><p>Kart: ${device.name}</p><p>Bu paket karttaki robot programının yerine hareketsiz Mirvane servis 0.12 yazılımını yükler. Bluetooth + Wi-Fi için 1,9 MB OTA bölümü gerekir; henüz kurmadıysan önce USB servis paketini yüklemelisin. Telefonda kayıtlı projelerin korunur; bağlantıdan sonra projenin güncel sürümünü derleyip yükleyebilirsin.</p><p class="help">Önce mevcut kodunu proje olarak sakla. Kartı dört switch ON konumunda aç ve mevcut Wi-Fi ağına bağlan. Yükleme sırasında enerjiyi kesme.</p><label class="check"><input type="checkbox" id="migrationConsent"> Karttaki programın değişeceğini anladım; kodumun yedeği var.</label><p id="migrationStatus" role="status"></p><div class="actions"><button data-action="close">Vazgeç</button><button class="primary" data-bt="install">Servisi yükle</button></div>`,
+  );
+}
+
+const COMPILER_FAMILY = { method: 'compiler', missing: 'Derleme Android uygulamasında kullanılabilir.' };
+
+function compilerCall(action: string, args: Record<string, unknown>): Promise<unknown> {
+  return has('compilerCall')
+    ? ops.compilerCall(action, args)
+    : hostRequest(COMPILER_FAMILY, action, JSON.stringify(args));
+}
+
+export async function installMigration(): Promise<void> {
+  if (state.busy || hooks.buildWorking?.() === true) return;
+  if (!($('migrationConsent') as HTMLInputElement | null)?.checked) {
+    toast('Önce program değişikliği onayını işaretle.');
+    return;
+  }
+  const device = current();
+  if (!device) return;
+  lock();
+  setText('migrationStatus', 'Servis paketi aktarılıyor…');
+  try {
+    const built = (await compilerCall('compile', serviceProgramRequest(boardModel(device)))) as {
+      status?: unknown;
+      log?: unknown;
+      sha256?: unknown;
+    } | null;
+    if (built?.status !== 'success')
+      throw new Error(typeof built?.log === 'string' && built.log ? built.log : 'Servis derlenemedi.');
+    state.file = stagedFirmware(
+      await compilerCall('stage', { sha256: built.sha256 }),
+      'Servis paketi hazırlanamadı.',
+    );
+    const transport = await chooseUploadTransport(device);
+    await ops.call('upload', { deviceId: device.id, transport });
+    state.online = false;
+    state.telemetry = null;
+    log('Mirvane servisi kart tarafından doğrulandı.');
+    toast('Servis yüklendi. Dört switch ON iken kart yeniden başlayacak; Bluetooth ile yeniden bağlan.');
+  } catch (error) {
+    if (!setText('migrationStatus', `Yükleme doğrulanamadı: ${errorText(error)}`)) toast(errorText(error));
+  } finally {
+    unlock();
+  }
+}

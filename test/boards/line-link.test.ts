@@ -1,0 +1,88 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LineLink } from '../../platform/host/boards/line-link';
+
+/** A peer that answers each received line with what `answer` returns (nothing: stays silent). */
+function peer(
+  answer: (line: string, socket: Socket) => string | null,
+): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => {
+      let rest = '';
+      socket.on('data', (chunk) => {
+        rest += chunk.toString('latin1');
+        for (let end = rest.indexOf('\n'); end >= 0; end = rest.indexOf('\n')) {
+          const reply = answer(rest.slice(0, end), socket);
+          rest = rest.slice(end + 1);
+          if (reply !== null) socket.write(reply);
+        }
+      });
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
+    });
+  });
+}
+
+let servers: Server[] = [];
+afterEach(() => {
+  for (const s of servers) s.close();
+  servers = [];
+});
+
+async function linkTo(answer: Parameters<typeof peer>[0], replyTimeout = 500): Promise<LineLink> {
+  const { server, port } = await peer(answer);
+  servers.push(server);
+  return LineLink.open(port, { replyTimeout });
+}
+
+describe('the line link', () => {
+  it('sends TAB-separated fields and takes one JSON line per command, in order', async () => {
+    const seen: string[] = [];
+    const link = await linkTo((line) => {
+      seen.push(line);
+      return `{"n":${seen.length}}\r\n`;
+    });
+    const replies = await Promise.all([link.command(['ADC', 'pw']), link.command(['INFO', 'pw'])]);
+    expect(replies).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(seen).toEqual(['ADC\tpw', 'INFO\tpw']);
+    link.close();
+  });
+
+  it('gives a refusal in Turkish and keeps an unknown one as the board wrote it', async () => {
+    const link = await linkTo((line) =>
+      line.startsWith('A') ? '{"error":"Kart sifresi yanlis."}\r\n' : '{"error":"Yeni hata."}\r\n',
+    );
+    await expect(link.command(['ADC', 'x'])).rejects.toThrow('Kart şifresi yanlış.');
+    await expect(link.command(['INFO', 'x'])).rejects.toThrow('Yeni hata.');
+    link.close();
+  });
+
+  it('never puts a separator of the protocol into a field', async () => {
+    const link = await linkTo(() => '{}\r\n');
+    await expect(link.command(['INFO', 'pw\nADC'])).rejects.toThrow('Karta gönderilecek değer geçersiz.');
+    link.close();
+  });
+
+  it('ends the link when a reply does not come, so a late reply cannot answer the next command', async () => {
+    const link = await linkTo(() => null, 100);
+    await expect(link.command(['ADC', 'pw'])).rejects.toThrow('Kart yanıt vermedi.');
+    expect(link.closed).toBe(true);
+    await expect(link.command(['ADC', 'pw'])).rejects.toThrow('Kartla bağlantı kesildi.');
+  });
+
+  it('fails the waiting command when the board goes away', async () => {
+    const link = await linkTo((_line, socket) => {
+      socket.destroy();
+      return null;
+    });
+    await expect(link.command(['ADC', 'pw'])).rejects.toThrow('Kartla bağlantı kesildi.');
+  });
+
+  it('refuses a reply that is not a JSON object', async () => {
+    const link = await linkTo(() => '[1,2]\r\n');
+    await expect(link.command(['ADC', 'pw'])).rejects.toThrow('Kartın yanıtı okunamadı.');
+    link.close();
+  });
+});
