@@ -121,14 +121,17 @@ export async function bootBoards(options: BootOptions = {}) {
   (window as { Native?: unknown }).Native = options.native;
   await import('../../src/projects/mirvane');
   await import('../../src/boards/sequences');
+  await import('../../src/boards/products');
   await import('../../src/shell/app');
   await import('../../src/boards/pinout');
+  await import('../../src/boards/ecosystem');
   await import('../../src/boards/calibration');
   await import('../../src/projects/mobile');
+  await import('../../src/boards/demo-boards');
   await import('../../src/boards/zirkovan');
   await import('../../src/shell/task-cards');
   await import('../../src/shell/mobile-tasks');
-  const [slots, state, messages, store, calibration, sequences, zirkovan] = await Promise.all([
+  const [slots, state, messages, store, calibration, sequences, zirkovan, demo] = await Promise.all([
     import('../../src/shell/slots'),
     import('../../src/shell/state'),
     import('../../src/shell/messages'),
@@ -136,13 +139,14 @@ export async function bootBoards(options: BootOptions = {}) {
     import('../../src/boards/calibration'),
     import('../../src/boards/sequences'),
     import('../../src/boards/zirkovan'),
+    import('../../src/boards/demo-boards'),
   ]);
   if (options.selected !== undefined) {
     state.state.selected = options.selected;
     state.state.active = options.selected;
     state.state.online = true;
   }
-  return { ...slots, ...state, ...messages, ...store, calibration, sequences, zirkovan };
+  return { ...slots, ...state, ...messages, ...store, calibration, sequences, zirkovan, demo };
 }
 
 export type Boards = Awaited<ReturnType<typeof bootBoards>>;

@@ -280,4 +280,16 @@ describe('the board exchange', () => {
     await open();
     expect(document.getElementById('main')?.innerHTML).toContain('Hedef: Sumo &lt;1&gt; · A1B2C3D4E5F6');
   });
+
+  it('opens for a demo board, whose board refuses the write', async () => {
+    const host = await open({}, {}, null);
+    app.demo.mobileDemo('TALVORE');
+    app.ops.navigate('sequences');
+    await tick();
+    expect(app.state.page).toBe('sequences');
+    click('[data-seq="write"]');
+    await tick();
+    expect(notice()).toBe('Demo: gerçek karta komut veya kayıt gönderilmez.');
+    expect(host.calls).toHaveLength(0);
+  });
 });
