@@ -2,13 +2,17 @@
 import './projects/mirvane';
 import './editor/highlight';
 import './boards/compiler';
+import './boards/sequences';
 import './editor/workspace';
 import './boards/products';
 import './shell/app';
+import './boards/pinout';
 import './boards/ecosystem';
+import './boards/calibration';
 import './projects/mobile';
 import './boards/demo-boards';
 import './editor/phone-editor';
+import './boards/zirkovan';
 import './editor/editor-assist';
 import './editor/editor-tools';
 import './shell/connectivity';

@@ -1,0 +1,28 @@
+// The entry file of the ready line project: the four hooks of the runtime, driving with the line PID.
+
+export const LINE_TEMPLATE = [
+  '// ZIRKOVAN çizgi izleyen robot. Önce sensör sırasını ve motor yönlerini doğrula.',
+  '// PID değerlerini ve sensör kalibrasyonunu servis modunda, uygulamanın PID ekranında kaydet.',
+  '// Switch 0 (hepsi OFF) robotu durdurur; diğer profiller yalnız uygulamada sürüş izni kaydedildiyse çalışır.',
+  '',
+  'void robotSetup() {',
+  '  // Motor yönleri ters ise doğruladıktan sonra: talvoreMotorInvert(true, false);',
+  '}',
+  '',
+  'bool robotCanRun() {',
+  '  int mask = talvoreSwitchMask();',
+  '  bool allowed = mask >= 1 && mask <= 14 && zirkovanLineReady() && zirkovanPidEnabled(mask);',
+  '  if (!allowed) zirkovanPidReset();',
+  '  return allowed;',
+  '}',
+  '',
+  'bool robotSafety() {',
+  '  return true;',
+  '}',
+  '',
+  'void robotLoop() {',
+  '  // Çizgi kaybolursa robot durur; yeniden başlatmak için switchleri önce 0 konumuna getir.',
+  '  zirkovanLineDrive();',
+  '}',
+  '',
+].join('\n');
