@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as boardless } from '../../platform/host/families/boards';
 import { TUNE_UNSUPPORTED } from '../../platform/host/families/tune';
 import { type AppSession, openApp } from './browser';
 
@@ -20,7 +21,16 @@ describe('projects in the browser', () => {
     app.page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
 
   beforeAll(async () => {
-    app = await openApp();
+    // A host without boards, except that the board asked about is calibrated, so the tactic pages open.
+    const calibrated = { schema: 1, centers: [...Array(16).keys()].map((i) => 100 + i * 200), done: 0xffff };
+    app = await openApp({
+      families: {
+        request: (ctx, args) =>
+          args[0] === 'calibrationGet'
+            ? { ...calibrated, measured: calibrated.centers, measuring: false, calibrated: true, session: '' }
+            : boardless(ctx, args),
+      },
+    });
     // The project actions travel in data attributes; the editor and studio pages carry these buttons.
     await app.page.evaluate(() => {
       const bar = document.createElement('div');
