@@ -45,8 +45,8 @@ export const pin = {
 };
 
 const PICTURES: Record<'TALVORE' | 'ZIRKOVAN', Record<Side, string>> = {
-  TALVORE: { front: 'images/board-front.svg', back: 'images/board-back.svg' },
-  ZIRKOVAN: { front: 'images/zirkovan-front.svg', back: 'images/zirkovan-back.svg' },
+  TALVORE: { front: 'images/board-front.png', back: 'images/board-back.png' },
+  ZIRKOVAN: { front: 'images/zirkovan-front.png', back: 'images/zirkovan-back.png' },
 };
 
 const isZirkovan = (model: string): boolean => model === 'ZIRKOVAN';
@@ -136,7 +136,7 @@ function talvoreDrawing(n: number, row: PinRow): Raw | null {
     )}`;
   }
   if (n === 19) {
-    return html`${caption('Görselde yukarıdan aşağı')}<img class="pin-header-picture" src="images/programming-header.svg" alt="TX RX 3.3V GND" draggable="false"><p class="pin-wiring">TX → RX · RX → TX · GND → GND</p>${note('3.3V lojik seviyeli USB-UART kullan. 3.3V pinine 5V bağlama. Harici kart beslemesinde adaptörün besleme ucunu bağlama; GND ortak olsun.')}${note("BOOT basılıyken RESET'e basıp bırak; BOOT'u bırak ve yüklemeyi başlat.")}`;
+    return html`${caption('Görselde yukarıdan aşağı')}<img class="pin-header-picture" src="images/programming-header.png" alt="TX RX 3.3V GND" draggable="false"><p class="pin-wiring">TX → RX · RX → TX · GND → GND</p>${note('3.3V lojik seviyeli USB-UART kullan. 3.3V pinine 5V bağlama. Harici kart beslemesinde adaptörün besleme ucunu bağlama; GND ortak olsun.')}${note("BOOT basılıyken RESET'e basıp bırak; BOOT'u bırak ve yüklemeyi başlat.")}`;
   }
   return null;
 }
@@ -402,7 +402,7 @@ function showOriginal(): void {
   const dialog = dialogEl();
   if (!dialog) return;
   modal(
-    html`<div class="pin-original-dialog"><div class="card-head"><b>Orijinal çizim</b><button type="button" data-board-popup-close>Kapat</button></div><p class="help">Bu referansta çift sıralı bağlantılar ortak etiketlidir. Alt sıralar 6 ve 8, üst sıralar 20 ve 21 numarayla ayrı gösterilir. Servo 12 numaradadır.</p><label>Yakınlaştır<input type="range" id="pinZoom" min="100" max="400" step="25" value="200"></label><div class="pin-original-box"><img id="pinOriginalImage" src="images/pinout.svg" alt="TALVORE orijinal pin çizimi" style="width:200%" draggable="false"></div></div>`,
+    html`<div class="pin-original-dialog"><div class="card-head"><b>Orijinal çizim</b><button type="button" data-board-popup-close>Kapat</button></div><p class="help">Bu referansta çift sıralı bağlantılar ortak etiketlidir. Alt sıralar 6 ve 8, üst sıralar 20 ve 21 numarayla ayrı gösterilir. Servo 12 numaradadır.</p><label>Yakınlaştır<input type="range" id="pinZoom" min="100" max="400" step="25" value="200"></label><div class="pin-original-box"><img id="pinOriginalImage" src="images/pinout.png" alt="TALVORE orijinal pin çizimi" style="width:200%" draggable="false"></div></div>`,
   );
   dialog.classList.add('pin-zoom-dialog');
   dialog.addEventListener('close', () => dialog.classList.remove('pin-zoom-dialog'), { once: true });
