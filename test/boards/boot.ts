@@ -3,32 +3,7 @@
 
 import { vi } from 'vitest';
 import type { ProjectRecord } from '../../src/projects/project-model';
-import { SKELETON } from '../shell/boot';
-
-type Listener = [
-  EventTarget,
-  string,
-  EventListenerOrEventListenerObject,
-  boolean | AddEventListenerOptions | undefined,
-];
-const added: Listener[] = [];
-let tracking = false;
-
-function track(): void {
-  if (tracking) return;
-  tracking = true;
-  for (const target of [document, window] as EventTarget[]) {
-    const original = target.addEventListener.bind(target);
-    target.addEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      opts?: boolean | AddEventListenerOptions,
-    ) => {
-      if (listener) added.push([target, type, listener, opts]);
-      original(type, listener, opts);
-    };
-  }
-}
+import { freshPage } from '../shell/boot';
 
 /** A board action's answer: the reply data, a promise of it (a late reply), or a thrown refusal. */
 export type Answer = (args: Record<string, unknown>) => unknown;
@@ -106,19 +81,12 @@ export interface BootOptions {
 }
 
 export async function bootBoards(options: BootOptions = {}) {
-  track();
-  for (const [target, type, listener, opts] of added.splice(0))
-    target.removeEventListener(type, listener, opts);
-  vi.resetModules();
-  document.body.innerHTML = SKELETON;
-  document.body.className = '';
-  localStorage.clear();
-  localStorage.setItem('devices', JSON.stringify(options.devices ?? [BOARD]));
+  const storage: Record<string, string> = { devices: JSON.stringify(options.devices ?? [BOARD]) };
   if (options.projects) {
-    localStorage.setItem('mirvaneProjects', JSON.stringify(options.projects));
-    localStorage.setItem('mirvaneSelected', options.projects[0]?.id ?? '');
+    storage['mirvaneProjects'] = JSON.stringify(options.projects);
+    storage['mirvaneSelected'] = options.projects[0]?.id ?? '';
   }
-  (window as { Native?: unknown }).Native = options.native;
+  freshPage({ storage, native: options.native });
   await import('../../src/projects/mirvane');
   await import('../../src/boards/sequences');
   await import('../../src/boards/products');

@@ -1,26 +1,11 @@
 // Loads the whole document in its order with a project open on the editor page and a scripted host.
 
-import { vi } from 'vitest';
 import { record, settle } from '../projects/boot';
-import { SKELETON } from '../shell/boot';
+import { freshPage } from '../shell/boot';
 
 export type Reply = { data?: unknown; error?: string };
 /** Answers a host request; null holds it back until the test releases it. */
 export type Answer = (action: string, data: Record<string, unknown>) => Reply | null;
-
-// Listeners of an earlier boot are removed, so that only the modules loaded last answer clicks.
-const added: [EventTarget, string, EventListenerOrEventListenerObject, unknown][] = [];
-for (const target of [document, window] as EventTarget[]) {
-  const original = target.addEventListener.bind(target);
-  target.addEventListener = (
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    opts?: unknown,
-  ) => {
-    if (listener) added.push([target, type, listener, opts]);
-    original(type, listener, opts as AddEventListenerOptions);
-  };
-}
 
 export interface BootOptions {
   /** Compiler answers; null: the host has no compiler. */
@@ -33,11 +18,7 @@ export interface BootOptions {
 }
 
 export async function openEditor(options: BootOptions = {}) {
-  for (const [target, type, listener, opts] of added.splice(0))
-    target.removeEventListener(type, listener, opts as EventListenerOptions);
-  vi.resetModules();
-  document.body.innerHTML = SKELETON;
-  localStorage.clear();
+  freshPage();
   const project = record({
     id: 'p1',
     runtimeId: 'robot-1',

@@ -1,32 +1,6 @@
 // Loads the editor with the modules it stands between, in their load order, into a fresh page skeleton.
 
-import { vi } from 'vitest';
-import { SKELETON } from '../shell/boot';
-
-type Listener = [
-  EventTarget,
-  string,
-  EventListenerOrEventListenerObject,
-  boolean | AddEventListenerOptions | undefined,
-];
-const added: Listener[] = [];
-let tracking = false;
-
-function track(): void {
-  if (tracking) return;
-  tracking = true;
-  for (const target of [document, window] as EventTarget[]) {
-    const original = target.addEventListener.bind(target);
-    target.addEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      opts?: boolean | AddEventListenerOptions,
-    ) => {
-      if (listener) added.push([target, type, listener, opts]);
-      original(type, listener, opts);
-    };
-  }
-}
+import { freshPage } from '../shell/boot';
 
 export interface ProjectSeed {
   id?: string;
@@ -60,18 +34,10 @@ export function projectRow(seed: ProjectSeed): Record<string, unknown> {
 export async function bootEditor(
   options: { projects?: ProjectSeed[]; storage?: Record<string, string> } = {},
 ) {
-  track();
-  for (const [target, type, listener, opts] of added.splice(0))
-    target.removeEventListener(type, listener, opts);
-  vi.resetModules();
-  document.body.innerHTML = SKELETON;
-  document.body.className = '';
-  document.documentElement.removeAttribute('style');
-  localStorage.clear();
   const rows = (options.projects ?? []).map(projectRow);
-  localStorage.setItem('mirvaneProjects', JSON.stringify(rows));
-  if (rows[0]) localStorage.setItem('mirvaneSelected', String(rows[0]['id']));
-  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
+  const storage: Record<string, string> = { mirvaneProjects: JSON.stringify(rows) };
+  if (rows[0]) storage['mirvaneSelected'] = String(rows[0]['id']);
+  freshPage({ storage: { ...storage, ...options.storage } });
   await import('../../src/projects/mirvane');
   await import('../../src/editor/highlight');
   await import('../../src/editor/workspace');

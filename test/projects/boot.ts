@@ -1,33 +1,7 @@
 // Loads the project modules and the shell fresh into a page skeleton, in the document's load order.
 
-import { vi } from 'vitest';
 import type { ProjectRecord } from '../../src/projects/project-model';
-import { SKELETON } from '../shell/boot';
-
-type Listener = [
-  EventTarget,
-  string,
-  EventListenerOrEventListenerObject,
-  boolean | AddEventListenerOptions | undefined,
-];
-const added: Listener[] = [];
-let tracking = false;
-
-function track(): void {
-  if (tracking) return;
-  tracking = true;
-  for (const target of [document, window] as EventTarget[]) {
-    const original = target.addEventListener.bind(target);
-    target.addEventListener = (
-      type: string,
-      listener: EventListenerOrEventListenerObject | null,
-      opts?: boolean | AddEventListenerOptions,
-    ) => {
-      if (listener) added.push([target, type, listener, opts]);
-      original(type, listener, opts);
-    };
-  }
-}
+import { freshPage } from '../shell/boot';
 
 export interface BootOptions {
   storage?: Record<string, string>;
@@ -37,15 +11,7 @@ export interface BootOptions {
 }
 
 export async function bootApp(options: BootOptions = {}) {
-  track();
-  for (const [target, type, listener, opts] of added.splice(0))
-    target.removeEventListener(type, listener, opts);
-  vi.resetModules();
-  document.body.innerHTML = SKELETON;
-  document.body.className = '';
-  if (!options.reload) localStorage.clear();
-  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
-  (window as { Native?: unknown }).Native = options.native;
+  freshPage({ ...options, keepStorage: options.reload });
   await import('../../src/projects/mirvane');
   await import('../../src/shell/app');
   await import('../../src/projects/mobile');

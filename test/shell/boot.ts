@@ -31,16 +31,32 @@ function track(): void {
   }
 }
 
-export async function bootShell(options: { storage?: Record<string, string>; native?: unknown } = {}) {
+export interface PageOptions {
+  storage?: Record<string, string>;
+  native?: unknown;
+  /** Keep the storage of the previous boot (a reload). */
+  keepStorage?: boolean;
+}
+
+/**
+ * A fresh document before the modules load: the listeners of the previous boot removed, the module registry
+ * reset, the page skeleton, the storage cleared (unless kept) and seeded, and the given host as `Native`.
+ */
+export function freshPage(options: PageOptions = {}): void {
   track();
   for (const [target, type, listener, opts] of added.splice(0))
     target.removeEventListener(type, listener, opts);
   vi.resetModules();
   document.body.innerHTML = SKELETON;
   document.body.className = '';
-  localStorage.clear();
+  document.documentElement.removeAttribute('style');
+  if (!options.keepStorage) localStorage.clear();
   for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
   (window as { Native?: unknown }).Native = options.native;
+}
+
+export async function bootShell(options: PageOptions = {}) {
+  freshPage(options);
   await import('../../src/shell/app');
   await import('../../src/shell/connectivity');
   await import('../../src/shell/task-cards');
@@ -66,16 +82,8 @@ export function toastText(): string {
 }
 
 /** Loads the whole document, every module in its load order, into a fresh page skeleton. */
-export async function bootApp(options: { storage?: Record<string, string>; native?: unknown } = {}) {
-  track();
-  for (const [target, type, listener, opts] of added.splice(0))
-    target.removeEventListener(type, listener, opts);
-  vi.resetModules();
-  document.body.innerHTML = SKELETON;
-  document.body.className = '';
-  localStorage.clear();
-  for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
-  (window as { Native?: unknown }).Native = options.native;
+export async function bootApp(options: PageOptions = {}) {
+  freshPage(options);
   await import('../../src/main');
   const [slots, state, hooks, host, messages, store] = await Promise.all([
     import('../../src/shell/slots'),
