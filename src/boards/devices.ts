@@ -68,9 +68,7 @@ export function unlock(): void {
   schedule();
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../shell/messages';
 
 /** Sets an element's text when it is on the page; says whether it was. */
 export function setText(id: string, text: string): boolean {

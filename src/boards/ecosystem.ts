@@ -2,7 +2,7 @@
 // board operations. Loads after the shell and hands it its board entries.
 
 import { hooks } from '../shell/hooks';
-import { toast } from '../shell/messages';
+import { runAction, toast } from '../shell/messages';
 import { state } from '../shell/state';
 import {
   chooseFile,
@@ -25,7 +25,6 @@ import {
   toWifi,
   watchDialog,
 } from './connect';
-import { errorText } from './devices';
 import { installReconnectButton, MirvaneReconnect } from './reconnect';
 import { poll, updateTelemetry } from './telemetry';
 
@@ -42,15 +41,6 @@ const BT_ACTIONS: Record<string, () => unknown> = {
   install: () => installMigration(),
 };
 
-function run(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch((error) => toast(errorText(error)));
-  } catch (error) {
-    toast(errorText(error));
-  }
-}
-
 /** The Bluetooth layer's clicks: products, scanned boards and the `data-bt` actions. */
 function onBluetoothClick(event: MouseEvent): void {
   const el = (event.target as Element | null)?.closest?.(
@@ -62,9 +52,9 @@ function onBluetoothClick(event: MouseEvent): void {
     return;
   }
   const { product, btAddress, bt } = el.dataset;
-  if (product !== undefined) run(() => btDialog(product || 'TALVORE', null));
-  else if (btAddress !== undefined) run(() => btConnect(btAddress));
-  else if (bt !== undefined && Object.hasOwn(BT_ACTIONS, bt)) run(BT_ACTIONS[bt]!);
+  if (product !== undefined) runAction(() => btDialog(product || 'TALVORE', null));
+  else if (btAddress !== undefined) runAction(() => btConnect(btAddress));
+  else if (bt !== undefined && Object.hasOwn(BT_ACTIONS, bt)) runAction(BT_ACTIONS[bt]!);
 }
 
 /** The phone layer's board value of `data-mobile`: saving the naming dialog. */
@@ -73,7 +63,7 @@ function onNameClick(event: MouseEvent): void {
   if (!el || (el as HTMLButtonElement).disabled) return;
   event.preventDefault();
   if (state.busy) return;
-  run(() => saveDeviceName(el));
+  runAction(() => saveDeviceName(el));
 }
 
 hooks.poll = () => void poll();

@@ -3,7 +3,7 @@
 import { schedule } from '../shell/app';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { log } from '../shell/messages';
+import { errorText, log } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import './board-hooks';
@@ -29,10 +29,6 @@ function redrawBoardList(): void {
   if (state.page === 'home' || state.page === 'detail') ops.render();
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function taken(board: string, sample: Sample, version: string): void {
   const wasOnline = state.online;
   state.online = true;
@@ -53,7 +49,7 @@ function taken(board: string, sample: Sample, version: string): void {
 function lost(error: unknown): void {
   hooks.remoteUI?.disconnected?.();
   if (state.online) {
-    log(`Bağlantı kesildi: ${message(error)}`);
+    log(`Bağlantı kesildi: ${errorText(error)}`);
     state.online = false;
     state.telemetry = null;
     reconnectOffer(LOST_TEXT);

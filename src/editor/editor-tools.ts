@@ -7,7 +7,7 @@ import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
 import { hooks } from '../shell/hooks';
 import { html, raw } from '../shell/html';
-import { closeDialog, modal, toast } from '../shell/messages';
+import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import {
@@ -399,16 +399,6 @@ const TOOLS: Record<string, (el: HTMLElement) => unknown> = {
   'clear-history': () => clearHistory(),
 };
 
-function run(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise)
-      result.catch((error: unknown) => toast(error instanceof Error ? error.message : String(error)));
-  } catch (error) {
-    toast(error instanceof Error ? error.message : String(error));
-  }
-}
-
 window.addEventListener(
   'click',
   (event) => {
@@ -422,11 +412,11 @@ window.addEventListener(
     const tool = el.dataset['editorTool'];
     if (tool !== undefined) {
       const handler = Object.hasOwn(TOOLS, tool) ? TOOLS[tool] : undefined;
-      if (handler) run(() => handler(el));
+      if (handler) runAction(() => handler(el));
       return;
     }
     const index = Number(el.dataset['diagnostic'] ?? el.dataset['pcDiag']);
-    run(() => jump(index));
+    runAction(() => jump(index));
   },
   true,
 );
@@ -439,7 +429,7 @@ window.addEventListener(
     if (event.target !== editor()) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    run(formatOpenFile);
+    runAction(formatOpenFile);
   },
   true,
 );

@@ -7,7 +7,7 @@ import { mobileSync, store, vaneCurrent } from '../projects/store';
 import { schedule } from '../shell/app';
 import { hooks } from '../shell/hooks';
 import { html } from '../shell/html';
-import { closeDialog, dialogOpen, modal, toast } from '../shell/messages';
+import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import { menuPosition, renamed, renameSignature } from './file-names';
@@ -57,10 +57,6 @@ const actions = {
   press: null as { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null,
   swallow: null as { el: Element; until: number } | null,
 };
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function renameLocked(): boolean {
   return actions.renaming || state.busy || hooks.buildWorking?.() === true || hooks.aiWorking?.() === true;
@@ -153,17 +149,17 @@ async function apply(target: RenameTarget, leaf: string): Promise<void> {
         Object.assign(project, kept);
         throw error;
       }
-      warning = FILE_ACTION_MESSAGES.accountLag + message(error);
+      warning = FILE_ACTION_MESSAGES.accountLag + errorText(error);
     }
     try {
       await window.MirvaneExampleProjects?.renamed(project.id, project);
     } catch (error) {
-      warning = FILE_ACTION_MESSAGES.examples + message(error);
+      warning = FILE_ACTION_MESSAGES.examples + errorText(error);
     }
     try {
       await window.MirvaneFileHistory?.renamed(project, target.oldName, newName ?? target.oldName);
     } catch (error) {
-      warning = `${warning ? `${warning} ` : ''}${FILE_ACTION_MESSAGES.history}${message(error)}`;
+      warning = `${warning ? `${warning} ` : ''}${FILE_ACTION_MESSAGES.history}${errorText(error)}`;
     }
     closeDialog();
     toast(warning || FILE_ACTION_MESSAGES.done);
@@ -190,8 +186,8 @@ document.addEventListener('submit', (event) => {
   apply(target, field.value.trim())
     .catch((error: unknown) => {
       const line = document.getElementById('fileRenameError');
-      if (line) line.textContent = message(error);
-      else toast(message(error));
+      if (line) line.textContent = errorText(error);
+      else toast(errorText(error));
     })
     .finally(() => {
       if (submit?.isConnected) submit.disabled = false;

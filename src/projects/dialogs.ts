@@ -2,7 +2,7 @@
 
 import { $ } from '../shell/dom';
 import { html, raw } from '../shell/html';
-import { closeDialog, modal, toast } from '../shell/messages';
+import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { DEFAULT_FQBN } from './project-model';
@@ -155,18 +155,6 @@ export function mobileRemoteProfileReady(project: ProjectRecord | null | undefin
   return false;
 }
 
-function showError(error: unknown): void {
-  toast(error instanceof Error ? error.message : String(error));
-}
-
-function run(action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    showError(error);
-  }
-}
-
 /** `data-ide` actions of the name dialog (ignored while `busy`). */
 export const ideActions: Record<string, () => void> = {
   create: () => projectNameSave(true),
@@ -187,7 +175,7 @@ function onClick(event: MouseEvent): void {
   const table = ide !== undefined ? ideActions : mobileActions;
   const name = ide ?? mobile ?? '';
   if (!Object.hasOwn(table, name) || state.busy) return;
-  run(table[name]!);
+  runAction(table[name]!);
 }
 
 export function installDialogs(): void {

@@ -2,7 +2,7 @@
 // new projects, and dispatches the project actions (`data-vane`), the tactic page's among them.
 
 import { hooks } from '../shell/hooks';
-import { toast } from '../shell/messages';
+import { runAction, toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { baseMobileOptions, baseProjectNameDialog, installDialogs } from './dialogs';
@@ -44,10 +44,6 @@ export const vaneActions: Record<string, Action> = {
   writeTune: (el) => boardExchange(true, el),
 };
 
-function showError(error: unknown): void {
-  toast(error instanceof Error ? error.message : String(error));
-}
-
 function onClick(event: MouseEvent): void {
   const el = (event.target as Element | null)?.closest?.('[data-vane]') as HTMLElement | null;
   const action = el?.dataset['vane'];
@@ -57,13 +53,7 @@ function onClick(event: MouseEvent): void {
     return;
   }
   const handler = Object.hasOwn(vaneActions, action) ? vaneActions[action] : undefined;
-  if (!handler) return;
-  try {
-    const result = handler(el);
-    if (result instanceof Promise) result.catch(showError);
-  } catch (error) {
-    showError(error);
-  }
+  if (handler) runAction(() => handler(el));
 }
 
 // Load: the stored list and selection, the store's operations, the listeners.

@@ -3,7 +3,7 @@
 
 import { hostRequest, pick, type RequestFamily } from '../shell/host';
 import { html } from '../shell/html';
-import { closeDialog, dialogOpen, modal, toast } from '../shell/messages';
+import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
 import { state } from '../shell/state';
 import { type ExportKind, exportContent, exportFileName, readProjectFile } from './project-files';
 import { addImportedProject, mobileSync } from './store';
@@ -46,10 +46,6 @@ export async function exportProject(kind: ExportKind): Promise<void> {
   toast(FILE_MESSAGES.saved);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The export choices, taken in the capture phase before the project action handler sees them. While a
  * long operation runs the click passes on, so that handler answers it.
@@ -60,7 +56,7 @@ function onExportChoice(event: MouseEvent): void {
   if (!action || !Object.hasOwn(EXPORT_KINDS, action) || state.busy) return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  exportProject(EXPORT_KINDS[action]!).catch((error) => toast(message(error)));
+  exportProject(EXPORT_KINDS[action]!).catch((error) => toast(errorText(error)));
 }
 
 /** Parses, validates and adds a project file's text. */
@@ -83,7 +79,7 @@ export function openExternalVane(text: unknown): void {
   try {
     importText(text);
   } catch (error) {
-    toast(FILE_MESSAGES.openFailed + message(error));
+    toast(FILE_MESSAGES.openFailed + errorText(error));
   }
 }
 

@@ -3,7 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { html, raw } from '../shell/html';
-import { log, toast } from '../shell/messages';
+import { errorText, log, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
@@ -177,17 +177,13 @@ function setStatus(text: string): void {
   if (line) line.textContent = text;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** "saveTune": the fields as the draft of the selected board and combination. */
 export function saveDraft(): void {
   let values: TuneValues;
   try {
     values = tuneValues();
   } catch (error) {
-    toast(message(error));
+    toast(errorText(error));
     return;
   }
   saveTune(values);
@@ -209,7 +205,7 @@ export async function boardExchange(write: boolean, button?: HTMLElement | null)
     try {
       sent = tuneValues();
     } catch (error) {
-      toast(message(error));
+      toast(errorText(error));
       return;
     }
     if (!window.confirm(TUNE_MESSAGES.confirm)) return;
@@ -230,7 +226,7 @@ export async function boardExchange(write: boolean, button?: HTMLElement | null)
       });
       values = checkTuneReply(reply, mask, sent);
     } catch (error) {
-      setStatus(message(error) + (write ? TUNE_MESSAGES.unverified : ''));
+      setStatus(errorText(error) + (write ? TUNE_MESSAGES.unverified : ''));
       return;
     }
     // The board has answered and the answer holds: a draft that cannot be stored is reported beside it,

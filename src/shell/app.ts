@@ -12,6 +12,7 @@ import {
   dialogOpen,
   log as logEntry,
   quickTheme,
+  runAction,
   toast,
 } from './messages';
 import { baseRender } from './router';
@@ -161,10 +162,6 @@ export const shellActions: Record<string, Action> = {
   forget: owned('forget'),
 };
 
-function showError(error: unknown): void {
-  toast(error instanceof Error ? error.message : String(error));
-}
-
 function onClick(event: MouseEvent): void {
   const target = event.target as Element | null;
   const el = target?.closest?.('[data-action],[data-page],[data-theme],[data-device]') as HTMLElement | null;
@@ -189,13 +186,7 @@ function onClick(event: MouseEvent): void {
     return;
   }
   const handler = Object.hasOwn(shellActions, action) ? shellActions[action] : undefined;
-  if (!handler) return;
-  try {
-    const result = handler(el);
-    if (result instanceof Promise) result.catch(showError);
-  } catch (error) {
-    showError(error);
-  }
+  if (handler) runAction(() => handler(el));
 }
 
 declare global {

@@ -10,6 +10,21 @@ const TOAST_MS = 5000;
 const LOG_LIMIT = 80;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The text of a thrown error, as the user reads it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs an action of a page; what it throws, at once or later, becomes a toast. */
+export function runAction(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch((error: unknown) => toast(errorText(error)));
+  } catch (error) {
+    toast(errorText(error));
+  }
+}
+
 export function toast(text: string): void {
   const line = $('toast');
   if (!line) return;

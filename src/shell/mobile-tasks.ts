@@ -1,14 +1,11 @@
 // Long requests make their own task cards: compiles, AI generation and the board writes listed below.
 
+import { errorText } from './messages';
 import { has, type SlotName, wrap } from './slots';
 import { state } from './state';
 import { MirvaneTasks } from './task-cards';
 
 type Request = (action: string, args?: Record<string, unknown>) => Promise<unknown>;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withCard(
   name: SlotName & ('call' | 'compilerCall' | 'aiCall'),
@@ -26,7 +23,7 @@ function withCard(
       MirvaneTasks.finish(id, ok, detail);
       return result;
     } catch (error) {
-      MirvaneTasks.finish(id, false, message(error));
+      MirvaneTasks.finish(id, false, errorText(error));
       throw error;
     }
   });
