@@ -407,6 +407,14 @@ export function assertUploadTarget(): void {
   if (!board || !buildConsentCurrent()) throw new Error(UPLOAD.consent);
 }
 
+/** The texts of the re-checks inside the upload phase. */
+const RECHECKS: ReadonlySet<string> = new Set([
+  UPLOAD.methodChanged,
+  UPLOAD.planChanged,
+  UPLOAD.afterTransport,
+  UPLOAD.afterStage,
+]);
+
 /** The upload phase after a successful compile; `current` is the build's currency (`buildIsCurrent`). */
 export async function uploadPhase(
   result: BuildResult,
@@ -443,8 +451,9 @@ export async function uploadPhase(
     log(UPLOAD.verifiedLog);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!sent)
-      throw new Error(/yapılmadı|Yeniden derleyin/.test(message) ? message : UPLOAD.notUploaded + message);
+    // The re-checks' own texts already say that nothing was uploaded; anything else before the upload
+    // request (the transport question, the staging) is said to have uploaded nothing.
+    if (!sent) throw new Error(RECHECKS.has(message) ? message : UPLOAD.notUploaded + message);
     state.online = false;
     state.telemetry = null;
     throw new Error(uncertain(message));

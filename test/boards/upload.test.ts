@@ -186,6 +186,66 @@ describe('compile and upload', () => {
   });
 });
 
+describe('a change while the upload waits', () => {
+  it('uploads nothing when the editor is left before the compile ends', async () => {
+    const app = await openEditor({
+      compiler: (action) => (action === 'compile' ? null : { data: staged }),
+      request: uploads,
+      devices: BOARDS,
+    });
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    app.ops.navigate('home');
+    await settle();
+    app.release('compile', { data: image(1000) });
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+    expect(app.build.buildState.buildError).toBe(
+      'Proje, kart veya ekran değişti. Otomatik yükleme yapılmadı.',
+    );
+    expect(app.build.buildState.buildResult?.status).toBe('success');
+  });
+
+  it('uploads nothing and leaves the board online when the board shown changes while the image is staged', async () => {
+    const app = await openEditor({
+      compiler: (action) => (action === 'stage' ? null : { data: image(1000) }),
+      request: uploads,
+      devices: BOARDS,
+    });
+    app.state.online = true;
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    app.state.selected = 'B2';
+    app.release('stage', { data: staged });
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    expect(status()).toBe('Proje, kart veya yükleme yöntemi değişti; yükleme yapılmadı.');
+    expect(app.state.online).toBe(true);
+    expect(app.state.busy).toBe(false);
+    expect(app.build.buildState.buildUploading).toBe(false);
+  });
+
+  it('says that nothing was uploaded when the transport question after the compile is cancelled', async () => {
+    const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS, selected: 'B1' });
+    app.state.online = true;
+    (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = async () => {
+      throw new Error('Yükleme iptal edildi.');
+    };
+    // A local choice kept from an earlier upload and the panel's consent box: no plan, so the phase asks.
+    app.uploads.upload.mobileUploadChoice = 'bluetooth';
+    app.uploads.upload.mobileUploadProject = 'p1';
+    q('[data-build="show"]')!.click();
+    choose('buildConsent', true);
+    await expect(app.ops.startBuild(true)).rejects.toThrow('Yükleme yapılmadı: Yükleme iptal edildi.');
+    expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+    expect(app.state.online).toBe(true);
+    expect(app.state.busy).toBe(false);
+  });
+});
+
 describe('the entry checks of an upload', () => {
   it.each([
     ['a demo board', { selected: 'demo-TALVORE' }, 'Demo karta yazılım yüklenmez.'],
