@@ -407,11 +407,10 @@ export function assertUploadTarget(): void {
   if (!board || !buildConsentCurrent()) throw new Error(UPLOAD.consent);
 }
 
-/** The texts of the re-checks inside the upload phase. */
-const RECHECKS: ReadonlySet<string> = new Set([
+/** The re-check texts inside the upload phase that say themselves that nothing was uploaded. */
+const SAYS_NOT_UPLOADED: ReadonlySet<string> = new Set([
   UPLOAD.methodChanged,
   UPLOAD.planChanged,
-  UPLOAD.afterTransport,
   UPLOAD.afterStage,
 ]);
 
@@ -451,9 +450,9 @@ export async function uploadPhase(
     log(UPLOAD.verifiedLog);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    // The re-checks' own texts already say that nothing was uploaded; anything else before the upload
-    // request (the transport question, the staging) is said to have uploaded nothing.
-    if (!sent) throw new Error(RECHECKS.has(message) ? message : UPLOAD.notUploaded + message);
+    // Before the upload request nothing reached the board: the failure says so (unless its text already
+    // does) and the board stays as it was.
+    if (!sent) throw new Error(SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message);
     state.online = false;
     state.telemetry = null;
     throw new Error(uncertain(message));

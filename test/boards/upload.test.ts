@@ -228,22 +228,39 @@ describe('a change while the upload waits', () => {
     expect(app.build.buildState.buildUploading).toBe(false);
   });
 
-  it('says that nothing was uploaded when the transport question after the compile is cancelled', async () => {
-    const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS, selected: 'B1' });
-    app.state.online = true;
-    (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = async () => {
-      throw new Error('Yükleme iptal edildi.');
-    };
-    // A local choice kept from an earlier upload and the panel's consent box: no plan, so the phase asks.
-    app.uploads.upload.mobileUploadChoice = 'bluetooth';
-    app.uploads.upload.mobileUploadProject = 'p1';
-    q('[data-build="show"]')!.click();
-    choose('buildConsent', true);
-    await expect(app.ops.startBuild(true)).rejects.toThrow('Yükleme yapılmadı: Yükleme iptal edildi.');
-    expect(app.calls.map((c) => c.action)).toEqual(['compile']);
-    expect(app.state.online).toBe(true);
-    expect(app.state.busy).toBe(false);
-  });
+  it.each([
+    [
+      'is cancelled',
+      async (): Promise<string> => {
+        throw new Error('Yükleme iptal edildi.');
+      },
+      'Yükleme yapılmadı: Yükleme iptal edildi.',
+    ],
+    [
+      'sees the code change',
+      async (): Promise<string> => {
+        type('// bir değişiklik\n');
+        return 'bluetooth';
+      },
+      'Yükleme yapılmadı: Proje veya kart değişti. Yeniden derleyin.',
+    ],
+  ])(
+    'says that nothing was uploaded when the transport question after the compile %s',
+    async (_case, ask, message) => {
+      const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS, selected: 'B1' });
+      app.state.online = true;
+      (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = ask;
+      // A local choice kept from an earlier upload and the panel's consent box: no plan, so the phase asks.
+      app.uploads.upload.mobileUploadChoice = 'bluetooth';
+      app.uploads.upload.mobileUploadProject = 'p1';
+      q('[data-build="show"]')!.click();
+      choose('buildConsent', true);
+      await expect(app.ops.startBuild(true)).rejects.toThrow(message);
+      expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+      expect(app.state.online).toBe(true);
+      expect(app.state.busy).toBe(false);
+    },
+  );
 });
 
 describe('the entry checks of an upload', () => {
