@@ -112,6 +112,29 @@ describe('compile and the build panel', () => {
     expect(q('.build-log')?.textContent).toBe('Derleme başarılı.');
   });
 
+  it('puts three warnings of a successful build in the closed details and counts them', async () => {
+    const warning = (line: number) => ({
+      kind: 'warning',
+      file: 'Robot.ino',
+      sourcePath: 'Robot.ino',
+      line,
+      message: 'unused variable',
+    });
+    await openEditor({
+      compiler: () => ({ data: { ...image(2048), diagnostics: [warning(1), warning(2), warning(3)] } }),
+    });
+    q('[data-build="compile"]')!.click();
+    await settle();
+    expect(status()).toBe('Derleme başarılı.');
+    expect(q('.build-warnings')?.textContent).toBe('3 derleyici uyarısı var; ayrıntıları açabilirsin.');
+    expect(document.querySelectorAll('.build-scroll > .build-diagnostic').length).toBe(0);
+    expect((q('#buildDetails') as HTMLDetailsElement).open).toBe(false);
+    const inside = [...document.querySelectorAll('.build-details .build-diagnostic')];
+    expect(inside.map((b) => b.classList.contains('warning'))).toEqual([true, true, true]);
+    // Warnings mark no line.
+    expect(texts('#lineNumbers .gl.error')).toEqual([]);
+  });
+
   it('shows a failure with nothing else to say as the details the host gave, else as none', async () => {
     const app = await openEditor({
       compiler: () => ({ data: { status: 'failed', log: '', diagnostics: [] } }),
