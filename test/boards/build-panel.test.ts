@@ -156,6 +156,12 @@ describe('compile and the build panel', () => {
     ['no host compiler', {}, null, 'Derleme Android uygulamasında kullanılabilir.'],
     ['a host refusal', {}, { error: 'Proje çalışma kimliği geçersiz.' }, 'Proje çalışma kimliği geçersiz.'],
     ['a malformed reply', {}, { data: { status: 'success', sha256: 'x' } }, 'Derleyici yanıtı geçersiz.'],
+    [
+      'a success without an image size',
+      {},
+      { data: { ...image(0), size: -1 } },
+      'Derleyici yanıtı geçersiz.',
+    ],
   ])('shows %s in the status line and releases the lock', async (_case, fields, reply, message) => {
     const app = await openEditor({
       fields,
