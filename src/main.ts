@@ -1,7 +1,7 @@
 // The document's modules, in their fixed load order. Each module's top level runs once, in this order.
 import './projects/mirvane';
 import './editor/highlight';
-import './boards/compiler';
+import { installBuildRender } from './boards/compiler';
 import './boards/sequences';
 import './editor/workspace';
 import './boards/products';
@@ -23,3 +23,7 @@ import './editor/file-actions';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
 import './shell/mobile-select';
+
+// Every module has run. In a document that had already finished loading (tests), the build's outermost
+// draw goes on now; otherwise it does when the document finishes loading.
+if (document.readyState !== 'loading') installBuildRender();

@@ -55,10 +55,7 @@ export function buildResultRecord(value: unknown): BuildResult {
     sha256: text(r['sha256']) ? r['sha256'] : '',
     size: Number.isSafeInteger(r['size']) && (r['size'] as number) >= 0 ? (r['size'] as number) : 0,
   };
-  if (
-    result.status === 'success' &&
-    (!/^[0-9a-f]{64}$/.test(result.sha256) || !Number.isSafeInteger(r['size']))
-  )
+  if (result.status === 'success' && (!/^[0-9a-f]{64}$/.test(result.sha256) || result.size !== r['size']))
     throw new Error(INVALID_REPLY);
   return result;
 }

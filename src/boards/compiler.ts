@@ -14,7 +14,7 @@ import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
 import { html, type Raw, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
-import { define, has, ops, wrap } from '../shell/slots';
+import { define, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import { type BuildResult, buildResultRecord } from './build-result';
 import { type BuildSnapshot, buildState, COMPILER_FAMILY, MESSAGES } from './build-state';
@@ -365,17 +365,18 @@ Object.assign(window, {
 
 // The outermost draw, installed once everything else has wrapped it: on the editor page, another open
 // project resets the upload choice.
-function installRender(): void {
+let renderInstalled = false;
+
+/** Installs the outermost draw; runs when the document has finished loading (or at the end of the load). */
+export function installBuildRender(): void {
+  if (renderInstalled) return;
+  renderInstalled = true;
   wrap('render', (inner) => () => {
     inner();
     resetChoiceForProject();
   });
   resetChoiceForProject();
 }
+// A document that had already finished loading (tests) gets it from the end of the load order instead.
 if (document.readyState === 'loading')
-  document.addEventListener('DOMContentLoaded', installRender, { once: true });
-else
-  setTimeout(() => {
-    // Loaded into a finished document (tests): after the modules of this turn, when a shell draws at all.
-    if (has('render')) installRender();
-  }, 0);
+  document.addEventListener('DOMContentLoaded', installBuildRender, { once: true });

@@ -407,6 +407,13 @@ export function assertUploadTarget(): void {
   if (!board || !buildConsentCurrent()) throw new Error(UPLOAD.consent);
 }
 
+/** The re-check texts inside the upload phase that say themselves that nothing was uploaded. */
+const SAYS_NOT_UPLOADED: ReadonlySet<string> = new Set([
+  UPLOAD.methodChanged,
+  UPLOAD.planChanged,
+  UPLOAD.afterStage,
+]);
+
 /** The upload phase after a successful compile; `current` is the build's currency (`buildIsCurrent`). */
 export async function uploadPhase(
   result: BuildResult,
@@ -443,8 +450,9 @@ export async function uploadPhase(
     log(UPLOAD.verifiedLog);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!sent)
-      throw new Error(/yapılmadı|Yeniden derleyin/.test(message) ? message : UPLOAD.notUploaded + message);
+    // Before the upload request nothing reached the board: the failure says so (unless its text already
+    // does) and the board stays as it was.
+    if (!sent) throw new Error(SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message);
     state.online = false;
     state.telemetry = null;
     throw new Error(uncertain(message));

@@ -112,6 +112,29 @@ describe('compile and the build panel', () => {
     expect(q('.build-log')?.textContent).toBe('Derleme başarılı.');
   });
 
+  it('puts three warnings of a successful build in the closed details and counts them', async () => {
+    const warning = (line: number) => ({
+      kind: 'warning',
+      file: 'Robot.ino',
+      sourcePath: 'Robot.ino',
+      line,
+      message: 'unused variable',
+    });
+    await openEditor({
+      compiler: () => ({ data: { ...image(2048), diagnostics: [warning(1), warning(2), warning(3)] } }),
+    });
+    q('[data-build="compile"]')!.click();
+    await settle();
+    expect(status()).toBe('Derleme başarılı.');
+    expect(q('.build-warnings')?.textContent).toBe('3 derleyici uyarısı var; ayrıntıları açabilirsin.');
+    expect(document.querySelectorAll('.build-scroll > .build-diagnostic').length).toBe(0);
+    expect((q('#buildDetails') as HTMLDetailsElement).open).toBe(false);
+    const inside = [...document.querySelectorAll('.build-details .build-diagnostic')];
+    expect(inside.map((b) => b.classList.contains('warning'))).toEqual([true, true, true]);
+    // Warnings mark no line.
+    expect(texts('#lineNumbers .gl.error')).toEqual([]);
+  });
+
   it('shows a failure with nothing else to say as the details the host gave, else as none', async () => {
     const app = await openEditor({
       compiler: () => ({ data: { status: 'failed', log: '', diagnostics: [] } }),
@@ -133,6 +156,12 @@ describe('compile and the build panel', () => {
     ['no host compiler', {}, null, 'Derleme Android uygulamasında kullanılabilir.'],
     ['a host refusal', {}, { error: 'Proje çalışma kimliği geçersiz.' }, 'Proje çalışma kimliği geçersiz.'],
     ['a malformed reply', {}, { data: { status: 'success', sha256: 'x' } }, 'Derleyici yanıtı geçersiz.'],
+    [
+      'a success without an image size',
+      {},
+      { data: { ...image(0), size: -1 } },
+      'Derleyici yanıtı geçersiz.',
+    ],
   ])('shows %s in the status line and releases the lock', async (_case, fields, reply, message) => {
     const app = await openEditor({
       fields,

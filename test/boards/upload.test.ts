@@ -103,6 +103,30 @@ describe('compile and upload', () => {
     expect((q('#buildConsent') as HTMLInputElement).checked).toBe(true);
   });
 
+  it('shows the host progress while the image goes to the board, and none once it has answered', async () => {
+    const app = await openEditor({ compiler: compiles, request: () => null, devices: BOARDS });
+    const progress = (percent: number) =>
+      (window as unknown as { uploadProgress(p: number): void }).uploadProgress(percent);
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(app.calls.at(-1)?.action).toBe('upload');
+    expect(app.build.buildState.buildUploading).toBe(true);
+    expect(status()).toBe('Karta bağlanılıyor…');
+    // No cancel while the board is written.
+    expect(q('[data-build="cancel"]')).toBeNull();
+    progress(40);
+    expect(status()).toBe('Karta yükleniyor · %40');
+    progress(100);
+    expect(status()).toBe('Aktarım tamamlandı; kartın doğrulaması bekleniyor…');
+    app.release('upload', { data: { verified: true } });
+    await settle();
+    progress(50);
+    expect(status()).toBe(
+      'Kart yüklemeyi doğruladı. Yeniden başlatılıyor; Bağlan’a dokunarak kartı yeniden doğrula.',
+    );
+  });
+
   it('asks for the Wi-Fi link before compiling and uploads over it', async () => {
     const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS });
     const ask = vi.fn(async () => 'wifi' as const);
@@ -186,6 +210,83 @@ describe('compile and upload', () => {
   });
 });
 
+describe('a change while the upload waits', () => {
+  it('uploads nothing when the editor is left before the compile ends', async () => {
+    const app = await openEditor({
+      compiler: (action) => (action === 'compile' ? null : { data: staged }),
+      request: uploads,
+      devices: BOARDS,
+    });
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    app.ops.navigate('home');
+    await settle();
+    app.release('compile', { data: image(1000) });
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+    expect(app.build.buildState.buildError).toBe(
+      'Proje, kart veya ekran değişti. Otomatik yükleme yapılmadı.',
+    );
+    expect(app.build.buildState.buildResult?.status).toBe('success');
+  });
+
+  it('uploads nothing and leaves the board online when the board shown changes while the image is staged', async () => {
+    const app = await openEditor({
+      compiler: (action) => (action === 'stage' ? null : { data: image(1000) }),
+      request: uploads,
+      devices: BOARDS,
+    });
+    app.state.online = true;
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    app.state.selected = 'B2';
+    app.release('stage', { data: staged });
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    expect(status()).toBe('Proje, kart veya yükleme yöntemi değişti; yükleme yapılmadı.');
+    expect(app.state.online).toBe(true);
+    expect(app.state.busy).toBe(false);
+    expect(app.build.buildState.buildUploading).toBe(false);
+  });
+
+  it.each([
+    [
+      'is cancelled',
+      async (): Promise<string> => {
+        throw new Error('Yükleme iptal edildi.');
+      },
+      'Yükleme yapılmadı: Yükleme iptal edildi.',
+    ],
+    [
+      'sees the code change',
+      async (): Promise<string> => {
+        type('// bir değişiklik\n');
+        return 'bluetooth';
+      },
+      'Yükleme yapılmadı: Proje veya kart değişti. Yeniden derleyin.',
+    ],
+  ])(
+    'says that nothing was uploaded when the transport question after the compile %s',
+    async (_case, ask, message) => {
+      const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS, selected: 'B1' });
+      app.state.online = true;
+      (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = ask;
+      // A local choice kept from an earlier upload and the panel's consent box: no plan, so the phase asks.
+      app.uploads.upload.mobileUploadChoice = 'bluetooth';
+      app.uploads.upload.mobileUploadProject = 'p1';
+      q('[data-build="show"]')!.click();
+      choose('buildConsent', true);
+      await expect(app.ops.startBuild(true)).rejects.toThrow(message);
+      expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+      expect(app.state.online).toBe(true);
+      expect(app.state.busy).toBe(false);
+    },
+  );
+});
+
 describe('the entry checks of an upload', () => {
   it.each([
     ['a demo board', { selected: 'demo-TALVORE' }, 'Demo karta yazılım yüklenmez.'],
@@ -258,6 +359,31 @@ describe('the entry checks of an upload', () => {
     expect(app.uploads.upload.MirvaneRemoteEditorTarget).toBe('');
     expect(options('mobileUploadTarget')).toContain('İzinli paylaşılan cihaz yok');
     expect(app.calls).toEqual([]);
+  });
+
+  it.each([
+    ['pending', 'Proje gonderildi; kartin yaninda yerel onay bekleniyor.'],
+    ['sent', 'Gonderim sonucu belirsiz; otomatik tekrar yapilmadi.'],
+  ])('reports a send to a shared board with status %s', async (sendStatus, text) => {
+    await openEditor({ compiler: compiles, devices: BOARDS });
+    q('[data-build="show"]')!.click();
+    (window as unknown as { MirvaneBuildSendResult(row: unknown): void }).MirvaneBuildSendResult({
+      status: sendStatus,
+    });
+    expect(status()).toBe(text);
+  });
+
+  it('forgets a chosen method on the editor page once the project it was chosen for is no longer open', async () => {
+    const app = await openEditor({ compiler: compiles, devices: BOARDS });
+    const w = window as unknown as { MirvaneEditorUploadSelection: { selectRemote(id: string): void } };
+    w.MirvaneEditorUploadSelection.selectRemote('s1');
+    app.ops.render();
+    expect(app.uploads.upload.mobileUploadChoice).toBe('remote:s1');
+    app.store.store.vaneId = '';
+    app.ops.render();
+    expect(app.uploads.upload.mobileUploadChoice).toBe('');
+    expect(app.uploads.upload.MirvaneRemoteEditorTarget).toBe('');
+    expect(app.uploads.upload.mobileUploadProject).toBeNull();
   });
 
   it('records and clears a consent with the panel box for the board shown', async () => {
