@@ -358,7 +358,8 @@ export async function installMigration(): Promise<void> {
       'Servis paketi hazırlanamadı.',
     );
     const transport = await chooseUploadTransport(device);
-    await ops.call('upload', { deviceId: device.id, transport });
+    // The host sends the staged image only if it is the service program just built.
+    await ops.call('upload', { deviceId: device.id, transport, sha256: built.sha256 });
     state.online = false;
     state.telemetry = null;
     log('Mirvane servisi kart tarafından doğrulandı.');

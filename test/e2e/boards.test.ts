@@ -133,6 +133,7 @@ describe('a board over Bluetooth', () => {
     await page.fill('#localName', '  Sumo 02  ');
     await page.click('[data-action="saveLocal"]');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Ad kaydedildi.');
+    // A 1600 × 1200 picture, stored at the photo width of 320.
     const picture = readFileSync(join(import.meta.dirname, '../../assets/images/zirkovan-front.png'));
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -156,7 +157,7 @@ describe('a board over Bluetooth', () => {
         }),
       stored.photo,
     );
-    expect(size).toEqual([320, 267]);
+    expect(size).toEqual([320, 240]);
     await page.click('header [data-action="back"]');
   });
 
