@@ -14,6 +14,7 @@ import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
 import { html, type Raw, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
+import { errorText } from '../shell/messages';
 import { define, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import { type BuildResult, buildResultRecord } from './build-result';
@@ -61,10 +62,6 @@ declare module '../shell/hooks' {
 
 /** The size of the board's update slot as the panel names it; the board itself refuses a larger image. */
 const SLOT_KB = 1920;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The compiler bridge.
 

@@ -10,7 +10,7 @@ import { mobileModel, mobileSignature, mobileSync, vaneCurrent } from '../projec
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, raw } from '../shell/html';
-import { closeDialog, log, modal, toast } from '../shell/messages';
+import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
@@ -305,7 +305,7 @@ async function start(): Promise<void> {
     });
   } catch (error) {
     if (pickerToken === token && upload.mobileUploadPicker) {
-      showPickerError(error instanceof Error ? error.message : String(error));
+      showPickerError(errorText(error));
       evaluateStart();
       return;
     }
@@ -318,7 +318,7 @@ async function runLater(step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
   } catch (error) {
-    buildState.buildError = error instanceof Error ? error.message : String(error);
+    buildState.buildError = errorText(error);
     buildState.buildOpen = true;
     hooks.closeMonitor?.();
     ops.render();
@@ -449,7 +449,7 @@ export async function uploadPhase(
     buildState.buildPhase = UPLOAD.verified;
     log(UPLOAD.verifiedLog);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     // Before the upload request nothing reached the board: the failure says so (unless its text already
     // does) and the board stays as it was.
     if (!sent) throw new Error(SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message);
