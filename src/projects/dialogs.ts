@@ -169,6 +169,7 @@ function run(action: () => void): void {
 
 /** `data-ide` actions of the name dialog (ignored while `busy`). */
 export const ideActions: Record<string, () => void> = {
+  rename: () => ops.projectNameDialog(false),
   create: () => projectNameSave(true),
   renameSave: () => projectNameSave(false),
 };

@@ -22,6 +22,7 @@ import {
   projectRows,
   projectState,
   projects,
+  projectsHeading,
   projectTabs,
   start,
   sync,
@@ -169,12 +170,40 @@ function decorateBoard(main: HTMLElement): void {
   else main.insertAdjacentHTML('afterbegin', row);
 }
 
+// The editor: no brand in the toolbar, an AI tool, and the projects button leads to the studio's list.
+function decorateEditor(main: HTMLElement): void {
+  for (const brand of main.querySelectorAll('.ide-toolbar > b, .ide-toolbar > .ide-brand')) brand.remove();
+  const tools = main.querySelector<HTMLElement>('.ide-tools');
+  if (tools && !tools.querySelector('button[data-page="ai"]')) {
+    tools.insertAdjacentHTML(
+      'beforeend',
+      `<button type="button" class="tool-button" data-page="ai" aria-label="AI yardımcısını aç" title="AI">${icon('explore')}</button>`,
+    );
+  }
+  for (const el of main.querySelectorAll('button[data-ide="projects"]'))
+    el.setAttribute('data-ms-projects', '');
+}
+
+// The examples page stands inside the projects frame, under the projects heading and tabs.
+function decorateExamples(main: HTMLElement): void {
+  const examples = main.querySelector<HTMLElement>(':scope > .ex-page');
+  if (!examples) return;
+  examples.querySelector('.ex-heading')?.remove();
+  const frame = document.createElement('section');
+  frame.className = 'ms-page ms-projects';
+  frame.innerHTML = projectsHeading() + projectTabs('examples');
+  examples.before(frame);
+  frame.appendChild(examples);
+}
+
 export function decorate(): void {
   chrome();
   const main = document.getElementById('main');
   if (!main) return;
   if (state.page === 'home') decorateDevices(main);
   else if (['detail', 'sensors', 'tactics', 'deviceSettings'].includes(state.page)) decorateBoard(main);
+  else if (state.page === 'mirvane') decorateEditor(main);
+  else if (state.page === 'examples') decorateExamples(main);
 }
 
 // Render layer: the studio's own pages, then the decorations of every page.

@@ -80,6 +80,57 @@ describe('studio pages', () => {
     expect(app.store.vaneId).toBe('p4');
     expect(document.querySelector('#nav .active')?.textContent).toBe('Editör');
   });
+
+  it('renames a project from its menu in the editor’s name dialog', async () => {
+    const app = await boot();
+    click('[data-ms-menu="p1"]');
+    click('#dialog [data-ms-edit="rename"]');
+    expect(app.state.page).toBe('mirvane');
+    expect(app.store.vaneId).toBe('p1');
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Proje adı');
+    const name = document.getElementById('projectName') as HTMLInputElement;
+    expect(name.value).toBe('Işık takip');
+    name.value = 'Işık izleyen';
+    click('#dialog [data-ide="renameSave"]');
+    expect(app.store.vaneProjects.find((p) => p.id === 'p1')?.name).toBe('Işık izleyen');
+  });
+});
+
+describe('studio decorations', () => {
+  it('fits the editor into the studio: no brand, an AI tool, projects through the studio', async () => {
+    const app = await boot();
+    click('[data-ms-open="p2"]');
+    app.ops.render();
+    const toolbar = document.querySelector('.ide-toolbar')!;
+    expect(toolbar.querySelector(':scope > b, :scope > .ide-brand')).toBeNull();
+    const ai = [...toolbar.querySelectorAll('.ide-tools button[data-page="ai"]')];
+    expect(ai).toHaveLength(1);
+    expect(ai[0]!.getAttribute('aria-label')).toBe('AI yardımcısını aç');
+    expect(document.body.querySelector('body > header')?.hasAttribute('hidden')).toBe(true);
+
+    const code = document.getElementById('vaneCode') as HTMLTextAreaElement;
+    code.value = 'void robotLoop() {}\n';
+    code.dispatchEvent(new Event('input', { bubbles: true }));
+    click('.ide-tools [data-ide="projects"]');
+    expect(app.state.page).toBe('projects');
+    const stored = JSON.parse(localStorage.getItem('mirvaneProjects')!) as { id: string; source: string }[];
+    expect(stored.find((p) => p.id === 'p2')?.source).toBe('void robotLoop() {}\n');
+  });
+
+  it('puts the examples page into the projects frame with its tab selected', async () => {
+    const app = await boot();
+    app.state.page = 'examples';
+    const main = document.getElementById('main')!;
+    main.innerHTML =
+      '<section class="ex-page"><div class="ex-heading"><h1>Örnekler</h1><button>Projelere dön</button></div><div class="ex-list">liste</div></section>';
+    window.MirvaneMobileStudio.refresh();
+    const frame = main.querySelector(':scope > section.ms-page.ms-projects')!;
+    expect(frame.querySelector('h1')?.textContent).toBe('Projeler');
+    expect(frame.querySelector('[data-ms-filter][aria-selected="true"]')?.textContent).toBe('Örnek projeler');
+    expect(frame.querySelector(':scope > .ex-page .ex-list')?.textContent).toBe('liste');
+    expect(main.querySelector('.ex-heading')).toBeNull();
+    expect(document.querySelector('#nav .active')?.textContent).toBe('Projeler');
+  });
 });
 
 describe('studio back table', () => {
