@@ -330,14 +330,24 @@ document.addEventListener(
   true,
 );
 
-// Share start from a board page: open the sharing page and press its start button once it is enabled.
+// Share start from a board page: open the sharing page and press its start button once it is enabled. The
+// start belongs to the board it began from and to the sharing page it opened: once the user has chosen another
+// board or left that page, it stops looking, so no share starts for a board or page the user has left.
 document.addEventListener('click', (event) => {
   const el = (event.target as Element | null)?.closest?.('[data-ms-share-card]');
   if (!el) return;
   event.preventDefault();
-  ops.navigate('remote-access');
+  const board = state.selected;
+  const page = 'remote-access';
+  ops.navigate(page);
+  // A refused page change (a board operation runs) leaves nothing to look for.
+  if (state.page !== page) return;
   let looks = 0;
   const timer = setInterval(() => {
+    if (state.page !== page || state.selected !== board) {
+      clearInterval(timer);
+      return;
+    }
     looks++;
     const startButton = document.querySelector<HTMLButtonElement>('[data-remote="start"]');
     if (startButton && !startButton.disabled) {

@@ -232,3 +232,80 @@ describe('showcase', () => {
     expect(shown()).toBe('ai');
   });
 });
+
+describe('share start from a board page', () => {
+  const BOARDS = [
+    { id: 'AA:BB:CC:DD:EE:01', name: 'Robo', model: 'TALVORE', transport: 'bluetooth' },
+    { id: 'AA:BB:CC:DD:EE:02', name: 'Hat', model: 'ZIRKOVAN', transport: 'wifi' },
+  ];
+
+  /** The detail page of a board that answers, with the sharing page's start button standing by. */
+  async function onBoardPage() {
+    const app = await bootApp({
+      storage: { mirvaneProjects: JSON.stringify(FIVE), devices: JSON.stringify(BOARDS) },
+    });
+    app.state.selected = BOARDS[0]!.id;
+    app.state.active = BOARDS[0]!.id;
+    app.state.online = true;
+    app.ops.navigate('detail');
+    vi.useFakeTimers();
+    // The sharing page draws its start button late; it stays in the body so redraws keep it.
+    const start = document.createElement('button');
+    start.dataset['remote'] = 'start';
+    start.disabled = true;
+    const pressed = vi.fn();
+    start.addEventListener('click', pressed);
+    document.body.appendChild(start);
+    return { app, start, pressed };
+  }
+
+  it.each([
+    ['stays on the sharing page', () => {}, 1, ''],
+    [
+      'leaves the sharing page',
+      (app: Awaited<ReturnType<typeof bootApp>>) => app.ops.navigate('projects'),
+      0,
+      '',
+    ],
+    [
+      'chooses another board',
+      (app: Awaited<ReturnType<typeof bootApp>>) => {
+        app.state.selected = BOARDS[1]!.id;
+      },
+      0,
+      '',
+    ],
+  ])('presses the start button once it is enabled unless the user %s', async (_case, change, presses) => {
+    const { app, start, pressed } = await onBoardPage();
+    click('[data-ms-share-card]');
+    expect(app.state.page).toBe('remote-access');
+    vi.advanceTimersByTime(300);
+    change(app);
+    start.disabled = false;
+    vi.advanceTimersByTime(4000);
+    expect(pressed).toHaveBeenCalledTimes(presses);
+    // Whoever left is not told to press the button either.
+    expect(toastText()).not.toBe('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+  });
+
+  it('gives the hint after twenty looks without an enabled start button', async () => {
+    const { pressed } = await onBoardPage();
+    click('[data-ms-share-card]');
+    vi.advanceTimersByTime(19 * 150);
+    expect(toastText()).not.toBe('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+    vi.advanceTimersByTime(150);
+    expect(toastText()).toBe('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it('looks for nothing when a board operation keeps the user on the board page', async () => {
+    const { app, start, pressed } = await onBoardPage();
+    app.state.busy = true;
+    click('[data-ms-share-card]');
+    expect(app.state.page).toBe('detail');
+    start.disabled = false;
+    vi.advanceTimersByTime(4000);
+    expect(pressed).not.toHaveBeenCalled();
+    expect(toastText()).toBe('İşlem tamamlanana kadar bu ekranda kalın.');
+  });
+});
