@@ -206,28 +206,70 @@ export function decorate(): void {
   else if (state.page === 'examples') decorateExamples(main);
 }
 
+interface StripNote {
+  scroll: number;
+  selected: string | undefined;
+  focused: string | undefined;
+}
+
+/** The tab strip of the projects frame, when the main area shows it. */
+function tabStrip(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#main .ms-projects > .ms-segments');
+}
+
+function noteStrip(): StripNote | null {
+  const strip = tabStrip();
+  if (!strip) return null;
+  const focused = document.activeElement;
+  return {
+    scroll: strip.scrollLeft,
+    selected: strip.querySelector<HTMLElement>('[aria-selected="true"]')?.dataset['msFilter'],
+    focused:
+      focused instanceof HTMLElement && strip.contains(focused) ? focused.dataset['msFilter'] : undefined,
+  };
+}
+
+/** A redraw keeps the strip where the user scrolled it and the focus on its tab; a new tab is shown whole. */
+function restoreStrip(note: StripNote | null): void {
+  const strip = tabStrip();
+  if (!strip) return;
+  const tabs = [...strip.querySelectorAll<HTMLElement>('[data-ms-filter]')];
+  if (note) {
+    strip.scrollLeft = note.scroll;
+    const focus = tabs.find((t) => note.focused !== undefined && t.dataset['msFilter'] === note.focused);
+    focus?.focus({ preventScroll: true });
+  }
+  const selected = tabs.find((t) => t.getAttribute('aria-selected') === 'true');
+  if (!selected || selected.dataset['msFilter'] === note?.selected) return;
+  const box = strip.getBoundingClientRect();
+  const tab = selected.getBoundingClientRect();
+  if (tab.left < box.left) strip.scrollLeft -= box.left - tab.left;
+  else if (tab.right > box.right) strip.scrollLeft += Math.min(tab.right - box.right, tab.left - box.left);
+}
+
+function drawStudioPage(page: string): void {
+  const main = document.getElementById('main');
+  document.body.classList.remove('ide-mode', 'ai-mode');
+  if (!main) return;
+  delete main.dataset['msDevicePaint'];
+  main.innerHTML =
+    page === 'start'
+      ? start()
+      : page === 'explore'
+        ? explore()
+        : page === 'libraries'
+          ? libraries()
+          : projects();
+}
+
 // Render layer: the studio's own pages, then the decorations of every page.
 wrap('render', (inner) => () => {
+  const note = noteStrip();
   const page = state.page;
-  if (STUDIO_PAGES.has(page) || page === 'github') {
-    const main = document.getElementById('main');
-    document.body.classList.remove('ide-mode', 'ai-mode');
-    if (main) {
-      delete main.dataset['msDevicePaint'];
-      main.innerHTML =
-        page === 'start'
-          ? start()
-          : page === 'explore'
-            ? explore()
-            : page === 'libraries'
-              ? libraries()
-              : projects();
-    }
-    decorate();
-    return;
-  }
-  inner();
+  if (STUDIO_PAGES.has(page) || page === 'github') drawStudioPage(page);
+  else inner();
   decorate();
+  restoreStrip(note);
 });
 
 replace('mobileNav', mobileNav);

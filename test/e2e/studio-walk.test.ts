@@ -143,6 +143,23 @@ describe('walking the studio on a phone', () => {
       await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('msProjectSearch');
     }
 
+    // Choosing a location draws the page again; the tab strip stays where it was scrolled, focus on its tab.
+    const strip = '#main .ms-projects > .ms-segments';
+    const scrolled = await page.$eval(strip, (el) => {
+      el.scrollLeft = el.scrollWidth;
+      return el.scrollLeft;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    await page.click(`${strip} [data-ms-filter="local"]`);
+    await page.waitForSelector(`${strip} [data-ms-filter="local"][aria-selected="true"]`);
+    await expect(page.$eval(strip, (el) => el.scrollLeft)).resolves.toBe(scrolled);
+    await expect(
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['msFilter']),
+    ).resolves.toBe('local');
+    expect(await rowNames()).toEqual(['Sumo', 'İzmir', 'IŞIK']);
+    await page.click(`${strip} [data-ms-filter="all"]`);
+    await page.waitForSelector(`${strip} [data-ms-filter="all"][aria-selected="true"]`);
+
     // The query outlives the page: back on the list, it still filters.
     await page.fill('#msProjectSearch', 'iz');
     await page.click('#nav [data-page="explore"]');
