@@ -156,7 +156,10 @@ describe('a board over Bluetooth', () => {
         }),
       stored.photo,
     );
-    expect(size).toEqual([320, 267]);
+    // At most 320 px on the longer side, in the picture's proportions (its PNG header holds its size).
+    const [w, h] = [picture.readUInt32BE(16), picture.readUInt32BE(20)];
+    const scale = 320 / Math.max(w, h);
+    expect(size).toEqual([Math.round(w * scale), Math.round(h * scale)]);
     await page.click('header [data-action="back"]');
   });
 
