@@ -157,6 +157,7 @@ export function mobileRemoteProfileReady(project: ProjectRecord | null | undefin
 
 /** `data-ide` actions of the name dialog (ignored while `busy`). */
 export const ideActions: Record<string, () => void> = {
+  rename: () => ops.projectNameDialog(false),
   create: () => projectNameSave(true),
   renameSave: () => projectNameSave(false),
 };

@@ -39,7 +39,28 @@ export function runtimeTemplate(mode: string): string {
   ].join('\n');
 }
 
-/** The text of a new free project: the user's own setup and loop, the service kept by the compiler. */
+/**
+ * The text of a new free project: the user's own code in the four hooks. The runtime that the compiler adds
+ * owns `setup` and `loop` (it keeps the service), so a project that defined them would not link.
+ */
 export function freeSource(product: string): string {
-  return `// ${product} · servis derleyici tarafından korunur.\nvoid setup() {\n}\n\nvoid loop() {\n}\n`;
+  return [
+    `// ${product} · servis derleyici tarafından korunur.`,
+    '// setup()/loop() yazma; aşağıdaki dört işlevi kullan.',
+    '',
+    'void robotSetup() {',
+    '}',
+    '',
+    'bool robotCanRun() {',
+    '  return false; // Başlatma sinyaliyle değiştir; örnek hareket etmez.',
+    '}',
+    '',
+    'bool robotSafety() {',
+    '  return true;',
+    '}',
+    '',
+    'void robotLoop() {',
+    '}',
+    '',
+  ].join('\n');
 }

@@ -46,6 +46,8 @@ function choose(select: HTMLSelectElement, index: number): void {
 }
 
 function open(select: HTMLSelectElement): void {
+  // A sheet that its dialog took away with its content is forgotten, not left to refuse every later opening.
+  if (sheetState.sheet && !sheetState.sheet.isConnected) close();
   const now = Date.now();
   if (sheetState.sheet || now - sheetState.lastOpen < REOPEN_GUARD_MS) return;
   sheetState.lastOpen = now;
@@ -100,7 +102,20 @@ function open(select: HTMLSelectElement): void {
   sheet.addEventListener('click', (event) => {
     if (event.target === sheet) close();
   });
-  document.body.appendChild(sheet);
+  // A modal dialog makes everything outside it inert, so a select in a dialog gets its sheet inside that
+  // dialog; closing the dialog closes the sheet.
+  const dialog = select.closest('dialog');
+  const host = dialog?.open ? dialog : document.body;
+  host.appendChild(sheet);
+  if (host === dialog) {
+    dialog.addEventListener(
+      'close',
+      () => {
+        if (sheetState.sheet === sheet) close();
+      },
+      { once: true },
+    );
+  }
   document.documentElement.classList.add('mv-select-open');
   sheetState.sheet = sheet;
   const focus: HTMLButtonElement | null =

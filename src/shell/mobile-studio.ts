@@ -22,6 +22,7 @@ import {
   projectRows,
   projectState,
   projects,
+  projectsHeading,
   projectTabs,
   start,
   sync,
@@ -169,36 +170,106 @@ function decorateBoard(main: HTMLElement): void {
   else main.insertAdjacentHTML('afterbegin', row);
 }
 
+// The editor: no brand in the toolbar, an AI tool, and the projects button leads to the studio's list.
+function decorateEditor(main: HTMLElement): void {
+  for (const brand of main.querySelectorAll('.ide-toolbar > b, .ide-toolbar > .ide-brand')) brand.remove();
+  const tools = main.querySelector<HTMLElement>('.ide-tools');
+  if (tools && !tools.querySelector('button[data-page="ai"]')) {
+    tools.insertAdjacentHTML(
+      'beforeend',
+      `<button type="button" class="tool-button" data-page="ai" aria-label="AI yardımcısını aç" title="AI">${icon('explore')}</button>`,
+    );
+  }
+  for (const el of main.querySelectorAll('button[data-ide="projects"]'))
+    el.setAttribute('data-ms-projects', '');
+}
+
+// The examples page stands inside the projects frame, under the projects heading and tabs.
+function decorateExamples(main: HTMLElement): void {
+  const examples = main.querySelector<HTMLElement>(':scope > .ex-page');
+  if (!examples) return;
+  examples.querySelector('.ex-heading')?.remove();
+  const frame = document.createElement('section');
+  frame.className = 'ms-page ms-projects';
+  frame.innerHTML = projectsHeading() + projectTabs('examples');
+  examples.before(frame);
+  frame.appendChild(examples);
+}
+
 export function decorate(): void {
   chrome();
   const main = document.getElementById('main');
   if (!main) return;
   if (state.page === 'home') decorateDevices(main);
   else if (['detail', 'sensors', 'tactics', 'deviceSettings'].includes(state.page)) decorateBoard(main);
+  else if (state.page === 'mirvane') decorateEditor(main);
+  else if (state.page === 'examples') decorateExamples(main);
+}
+
+interface StripNote {
+  scroll: number;
+  selected: string | undefined;
+  focused: string | undefined;
+}
+
+/** The tab strip of the projects frame, when the main area shows it. */
+function tabStrip(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('#main .ms-projects > .ms-segments');
+}
+
+function noteStrip(): StripNote | null {
+  const strip = tabStrip();
+  if (!strip) return null;
+  const focused = document.activeElement;
+  return {
+    scroll: strip.scrollLeft,
+    selected: strip.querySelector<HTMLElement>('[aria-selected="true"]')?.dataset['msFilter'],
+    focused:
+      focused instanceof HTMLElement && strip.contains(focused) ? focused.dataset['msFilter'] : undefined,
+  };
+}
+
+/** A redraw keeps the strip where the user scrolled it and the focus on its tab; a new tab is shown whole. */
+function restoreStrip(note: StripNote | null): void {
+  const strip = tabStrip();
+  if (!strip) return;
+  const tabs = [...strip.querySelectorAll<HTMLElement>('[data-ms-filter]')];
+  if (note) {
+    strip.scrollLeft = note.scroll;
+    const focus = tabs.find((t) => note.focused !== undefined && t.dataset['msFilter'] === note.focused);
+    focus?.focus({ preventScroll: true });
+  }
+  const selected = tabs.find((t) => t.getAttribute('aria-selected') === 'true');
+  if (!selected || selected.dataset['msFilter'] === note?.selected) return;
+  const box = strip.getBoundingClientRect();
+  const tab = selected.getBoundingClientRect();
+  if (tab.left < box.left) strip.scrollLeft -= box.left - tab.left;
+  else if (tab.right > box.right) strip.scrollLeft += Math.min(tab.right - box.right, tab.left - box.left);
+}
+
+function drawStudioPage(page: string): void {
+  const main = document.getElementById('main');
+  document.body.classList.remove('ide-mode', 'ai-mode');
+  if (!main) return;
+  delete main.dataset['msDevicePaint'];
+  main.innerHTML =
+    page === 'start'
+      ? start()
+      : page === 'explore'
+        ? explore()
+        : page === 'libraries'
+          ? libraries()
+          : projects();
 }
 
 // Render layer: the studio's own pages, then the decorations of every page.
 wrap('render', (inner) => () => {
+  const note = noteStrip();
   const page = state.page;
-  if (STUDIO_PAGES.has(page) || page === 'github') {
-    const main = document.getElementById('main');
-    document.body.classList.remove('ide-mode', 'ai-mode');
-    if (main) {
-      delete main.dataset['msDevicePaint'];
-      main.innerHTML =
-        page === 'start'
-          ? start()
-          : page === 'explore'
-            ? explore()
-            : page === 'libraries'
-              ? libraries()
-              : projects();
-    }
-    decorate();
-    return;
-  }
-  inner();
+  if (STUDIO_PAGES.has(page) || page === 'github') drawStudioPage(page);
+  else inner();
   decorate();
+  restoreStrip(note);
 });
 
 replace('mobileNav', mobileNav);
@@ -301,14 +372,24 @@ document.addEventListener(
   true,
 );
 
-// Share start from a board page: open the sharing page and press its start button once it is enabled.
+// Share start from a board page: open the sharing page and press its start button once it is enabled. The
+// start belongs to the board it began from and to the sharing page it opened: once the user has chosen another
+// board or left that page, it stops looking, so no share starts for a board or page the user has left.
 document.addEventListener('click', (event) => {
   const el = (event.target as Element | null)?.closest?.('[data-ms-share-card]');
   if (!el) return;
   event.preventDefault();
-  ops.navigate('remote-access');
+  const board = state.selected;
+  const page = 'remote-access';
+  ops.navigate(page);
+  // A refused page change (a board operation runs) leaves nothing to look for.
+  if (state.page !== page) return;
   let looks = 0;
   const timer = setInterval(() => {
+    if (state.page !== page || state.selected !== board) {
+      clearInterval(timer);
+      return;
+    }
     looks++;
     const startButton = document.querySelector<HTMLButtonElement>('[data-remote="start"]');
     if (startButton && !startButton.disabled) {

@@ -301,13 +301,18 @@ function githubContent(): string {
   return `<div class="ms-github-panel">${holder.innerHTML}</div>`;
 }
 
+/** The heading of the projects frame, shared with the examples page's frame. */
+export function projectsHeading(): string {
+  return heading('Projeler', 'Fikirlerin, dosyaların ve kaldığın yer.', NEW_BUTTON());
+}
+
 export function projects(): string {
   const github = state.page === 'github';
   const tab = github ? 'github' : projectState.filter;
   const content = github
     ? githubContent()
     : `<div class="ms-search">${icon('search')}<input id="msProjectSearch" type="search" value="${esc(projectState.query)}" placeholder="Proje adıyla ara…" aria-label="Projelerde ara">${button('', 'data-vane="import" aria-label="Proje içe aktar"', false, 'projects')}</div><div id="msProjectRows" class="ms-rows">${projectList()}</div>`;
-  return `<section class="ms-page ms-projects">${heading('Projeler', 'Fikirlerin, dosyaların ve kaldığın yer.', NEW_BUTTON())}${projectTabs(tab)}${content}</section>`;
+  return `<section class="ms-page ms-projects">${projectsHeading()}${projectTabs(tab)}${content}</section>`;
 }
 
 function tile(name: string, sub: string, iconName: string, attrs: string): string {

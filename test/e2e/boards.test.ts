@@ -133,7 +133,6 @@ describe('a board over Bluetooth', () => {
     await page.fill('#localName', '  Sumo 02  ');
     await page.click('[data-action="saveLocal"]');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Ad kaydedildi.');
-    // A 1600 × 1200 picture, stored at the photo width of 320.
     const picture = readFileSync(join(import.meta.dirname, '../../assets/images/zirkovan-front.png'));
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -157,7 +156,10 @@ describe('a board over Bluetooth', () => {
         }),
       stored.photo,
     );
-    expect(size).toEqual([320, 240]);
+    // At most 320 px on the longer side, in the picture's proportions (its PNG header holds its size).
+    const [w, h] = [picture.readUInt32BE(16), picture.readUInt32BE(20)];
+    const scale = 320 / Math.max(w, h);
+    expect(size).toEqual([Math.round(w * scale), Math.round(h * scale)]);
     await page.click('header [data-action="back"]');
   });
 

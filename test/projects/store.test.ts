@@ -161,18 +161,17 @@ describe('saving', () => {
 
 describe('new projects', () => {
   it.each([
+    ['free', 'TALVORE', ['// TALVORE · servis derleyici tarafından korunur.']],
+    ['free', 'ZIRKOVAN', ['// ZIRKOVAN · servis derleyici tarafından korunur.']],
     [
-      'free',
-      'TALVORE',
-      '// TALVORE · servis derleyici tarafından korunur.\nvoid setup() {\n}\n\nvoid loop() {\n}\n',
-    ],
-    [
-      'free',
+      'tactics',
       'ZIRKOVAN',
-      '// ZIRKOVAN · servis derleyici tarafından korunur.\nvoid setup() {\n}\n\nvoid loop() {\n}\n',
+      [
+        '// TALVORE başlangıç taktiği projesi',
+        '// Servis / OTA derleyici tarafından eklenir. Dört ON = servis.',
+      ],
     ],
-    ['tactics', 'ZIRKOVAN', null],
-  ])('%s on %s', async (mode, board, text) => {
+  ])('%s on %s', async (mode, board, head) => {
     const app = await bootApp();
     document
       .getElementById('main')!
@@ -201,21 +200,12 @@ describe('new projects', () => {
     expect(project.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     for (const field of ['boardProfile', 'fqbn', 'runtimeId', 'linePid', 'closed'])
       expect(project).not.toHaveProperty(field);
-    if (text) expect(project.source).toBe(text);
-    else {
-      expect(project.source.split('\n').slice(0, 2)).toEqual([
-        '// TALVORE başlangıç taktiği projesi',
-        '// Servis / OTA derleyici tarafından eklenir. Dört ON = servis.',
-      ]);
-      for (const hook of [
-        'void robotSetup()',
-        'bool robotCanRun()',
-        'bool robotSafety()',
-        'void robotLoop()',
-      ])
-        expect(project.source).toContain(hook);
-      expect(project.source.endsWith('}\n')).toBe(true);
-    }
+    expect(project.source.split('\n').slice(0, head.length)).toEqual(head);
+    // The runtime owns setup and loop: every new project fills the four hooks and defines neither.
+    for (const hook of ['void robotSetup()', 'bool robotCanRun()', 'bool robotSafety()', 'void robotLoop()'])
+      expect(project.source).toContain(hook);
+    expect(project.source).not.toMatch(/^void (setup|loop)\s*\(/m);
+    expect(project.source.endsWith('}\n')).toBe(true);
     expect(project.files).toEqual({ 'Sketch.ino': project.source });
     expect(app.store.vaneId).toBe(project.id);
     expect(storedList()[0]).toEqual(JSON.parse(JSON.stringify(project)));

@@ -111,6 +111,35 @@ describe('choice sheet', () => {
     expect(el.value).toBe('a');
     expect(sheet.MirvaneSelectSheet.isOpen).toBe(false);
   });
+
+  it('opens inside the modal dialog that holds the select, and goes with that dialog', () => {
+    const dialog = document.getElementById('dialog') as HTMLDialogElement;
+    const fill = () => {
+      dialog.innerHTML =
+        '<select id="method" aria-label="Yöntem"><option value="">Seç</option><option value="bt">Bluetooth</option></select>';
+    };
+    fill();
+    dialog.showModal();
+    select('method').click();
+    // Outside a modal dialog everything is inert: the sheet must stand inside it to be touched.
+    expect(document.querySelector('.mv-select-sheet')?.parentElement).toBe(dialog);
+    expect(document.querySelector('.mv-select-title')?.textContent).toBe('Yöntem');
+    dialog.close();
+    expect(sheet.MirvaneSelectSheet.isOpen).toBe(false);
+    expect(document.documentElement.classList.contains('mv-select-open')).toBe(false);
+
+    // The dialog redrawn under an open sheet takes the sheet away; the next tap opens a new one.
+    dialog.showModal();
+    vi.advanceTimersByTime(400);
+    select('method').click();
+    fill();
+    vi.advanceTimersByTime(400);
+    select('method').click();
+    expect(sheet.MirvaneSelectSheet.isOpen).toBe(true);
+    options()[1]!.click();
+    expect(select('method').value).toBe('bt');
+    dialog.close();
+  });
 });
 
 describe('in-page choices', () => {

@@ -80,6 +80,57 @@ describe('studio pages', () => {
     expect(app.store.vaneId).toBe('p4');
     expect(document.querySelector('#nav .active')?.textContent).toBe('Editör');
   });
+
+  it('renames a project from its menu in the editor’s name dialog', async () => {
+    const app = await boot();
+    click('[data-ms-menu="p1"]');
+    click('#dialog [data-ms-edit="rename"]');
+    expect(app.state.page).toBe('mirvane');
+    expect(app.store.vaneId).toBe('p1');
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Proje adı');
+    const name = document.getElementById('projectName') as HTMLInputElement;
+    expect(name.value).toBe('Işık takip');
+    name.value = 'Işık izleyen';
+    click('#dialog [data-ide="renameSave"]');
+    expect(app.store.vaneProjects.find((p) => p.id === 'p1')?.name).toBe('Işık izleyen');
+  });
+});
+
+describe('studio decorations', () => {
+  it('fits the editor into the studio: no brand, an AI tool, projects through the studio', async () => {
+    const app = await boot();
+    click('[data-ms-open="p2"]');
+    app.ops.render();
+    const toolbar = document.querySelector('.ide-toolbar')!;
+    expect(toolbar.querySelector(':scope > b, :scope > .ide-brand')).toBeNull();
+    const ai = [...toolbar.querySelectorAll('.ide-tools button[data-page="ai"]')];
+    expect(ai).toHaveLength(1);
+    expect(ai[0]!.getAttribute('aria-label')).toBe('AI yardımcısını aç');
+    expect(document.body.querySelector('body > header')?.hasAttribute('hidden')).toBe(true);
+
+    const code = document.getElementById('vaneCode') as HTMLTextAreaElement;
+    code.value = 'void robotLoop() {}\n';
+    code.dispatchEvent(new Event('input', { bubbles: true }));
+    click('.ide-tools [data-ide="projects"]');
+    expect(app.state.page).toBe('projects');
+    const stored = JSON.parse(localStorage.getItem('mirvaneProjects')!) as { id: string; source: string }[];
+    expect(stored.find((p) => p.id === 'p2')?.source).toBe('void robotLoop() {}\n');
+  });
+
+  it('puts the examples page into the projects frame with its tab selected', async () => {
+    const app = await boot();
+    app.state.page = 'examples';
+    const main = document.getElementById('main')!;
+    main.innerHTML =
+      '<section class="ex-page"><div class="ex-heading"><h1>Örnekler</h1><button>Projelere dön</button></div><div class="ex-list">liste</div></section>';
+    window.MirvaneMobileStudio.refresh();
+    const frame = main.querySelector(':scope > section.ms-page.ms-projects')!;
+    expect(frame.querySelector('h1')?.textContent).toBe('Projeler');
+    expect(frame.querySelector('[data-ms-filter][aria-selected="true"]')?.textContent).toBe('Örnek projeler');
+    expect(frame.querySelector(':scope > .ex-page .ex-list')?.textContent).toBe('liste');
+    expect(main.querySelector('.ex-heading')).toBeNull();
+    expect(document.querySelector('#nav .active')?.textContent).toBe('Projeler');
+  });
 });
 
 describe('studio back table', () => {
@@ -179,5 +230,82 @@ describe('showcase', () => {
     expect(shown()).toBe('board');
     click('[data-showcase="2"]');
     expect(shown()).toBe('ai');
+  });
+});
+
+describe('share start from a board page', () => {
+  const BOARDS = [
+    { id: 'AA:BB:CC:DD:EE:01', name: 'Robo', model: 'TALVORE', transport: 'bluetooth' },
+    { id: 'AA:BB:CC:DD:EE:02', name: 'Hat', model: 'ZIRKOVAN', transport: 'wifi' },
+  ];
+
+  /** The detail page of a board that answers, with the sharing page's start button standing by. */
+  async function onBoardPage() {
+    const app = await bootApp({
+      storage: { mirvaneProjects: JSON.stringify(FIVE), devices: JSON.stringify(BOARDS) },
+    });
+    app.state.selected = BOARDS[0]!.id;
+    app.state.active = BOARDS[0]!.id;
+    app.state.online = true;
+    app.ops.navigate('detail');
+    vi.useFakeTimers();
+    // The sharing page draws its start button late; it stays in the body so redraws keep it.
+    const start = document.createElement('button');
+    start.dataset['remote'] = 'start';
+    start.disabled = true;
+    const pressed = vi.fn();
+    start.addEventListener('click', pressed);
+    document.body.appendChild(start);
+    return { app, start, pressed };
+  }
+
+  it.each([
+    ['stays on the sharing page', () => {}, 1, ''],
+    [
+      'leaves the sharing page',
+      (app: Awaited<ReturnType<typeof bootApp>>) => app.ops.navigate('projects'),
+      0,
+      '',
+    ],
+    [
+      'chooses another board',
+      (app: Awaited<ReturnType<typeof bootApp>>) => {
+        app.state.selected = BOARDS[1]!.id;
+      },
+      0,
+      '',
+    ],
+  ])('presses the start button once it is enabled unless the user %s', async (_case, change, presses) => {
+    const { app, start, pressed } = await onBoardPage();
+    click('[data-ms-share-card]');
+    expect(app.state.page).toBe('remote-access');
+    vi.advanceTimersByTime(300);
+    change(app);
+    start.disabled = false;
+    vi.advanceTimersByTime(4000);
+    expect(pressed).toHaveBeenCalledTimes(presses);
+    // Whoever left is not told to press the button either.
+    expect(toastText()).not.toBe('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+  });
+
+  it('gives the hint after twenty looks without an enabled start button', async () => {
+    const { pressed } = await onBoardPage();
+    click('[data-ms-share-card]');
+    vi.advanceTimersByTime(19 * 150);
+    expect(toastText()).not.toBe('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+    vi.advanceTimersByTime(150);
+    expect(toastText()).toBe('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
+  it('looks for nothing when a board operation keeps the user on the board page', async () => {
+    const { app, start, pressed } = await onBoardPage();
+    app.state.busy = true;
+    click('[data-ms-share-card]');
+    expect(app.state.page).toBe('detail');
+    start.disabled = false;
+    vi.advanceTimersByTime(4000);
+    expect(pressed).not.toHaveBeenCalled();
+    expect(toastText()).toBe('İşlem tamamlanana kadar bu ekranda kalın.');
   });
 });
