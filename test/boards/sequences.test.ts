@@ -270,7 +270,7 @@ describe('the board exchange', () => {
   it('needs a board', async () => {
     await open({}, {}, null);
     expect(disabled('[data-seq="write"]')).toBe(true);
-    expect(text('.help:last-of-type')).toBeDefined();
+    expect(disabled('[data-seq="read"]')).toBe(true);
     expect(document.getElementById('main')?.textContent).toContain(
       'Aktarmak için Cihazlar ekranından robot seç.',
     );

@@ -239,6 +239,51 @@ describe('the line PID page', () => {
   });
 });
 
+describe('the themed lists', () => {
+  const radio = (name: string, value: string) =>
+    document.querySelector(`input[name="${name}Choice"][value="${value}"]`) as HTMLInputElement;
+  const choose = (name: string, value: string) => {
+    const input = radio(name, value);
+    input.checked = true;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  it('carry the profile and polarity choices into the page, and are locked while the board works', async () => {
+    const slow = later();
+    const host = await open({
+      pidConfig: (a) => ({ sensor: { ...SENSOR, white: a['white'] } }),
+      pidReload: () => slow.promise,
+    });
+    await import('../../src/shell/mobile-select');
+    await read();
+    for (const id of ['pidMask', 'pidPolarity']) {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      expect([select.hidden, select.dataset['enhanced']]).toEqual([true, 'true']);
+    }
+    expect(radio('pidPolarity', '1').checked).toBe(true);
+    expect(text('#pidMaskLabel')).toBe('Switch profili');
+
+    choose('pidPolarity', '0');
+    setField('pidOrder', '3,2,1,0');
+    click('[data-pid="config"]');
+    await tick();
+    expect(host.calls.at(-1)).toMatchObject({ action: 'pidConfig', args: { white: 0, order: [3, 2, 1, 0] } });
+    expect(radio('pidPolarity', '0').checked).toBe(true);
+
+    click('[data-pid="reload"]');
+    expect(app.state.busy).toBe(true);
+    expect(radio('pidMask', '5').disabled).toBe(true);
+    slow.resolve({ values: VALUES, sensor: SENSOR });
+    await tick();
+
+    choose('pidMask', '5');
+    expect(app.zirkovan.pid.mask).toBe(5);
+    expect(text('#pidNote')).toBe('Bu switch profili için Karttan oku’ya dokun.');
+    await read();
+    expect(host.calls.at(-1)).toMatchObject({ action: 'pidGet', args: { mask: 5 } });
+  });
+});
+
 describe('live sensing', () => {
   it('polls every 300 ms after a reply and shows bars, the line error and the chart history', async () => {
     const host = await open();
