@@ -291,7 +291,12 @@ export function pidPlot(reply: unknown): void {
 
 /** One link of the live sensing chain: at most one request out, the next one 300 ms after it ends. */
 export function pidPoll(): void {
-  if (!pid.live || state.page !== 'zirkovan') return;
+  if (!pid.live) return;
+  // A page change that bypassed the navigation (a reconnect opening the detail page) ends sensing too.
+  if (state.page !== 'zirkovan') {
+    pidStop();
+    return;
+  }
   const epoch = pid.epoch;
   let ctx: PidContext;
   try {

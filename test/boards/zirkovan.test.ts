@@ -371,6 +371,21 @@ describe('live sensing', () => {
     expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(1);
   });
 
+  it('ends when another page is drawn without navigating there', async () => {
+    const host = await open();
+    await read();
+    click('[data-pid="live"]');
+    await tick();
+    // a one-tap reconnect shows the detail page directly
+    app.state.page = 'detail';
+    app.ops.render();
+    await tick(2000);
+    expect(app.zirkovan.pid.live).toBe(false);
+    expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(1);
+    app.ops.navigate('zirkovan');
+    expect(text('[data-pid="live"]')).toBe('İzlemeyi başlat');
+  });
+
   it('keeps sensing while a board action holds the app, and the line PID layer runs before the gate', async () => {
     const slow = later();
     const host = await open({ pidReload: () => slow.promise, calibrationGet: () => ({ schema: 1 }) });
