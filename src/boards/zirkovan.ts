@@ -420,7 +420,8 @@ async function boardAction(action: string): Promise<void> {
         pid.values = [...values];
         pid.loaded = true;
       }
-      if (reply && 'sensor' in reply) pid.sensor = (reply['sensor'] as PidSensor | null) ?? null;
+      if (reply && typeof reply === 'object' && 'sensor' in reply)
+        pid.sensor = (reply['sensor'] as PidSensor | null) ?? null;
       pid.note = NOTES[action] ?? '';
       ok = true;
     }

@@ -194,6 +194,19 @@ describe('the line PID page', () => {
     expect((document.getElementById('pidV1') as HTMLInputElement).value).toBe('0.25');
   });
 
+  it.each([
+    ['a text', 'tamam'],
+    ['a number', 1],
+  ])('takes a layout reply that is %s without a sensor', async (_name, answer) => {
+    await open({ pidConfig: () => answer });
+    await read();
+    setField('pidOrder', '1,0');
+    click('[data-pid="config"]');
+    await tick();
+    expect(text('#pidNote')).toBe('Sensör düzeni kaydedildi.');
+    expect(app.zirkovan.pid.sensor).toEqual(SENSOR);
+  });
+
   it('refuses a demo board and a project without line PID', async () => {
     const demo = { id: 'demo-ZIRKOVAN', name: 'Demo', model: 'ZIRKOVAN', demo: true };
     const host = await open({}, { devices: [demo] });
