@@ -278,12 +278,34 @@ ${list.steps.length ? '' : html`<section class="card empty"><h2>İlk adımını 
 
 // ---- listeners ----
 
+/** The typed texts of the form: the step fields and the finish choice. */
+function typedFields(): Array<[string, string]> {
+  return [...document.querySelectorAll<HTMLInputElement>('#main [id^="seq_"], #seqFinish')].map((el) => [
+    el.id,
+    el.value,
+  ]);
+}
+
 function onClick(event: MouseEvent): void {
   const el = (event.target as Element | null)?.closest?.('[data-seq]') as HTMLButtonElement | null;
   if (!el || el.disabled || state.busy) return;
   const action = el.dataset['seq'] ?? '';
   if (!ACTIONS.has(action)) return;
-  sequenceAction(action as SeqAction, Number(el.dataset['index'])).catch(fail);
+  const before = { project: vaneCurrent()?.id, mask: seq.mask, list: JSON.stringify(stored()) };
+  const typed = typedFields();
+  sequenceAction(action as SeqAction, Number(el.dataset['index'])).catch((error) => {
+    fail(error);
+    // A draft that was neither stored nor replaced stays on the page as typed, so it can be corrected.
+    const kept =
+      vaneCurrent()?.id === before.project &&
+      seq.mask === before.mask &&
+      JSON.stringify(stored()) === before.list;
+    if (!kept || state.page !== 'sequences') return;
+    for (const [id, value] of typed) {
+      const field = $(id) as HTMLInputElement | null;
+      if (field) field.value = value;
+    }
+  });
 }
 
 function onInput(event: Event): void {

@@ -291,7 +291,12 @@ export function pidPlot(reply: unknown): void {
 
 /** One link of the live sensing chain: at most one request out, the next one 300 ms after it ends. */
 export function pidPoll(): void {
-  if (!pid.live || state.page !== 'zirkovan') return;
+  if (!pid.live) return;
+  // A page change that bypassed the navigation (a reconnect opening the detail page) ends sensing too.
+  if (state.page !== 'zirkovan') {
+    pidStop();
+    return;
+  }
   const epoch = pid.epoch;
   let ctx: PidContext;
   try {
@@ -415,7 +420,8 @@ async function boardAction(action: string): Promise<void> {
         pid.values = [...values];
         pid.loaded = true;
       }
-      if (reply && 'sensor' in reply) pid.sensor = (reply['sensor'] as PidSensor | null) ?? null;
+      if (reply && typeof reply === 'object' && 'sensor' in reply)
+        pid.sensor = (reply['sensor'] as PidSensor | null) ?? null;
       pid.note = NOTES[action] ?? '';
       ok = true;
     }

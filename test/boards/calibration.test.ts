@@ -45,6 +45,8 @@ function calibrationBoard(overrides: Record<string, Answer> = {}) {
     highs: b.centers.map((c) => (b.calibrated ? c + 20 : -1)),
     acceptedLow: b.centers.map((c) => (b.calibrated ? c - 100 : -1)),
     acceptedHigh: b.centers.map((c) => (b.calibrated ? c + 100 : -1)),
+    measuredLows: b.measured.map((m) => (m < 0 ? -1 : m - 6)),
+    measuredHighs: b.measured.map((m) => (m < 0 ? -1 : m + 6)),
   });
   const answers: Record<string, Answer> = {
     calibrationGet: () => reply(),
@@ -103,6 +105,12 @@ async function beginSession() {
   await tick();
 }
 
+/** The cells of a row of the measured positions, by its place in the order. */
+function measuredRow(place: number): string[] {
+  const row = document.querySelectorAll('.cal-measured .cal-row')[place];
+  return [...(row?.children ?? [])].map((cell) => cell.textContent ?? '');
+}
+
 async function measureOnce() {
   click('[data-cal="measure"]');
   await tick(2000);
@@ -153,6 +161,8 @@ describe('the calibration wizard', () => {
     });
     expect(text('.cal-status')).toBe('Önce dört switch’i de OFF yap.');
     expect(app.state.busy).toBe(true);
+    expect(measuredRow(1)).toEqual(['1 ON', '—', 'Tekrar']);
+    expect(text('.cal-session h2')).toBe('0 / 16 konum ölçüldü');
 
     const headings: string[] = [];
     for (let i = 0; i < 16; i++) {
@@ -167,6 +177,8 @@ describe('the calibration wizard', () => {
     expect(host.calls.find((c) => c.action === 'calibrationStatus')?.args['session']).toBe(SESSION);
     expect(text('.cal-session h2')).toBe('16 / 16 konum ölçüldü');
     expect(text('.cal-session h3')).toBe('Tüm konumlar hazır');
+    expect(measuredRow(1)).toEqual(['1 ON', `${center(1)} · ${center(1) - 6}–${center(1) + 6}`, 'Tekrar']);
+    expect(document.querySelector<HTMLDetailsElement>('.cal-measured')?.open).toBe(true);
 
     // repeat "1 + 2 ON" (mask 3, fifth place in the order)
     click('[data-cal="repeat"][data-index="5"]');

@@ -115,6 +115,28 @@ describe('the sequence form', () => {
     expect(stored()).toEqual(SEQ);
   });
 
+  it('keeps a refused draft on the page as typed, so it can be corrected and saved', async () => {
+    await open();
+    setField('seq_0_ms', '999');
+    setField('seq_1_left', '');
+    setField('seqFinish', 'continue', 'change');
+    click('[data-seq="save"]');
+    await tick();
+    expect(notice()).toBe('Hızları ve süreleri belirtilen aralıkta tam sayı gir.');
+    expect(stored()).toEqual(SEQ);
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    expect([value('seq_0_ms'), value('seq_1_left'), value('seqFinish')]).toEqual(['999', '', 'continue']);
+    setField('seq_1_left', '5');
+    click('[data-seq="save"]');
+    expect(stored()).toEqual({
+      finishStop: false,
+      steps: [
+        { left: -80, right: 120, ms: 999 },
+        { left: 5, right: 0, ms: 250 },
+      ],
+    });
+  });
+
   it('adds, moves and deletes steps, storing each change in the project', async () => {
     await open();
     click('[data-seq="add"]');
@@ -270,7 +292,7 @@ describe('the board exchange', () => {
   it('needs a board', async () => {
     await open({}, {}, null);
     expect(disabled('[data-seq="write"]')).toBe(true);
-    expect(text('.help:last-of-type')).toBeDefined();
+    expect(disabled('[data-seq="read"]')).toBe(true);
     expect(document.getElementById('main')?.textContent).toContain(
       'Aktarmak için Cihazlar ekranından robot seç.',
     );

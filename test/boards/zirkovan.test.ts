@@ -194,6 +194,19 @@ describe('the line PID page', () => {
     expect((document.getElementById('pidV1') as HTMLInputElement).value).toBe('0.25');
   });
 
+  it.each([
+    ['a text', 'tamam'],
+    ['a number', 1],
+  ])('takes a layout reply that is %s without a sensor', async (_name, answer) => {
+    await open({ pidConfig: () => answer });
+    await read();
+    setField('pidOrder', '1,0');
+    click('[data-pid="config"]');
+    await tick();
+    expect(text('#pidNote')).toBe('Sensör düzeni kaydedildi.');
+    expect(app.zirkovan.pid.sensor).toEqual(SENSOR);
+  });
+
   it('refuses a demo board and a project without line PID', async () => {
     const demo = { id: 'demo-ZIRKOVAN', name: 'Demo', model: 'ZIRKOVAN', demo: true };
     const host = await open({}, { devices: [demo] });
@@ -236,6 +249,51 @@ describe('the line PID page', () => {
       expect(made.source).toContain(call);
     expect(app.state.page).toBe('mirvane');
     expect(toastText()).toBe('Yeni proje oluşturuldu. Derle/yükle, ardından PID ekranında ayarla.');
+  });
+});
+
+describe('the themed lists', () => {
+  const radio = (name: string, value: string) =>
+    document.querySelector(`input[name="${name}Choice"][value="${value}"]`) as HTMLInputElement;
+  const choose = (name: string, value: string) => {
+    const input = radio(name, value);
+    input.checked = true;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  it('carry the profile and polarity choices into the page, and are locked while the board works', async () => {
+    const slow = later();
+    const host = await open({
+      pidConfig: (a) => ({ sensor: { ...SENSOR, white: a['white'] } }),
+      pidReload: () => slow.promise,
+    });
+    await import('../../src/shell/mobile-select');
+    await read();
+    for (const id of ['pidMask', 'pidPolarity']) {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      expect([select.hidden, select.dataset['enhanced']]).toEqual([true, 'true']);
+    }
+    expect(radio('pidPolarity', '1').checked).toBe(true);
+    expect(text('#pidMaskLabel')).toBe('Switch profili');
+
+    choose('pidPolarity', '0');
+    setField('pidOrder', '3,2,1,0');
+    click('[data-pid="config"]');
+    await tick();
+    expect(host.calls.at(-1)).toMatchObject({ action: 'pidConfig', args: { white: 0, order: [3, 2, 1, 0] } });
+    expect(radio('pidPolarity', '0').checked).toBe(true);
+
+    click('[data-pid="reload"]');
+    expect(app.state.busy).toBe(true);
+    expect(radio('pidMask', '5').disabled).toBe(true);
+    slow.resolve({ values: VALUES, sensor: SENSOR });
+    await tick();
+
+    choose('pidMask', '5');
+    expect(app.zirkovan.pid.mask).toBe(5);
+    expect(text('#pidNote')).toBe('Bu switch profili için Karttan oku’ya dokun.');
+    await read();
+    expect(host.calls.at(-1)).toMatchObject({ action: 'pidGet', args: { mask: 5 } });
   });
 });
 
@@ -324,6 +382,21 @@ describe('live sensing', () => {
     late.resolve(sense());
     await tick(1000);
     expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(1);
+  });
+
+  it('ends when another page is drawn without navigating there', async () => {
+    const host = await open();
+    await read();
+    click('[data-pid="live"]');
+    await tick();
+    // a one-tap reconnect shows the detail page directly
+    app.state.page = 'detail';
+    app.ops.render();
+    await tick(2000);
+    expect(app.zirkovan.pid.live).toBe(false);
+    expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(1);
+    app.ops.navigate('zirkovan');
+    expect(text('[data-pid="live"]')).toBe('İzlemeyi başlat');
   });
 
   it('keeps sensing while a board action holds the app, and the line PID layer runs before the gate', async () => {

@@ -237,10 +237,23 @@ describe('board tools against simulated boards', () => {
     const line = (hot: number) => Array.from({ length: 16 }, (_, i) => (i === hot ? 3500 : 300));
     await zirkovan().board.setLine(line(5));
     await page.fill('#pidOrder', '0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15');
+    // the polarity and profile lists are the phone's in-page themed lists
+    await expect(page.isHidden('#pidPolarity')).resolves.toBe(true);
+    await page.click('details:has(input[name="pidPolarityChoice"]) summary');
+    await page.click('input[name="pidPolarityChoice"][value="1"]');
     await page.click('[data-pid="config"]');
     await page.waitForFunction(
       () => document.getElementById('pidNote')?.textContent === 'Sensör düzeni kaydedildi.',
     );
+    await expect(page.isChecked('input[name="pidPolarityChoice"][value="1"]')).resolves.toBe(true);
+    const layout = await host('pidGet', {
+      deviceId: zirkovan().board.id,
+      model: 'ZIRKOVAN',
+      transport: 'bluetooth',
+      projectId: 'line_e2e',
+      mask: 0,
+    });
+    expect(layout['sensor']).toMatchObject({ white: 1, count: 16 });
     await page.click('[data-pid="live"]');
     const bar = (i: number) =>
       page.waitForFunction(
@@ -253,5 +266,20 @@ describe('board tools against simulated boards', () => {
     await bar(11);
     await expect(page.$$eval('#pidBars .pid-bar b', (els) => els[5]?.textContent)).resolves.toBe('300');
     await page.click('[data-pid="live"]');
+
+    await page.click('details:has(input[name="pidMaskChoice"]) summary');
+    await page.click('input[name="pidMaskChoice"][value="3"]');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('pidNote')?.textContent === 'Bu switch profili için Karttan oku’ya dokun.',
+    );
+    await expect(page.textContent('details:has(input[name="pidMaskChoice"]) summary')).resolves.toBe(
+      '1 + 2 ON',
+    );
+    await page.click('[data-pid="read"]');
+    await page.waitForFunction(
+      () => document.getElementById('pidNote')?.textContent === 'Kart değerleri okundu.',
+    );
+    await expect(page.inputValue('#pidV3')).resolves.toBe('70');
   });
 });

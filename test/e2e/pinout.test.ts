@@ -84,9 +84,10 @@ describe('the pinout guide in the browser', () => {
     await expect(
       page.evaluate(() => (document.getElementById('dialog') as HTMLDialogElement).open),
     ).resolves.toBe(false);
-    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-board-pin'))).resolves.toBe(
-      '17',
-    );
+    // the dialog's close event, which returns the focus, comes a task after the dialog closed
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-board-pin')))
+      .toBe('17');
     await expect(page.textContent('#boardInfo h3')).resolves.toBe('Optolu giriş kaynağı');
     await page.click('[data-board-clear]');
     await page.click('[data-board-side="front"]');
