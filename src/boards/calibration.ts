@@ -4,7 +4,7 @@
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { esc, html, type Raw, raw } from '../shell/html';
-import { toast } from '../shell/messages';
+import { runAction, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { schedule } from '../shell/schedule';
 import { ops, type Slots, wrap } from '../shell/slots';
@@ -446,8 +446,7 @@ export function calibrationPage(): Raw {
 function onClick(event: MouseEvent): void {
   const el = (event.target as Element | null)?.closest?.('[data-cal]') as HTMLButtonElement | null;
   if (!el || el.disabled) return;
-  const result = calibrationAction(el.dataset['cal'] ?? '', Number(el.dataset['index'] ?? Number.NaN));
-  if (result instanceof Promise) result.catch((error) => toast(errorText(error)));
+  runAction(() => calibrationAction(el.dataset['cal'] ?? '', Number(el.dataset['index'] ?? Number.NaN)));
 }
 
 function onChange(event: Event): void {

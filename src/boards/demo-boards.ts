@@ -6,7 +6,7 @@ import { schedule } from '../shell/app';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html } from '../shell/html';
-import { closeDialog, modal, toast } from '../shell/messages';
+import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { ops, replace, wrap } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
 import { writeText } from '../shell/storage';
@@ -232,12 +232,7 @@ function onMobileClick(event: MouseEvent): void {
   if ((el as HTMLButtonElement).disabled) return;
   event.preventDefault();
   if (state.busy) return;
-  try {
-    const result = MOBILE_ACTIONS[action]!(el);
-    if (result instanceof Promise) result.catch((error) => toast(errorText(error)));
-  } catch (error) {
-    toast(errorText(error));
-  }
+  runAction(() => MOBILE_ACTIONS[action]!(el));
 }
 
 /** While a measurement runs the dialog's own cancel (Escape) is suppressed. */
