@@ -1,7 +1,7 @@
 // The editor's title row: the open project's name and its close button, the outermost layer of the editor
 // page's markup. The close button is taken by a capture-phase listener before any other listener sees it.
 
-import { mobileSync, store, vaneCurrent } from '../projects/store';
+import { storeClose, vaneCurrent } from '../projects/store';
 import { html, raw } from '../shell/html';
 import { toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
@@ -27,19 +27,8 @@ function withTitleRow(markup: string): string {
 export function closeProject(id: string): void {
   const project = vaneCurrent();
   if (locked() || !project || project.id !== id) return;
-  mobileSync(project);
-  ops.vaneSave();
-  const wasClosed = project.closed;
-  project.closed = true;
-  store.vaneId = '';
   try {
-    ops.vaneSave();
-  } catch (error) {
-    // Not stored: the project stays open, so the editor never stands without its project.
-    if (wasClosed === undefined) delete project.closed;
-    else project.closed = wasClosed;
-    store.vaneId = project.id;
-    throw error;
+    storeClose(project);
   } finally {
     ops.render();
   }

@@ -6,7 +6,7 @@ import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { DEFAULT_FQBN } from './project-model';
-import { mobileModel, mobileSync, type ProjectRecord, store, vaneCurrent } from './store';
+import { mobileModel, mobileSync, type ProjectRecord, storeClose, vaneCurrent } from './store';
 
 export const DIALOG_MESSAGES = {
   emptyName: 'Proje adı boş olamaz.',
@@ -103,19 +103,11 @@ export function mobileApplyProfile(): void {
  * an editor bound to no project.
  */
 export function closeOpenProject(): void {
-  const project = mobileSync();
+  const project = vaneCurrent();
   if (!project) return;
-  ops.vaneSave();
-  const wasClosed = project.closed;
-  const previous = store.vaneId;
-  project.closed = true;
-  store.vaneId = '';
   try {
-    ops.vaneSave();
+    storeClose(project);
   } catch (error) {
-    if (wasClosed === undefined) delete project.closed;
-    else project.closed = wasClosed;
-    store.vaneId = previous;
     throw error instanceof Error && error.message ? error : new Error(DIALOG_MESSAGES.closeFailed);
   } finally {
     ops.render();

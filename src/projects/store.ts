@@ -128,6 +128,28 @@ export function vaneCurrent(): ProjectRecord | undefined {
   return store.vaneProjects.find((row) => row.id === store.vaneId);
 }
 
+/**
+ * Closes the open project in the store: its working text written back and stored, then the project marked
+ * closed and the selection cleared, stored again. When that store fails, both marks are put back and the
+ * error passes on, so the editor never stands without its project.
+ */
+export function storeClose(project: ProjectRecord): void {
+  mobileSync(project);
+  ops.vaneSave();
+  const wasClosed = project.closed;
+  const previous = store.vaneId;
+  project.closed = true;
+  store.vaneId = '';
+  try {
+    ops.vaneSave();
+  } catch (error) {
+    if (wasClosed === undefined) delete project.closed;
+    else project.closed = wasClosed;
+    store.vaneId = previous;
+    throw error;
+  }
+}
+
 /** Writes the open file's working text into the file map; the project defaults to the open one. */
 export function mobileSync(project: ProjectLike | undefined = vaneCurrent()): ProjectRecord | undefined {
   if (!project) return undefined;
