@@ -175,17 +175,21 @@ function baseDrawBuild(): void {
   if (!section) return;
   const details = $('buildDetails') as HTMLDetailsElement | null;
   if (details) buildState.detailsOpen = details.open;
-  section.hidden = !buildState.buildOpen;
-  // A hidden panel keeps no content: every way of opening it draws it again.
-  section.innerHTML = buildState.buildOpen ? panelMarkup().markup : '';
+  if (section.hidden !== !buildState.buildOpen) section.hidden = !buildState.buildOpen;
+  // A hidden panel keeps no content: every way of opening it draws it again. (The editor draws the panel
+  // at every keystroke, so a closed panel that is already empty is left alone.)
+  if (buildState.buildOpen) section.innerHTML = panelMarkup().markup;
+  else if (section.firstChild) section.textContent = '';
   $('buildDetails')?.addEventListener('toggle', (event) => {
     buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
   });
   const off = controlsDisabled();
-  for (const button of document.querySelectorAll<HTMLButtonElement>(
+  // The two buttons stand in the editor's tool group; looking there spares a search of the whole page.
+  const scope = document.querySelector('.ide-tools') ?? document;
+  for (const button of scope.querySelectorAll<HTMLButtonElement>(
     '[data-build="compile"],[data-build="compileUpload"]',
   ))
-    button.disabled = off;
+    if (button.disabled !== off) button.disabled = off;
   drawBuildTarget();
   markBuildErrors();
 }
