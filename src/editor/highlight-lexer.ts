@@ -122,12 +122,25 @@ class TokenBuffer {
   ends: Int32Array;
   kinds: Uint8Array;
   reach: Int32Array;
-  constructor(capacity: number) {
+  maxReach: Int32Array;
+  /** With `reuse`, writes into the arrays of that result (which must no longer be read) when they are large enough. */
+  constructor(capacity: number, reuse?: LexResult | null) {
     const n = Math.max(16, capacity);
-    this.starts = new Int32Array(n);
-    this.ends = new Int32Array(n);
-    this.kinds = new Uint8Array(n);
-    this.reach = new Int32Array(n);
+    if (reuse && reuse.starts.buffer.byteLength >= n * 4) {
+      this.starts = new Int32Array(reuse.starts.buffer);
+      this.ends = new Int32Array(reuse.ends.buffer);
+      this.kinds = new Uint8Array(reuse.kinds.buffer);
+      this.reach = new Int32Array(reuse.reach.buffer);
+      this.maxReach = new Int32Array(reuse.maxReach.buffer);
+      return;
+    }
+    // Room to grow, so that a reused buffer rarely turns out too small.
+    const room = n + (n >> 3);
+    this.starts = new Int32Array(room);
+    this.ends = new Int32Array(room);
+    this.kinds = new Uint8Array(room);
+    this.reach = new Int32Array(room);
+    this.maxReach = new Int32Array(room);
   }
   push(start: number, end: number, kind: number, reach: number): void {
     if (this.count === this.starts.length) this.grow(this.count * 2);
@@ -146,6 +159,7 @@ class TokenBuffer {
     this.ends = copy(this.ends, new Int32Array(n));
     this.kinds = copy(this.kinds, new Uint8Array(n));
     this.reach = copy(this.reach, new Int32Array(n));
+    this.maxReach = copy(this.maxReach, new Int32Array(n));
   }
 }
 
@@ -337,12 +351,14 @@ function lexRun(text: string, pos: number, buf: TokenBuffer, stop?: (q: number) 
   return q;
 }
 
-function finish(text: string, buf: TokenBuffer): LexResult {
+/** Fills the running maximum of the reach from token `from` on and returns the result. */
+function finish(text: string, buf: TokenBuffer, from = 0): LexResult {
   const n = buf.count;
-  const maxReach = new Int32Array(n);
-  let m = 0;
-  for (let i = 0; i < n; i++) {
-    const r = buf.reach[i]!;
+  const reach = buf.reach;
+  const maxReach = buf.maxReach;
+  let m = from > 0 ? maxReach[from - 1]! : 0;
+  for (let i = from; i < n; i++) {
+    const r = reach[i]!;
     if (r > m) m = r;
     maxReach[i] = m;
   }
@@ -352,8 +368,8 @@ function finish(text: string, buf: TokenBuffer): LexResult {
     starts: buf.starts.subarray(0, n),
     ends: buf.ends.subarray(0, n),
     kinds: buf.kinds.subarray(0, n),
-    reach: buf.reach.subarray(0, n),
-    maxReach,
+    reach: reach.subarray(0, n),
+    maxReach: maxReach.subarray(0, n),
   };
 }
 
@@ -367,8 +383,10 @@ export function lexCpp(text: string): LexResult {
 /**
  * Lexes `text` again after an edit of `prev.text`, reusing every token the edit cannot have changed.
  * The result equals `lexCpp(text)`; `from` and `to` bound the part of the new text whose tokens differ.
+ * `spare` is an older result that its owner no longer reads (never `prev`): its arrays are written over
+ * instead of allocating new ones, so that typing does not allocate a token list per keystroke.
  */
-export function relexCpp(prev: LexResult, text: string): RelexResult {
+export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null): RelexResult {
   const old = prev.text;
   if (old === text) return { result: prev, from: 0, to: 0 };
   const oldLen = old.length;
@@ -435,11 +453,12 @@ export function relexCpp(prev: LexResult, text: string): RelexResult {
     return j >= prev.count || prev.starts[j]! >= p;
   };
 
-  const buf = new TokenBuffer(prev.count + 16);
+  const buf = new TokenBuffer(prev.count + 16, spare && spare !== prev ? spare : null);
   buf.starts.set(prev.starts.subarray(0, keep));
   buf.ends.set(prev.ends.subarray(0, keep));
   buf.kinds.set(prev.kinds.subarray(0, keep));
   buf.reach.set(prev.reach.subarray(0, keep));
+  buf.maxReach.set(prev.maxReach.subarray(0, keep));
   buf.count = keep;
   const to = lexRun(text, from, buf, stop);
   if (to < newLen) {
@@ -453,7 +472,7 @@ export function relexCpp(prev: LexResult, text: string): RelexResult {
       buf.reach[i] = prev.reach[t]! + delta;
     }
   }
-  return { result: finish(text, buf), from, to };
+  return { result: finish(text, buf, keep), from, to };
 }
 
 /** The tokens as plain records (for tests and small texts). */

@@ -13,6 +13,7 @@ import {
   lineOf,
   lineStarts,
   markupLines,
+  type RelexResult,
   relexCpp,
   TOKEN_CLASSES,
 } from './highlight-lexer';
@@ -54,9 +55,23 @@ interface View {
 let view: View | null = null;
 /** Tokens of the text last lexed, kept across redraws: a new text area with the same text lexes nothing. */
 let lastLex: LexResult | null = null;
+/** The tokens lexed before those: nothing reads them any more, so the next re-lex writes into their arrays. */
+let spareLex: LexResult | null = null;
+
+/** Re-lexes the text last lexed into `text`. */
+function relex(text: string): RelexResult {
+  const prev = lastLex!;
+  const re = relexCpp(prev, text, spareLex);
+  if (re.result !== prev) {
+    spareLex = prev;
+    lastLex = re.result;
+  }
+  return re;
+}
 
 function lexFor(text: string): LexResult {
-  lastLex = lastLex ? relexCpp(lastLex, text).result : lexCpp(text);
+  if (lastLex) return relex(text).result;
+  lastLex = lexCpp(text);
   return lastLex;
 }
 
@@ -297,8 +312,8 @@ function paint(v: View, text = v.code.value): void {
     let from = 0;
     let to = text.length;
     if (!firstPaint && lastLex === v.lex) {
-      const re = relexCpp(v.lex!, text);
-      v.lex = lastLex = re.result;
+      const re = relex(text);
+      v.lex = re.result;
       from = re.from;
       to = re.to;
     } else {
@@ -376,9 +391,15 @@ export function remeasureView(): void {
 /** Marks gutter numbers (from 1) with the error style; the build's error marker sets them. */
 export function markGutterErrors(lines: ReadonlySet<number>): void {
   const v = current();
-  if (!v) return;
+  if (!v || sameLines(v.errors, lines)) return;
   v.errors = lines;
   paintGutter(v, v.gutterFirst, v.gutterLast, true);
+}
+
+function sameLines(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const n of a) if (!b.has(n)) return false;
+  return true;
 }
 
 /** Line height of the text area in pixels, as painted. */
