@@ -180,12 +180,13 @@ function baseDrawBuild(): void {
   // at every keystroke, so a closed panel that is already empty is left alone.)
   if (buildState.buildOpen) section.innerHTML = panelMarkup().markup;
   else if (section.firstChild) section.textContent = '';
-  $('buildDetails')?.addEventListener('toggle', (event) => {
-    buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
-  });
+  if (buildState.buildOpen)
+    $('buildDetails')?.addEventListener('toggle', (event) => {
+      buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
+    });
   const off = controlsDisabled();
   // The two buttons stand in the editor's tool group; looking there spares a search of the whole page.
-  const scope = document.querySelector('.ide-tools') ?? document;
+  const scope = document.getElementsByClassName('ide-tools')[0] ?? document;
   for (const button of scope.querySelectorAll<HTMLButtonElement>(
     '[data-build="compile"],[data-build="compileUpload"]',
   ))
@@ -208,7 +209,8 @@ export function markBuildErrors(): void {
   );
   markGutterErrors(lines);
   const layer = $('codeErrors');
-  if (!layer) return;
+  // Typing with no marks shown: nothing to place.
+  if (!layer || (lines.size === 0 && !layer.firstChild)) return;
   const count = viewLineCount();
   const height = viewLineHeight();
   let bands = '';

@@ -334,6 +334,31 @@ const scratch = { end: 0, reach: 0 };
 const BLOCK = 512;
 
 /**
+ * Length of the common run of `a` from `ai` and `b` from `bi` (at most `max`), forwards (`dir` 1) or
+ * backwards from just before those offsets (`dir` -1). Blocks of growing size are compared natively, then
+ * the first differing block is halved down to a few characters, which are compared one by one.
+ */
+function commonLength(a: string, ai: number, b: string, bi: number, max: number, dir: 1 | -1): number {
+  const same = (from: number, size: number): boolean =>
+    dir === 1
+      ? a.slice(ai + from, ai + from + size) === b.slice(bi + from, bi + from + size)
+      : a.slice(ai - from - size, ai - from) === b.slice(bi - from - size, bi - from);
+  let n = 0;
+  let size = BLOCK;
+  while (n + size <= max && same(n, size)) {
+    n += size;
+    size *= 2;
+  }
+  while (size > 8) {
+    size >>= 1;
+    if (n + size <= max && same(n, size)) n += size;
+  }
+  if (dir === 1) while (n < max && a.charCodeAt(ai + n) === b.charCodeAt(bi + n)) n++;
+  else while (n < max && a.charCodeAt(ai - 1 - n) === b.charCodeAt(bi - 1 - n)) n++;
+  return n;
+}
+
+/**
  * Lexes from `pos` (a token boundary) to the end, or until `stop(q)` says that boundary q meets the old
  * tokens. Returns the boundary where it stopped.
  */
@@ -351,8 +376,8 @@ function lexRun(text: string, pos: number, buf: TokenBuffer, stop?: (q: number) 
   return q;
 }
 
-/** Fills the running maximum of the reach from token `from` on and returns the result. */
-function finish(text: string, buf: TokenBuffer, from = 0): LexResult {
+/** Fills the running maximum of the reach of the tokens from `from` to the buffer's count. */
+function carryReach(buf: TokenBuffer, from: number): void {
   const n = buf.count;
   const reach = buf.reach;
   const maxReach = buf.maxReach;
@@ -362,14 +387,18 @@ function finish(text: string, buf: TokenBuffer, from = 0): LexResult {
     if (r > m) m = r;
     maxReach[i] = m;
   }
+}
+
+function finish(text: string, buf: TokenBuffer): LexResult {
+  const n = buf.count;
   return {
     text,
     count: n,
     starts: buf.starts.subarray(0, n),
     ends: buf.ends.subarray(0, n),
     kinds: buf.kinds.subarray(0, n),
-    reach: reach.subarray(0, n),
-    maxReach: maxReach.subarray(0, n),
+    reach: buf.reach.subarray(0, n),
+    maxReach: buf.maxReach.subarray(0, n),
   };
 }
 
@@ -377,6 +406,7 @@ function finish(text: string, buf: TokenBuffer, from = 0): LexResult {
 export function lexCpp(text: string): LexResult {
   const buf = new TokenBuffer(text.length >> 2);
   lexRun(text, 0, buf);
+  carryReach(buf, 0);
   return finish(text, buf);
 }
 
@@ -391,21 +421,10 @@ export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null
   if (old === text) return { result: prev, from: 0, to: 0 };
   const oldLen = old.length;
   const newLen = text.length;
-  // Common head and tail, compared in blocks first (native comparison), then character by character.
+  // Common head and tail.
   const maxHead = Math.min(oldLen, newLen);
-  let head = 0;
-  while (head + BLOCK <= maxHead && old.slice(head, head + BLOCK) === text.slice(head, head + BLOCK))
-    head += BLOCK;
-  while (head < maxHead && old.charCodeAt(head) === text.charCodeAt(head)) head++;
-  const maxTail = maxHead - head;
-  let tail = 0;
-  while (
-    tail + BLOCK <= maxTail &&
-    old.slice(oldLen - tail - BLOCK, oldLen - tail) === text.slice(newLen - tail - BLOCK, newLen - tail)
-  ) {
-    tail += BLOCK;
-  }
-  while (tail < maxTail && old.charCodeAt(oldLen - 1 - tail) === text.charCodeAt(newLen - 1 - tail)) tail++;
+  const head = commonLength(old, 0, text, 0, maxHead, 1);
+  const tail = commonLength(old, oldLen, text, newLen, maxHead - head, -1);
   const oldEnd = oldLen - tail;
   const newEnd = newLen - tail;
   const delta = newLen - oldLen;
@@ -464,15 +483,30 @@ export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null
   if (to < newLen) {
     const rest = prev.count - j;
     if (buf.count + rest > buf.starts.length) buf.grow(buf.count + rest);
-    for (let t = j; t < prev.count; t++) {
-      const i = buf.count++;
-      buf.starts[i] = prev.starts[t]! + delta;
-      buf.ends[i] = prev.ends[t]! + delta;
-      buf.kinds[i] = prev.kinds[t]!;
-      buf.reach[i] = prev.reach[t]! + delta;
+    // The tail is copied as it is, then moved by the edit's length in the same pass that carries the running
+    // maximum of the reach on (this pass runs over most of the tokens).
+    const at = buf.count;
+    const end = at + rest;
+    buf.starts.set(prev.starts.subarray(j, prev.count), at);
+    buf.ends.set(prev.ends.subarray(j, prev.count), at);
+    buf.kinds.set(prev.kinds.subarray(j, prev.count), at);
+    buf.reach.set(prev.reach.subarray(j, prev.count), at);
+    carryReach(buf, keep);
+    const { starts, ends, reach, maxReach } = buf;
+    let m = at > 0 ? maxReach[at - 1]! : 0;
+    for (let i = at; i < end; i++) {
+      starts[i]! += delta;
+      ends[i]! += delta;
+      const r = reach[i]! + delta;
+      reach[i] = r;
+      if (r > m) m = r;
+      maxReach[i] = m;
     }
+    buf.count = end;
+  } else {
+    carryReach(buf, keep);
   }
-  return { result: finish(text, buf, keep), from, to };
+  return { result: finish(text, buf), from, to };
 }
 
 /** The tokens as plain records (for tests and small texts). */

@@ -196,42 +196,53 @@ function pieces(lex: LexResult, from: number, to: number): number {
   return n;
 }
 
+/** Whether a painted node has the shape of piece `k`: a text node for plain text, else a span of its class. */
+function fits(node: ChildNode, k: number): boolean {
+  const cls = pieceClass[k]!;
+  return cls === ''
+    ? node.nodeType === 3
+    : node.nodeType === 1 &&
+        (node as Element).className === cls &&
+        node.childNodes.length === 1 &&
+        node.firstChild!.nodeType === 3;
+}
+
+function writePiece(node: ChildNode, k: number): void {
+  const textNode = (pieceClass[k] === '' ? node : node.firstChild) as Text;
+  if (textNode.data !== pieceText[k]) textNode.data = pieceText[k]!;
+}
+
+function pieceNode(k: number): Node {
+  if (pieceClass[k] === '') return document.createTextNode(pieceText[k]!);
+  const span = document.createElement('span');
+  span.className = pieceClass[k]!;
+  span.textContent = pieceText[k]!;
+  return span;
+}
+
 /**
- * Paints one line element with the tokens of [from, to). When the line keeps its shape (the same pieces of
- * the same kinds, as while typing inside a word), only the texts that changed are written; otherwise its
- * pieces are built again. Source text only ever becomes text nodes.
+ * Paints one line element with the tokens of [from, to). The painted pieces that keep their shape at the
+ * start and at the end of the line (as around a typed character) only get their texts written where they
+ * changed; the pieces between them are built again. Source text only ever becomes text nodes.
  */
 function paintLine(el: HTMLElement, lex: LexResult, from: number, to: number): void {
   const n = pieces(lex, from, to);
   const nodes = el.childNodes;
-  let same = nodes.length === n;
-  for (let k = 0; same && k < n; k++) {
-    const node = nodes[k]!;
-    const cls = pieceClass[k]!;
-    same =
-      cls === ''
-        ? node.nodeType === 3
-        : node.nodeType === 1 && (node as Element).className === cls && node.childNodes.length === 1;
+  const m = nodes.length;
+  let head = 0;
+  while (head < n && head < m && fits(nodes[head]!, head)) head++;
+  let tail = 0;
+  while (tail < n - head && tail < m - head && fits(nodes[m - 1 - tail]!, n - 1 - tail)) tail++;
+  for (let k = 0; k < head; k++) writePiece(nodes[k]!, k);
+  for (let t = 0; t < tail; t++) writePiece(nodes[m - 1 - t]!, n - 1 - t);
+  const next = tail > 0 ? nodes[m - tail]! : null;
+  for (let i = m - tail - 1; i >= head; i--) nodes[i]!.remove();
+  if (n - tail - head === 1) el.insertBefore(pieceNode(head), next);
+  else if (n - tail > head) {
+    const frag = document.createDocumentFragment();
+    for (let k = head; k < n - tail; k++) frag.appendChild(pieceNode(k));
+    el.insertBefore(frag, next);
   }
-  if (same) {
-    for (let k = 0; k < n; k++) {
-      const node = nodes[k]!;
-      const textNode = (pieceClass[k] === '' ? node : node.firstChild) as Text;
-      if (textNode.data !== pieceText[k]) textNode.data = pieceText[k]!;
-    }
-    return;
-  }
-  const frag = document.createDocumentFragment();
-  for (let k = 0; k < n; k++) {
-    if (pieceClass[k] === '') frag.appendChild(document.createTextNode(pieceText[k]!));
-    else {
-      const span = document.createElement('span');
-      span.className = pieceClass[k]!;
-      span.textContent = pieceText[k]!;
-      frag.appendChild(span);
-    }
-  }
-  el.replaceChildren(frag);
 }
 
 /** Writes the whole window [first, last] again. */
