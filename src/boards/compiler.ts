@@ -169,6 +169,20 @@ function panelMarkup(): Raw {
   }${result?.status === 'success' ? html`<p class="build-size">${sizeLine(result.size)}</p>` : ''}</div>`;
 }
 
+let toolButtons: HTMLButtonElement[] = [];
+
+/**
+ * The toolbar's two build buttons. They are drawn with the page, so the ones found last time serve while
+ * they are still on it (the panel is drawn at every keystroke; searching the page each time costs more).
+ */
+function buildButtons(): HTMLButtonElement[] {
+  if (toolButtons.length && toolButtons.every((button) => button.isConnected)) return toolButtons;
+  toolButtons = [
+    ...document.querySelectorAll<HTMLButtonElement>('[data-build="compile"],[data-build="compileUpload"]'),
+  ];
+  return toolButtons;
+}
+
 /** Redraws the build panel; nothing happens on a page without it. */
 function baseDrawBuild(): void {
   const section = $('buildOutput');
@@ -185,12 +199,7 @@ function baseDrawBuild(): void {
       buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
     });
   const off = controlsDisabled();
-  // The two buttons stand in the editor's tool group; looking there spares a search of the whole page.
-  const scope = document.getElementsByClassName('ide-tools')[0] ?? document;
-  for (const button of scope.querySelectorAll<HTMLButtonElement>(
-    '[data-build="compile"],[data-build="compileUpload"]',
-  ))
-    if (button.disabled !== off) button.disabled = off;
+  for (const button of buildButtons()) if (button.disabled !== off) button.disabled = off;
   drawBuildTarget();
   markBuildErrors();
 }

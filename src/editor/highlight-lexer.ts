@@ -115,6 +115,9 @@ const R_UPPER = 82;
 const OPEN_PAREN = 40;
 const CLOSE_PAREN = 41;
 
+/** How many tokens the arrays under a result hold. */
+const roomOf = (result: LexResult): number => result.kinds.buffer.byteLength;
+
 /** Token growth buffer: parallel arrays that double when full. */
 class TokenBuffer {
   count = 0;
@@ -126,7 +129,7 @@ class TokenBuffer {
   /** With `reuse`, writes into the arrays of that result (which must no longer be read) when they are large enough. */
   constructor(capacity: number, reuse?: LexResult | null) {
     const n = Math.max(16, capacity);
-    if (reuse && reuse.starts.buffer.byteLength >= n * 4) {
+    if (reuse && roomOf(reuse) >= n) {
       this.starts = new Int32Array(reuse.starts.buffer);
       this.ends = new Int32Array(reuse.ends.buffer);
       this.kinds = new Uint8Array(reuse.kinds.buffer);
@@ -331,19 +334,26 @@ function atLineStart(text: string, pos: number): boolean {
 }
 
 const scratch = { end: 0, reach: 0 };
+/** The tokens of the region a re-lex lexes again, before they join the others. */
+const region = new TokenBuffer(64);
 const BLOCK = 512;
 
 /**
  * Length of the common run of `a` from `ai` and `b` from `bi` (at most `max`), forwards (`dir` 1) or
- * backwards from just before those offsets (`dir` -1). Blocks of growing size are compared natively, then
+ * backwards from just before those offsets (`dir` -1). A few characters are compared one by one first
+ * (an edit next to the last one differs there); then blocks of growing size are compared natively, and
  * the first differing block is halved down to a few characters, which are compared one by one.
  */
 function commonLength(a: string, ai: number, b: string, bi: number, max: number, dir: 1 | -1): number {
+  const at = (s: string, i: number, n: number): number => s.charCodeAt(dir === 1 ? i + n : i - 1 - n);
+  let n = 0;
+  const quick = Math.min(max, 16);
+  while (n < quick && at(a, ai, n) === at(b, bi, n)) n++;
+  if (n < 16) return n;
   const same = (from: number, size: number): boolean =>
     dir === 1
       ? a.slice(ai + from, ai + from + size) === b.slice(bi + from, bi + from + size)
       : a.slice(ai - from - size, ai - from) === b.slice(bi - from - size, bi - from);
-  let n = 0;
   let size = BLOCK;
   while (n + size <= max && same(n, size)) {
     n += size;
@@ -353,9 +363,38 @@ function commonLength(a: string, ai: number, b: string, bi: number, max: number,
     size >>= 1;
     if (n + size <= max && same(n, size)) n += size;
   }
-  if (dir === 1) while (n < max && a.charCodeAt(ai + n) === b.charCodeAt(bi + n)) n++;
-  else while (n < max && a.charCodeAt(ai - 1 - n) === b.charCodeAt(bi - 1 - n)) n++;
+  while (n < max && at(a, ai, n) === at(b, bi, n)) n++;
   return n;
+}
+
+/** Common head and tail of the last edit: the next keystroke usually lands right behind it. */
+const lastEdit = { head: 0, tail: 0 };
+
+/** The common head and tail of two texts (together at most the shorter length). */
+function commonEnds(old: string, text: string): { head: number; tail: number } {
+  const oldLen = old.length;
+  const newLen = text.length;
+  const max = Math.min(oldLen, newLen);
+  let head = 0;
+  let tail = 0;
+  // The last edit's ends, when they still hold, are checked with two native comparisons.
+  const h = lastEdit.head;
+  const t = lastEdit.tail;
+  if (
+    h + t <= max &&
+    h > 0 &&
+    old.slice(0, h) === text.slice(0, h) &&
+    old.slice(oldLen - t) === text.slice(newLen - t)
+  ) {
+    head = h + commonLength(old, h, text, h, max - h - t, 1);
+    tail = t + commonLength(old, oldLen - t, text, newLen - t, max - head - t, -1);
+  } else {
+    head = commonLength(old, 0, text, 0, max, 1);
+    tail = commonLength(old, oldLen, text, newLen, max - head, -1);
+  }
+  lastEdit.head = head;
+  lastEdit.tail = tail;
+  return lastEdit;
 }
 
 /**
@@ -413,18 +452,16 @@ export function lexCpp(text: string): LexResult {
 /**
  * Lexes `text` again after an edit of `prev.text`, reusing every token the edit cannot have changed.
  * The result equals `lexCpp(text)`; `from` and `to` bound the part of the new text whose tokens differ.
- * `spare` is an older result that its owner no longer reads (never `prev`): its arrays are written over
- * instead of allocating new ones, so that typing does not allocate a token list per keystroke.
+ * `spare` is a result that its owner no longer reads: its arrays are written over instead of allocating
+ * new ones, so that typing does not allocate a token list per keystroke. `spare` may be `prev` itself (the
+ * owner keeps only the new result): then the tokens before the edit are not even copied.
  */
 export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null): RelexResult {
   const old = prev.text;
   if (old === text) return { result: prev, from: 0, to: 0 };
   const oldLen = old.length;
   const newLen = text.length;
-  // Common head and tail.
-  const maxHead = Math.min(oldLen, newLen);
-  const head = commonLength(old, 0, text, 0, maxHead, 1);
-  const tail = commonLength(old, oldLen, text, newLen, maxHead - head, -1);
+  const { head, tail } = commonEnds(old, text);
   const oldEnd = oldLen - tail;
   const newEnd = newLen - tail;
   const delta = newLen - oldLen;
@@ -472,40 +509,58 @@ export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null
     return j >= prev.count || prev.starts[j]! >= p;
   };
 
-  const buf = new TokenBuffer(prev.count + 16, spare && spare !== prev ? spare : null);
-  buf.starts.set(prev.starts.subarray(0, keep));
-  buf.ends.set(prev.ends.subarray(0, keep));
-  buf.kinds.set(prev.kinds.subarray(0, keep));
-  buf.reach.set(prev.reach.subarray(0, keep));
-  buf.maxReach.set(prev.maxReach.subarray(0, keep));
-  buf.count = keep;
-  const to = lexRun(text, from, buf, stop);
-  if (to < newLen) {
-    const rest = prev.count - j;
-    if (buf.count + rest > buf.starts.length) buf.grow(buf.count + rest);
-    // The tail is copied as it is, then moved by the edit's length in the same pass that carries the running
-    // maximum of the reach on (this pass runs over most of the tokens).
-    const at = buf.count;
-    const end = at + rest;
-    buf.starts.set(prev.starts.subarray(j, prev.count), at);
-    buf.ends.set(prev.ends.subarray(j, prev.count), at);
-    buf.kinds.set(prev.kinds.subarray(j, prev.count), at);
-    buf.reach.set(prev.reach.subarray(j, prev.count), at);
-    carryReach(buf, keep);
-    const { starts, ends, reach, maxReach } = buf;
-    let m = at > 0 ? maxReach[at - 1]! : 0;
-    for (let i = at; i < end; i++) {
-      starts[i]! += delta;
-      ends[i]! += delta;
-      const r = reach[i]! + delta;
-      reach[i] = r;
-      if (r > m) m = r;
-      maxReach[i] = m;
+  // The edited region is lexed apart first, so that the old tokens stay readable until it is done.
+  region.count = 0;
+  const to = lexRun(text, from, region, stop);
+  const rest = to < newLen ? prev.count - j : 0;
+  const at = keep + region.count;
+  const count = at + rest;
+  let buf: TokenBuffer;
+  if (spare === prev && roomOf(prev) >= count) {
+    // In place: the head stays where it is and the tail moves within the same arrays.
+    buf = new TokenBuffer(count, prev);
+    if (rest > 0 && at !== j) {
+      buf.starts.copyWithin(at, j, prev.count);
+      buf.ends.copyWithin(at, j, prev.count);
+      buf.kinds.copyWithin(at, j, prev.count);
+      buf.reach.copyWithin(at, j, prev.count);
     }
-    buf.count = end;
   } else {
-    carryReach(buf, keep);
+    const other = spare && spare.kinds.buffer !== prev.kinds.buffer ? spare : null;
+    buf = new TokenBuffer(count + 16, other);
+    buf.starts.set(prev.starts.subarray(0, keep));
+    buf.ends.set(prev.ends.subarray(0, keep));
+    buf.kinds.set(prev.kinds.subarray(0, keep));
+    buf.reach.set(prev.reach.subarray(0, keep));
+    buf.maxReach.set(prev.maxReach.subarray(0, keep));
+    if (rest > 0) {
+      buf.starts.set(prev.starts.subarray(j, prev.count), at);
+      buf.ends.set(prev.ends.subarray(j, prev.count), at);
+      buf.kinds.set(prev.kinds.subarray(j, prev.count), at);
+      buf.reach.set(prev.reach.subarray(j, prev.count), at);
+    }
   }
+  const { starts, ends, kinds, reach, maxReach } = buf;
+  for (let r = 0, i = keep; r < region.count; r++, i++) {
+    starts[i] = region.starts[r]!;
+    ends[i] = region.ends[r]!;
+    kinds[i] = region.kinds[r]!;
+    reach[i] = region.reach[r]!;
+  }
+  buf.count = at;
+  carryReach(buf, keep);
+  // The tail moves by the edit's length in the same pass that carries the running maximum of the reach on
+  // (this pass runs over most of the tokens).
+  let m = at > 0 ? maxReach[at - 1]! : 0;
+  for (let i = at; i < count; i++) {
+    starts[i]! += delta;
+    ends[i]! += delta;
+    const r = reach[i]! + delta;
+    reach[i] = r;
+    if (r > m) m = r;
+    maxReach[i] = m;
+  }
+  buf.count = count;
   return { result: finish(text, buf), from, to };
 }
 

@@ -55,17 +55,11 @@ interface View {
 let view: View | null = null;
 /** Tokens of the text last lexed, kept across redraws: a new text area with the same text lexes nothing. */
 let lastLex: LexResult | null = null;
-/** The tokens lexed before those: nothing reads them any more, so the next re-lex writes into their arrays. */
-let spareLex: LexResult | null = null;
 
-/** Re-lexes the text last lexed into `text`. */
+/** Re-lexes the text last lexed into `text`, in the same arrays: only the new tokens are kept. */
 function relex(text: string): RelexResult {
-  const prev = lastLex!;
-  const re = relexCpp(prev, text, spareLex);
-  if (re.result !== prev) {
-    spareLex = prev;
-    lastLex = re.result;
-  }
+  const re = relexCpp(lastLex!, text, lastLex);
+  lastLex = re.result;
   return re;
 }
 
@@ -330,10 +324,9 @@ function paint(v: View, text = v.code.value): void {
     } else {
       v.lex = lexFor(text);
     }
-    v.starts =
-      v.text !== null && !firstPaint
-        ? nextLineStarts(v.starts, text, from, to, text.length - v.text.length)
-        : lineStarts(text);
+    if (v.text === null || firstPaint) v.starts = lineStarts(text);
+    else if (!shiftLineStarts(v.starts, text, from, to, text.length - v.text.length))
+      v.starts = nextLineStarts(v.starts, text, from, to, text.length - v.text.length);
     v.text = text;
     if (firstPaint || v.starts.length !== prevLines || !covers(v, scrollTop)) {
       const [first, last] = windowOf(v, scrollTop);
@@ -387,6 +380,19 @@ export function nextLineStarts(
   }
   for (let k = lo; k < old.length; k++) out.push(old[k]! + delta);
   return out;
+}
+
+/**
+ * Moves the line starts behind an edit that neither added nor removed a line break (typing within a line)
+ * in place, and says whether it could.
+ */
+function shiftLineStarts(starts: number[], text: string, from: number, to: number, delta: number): boolean {
+  const line = lineOf(starts, from);
+  if (lineOf(starts, Math.max(from, to - delta)) !== line) return false;
+  const nl = text.indexOf('\n', from);
+  if (nl >= 0 && nl < to) return false;
+  for (let k = line + 1; k < starts.length; k++) starts[k]! += delta;
+  return true;
 }
 
 /** Measures the line height and the visible height again (font size or window size changed) and repaints. */

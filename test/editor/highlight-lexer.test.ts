@@ -255,7 +255,10 @@ describe('incremental re-lex', () => {
     }
   });
 
-  it('equals a full lex when every re-lex writes over the arrays of the result before the last', () => {
+  it.each([
+    ['the result before the last', 'older'],
+    ['the result it starts from', 'itself'],
+  ])('equals a full lex when every re-lex writes over the arrays of %s', (_, reuse) => {
     // Typing, then pastes and cuts that make the token list grow past and shrink below the old arrays.
     const edits: [number, number, string][] = [];
     for (let i = 0; i < 30; i++) edits.push([40 + i, 0, 'x(1);'[i % 5]!]);
@@ -265,7 +268,7 @@ describe('incremental re-lex', () => {
     let spare: ReturnType<typeof lexCpp> | null = null;
     for (const [at, cut, insert] of edits) {
       const next = text.slice(0, at) + insert + text.slice(Math.min(text.length, at + cut));
-      const r = relexCpp(prev, next, spare);
+      const r = relexCpp(prev, next, reuse === 'itself' ? prev : spare);
       expect(tokenList(r.result)).toEqual(tokenList(lexCpp(next)));
       expect(Array.from(r.result.maxReach)).toEqual(Array.from(lexCpp(next).maxReach));
       spare = prev;

@@ -216,11 +216,11 @@ describe('highlight layer', () => {
 
   it('keeps typed lines painted as the lexer marks them, wherever the typing changes their pieces', async () => {
     await bootEditor({ projects: [{ files: { 'Sketch.ino': 'int a = 1;\n  delay(10);\nx' } }] });
-    const pieces = ['h', 'i', ' ', '=', '(', ')', '1', 'if', '"s"', 'delay', ';', '0x1F', 'f'];
+    const pieces = ['h', 'i', ' ', '=', '(', ')', '1', 'if', '"s"', 'delay', ';', '0x1F', 'f', '\n'];
     let seed = 3;
     const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return (seed >>> 16) % n;
     };
     for (let step = 0; step < 200; step++) {
       const at = random(code().value.length + 1);
