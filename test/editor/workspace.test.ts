@@ -75,6 +75,22 @@ describe('editor page markup', () => {
 });
 
 describe('typing', () => {
+  it.each([
+    '2027-01-01T09:05:03.000Z',
+    '2027-01-01T09:05:03.007Z',
+    '2027-01-01T09:05:03.042Z',
+    '2027-12-31T23:59:59.999Z',
+    '+012345-06-07T08:09:10.110Z',
+  ])('stamps a keystroke at %s with that time as ISO 8601 text', async (time) => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
+    for (const at of [Date.parse(time) - 1000, Date.parse(time)]) {
+      vi.setSystemTime(at);
+      code().setSelectionRange(0, 0);
+      type('x');
+      expect(app.vaneCurrent()?.updatedAt).toBe(new Date(at).toISOString());
+    }
+  });
+
   it('keeps the text in the project at once and stores it when typing pauses', async () => {
     const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
     code().setSelectionRange(0, 0);
