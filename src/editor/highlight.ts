@@ -161,12 +161,20 @@ function firstTokenAfter(lex: LexResult, pos: number): number {
   return lo;
 }
 
-// Pieces of one line: the class of each piece ('' for plain text) and its text.
+// Pieces of one line: the class of each piece ('' for plain text) and its range of the text.
 const pieceClass: string[] = [];
-const pieceText: string[] = [];
+const pieceStart: number[] = [];
+const pieceEnd: number[] = [];
+let pieceSource = '';
+
+function piece(n: number, cls: string, start: number, end: number): void {
+  pieceClass[n] = cls;
+  pieceStart[n] = start;
+  pieceEnd[n] = end;
+}
 
 function pieces(lex: LexResult, from: number, to: number): number {
-  const text = lex.text;
+  pieceSource = lex.text;
   let n = 0;
   let pos = from;
   for (let i = firstTokenAfter(lex, from); i < lex.count; i++) {
@@ -175,20 +183,15 @@ function pieces(lex: LexResult, from: number, to: number): number {
     const kind = lex.kinds[i]!;
     if (kind === 0) continue;
     const e = Math.min(lex.ends[i]!, to);
-    if (s > pos) {
-      pieceClass[n] = '';
-      pieceText[n++] = text.slice(pos, s);
-    }
-    pieceClass[n] = TOKEN_CLASSES[kind]!;
-    pieceText[n++] = text.slice(s, e);
+    if (s > pos) piece(n++, '', pos, s);
+    piece(n++, TOKEN_CLASSES[kind]!, s, e);
     pos = e;
   }
-  if (pos < to) {
-    pieceClass[n] = '';
-    pieceText[n++] = text.slice(pos, to);
-  }
+  if (pos < to) piece(n++, '', pos, to);
   return n;
 }
+
+const pieceText = (k: number): string => pieceSource.slice(pieceStart[k], pieceEnd[k]);
 
 /** Whether a painted node has the shape of piece `k`: a text node for plain text, else a span of its class. */
 function fits(node: ChildNode, k: number): boolean {
@@ -201,25 +204,36 @@ function fits(node: ChildNode, k: number): boolean {
         node.firstChild!.nodeType === 3;
 }
 
+/** Writes the text of piece `k` into a node of its shape. */
 function writePiece(node: ChildNode, k: number): void {
   const textNode = (pieceClass[k] === '' ? node : node.firstChild) as Text;
-  if (textNode.data !== pieceText[k]) textNode.data = pieceText[k]!;
+  const text = pieceText(k);
+  if (textNode.data !== text) textNode.data = text;
 }
 
 function pieceNode(k: number): Node {
-  if (pieceClass[k] === '') return document.createTextNode(pieceText[k]!);
+  if (pieceClass[k] === '') return document.createTextNode(pieceText(k));
   const span = document.createElement('span');
   span.className = pieceClass[k]!;
-  span.textContent = pieceText[k]!;
+  span.textContent = pieceText(k);
   return span;
 }
 
 /**
- * Paints one line element with the tokens of [from, to). The painted pieces that keep their shape at the
- * start and at the end of the line (as around a typed character) only get their texts written where they
- * changed; the pieces between them are built again. Source text only ever becomes text nodes.
+ * Paints one line element with the tokens of [from, to), after an edit that changed the tokens of
+ * [editFrom, editTo) only. The painted pieces that keep their shape at the start and at the end of the line
+ * (as around a typed character) keep their nodes: those wholly before or behind the edit are left as they
+ * are, the others get their texts written where they changed; the pieces between are built again. Source
+ * text only ever becomes text nodes.
  */
-function paintLine(el: HTMLElement, lex: LexResult, from: number, to: number): void {
+function paintLine(
+  el: HTMLElement,
+  lex: LexResult,
+  from: number,
+  to: number,
+  editFrom: number,
+  editTo: number,
+): void {
   const n = pieces(lex, from, to);
   const nodes = el.childNodes;
   const m = nodes.length;
@@ -227,8 +241,11 @@ function paintLine(el: HTMLElement, lex: LexResult, from: number, to: number): v
   while (head < n && head < m && fits(nodes[head]!, head)) head++;
   let tail = 0;
   while (tail < n - head && tail < m - head && fits(nodes[m - 1 - tail]!, n - 1 - tail)) tail++;
-  for (let k = 0; k < head; k++) writePiece(nodes[k]!, k);
-  for (let t = 0; t < tail; t++) writePiece(nodes[m - 1 - t]!, n - 1 - t);
+  // A piece that ends before the edit, or starts behind its end, comes from tokens the edit kept: its node
+  // already shows it. (Touching the edit's ends is not enough: plain text there may have grown or shrunk.)
+  for (let k = 0; k < head; k++) if (pieceEnd[k]! >= editFrom) writePiece(nodes[k]!, k);
+  for (let t = 0; t < tail; t++)
+    if (pieceStart[n - 1 - t]! <= editTo) writePiece(nodes[m - 1 - t]!, n - 1 - t);
   const next = tail > 0 ? nodes[m - tail]! : null;
   for (let i = m - tail - 1; i >= head; i--) nodes[i]!.remove();
   if (n - tail - head === 1) el.insertBefore(pieceNode(head), next);
@@ -249,8 +266,18 @@ function paintWindow(v: View, box: HTMLElement, first: number, last: number): vo
   v.last = last;
 }
 
-/** Paints the lines [from, to] of the painted window again (same line count as painted). */
-function paintLines(v: View, box: HTMLElement, from: number, to: number): void {
+/**
+ * Paints the lines [from, to] of the painted window again (same line count as painted) after an edit that
+ * changed the tokens of [editFrom, editTo) only.
+ */
+function paintLines(
+  v: View,
+  box: HTMLElement,
+  from: number,
+  to: number,
+  editFrom: number,
+  editTo: number,
+): void {
   const a = Math.max(from, v.first);
   const b = Math.min(to, v.last);
   const text = v.text!;
@@ -259,7 +286,7 @@ function paintLines(v: View, box: HTMLElement, from: number, to: number): void {
     if (!el) break;
     const s = v.starts[i]!;
     const e = i + 1 < v.starts.length ? v.starts[i + 1]! - 1 : text.length;
-    paintLine(el, v.lex!, s, e);
+    paintLine(el, v.lex!, s, e, editFrom, editTo);
   }
 }
 
@@ -339,7 +366,7 @@ function paint(v: View, text = v.code.value): void {
       // Same lines in view: write again only those whose tokens or text changed.
       const a = lineOf(v.starts, from);
       const b = lineOf(v.starts, Math.max(from, Math.min(to, text.length) - 1));
-      paintLines(v, box, a, b);
+      paintLines(v, box, a, b, from, to);
     }
   } else {
     if (!covers(v, scrollTop)) {

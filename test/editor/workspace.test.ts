@@ -232,7 +232,7 @@ describe('highlight layer', () => {
 
   it('keeps typed lines painted as the lexer marks them, wherever the typing changes their pieces', async () => {
     await bootEditor({ projects: [{ files: { 'Sketch.ino': 'int a = 1;\n  delay(10);\nx' } }] });
-    const pieces = ['h', 'i', ' ', '=', '(', ')', '1', 'if', '"s"', 'delay', ';', '0x1F', 'f', '\n'];
+    const pieces = ['h i = ( ) 1 e 1e5 if " "s" delay ; 0x1F f /* */ # .'.split(' '), ' ', '  ', '\n'].flat();
     let seed = 3;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
