@@ -200,7 +200,8 @@ function baseDrawBuild(): void {
     });
   const off = controlsDisabled();
   for (const button of buildButtons()) if (button.disabled !== off) button.disabled = off;
-  drawBuildTarget();
+  // The target line is part of the panel's content, which a closed panel does not have.
+  if (buildState.buildOpen) drawBuildTarget();
   markBuildErrors();
 }
 

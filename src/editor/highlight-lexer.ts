@@ -428,9 +428,12 @@ function carryReach(buf: TokenBuffer, from: number): void {
   }
 }
 
+/** The buffer each result was finished from, so that a re-lex in place writes on without new views. */
+const bufferOf = new WeakMap<LexResult, TokenBuffer>();
+
 function finish(text: string, buf: TokenBuffer): LexResult {
   const n = buf.count;
-  return {
+  const result: LexResult = {
     text,
     count: n,
     starts: buf.starts.subarray(0, n),
@@ -439,6 +442,8 @@ function finish(text: string, buf: TokenBuffer): LexResult {
     reach: buf.reach.subarray(0, n),
     maxReach: buf.maxReach.subarray(0, n),
   };
+  bufferOf.set(result, buf);
+  return result;
 }
 
 /** Lexes a whole text. */
@@ -518,7 +523,8 @@ export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null
   let buf: TokenBuffer;
   if (spare === prev && roomOf(prev) >= count) {
     // In place: the head stays where it is and the tail moves within the same arrays.
-    buf = new TokenBuffer(count, prev);
+    const known = bufferOf.get(prev);
+    buf = known && known.kinds.buffer === prev.kinds.buffer ? known : new TokenBuffer(count, prev);
     if (rest > 0 && at !== j) {
       buf.starts.copyWithin(at, j, prev.count);
       buf.ends.copyWithin(at, j, prev.count);
