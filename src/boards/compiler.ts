@@ -166,24 +166,39 @@ function panelMarkup(): Raw {
   }${result?.status === 'success' ? html`<p class="build-size">${sizeLine(result.size)}</p>` : ''}</div>`;
 }
 
+let toolButtons: HTMLButtonElement[] = [];
+
+/**
+ * The toolbar's two build buttons. They are drawn with the page, so the ones found last time serve while
+ * they are still on it (the panel is drawn at every keystroke; searching the page each time costs more).
+ */
+function buildButtons(): HTMLButtonElement[] {
+  if (toolButtons.length && toolButtons.every((button) => button.isConnected)) return toolButtons;
+  toolButtons = [
+    ...document.querySelectorAll<HTMLButtonElement>('[data-build="compile"],[data-build="compileUpload"]'),
+  ];
+  return toolButtons;
+}
+
 /** Redraws the build panel; nothing happens on a page without it. */
 function baseDrawBuild(): void {
   const section = $('buildOutput');
   if (!section) return;
   const details = $('buildDetails') as HTMLDetailsElement | null;
   if (details) buildState.detailsOpen = details.open;
-  section.hidden = !buildState.buildOpen;
-  // A hidden panel keeps no content: every way of opening it draws it again.
-  section.innerHTML = buildState.buildOpen ? panelMarkup().markup : '';
-  $('buildDetails')?.addEventListener('toggle', (event) => {
-    buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
-  });
+  if (section.hidden !== !buildState.buildOpen) section.hidden = !buildState.buildOpen;
+  // A hidden panel keeps no content: every way of opening it draws it again. (The editor draws the panel
+  // at every keystroke, so a closed panel that is already empty is left alone.)
+  if (buildState.buildOpen) section.innerHTML = panelMarkup().markup;
+  else if (section.firstChild) section.textContent = '';
+  if (buildState.buildOpen)
+    $('buildDetails')?.addEventListener('toggle', (event) => {
+      buildState.detailsOpen = (event.currentTarget as HTMLDetailsElement).open;
+    });
   const off = controlsDisabled();
-  for (const button of document.querySelectorAll<HTMLButtonElement>(
-    '[data-build="compile"],[data-build="compileUpload"]',
-  ))
-    button.disabled = off;
-  drawBuildTarget();
+  for (const button of buildButtons()) if (button.disabled !== off) button.disabled = off;
+  // The target line is part of the panel's content, which a closed panel does not have.
+  if (buildState.buildOpen) drawBuildTarget();
   markBuildErrors();
 }
 
@@ -201,7 +216,8 @@ export function markBuildErrors(): void {
   );
   markGutterErrors(lines);
   const layer = $('codeErrors');
-  if (!layer) return;
+  // Typing with no marks shown: nothing to place.
+  if (!layer || (lines.size === 0 && !layer.firstChild)) return;
   const count = viewLineCount();
   const height = viewLineHeight();
   let bands = '';

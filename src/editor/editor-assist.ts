@@ -74,17 +74,32 @@ function current(): boolean {
   return !!state && !!element && sameContext(state.context, contextNow(element));
 }
 
+// The pending full analysis is a due time (0: none) with one timer behind it. Typing moves the due time on
+// at every keystroke; the timer, when it fires early, waits for the rest, so a keystroke sets no timer.
+let editorAssistDue = 0;
+
 function cancelFull(): void {
-  if (editorAssistTimer !== null) clearTimeout(editorAssistTimer);
-  editorAssistTimer = null;
+  editorAssistDue = 0;
+}
+
+function fullTimer(wait: number): void {
+  editorAssistTimer = setTimeout(() => {
+    editorAssistTimer = null;
+    if (editorAssistDue === 0) return;
+    // (A clock set back leaves more than a whole delay: that runs at once.)
+    const rest = editorAssistDue - Date.now();
+    if (rest > 0 && rest <= FULL_DELAY_MS) {
+      fullTimer(rest);
+      return;
+    }
+    editorAssistDue = 0;
+    editorAssistUpdate(true);
+  }, wait);
 }
 
 function scheduleFull(): void {
-  cancelFull();
-  editorAssistTimer = setTimeout(() => {
-    editorAssistTimer = null;
-    editorAssistUpdate(true);
-  }, FULL_DELAY_MS);
+  editorAssistDue = Date.now() + FULL_DELAY_MS;
+  if (editorAssistTimer === null) fullTimer(FULL_DELAY_MS);
 }
 
 function inspectAt(element: HTMLTextAreaElement, caret: number, hints: boolean): InspectResult | null {
@@ -341,12 +356,13 @@ function onInput(element: HTMLTextAreaElement): void {
   if (element !== area()) return;
   cancelFull();
   editorAssistState = null;
+  // Typing goes on with all of these already empty: only what still shows is cleared.
   const marks = document.getElementById('localCodeMarks');
-  if (marks) marks.innerHTML = '';
+  if (marks?.firstChild) marks.textContent = '';
   const box = document.getElementById('assistMessages');
-  if (box) box.innerHTML = '';
+  if (box?.firstChild) box.textContent = '';
   const go = document.getElementById('assistGo') as HTMLButtonElement | null;
-  if (go) go.disabled = true;
+  if (go && !go.disabled) go.disabled = true;
   scheduleFull();
 }
 

@@ -72,9 +72,10 @@ export function newHistory(text: string): EditorHistory {
 
 /** Drops the rows after the current one, appends `text`, keeps the newest 100 and makes the last current. */
 export function pushRow(history: EditorHistory, text: string): void {
-  history.rows.length = history.at + 1;
+  if (history.rows.length > history.at + 1) history.rows.length = history.at + 1;
   history.rows.push(text);
-  if (history.rows.length > HISTORY_ROWS) history.rows.splice(0, history.rows.length - HISTORY_ROWS);
+  if (history.rows.length === HISTORY_ROWS + 1) history.rows.shift();
+  else if (history.rows.length > HISTORY_ROWS) history.rows.splice(0, history.rows.length - HISTORY_ROWS);
   history.at = history.rows.length - 1;
 }
 

@@ -349,7 +349,8 @@ function stale(): boolean {
 
 function explainDiagnostics(): void {
   const panel = document.getElementById('buildOutput');
-  if (!panel) return;
+  // A closed panel is empty: no buttons to explain.
+  if (!panel?.firstChild) return;
   const diagnostics = hooks.buildDiagnostics?.() ?? [];
   const old = stale();
   for (const el of panel.querySelectorAll<HTMLButtonElement>('[data-diagnostic]')) {

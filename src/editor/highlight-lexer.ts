@@ -115,6 +115,9 @@ const R_UPPER = 82;
 const OPEN_PAREN = 40;
 const CLOSE_PAREN = 41;
 
+/** How many tokens the arrays under a result hold. */
+const roomOf = (result: LexResult): number => result.kinds.buffer.byteLength;
+
 /** Token growth buffer: parallel arrays that double when full. */
 class TokenBuffer {
   count = 0;
@@ -122,12 +125,25 @@ class TokenBuffer {
   ends: Int32Array;
   kinds: Uint8Array;
   reach: Int32Array;
-  constructor(capacity: number) {
+  maxReach: Int32Array;
+  /** With `reuse`, writes into the arrays of that result (which must no longer be read) when they are large enough. */
+  constructor(capacity: number, reuse?: LexResult | null) {
     const n = Math.max(16, capacity);
-    this.starts = new Int32Array(n);
-    this.ends = new Int32Array(n);
-    this.kinds = new Uint8Array(n);
-    this.reach = new Int32Array(n);
+    if (reuse && roomOf(reuse) >= n) {
+      this.starts = new Int32Array(reuse.starts.buffer);
+      this.ends = new Int32Array(reuse.ends.buffer);
+      this.kinds = new Uint8Array(reuse.kinds.buffer);
+      this.reach = new Int32Array(reuse.reach.buffer);
+      this.maxReach = new Int32Array(reuse.maxReach.buffer);
+      return;
+    }
+    // Room to grow, so that a reused buffer rarely turns out too small.
+    const room = n + (n >> 3);
+    this.starts = new Int32Array(room);
+    this.ends = new Int32Array(room);
+    this.kinds = new Uint8Array(room);
+    this.reach = new Int32Array(room);
+    this.maxReach = new Int32Array(room);
   }
   push(start: number, end: number, kind: number, reach: number): void {
     if (this.count === this.starts.length) this.grow(this.count * 2);
@@ -146,6 +162,7 @@ class TokenBuffer {
     this.ends = copy(this.ends, new Int32Array(n));
     this.kinds = copy(this.kinds, new Uint8Array(n));
     this.reach = copy(this.reach, new Int32Array(n));
+    this.maxReach = copy(this.maxReach, new Int32Array(n));
   }
 }
 
@@ -317,7 +334,68 @@ function atLineStart(text: string, pos: number): boolean {
 }
 
 const scratch = { end: 0, reach: 0 };
+/** The tokens of the region a re-lex lexes again, before they join the others. */
+const region = new TokenBuffer(64);
 const BLOCK = 512;
+
+/**
+ * Length of the common run of `a` from `ai` and `b` from `bi` (at most `max`), forwards (`dir` 1) or
+ * backwards from just before those offsets (`dir` -1). A few characters are compared one by one first
+ * (an edit next to the last one differs there); then blocks of growing size are compared natively, and
+ * the first differing block is halved down to a few characters, which are compared one by one.
+ */
+function commonLength(a: string, ai: number, b: string, bi: number, max: number, dir: 1 | -1): number {
+  const at = (s: string, i: number, n: number): number => s.charCodeAt(dir === 1 ? i + n : i - 1 - n);
+  let n = 0;
+  const quick = Math.min(max, 16);
+  while (n < quick && at(a, ai, n) === at(b, bi, n)) n++;
+  if (n < 16) return n;
+  const same = (from: number, size: number): boolean =>
+    dir === 1
+      ? a.slice(ai + from, ai + from + size) === b.slice(bi + from, bi + from + size)
+      : a.slice(ai - from - size, ai - from) === b.slice(bi - from - size, bi - from);
+  let size = BLOCK;
+  while (n + size <= max && same(n, size)) {
+    n += size;
+    size *= 2;
+  }
+  while (size > 8) {
+    size >>= 1;
+    if (n + size <= max && same(n, size)) n += size;
+  }
+  while (n < max && at(a, ai, n) === at(b, bi, n)) n++;
+  return n;
+}
+
+/** Common head and tail of the last edit: the next keystroke usually lands right behind it. */
+const lastEdit = { head: 0, tail: 0 };
+
+/** The common head and tail of two texts (together at most the shorter length). */
+function commonEnds(old: string, text: string): { head: number; tail: number } {
+  const oldLen = old.length;
+  const newLen = text.length;
+  const max = Math.min(oldLen, newLen);
+  let head = 0;
+  let tail = 0;
+  // The last edit's ends, when they still hold, are checked with two native comparisons.
+  const h = lastEdit.head;
+  const t = lastEdit.tail;
+  if (
+    h + t <= max &&
+    h > 0 &&
+    old.slice(0, h) === text.slice(0, h) &&
+    old.slice(oldLen - t) === text.slice(newLen - t)
+  ) {
+    head = h + commonLength(old, h, text, h, max - h - t, 1);
+    tail = t + commonLength(old, oldLen - t, text, newLen - t, max - head - t, -1);
+  } else {
+    head = commonLength(old, 0, text, 0, max, 1);
+    tail = commonLength(old, oldLen, text, newLen, max - head, -1);
+  }
+  lastEdit.head = head;
+  lastEdit.tail = tail;
+  return lastEdit;
+}
 
 /**
  * Lexes from `pos` (a token boundary) to the end, or until `stop(q)` says that boundary q meets the old
@@ -337,57 +415,58 @@ function lexRun(text: string, pos: number, buf: TokenBuffer, stop?: (q: number) 
   return q;
 }
 
-function finish(text: string, buf: TokenBuffer): LexResult {
+/** Fills the running maximum of the reach of the tokens from `from` to the buffer's count. */
+function carryReach(buf: TokenBuffer, from: number): void {
   const n = buf.count;
-  const maxReach = new Int32Array(n);
-  let m = 0;
-  for (let i = 0; i < n; i++) {
-    const r = buf.reach[i]!;
+  const reach = buf.reach;
+  const maxReach = buf.maxReach;
+  let m = from > 0 ? maxReach[from - 1]! : 0;
+  for (let i = from; i < n; i++) {
+    const r = reach[i]!;
     if (r > m) m = r;
     maxReach[i] = m;
   }
-  return {
+}
+
+/** The buffer each result was finished from, so that a re-lex in place writes on without new views. */
+const bufferOf = new WeakMap<LexResult, TokenBuffer>();
+
+function finish(text: string, buf: TokenBuffer): LexResult {
+  const n = buf.count;
+  const result: LexResult = {
     text,
     count: n,
     starts: buf.starts.subarray(0, n),
     ends: buf.ends.subarray(0, n),
     kinds: buf.kinds.subarray(0, n),
     reach: buf.reach.subarray(0, n),
-    maxReach,
+    maxReach: buf.maxReach.subarray(0, n),
   };
+  bufferOf.set(result, buf);
+  return result;
 }
 
 /** Lexes a whole text. */
 export function lexCpp(text: string): LexResult {
   const buf = new TokenBuffer(text.length >> 2);
   lexRun(text, 0, buf);
+  carryReach(buf, 0);
   return finish(text, buf);
 }
 
 /**
  * Lexes `text` again after an edit of `prev.text`, reusing every token the edit cannot have changed.
  * The result equals `lexCpp(text)`; `from` and `to` bound the part of the new text whose tokens differ.
+ * `spare` is a result that its owner no longer reads: its arrays are written over instead of allocating
+ * new ones, so that typing does not allocate a token list per keystroke. `spare` may be `prev` itself (the
+ * owner keeps only the new result): then the tokens before the edit are not even copied.
  */
-export function relexCpp(prev: LexResult, text: string): RelexResult {
+export function relexCpp(prev: LexResult, text: string, spare?: LexResult | null): RelexResult {
   const old = prev.text;
   if (old === text) return { result: prev, from: 0, to: 0 };
   const oldLen = old.length;
   const newLen = text.length;
-  // Common head and tail, compared in blocks first (native comparison), then character by character.
-  const maxHead = Math.min(oldLen, newLen);
-  let head = 0;
-  while (head + BLOCK <= maxHead && old.slice(head, head + BLOCK) === text.slice(head, head + BLOCK))
-    head += BLOCK;
-  while (head < maxHead && old.charCodeAt(head) === text.charCodeAt(head)) head++;
-  const maxTail = maxHead - head;
-  let tail = 0;
-  while (
-    tail + BLOCK <= maxTail &&
-    old.slice(oldLen - tail - BLOCK, oldLen - tail) === text.slice(newLen - tail - BLOCK, newLen - tail)
-  ) {
-    tail += BLOCK;
-  }
-  while (tail < maxTail && old.charCodeAt(oldLen - 1 - tail) === text.charCodeAt(newLen - 1 - tail)) tail++;
+  const { head, tail } = commonEnds(old, text);
   const oldEnd = oldLen - tail;
   const newEnd = newLen - tail;
   const delta = newLen - oldLen;
@@ -435,24 +514,59 @@ export function relexCpp(prev: LexResult, text: string): RelexResult {
     return j >= prev.count || prev.starts[j]! >= p;
   };
 
-  const buf = new TokenBuffer(prev.count + 16);
-  buf.starts.set(prev.starts.subarray(0, keep));
-  buf.ends.set(prev.ends.subarray(0, keep));
-  buf.kinds.set(prev.kinds.subarray(0, keep));
-  buf.reach.set(prev.reach.subarray(0, keep));
-  buf.count = keep;
-  const to = lexRun(text, from, buf, stop);
-  if (to < newLen) {
-    const rest = prev.count - j;
-    if (buf.count + rest > buf.starts.length) buf.grow(buf.count + rest);
-    for (let t = j; t < prev.count; t++) {
-      const i = buf.count++;
-      buf.starts[i] = prev.starts[t]! + delta;
-      buf.ends[i] = prev.ends[t]! + delta;
-      buf.kinds[i] = prev.kinds[t]!;
-      buf.reach[i] = prev.reach[t]! + delta;
+  // The edited region is lexed apart first, so that the old tokens stay readable until it is done.
+  region.count = 0;
+  const to = lexRun(text, from, region, stop);
+  const rest = to < newLen ? prev.count - j : 0;
+  const at = keep + region.count;
+  const count = at + rest;
+  let buf: TokenBuffer;
+  if (spare === prev && roomOf(prev) >= count) {
+    // In place: the head stays where it is and the tail moves within the same arrays.
+    const known = bufferOf.get(prev);
+    buf = known && known.kinds.buffer === prev.kinds.buffer ? known : new TokenBuffer(count, prev);
+    if (rest > 0 && at !== j) {
+      buf.starts.copyWithin(at, j, prev.count);
+      buf.ends.copyWithin(at, j, prev.count);
+      buf.kinds.copyWithin(at, j, prev.count);
+      buf.reach.copyWithin(at, j, prev.count);
+    }
+  } else {
+    const other = spare && spare.kinds.buffer !== prev.kinds.buffer ? spare : null;
+    buf = new TokenBuffer(count + 16, other);
+    buf.starts.set(prev.starts.subarray(0, keep));
+    buf.ends.set(prev.ends.subarray(0, keep));
+    buf.kinds.set(prev.kinds.subarray(0, keep));
+    buf.reach.set(prev.reach.subarray(0, keep));
+    buf.maxReach.set(prev.maxReach.subarray(0, keep));
+    if (rest > 0) {
+      buf.starts.set(prev.starts.subarray(j, prev.count), at);
+      buf.ends.set(prev.ends.subarray(j, prev.count), at);
+      buf.kinds.set(prev.kinds.subarray(j, prev.count), at);
+      buf.reach.set(prev.reach.subarray(j, prev.count), at);
     }
   }
+  const { starts, ends, kinds, reach, maxReach } = buf;
+  for (let r = 0, i = keep; r < region.count; r++, i++) {
+    starts[i] = region.starts[r]!;
+    ends[i] = region.ends[r]!;
+    kinds[i] = region.kinds[r]!;
+    reach[i] = region.reach[r]!;
+  }
+  buf.count = at;
+  carryReach(buf, keep);
+  // The tail moves by the edit's length in the same pass that carries the running maximum of the reach on
+  // (this pass runs over most of the tokens).
+  let m = at > 0 ? maxReach[at - 1]! : 0;
+  for (let i = at; i < count; i++) {
+    starts[i]! += delta;
+    ends[i]! += delta;
+    const r = reach[i]! + delta;
+    reach[i] = r;
+    if (r > m) m = r;
+    maxReach[i] = m;
+  }
+  buf.count = count;
   return { result: finish(text, buf), from, to };
 }
 

@@ -13,6 +13,7 @@ import {
   lineOf,
   lineStarts,
   markupLines,
+  type RelexResult,
   relexCpp,
   TOKEN_CLASSES,
 } from './highlight-lexer';
@@ -55,8 +56,16 @@ let view: View | null = null;
 /** Tokens of the text last lexed, kept across redraws: a new text area with the same text lexes nothing. */
 let lastLex: LexResult | null = null;
 
+/** Re-lexes the text last lexed into `text`, in the same arrays: only the new tokens are kept. */
+function relex(text: string): RelexResult {
+  const re = relexCpp(lastLex!, text, lastLex);
+  lastLex = re.result;
+  return re;
+}
+
 function lexFor(text: string): LexResult {
-  lastLex = lastLex ? relexCpp(lastLex, text).result : lexCpp(text);
+  if (lastLex) return relex(text).result;
+  lastLex = lexCpp(text);
   return lastLex;
 }
 
@@ -152,12 +161,20 @@ function firstTokenAfter(lex: LexResult, pos: number): number {
   return lo;
 }
 
-// Pieces of one line: the class of each piece ('' for plain text) and its text.
+// Pieces of one line: the class of each piece ('' for plain text) and its range of the text.
 const pieceClass: string[] = [];
-const pieceText: string[] = [];
+const pieceStart: number[] = [];
+const pieceEnd: number[] = [];
+let pieceSource = '';
+
+function piece(n: number, cls: string, start: number, end: number): void {
+  pieceClass[n] = cls;
+  pieceStart[n] = start;
+  pieceEnd[n] = end;
+}
 
 function pieces(lex: LexResult, from: number, to: number): number {
-  const text = lex.text;
+  pieceSource = lex.text;
   let n = 0;
   let pos = from;
   for (let i = firstTokenAfter(lex, from); i < lex.count; i++) {
@@ -166,57 +183,77 @@ function pieces(lex: LexResult, from: number, to: number): number {
     const kind = lex.kinds[i]!;
     if (kind === 0) continue;
     const e = Math.min(lex.ends[i]!, to);
-    if (s > pos) {
-      pieceClass[n] = '';
-      pieceText[n++] = text.slice(pos, s);
-    }
-    pieceClass[n] = TOKEN_CLASSES[kind]!;
-    pieceText[n++] = text.slice(s, e);
+    if (s > pos) piece(n++, '', pos, s);
+    piece(n++, TOKEN_CLASSES[kind]!, s, e);
     pos = e;
   }
-  if (pos < to) {
-    pieceClass[n] = '';
-    pieceText[n++] = text.slice(pos, to);
-  }
+  if (pos < to) piece(n++, '', pos, to);
   return n;
 }
 
+const pieceText = (k: number): string => pieceSource.slice(pieceStart[k], pieceEnd[k]);
+
+/** Whether a painted node has the shape of piece `k`: a text node for plain text, else a span of its class. */
+function fits(node: ChildNode, k: number): boolean {
+  const cls = pieceClass[k]!;
+  return cls === ''
+    ? node.nodeType === 3
+    : node.nodeType === 1 &&
+        (node as Element).className === cls &&
+        node.childNodes.length === 1 &&
+        node.firstChild!.nodeType === 3;
+}
+
+/** Writes the text of piece `k` into a node of its shape. */
+function writePiece(node: ChildNode, k: number): void {
+  const textNode = (pieceClass[k] === '' ? node : node.firstChild) as Text;
+  const text = pieceText(k);
+  if (textNode.data !== text) textNode.data = text;
+}
+
+function pieceNode(k: number): Node {
+  if (pieceClass[k] === '') return document.createTextNode(pieceText(k));
+  const span = document.createElement('span');
+  span.className = pieceClass[k]!;
+  span.textContent = pieceText(k);
+  return span;
+}
+
 /**
- * Paints one line element with the tokens of [from, to). When the line keeps its shape (the same pieces of
- * the same kinds, as while typing inside a word), only the texts that changed are written; otherwise its
- * pieces are built again. Source text only ever becomes text nodes.
+ * Paints one line element with the tokens of [from, to), after an edit that changed the tokens of
+ * [editFrom, editTo) only. The painted pieces that keep their shape at the start and at the end of the line
+ * (as around a typed character) keep their nodes: those wholly before or behind the edit are left as they
+ * are, the others get their texts written where they changed; the pieces between are built again. Source
+ * text only ever becomes text nodes.
  */
-function paintLine(el: HTMLElement, lex: LexResult, from: number, to: number): void {
+function paintLine(
+  el: HTMLElement,
+  lex: LexResult,
+  from: number,
+  to: number,
+  editFrom: number,
+  editTo: number,
+): void {
   const n = pieces(lex, from, to);
   const nodes = el.childNodes;
-  let same = nodes.length === n;
-  for (let k = 0; same && k < n; k++) {
-    const node = nodes[k]!;
-    const cls = pieceClass[k]!;
-    same =
-      cls === ''
-        ? node.nodeType === 3
-        : node.nodeType === 1 && (node as Element).className === cls && node.childNodes.length === 1;
+  const m = nodes.length;
+  let head = 0;
+  while (head < n && head < m && fits(nodes[head]!, head)) head++;
+  let tail = 0;
+  while (tail < n - head && tail < m - head && fits(nodes[m - 1 - tail]!, n - 1 - tail)) tail++;
+  // A piece that ends before the edit, or starts behind its end, comes from tokens the edit kept: its node
+  // already shows it. (Touching the edit's ends is not enough: plain text there may have grown or shrunk.)
+  for (let k = 0; k < head; k++) if (pieceEnd[k]! >= editFrom) writePiece(nodes[k]!, k);
+  for (let t = 0; t < tail; t++)
+    if (pieceStart[n - 1 - t]! <= editTo) writePiece(nodes[m - 1 - t]!, n - 1 - t);
+  const next = tail > 0 ? nodes[m - tail]! : null;
+  for (let i = m - tail - 1; i >= head; i--) nodes[i]!.remove();
+  if (n - tail - head === 1) el.insertBefore(pieceNode(head), next);
+  else if (n - tail > head) {
+    const frag = document.createDocumentFragment();
+    for (let k = head; k < n - tail; k++) frag.appendChild(pieceNode(k));
+    el.insertBefore(frag, next);
   }
-  if (same) {
-    for (let k = 0; k < n; k++) {
-      const node = nodes[k]!;
-      const textNode = (pieceClass[k] === '' ? node : node.firstChild) as Text;
-      if (textNode.data !== pieceText[k]) textNode.data = pieceText[k]!;
-    }
-    return;
-  }
-  const frag = document.createDocumentFragment();
-  for (let k = 0; k < n; k++) {
-    if (pieceClass[k] === '') frag.appendChild(document.createTextNode(pieceText[k]!));
-    else {
-      const span = document.createElement('span');
-      span.className = pieceClass[k]!;
-      span.textContent = pieceText[k]!;
-      frag.appendChild(span);
-    }
-  }
-  el.replaceChildren(frag);
 }
 
 /** Writes the whole window [first, last] again. */
@@ -229,8 +266,18 @@ function paintWindow(v: View, box: HTMLElement, first: number, last: number): vo
   v.last = last;
 }
 
-/** Paints the lines [from, to] of the painted window again (same line count as painted). */
-function paintLines(v: View, box: HTMLElement, from: number, to: number): void {
+/**
+ * Paints the lines [from, to] of the painted window again (same line count as painted) after an edit that
+ * changed the tokens of [editFrom, editTo) only.
+ */
+function paintLines(
+  v: View,
+  box: HTMLElement,
+  from: number,
+  to: number,
+  editFrom: number,
+  editTo: number,
+): void {
   const a = Math.max(from, v.first);
   const b = Math.min(to, v.last);
   const text = v.text!;
@@ -239,7 +286,7 @@ function paintLines(v: View, box: HTMLElement, from: number, to: number): void {
     if (!el) break;
     const s = v.starts[i]!;
     const e = i + 1 < v.starts.length ? v.starts[i + 1]! - 1 : text.length;
-    paintLine(el, v.lex!, s, e);
+    paintLine(el, v.lex!, s, e, editFrom, editTo);
   }
 }
 
@@ -297,17 +344,16 @@ function paint(v: View, text = v.code.value): void {
     let from = 0;
     let to = text.length;
     if (!firstPaint && lastLex === v.lex) {
-      const re = relexCpp(v.lex!, text);
-      v.lex = lastLex = re.result;
+      const re = relex(text);
+      v.lex = re.result;
       from = re.from;
       to = re.to;
     } else {
       v.lex = lexFor(text);
     }
-    v.starts =
-      v.text !== null && !firstPaint
-        ? nextLineStarts(v.starts, text, from, to, text.length - v.text.length)
-        : lineStarts(text);
+    if (v.text === null || firstPaint) v.starts = lineStarts(text);
+    else if (!shiftLineStarts(v.starts, text, from, to, text.length - v.text.length))
+      v.starts = nextLineStarts(v.starts, text, from, to, text.length - v.text.length);
     v.text = text;
     if (firstPaint || v.starts.length !== prevLines || !covers(v, scrollTop)) {
       const [first, last] = windowOf(v, scrollTop);
@@ -320,7 +366,7 @@ function paint(v: View, text = v.code.value): void {
       // Same lines in view: write again only those whose tokens or text changed.
       const a = lineOf(v.starts, from);
       const b = lineOf(v.starts, Math.max(from, Math.min(to, text.length) - 1));
-      paintLines(v, box, a, b);
+      paintLines(v, box, a, b, from, to);
     }
   } else {
     if (!covers(v, scrollTop)) {
@@ -363,6 +409,19 @@ export function nextLineStarts(
   return out;
 }
 
+/**
+ * Moves the line starts behind an edit that neither added nor removed a line break (typing within a line)
+ * in place, and says whether it could.
+ */
+function shiftLineStarts(starts: number[], text: string, from: number, to: number, delta: number): boolean {
+  const line = lineOf(starts, from);
+  if (lineOf(starts, Math.max(from, to - delta)) !== line) return false;
+  const nl = text.indexOf('\n', from);
+  if (nl >= 0 && nl < to) return false;
+  for (let k = line + 1; k < starts.length; k++) starts[k]! += delta;
+  return true;
+}
+
 /** Measures the line height and the visible height again (font size or window size changed) and repaints. */
 export function remeasureView(): void {
   const v = current();
@@ -376,9 +435,15 @@ export function remeasureView(): void {
 /** Marks gutter numbers (from 1) with the error style; the build's error marker sets them. */
 export function markGutterErrors(lines: ReadonlySet<number>): void {
   const v = current();
-  if (!v) return;
+  if (!v || sameLines(v.errors, lines)) return;
   v.errors = lines;
   paintGutter(v, v.gutterFirst, v.gutterLast, true);
+}
+
+function sameLines(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const n of a) if (!b.has(n)) return false;
+  return true;
 }
 
 /** Line height of the text area in pixels, as painted. */

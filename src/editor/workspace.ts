@@ -299,6 +299,21 @@ function scheduleSave(): void {
   saveTimer = setTimeout(saveDue, SAVE_QUIET_MS);
 }
 
+// The time of a keystroke as ISO 8601 text: the part up to the seconds is made once a second.
+let isoSecond = Number.NaN;
+let isoHead = '';
+
+function isoNow(): string {
+  const now = Date.now();
+  const ms = ((now % 1000) + 1000) % 1000;
+  const second = now - ms;
+  if (second !== isoSecond) {
+    isoSecond = second;
+    isoHead = new Date(second).toISOString().slice(0, -4);
+  }
+  return `${isoHead}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+}
+
 function baseInput(): void {
   const code = editor.code;
   const project = vaneCurrent();
@@ -315,7 +330,7 @@ function baseInput(): void {
     return;
   }
   project.source = text;
-  project.updatedAt = new Date(Date.now()).toISOString();
+  project.updatedAt = isoNow();
   scheduleSave();
   refreshTyped(text);
   drawBuild();

@@ -96,6 +96,7 @@ describe('compile and the build panel', () => {
     type(original);
     expect(q('.build-stale')).toBeNull();
     expect(document.querySelectorAll('#codeErrors .code-error-band').length).toBe(1);
+    expect(texts('#lineNumbers .gl.error')).toEqual(['3']);
   });
 
   it.each([

@@ -80,6 +80,21 @@ describe('editor help panel', () => {
     expect(document.querySelectorAll('#localCodeMarks .assist-mark').length).toBeGreaterThan(0);
   });
 
+  it('runs the full analysis only once typing has paused for 250 ms', async () => {
+    const area = await editorPage();
+    const marks = () => document.querySelectorAll('#localCodeMarks .assist-mark').length;
+    for (let i = 0; i < 3; i++) {
+      area.value = `${area.value} `;
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(200);
+      expect(marks()).toBe(0);
+    }
+    vi.advanceTimersByTime(49);
+    expect(marks()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(marks()).toBeGreaterThan(0);
+  });
+
   it('jumps to the one definition, and F12 does the same', async () => {
     const area = await editorPage();
     caret(area, MAIN.indexOf('speed, 2') + 2);

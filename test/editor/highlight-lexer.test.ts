@@ -255,6 +255,28 @@ describe('incremental re-lex', () => {
     }
   });
 
+  it.each([
+    ['the result before the last', 'older'],
+    ['the result it starts from', 'itself'],
+  ])('equals a full lex when every re-lex writes over the arrays of %s', (_, reuse) => {
+    // Typing, then pastes and cuts that make the token list grow past and shrink below the old arrays.
+    const edits: [number, number, string][] = [];
+    for (let i = 0; i < 30; i++) edits.push([40 + i, 0, 'x(1);'[i % 5]!]);
+    edits.push([10, 0, base.repeat(6)], [5, 300, ''], [0, 0, '/* '], [0, 3, ''], [20, 0, base]);
+    let text = base.repeat(3);
+    let prev = lexCpp(text);
+    let spare: ReturnType<typeof lexCpp> | null = null;
+    for (const [at, cut, insert] of edits) {
+      const next = text.slice(0, at) + insert + text.slice(Math.min(text.length, at + cut));
+      const r = relexCpp(prev, next, reuse === 'itself' ? prev : spare);
+      expect(tokenList(r.result)).toEqual(tokenList(lexCpp(next)));
+      expect(Array.from(r.result.maxReach)).toEqual(Array.from(lexCpp(next).maxReach));
+      spare = prev;
+      prev = r.result;
+      text = next;
+    }
+  });
+
   it('re-lexes only around a keystroke in a long file', () => {
     const big = base.repeat(500);
     const at = big.indexOf('pinMode', 3000);

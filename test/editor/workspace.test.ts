@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { highlightCpp } from '../../src/editor/highlight-lexer';
+import { highlightCpp, lexCpp, lineStarts, markupLines } from '../../src/editor/highlight-lexer';
 import { bootEditor, click, code, key, text, type } from './boot';
 
 const SKETCH = 'void setup() {\n  pinMode(2, OUTPUT);\n}\n\nvoid loop() {\n}\n';
@@ -75,6 +75,22 @@ describe('editor page markup', () => {
 });
 
 describe('typing', () => {
+  it.each([
+    '2027-01-01T09:05:03.000Z',
+    '2027-01-01T09:05:03.007Z',
+    '2027-01-01T09:05:03.042Z',
+    '2027-12-31T23:59:59.999Z',
+    '+012345-06-07T08:09:10.110Z',
+  ])('stamps a keystroke at %s with that time as ISO 8601 text', async (time) => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
+    for (const at of [Date.parse(time) - 1000, Date.parse(time)]) {
+      vi.setSystemTime(at);
+      code().setSelectionRange(0, 0);
+      type('x');
+      expect(app.vaneCurrent()?.updatedAt).toBe(new Date(at).toISOString());
+    }
+  });
+
   it('keeps the text in the project at once and stores it when typing pauses', async () => {
     const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': SKETCH } }] });
     code().setSelectionRange(0, 0);
@@ -212,6 +228,30 @@ describe('highlight layer', () => {
     expect(lines[2]).toBe('<span class="tok-comment">int c;</span>');
     type('x');
     expect(document.querySelectorAll('#codePaint .cl')[1]?.textContent).toBe('/*xint b;');
+  });
+
+  it('keeps typed lines painted as the lexer marks them, wherever the typing changes their pieces', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'int a = 1;\n  delay(10);\nx' } }] });
+    const pieces = ['h i = ( ) 1 e 1e5 if " "s" delay ; 0x1F f /* */ # .'.split(' '), ' ', '  ', '\n'].flat();
+    let seed = 3;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return (seed >>> 16) % n;
+    };
+    for (let step = 0; step < 200; step++) {
+      const at = random(code().value.length + 1);
+      const cut = step % 4 === 3 ? Math.min(code().value.length, at + random(3)) : at;
+      code().setSelectionRange(at, cut);
+      type(pieces[random(pieces.length)]!);
+      const painted = [...document.querySelectorAll('#codePaint .cl')].map((l) => l.innerHTML);
+      const text = code().value;
+      const roundTrip = (markup: string) => {
+        const el = document.createElement('div');
+        el.innerHTML = markup;
+        return el.innerHTML;
+      };
+      expect(painted).toEqual(markupLines(lexCpp(text), lineStarts(text), 0, 1e9).map(roundTrip));
+    }
   });
 });
 
