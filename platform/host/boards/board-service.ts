@@ -239,15 +239,21 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     return s.link.command([fields[0]!, pw, ...fields.slice(1)]);
   }
 
+  /** The password a connect tries: the one typed, else the one kept for the board, else the default. */
+  function connectPassword(ctx: HostContext, args: Record<string, unknown>, deviceId: string): string {
+    return (
+      text(args, 'password') ||
+      (deviceId ? keys(ctx).password(deviceId) : undefined) ||
+      options.defaultPassword
+    );
+  }
+
   async function btConnect(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
     const address = text(args, 'address');
     const endpoint = byAddress(address);
     if (!endpoint || endpoint.bluetoothPort() === null) throw new HostError(NOT_FOUND_BT);
     const deviceId = text(args, 'deviceId');
-    const password =
-      text(args, 'password') ||
-      (deviceId ? keys(ctx).password(deviceId) : undefined) ||
-      options.defaultPassword;
+    const password = connectPassword(ctx, args, deviceId);
     const known = idFromName(endpoint.bluetoothName());
     if (known) drop(known);
     const open = await attach(endpoint, 'bluetooth', password, deviceId || null);
@@ -267,10 +273,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     const deviceId = text(args, 'deviceId');
     const endpoint = joined(deviceId) ?? (deviceId ? byId(deviceId) : undefined);
     if (!endpoint || endpoint.wifiPort() === null) throw new HostError(NOT_FOUND_WIFI);
-    const password =
-      text(args, 'password') ||
-      (deviceId ? keys(ctx).password(deviceId) : undefined) ||
-      options.defaultPassword;
+    const password = connectPassword(ctx, args, deviceId);
     const open = await attach(endpoint, 'wifi', password, deviceId || null);
     keys(ctx).remember(open.info.id, password);
     const { id, model, version } = open.info;

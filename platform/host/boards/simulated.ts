@@ -5,11 +5,6 @@ import { join } from 'node:path';
 import { type BoardOptions, type SimBoard, startBoard } from '../../board';
 import type { BoardDirectory, BoardEndpoint } from './board-service';
 
-/** The Bluetooth address a board advertises: its factory MAC in the usual colon form. */
-export function bluetoothAddress(mac: string): string {
-  return (mac.match(/../g) ?? []).join(':');
-}
-
 /** One board slot: the board survives being stopped and started again with its state folder. */
 export class SimulatedEndpoint implements BoardEndpoint {
   readonly address: string;
@@ -18,7 +13,7 @@ export class SimulatedEndpoint implements BoardEndpoint {
     public board: SimBoard,
     readonly options: BoardOptions,
   ) {
-    this.address = bluetoothAddress(board.id);
+    this.address = board.bluetoothAddress;
   }
 
   private up(): boolean {
