@@ -10,6 +10,12 @@ const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location
 let socket: WebSocket | null = null;
 const queue: string[] = [];
 
+/** Calls one of the page's entries by name, when the page defines it. */
+function callEntry(name: string, ...args: unknown[]): void {
+  const entry = pageWindow[name] as Entry | undefined;
+  if (typeof entry === 'function') entry(...args);
+}
+
 function connect(): WebSocket {
   const ws = new WebSocket(socketUrl);
   ws.addEventListener('open', () => {
@@ -19,8 +25,7 @@ function connect(): WebSocket {
     const message = JSON.parse(String(event.data)) as HostReply | HostCall;
     if ('call' in message) {
       if (!(HOST_ENTRIES as readonly string[]).includes(message.call)) return;
-      const entry = pageWindow[message.call] as Entry | undefined;
-      if (typeof entry === 'function') entry(...message.args);
+      callEntry(message.call, ...message.args);
       return;
     }
     reply(message);
@@ -39,8 +44,7 @@ function send(message: HostRequest): void {
 }
 
 function reply(message: HostReply): void {
-  const entry = pageWindow['nativeReply'] as Entry | undefined;
-  if (typeof entry === 'function') entry(message);
+  callEntry('nativeReply', message);
 }
 
 function forward(method: string): Entry {
@@ -119,15 +123,13 @@ pageWindow['Native'] = {
 
 // The Android host pauses the page when it goes to the background and resumes it when it comes back.
 document.addEventListener('visibilitychange', () => {
-  const entry = pageWindow[document.hidden ? 'appPause' : 'appResume'] as Entry | undefined;
-  if (typeof entry === 'function') entry();
+  callEntry(document.hidden ? 'appPause' : 'appResume');
 });
 
 // The system back key: Alt+Left in the browser.
 document.addEventListener('keydown', (event) => {
   if (event.altKey && event.key === 'ArrowLeft') {
     event.preventDefault();
-    const entry = pageWindow['appBack'] as Entry | undefined;
-    if (typeof entry === 'function') entry();
+    callEntry('appBack');
   }
 });
