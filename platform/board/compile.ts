@@ -201,6 +201,16 @@ function macroArgsOf(build: UnitBuild): string[] {
     });
 }
 
+/** The include path of a unit in the sketch folder `src`: the runtime, the Arduino stand-in, the sketch. */
+function includeArgs(src: string): string[] {
+  return ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
+}
+
+/** How a C++ unit of the sketch folder `src` is compiled: the runtime header first, the build's flags and macros. */
+function cxxUnitArgs(flags: string[], src: string, macroArgs: string[]): string[] {
+  return [...CXXFLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-include', 'TalvoreRuntime.h'];
+}
+
 async function writeSources(src: string, build: UnitBuild, names: string[]): Promise<void> {
   await mkdir(src, { recursive: true });
   for (const n of names) {
@@ -223,9 +233,8 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    const args = [...CXXFLAGS, ...(build.flags ?? []), '-I', runtimeDir, '-I', arduinoDir, '-I', src];
     const r = await run(
-      [...args, ...macroArgs, '-include', 'TalvoreRuntime.h', '-E', unit],
+      [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
       src,
       CXX,
       build.signal,
@@ -318,7 +327,6 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    const include = ['-I', runtimeDir, '-I', arduinoDir, '-I', src];
     // Units are named relative to the sketch folder, so diagnostics name the project's files.
     const units = names.filter((n) => UNIT.test(n));
     const [main, ...results] = await Promise.all([
@@ -327,28 +335,12 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
         const out = join(tmp, `unit${i}.o`);
         if (u.endsWith('.c'))
           return run(
-            [...C_FLAGS, ...flags, ...include, ...macroArgs, '-c', u, '-o', out],
+            [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
             src,
             CC,
             build.signal,
           );
-        return run(
-          [
-            ...CXXFLAGS,
-            ...flags,
-            ...include,
-            ...macroArgs,
-            '-include',
-            'TalvoreRuntime.h',
-            '-c',
-            u,
-            '-o',
-            out,
-          ],
-          src,
-          CXX,
-          build.signal,
-        );
+        return run([...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], src, CXX, build.signal);
       }),
     ]);
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
