@@ -26,6 +26,13 @@ export function jsonString(text: string): string {
   return '"' + text.replace(ESCAPE, escapeChar) + '"';
 }
 
+/** A member value that a JSON object leaves out: undefined, a function, a symbol or a big integer. */
+function leftOut(item: unknown): boolean {
+  return (
+    item === undefined || typeof item === 'function' || typeof item === 'symbol' || typeof item === 'bigint'
+  );
+}
+
 function write(value: unknown, out: string[]): boolean {
   switch (typeof value) {
     case 'string':
@@ -55,13 +62,7 @@ function write(value: unknown, out: string[]): boolean {
       let first = true;
       for (const key of Object.keys(value)) {
         const item = (value as Record<string, unknown>)[key];
-        if (
-          item === undefined ||
-          typeof item === 'function' ||
-          typeof item === 'symbol' ||
-          typeof item === 'bigint'
-        )
-          continue;
+        if (leftOut(item)) continue;
         out.push(first ? '' : ',', jsonString(key), ':');
         first = false;
         write(item, out);
@@ -107,13 +108,7 @@ function copy(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     const item = (value as Record<string, unknown>)[key];
-    if (
-      item === undefined ||
-      typeof item === 'function' ||
-      typeof item === 'symbol' ||
-      typeof item === 'bigint'
-    )
-      continue;
+    if (leftOut(item)) continue;
     Object.defineProperty(out, key, {
       value: copy(item),
       enumerable: true,
