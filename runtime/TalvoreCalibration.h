@@ -300,8 +300,8 @@ class TvCalibration {
     session_.magic = kCalMagic;
     sessionOpen_ = true;
     sessionTime_ = now;
-    hex8(r1, id_);
-    hex8(r2, id_ + 8);
+    putHex(r1, 8, id_);
+    putHex(r2, 8, id_ + 8);
     id_[16] = 0;
   }
 
@@ -410,14 +410,6 @@ class TvCalibration {
     position_ = -1;
     measuring_ = false;
     error_ = "";
-  }
-
-  static void hex8(uint32_t v, char* out) {
-    static const char digits[] = "0123456789ABCDEF";
-    for (int i = 7; i >= 0; i--) {
-      out[i] = digits[v & 15];
-      v >>= 4;
-    }
   }
 
   template <class P>

@@ -94,6 +94,13 @@ inline int hexValue(char c, bool upperToo) {
   return -1;
 }
 
+// Writes the lowest `digits` hexadecimal digits of v in upper case, most significant first
+// (not terminated).
+inline void putHex(uint32_t v, int digits, char* out) {
+  static const char kDigits[] = "0123456789ABCDEF";
+  for (int i = digits - 1; i >= 0; i--, v >>= 4) out[i] = kDigits[v & 15];
+}
+
 // Splits a line at TAB into at most kMaxFields fields. Returns the number of fields
 // found, counting past the limit without storing them, so an eighth field is detected.
 constexpr int kMaxFields = 7;

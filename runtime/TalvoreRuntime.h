@@ -171,10 +171,8 @@ inline bool parseWifiConfig(const char* text, char* name /* 33 */, char* passwor
 // The board id: the upper 16 bits of the factory MAC value as 4 digits, then the lower
 // 32 bits as 8 digits.
 inline void robotIdFromMac(uint64_t mac, char* out /* 13 */) {
-  static const char digits[] = "0123456789ABCDEF";
-  uint32_t hi = uint32_t((mac >> 32) & 0xFFFF), lo = uint32_t(mac);
-  for (int i = 3; i >= 0; i--, hi >>= 4) out[i] = digits[hi & 15];
-  for (int i = 11; i >= 4; i--, lo >>= 4) out[i] = digits[lo & 15];
+  putHex(uint32_t((mac >> 32) & 0xFFFF), 4, out);
+  putHex(uint32_t(mac), 8, out + 4);
   out[12] = 0;
 }
 

@@ -14,6 +14,26 @@ TEST_CASE("FNV-1a 32-bit matches the published values") {
   CHECK(fnv1a(reinterpret_cast<const uint8_t*>("foobar"), 6) == 0xbf9cf968u);
 }
 
+TEST_CASE("upper-case hexadecimal digits, the lowest ones of the value, leading zeros kept") {
+  struct Case {
+    uint32_t value;
+    int digits;
+    const char* text;
+  } cases[] = {
+      {0xDEADBEEFu, 8, "DEADBEEF"},
+      {0xAu, 8, "0000000A"},
+      {0x246Fu, 4, "246F"},
+      {0x12345u, 4, "2345"},
+      {0u, 1, "0"},
+  };
+  for (const Case& c : cases) {
+    char out[9] = "########";
+    putHex(c.value, c.digits, out);
+    CHECK(std::string(out, size_t(c.digits)) == c.text);
+    CHECK(out[c.digits] == (c.digits < 8 ? '#' : 0));
+  }
+}
+
 TEST_CASE("decimal field rule") {
   struct Case {
     const char* text;
