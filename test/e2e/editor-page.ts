@@ -2,35 +2,8 @@
 // editor is opened through the navigation as a user does.
 
 import type { Page } from 'playwright-core';
+import { type ProjectSeed, projectRecord } from '../helpers/project-record';
 import { type AppSession, openApp } from './browser';
-
-export interface EditorProject {
-  id?: string;
-  name?: string;
-  files: Record<string, string>;
-  activeFile?: string;
-}
-
-export function projectRecord(project: EditorProject): Record<string, unknown> {
-  const names = Object.keys(project.files);
-  const active = project.activeFile ?? names[0]!;
-  return {
-    format: 'Mirvane',
-    schema: 1,
-    id: project.id ?? 'p-editor-1',
-    name: project.name ?? 'Deneme',
-    target: 'TALVORE-ESP32',
-    product: 'TALVORE',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
-    updatedAt: '2026-12-01T10:00:00.000Z',
-    files: project.files,
-    entry: names[0],
-    activeFile: active,
-    source: project.files[active],
-  };
-}
 
 /**
  * Writes the stored project list and selection, reloads and opens the editor page. The page being left
@@ -38,10 +11,10 @@ export function projectRecord(project: EditorProject): Record<string, unknown> {
  */
 export async function showEditor(
   page: Page,
-  project: EditorProject,
+  project: ProjectSeed,
   storage: Record<string, string> = {},
 ): Promise<void> {
-  const record = projectRecord(project);
+  const record = projectRecord(project, 'p-editor-1');
   const seed = {
     mirvaneProjects: JSON.stringify([record]),
     mirvaneSelected: String(record['id']),
@@ -59,7 +32,7 @@ export async function showEditor(
 }
 
 export async function openEditor(
-  project: EditorProject,
+  project: ProjectSeed,
   storage?: Record<string, string>,
 ): Promise<AppSession> {
   const app = await openApp();

@@ -1,40 +1,13 @@
 // Loads the editor with the modules it stands between, in their load order, into a fresh page skeleton.
 
+import { type ProjectSeed, projectRecord } from '../helpers/project-record';
 import { freshPage } from '../shell/boot';
-
-export interface ProjectSeed {
-  id?: string;
-  files: Record<string, string>;
-  activeFile?: string;
-  name?: string;
-}
-
-export function projectRow(seed: ProjectSeed): Record<string, unknown> {
-  const names = Object.keys(seed.files);
-  const active = seed.activeFile ?? names[0]!;
-  return {
-    format: 'Mirvane',
-    schema: 1,
-    id: seed.id ?? 'p1',
-    name: seed.name ?? 'Deneme',
-    target: 'TALVORE-ESP32',
-    product: 'TALVORE',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
-    updatedAt: '2026-12-01T10:00:00.000Z',
-    files: { ...seed.files },
-    entry: names[0],
-    activeFile: active,
-    source: seed.files[active],
-  };
-}
 
 /** Boots the document with `projects` stored (the first one open) and the editor page shown. */
 export async function bootEditor(
   options: { projects?: ProjectSeed[]; storage?: Record<string, string> } = {},
 ) {
-  const rows = (options.projects ?? []).map(projectRow);
+  const rows = (options.projects ?? []).map((seed) => projectRecord(seed));
   const storage: Record<string, string> = { mirvaneProjects: JSON.stringify(rows) };
   if (rows[0]) storage['mirvaneSelected'] = String(rows[0]['id']);
   freshPage({ storage: { ...storage, ...options.storage } });
