@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { bootApp, click, press, record, scriptedNative, settle, toastText } from './boot';
+import { GITHUB_BODY_KEYS } from './payload-keys';
 
 const files = { 'Robot.ino': 'robot', 'src/motor.h': 'motor' };
 const open = (fields: Record<string, unknown> = {}) => ({
@@ -161,25 +162,7 @@ describe('GitHub body', () => {
   it('is the validated payload with the project’s own id, then the project fields', async () => {
     const app = await bootApp({ storage: open({ boardProfile: 'TALVORE_OTA', runtime: 'legacy' }) });
     const body = app.ghPayload(app.vaneCurrent()!);
-    expect(Object.keys(body)).toEqual([
-      'linePid',
-      'id',
-      'name',
-      'source',
-      'files',
-      'entry',
-      'runtime',
-      'runtimeId',
-      'model',
-      'product',
-      'fqbn',
-      'format',
-      'schema',
-      'target',
-      'tactics',
-      'sequences',
-      'boardProfile',
-    ]);
+    expect(Object.keys(body)).toEqual(GITHUB_BODY_KEYS);
     expect(body).toMatchObject({ id: record().id, runtime: 'free', runtimeId: record().id });
     expect(() => app.ghPayload({ ...app.vaneCurrent()!, product: 'OTHER' })).toThrow(
       'Ürün modeli desteklenmiyor.',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mobileModel, mobilePayload, mobileSignature } from '../../src/projects/store';
 import { record } from './boot';
+import { PAYLOAD_KEYS } from './payload-keys';
 
 const project = () =>
   record({
@@ -31,19 +32,7 @@ describe('payload and signature', () => {
 
   it('synchronises the record it builds from', () => {
     const p = project();
-    expect(Object.keys(mobilePayload(p))).toEqual([
-      'linePid',
-      'id',
-      'name',
-      'source',
-      'files',
-      'entry',
-      'runtime',
-      'runtimeId',
-      'model',
-      'product',
-      'fqbn',
-    ]);
+    expect(Object.keys(mobilePayload(p))).toEqual(PAYLOAD_KEYS);
     expect(p.files!['src/motor.h']).toBe(p.source);
   });
 

@@ -9,6 +9,7 @@ import {
 } from '../../src/projects/project-files';
 import { type ProjectLike, projectSignature } from '../../src/projects/project-model';
 import { MESSAGES } from '../../src/projects/project-validator';
+import { GITHUB_BODY_KEYS } from './payload-keys';
 
 const project = (): ProjectLike => ({
   format: 'Mirvane',
@@ -87,25 +88,7 @@ describe('plain exports', () => {
 describe('the GitHub body', () => {
   it('is the validated payload with the own id, followed by the record fields, the same each time', () => {
     const body = gitHubProjectBody(project());
-    expect(Object.keys(body)).toEqual([
-      'linePid',
-      'id',
-      'name',
-      'source',
-      'files',
-      'entry',
-      'runtime',
-      'runtimeId',
-      'model',
-      'product',
-      'fqbn',
-      'format',
-      'schema',
-      'target',
-      'tactics',
-      'sequences',
-      'boardProfile',
-    ]);
+    expect(Object.keys(body)).toEqual(GITHUB_BODY_KEYS);
     expect(body).toMatchObject({
       id: '1700000000000-abc123',
       runtime: 'free',
