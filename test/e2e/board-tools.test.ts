@@ -12,7 +12,7 @@ import {
   startSimulatedBoards,
 } from '../../platform/host/boards/simulated';
 import { boardFamily, defaultBoardPassword } from '../../platform/host/families/boards';
-import { type AppSession, openApp } from './browser';
+import { type AppSession, openApp, waitText } from './browser';
 
 /** The wizard's order of positions, and a switch ladder value for each combination. */
 const ORDER = [0, 1, 2, 4, 8, 3, 5, 9, 6, 10, 12, 7, 11, 13, 14, 15];
@@ -193,9 +193,7 @@ describe('board tools against simulated boards', () => {
     await page.selectOption('#seqFinish', 'continue');
     await page.click('[data-seq="save"]');
     await page.click('[data-seq="read"]');
-    await page.waitForFunction(
-      () => document.getElementById('sequenceNotice')?.textContent === 'Karttaki kayıt okundu.',
-    );
+    await waitText(page, 'sequenceNotice', 'Karttaki kayıt okundu.');
     await expect(page.$$eval('.seq-step', (els) => els.length)).resolves.toBe(2);
     await expect(page.inputValue('#seq_1_ms')).resolves.toBe('750');
     await expect(page.inputValue('#seqFinish')).resolves.toBe('stop');
@@ -216,15 +214,11 @@ describe('board tools against simulated boards', () => {
     await openBoard(zirkovan().board.id);
     await page.click('[data-pid="open"]');
     await page.click('[data-pid="read"]');
-    await page.waitForFunction(
-      () => document.getElementById('pidNote')?.textContent === 'Kart değerleri okundu.',
-    );
+    await waitText(page, 'pidNote', 'Kart değerleri okundu.');
     await page.fill('#pidV0', '0.0725');
     await page.fill('#pidV3', '80.5');
     await page.click('[data-pid="save"]');
-    await page.waitForFunction(
-      () => document.getElementById('pidNote')?.textContent === 'Kalıcı PID kaydı doğrulandı.',
-    );
+    await waitText(page, 'pidNote', 'Kalıcı PID kaydı doğrulandı.');
     const reply = await host('pidGet', {
       deviceId: zirkovan().board.id,
       model: 'ZIRKOVAN',
@@ -242,9 +236,7 @@ describe('board tools against simulated boards', () => {
     await page.click('details:has(input[name="pidPolarityChoice"]) summary');
     await page.click('input[name="pidPolarityChoice"][value="1"]');
     await page.click('[data-pid="config"]');
-    await page.waitForFunction(
-      () => document.getElementById('pidNote')?.textContent === 'Sensör düzeni kaydedildi.',
-    );
+    await waitText(page, 'pidNote', 'Sensör düzeni kaydedildi.');
     await expect(page.isChecked('input[name="pidPolarityChoice"][value="1"]')).resolves.toBe(true);
     const layout = await host('pidGet', {
       deviceId: zirkovan().board.id,
@@ -269,17 +261,12 @@ describe('board tools against simulated boards', () => {
 
     await page.click('details:has(input[name="pidMaskChoice"]) summary');
     await page.click('input[name="pidMaskChoice"][value="3"]');
-    await page.waitForFunction(
-      () =>
-        document.getElementById('pidNote')?.textContent === 'Bu switch profili için Karttan oku’ya dokun.',
-    );
+    await waitText(page, 'pidNote', 'Bu switch profili için Karttan oku’ya dokun.');
     await expect(page.textContent('details:has(input[name="pidMaskChoice"]) summary')).resolves.toBe(
       '1 + 2 ON',
     );
     await page.click('[data-pid="read"]');
-    await page.waitForFunction(
-      () => document.getElementById('pidNote')?.textContent === 'Kart değerleri okundu.',
-    );
+    await waitText(page, 'pidNote', 'Kart değerleri okundu.');
     await expect(page.inputValue('#pidV3')).resolves.toBe('70');
   });
 });

@@ -12,7 +12,7 @@ import { LineLink } from '../../platform/host/boards/line-link';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
 import type { FamilyHandler } from '../../platform/host/family';
-import { type AppSession, openApp } from './browser';
+import { type AppSession, openApp, waitText } from './browser';
 
 let app: AppSession;
 let boards: SimulatedBoards;
@@ -69,9 +69,7 @@ describe('a board over Bluetooth', () => {
     await page.click('.bt-help summary');
     await page.fill('#btPassword', 'yanlis-sifre');
     await page.click(`[data-bt-address="${address()}"]`);
-    await page.waitForFunction(
-      () => document.getElementById('btInfo')?.textContent === 'Kart şifresi yanlış.',
-    );
+    await waitText(page, 'btInfo', 'Kart şifresi yanlış.');
     await page.click('#dialog [data-action="close"]');
   });
 
@@ -96,10 +94,10 @@ describe('a board over Bluetooth', () => {
     const { page } = app;
     await talvore().board.setAdc(2703);
     await page.click('[data-action="sensors"]');
-    await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '2703');
+    await waitText(page, 'adcValue', '2703');
     expect(await page.locator('#tacticText').textContent()).toBe('Hepsi ON · servis kombinasyonu');
     await talvore().board.setAdc(1486);
-    await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '1486');
+    await waitText(page, 'adcValue', '1486');
     expect(await page.locator('#tacticText').textContent()).toBe('ON: 2');
     expect(await page.locator('#switches b').allTextContents()).toEqual(['OFF', 'ON', 'OFF', 'OFF']);
   });
@@ -110,7 +108,7 @@ describe('a board over Bluetooth', () => {
     await page.waitForFunction(() =>
       document.getElementById('toast')?.textContent?.startsWith('Kartla bağlantı koptu'),
     );
-    await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '—');
+    await waitText(page, 'adcValue', '—');
     await page.click('header [data-action="back"]');
     await talvore().start();
     // the phone studio draws this button on the detail page of a board that can reconnect
@@ -121,9 +119,7 @@ describe('a board over Bluetooth', () => {
           ?.insertAdjacentHTML('beforeend', '<button data-device-reconnect>Yeniden bağlan</button>');
     });
     await page.click('[data-device-reconnect]');
-    await page.waitForFunction(
-      () => document.getElementById('toast')?.textContent === 'Kartla yeniden bağlanıldı.',
-    );
+    await waitText(page, 'toast', 'Kartla yeniden bağlanıldı.');
     await page.waitForSelector('#detailBadge .badge:not(.off)');
   });
 
@@ -132,7 +128,7 @@ describe('a board over Bluetooth', () => {
     await page.click('[data-action="deviceSettings"]');
     await page.fill('#localName', '  Sumo 02  ');
     await page.click('[data-action="saveLocal"]');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Ad kaydedildi.');
+    await waitText(page, 'toast', 'Ad kaydedildi.');
     const picture = readFileSync(join(import.meta.dirname, '../../assets/images/zirkovan-front.png'));
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -174,7 +170,7 @@ describe('a board over Bluetooth', () => {
     ]);
     await chooser.setFiles({ name: 'robot.ino.bin', mimeType: 'application/octet-stream', buffer: image });
     const line = `robot.ino.bin · ${Math.round(image.length / 1024)} KB`;
-    await page.waitForFunction((text) => document.getElementById('fileInfo')?.textContent === text, line);
+    await waitText(page, 'fileInfo', line);
     await page.check('#otaConfirm');
     await page.click('#uploadBtn');
     // over the board's access point: WIFI over Bluetooth, then the phone joins it and the upload runs on TCP
@@ -199,11 +195,7 @@ describe('a board over Bluetooth', () => {
     await talvore().board.setAdc(2703);
     await page.click('header [data-action="back"]');
     await page.click('[data-action="serviceCalibration"]');
-    await page.waitForFunction(
-      () => document.getElementById('mobileServiceStatus')?.textContent === 'İlk servis ölçümü bekleniyor.',
-      undefined,
-      { timeout: 15000 },
-    );
+    await waitText(page, 'mobileServiceStatus', 'İlk servis ölçümü bekleniyor.', 15000);
     const measure = page.locator('[data-mobile="service-measure"]');
     expect(await measure.isDisabled()).toBe(true);
     await page.check('#mobileServiceBattery');
@@ -238,9 +230,7 @@ describe('a board over its own access point', () => {
     await page.fill('#addName', 'Çizgi 1');
     await page.fill('#connectPass', 'yanlis-sifre');
     await page.click('#connectGo');
-    await page.waitForFunction(
-      () => document.getElementById('connectError')?.textContent === 'Kart şifresi yanlış.',
-    );
+    await waitText(page, 'connectError', 'Kart şifresi yanlış.');
     await page.fill('#connectPass', '');
     await page.click('#connectGo');
     await page.waitForFunction(() => document.querySelector('#main h1')?.textContent === 'Çizgi 1');
@@ -281,7 +271,7 @@ describe('demo boards', () => {
     await page.click('.ms-demo summary');
     await page.click('[data-mobile="demo"][data-model="ZIRKOVAN"]');
     await page.click('[data-action="sensors"]');
-    await page.waitForFunction(() => document.getElementById('adcValue')?.textContent === '2703');
+    await waitText(page, 'adcValue', '2703');
     expect(await page.textContent('#tacticText')).toBe('Hepsi ON · servis kombinasyonu');
     expect(await page.evaluate(() => localStorage.getItem('devices'))).toBe(stored);
   });

@@ -34,6 +34,15 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** Waits until the element with that id shows exactly `text`. */
+export function waitText(page: Page, id: string, text: string, timeout?: number): Promise<unknown> {
+  return page.waitForFunction(
+    ([id, text]) => document.getElementById(id)?.textContent === text,
+    [id, text] as const,
+    timeout === undefined ? {} : { timeout },
+  );
+}
+
 export interface AppSession {
   browser: Browser;
   host: RunningHost;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppSession } from './browser';
+import { type AppSession, waitText } from './browser';
 import { openEditor } from './editor-page';
 
 // The editor's compile against the host compiler stand-in: a real g++ build with the runtime.
@@ -22,10 +22,7 @@ describe('compile in the browser', () => {
     await app?.close();
   });
 
-  const status = (text: string) =>
-    app.page.waitForFunction((t) => document.getElementById('buildStatus')?.textContent === t, text, {
-      timeout: 60000,
-    });
+  const status = (text: string) => waitText(app.page, 'buildStatus', text, 60000);
 
   it('marks the error lines of the open file, lists the others, and builds once the code is fixed', async () => {
     const { page } = app;

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSession } from './browser';
-import { openApp } from './browser';
+import { openApp, waitText } from './browser';
 import { showEditor } from './editor-page';
 
 let app: AppSession;
@@ -76,7 +76,7 @@ describe('editor page in the browser', () => {
     expect(painted[2]).toBe(
       '<span class="tok-keyword">if</span> <span class="tok-operator">(</span>a<span class="tok-operator">)</span> <span class="tok-operator">{</span>',
     );
-    await app.page.waitForFunction(() => document.getElementById('vaneSaved')?.textContent === 'Kaydedildi');
+    await waitText(app.page, 'vaneSaved', 'Kaydedildi');
     expect(await storedSource()).toBe(await value());
     expect(await app.page.textContent('#vaneCursor')).toBe('Sat 4 : 7');
     expect((await alignment()).every((l) => l.painted === l.text && l.dy === 0 && l.dx === 0)).toBe(true);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request as boardless } from '../../platform/host/families/boards';
 import { TUNE_UNSUPPORTED } from '../../platform/host/families/tune';
-import { type AppSession, openApp } from './browser';
+import { type AppSession, openApp, waitText } from './browser';
 
 interface Stored {
   id: string;
@@ -17,8 +17,7 @@ describe('projects in the browser', () => {
   let app: AppSession;
   const stored = () =>
     app.page.evaluate(() => JSON.parse(localStorage.getItem('mirvaneProjects') ?? '[]')) as Promise<Stored[]>;
-  const toast = (text: string) =>
-    app.page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+  const toast = (text: string) => waitText(app.page, 'toast', text);
 
   beforeAll(async () => {
     // A host without boards, except that the board asked about is calibrated, so the tactic pages open.
@@ -119,10 +118,7 @@ describe('projects in the browser', () => {
     await page.click('[data-device="AA:BB:CC:DD:EE:01"]');
     await page.click('[data-action="tune"]');
     await page.click('[data-vane="readTune"]');
-    await page.waitForFunction(
-      (t) => document.getElementById('tuneState')?.textContent === t,
-      TUNE_UNSUPPORTED,
-    );
+    await waitText(page, 'tuneState', TUNE_UNSUPPORTED);
     await expect(page.isEnabled('[data-vane="readTune"]')).resolves.toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
-import { type AppSession, openApp } from './browser';
+import { type AppSession, openApp, waitText } from './browser';
 import { showEditor } from './editor-page';
 
 const HOOKS =
@@ -54,10 +54,7 @@ describe('the main road', () => {
     await page.click('#nav [data-page="mirvane"]');
     await page.waitForSelector('#vaneCode');
 
-    const status = (text: string) =>
-      page.waitForFunction((t) => document.getElementById('buildStatus')?.textContent === t, text, {
-        timeout: 60000,
-      });
+    const status = (text: string) => waitText(page, 'buildStatus', text, 60000);
     await page.click('[data-build="compile"]');
     await status('Derleme başarısız. Hataları kontrol et.');
     expect(await page.$$eval('#lineNumbers .gl.error', (els) => els.map((e) => e.textContent))).toEqual([

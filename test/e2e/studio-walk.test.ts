@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, openApp } from './browser';
+import { type AppSession, openApp, waitText } from './browser';
 
 // A new user's first walk through the studio on a phone: start page, a new project, code, a build, the
 // project list with its search, rename, delete, and a choice sheet closed by the system back key.
@@ -26,8 +26,7 @@ describe('walking the studio on a phone', () => {
 
   const stored = () =>
     app.page.evaluate(() => JSON.parse(localStorage.getItem('mirvaneProjects') ?? '[]')) as Promise<Stored[]>;
-  const toast = (text: string) =>
-    app.page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+  const toast = (text: string) => waitText(app.page, 'toast', text);
   const heading = () => app.page.textContent('#main h1');
   const rowNames = () => app.page.$$eval('#main .ms-project-text b', (els) => els.map((e) => e.textContent));
   const shownPage = (id: string) =>
@@ -93,11 +92,7 @@ describe('walking the studio on a phone', () => {
     const code = template.replace(LOOP, LOOP + EDIT);
     await page.fill('#vaneCode', code);
     await page.click('[data-build="compile"]');
-    await page.waitForFunction(
-      () => document.getElementById('buildStatus')?.textContent === 'Derleme başarılı.',
-      null,
-      { timeout: 60000 },
-    );
+    await waitText(page, 'buildStatus', 'Derleme başarılı.', 60000);
     expect(await page.textContent('.build-size')).toMatch(/^Program boyutu: \d+ \/ 1920 KB$/);
 
     // The toolbar's projects button leads to the studio's list, writing the open file back first.

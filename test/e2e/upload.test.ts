@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BOARD_PASSWORD, type SimBoard, startBoard } from '../../platform/board/board';
 import { uploadImage } from '../../platform/board/link';
 import { type FamilyHandler, HostError } from '../../platform/host/family';
-import { type AppSession, openApp } from './browser';
+import { type AppSession, openApp, waitText } from './browser';
 import { showEditor } from './editor-page';
 
 // The editor's road against a simulated board: a project with an error, the fix, the consent, the compile
@@ -64,10 +64,7 @@ describe('compile and upload to a simulated board', () => {
     await board?.stop();
   });
 
-  const status = (text: string) =>
-    app.page.waitForFunction((t) => document.getElementById('buildStatus')?.textContent === t, text, {
-      timeout: 60000,
-    });
+  const status = (text: string) => waitText(app.page, 'buildStatus', text, 60000);
 
   it('uploads the fixed project after the consent, and the board runs it', async () => {
     const { page } = app;
