@@ -50,6 +50,17 @@ describe('the line link', () => {
     link.close();
   });
 
+  it('reads a character whose bytes arrive in two reads as that character', async () => {
+    const reply = Buffer.from('{"ssid":"Çizgi"}\r\n', 'utf8');
+    const link = await linkTo((_line, socket) => {
+      socket.write(reply.subarray(0, 10)); // ends inside the two bytes of "Ç"
+      setTimeout(() => socket.write(reply.subarray(10)), 50);
+      return null;
+    });
+    await expect(link.command(['INFO', 'pw'])).resolves.toEqual({ ssid: 'Çizgi' });
+    link.close();
+  });
+
   it('gives a refusal in Turkish and keeps an unknown one as the board wrote it', async () => {
     const link = await linkTo((line) =>
       line.startsWith('A') ? '{"error":"Kart sifresi yanlis."}\r\n' : '{"error":"Yeni hata."}\r\n',

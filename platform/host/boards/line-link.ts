@@ -3,6 +3,7 @@
 // carry the same byte stream. Commands go one at a time, each waiting for its reply.
 
 import { connect, type Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 import { HostError } from '../family';
 import { boardText } from './board-texts';
 
@@ -40,6 +41,8 @@ export interface LinkOptions {
 
 export class LineLink {
   private buffer = '';
+  /** Keeps a character whose bytes arrive in two reads whole. */
+  private readonly decoder = new StringDecoder('utf8');
   private waiting: Waiting | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private closedFlag = false;
@@ -118,7 +121,7 @@ export class LineLink {
   }
 
   private receive(chunk: Buffer): void {
-    this.buffer += chunk.toString('utf8');
+    this.buffer += this.decoder.write(chunk);
     for (let end = this.buffer.indexOf('\n'); end >= 0; end = this.buffer.indexOf('\n')) {
       const text = this.buffer.slice(0, end).replace(/\r/g, '');
       this.buffer = this.buffer.slice(end + 1);
