@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulatedBoards } from '../platform/host/boards/simulated';
 import { boardFamily } from '../platform/host/families/boards';
-import { openApp } from '../test/e2e/browser';
+import { addTalvoreOverBluetooth, openApp } from '../test/e2e/browser';
 import { showEditor } from '../test/e2e/editor-page';
 
 const boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-bench-road-')), [
@@ -28,12 +28,7 @@ void robotLoop() {}
 
 await showEditor(page, { id: 'bench-road', name: 'Kargo', files: { 'Kargo.ino': sketch(0) } });
 await page.click('#nav [data-page="home"]');
-await page.click('#main [data-action="add"]');
-await page.click('[data-product="TALVORE"]');
-await page.click(`[data-bt-address="${sim.address}"]`);
-await page.waitForSelector('#mobileDeviceName');
-await page.click('[data-mobile="name-device"]');
-await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
+await addTalvoreOverBluetooth(page, sim.address);
 await page.click('#nav [data-page="mirvane"]');
 await page.waitForSelector('#vaneCode');
 

@@ -12,7 +12,7 @@ import { LineLink } from '../../platform/host/boards/line-link';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
 import type { FamilyHandler } from '../../platform/host/family';
-import { type AppSession, openApp, waitText } from './browser';
+import { type AppSession, addTalvoreOverBluetooth, openApp, waitText } from './browser';
 
 let app: AppSession;
 let boards: SimulatedBoards;
@@ -75,13 +75,7 @@ describe('a board over Bluetooth', () => {
 
   it('is added: scan, pick, connect, name', async () => {
     const { page } = app;
-    await page.click('#main [data-action="add"]');
-    await page.click('[data-product="TALVORE"]');
-    await page.click(`[data-bt-address="${address()}"]`);
-    await page.waitForSelector('#mobileDeviceName');
-    await page.fill('#mobileDeviceName', '<b>Sumo</b> 01');
-    await page.click('[data-mobile="name-device"]');
-    await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
+    await addTalvoreOverBluetooth(page, address(), '<b>Sumo</b> 01');
     expect(await page.locator('#main h1').textContent()).toBe('<b>Sumo</b> 01');
     const stored = await page.evaluate(() => localStorage.getItem('devices') ?? '');
     expect(JSON.parse(stored)).toMatchObject([

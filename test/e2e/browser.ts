@@ -43,6 +43,20 @@ export function waitText(page: Page, id: string, text: string, timeout?: number)
   );
 }
 
+/**
+ * Adds a TALVORE over Bluetooth as a user does, from the home page: the product catalog, the scanned board,
+ * then its name (the suggested one when `name` is not given).
+ */
+export async function addTalvoreOverBluetooth(page: Page, address: string, name?: string): Promise<void> {
+  await page.click('#main [data-action="add"]');
+  await page.click('[data-product="TALVORE"]');
+  await page.click(`[data-bt-address="${address}"]`);
+  await page.waitForSelector('#mobileDeviceName');
+  if (name !== undefined) await page.fill('#mobileDeviceName', name);
+  await page.click('[data-mobile="name-device"]');
+  await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
+}
+
 export interface AppSession {
   browser: Browser;
   host: RunningHost;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
-import { type AppSession, openApp, waitText } from './browser';
+import { type AppSession, addTalvoreOverBluetooth, openApp, waitText } from './browser';
 import { showEditor } from './editor-page';
 
 const HOOKS =
@@ -44,13 +44,7 @@ describe('the main road', () => {
     });
     // The board is added over Bluetooth, as a user does; it becomes the one polled.
     await page.click('#nav [data-page="home"]');
-    await page.click('#main [data-action="add"]');
-    await page.click('[data-product="TALVORE"]');
-    await page.click(`[data-bt-address="${sim.address}"]`);
-    await page.waitForSelector('#mobileDeviceName');
-    await page.fill('#mobileDeviceName', 'Sumo');
-    await page.click('[data-mobile="name-device"]');
-    await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
+    await addTalvoreOverBluetooth(page, sim.address, 'Sumo');
     await page.click('#nav [data-page="mirvane"]');
     await page.waitForSelector('#vaneCode');
 
