@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BuildResult } from '../platform/compiler/build';
 import { createCompiler } from '../platform/host/families/compiler';
+import { spread } from './fixtures';
 
 const RUNS = 5;
 const sketch = (n: number) => `// Line follower with a start delay (run ${n}, ${Date.now()})
@@ -53,7 +54,7 @@ for (let i = 0; i < RUNS; i++) {
   times.push(performance.now() - t);
   if (result.status !== 'success') throw new Error(result.log);
 }
-times.sort((a, b) => a - b);
+const { median, min, max } = spread(times);
 console.log(
-  `compile of a typical sketch: median ${times[Math.floor(RUNS / 2)]!.toFixed(0)} ms over ${RUNS} runs (min ${times[0]!.toFixed(0)}, max ${times.at(-1)!.toFixed(0)})`,
+  `compile of a typical sketch: median ${median.toFixed(0)} ms over ${RUNS} runs (min ${min.toFixed(0)}, max ${max.toFixed(0)})`,
 );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startHost } from '../platform/host/server';
 import { launch } from '../test/e2e/browser';
+import { spread } from './fixtures';
 
 const LOADS = 15;
 const root = join(import.meta.dirname, '..');
@@ -21,10 +22,10 @@ for (let i = 0; i < LOADS; i++) {
 }
 await browser.close();
 await host.close();
-times.sort((a, b) => a - b);
+const { median, min, max } = spread(times);
 const app = readFileSync(join(root, 'dist', 'app.js'));
 console.log(
-  `first drawn page: median ${times[Math.floor(LOADS / 2)]!.toFixed(1)} ms over ${LOADS} loads (min ${times[0]!.toFixed(1)}, max ${times.at(-1)!.toFixed(1)})`,
+  `first drawn page: median ${median.toFixed(1)} ms over ${LOADS} loads (min ${min.toFixed(1)}, max ${max.toFixed(1)})`,
 );
 console.log(
   `dist/app.js: ${(app.length / 1024).toFixed(1)} KB raw, ${(gzipSync(app).length / 1024).toFixed(1)} KB gzipped`,

@@ -37,6 +37,12 @@ export function sketch(size: number, tag = 'a'): string {
   return out.slice(0, size);
 }
 
+/** Median, best and worst of timings (at least one). */
+export function spread(times: number[]): { median: number; min: number; max: number } {
+  const t = [...times].sort((a, b) => a - b);
+  return { median: t[t.length >> 1]!, min: t[0]!, max: t[t.length - 1]! };
+}
+
 /** Median and worst of `runs` timings of `fn`, in milliseconds. */
 export function time(runs: number, fn: (i: number) => void): { median: number; max: number } {
   const t: number[] = [];
@@ -45,8 +51,8 @@ export function time(runs: number, fn: (i: number) => void): { median: number; m
     fn(i);
     t.push(performance.now() - t0);
   }
-  t.sort((a, b) => a - b);
-  return { median: t[t.length >> 1]!, max: t[t.length - 1]! };
+  const { median, max } = spread(t);
+  return { median, max };
 }
 
 export const ms = (v: number): string => `${v.toFixed(2)} ms`;

@@ -7,6 +7,7 @@ import { append, type HistoryRow, key, snapshot } from '../src/editor/editor-too
 import { compactJson } from '../src/projects/json-text';
 import type { ProjectLike } from '../src/projects/project-model';
 import { projectSignature } from '../src/projects/project-model';
+import { time } from './fixtures';
 
 const TOTAL = 4_000_000;
 const FILES = 150;
@@ -51,18 +52,12 @@ function project(codeLength: number, fitVersionLimit: boolean): ProjectLike {
   };
 }
 
-function time(label: string, runs: number, body: () => unknown): void {
+/** Times `body` after one call that warms it up. */
+function measure(label: string, runs: number, body: () => unknown): void {
   body();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    body();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)]!;
+  const { median, max } = time(runs, body);
   console.log(
-    `${label.padEnd(46)} median ${median.toFixed(1).padStart(7)} ms   worst ${times.at(-1)!.toFixed(1).padStart(7)} ms`,
+    `${label.padEnd(46)} median ${median.toFixed(1).padStart(7)} ms   worst ${max.toFixed(1).padStart(7)} ms`,
   );
 }
 
@@ -74,9 +69,9 @@ console.log(
   `project: ${FILES} files, ${codeLength.toLocaleString('en')} characters of code, file map JSON ${fileMapLength.toLocaleString('en')}`,
 );
 
-time('snapshot', 20, () => snapshot(p));
-time('snapshot + JSON text (the editor token)', 20, () => compactJson(snapshot(p)));
-time('signature (payload JSON text)', 20, () => projectSignature(p));
+measure('snapshot', 20, () => snapshot(p));
+measure('snapshot + JSON text (the editor token)', 20, () => compactJson(snapshot(p)));
+measure('signature (payload JSON text)', 20, () => projectSignature(p));
 
 // A list near its limits: one version just under the 4,000,000 limit stored, then the next.
 const fit = project(TOTAL, true);
@@ -91,5 +86,5 @@ const row = (text: string): HistoryRow => ({
   value: snapshot(fit, text),
 });
 const stored = [row('first')];
-time('append to a list holding one 4 MB version', 20, () => append(stored, row(`next ${Math.random()}`)));
-time('append of an unchanged version (no row)', 20, () => append(stored, row('first')));
+measure('append to a list holding one 4 MB version', 20, () => append(stored, row(`next ${Math.random()}`)));
+measure('append of an unchanged version (no row)', 20, () => append(stored, row('first')));
