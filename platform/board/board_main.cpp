@@ -334,7 +334,9 @@ void pump() {
     }
   }
 
-  std::vector<pollfd> fds;
+  // Kept between passes, so a pass does not allocate.
+  static std::vector<pollfd> fds;
+  fds.clear();
   fds.push_back({0, POLLIN, 0});
   fds.push_back({controlListen, POLLIN, 0});
   if (btListen >= 0 && btClient < 0) fds.push_back({btListen, POLLIN, 0});
@@ -393,14 +395,14 @@ void pump() {
         else
           close(c);
       }
-    } else if (wifiSockets.count(p.fd)) {
+    } else if (auto w = wifiSockets.find(p.fd); w != wifiSockets.end()) {
       ssize_t n = recv(p.fd, buf, sizeof buf, 0);
       if (n > 0) {
-        sim::wifiDeliver(wifiSockets[p.fd], buf, size_t(n));
+        sim::wifiDeliver(w->second, buf, size_t(n));
       } else if (n == 0 || (errno != EAGAIN && errno != EINTR)) {
-        sim::wifiClose(wifiSockets[p.fd]);
+        sim::wifiClose(w->second);
         close(p.fd);
-        wifiSockets.erase(p.fd);
+        wifiSockets.erase(w);
       }
     } else {
       ssize_t n = recv(p.fd, buf, sizeof buf, 0);
