@@ -10,10 +10,8 @@ echo "== compiler pack manifest"
 npx tsx scripts/compiler-pack.ts --check
 echo "== build"
 node scripts/build.mjs
-if [ -x scripts/test-firmware.sh ]; then
-  echo "== firmware tests"
-  bash scripts/test-firmware.sh
-fi
+echo "== firmware tests"
+bash scripts/test-firmware.sh
 echo "== unit, DOM and protocol tests"
 npx vitest run --config vitest.config.ts
 echo "== browser tests"
