@@ -112,6 +112,11 @@ export interface UploadOptions {
   onProgress?: (sent: number, total: number) => void;
 }
 
+/** One BLOCK command line with its raw bytes; `declared` is the length the line names (the bytes' own by default). */
+export function blockFrame(password: string, offset: number, bytes: Buffer, declared = bytes.length): Buffer {
+  return Buffer.concat([Buffer.from(`BLOCK\t${password}\t${offset}\t${declared}\n`), bytes]);
+}
+
 /** Uploads an image with BEGIN, BLOCK and END; resolves once the board verified it. */
 export async function uploadImage(link: BoardLink, image: Buffer, opts: UploadOptions): Promise<void> {
   const md5 = createHash('md5').update(image).digest('hex');
@@ -124,7 +129,7 @@ export async function uploadImage(link: BoardLink, image: Buffer, opts: UploadOp
   let sent = 0;
   while (sent < image.length) {
     const chunk = image.subarray(sent, Math.min(sent + block, image.length));
-    link.write(Buffer.concat([Buffer.from(`BLOCK\t${opts.password}\t${sent}\t${chunk.length}\n`), chunk]));
+    link.write(blockFrame(opts.password, sent, chunk));
     const r = await link.reply();
     check(r, 'received');
     sent += chunk.length;

@@ -3,17 +3,34 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { beforeAll, expect, test } from 'vitest';
 import { compileProgram } from '../../platform/board/compile';
-import { uploadImage } from '../../platform/board/link';
+import { type BoardLink, blockFrame, uploadImage } from '../../platform/board/link';
 import { board, PW, track } from './helpers';
 
 let image: Buffer;
+let digest: string;
 beforeAll(async () => {
   const [built] = await Promise.all([
     compileProgram({ model: 'TALVORE', project: 'uploaded-prog', tactics: true }),
     compileProgram({ model: 'TALVORE', project: 'mirvane-service-TALVORE' }),
   ]);
   image = await readFile(built.imagePath);
+  digest = createHash('md5').update(image).digest('hex');
 }, 120000);
+
+/** BEGIN of an upload of `length` bytes named by the image's digest; the board is ready. */
+async function begin(link: BoardLink, length = image.length): Promise<void> {
+  expect(await link.command(['BEGIN', PW, length, digest])).toEqual({ ready: true });
+}
+
+/** Sends `bytes` from offset `from` on in BLOCKs of 4096; each is acknowledged with the count so far. */
+async function sendBlocks(link: BoardLink, bytes: Buffer, from: number): Promise<void> {
+  for (let sent = from; sent < bytes.length; ) {
+    const chunk = bytes.subarray(sent, sent + 4096);
+    link.write(blockFrame(PW, sent, chunk));
+    sent += chunk.length;
+    expect(await link.reply()).toEqual({ received: sent });
+  }
+}
 
 test('an image uploaded over Bluetooth is verified and the board restarts into it', async () => {
   const b = await board({ adc: 2703 });
@@ -39,18 +56,11 @@ test('an image uploaded over Wi-Fi, mixing DATA and BLOCK', async () => {
   await bt.command(['WIFI', PW]);
   const link = track(await b.openWifi());
   await b.waitFor('bluetoothEnd', 5000, () => b.bluetoothPort === undefined);
-  const md5 = createHash('md5').update(image).digest('hex');
-  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  await begin(link);
   expect(await link.command(['DATA', PW, 0, image.subarray(0, 128).toString('hex')])).toEqual({
     received: 128,
   });
-  let sent = 128;
-  while (sent < image.length) {
-    const chunk = image.subarray(sent, sent + 4096);
-    link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t${sent}\t${chunk.length}\n`), chunk]));
-    sent += chunk.length;
-    expect(await link.reply()).toEqual({ received: sent });
-  }
+  await sendBlocks(link, image, 128);
   expect(await link.command(['END', PW])).toEqual({ verified: true });
   await b.waitRestart();
   const after = track(await b.openBluetooth());
@@ -63,15 +73,8 @@ test('a corrupted upload is refused and the old program keeps running', async ()
   const printed = b.usb.length;
   const bad = Buffer.from(image);
   bad[bad.length >> 1] ^= 0xff;
-  const md5 = createHash('md5').update(image).digest('hex');
-  expect(await link.command(['BEGIN', PW, bad.length, md5])).toEqual({ ready: true });
-  let sent = 0;
-  while (sent < bad.length) {
-    const chunk = bad.subarray(sent, sent + 4096);
-    link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t${sent}\t${chunk.length}\n`), chunk]));
-    sent += chunk.length;
-    expect(await link.reply()).toEqual({ received: sent });
-  }
+  await begin(link, bad.length);
+  await sendBlocks(link, bad, 0);
   expect(await link.command(['END', PW])).toEqual({ error: 'Dosya dogrulanamadi.' });
   await b.waitUsb(/^OTA error: Dosya dogrulanamadi\.$/, 5000, printed);
   expect((await link.command(['INFO', PW])).profile).toBe('mirvane-service-TALVORE');
@@ -86,8 +89,7 @@ test('a corrupted upload is refused and the old program keeps running', async ()
 test('an upload left idle for 20 s fails; its DATA is then refused', async () => {
   const b = await board({ adc: 2703 });
   const link = track(await b.openBluetooth());
-  const md5 = createHash('md5').update(image).digest('hex');
-  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  await begin(link);
   await b.waitUsb(/^OTA error: Yukleme zaman asimi\.$/, 25000);
   expect(await link.command(['DATA', PW, 0, '00'])).toEqual({ error: 'Yukleme baslatilmadi.' });
 }, 30000);
@@ -95,14 +97,13 @@ test('an upload left idle for 20 s fails; its DATA is then refused', async () =>
 test('a lost link fails the upload; a refused BLOCK takes its bytes', async () => {
   const b = await board({ adc: 2703 });
   let link = track(await b.openBluetooth());
-  const md5 = createHash('md5').update(image).digest('hex');
-  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
-  link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t0\t4096\n`), image.subarray(0, 1000)]));
+  await begin(link);
+  link.write(blockFrame(PW, 0, image.subarray(0, 1000), 4096));
   link.close();
   await b.waitUsb(/^OTA error: Bluetooth baglantisi kesildi\.$/);
   link = track(await b.openBluetooth());
   const junk = Buffer.from('INFO\tx\n'.repeat(10));
-  link.write(Buffer.concat([Buffer.from(`BLOCK\t${PW}\t0\t${junk.length}\n`), junk]));
+  link.write(blockFrame(PW, 0, junk));
   expect(await link.reply()).toEqual({ error: 'Blok boyutu veya sirasi yanlis.' });
   expect(await link.command(['ADC', PW])).toHaveProperty('adc');
   expect(link.idle).toBe(true);
@@ -111,11 +112,10 @@ test('a lost link fails the upload; a refused BLOCK takes its bytes', async () =
 test('a sender that does not wait for replies overflows the Bluetooth receive ring', async () => {
   const b = await board({ adc: 2703 });
   const link = track(await b.openBluetooth());
-  const md5 = createHash('md5').update(image).digest('hex');
-  expect(await link.command(['BEGIN', PW, image.length, md5])).toEqual({ ready: true });
+  await begin(link);
   const blocks: Buffer[] = [];
   for (let off = 0; off < 16 * 4096; off += 4096) {
-    blocks.push(Buffer.from(`BLOCK\t${PW}\t${off}\t4096\n`), image.subarray(off, off + 4096));
+    blocks.push(blockFrame(PW, off, image.subarray(off, off + 4096)));
   }
   link.write(Buffer.concat(blocks));
   const replies: string[] = [];
