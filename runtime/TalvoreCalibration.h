@@ -261,7 +261,6 @@ class TvCalibration {
   }
 
   bool sessionOpen() const { return sessionOpen_; }
-  bool sessionMeasuring() const { return measuring_; }
   bool serviceMeasuring() const { return serviceMeasuring_; }
   const char* error() const { return error_; }
   const char* sessionId() const { return sessionOpen_ ? id_ : ""; }
