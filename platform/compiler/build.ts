@@ -139,7 +139,7 @@ export interface PreparedSketch {
 }
 
 /** The sketch prepared for the compile layer. */
-export async function prepareSketch(
+async function prepareSketch(
   job: CompileJob,
   macros: Record<string, string>,
   signal?: AbortSignal,

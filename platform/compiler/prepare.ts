@@ -52,7 +52,7 @@ export interface PrototypePlan {
 }
 
 /** A path written into a `#line` directive or an `#include`, quoted as C does. */
-export function cString(text: string): string {
+function cString(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 

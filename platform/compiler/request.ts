@@ -32,7 +32,7 @@ const ENTRY_STEM = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
 const PROJECT_ID = /^[A-Za-z0-9_-]{1,120}$/;
 
 /** A project file name that may become a path inside the sketch folder. */
-export function projectFileName(name: string): boolean {
+function projectFileName(name: string): boolean {
   return FILE_NAME.test(name) && !name.includes('..');
 }
 

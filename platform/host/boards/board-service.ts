@@ -84,7 +84,7 @@ function boardInfo(reply: Reply): Info {
 }
 
 /** The access point's name: "Mirvane-" and the last six digits of the board id. */
-export function accessPointName(id: string): string {
+function accessPointName(id: string): string {
   return `Mirvane-${id.slice(-6)}`;
 }
 
