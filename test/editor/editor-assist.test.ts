@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, toastText } from '../shell/boot';
+import { bootWithProject, toastText } from '../shell/boot';
 
-type App = Awaited<ReturnType<typeof bootApp>>;
+type App = Awaited<ReturnType<typeof bootWithProject>>;
 let app: App;
 
 const MAIN =
@@ -50,8 +50,7 @@ function caret(area: HTMLTextAreaElement, at: number): void {
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  app = await bootApp({ storage: { mirvaneProjects: JSON.stringify([PROJECT]), mirvaneSelected: 'p1' } });
-  app.store.vaneId = 'p1';
+  app = await bootWithProject(PROJECT);
 });
 
 afterEach(() => {

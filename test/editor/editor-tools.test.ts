@@ -2,9 +2,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, click, toastText } from '../shell/boot';
+import { bootWithProject, click, toastText } from '../shell/boot';
 
-type App = Awaited<ReturnType<typeof bootApp>>;
+type App = Awaited<ReturnType<typeof bootWithProject>>;
 let app: App;
 let tools: typeof import('../../src/editor/editor-tools');
 
@@ -47,8 +47,7 @@ function tool(name: string): void {
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
-  app = await bootApp({ storage: { mirvaneProjects: JSON.stringify([project()]), mirvaneSelected: 'p1' } });
-  app.store.vaneId = 'p1';
+  app = await bootWithProject(project());
   tools = await import('../../src/editor/editor-tools');
   window.confirm = vi.fn(() => true);
 });

@@ -2,9 +2,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, toastText } from '../shell/boot';
+import { bootWithProject, toastText } from '../shell/boot';
 
-type App = Awaited<ReturnType<typeof bootApp>>;
+type App = Awaited<ReturnType<typeof bootWithProject>>;
 let app: App;
 
 const PROJECT = {
@@ -28,8 +28,7 @@ const PROJECT = {
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
-  app = await bootApp({ storage: { mirvaneProjects: JSON.stringify([PROJECT]), mirvaneSelected: 'p1' } });
-  app.store.vaneId = 'p1';
+  app = await bootWithProject(PROJECT);
   app.state.page = 'mirvane';
   const main = document.getElementById('main')!;
   main.insertAdjacentHTML(

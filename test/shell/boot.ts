@@ -95,3 +95,12 @@ export async function bootApp(options: PageOptions = {}) {
   ]);
   return { ...slots, ...state, ...hooks, ...host, ...messages, ...store };
 }
+
+/** Boots the whole document with one stored project, selected and open. */
+export async function bootWithProject(project: { id: string }) {
+  const app = await bootApp({
+    storage: { mirvaneProjects: JSON.stringify([project]), mirvaneSelected: project.id },
+  });
+  app.store.vaneId = project.id;
+  return app;
+}
