@@ -166,7 +166,7 @@ class ZirkovanPid {
     reset();
   }
 
-  // Reads the newer valid slot of a pair; equal generations read slot A.
+  // Reads the latest valid slot of a pair.
   template <class P>
   bool fetch(P& prefs, int slot, PidRecord& out) {
     if (!prefs.begin(ns_, true)) return false;
@@ -174,7 +174,7 @@ class ZirkovanPid {
     bool va = readSlot(prefs, slot, 'a', a), vb = readSlot(prefs, slot, 'b', b);
     prefs.end();
     if (!va && !vb) return false;
-    out = (va && (!vb || a.generation >= b.generation)) ? a : b;
+    out = latestA(va, a, vb, b) ? a : b;
     return true;
   }
 
@@ -184,23 +184,23 @@ class ZirkovanPid {
     if (!prefs.begin(ns_, false)) return false;
     PidRecord a, b;
     bool va = readSlot(prefs, slot, 'a', a), vb = readSlot(prefs, slot, 'b', b);
-    bool latestA = va && (!vb || a.generation >= b.generation);
+    bool aLatest = latestA(va, a, vb, b);
     bool ok = true;
     if (!va && !vb) {
       rec.generation = 1;
     } else {
-      uint32_t g = latestA ? a.generation : b.generation;
+      uint32_t g = aLatest ? a.generation : b.generation;
       if (g + 1 == 0) ok = false;
       rec.generation = g + 1;
     }
     if (ok) {
       char key[4];
-      keyOf(slot, latestA ? 'b' : 'a', key);
+      keyOf(slot, aLatest ? 'b' : 'a', key);
       uint8_t bytes[kPidSize];
       rec.toBytes(bytes);
       ok = writeVerified(prefs, key, bytes, kPidSize);
       PidRecord check;
-      ok = ok && readSlot(prefs, slot, latestA ? 'b' : 'a', check);
+      ok = ok && readSlot(prefs, slot, aLatest ? 'b' : 'a', check);
     }
     prefs.end();
     return ok;
@@ -373,6 +373,11 @@ class ZirkovanPid {
   }
 
  private:
+  // Of a pair of slots, whether A holds the latest record: the newer valid one; equal generations count A.
+  static bool latestA(bool va, const PidRecord& a, bool vb, const PidRecord& b) {
+    return va && (!vb || a.generation >= b.generation);
+  }
+
   static void keyOf(int slot, char which, char* key) {
     int n = 0;
     if (slot >= 10) key[n++] = '1';
