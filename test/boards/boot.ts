@@ -1,7 +1,7 @@
 // Loads the board tool modules with the shell and the project store fresh into a page skeleton, in the
 // document's load order, against a scripted board host.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ProjectRecord } from '../../src/projects/project-model';
 import { freshPage } from '../shell/boot';
 
@@ -149,4 +149,14 @@ export function disabled(selector: string): boolean {
   const el = document.querySelector(selector) as HTMLButtonElement | null;
   if (!el) throw new Error(`no element ${selector}`);
   return el.disabled;
+}
+
+/** Fakes the timers and the clock around every test of the file that calls it. */
+export function fakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }

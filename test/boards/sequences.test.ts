@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type Answer,
   BOARD,
@@ -8,6 +8,7 @@ import {
   bootBoards,
   click,
   disabled,
+  fakeClock,
   later,
   project,
   setField,
@@ -44,12 +45,7 @@ async function open(
 const stored = (mask = '0') => app.vaneCurrent()?.sequences[mask];
 const notice = () => text('#sequenceNotice');
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe('movement presets', () => {
   it.each([

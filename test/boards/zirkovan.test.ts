@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scaledInteger } from '../../src/boards/board-tools';
 import {
   type Answer,
@@ -8,6 +8,7 @@ import {
   bootBoards,
   click,
   disabled,
+  fakeClock,
   LINE_BOARD,
   later,
   project,
@@ -62,12 +63,7 @@ async function read() {
   await tick();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeClock();
 
 describe('decimal input', () => {
   it.each([
