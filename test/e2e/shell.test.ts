@@ -114,7 +114,7 @@ describe('the app shell in the browser', () => {
     await page.waitForSelector(`[data-job-id="${id}"]`, { state: 'detached', timeout: 6000 });
   });
 
-  it('wraps a long board name within the phone width on the board list and the board pages', async () => {
+  it('keeps a long board name and the board tabs within the phone width', async () => {
     const { page } = app;
     const device = { id: '246F2800579F', name: 'Ç'.repeat(40), model: 'TALVORE', transport: 'bluetooth' };
     await page.evaluate((d) => {
@@ -130,6 +130,14 @@ describe('the app shell in the browser', () => {
     await page.click(`[data-device="${device.id}"]`);
     await expect(page.textContent('#main h1')).resolves.toBe(device.name);
     expect(await overflow()).toBe(0);
+    // The board's last tab, beyond the phone's edge, is scrolled into view once its page is shown.
+    await page.click('.ms-device-tabs [data-page="deviceSettings"]');
+    await page.waitForSelector('#localName');
+    const edges = await page.$eval('.ms-device-tabs', (strip) => ({
+      strip: strip.getBoundingClientRect().right,
+      tab: strip.querySelector('.active')!.getBoundingClientRect().right,
+    }));
+    expect(edges.tab).toBeLessThanOrEqual(edges.strip + 1);
     await page.evaluate(() => localStorage.removeItem('devices'));
   });
 
