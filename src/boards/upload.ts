@@ -161,7 +161,7 @@ function detailsMarkup(): string {
       (d) => html`<option value="${d.id}">${d.name} · ${modelOf(d)}</option>`,
     )}</select>`;
     const consent = boards.length
-      ? html`<label class="mobile-upload-consent"><input type="checkbox" id="mobileUploadConsent"> Seçtiğim karttaki programın bu projeyle değişmesini onaylıyorum.</label>`
+      ? html`<label class="mobile-upload-consent check"><input type="checkbox" id="mobileUploadConsent"> Seçtiğim karttaki programın bu projeyle değişmesini onaylıyorum.</label>`
       : html`<p>Bu yöntem için uygun kayıtlı kart yok. Önce Cihazlar sayfasından kartını ekle.</p>`;
     const wifi =
       choice === 'wifi' ? html`<p>Devam edince kartın Wi-Fi bağlantısını seçip doğrulayacaksın.</p>` : '';
@@ -486,7 +486,7 @@ export function drawBuildTarget(): void {
   }
   const off = buildState.buildWorking || state.busy;
   line.innerHTML =
-    html`<label><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`.markup;
+    html`<label class="check"><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`.markup;
 }
 
 /** The panel's consent box: ticking consents for the open project as it is now and the board shown. */

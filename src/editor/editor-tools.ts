@@ -120,6 +120,8 @@ export async function editorHistoryTransaction(
 
 // Captures.
 const captureTimes = new Map<string, number>();
+/** History key to the start time of its capture that is being stored. */
+const captureStarts = new Map<string, number>();
 let errorShown = false;
 
 function showOnce(error: unknown): void {
@@ -138,6 +140,9 @@ export async function editorHistoryCapture(
   const now = Date.now();
   const last = captureTimes.get(historyKey);
   if (!force && last !== undefined && now - last < THROTTLE_MS) return;
+  // A capture still being stored counts as the last one, so a burst of saves stores one version.
+  const started = captureStarts.get(historyKey);
+  if (!force && started !== undefined && now - started < THROTTLE_MS) return;
   const row: HistoryRow = {
     id: `${now.toString(36)}${randomBase36(6)}`,
     project: historyKey,
@@ -145,8 +150,13 @@ export async function editorHistoryCapture(
     reason,
     value: snapshot(project),
   };
-  await editorHistoryTransaction((rows) => append(rows, row));
-  captureTimes.set(historyKey, now);
+  captureStarts.set(historyKey, now);
+  try {
+    await editorHistoryTransaction((rows) => append(rows, row));
+    captureTimes.set(historyKey, now);
+  } finally {
+    if (captureStarts.get(historyKey) === now) captureStarts.delete(historyKey);
+  }
 }
 
 function captureOnTheSide(project: ProjectRecord | undefined, reason: string, force: boolean): Promise<void> {

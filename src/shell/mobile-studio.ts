@@ -168,6 +168,13 @@ function decorateBoard(main: HTMLElement): void {
   const anchor = photo ?? main.querySelector('.title, .intro, .page-title');
   if (anchor) anchor.insertAdjacentHTML('afterend', row);
   else main.insertAdjacentHTML('afterbegin', row);
+  // The row scrolls sideways on a narrow phone: bring the current page's tab fully into view.
+  const strip = main.querySelector<HTMLElement>('.ms-device-tabs');
+  const active = strip?.querySelector<HTMLElement>('.active');
+  if (strip && active) {
+    const overhang = active.getBoundingClientRect().right - strip.getBoundingClientRect().right;
+    if (overhang > 0) strip.scrollLeft += Math.ceil(overhang);
+  }
 }
 
 // The editor: no brand in the toolbar, an AI tool, and the projects button leads to the studio's list.

@@ -5,7 +5,6 @@ import { $ } from './dom';
 import { hooks } from './hooks';
 import { html, type Raw, raw } from './html';
 import { uiIcon } from './icons';
-import { ops } from './slots';
 import { current, type DeviceRecord, state } from './state';
 
 export const APP_VERSION = '1.28';
@@ -178,7 +177,7 @@ function navBar(): string {
 
 /** Base router: draws `page` into `main` and writes the navigation bar. */
 export function baseRender(): void {
-  const page = state.page;
+  let page = state.page;
   let content: string;
   switch (page) {
     case 'home':
@@ -219,12 +218,12 @@ export function baseRender(): void {
       break;
     default: {
       const device = current();
+      // A board page without a shown board falls back to the board list in this same draw, so the outer
+      // layers dress the list once.
       if (!device) {
-        state.page = 'home';
-        ops.render();
-        return;
-      }
-      if (page === 'detail') content = detailPage(device).markup;
+        page = state.page = 'home';
+        content = homePage().markup;
+      } else if (page === 'detail') content = detailPage(device).markup;
       else if (page === 'sensors' || page === 'tactics')
         content = sensorPage(device, page === 'sensors').markup;
       else if (page === 'ota') content = otaPage(device).markup;

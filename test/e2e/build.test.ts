@@ -42,6 +42,12 @@ describe('compile in the browser', () => {
     await page.fill('#vaneCode', FIXED);
     await page.waitForSelector('.build-stale');
     expect(await page.locator('#codeErrors .code-error-band').count()).toBe(0);
+    // A long panel scrolls in itself: the editor's bars and the diagnostics keep their full height.
+    const clipped = await page.$$eval(
+      '.ide > :not(.editor-body):not(.build-output), .build-scroll > *',
+      (els) => els.filter((e) => e.clientHeight + 1 < e.scrollHeight).map((e) => e.className),
+    );
+    expect(clipped).toEqual([]);
 
     // The other file still fails: its error is listed, the open file shows no mark.
     await page.click('[data-build="compile"]');

@@ -114,6 +114,33 @@ describe('the app shell in the browser', () => {
     await page.waitForSelector(`[data-job-id="${id}"]`, { state: 'detached', timeout: 6000 });
   });
 
+  it('keeps a long board name and the board tabs within the phone width', async () => {
+    const { page } = app;
+    const device = { id: '246F2800579F', name: 'Ç'.repeat(40), model: 'TALVORE', transport: 'bluetooth' };
+    await page.evaluate((d) => {
+      localStorage.setItem('devices', JSON.stringify([d]));
+      location.reload();
+    }, device);
+    await page.waitForSelector('#main > *');
+    const overflow = () =>
+      page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    await page.click('#nav [data-page="home"]');
+    await page.waitForSelector(`[data-device="${device.id}"]`);
+    expect(await overflow()).toBe(0);
+    await page.click(`[data-device="${device.id}"]`);
+    await expect(page.textContent('#main h1')).resolves.toBe(device.name);
+    expect(await overflow()).toBe(0);
+    // The board's last tab, beyond the phone's edge, is scrolled into view once its page is shown.
+    await page.click('.ms-device-tabs [data-page="deviceSettings"]');
+    await page.waitForSelector('#localName');
+    const edges = await page.$eval('.ms-device-tabs', (strip) => ({
+      strip: strip.getBoundingClientRect().right,
+      tab: strip.querySelector('.active')!.getBoundingClientRect().right,
+    }));
+    expect(edges.tab).toBeLessThanOrEqual(edges.strip + 1);
+    await page.evaluate(() => localStorage.removeItem('devices'));
+  });
+
   it('shows the offline strip once while offline', async () => {
     const { page } = app;
     await page.context().setOffline(true);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BOARD_PASSWORD, type SimBoard, startBoard } from '../../platform/board/board';
 import { uploadImage } from '../../platform/board/link';
@@ -16,6 +17,17 @@ import { showEditor } from './editor-page';
 
 const HOOKS =
   'bool robotCanRun() { return false; }\nbool robotSafety() { return true; }\nvoid robotLoop() {}\n';
+
+/** The box is narrow and starts on the first line of its label's text. */
+async function expectBoxBesideText(page: Page, box: string): Promise<void> {
+  const geometry = await page.$eval(box, (input) => {
+    const own = input.getBoundingClientRect();
+    const label = input.closest('label')!.getBoundingClientRect();
+    return { width: own.width, labelWidth: label.width, top: own.top - label.top };
+  });
+  expect(geometry.width).toBeLessThan(geometry.labelWidth / 4);
+  expect(geometry.top).toBeLessThan(12);
+}
 
 describe('compile and upload to a simulated board', () => {
   let board: SimBoard;
@@ -80,9 +92,12 @@ describe('compile and upload to a simulated board', () => {
     await page.selectOption('#mobileUploadTarget', 'bluetooth');
     await page.selectOption('#mobileUploadDevice', board.id);
     await page.check('#mobileUploadConsent');
+    // A consent box sits beside its sentence, not stretched over the dialog's width on a line of its own.
+    await expectBoxBesideText(page, '#mobileUploadConsent');
     await page.click('#mobileUploadStart');
     await status('Kart yüklemeyi doğruladı. Yeniden başlatılıyor; Bağlan’a dokunarak kartı yeniden doğrula.');
     expect(board.restarts).toBe(1);
+    await expectBoxBesideText(page, '#buildConsent');
 
     const link = await board.openBluetooth();
     const info = await link.command(['INFO', DEFAULT_BOARD_PASSWORD]);

@@ -69,6 +69,17 @@ describe('local history', () => {
     expect((await rows()).map((r) => r.reason)).toEqual(['Otomatik kayıt', 'Derleme öncesi']);
   });
 
+  it('stores one version for automatic captures that start while another is being stored', async () => {
+    const p = app.vaneCurrent()!;
+    const captures = [1, 2, 3].map((n) =>
+      tools.editorHistoryCapture({ ...p, source: `// ${n}\n` }, 'Otomatik kayıt', false),
+    );
+    await Promise.all(captures);
+    const stored = await rows();
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored[0]!.value)).toContain('// 1');
+  });
+
   it('restores a version over the current files and removes settings it did not have', async () => {
     const p = app.vaneCurrent()!;
     await tools.editorHistoryCapture(p, 'Otomatik kayıt', true);

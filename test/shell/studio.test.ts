@@ -150,6 +150,22 @@ describe('studio back table', () => {
     expect(app.state.page).toBe(to);
   });
 
+  it.each(['detail', 'sensors', 'deviceSettings'])(
+    'draws the board list once when %s has no board to show',
+    async (target) => {
+      const app = await boot();
+      // the start page's back leads to the board detail, which falls back to the list without a board
+      app.ops.appBack();
+      app.ops.navigate(target);
+      expect(app.state.page).toBe('home');
+      const main = document.getElementById('main')!;
+      expect([...main.querySelectorAll('h1')].map((h) => h.textContent)).toEqual(['Cihazlarım']);
+      expect(main.querySelectorAll('.ms-device-segments')).toHaveLength(1);
+      expect(main.querySelectorAll('.demo-card')).toHaveLength(1);
+      expect(document.querySelector('#nav .active')?.textContent).toBe('Cihazlar');
+    },
+  );
+
   it('refuses while a board operation runs', async () => {
     const app = await boot();
     app.ops.navigate('projects');
