@@ -239,22 +239,6 @@ export function wifiSettingsValid(name: string, password: string): boolean {
   return /^[A-Za-z0-9_-]{1,32}$/.test(name) && (password === '' || /^[!-~]{8,63}$/.test(password));
 }
 
-/** Local date and time in the Turkish form day.month.year hours:minutes:seconds. */
-export function lastSeenText(date: Date): string {
-  return date.toLocaleString('tr-TR', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-}
-
-export function clockText(date: Date): string {
-  return date.toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-}
-
 /**
  * The minimal service program: the four hooks of a program that never moves. The runtime owns `setup` and
  * `loop`, so the program defines only the hooks; built with the model's service profile, the board keeps

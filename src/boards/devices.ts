@@ -5,7 +5,7 @@ import { $ } from '../shell/dom';
 import { toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
-import { lastSeenText } from './board-records';
+import { dateTimeText } from '../shell/time-text';
 
 export const STORE_FAILED = 'Cihaz listesi bu telefona kaydedilemedi; depolamada yer açıp yeniden dene.';
 
@@ -37,7 +37,7 @@ export function recordFor(id: string, name: string): DeviceRecord {
 }
 
 export function stamp(record: DeviceRecord): void {
-  record.lastSeen = lastSeenText(new Date(Date.now()));
+  record.lastSeen = dateTimeText(new Date(Date.now()));
 }
 
 /** The board becomes the one shown and polled, online, with an empty history. */

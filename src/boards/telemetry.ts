@@ -6,13 +6,13 @@ import { hooks } from '../shell/hooks';
 import { errorText, log } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { clockText } from '../shell/time-text';
 import './board-hooks';
 import {
   CHART_GRID,
   CHART_H,
   CHART_W,
   chartPoints,
-  clockText,
   type PollReply,
   pollReply,
   type Sample,

@@ -18,6 +18,7 @@ import { uiIcon } from '../shell/icons';
 import { toast } from '../shell/messages';
 import { define, has, ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { clockText } from '../shell/time-text';
 import { appendRow, enterInsert, monitorRow, overLimit } from './editor-text';
 import { attachView, colorEditor, colorTyped, viewLineStarts } from './highlight';
 import { lineOf } from './highlight-lexer';
@@ -101,14 +102,6 @@ export function insertText(
 
 export const monitor = { open: false, paused: false, rows: [] as string[] };
 
-function monitorTime(): string {
-  return new Date(Date.now()).toLocaleTimeString('tr-TR', {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-}
-
 export function drawMonitor(): void {
   const panel = $('monitor');
   if (!panel) return;
@@ -131,8 +124,10 @@ export function drawMonitor(): void {
 export function monitorSample(): void {
   if (!monitor.open || monitor.paused) return;
   const sample = state.telemetry;
-  if (state.online && sample && state.active)
-    appendRow(monitor.rows, monitorRow(monitorTime(), state.active, sample.adc, sample.mask));
+  if (state.online && sample && state.active) {
+    const time = clockText(new Date(Date.now()));
+    appendRow(monitor.rows, monitorRow(time, state.active, sample.adc, sample.mask));
+  }
   drawMonitor();
 }
 

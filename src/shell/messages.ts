@@ -5,6 +5,7 @@ import { native } from './host';
 import { ops } from './slots';
 import { state } from './state';
 import { writeText } from './storage';
+import { dateTimeText } from './time-text';
 
 const TOAST_MS = 5000;
 const LOG_LIMIT = 80;
@@ -39,20 +40,9 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
-function logTime(date: Date): string {
-  return date.toLocaleString('tr-TR', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-}
-
 /** Adds an activity log entry. The entry stays in memory even when the store refuses it. */
 export function log(text: string): void {
-  state.logs.unshift({ text, time: logTime(new Date(Date.now())) });
+  state.logs.unshift({ text, time: dateTimeText(new Date(Date.now())) });
   if (state.logs.length > LOG_LIMIT) state.logs.length = LOG_LIMIT;
   try {
     writeText('logs', JSON.stringify(state.logs));
