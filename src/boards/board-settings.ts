@@ -8,6 +8,7 @@ import { hooks } from '../shell/hooks';
 import { hostRequest, pick } from '../shell/host';
 import { html } from '../shell/html';
 import { closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
+import { stopPoll } from '../shell/schedule';
 import { has, ops } from '../shell/slots';
 import { current, type DeviceRecord, type StagedFirmware, state } from '../shell/state';
 import './board-hooks';
@@ -131,8 +132,7 @@ export async function forget(): Promise<void> {
     state.active = null;
     state.online = false;
     state.telemetry = null;
-    if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-    state.pollTimer = null;
+    stopPoll();
   }
   state.selected = null;
   ops.navigate('home');

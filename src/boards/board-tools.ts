@@ -1,8 +1,5 @@
 // Small helpers shared by the board tool pages: combination names, decimal input, the board lock.
 
-import { schedule } from '../shell/schedule';
-import { state } from '../shell/state';
-
 /**
  * The name of a switch combination (bit n−1 set = switch n ON): "Hepsi OFF" for 0, "Hepsi ON" for 15,
  * otherwise the ON switches rising, joined by " + ", followed by " ON".
@@ -48,20 +45,8 @@ export function scaledInteger(text: string, scale: number): number {
   return Number(q);
 }
 
-/** Takes the app-wide board lock: `busy` set and the telemetry poll timer cleared. */
-export function holdBoard(): void {
-  state.busy = true;
-  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-  state.pollTimer = null;
-}
-
-/** Gives the board lock back and re-arms the telemetry poll. */
-export function releaseBoard(): void {
-  state.busy = false;
-  schedule();
-}
-
 export { errorText } from '../shell/messages';
+export { holdBoard, releaseBoard } from '../shell/schedule';
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

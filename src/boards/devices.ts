@@ -56,19 +56,9 @@ export function showDetail(): void {
   schedule();
 }
 
-/** Sets a board operation's lock: the poll stops until `unlock`. */
-export function lock(): void {
-  state.busy = true;
-  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-  state.pollTimer = null;
-}
-
-export function unlock(): void {
-  state.busy = false;
-  schedule();
-}
-
 export { errorText } from '../shell/messages';
+// A board operation's lock (the shell's board lock): the poll stops until `unlock`.
+export { holdBoard as lock, releaseBoard as unlock } from '../shell/schedule';
 
 /** Sets an element's text when it is on the page; says whether it was. */
 export function setText(id: string, text: string): boolean {

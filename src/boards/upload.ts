@@ -11,7 +11,7 @@ import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, raw } from '../shell/html';
 import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
-import { schedule } from '../shell/schedule';
+import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
 import type { BuildResult } from './build-result';
@@ -424,10 +424,8 @@ export async function uploadPhase(
   assertUploadMethod(captured);
   if (!same() || state.page !== 'mirvane') throw new Error(UPLOAD.afterCompile);
   if (state.busy) throw new Error(UPLOAD.otherLock);
-  state.busy = true;
+  holdBoard();
   buildState.buildUploading = true;
-  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-  state.pollTimer = null;
   buildState.buildPhase = UPLOAD.connecting;
   ops.render();
   // Until the upload request leaves, nothing has reached the board: a failure says so and the board stays

@@ -5,7 +5,7 @@ import { $ } from '../shell/dom';
 import { html, raw } from '../shell/html';
 import { errorText, log, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
-import { schedule } from '../shell/schedule';
+import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
 import { current, state } from '../shell/state';
 import { isRecord } from './json-text';
@@ -210,9 +210,7 @@ export async function boardExchange(write: boolean, button?: HTMLElement | null)
     }
     if (!window.confirm(TUNE_MESSAGES.confirm)) return;
   }
-  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-  state.pollTimer = null;
-  state.busy = true;
+  holdBoard();
   if (button instanceof HTMLButtonElement) button.disabled = true;
   try {
     let values: TuneValues;

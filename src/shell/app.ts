@@ -16,7 +16,7 @@ import {
   toast,
 } from './messages';
 import { baseRender } from './router';
-import { schedule } from './schedule';
+import { schedule, stopPoll } from './schedule';
 import { define, ops } from './slots';
 import { current, type DeviceRecord, type LogEntry, state } from './state';
 import { readList, readText, writeText } from './storage';
@@ -68,8 +68,7 @@ function baseAppBack(): void {
 
 function appPause(): void {
   state.paused = true;
-  if (state.pollTimer !== null) clearTimeout(state.pollTimer);
-  state.pollTimer = null;
+  stopPoll();
 }
 
 function baseAppResume(): void {
