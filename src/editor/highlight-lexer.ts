@@ -603,7 +603,7 @@ export function escapeMarkup(text: string): string {
 }
 
 /** Index of the first token that ends after `pos`. */
-function firstTokenAfter(result: LexResult, pos: number): number {
+export function firstTokenAfter(result: LexResult, pos: number): number {
   let lo = 0;
   let hi = result.count;
   while (lo < hi) {

@@ -8,6 +8,7 @@
 
 import { $ } from '../shell/dom';
 import {
+  firstTokenAfter,
   type LexResult,
   lexCpp,
   lineOf,
@@ -147,18 +148,6 @@ function windowOf(v: View, scrollTop: number): [number, number] {
 function covers(v: View, scrollTop: number): boolean {
   const [top, bottom] = visible(v, scrollTop);
   return v.last >= v.first && top >= v.first && bottom <= v.last;
-}
-
-/** Index of the first token that ends after `pos`. */
-function firstTokenAfter(lex: LexResult, pos: number): number {
-  let lo = 0;
-  let hi = lex.count;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (lex.ends[mid]! <= pos) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 // Pieces of one line: the class of each piece ('' for plain text) and its range of the text.
