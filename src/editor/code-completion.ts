@@ -12,6 +12,7 @@ import {
   isWordCode,
   MAX_TEXT,
   outputPin,
+  PIN_CALLS,
   pinValue,
   scopeHolds,
 } from './completion-scan';
@@ -46,13 +47,6 @@ export interface BoardContext {
 }
 
 const MAX_ITEMS = 12;
-const ARGUMENT_CALLS: ReadonlySet<string> = new Set([
-  'digitalWrite',
-  'pinMode',
-  'digitalRead',
-  'analogRead',
-  'analogWrite',
-]);
 const CALL_NAMES = ['pinMode', 'digitalWrite', 'digitalRead', 'analogRead', 'analogWrite', 'delay', 'millis'];
 const ENTRY_POINTS: ReadonlySet<string> = new Set(['setup', 'loop', 'robotSetup', 'robotLoop']);
 const BUILTIN_PROPOSALS = [
@@ -191,7 +185,7 @@ function suggestAt(ctx: CompletionContext): CompletionItem[] {
 
   // Arguments of the pin calls.
   const call = callAt(open.scan.clean, caret);
-  if (call && ARGUMENT_CALLS.has(call.name)) {
+  if (call && PIN_CALLS.has(call.name)) {
     const label = (p: string) => pinLabel(p, board);
     if (call.index === 0) {
       const preferred =

@@ -12,6 +12,8 @@ import {
   isWordCode,
   MAX_TEXT,
   outputPin,
+  PIN_CALLS,
+  PIN_MODES,
   type ProjectDocument,
   pinValue,
   scopeHolds,
@@ -66,14 +68,6 @@ export interface InspectResult {
 }
 
 const HINT_LIMIT = 40;
-const PIN_CALLS: ReadonlySet<string> = new Set([
-  'digitalWrite',
-  'digitalRead',
-  'pinMode',
-  'analogRead',
-  'analogWrite',
-]);
-const WRITE_MODES: ReadonlySet<string> = new Set(['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN']);
 const CAPITALS = /^[A-Z][A-Z0-9_]*$/;
 
 const empty = (): InspectResult => ({ signature: null, definitions: [], diagnostics: [] });
@@ -264,7 +258,7 @@ function localHints(
 
     const argText = (k: number) => clean.slice(spans[k]!.start, spans[k]!.end).trim();
     const mode = count >= 2 ? argText(1) : '';
-    if (name === 'digitalWrite' && WRITE_MODES.has(mode)) {
+    if (name === 'digitalWrite' && PIN_MODES.has(mode)) {
       hint(
         spans[1]!.start,
         spans[1]!.end,

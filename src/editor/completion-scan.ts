@@ -61,6 +61,14 @@ const CONDITIONALS: ReadonlySet<string> = new Set([
   'undef',
 ]);
 export const PIN_MODES: ReadonlySet<string> = new Set(['OUTPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN', 'INPUT']);
+/** The calls whose first argument is a pin number. */
+export const PIN_CALLS: ReadonlySet<string> = new Set([
+  'digitalWrite',
+  'digitalRead',
+  'pinMode',
+  'analogRead',
+  'analogWrite',
+]);
 
 export interface ProtectedRange {
   start: number;
