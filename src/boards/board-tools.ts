@@ -1,4 +1,5 @@
-// Small helpers shared by the board tool pages: combination names, decimal input, the board lock.
+// Small helpers shared by the board tool pages: combination names, decimal input, the board lock, the
+// page's controls held during a board action.
 
 /**
  * The name of a switch combination (bit n−1 set = switch n ON): "Hepsi OFF" for 0, "Hepsi ON" for 15,
@@ -43,6 +44,14 @@ export function scaledInteger(text: string, scale: number): number {
   let q = top / bottom;
   if (top % bottom !== 0n && top < 0n) q -= 1n;
   return Number(q);
+}
+
+/** Disables every control of the page while a board action runs (the page is drawn anew afterwards). */
+export function disableMain(): void {
+  for (const el of document.querySelectorAll<HTMLInputElement>(
+    '#main button, #main input, #main select, #main textarea',
+  ))
+    el.disabled = true;
 }
 
 export { errorText } from '../shell/messages';

@@ -11,7 +11,7 @@ import { toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { ops } from '../shell/slots';
 import { current, state } from '../shell/state';
-import { combinationName, errorText, holdBoard, releaseBoard } from './board-tools';
+import { combinationName, disableMain, errorText, holdBoard, releaseBoard } from './board-tools';
 
 export { sequenceValid };
 
@@ -131,13 +131,6 @@ function draw(): void {
 function showNotice(): void {
   const line = $('sequenceNotice');
   if (line) line.textContent = seq.notice || SEQ_MESSAGES.firstUse;
-}
-
-function disableMain(): void {
-  for (const el of document.querySelectorAll<HTMLInputElement>(
-    '#main button, #main input, #main select, #main textarea',
-  ))
-    el.disabled = true;
 }
 
 function fail(error: unknown): void {

@@ -11,7 +11,7 @@ import { title } from '../shell/router';
 import { schedule } from '../shell/schedule';
 import { ops, wrap } from '../shell/slots';
 import { current, state } from '../shell/state';
-import { combinationName, errorText, holdBoard, scaledInteger } from './board-tools';
+import { combinationName, disableMain, errorText, holdBoard, scaledInteger } from './board-tools';
 import { LINE_TEMPLATE } from './line-template';
 
 /** The seven number fields: label, scale (shown value × scale = board integer), field maximum. */
@@ -380,13 +380,6 @@ function restoreFields(kept: Array<[string, string | boolean]>): void {
     if (typeof value === 'boolean') el.checked = value;
     else el.value = value;
   }
-}
-
-function disableMain(): void {
-  for (const el of document.querySelectorAll<HTMLInputElement>(
-    '#main button, #main input, #main select, #main textarea',
-  ))
-    el.disabled = true;
 }
 
 async function boardAction(action: string): Promise<void> {
