@@ -2,7 +2,7 @@
 // Every other page id is drawn by the module that owns it.
 
 import { $ } from './dom';
-import { hooks } from './hooks';
+import { type Hooks, hooks } from './hooks';
 import { html, type Raw, raw } from './html';
 import { uiIcon } from './icons';
 import { current, type DeviceRecord, state } from './state';
@@ -151,6 +151,23 @@ function owned(draw: (() => Raw | string) | undefined): string {
   return draw ? String(draw()) : '';
 }
 
+/** The hooks that draw a whole page. */
+type PageHook = {
+  [K in keyof Hooks]-?: NonNullable<Hooks[K]> extends () => Raw | string ? K : never;
+}[keyof Hooks];
+
+/** The pages another module draws, by the hook that draws each; a page whose hook is absent is empty. */
+const OWNED_PAGES: Readonly<Record<string, PageHook>> = {
+  mirvane: 'mirvanePage',
+  examples: 'examplePage',
+  pinout: 'pinoutPage',
+  github: 'githubPage',
+  calibration: 'calibrationPage',
+  zirkovan: 'pidPage',
+  sequences: 'sequencePage',
+  tune: 'tunePage',
+};
+
 const NAV: ReadonlyArray<readonly [string, string]> = [
   ['home', 'Cihazlar'],
   ['mirvane', 'Projeler'],
@@ -183,32 +200,8 @@ export function baseRender(): void {
     case 'home':
       content = homePage().markup;
       break;
-    case 'mirvane':
-      content = owned(hooks.mirvanePage);
-      break;
-    case 'examples':
-      content = owned(hooks.examplePage);
-      break;
     case 'ai':
       content = '';
-      break;
-    case 'pinout':
-      content = owned(hooks.pinoutPage);
-      break;
-    case 'github':
-      content = owned(hooks.githubPage);
-      break;
-    case 'calibration':
-      content = owned(hooks.calibrationPage);
-      break;
-    case 'zirkovan':
-      content = owned(hooks.pidPage);
-      break;
-    case 'sequences':
-      content = owned(hooks.sequencePage);
-      break;
-    case 'tune':
-      content = owned(hooks.tunePage);
       break;
     case 'settings':
       content = settingsPage().markup;
@@ -217,6 +210,11 @@ export function baseRender(): void {
       content = logsPage().markup;
       break;
     default: {
+      const owner = Object.hasOwn(OWNED_PAGES, page) ? OWNED_PAGES[page] : undefined;
+      if (owner) {
+        content = owned(hooks[owner]);
+        break;
+      }
       const device = current();
       // A board page without a shown board falls back to the board list in this same draw, so the outer
       // layers dress the list once.
