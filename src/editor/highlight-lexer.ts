@@ -9,6 +9,8 @@
 // soon as the new token boundaries meet the old ones behind the edit. The painter repaints only the lines
 // of the returned range.
 
+import { ESCAPES } from '../shell/html';
+
 /** Token kinds; 0 (plain text) is never stored as a token. */
 export const TokenKind = {
   comment: 1,
@@ -579,14 +581,6 @@ export function tokenList(result: LexResult): Token[] {
   }
   return list;
 }
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
 
 /** Escapes the markup characters of source text (the same five characters as the page's `esc`). */
 export function escapeMarkup(text: string): string {

@@ -1,7 +1,8 @@
 // Markup built from data is safe by default: every interpolated value is escaped unless the module
 // that built it marks it as markup with `raw`.
 
-const ESCAPES: Record<string, string> = {
+/** The five markup characters and their entities. */
+export const ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
   '<': '&lt;',
   '>': '&gt;',
