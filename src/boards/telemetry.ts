@@ -87,17 +87,18 @@ function liveSample(): Sample | null {
   return state.online && state.selected !== null && state.selected === state.active && sample ? sample : null;
 }
 
-function cssVar(name: string, fallback: string): string {
-  const value = getComputedStyle(document.body).getPropertyValue(name).trim();
-  return value || fallback;
+function cssVar(style: CSSStyleDeclaration, name: string, fallback: string): string {
+  return style.getPropertyValue(name).trim() || fallback;
 }
 
 function drawChart(live: boolean): void {
   const canvas = $('chart') as HTMLCanvasElement | null;
   const ctx = canvas?.getContext?.('2d');
   if (!canvas || !ctx) return;
+  // One style lookup serves both colours of the chart.
+  const style = getComputedStyle(document.body);
   ctx.clearRect(0, 0, CHART_W, CHART_H);
-  ctx.strokeStyle = cssVar('--line', '#dfe4ee');
+  ctx.strokeStyle = cssVar(style, '--line', '#dfe4ee');
   ctx.lineWidth = 1;
   for (const y of CHART_GRID) {
     ctx.beginPath();
@@ -107,7 +108,7 @@ function drawChart(live: boolean): void {
   }
   const points = live ? chartPoints(state.history) : [];
   if (points.length < 2) return;
-  ctx.strokeStyle = cssVar('--green', '#1f9d55');
+  ctx.strokeStyle = cssVar(style, '--green', '#1f9d55');
   ctx.lineWidth = 3;
   ctx.beginPath();
   points.forEach(([x, y], i) => {
