@@ -2,3 +2,8 @@
 export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
+
+/** Whether the user asked the system for less motion. */
+export function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}

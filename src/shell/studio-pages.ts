@@ -3,6 +3,7 @@
 
 import type { ProjectRecord } from '../projects/project-model';
 import { store } from '../projects/store';
+import { reducedMotion } from './dom';
 import { hooks } from './hooks';
 import { esc } from './html';
 import { closeDialog, dialogOpen, modal, toast } from './messages';
@@ -159,10 +160,6 @@ export const showcase = {
   at: 0,
   touch: null as { x: number; y: number } | null,
 };
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 function showcaseMarkup(): string {
   showcase.index = ((showcase.index % SLIDES.length) + SLIDES.length) % SLIDES.length;

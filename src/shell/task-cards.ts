@@ -1,5 +1,6 @@
 // Task cards: long host operations stay visible as small cards while the user is elsewhere.
 
+import { reducedMotion } from './dom';
 import { closeDialog, dialogOpen } from './messages';
 import { ops, wrap } from './slots';
 import { state } from './state';
@@ -38,10 +39,6 @@ declare global {
     IDE?: DesktopHost;
     MirvaneTasks: typeof MirvaneTasks;
   }
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 function dialog(): HTMLDialogElement | null {
