@@ -3,7 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { html, raw } from '../shell/html';
-import { closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
+import { closeDialog, dialogEl, dialogOpen, log, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { current, type DeviceRecord } from '../shell/state';
 import {
@@ -28,10 +28,6 @@ export const bt = {
 };
 
 const CLOSE = raw('<button class="dialog-close" data-action="close" aria-label="Kapat">×</button>');
-
-function dialogEl(): HTMLDialogElement | null {
-  return $('dialog') as HTMLDialogElement | null;
-}
 
 /** Fills the shared dialog as one of the board dialogs (style class "bt-dialog"). */
 export function boardModal(markup: { toString(): string }): void {

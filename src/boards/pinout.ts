@@ -4,7 +4,7 @@
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { esc, html, type Raw, raw } from '../shell/html';
-import { closeDialog, modal } from '../shell/messages';
+import { closeDialog, dialogEl, modal } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { ops } from '../shell/slots';
 import { current, state } from '../shell/state';
@@ -366,10 +366,6 @@ export function bindPinout(): void {
 }
 
 // ---- popups ----
-
-function dialogEl(): HTMLDialogElement | null {
-  return $('dialog') as HTMLDialogElement | null;
-}
 
 /** The pin popup in the shared dialog; closing it gives the focus back to its opener. */
 export function boardShowPin(index: number, opener: HTMLElement | null): void {

@@ -98,7 +98,8 @@ export function quickTheme(): void {
   if (state.page === 'settings') ops.render();
 }
 
-function dialogEl(): HTMLDialogElement | null {
+/** The one shared dialog of the page. */
+export function dialogEl(): HTMLDialogElement | null {
   return $('dialog') as HTMLDialogElement | null;
 }
 
