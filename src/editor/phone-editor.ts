@@ -144,6 +144,8 @@ function replaceAllAction(): void {
 
 // Adding a file.
 
+const FILE_NOT_STORED = 'Dosya eklenemedi. Telefon depolamasını kontrol et.';
+
 function addFileDialog(): void {
   modal(
     html`<h2>Dosya ekle</h2><label>Dosya adı<input id="mobileFileName" placeholder="motorlar.h" autocomplete="off" autocapitalize="off" spellcheck="false"></label><div class="actions"><button class="primary" data-mobile="create-file">Ekle</button><button data-action="close">Vazgeç</button></div>`,
@@ -165,7 +167,16 @@ function createFile(): void {
   files[name] = newFileText(name);
   project.files = files;
   closeDialog();
-  mobileSelectFile(name);
+  const { activeFile, source } = project;
+  try {
+    mobileSelectFile(name);
+  } catch {
+    // A full store: the file is not kept, so the page and the stored list still agree.
+    delete files[name];
+    project.activeFile = activeFile;
+    project.source = source;
+    toast(FILE_NOT_STORED);
+  }
 }
 
 // Suggestion strip.

@@ -403,6 +403,26 @@ describe('adding a file', () => {
     expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(true);
     expect(Object.keys(app.vaneCurrent()?.files ?? {})).toEqual(['Sketch.ino']);
   });
+
+  it('keeps no file that a full store could not take, and says so in Turkish', async () => {
+    const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
+    const before = localStorage.getItem('mirvaneProjects');
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    click('[data-mobile="add-file"]');
+    (document.getElementById('mobileFileName') as HTMLInputElement).value = 'motorlar.h';
+    click('[data-mobile="create-file"]');
+    expect(toastText()).toBe('Dosya eklenemedi. Telefon depolamasını kontrol et.');
+    expect(app.vaneCurrent()).toMatchObject({ activeFile: 'Sketch.ino', source: 'a' });
+    expect(Object.keys(app.vaneCurrent()?.files ?? {})).toEqual(['Sketch.ino']);
+    expect(localStorage.getItem('mirvaneProjects')).toBe(before);
+    setItem.mockRestore();
+    click('[data-mobile="add-file"]');
+    (document.getElementById('mobileFileName') as HTMLInputElement).value = 'motorlar.h';
+    click('[data-mobile="create-file"]');
+    expect(app.vaneCurrent()?.activeFile).toBe('motorlar.h');
+  });
 });
 
 describe('suggestion strip', () => {
