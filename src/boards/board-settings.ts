@@ -8,7 +8,7 @@ import { hooks } from '../shell/hooks';
 import { hostRequest, pick } from '../shell/host';
 import { html } from '../shell/html';
 import { closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
-import { stopPoll } from '../shell/schedule';
+import { holdBoard, releaseBoard, stopPoll } from '../shell/schedule';
 import { has, ops } from '../shell/slots';
 import { current, type DeviceRecord, type StagedFirmware, state } from '../shell/state';
 import './board-hooks';
@@ -21,7 +21,7 @@ import {
   wifiSettingsValid,
 } from './board-records';
 import { boardModal } from './connect';
-import { errorText, lock, saveDevices, setText, unlock } from './devices';
+import { errorText, saveDevices, setText } from './devices';
 import { safePhoto } from './products';
 
 function ask(question: string): boolean {
@@ -94,7 +94,7 @@ export async function saveWifi(): Promise<void> {
   }
   if (!ask(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}\nKaydedilsin mi?`)) return;
   const save = document.querySelector<HTMLButtonElement>('[data-action="saveWifi"]');
-  lock();
+  holdBoard();
   enable(save, false);
   try {
     const reply = await ops.call('settings', { deviceId: device.id, name, newPassword: password });
@@ -115,7 +115,7 @@ export async function saveWifi(): Promise<void> {
     );
   } finally {
     enable(save, true);
-    unlock();
+    releaseBoard();
   }
 }
 
@@ -185,7 +185,7 @@ export async function upload(): Promise<void> {
     toast('Önce cihaz seç.');
     return;
   }
-  lock();
+  holdBoard();
   uploadButtons(false);
   log(`${device.name}: güncelleme başladı (${state.file.name}).`);
   try {
@@ -208,7 +208,7 @@ export async function upload(): Promise<void> {
     log(`OTA doğrulanamadı: ${errorText(error)}`);
   } finally {
     uploadButtons(true);
-    unlock();
+    releaseBoard();
   }
 }
 
@@ -343,7 +343,7 @@ export async function installMigration(): Promise<void> {
   }
   const device = current();
   if (!device) return;
-  lock();
+  holdBoard();
   setText('migrationStatus', 'Servis paketi aktarılıyor…');
   try {
     const built = (await compilerCall('compile', serviceProgramRequest(boardModel(device)))) as {
@@ -367,6 +367,6 @@ export async function installMigration(): Promise<void> {
   } catch (error) {
     if (!setText('migrationStatus', `Yükleme doğrulanamadı: ${errorText(error)}`)) toast(errorText(error));
   } finally {
-    unlock();
+    releaseBoard();
   }
 }

@@ -7,6 +7,7 @@ import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html } from '../shell/html';
 import { closeDialog, modal, runAction, toast } from '../shell/messages';
+import { holdBoard, releaseBoard } from '../shell/schedule';
 import { ops, replace, wrap } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
 import { writeText } from '../shell/storage';
@@ -18,7 +19,7 @@ import {
   serviceState,
   serviceText,
 } from './board-records';
-import { activate, errorText, findDevice, lock, STORE_FAILED, unlock } from './devices';
+import { activate, errorText, findDevice, STORE_FAILED } from './devices';
 
 export const DEMO_REFUSAL = 'Demo: gerçek karta komut veya kayıt gönderilmez.';
 
@@ -192,7 +193,7 @@ export async function mobileMeasure(): Promise<void> {
   const deviceId = service.device;
   if (service.busy || !box?.checked || !deviceId || deviceId !== state.selected) return;
   service.busy = true;
-  lock();
+  holdBoard();
   for (const b of dialogButtons()) b.disabled = true;
   try {
     let reply = mobileShowService(await ops.call('serviceMeasure', { deviceId, battery: true }));
@@ -211,7 +212,7 @@ export async function mobileMeasure(): Promise<void> {
     service.busy = false;
     for (const b of dialogButtons()) b.disabled = false;
     refreshMeasure();
-    unlock();
+    releaseBoard();
   }
 }
 

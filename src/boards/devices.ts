@@ -57,8 +57,6 @@ export function showDetail(): void {
 }
 
 export { errorText } from '../shell/messages';
-// A board operation's lock (the shell's board lock): the poll stops until `unlock`.
-export { holdBoard as lock, releaseBoard as unlock } from '../shell/schedule';
 
 /** Sets an element's text when it is on the page; says whether it was. */
 export function setText(id: string, text: string): boolean {
