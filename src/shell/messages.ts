@@ -1,6 +1,7 @@
 // Toast, activity log, theme and the shared dialog.
 
 import { $ } from './dom';
+import { type Markup, paint } from './html';
 import { native } from './host';
 import { ops } from './slots';
 import { state } from './state';
@@ -104,11 +105,11 @@ export function dialogEl(): HTMLDialogElement | null {
 }
 
 /** Fills the one shared dialog and opens it; an open dialog keeps open with the new content. */
-export function modal(markup: string | { toString(): string }): void {
+export function modal(markup: Markup): void {
   const dialog = dialogEl();
   if (!dialog) return;
   delete dialog.dataset['panel'];
-  dialog.innerHTML = String(markup);
+  paint(dialog, markup);
   if (!dialog.open) {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');

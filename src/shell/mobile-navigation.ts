@@ -2,7 +2,7 @@
 // file back into its project.
 
 import { hooks } from './hooks';
-import { ops, wrap } from './slots';
+import { define, ops, wrap } from './slots';
 import { state } from './state';
 
 declare module './slots' {
@@ -27,7 +27,7 @@ function loadingNav(): void {
   ).join('');
 }
 
-ops.mobileNav = loadingNav;
+define('mobileNav', loadingNav, 'mobile-navigation');
 
 wrap('render', (inner) => () => {
   inner();
