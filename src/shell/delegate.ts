@@ -64,7 +64,7 @@ function selector(attributes: readonly string[]): string {
 export function delegate<Name extends string>(
   attribute: `data-${string}`,
   table: Actions<Name> | ValueAction,
-  options: DelegateOptions<Name> = {},
+  options: DelegateOptions<NoInfer<Name>> = {},
 ): void {
   const group = options.among ?? [attribute];
   if (!group.includes(attribute)) throw new Error(`${attribute} is not among its own attributes`);

@@ -63,6 +63,7 @@ export function join(pieces: readonly Markup[], separator: Markup = nothing): Ma
  * inside the element. Nothing else in the document sets `innerHTML` or calls `insertAdjacentHTML`.
  */
 export function paint(el: Element, markup: Markup, where?: InsertPosition): void {
+  if (!(markup instanceof Markup)) throw new TypeError('paint takes markup of the html template only');
   if (where) el.insertAdjacentHTML(where, markup.markup);
   else el.innerHTML = markup.markup;
 }
@@ -70,4 +71,20 @@ export function paint(el: Element, markup: Markup, where?: InsertPosition): void
 /** Whether the element's content already is `markup` (a repaint would change nothing). */
 export function painted(el: Element, markup: Markup): boolean {
   return el.innerHTML === markup.markup;
+}
+
+/** Attribute values by name: `true` writes the bare name, `false`, `null` and nothing leave it out. */
+export type Attributes = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/;
+
+/** The attributes as markup, each value escaped, each led by a space (empty for none). */
+export function attrs(record: Attributes): Markup {
+  let out = '';
+  for (const [name, value] of Object.entries(record)) {
+    if (!ATTRIBUTE_NAME.test(name)) throw new Error(`attribute name ${name} is not a plain name`);
+    if (value === false || value === null || value === undefined) continue;
+    out += value === true ? ` ${name}` : ` ${name}="${esc(value)}"`;
+  }
+  return new Markup(out);
 }

@@ -1,8 +1,8 @@
 // Toast, activity log, theme and the shared dialog.
 
 import { $ } from './dom';
-import { type Markup, paint } from './html';
 import { native } from './host';
+import { type Markup, paint } from './html';
 import { ops } from './slots';
 import { state } from './state';
 import { writeText } from './storage';

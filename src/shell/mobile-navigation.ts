@@ -29,12 +29,12 @@ function loadingNav(): void {
 
 define('mobileNav', loadingNav, 'mobile-navigation');
 
-wrap('render', (inner) => () => {
+wrap('render', 'mobile-navigation', (inner) => () => {
   inner();
   ops.mobileNav();
 });
 
-wrap('navigate', (inner) => (target) => {
+wrap('navigate', 'mobile-navigation', (inner) => (target) => {
   if (state.page === 'mirvane' && target !== 'mirvane' && !state.busy) hooks.mobileSync?.();
   inner(target);
 });
