@@ -17,9 +17,13 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
 }
 
+/** The mark every `Markup` carries, the same in every copy of this module (tests load the modules anew). */
+const MARK = Symbol.for('mirvane.markup');
+
 /** Markup the `html` template built or a module vouches for. Its private brand keeps strings out. */
 export class Markup {
   declare private readonly brand: 'markup';
+  readonly [MARK] = true;
   constructor(readonly markup: string) {}
   toString(): string {
     return this.markup;
@@ -31,13 +35,18 @@ export type Raw = Markup;
 
 /** Markup a module wrote itself (a fixed icon, a drawing) and vouches for; never outside text. */
 export function raw(markup: string | Markup): Markup {
-  return markup instanceof Markup ? markup : new Markup(markup);
+  return isMarkup(markup) ? markup : new Markup(markup);
+}
+
+/** Whether the value is markup (made by `html` or `raw` of any copy of this module). */
+export function isMarkup(value: unknown): value is Markup {
+  return typeof value === 'object' && value !== null && (value as { [MARK]?: unknown })[MARK] === true;
 }
 
 export type Interpolation = Markup | string | number | boolean | null | undefined | readonly Interpolation[];
 
 function piece(value: Interpolation): string {
-  if (value instanceof Markup) return value.markup;
+  if (isMarkup(value)) return value.markup;
   if (Array.isArray(value)) return value.map(piece).join('');
   if (value === false || value === null || value === undefined) return '';
   return esc(value);
@@ -63,7 +72,7 @@ export function join(pieces: readonly Markup[], separator: Markup = nothing): Ma
  * inside the element. Nothing else in the document sets `innerHTML` or calls `insertAdjacentHTML`.
  */
 export function paint(el: Element, markup: Markup, where?: InsertPosition): void {
-  if (!(markup instanceof Markup)) throw new TypeError('paint takes markup of the html template only');
+  if (!isMarkup(markup)) throw new TypeError('paint takes markup of the html template only');
   if (where) el.insertAdjacentHTML(where, markup.markup);
   else el.innerHTML = markup.markup;
 }
