@@ -1,9 +1,23 @@
 // A temporary PostgreSQL cluster for tests, through Debian's pg_virtualenv (postgresql-common): the cluster
-// lives as long as the shell inside it waits on its standard input, and is dropped when that closes.
+// lives as long as the shell inside it waits on its standard input, and is dropped when that closes. Each
+// cluster gets its own temporary folder (`-t`, also as root) and a port that was free a moment before, so
+// test files and other projects' runs on this machine can each have one at the same time.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import pg from 'pg';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
 
 export interface TempPostgres {
   /** Address of the cluster's maintenance database. */
@@ -24,9 +38,17 @@ export function postgresMissing(): string | null {
 }
 
 export async function startPostgres(): Promise<TempPostgres> {
+  const port = await freePort();
   const child: ChildProcess = spawn(
     'pg_virtualenv',
-    ['sh', '-c', 'echo "PGURL postgres://$PGUSER:$PGPASSWORD@$PGHOST:$PGPORT/$PGDATABASE"; cat >/dev/null'],
+    [
+      '-t',
+      '-o',
+      `port=${port}`,
+      'sh',
+      '-c',
+      'echo "PGURL postgres://$PGUSER:$PGPASSWORD@$PGHOST:$PGPORT/$PGDATABASE"; cat >/dev/null',
+    ],
     { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const url = await new Promise<string>((done, fail) => {
