@@ -21,6 +21,16 @@ export function boardModel(record: BoardFields | null | undefined): string {
   return typeof record?.model === 'string' && record.model ? record.model : 'TALVORE';
 }
 
+/** The refusal of an image built for another model than the board's (the host refuses it as well). */
+export function otherModelText(image: string, board: string): string {
+  return `Bu yazılım ${image} kartı için derlenmiş; ${board} kartına yüklenemez.`;
+}
+
+/** The question before an image that does not tell its model goes to a board; it names the board. */
+export function unknownModelQuestion(file: string, board: string, model: string): string {
+  return `${file} dosyasının hangi kart modeli için derlendiği anlaşılamıyor. Yine de ${board} (${model}) kartına yüklensin mi? Farklı modelin yazılımı kartı çalışmaz hâle getirir.`;
+}
+
 /** The link of a record: the one rule for every sender. A record without one counts as Wi-Fi. */
 export function boardTransport(record: BoardFields | null | undefined): Transport {
   return record?.transport === 'bluetooth' ? 'bluetooth' : 'wifi';

@@ -7,7 +7,7 @@ import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, pick } from '../shell/host';
 import { html } from '../shell/html';
-import { closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
+import { askYesNo, closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
 import { holdBoard, releaseBoard, stopPoll } from '../shell/schedule';
 import { has, ops } from '../shell/slots';
 import { current, type DeviceRecord, type StagedFirmware, state } from '../shell/state';
@@ -15,18 +15,16 @@ import './board-hooks';
 import type { UploadTransportOptions } from './board-hooks';
 import {
   boardModel,
+  otherModelText,
   RUNTIMES_WITHOUT_SETTINGS,
   serviceProgramRequest,
   type Transport,
+  unknownModelQuestion,
   wifiSettingsValid,
 } from './board-records';
 import { boardModal } from './connect';
 import { errorText, saveDevices, setText } from './devices';
 import { safePhoto } from './products';
-
-function ask(question: string): boolean {
-  return typeof window.confirm === 'function' ? window.confirm(question) : false;
-}
 
 function button(id: string): HTMLButtonElement | null {
   return $(id) as HTMLButtonElement | null;
@@ -92,7 +90,7 @@ export async function saveWifi(): Promise<void> {
     toast('Ad: harf/rakam/-/_. Şifre: 8–63 boşluksuz karakter.');
     return;
   }
-  if (!ask(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}\nKaydedilsin mi?`)) return;
+  if (!(await askYesNo(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}. Kaydedilsin mi?`, 'Kaydet'))) return;
   const save = document.querySelector<HTMLButtonElement>('[data-action="saveWifi"]');
   holdBoard();
   enable(save, false);
@@ -124,7 +122,8 @@ export async function saveWifi(): Promise<void> {
 export async function forget(): Promise<void> {
   const device = current();
   if (!device) throw new Error('Önce cihaz seç.');
-  if (!ask('Cihaz bu telefondan kaldırılsın mı? Karttaki yazılım silinmez.')) return;
+  if (!(await askYesNo('Cihaz bu telefondan kaldırılsın mı? Karttaki yazılım silinmez.', 'Kaldır'))) return;
+  if (current() !== device) return;
   await ops.call('forget', { deviceId: device.id });
   state.devices = state.devices.filter((d) => d.id !== device.id);
   saveDevices();
@@ -141,7 +140,7 @@ export async function forget(): Promise<void> {
 // Firmware file and upload ---------------------------------------------------------------------------------
 
 export function stagedFirmware(data: unknown, invalid: string): StagedFirmware {
-  const record = data as { name?: unknown; size?: unknown } | null;
+  const record = data as { name?: unknown; size?: unknown; model?: unknown } | null;
   if (
     !record ||
     typeof record.name !== 'string' ||
@@ -150,11 +149,12 @@ export function stagedFirmware(data: unknown, invalid: string): StagedFirmware {
     record.size <= 0
   )
     throw new Error(invalid);
-  return { name: record.name, size: record.size };
+  const model = record.model === 'TALVORE' || record.model === 'ZIRKOVAN' ? record.model : null;
+  return { name: record.name, size: record.size, model };
 }
 
 export function fileLine(file: StagedFirmware): string {
-  return `${file.name} · ${Math.round(file.size / 1024)} KB`;
+  return `${file.name} · ${Math.round(file.size / 1024)} KB${file.model ? ` · ${file.model}` : ''}`;
 }
 
 export async function chooseFile(): Promise<void> {
@@ -185,12 +185,25 @@ export async function upload(): Promise<void> {
     toast('Önce cihaz seç.');
     return;
   }
+  // An image goes only to a board of its model; one that does not tell only after a yes naming the board.
+  const file = state.file;
+  const model = boardModel(device);
+  if (file.model && file.model !== model) {
+    setText('uploadText', otherModelText(file.model, model));
+    toast(otherModelText(file.model, model));
+    return;
+  }
+  if (!file.model && !(await askYesNo(unknownModelQuestion(file.name, device.name, model), 'Yükle'))) {
+    setText('uploadText', 'Yükleme yapılmadı.');
+    return;
+  }
+  if (state.busy || current() !== device || state.file !== file) return;
   holdBoard();
   uploadButtons(false);
-  log(`${device.name}: güncelleme başladı (${state.file.name}).`);
+  log(`${device.name}: güncelleme başladı (${file.name}).`);
   try {
     const transport = await chooseUploadTransport(device);
-    await ops.call('upload', { deviceId: device.id, transport });
+    await ops.call('upload', { deviceId: device.id, transport, ...(file.model ? {} : { unknownModel: true }) });
     state.online = false;
     state.telemetry = null;
     setText(

@@ -13,7 +13,8 @@ import { html, raw } from '../shell/html';
 import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
-import { type DeviceRecord, state } from '../shell/state';
+import { type DeviceRecord, type StagedFirmware, state } from '../shell/state';
+import { otherModelText } from './board-records';
 import type { BuildResult } from './build-result';
 import { buildState, UPLOAD, type UploadConsent, uncertain } from './build-state';
 
@@ -436,8 +437,11 @@ export async function uploadPhase(
     const transport = captured.plan?.transport ?? (await askTransport(board!));
     assertUploadMethod(captured);
     if (!same()) throw new Error(UPLOAD.afterTransport);
-    const staged = await ops.compilerCall('stage', { sha256: result.sha256 });
-    state.file = stagedRecord(staged);
+    const staged = stagedRecord(await ops.compilerCall('stage', { sha256: result.sha256 }));
+    state.file = staged;
+    // the image names its model: one built for another board never leaves the phone
+    if (board && staged.model && staged.model !== modelOf(board))
+      throw new Error(otherModelText(staged.model, modelOf(board)));
     assertUploadMethod(captured);
     if (!same()) throw new Error(UPLOAD.afterStage);
     sent = true;
@@ -461,11 +465,12 @@ export async function uploadPhase(
   }
 }
 
-function stagedRecord(value: unknown): { name: string; size: number } {
-  const r = value as { name?: unknown; size?: unknown } | null;
+function stagedRecord(value: unknown): StagedFirmware {
+  const r = value as { name?: unknown; size?: unknown; model?: unknown } | null;
   if (!r || typeof r.name !== 'string' || !Number.isSafeInteger(r.size) || (r.size as number) < 0)
     throw new Error('Derlenen yazılım hazırlanamadı.');
-  return { name: r.name, size: r.size as number };
+  const model = r.model === 'TALVORE' || r.model === 'ZIRKOVAN' ? r.model : null;
+  return { name: r.name, size: r.size as number, model };
 }
 
 // The panel's target line and the objects remote access calls.

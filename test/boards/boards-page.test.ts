@@ -2,6 +2,7 @@
 // The board modules in the page, against a scripted host.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerQuestions } from '../helpers/questions';
 
 type Answer = (args: Record<string, unknown>) => unknown;
 
@@ -311,7 +312,7 @@ describe('board settings and upload', () => {
     const wifiBoard = { id: '246F28000003', name: 'Çizgi', transport: 'wifi' };
     const app = await load([wifiBoard], {});
     app.state.selected = wifiBoard.id;
-    app.state.file = { name: 'a.bin', size: 2048 };
+    app.state.file = { name: 'a.bin', size: 2048, model: 'TALVORE' };
     app.state.page = 'ota';
     app.ops.render();
     (document.getElementById('otaConfirm') as HTMLInputElement).checked = true;
@@ -328,9 +329,39 @@ describe('board settings and upload', () => {
     expect(app.sent.map((s) => s.action)).toEqual([]);
   });
 
+  it('sends a firmware file only to a board of its model, and one that does not tell only after a yes', async () => {
+    const app = await load([TALVORE], { upload: () => ({ verified: true }) });
+    app.state.selected = TALVORE.id;
+    const start = async (file: { name: string; size: number; model: string | null }) => {
+      app.state.file = file;
+      app.state.page = 'ota';
+      app.ops.render();
+      (document.getElementById('otaConfirm') as HTMLInputElement).checked = true;
+      (document.getElementById('uploadBtn') as HTMLElement).click();
+      await new Promise((done) => setTimeout(done, 0));
+      (document.querySelector('[data-transfer="bluetooth"]') as HTMLElement | null)?.click();
+      await vi.waitFor(() => expect(app.state.busy).toBe(false));
+    };
+    await start({ name: 'Sketch.bin', size: 163 * 1024, model: 'ZIRKOVAN' });
+    expect(app.toast()).toBe('Bu yazılım ZIRKOVAN kartı için derlenmiş; TALVORE kartına yüklenemez.');
+    const asked = answerQuestions(false);
+    await start({ name: 'eski.bin', size: 2048, model: null });
+    expect(asked).toEqual([
+      'eski.bin dosyasının hangi kart modeli için derlendiği anlaşılamıyor. Yine de Sumo (TALVORE) kartına yüklensin mi? Farklı modelin yazılımı kartı çalışmaz hâle getirir.',
+    ]);
+    expect(app.sent).toEqual([]);
+    answerQuestions(true);
+    await start({ name: 'eski.bin', size: 2048, model: null });
+    await start({ name: 'Sumo.bin', size: 2048, model: 'TALVORE' });
+    expect(app.sent.map((s) => s.args)).toEqual([
+      { deviceId: TALVORE.id, transport: 'bluetooth', unknownModel: true, model: 'TALVORE' },
+      { deviceId: TALVORE.id, transport: 'bluetooth', model: 'TALVORE' },
+    ]);
+  });
+
   it('forgets a board after the host confirmed it and stops polling it', async () => {
     const app = await load([TALVORE], { forget: () => null });
-    window.confirm = () => true;
+    answerQuestions(true);
     activate(app);
     app.state.page = 'deviceSettings';
     app.ops.render();
@@ -382,7 +413,7 @@ describe('board settings and upload', () => {
 
   it('keeps a board whose removal failed', async () => {
     const app = await load([TALVORE], { forget: () => Promise.reject(new Error('Ana makine hatası.')) });
-    window.confirm = () => true;
+    answerQuestions(true);
     app.state.selected = TALVORE.id;
     app.state.page = 'deviceSettings';
     app.ops.render();

@@ -8,7 +8,7 @@ const LINE = { id: 'B3', name: 'Çizgi', model: 'ZIRKOVAN', transport: 'bluetoot
 const DEMO = { id: 'demo-TALVORE', name: 'Demo', model: 'TALVORE', demo: true, address: 'x' };
 const BOARDS = [SUMO, WIFI_ONLY, LINE, DEMO];
 
-const staged = { name: 'Robot.bin', size: 1000 };
+const staged = { name: 'Robot.bin', size: 1000, model: 'TALVORE' };
 const compiles: Answer = (action) => (action === 'stage' ? { data: staged } : { data: image(1000) });
 const uploads: Answer = (action) => (action === 'upload' ? { data: { verified: true } } : null);
 
@@ -101,6 +101,19 @@ describe('compile and upload', () => {
     expect(app.state.logs[0]?.text).toBe('Mirvane: OTA kart tarafından doğrulandı.');
     // The consent stays current for this version and board: the target line shows it ticked.
     expect((q('#buildConsent') as HTMLInputElement).checked).toBe(true);
+  });
+
+  it('sends no image whose mark names another model than the board', async () => {
+    const other: Answer = (action) =>
+      action === 'stage' ? { data: { ...staged, model: 'ZIRKOVAN' } } : { data: image(1000) };
+    const app = await openEditor({ compiler: other, request: uploads, devices: BOARDS });
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    expect(app.build.buildState.buildError).toBe(
+      'Yükleme yapılmadı: Bu yazılım ZIRKOVAN kartı için derlenmiş; TALVORE kartına yüklenemez.',
+    );
   });
 
   it('shows the host progress while the image goes to the board, and none once it has answered', async () => {

@@ -58,6 +58,12 @@ const NOT_REGISTERED = 'Bu kart bu telefonda kayıtlı değil. Cihazlarım ekran
 const UNSUPPORTED = 'Bu kartın servis yazılımı (0.12) Wi-Fi adını ve şifresini değiştirmeyi desteklemiyor.';
 const INFO_INVALID = 'Kartın kimlik yanıtı geçersiz.';
 const BOARD_ID = /^[0-9A-F]{12}$/;
+const MODEL_UNKNOWN = 'Yazılımın hangi kart modeli için derlendiği anlaşılamadı; yükleme yapılmadı.';
+
+/** The refusal of an image built for another model than the board's. */
+export function otherModelText(image: string, board: string): string {
+  return `Bu yazılım ${image} kartı için derlenmiş; ${board} kartına yüklenemez. Yükleme yapılmadı.`;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -302,6 +308,10 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
       throw new HostError('Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.');
     const { s, pw } = await linked(ctx, args);
     const info = boardInfo(await s.link.command(['INFO', pw]));
+    // An image reaches only a board of the model it was built for; one without a mark only when the user
+    // said yes to the question that named the board.
+    if (image.model && image.model !== info.model) throw new HostError(otherModelText(image.model, info.model));
+    if (!image.model && args['unknownModel'] !== true) throw new HostError(MODEL_UNKNOWN);
     if (info.maxFirmware > 0 && image.size > info.maxFirmware)
       throw new HostError('Yazılım kartın OTA alanına sığmıyor.');
     const md5 = createHash('md5').update(image.bytes).digest('hex');
