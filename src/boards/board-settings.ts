@@ -90,7 +90,8 @@ export async function saveWifi(): Promise<void> {
     toast('Ad: harf/rakam/-/_. Şifre: 8–63 boşluksuz karakter.');
     return;
   }
-  if (!(await askYesNo(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}. Kaydedilsin mi?`, 'Kaydet'))) return;
+  if (!(await askYesNo(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}. Kaydedilsin mi?`, 'Kaydet')))
+    return;
   const save = document.querySelector<HTMLButtonElement>('[data-action="saveWifi"]');
   holdBoard();
   enable(save, false);
@@ -203,7 +204,11 @@ export async function upload(): Promise<void> {
   log(`${device.name}: güncelleme başladı (${file.name}).`);
   try {
     const transport = await chooseUploadTransport(device);
-    await ops.call('upload', { deviceId: device.id, transport, ...(file.model ? {} : { unknownModel: true }) });
+    await ops.call('upload', {
+      deviceId: device.id,
+      transport,
+      ...(file.model ? {} : { unknownModel: true }),
+    });
     state.online = false;
     state.telemetry = null;
     setText(

@@ -157,7 +157,8 @@ export function askYesNo(question: string, yes = 'Evet', no = 'Vazgeç'): Promis
     document.body.append(ask);
   }
   const dialog = ask;
-  dialog.innerHTML = html`<p class="ask-question">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`.markup;
+  dialog.innerHTML =
+    html`<p class="ask-question">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`.markup;
   return new Promise<boolean>((resolve) => {
     const settle = (answer: boolean) => {
       if (answerPending !== settle) return;

@@ -168,7 +168,11 @@ describe('board actions', () => {
     const bytes = Buffer.alloc(100, 1);
     const cases = [
       { model: 'ZIRKOVAN' as const, args: {}, error: otherModelText('ZIRKOVAN', 'TALVORE') },
-      { model: 'ZIRKOVAN' as const, args: { unknownModel: true }, error: otherModelText('ZIRKOVAN', 'TALVORE') },
+      {
+        model: 'ZIRKOVAN' as const,
+        args: { unknownModel: true },
+        error: otherModelText('ZIRKOVAN', 'TALVORE'),
+      },
       { model: null, args: {}, error: 'hangi kart modeli için derlendiği anlaşılamadı' },
     ];
     for (const { model, args, error } of cases) {

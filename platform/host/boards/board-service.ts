@@ -310,7 +310,8 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     const info = boardInfo(await s.link.command(['INFO', pw]));
     // An image reaches only a board of the model it was built for; one without a mark only when the user
     // said yes to the question that named the board.
-    if (image.model && image.model !== info.model) throw new HostError(otherModelText(image.model, info.model));
+    if (image.model && image.model !== info.model)
+      throw new HostError(otherModelText(image.model, info.model));
     if (!image.model && args['unknownModel'] !== true) throw new HostError(MODEL_UNKNOWN);
     if (info.maxFirmware > 0 && image.size > info.maxFirmware)
       throw new HostError('Yazılım kartın OTA alanına sığmıyor.');
