@@ -150,6 +150,9 @@ export class SimBoard extends EventEmitter {
         this.wifiPort = Number(e.port);
         this.wifiSsid = String(e.ssid);
         break;
+      case 'wifiEnd':
+        this.wifiPort = undefined;
+        break;
     }
     this.emit('event', e);
     this.emit(e.event, e);

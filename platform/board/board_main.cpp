@@ -333,6 +333,12 @@ void pump() {
       ++it;
     }
   }
+  // The access point went down: its listener goes (its clients were ended above).
+  if (!sim::wifiStarted() && wifiListen >= 0) {
+    close(wifiListen);
+    wifiListen = -1;
+    event("{\"event\":\"wifiEnd\"}");
+  }
 
   // Kept between passes, so a pass does not allocate.
   static std::vector<pollfd> fds;

@@ -202,8 +202,9 @@ export async function upload(): Promise<void> {
   holdBoard();
   uploadButtons(false);
   log(`${device.name}: güncelleme başladı (${file.name}).`);
+  let transport: Transport | null = null;
   try {
-    const transport = await chooseUploadTransport(device);
+    transport = await chooseUploadTransport(device);
     await ops.call('upload', {
       deviceId: device.id,
       transport,
@@ -217,11 +218,18 @@ export async function upload(): Promise<void> {
     );
     log('OTA kart tarafından doğrulandı; yeniden bağlantı bekleniyor.');
   } catch (error) {
+    if (transport === null) {
+      // the transport step ended it: nothing reached the board, which stays as it was
+      setText('uploadText', `Yükleme yapılmadı: ${errorText(error)}`);
+      return;
+    }
     state.online = false;
     state.telemetry = null;
+    const back =
+      transport === 'wifi' && device.transport === 'bluetooth' ? ` ${await returnToBluetooth(device)}` : '';
     setText(
       'uploadText',
-      `Güncelleme doğrulanamadı: ${errorText(error)} Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.`,
+      `Güncelleme doğrulanamadı: ${errorText(error)} Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.${back}`,
     );
     log(`OTA doğrulanamadı: ${errorText(error)}`);
   } finally {
@@ -233,6 +241,21 @@ export async function upload(): Promise<void> {
 // Upload transport choice ---------------------------------------------------------------------------------
 
 const CANCELLED = 'Yükleme iptal edildi.';
+const BACK_ON_BLUETOOTH = 'Kart yeniden Bluetooth ile bağlı; karttaki program değişmedi.';
+const LEFT_ON_WIFI = 'Kart Wi-Fi modunda kaldı; Bluetooth’a dönmek için kartı kapatıp aç.';
+
+/**
+ * Brings a Bluetooth board that the Wi-Fi path moved to its access point back to Bluetooth, so that a step
+ * that did not reach the transfer leaves the board as it was; the text says how it went.
+ */
+export async function returnToBluetooth(record: DeviceRecord): Promise<string> {
+  try {
+    await ops.call('wifiStop', { deviceId: record.id, transport: 'bluetooth' });
+    return BACK_ON_BLUETOOTH;
+  } catch {
+    return LEFT_ON_WIFI;
+  }
+}
 const FIRST_NOTE =
   'Wi-Fi seçersen kartın ağına bağlanman gerekir. Bluetooth bağlantısında internetin korunur. Wi-Fi moduna geçtikten sonra Bluetooth’a dönmek için kartı yeniden başlat.';
 
@@ -257,6 +280,8 @@ export function chooseUploadTransport(
   return new Promise<Transport>((resolve, reject) => {
     let settled = false;
     let inFlight = false;
+    /** The board left Bluetooth for its access point in this dialog (`wifiStart`). */
+    let moved = false;
     const note = (text: string) => setText('transferNote', text);
     const finish = (done: () => void) => {
       if (settled) return;
@@ -266,9 +291,22 @@ export function chooseUploadTransport(
       done();
       closeDialog();
     };
+    /** Leaving without an upload: a board moved to its access point comes back to Bluetooth first. */
+    const cancel = async () => {
+      if (!moved) {
+        finish(() => reject(new Error(CANCELLED)));
+        return;
+      }
+      inFlight = true;
+      note('Kart Bluetooth’a döndürülüyor…');
+      const back = await returnToBluetooth(record);
+      inFlight = false;
+      finish(() => reject(new Error(`${CANCELLED} ${back}`)));
+    };
     const onClose = () => {
       if (dialog.open) return; // the event of a close before this dialog opened
-      finish(() => reject(new Error(CANCELLED)));
+      if (inFlight && moved) return;
+      void cancel();
     };
     const wifiFirst = options.initialTransport === 'wifi';
     const readyLabel = options.beforeCompile ? 'Bağlandım · derle ve yükle' : 'Bağlandım · yükle';
@@ -276,8 +314,16 @@ export function chooseUploadTransport(
       inFlight = true;
       try {
         let name = record.ssid ?? '';
-        if (record.transport === 'bluetooth')
-          name = wifiName(await ops.call('wifiStart', { deviceId: record.id, transport: 'bluetooth' }));
+        if (record.transport === 'bluetooth') {
+          const reply = await ops.call('wifiStart', { deviceId: record.id, transport: 'bluetooth' });
+          moved = true;
+          // left while the board was on its way: it comes back
+          if (settled) {
+            void returnToBluetooth(record);
+            return;
+          }
+          name = wifiName(reply);
+        }
         if (settled) return;
         const choices = $('transferChoices');
         if (choices)
@@ -312,7 +358,7 @@ export function chooseUploadTransport(
       const el = (event.target as Element | null)?.closest?.('[data-transfer]') as HTMLElement | null;
       if (!el || inFlight || settled) return;
       const value = el.dataset['transfer'];
-      if (value === 'cancel') finish(() => reject(new Error(CANCELLED)));
+      if (value === 'cancel') void cancel();
       else if (value === 'bluetooth') {
         if (typeof record['address'] === 'string' && record['address']) finish(() => resolve('bluetooth'));
         else note('Önce Cihaz ekle üzerinden Bluetooth ile eşleştir.');

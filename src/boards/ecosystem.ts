@@ -9,6 +9,7 @@ import {
   choosePhoto,
   chooseUploadTransport,
   forget,
+  returnToBluetooth,
   installMigration,
   migrationDialog,
   saveWifi,
@@ -77,6 +78,7 @@ hooks.photo = () => choosePhoto();
 hooks.saveWifi = () => saveWifi();
 hooks.forget = () => forget();
 hooks.chooseUploadTransport = chooseUploadTransport;
+hooks.returnToBluetooth = returnToBluetooth;
 // the phone studio asks it whether to draw the reconnect button
 window.MirvaneReconnect = MirvaneReconnect;
 

@@ -210,6 +210,20 @@ describe('board actions', () => {
       ssid: 'Mirvane-000001',
       version: '0.12',
     });
+    // the board serves one client at a time: a second connect ends the link the host holds first
+    const again = { transport: 'wifi', model: 'TALVORE', deviceId: bt.deviceId, password: '' };
+    expect(await ask('connect', again)).toMatchObject({ id: '246F28000001' });
+    expect(await ask('poll', { ...bt, transport: 'wifi' })).toMatchObject({ id: '246F28000001' });
+  });
+
+  it('brings a board from its access point back to Bluetooth', async () => {
+    await ask('wifiStart', { ...bt });
+    await ask('wifiCheck', { ...bt, transport: 'wifi' });
+    expect(boards[0]!.bluetoothPort()).toBeNull();
+    expect(await ask('wifiStop', { ...bt })).toBeNull();
+    expect(boards[0]!.wifiPort()).toBeNull();
+    expect(await ask('poll', bt)).toMatchObject({ id: '246F28000001' });
+    expect(boards[0]!.commands.filter((c) => c === 'BLUETOOTH')).toEqual(['BLUETOOTH']);
   });
 
   it('finds a board on its access point again after the host restarted', async () => {

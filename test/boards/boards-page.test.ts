@@ -324,7 +324,7 @@ describe('board settings and upload', () => {
     (document.querySelector('[data-transfer="cancel"]') as HTMLElement).click();
     await vi.waitFor(() => expect(app.state.busy).toBe(false));
     expect(document.getElementById('uploadText')?.textContent).toBe(
-      'Güncelleme doğrulanamadı: Yükleme iptal edildi. Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.',
+      'Yükleme yapılmadı: Yükleme iptal edildi.',
     );
     expect(app.sent.map((s) => s.action)).toEqual([]);
   });
@@ -409,6 +409,28 @@ describe('board settings and upload', () => {
     await expect(choice).resolves.toBe('wifi');
     expect(dialog.open).toBe(false);
     expect(app.sent.map((s) => s.action)).toEqual(['wifiStart', 'wifiStart', 'wifiCheck']);
+  });
+
+  it('brings a board that went to its access point back to Bluetooth when the Wi-Fi step is left', async () => {
+    const app = await load([TALVORE], {
+      wifiStart: () => ({ ssid: 'Mirvane-000001' }),
+      wifiStop: () => null,
+    });
+    const { chooseUploadTransport } = await import('../../src/boards/board-settings');
+    const choice = chooseUploadTransport(app.state.devices[0], { initialTransport: 'wifi' });
+    await vi.waitFor(() => expect(document.querySelector('[data-transfer="ready"]')).not.toBeNull());
+    (document.querySelector('[data-transfer="cancel"]') as HTMLElement).click();
+    await expect(choice).rejects.toThrow(
+      'Yükleme iptal edildi. Kart yeniden Bluetooth ile bağlı; karttaki program değişmedi.',
+    );
+    expect(app.sent.map((s) => s.action)).toEqual(['wifiStart', 'wifiStop']);
+    app.answers['wifiStop'] = () => Promise.reject(new Error('Kart yanıt vermedi.'));
+    const again = chooseUploadTransport(app.state.devices[0], { initialTransport: 'wifi' });
+    await vi.waitFor(() => expect(document.querySelector('[data-transfer="ready"]')).not.toBeNull());
+    (document.getElementById('dialog') as HTMLDialogElement).close();
+    await expect(again).rejects.toThrow(
+      'Yükleme iptal edildi. Kart Wi-Fi modunda kaldı; Bluetooth’a dönmek için kartı kapatıp aç.',
+    );
   });
 
   it('keeps a board whose removal failed', async () => {

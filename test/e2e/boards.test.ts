@@ -165,7 +165,7 @@ describe('a board over Bluetooth', () => {
       page.click('[data-action="chooseFile"]'),
     ]);
     await chooser.setFiles({ name: 'robot.ino.bin', mimeType: 'application/octet-stream', buffer: image });
-    const line = `robot.ino.bin · ${Math.round(image.length / 1024)} KB`;
+    const line = `robot.ino.bin · ${Math.round(image.length / 1024)} KB · TALVORE`;
     await waitText(page, 'fileInfo', line);
     await page.check('#otaConfirm');
     await page.click('#uploadBtn');

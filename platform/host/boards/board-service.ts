@@ -197,6 +197,8 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     password: string,
     expected: string | null,
   ): Promise<Session> {
+    // One link per board: a board serves one client at a time, so the one it holds ends first.
+    for (const [id, open] of sessions) if (open.endpoint === endpoint) drop(id);
     const link = await openLink(endpoint, transport);
     try {
       const info = boardInfo(await link.command(['INFO', password]));
@@ -294,6 +296,28 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     return { ssid };
   }
 
+  /** Brings a board that `wifiStart` moved to its access point back to Bluetooth (`BLUETOOTH`). */
+  async function wifiStop(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
+    const id = text(args, 'deviceId');
+    const endpoint = byId(id);
+    if (!endpoint) throw new HostError(NOT_FOUND_WIFI);
+    if (endpoint.wifiPort() !== null) {
+      const open = sessions.get(id);
+      // the command goes over the link the board serves: Bluetooth within the switch window, else Wi-Fi
+      const transport: Transport =
+        open && !open.link.closed && open.transport === 'bluetooth' && endpoint.bluetoothPort() !== null
+          ? 'bluetooth'
+          : 'wifi';
+      await board(ctx, { ...args, transport }, 'BLUETOOTH');
+      if (transport === 'wifi') drop(id);
+      const until = Date.now() + (options.wifiWait ?? 3000);
+      while (endpoint.bluetoothPort() === null && Date.now() < until)
+        await new Promise((done) => setTimeout(done, 50));
+    }
+    if (endpoint.bluetoothPort() === null) throw new HostError(NOT_FOUND_BT);
+    return null;
+  }
+
   async function wifiCheck(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
     await linked(ctx, { ...args, transport: 'wifi' });
     return null;
@@ -381,6 +405,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     poll,
     wifiStart,
     wifiCheck,
+    wifiStop,
     upload,
     forget,
     settings: refuse(UNSUPPORTED),
