@@ -9,9 +9,9 @@ import {
   choosePhoto,
   chooseUploadTransport,
   forget,
-  returnToBluetooth,
   installMigration,
   migrationDialog,
+  returnToBluetooth,
   saveWifi,
   upload,
 } from './board-settings';
