@@ -232,10 +232,20 @@ const RECONNECT_ROWS: ReadonlyArray<{ words: string[]; message: string; link?: T
 
 export const OTHER_BOARD = RECONNECT_ROWS[2]!.message;
 
-/** The reconnect's message for a host error text (case-insensitive, Turkish casing, first match wins). */
+/**
+ * Text folded for matching without locale rules: lower case, and the four letters I, İ, ı, i as one, so
+ * that English host errors in capitals ("PERMISSION DENIED") and Turkish ones ("İZİN", "KAPALI") both match.
+ */
+function folded(text: string): string {
+  return text.replace(/[Iİı]/g, 'i').toLowerCase().replace(/i\u0307/g, 'i');
+}
+
+const FOLDED_ROWS = RECONNECT_ROWS.map((row) => ({ ...row, words: row.words.map(folded) }));
+
+/** The reconnect's message for a host error text (case-insensitive without locale rules, first match wins). */
 export function reconnectMessage(error: string, link: Transport): string {
-  const lower = error.toLocaleLowerCase('tr');
-  for (const row of RECONNECT_ROWS) {
+  const lower = folded(error);
+  for (const row of FOLDED_ROWS) {
     if (row.link && row.link !== link) continue;
     if (row.words.some((w) => lower.includes(w))) return row.message;
   }
