@@ -237,7 +237,10 @@ export const OTHER_BOARD = RECONNECT_ROWS[2]!.message;
  * that English host errors in capitals ("PERMISSION DENIED") and Turkish ones ("İZİN", "KAPALI") both match.
  */
 function folded(text: string): string {
-  return text.replace(/[Iİı]/g, 'i').toLowerCase().replace(/i\u0307/g, 'i');
+  return text
+    .replace(/[Iİı]/g, 'i')
+    .toLowerCase()
+    .replace(/i\u0307/g, 'i');
 }
 
 const FOLDED_ROWS = RECONNECT_ROWS.map((row) => ({ ...row, words: row.words.map(folded) }));

@@ -2,7 +2,7 @@
 
 import { $ } from './dom';
 import { native } from './host';
-import { html } from './html';
+import { html, type Markup, paint } from './html';
 import { ops } from './slots';
 import { state } from './state';
 import { writeText } from './storage';
@@ -119,11 +119,11 @@ export function dialogEl(): HTMLDialogElement | null {
 }
 
 /** Fills the one shared dialog and opens it; an open dialog keeps open with the new content. */
-export function modal(markup: string | { toString(): string }): void {
+export function modal(markup: Markup): void {
   const dialog = dialogEl();
   if (!dialog) return;
   delete dialog.dataset['panel'];
-  dialog.innerHTML = String(markup);
+  paint(dialog, markup);
   if (!dialog.open) {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
@@ -157,8 +157,10 @@ export function askYesNo(question: string, yes = 'Evet', no = 'Vazgeç'): Promis
     document.body.append(ask);
   }
   const dialog = ask;
-  dialog.innerHTML =
-    html`<p class="ask-question">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`.markup;
+  paint(
+    dialog,
+    html`<p class="ask-question">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`,
+  );
   return new Promise<boolean>((resolve) => {
     const settle = (answer: boolean) => {
       if (answerPending !== settle) return;
