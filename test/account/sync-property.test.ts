@@ -5,13 +5,13 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { RunningServices } from '../../platform/services/server';
 import {
   Engine,
   type ProjectService,
   type ProjectSnapshot,
   type SyncRecord,
 } from '../../src/account/account-sync-core';
-import type { RunningServices } from '../../platform/services/server';
 import { act, freshServices, PASSWORD, signUp } from '../helpers/services';
 import { MemoryStore } from './sync-fixtures';
 
