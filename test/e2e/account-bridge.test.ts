@@ -59,7 +59,6 @@ test('signs in on both phones through the hosts and never shows the page a token
     name: 'P',
     runtimeId: 'r1',
     entry: 'Sketch.ino',
-    runtimeId: 'p',
   };
   await account(0, 'projectWrite', {
     owner: id,
