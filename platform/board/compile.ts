@@ -14,7 +14,8 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 export const runtimeDir = join(repoRoot, 'runtime');
 export const arduinoDir = join(repoRoot, 'platform/arduino');
 const boardDir = join(repoRoot, 'platform/board');
-const buildDir = join(repoRoot, '.build/board');
+/** The build cache; `MIRVANE_BUILD_DIR` moves it (the benchmark measures a compile with an empty one). */
+const buildDir = process.env.MIRVANE_BUILD_DIR || join(repoRoot, '.build/board');
 
 export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
 

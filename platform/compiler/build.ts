@@ -139,7 +139,7 @@ export interface PreparedSketch {
 }
 
 /** The sketch prepared for the compile layer. */
-async function prepareSketch(
+export async function prepareSketch(
   job: CompileJob,
   macros: Record<string, string>,
   signal?: AbortSignal,
@@ -167,7 +167,7 @@ async function prepareSketch(
   return { files, unit, preprocessed: pre.ok };
 }
 
-function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {
+export function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {
   return runtimeMacros({
     model: job.model,
     project: job.projectId,
