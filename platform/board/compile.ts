@@ -3,12 +3,12 @@
 // .build/ by a hash of everything that goes into them; concurrent builds of the same inputs
 // (parallel test files) share one result safely: each build works in its own folder and
 // publishes it with one rename.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runTool, type ToolLimits } from './tool';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const runtimeDir = join(repoRoot, 'runtime');
@@ -46,6 +46,8 @@ export interface UnitBuild {
   flags?: string[];
   /** Aborting stops the running compiler processes; the build then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** Time and output limits of each tool run (ToolLimitError when one is passed). */
+  limits?: Partial<ToolLimits>;
 }
 
 export interface RuntimeSettings {
@@ -89,45 +91,51 @@ function hash(parts: (string | Buffer)[]): string {
   return h.digest('hex').slice(0, 24);
 }
 
-function aborted(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error('Derleme durduruldu.');
-}
-
-function run(
+/** One compiler or linker run: its messages (standard output included) are the log. */
+async function run(
   args: string[],
   cwd: string,
   tool = CXX,
   signal?: AbortSignal,
+  limits?: Partial<ToolLimits>,
 ): Promise<{ code: number; out: string }> {
-  return new Promise((res, rej) => {
-    if (signal?.aborted) {
-      rej(aborted(signal));
-      return;
-    }
-    // Its own process group, so that stopping it also stops cc1plus, as and ld.
-    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(signal) });
-    const stop = () => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    };
-    signal?.addEventListener('abort', stop, { once: true });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', rej);
-    child.on('close', (code) => {
-      signal?.removeEventListener('abort', stop);
-      if (signal?.aborted) rej(aborted(signal));
-      else res({ code: code ?? 1, out });
-    });
+  const r = await runTool({
+    command: tool,
+    args,
+    cwd,
+    stdoutToLog: true,
+    ...(signal ? { signal } : {}),
+    ...(limits ? { limits } : {}),
   });
+  return { code: r.code, out: r.log };
+}
+
+/**
+ * Runs parallel tool runs so that the first that fails (a limit, a missing tool, an abort) stops the others;
+ * rejects with that failure once all have ended.
+ */
+async function together<T>(
+  signal: AbortSignal | undefined,
+  runs: ((signal: AbortSignal) => Promise<T>)[],
+): Promise<T[]> {
+  const local = new AbortController();
+  const onAbort = () => local.abort(signal!.reason);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const settled = await Promise.allSettled(
+      runs.map((r) =>
+        r(local.signal).catch((error: unknown) => {
+          if (!local.signal.aborted) local.abort(error);
+          throw error;
+        }),
+      ),
+    );
+    if (local.signal.aborted) throw local.signal.reason;
+    return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 async function sourcesOf(dir: string, names?: string[]): Promise<[string, string][]> {
@@ -162,11 +170,21 @@ function library(): Promise<{ key: string; objects: string[] }> {
     if (existsSync(final)) return { key, objects };
     await mkdir(buildDir, { recursive: true });
     const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
-    const results = await Promise.all(
-      units.map((u) =>
-        run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp),
+    const results = await together(
+      undefined,
+      units.map(
+        (u) => (signal: AbortSignal) =>
+          run(
+            [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)],
+            tmp,
+            CXX,
+            signal,
+          ),
       ),
-    );
+    ).catch(async (error: unknown) => {
+      await rm(tmp, { recursive: true, force: true });
+      throw error;
+    });
     const failed = results.find((r) => r.code !== 0);
     if (failed) {
       await rm(tmp, { recursive: true, force: true });
@@ -222,9 +240,13 @@ async function writeSources(src: string, build: UnitBuild, names: string[]): Pro
 
 /**
  * The preprocessed text of one C++ unit as compileUnits would compile it (runtime header first, same
- * flags and macros); `ok` false with the compiler's output when the preprocessor fails.
+ * flags and macros), without the preprocessor's messages (they are `log`, so a warning never stands
+ * between the lines of the text); `ok` false when the preprocessor fails.
  */
-export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ ok: boolean; text: string }> {
+export async function preprocessUnit(
+  build: UnitBuild,
+  unit: string,
+): Promise<{ ok: boolean; text: string; log: string }> {
   const names = Object.keys(build.files).sort();
   checkNames(names);
   if (build.files[unit] === undefined) throw new Error(`Derlenecek dosya yok: ${unit}`);
@@ -234,13 +256,14 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    const r = await run(
-      [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
-      src,
-      CXX,
-      build.signal,
-    );
-    return { ok: r.code === 0, text: r.out };
+    const r = await runTool({
+      command: CXX,
+      args: [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
+      cwd: src,
+      ...(build.signal ? { signal: build.signal } : {}),
+      ...(build.limits ? { limits: build.limits } : {}),
+    });
+    return { ok: r.code === 0, text: r.stdout, log: r.log };
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
@@ -256,6 +279,7 @@ async function runtimeMain(
   macroArgs: string[],
   runtime: [string, string][],
   signal?: AbortSignal,
+  limits?: Partial<ToolLimits>,
 ): Promise<{ object: string; log: string } | { failed: string }> {
   const key = hash([libKey, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
   const final = join(buildDir, `main-${key}`);
@@ -282,6 +306,7 @@ async function runtimeMain(
       tmp,
       CXX,
       signal,
+      limits,
     );
     if (r.code !== 0) {
       await rm(tmp, { recursive: true, force: true });
@@ -330,20 +355,23 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     await writeSources(src, build, names);
     // Units are named relative to the sketch folder, so diagnostics name the project's files.
     const units = names.filter((n) => UNIT.test(n));
-    const [main, ...results] = await Promise.all([
-      runtimeMain(lib.key, flags, macroArgs, runtime, build.signal),
-      ...units.map((u, i) => {
+    const { limits } = build;
+    type Step = Awaited<ReturnType<typeof runtimeMain>> | { code: number; out: string };
+    const [main, ...results] = (await together<Step>(build.signal, [
+      (signal) => runtimeMain(lib.key, flags, macroArgs, runtime, signal, limits),
+      ...units.map((u, i) => (signal: AbortSignal) => {
         const out = join(tmp, `unit${i}.o`);
         if (u.endsWith('.c'))
           return run(
             [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
             src,
             CC,
-            build.signal,
+            signal,
+            limits,
           );
-        return run([...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], src, CXX, build.signal);
+        return run([...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], src, CXX, signal, limits);
       }),
-    ]);
+    ])) as [Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
     if ('failed' in main || results.some((r) => r.code !== 0)) {
       await rm(tmp, { recursive: true, force: true });
@@ -361,6 +389,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
       tmp,
       CXX,
       build.signal,
+      limits,
     );
     log += link.out;
     if (link.code !== 0) {

@@ -2,6 +2,7 @@
 // pushing progress through `buildUpdate`; `stage` puts a built image, named by its digest, in place for the
 // next board `upload`; `cancel` stops the running compile, which then answers as cancelled.
 
+import type { ToolLimits } from '../../board/tool';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
 import { type FamilyHandler, type HostContext, HostError } from '../family';
@@ -11,6 +12,8 @@ export interface CompilerOptions {
   sppName?: string;
   /** Built images kept for `stage`, newest last. */
   keep?: number;
+  /** Time and output limits of each tool a compile runs (the defaults are TOOL_LIMITS). */
+  limits?: Partial<ToolLimits>;
 }
 
 interface CompilerState {
@@ -66,6 +69,7 @@ export function createCompiler(options: CompilerOptions = {}): FamilyHandler {
             signal: controller.signal,
             progress: (message) => ctx.push('buildUpdate', { message }),
             ...(options.sppName !== undefined ? { sppName: options.sppName } : {}),
+            ...(options.limits ? { limits: options.limits } : {}),
           });
           if (image) {
             state.images.delete(image.sha256);
