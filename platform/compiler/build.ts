@@ -19,6 +19,7 @@ import {
   mergeSketch,
   parseTags,
   sketchLines,
+  splitLines,
   type Tag,
   unitSketchLines,
 } from './prepare';
@@ -180,7 +181,7 @@ function diagnosticsOf(job: CompileJob, log: string): BuildDiagnostic[] {
       return job.files.has(name) ? name : undefined;
     },
     lineText: (file, line) => {
-      if (!lines.has(file)) lines.set(file, (job.files.get(file) ?? '').split('\n'));
+      if (!lines.has(file)) lines.set(file, splitLines(job.files.get(file) ?? ''));
       return lines.get(file)![line - 1];
     },
   });
