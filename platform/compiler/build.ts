@@ -17,6 +17,7 @@ import {
   findPrototypes,
   type MappedText,
   mergeSketch,
+  type PrototypePlan,
   parseTags,
   sketchLines,
   splitLines,
@@ -123,6 +124,8 @@ export interface PreparedSketch {
   unit: string;
   /** How ctags saw the sketch: through the preprocessor, or (when it failed) as written. */
   preprocessed: boolean;
+  /** The prototypes added and where. */
+  plan: PrototypePlan;
 }
 
 /** The sketch prepared for the compile layer. */
@@ -155,7 +158,7 @@ export async function prepareSketch(
     : unitSketchLines(merged);
   const plan = findPrototypes(await tagsOf(scanned, signal, limits), scanned);
   files[unit] = assembleUnit(merged, plan, prelude, (n) => n);
-  return { files, unit, preprocessed: pre.ok };
+  return { files, unit, preprocessed: pre.ok, plan };
 }
 
 export function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {

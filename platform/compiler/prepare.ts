@@ -320,7 +320,16 @@ function declarationText(code: string[], row: number): string {
   let depth = 0;
   let text = '';
   for (let r = row; r < Math.min(code.length, row + 400); r++) {
-    for (const c of code[r]!) {
+    const line = code[r]!;
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i]!;
+      if (c === '"' || c === "'") {
+        let j = i + 1;
+        while (j < line.length && line[j] !== c) j += line[j] === '\\' ? 2 : 1;
+        text += line.slice(i, j + 1);
+        i = j;
+        continue;
+      }
       if ('([{'.includes(c)) depth++;
       else if (')]}'.includes(c)) depth--;
       else if (c === ';' && depth <= 0) return text;
