@@ -5,11 +5,12 @@
 // publishes it with one rename.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TOOL_LIMITS } from '../sandbox';
 import { IMAGE_MODEL_MARK } from './image-model';
-import { runTool, type ToolLimits } from './tool';
+import { runTool, type ToolLimits, type ToolRun } from './tool';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const runtimeDir = join(repoRoot, 'runtime');
@@ -92,22 +93,33 @@ function hash(parts: (string | Buffer)[]): string {
   return h.digest('hex').slice(0, 24);
 }
 
-/** One compiler or linker run: its messages (standard output included) are the log. */
-async function run(
-  args: string[],
-  cwd: string,
-  tool = CXX,
-  signal?: AbortSignal,
-  limits?: Partial<ToolLimits>,
-): Promise<{ code: number; out: string }> {
-  const r = await runTool({
+interface RunPlaces {
+  /** The build folder: the one folder the tool may write. */
+  write: string;
+  /** Where it runs: the build folder or a folder in it. */
+  cwd: string;
+  /** Folders it reads besides the toolchain and the build folder. */
+  read: string[];
+  signal?: AbortSignal | undefined;
+  limits?: Partial<ToolLimits> | undefined;
+}
+
+/** The tool run in the sandbox (see platform/sandbox.ts), with the runner's time and output limits. */
+function inSandbox(tool: string, args: string[], places: RunPlaces, stdoutToLog: boolean): ToolRun {
+  return {
     command: tool,
     args,
-    cwd,
-    stdoutToLog: true,
-    ...(signal ? { signal } : {}),
-    ...(limits ? { limits } : {}),
-  });
+    cwd: places.cwd,
+    stdoutToLog,
+    sandbox: { write: places.write, cwd: places.cwd, read: places.read, limits: TOOL_LIMITS },
+    ...(places.signal ? { signal: places.signal } : {}),
+    ...(places.limits ? { limits: places.limits } : {}),
+  };
+}
+
+/** One compiler or linker run: its messages (standard output included) are the log. */
+async function run(tool: string, args: string[], places: RunPlaces): Promise<{ code: number; out: string }> {
+  const r = await runTool(inSandbox(tool, args, places, true));
   return { code: r.code, out: r.log };
 }
 
@@ -144,9 +156,14 @@ async function sourcesOf(dir: string, names?: string[]): Promise<[string, string
   return Promise.all(list.map(async (n) => [n, await readFile(join(dir, n), 'utf8')] as [string, string]));
 }
 
-/** Publishes a finished build folder; a concurrent build of the same inputs may have won. */
-async function publish(tmp: string, final: string): Promise<void> {
+/**
+ * Publishes a finished build folder; a concurrent build of the same inputs may have won. `shared`: the
+ * objects of the stand-in and the runtime, which the link of every program reads (each build's tools run as
+ * a user of their own when the host is root).
+ */
+async function publish(tmp: string, final: string, shared = false): Promise<void> {
   try {
+    if (shared) await chmod(tmp, 0o755);
     await rename(tmp, final);
   } catch {
     await rm(tmp, { recursive: true, force: true });
@@ -175,12 +192,12 @@ function library(): Promise<{ key: string; objects: string[] }> {
       undefined,
       units.map(
         (u) => (signal: AbortSignal) =>
-          run(
-            [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)],
-            tmp,
-            CXX,
+          run(CXX, [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], {
+            write: tmp,
+            cwd: tmp,
+            read: [arduinoDir, boardDir],
             signal,
-          ),
+          }),
       ),
     ).catch(async (error: unknown) => {
       await rm(tmp, { recursive: true, force: true });
@@ -191,7 +208,7 @@ function library(): Promise<{ key: string; objects: string[] }> {
       await rm(tmp, { recursive: true, force: true });
       throw new Error(`Arduino stand-in could not be compiled:\n${failed.out}`);
     }
-    await publish(tmp, final);
+    await publish(tmp, final, true);
     return { key, objects };
   })();
   libraryPromise.catch(() => {
@@ -257,13 +274,14 @@ export async function preprocessUnit(
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    const r = await runTool({
-      command: CXX,
-      args: [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
-      cwd: src,
-      ...(build.signal ? { signal: build.signal } : {}),
-      ...(build.limits ? { limits: build.limits } : {}),
-    });
+    const r = await runTool(
+      inSandbox(
+        CXX,
+        [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
+        { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal: build.signal, limits: build.limits },
+        false,
+      ),
+    );
     return { ok: r.code === 0, text: r.stdout, log: r.log };
   } finally {
     await rm(tmp, { recursive: true, force: true });
@@ -302,6 +320,7 @@ async function runtimeMain(
   try {
     await writeFile(join(tmp, 'tv_main.cpp'), MAIN_UNIT);
     const r = await run(
+      CXX,
       [
         ...CXXFLAGS,
         ...flags,
@@ -315,16 +334,13 @@ async function runtimeMain(
         '-o',
         'tv_main.o',
       ],
-      tmp,
-      CXX,
-      signal,
-      limits,
+      { write: tmp, cwd: tmp, read: [runtimeDir, arduinoDir], signal, limits },
     );
     if (r.code !== 0) {
       await rm(tmp, { recursive: true, force: true });
       return { failed: r.out };
     }
-    await publish(tmp, final);
+    await publish(tmp, final, true);
     return { object, log: r.out };
   } catch (e) {
     await rm(tmp, { recursive: true, force: true });
@@ -373,15 +389,14 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
       (signal) => runtimeMain(lib.key, flags, macroArgs, runtime, signal, limits),
       ...units.map((u, i) => (signal: AbortSignal) => {
         const out = join(tmp, `unit${i}.o`);
+        const places = { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal, limits };
         if (u.endsWith('.c'))
           return run(
-            [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
-            src,
             CC,
-            signal,
-            limits,
+            [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
+            places,
           );
-        return run([...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], src, CXX, signal, limits);
+        return run(CXX, [...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], places);
       }),
     ])) as [Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
@@ -390,6 +405,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
       return { ok: false, log, cached: false };
     }
     const link = await run(
+      CXX,
       [
         '-s',
         '-o',
@@ -398,10 +414,13 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
         ...units.map((_, i) => join(tmp, `unit${i}.o`)),
         ...lib.objects,
       ],
-      tmp,
-      CXX,
-      build.signal,
-      limits,
+      {
+        write: tmp,
+        cwd: tmp,
+        read: [dirname(main.object), ...new Set(lib.objects.map((o) => dirname(o)))],
+        signal: build.signal,
+        limits,
+      },
     );
     log += link.out;
     if (link.code !== 0) {

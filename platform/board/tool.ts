@@ -4,6 +4,7 @@
 // in its own process group, so that stopping it also stops cc1plus, as and ld.
 
 import { spawn } from 'node:child_process';
+import { type SandboxSpec, sandboxed } from '../sandbox';
 
 export interface ToolLimits {
   /** Wall-clock time the tool may run. */
@@ -16,7 +17,7 @@ export interface ToolLimits {
   keepBytes: number;
 }
 
-export const TOOL_LIMITS: ToolLimits = {
+export const RUN_LIMITS: ToolLimits = {
   timeMs: 90_000,
   stdoutBytes: 32 * 1024 * 1024,
   logBytes: 8 * 1024 * 1024,
@@ -32,6 +33,8 @@ export interface ToolRun {
   /** Standard output goes into the log (compiler and linker runs) instead of being kept apart. */
   stdoutToLog?: boolean;
   limits?: Partial<ToolLimits>;
+  /** Runs the tool confined (platform/sandbox.ts): the folders it may read and write, its resource limits. */
+  sandbox?: SandboxSpec;
 }
 
 export interface ToolResult {
@@ -111,15 +114,22 @@ class BoundedLog {
  * (it is stopped then), with ToolMissingError when it is not installed, and with the signal's reason when
  * aborted.
  */
-export function runTool(run: ToolRun): Promise<ToolResult> {
-  const limits = { ...TOOL_LIMITS, ...run.limits };
+export async function runTool(run: ToolRun): Promise<ToolResult> {
+  const argv = run.sandbox
+    ? await sandboxed([run.command, ...run.args], run.sandbox)
+    : [run.command, ...run.args];
+  return spawnTool(run, argv);
+}
+
+function spawnTool(run: ToolRun, argv: string[]): Promise<ToolResult> {
+  const limits = { ...RUN_LIMITS, ...run.limits };
   const { signal } = run;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortReason(signal));
       return;
     }
-    const child = spawn(run.command, run.args, {
+    const child = spawn(argv[0]!, argv.slice(1), {
       cwd: run.cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -182,6 +192,8 @@ export function runTool(run: ToolRun): Promise<ToolResult> {
       signal?.removeEventListener('abort', onAbort);
       if (signal?.aborted) reject(abortReason(signal));
       else if (stopped !== null) reject(new ToolLimitError(stopped, log.text()));
+      // In the sandbox a tool that is not installed cannot be started: exit code 127, nothing written.
+      else if (run.sandbox && code === 127 && !stdoutSize) reject(new ToolMissingError(run.command));
       else resolve({ code: code ?? 1, stdout: Buffer.concat(stdout).toString('utf8'), log: log.text() });
     });
   });

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { compileUnits, preprocessUnit, runtimeMacros } from '../board/compile';
 import { runTool, ToolLimitError, type ToolLimits, ToolMissingError } from '../board/tool';
 import { HostError } from '../host/family';
+import { SandboxError, TOOL_LIMITS } from '../sandbox';
 import { type BuildDiagnostic, parseDiagnostics } from './diagnostics';
 import { checkPack } from './pack';
 import {
@@ -47,7 +48,7 @@ export interface BuildOptions {
   progress?: (message: string) => void;
   /** Service name of the Bluetooth serial-port profile (`TV_SPP_COMPAT_NAME`), when the host sets one. */
   sppName?: string;
-  /** Time and output limits of each tool the compile runs (the defaults are TOOL_LIMITS). */
+  /** Time and output limits of each tool the compile runs (the defaults are RUN_LIMITS). */
   limits?: Partial<ToolLimits>;
 }
 
@@ -109,6 +110,8 @@ export async function tagsOf(
         '--output-format=json',
         file,
       ],
+      cwd: dir,
+      sandbox: { write: dir, cwd: dir, limits: TOOL_LIMITS },
       ...(signal ? { signal } : {}),
       ...(limits ? { limits } : {}),
     });
@@ -250,6 +253,7 @@ export async function buildProject(
     if (error instanceof ToolLimitError) return failed(job, error.message, error.log);
     if (error instanceof ToolMissingError) throw new HostError(error.message);
     if (error instanceof HostError) throw error;
+    if (error instanceof SandboxError) throw new HostError(error.message);
     throw new HostError(
       `Derleyici çalıştırılamadı: ${error instanceof Error ? error.message.split('\n')[0] : ''}`,
     );

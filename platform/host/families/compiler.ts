@@ -13,7 +13,7 @@ export interface CompilerOptions {
   sppName?: string;
   /** Built images kept for `stage`, newest last. */
   keep?: number;
-  /** Time and output limits of each tool a compile runs (the defaults are TOOL_LIMITS). */
+  /** Time and output limits of each tool a compile runs (the defaults are RUN_LIMITS). */
   limits?: Partial<ToolLimits>;
 }
 
