@@ -7,11 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { type AiHostOptions, aiFamilies } from './families/ai';
 import { request } from './families/boards';
 import { compiler } from './families/compiler';
 import { saveFile, stageFirmware } from './families/files';
-import { type FamilyHandler, type HostContext, HostError } from './family';
-import type { HostCall, HostReply, HostRequest } from './protocol';
+import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
+import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -21,6 +22,8 @@ export interface HostOptions {
   distDir?: string;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** The AI providers' endpoints; without them the `ai` and `gemini` families say they are not set up. */
+  ai?: AiHostOptions;
   quiet?: boolean;
 }
 
@@ -69,16 +72,25 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const context: HostContext = {
     stateDir,
     staged: null,
+    baseUrl: '',
     push(call, ...args) {
       const text = JSON.stringify({ call, args } satisfies HostCall);
       for (const ws of sockets) ws.send(text);
     },
+    openBrowser(url) {
+      const text = JSON.stringify({ open: url } satisfies HostOpen);
+      for (const ws of sockets) ws.send(text);
+    },
   };
+  const ai = aiFamilies(options.ai);
+  const routes: HostRoute[] = [ai.route];
   const families: Record<string, FamilyHandler> = {
     request,
     compiler,
     saveFile,
     stageFirmware,
+    ai: ai.chatgpt,
+    gemini: ai.gemini,
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
     ...options.families,
@@ -92,6 +104,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     try {
+      for (const route of routes) if (await route(context, req, res)) return;
       if (path === '/native-bridge.js') {
         res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
         res.end(bridge);
@@ -155,12 +168,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));
   port = (server.address() as AddressInfo).port;
+  context.baseUrl = `http://127.0.0.1:${port}/`;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     server,
     context,
     async close() {
+      ai.close();
       for (const ws of sockets) ws.terminate();
       wss.close();
       await new Promise<void>((done) => server.close(() => done()));
