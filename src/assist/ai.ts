@@ -111,9 +111,12 @@ function currentChatKey(): string {
 export function aiSyncChat(): void {
   const key = currentChatKey();
   if (key !== ai.aiChatKey) {
+    // The first status read of a run names the provider account: the chat of the account replaces the
+    // guest chat of the same project, and the composer keeps what was put there (a prepared build fix).
+    const accountNamed = ai.aiChatKey === aiChatKey(ai.aiProvider, '', vaneCurrent()?.id ?? '');
     ai.aiChatKey = key;
     ai.aiMessages = aiReadChat(readText(key));
-    ai.aiDraft = '';
+    if (!accountNamed) ai.aiDraft = '';
     ai.aiProposal = null;
   }
   if (ai.aiPendingDraft !== '') {
