@@ -1,8 +1,13 @@
-// `npm start`: serves the built app with the host stand-in and its simulated boards.
+// `npm start`: serves the built app with the host stand-in, its simulated boards and the account service
+// (embedded in this process with its database in the state folder; `--services URL` for one started
+// elsewhere, `--no-services` for none). The AI families speak to the service's offline assistant unless
+// an endpoint is configured: `--ai-url` (OpenAI-compatible, its key from MIRVANE_AI_KEY kept in the
+// host's keystore) with `--ai-model`, and `--gemini-url`.
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { serviceAi, startOfflineAi } from './ai/offline-service';
+import { type RunningServices, startServices } from '../services/server';
+import { serviceAi } from './ai/service-endpoints';
 import { vaultOf } from './ai/vault';
 import { startSimulatedBoards } from './boards/simulated';
 import { boardFamily } from './families/boards';
@@ -13,49 +18,62 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8080' },
     state: { type: 'string' },
     'no-boards': { type: 'boolean', default: false },
+    services: { type: 'string' },
+    'no-services': { type: 'boolean', default: false },
+    database: { type: 'string' },
     'ai-url': { type: 'string' },
     'ai-model': { type: 'string' },
     'gemini-url': { type: 'string' },
   },
 });
 
+if (values.services && values['no-services']) {
+  console.error('--services ve --no-services birlikte verilemez.');
+  process.exit(2);
+}
+if (values.services && !/^https?:\/\/[^/]+/.test(values.services)) {
+  console.error('--services bir http:// veya https:// adresi almalı.');
+  process.exit(2);
+}
+
 const stateDir = resolve(values.state ?? join(import.meta.dirname, '../../state'));
 const boards = values['no-boards'] ? null : await startSimulatedBoards(join(stateDir, 'boards'));
 const service = boards ? boardFamily(boards) : null;
+let services: RunningServices | null = null;
+if (!values.services && !values['no-services'])
+  services = await startServices({ stateDir: join(stateDir, 'services'), database: values.database });
+const servicesUrl = values.services ?? services?.url ?? null;
 
-// AI: a configured endpoint (its key, from MIRVANE_AI_KEY, goes into the keystore once), else the offline
-// assistant of the account service on loopback.
-const configured = values['ai-url'];
-const key = process.env['MIRVANE_AI_KEY'];
-if (configured && key)
+const aiUrl = values['ai-url']?.replace(/\/$/, '');
+const geminiUrl = values['gemini-url']?.replace(/\/$/, '');
+const aiKey = process.env['MIRVANE_AI_KEY'];
+if (aiUrl && aiKey)
   vaultOf(stateDir).update((v) => {
-    v.endpointKey = key;
+    v.endpointKey = aiKey;
   });
-const offline = configured && values['gemini-url'] ? null : await startOfflineAi(stateDir);
-const fallback = offline ? serviceAi(offline.url) : {};
+const offlineAi = servicesUrl ? serviceAi(servicesUrl) : {};
 const ai = {
-  chat: configured
-    ? { url: configured.replace(/\/$/, ''), ...(values['ai-model'] ? { model: values['ai-model'] } : {}) }
-    : fallback.chat,
-  gemini: values['gemini-url'] ? { url: values['gemini-url'].replace(/\/$/, '') } : fallback.gemini,
+  chat: aiUrl ? { url: aiUrl, ...(values['ai-model'] ? { model: values['ai-model'] } : {}) } : offlineAi.chat,
+  gemini: geminiUrl ? { url: geminiUrl } : offlineAi.gemini,
 };
 
 const host = await startHost({
   port: Number(values.port),
   stateDir,
+  servicesUrl,
   ai,
   ...(service ? { families: { request: service.handle } } : {}),
 });
 for (const b of boards?.boards ?? [])
   console.log(`Simüle kart: ${b.board.model} ${b.board.id} (Bluetooth ${b.bluetoothName()})`);
-if (offline) console.log(`Çevrimdışı AI yardımcısı: ${offline.url}`);
+console.log(servicesUrl ? `Hesap servisi: ${servicesUrl}` : 'Hesap servisi: yok (--no-services)');
 console.log(`Mirvane: ${host.url}`);
 
 async function shutdown(): Promise<void> {
   service?.close();
   await boards?.stop();
   await host.close();
-  await offline?.close();
+  await services?.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown());

@@ -4,16 +4,16 @@
 // becomes live markup.
 
 import { highlightCpp } from '../editor/highlight-lexer';
-import { html, type Raw, raw } from '../shell/html';
+import { html, type Markup, raw } from '../shell/html';
 import { codeBlocks, isCFamily } from './ai-core';
 
-function prose(text: string): Raw | '' {
-  return text === '' ? '' : html`<p class="ai-prose">${text}</p>`;
+function prose(text: string): Markup | null {
+  return text === '' ? null : html`<p class="ai-prose">${text}</p>`;
 }
 
 /** The reply's markup; `index` is its place in the chat (−1: none, so no buttons). */
-export function aiFormat(text: string, index: number): Raw {
-  const parts: Raw[] = [];
+export function aiFormat(text: string, index: number): Markup {
+  const parts: Markup[] = [];
   let at = 0;
   codeBlocks(text).forEach((block, position) => {
     const before = prose(text.slice(at, block.start));

@@ -6,10 +6,11 @@
 import { buildState } from '../boards/build-state';
 import type { ProjectRecord } from '../projects/project-model';
 import { mobileModel, mobileSync, vaneCurrent } from '../projects/store';
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, native } from '../shell/host';
-import { html, type Raw, raw } from '../shell/html';
+import { html, type Markup, nothing, paint, raw } from '../shell/html';
 import { errorText, toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { state } from '../shell/state';
@@ -409,15 +410,15 @@ function fixBuild(): void {
 
 const PROVIDER_NAMES: Readonly<Record<AiProviderId, string>> = { chatgpt: 'ChatGPT', gemini: 'Gemini' };
 
-function off(disabled: boolean): Raw | '' {
-  return disabled ? raw(' disabled') : '';
+function off(disabled: boolean): Markup {
+  return disabled ? raw(' disabled') : nothing;
 }
 
-function errorLine(): Raw {
+function errorLine(): Markup {
   return html`<p class="ai-error" role="alert"${ai.aiError ? '' : raw(' hidden')}>${ai.aiError}</p>`;
 }
 
-function providerSwitch(): Raw {
+function providerSwitch(): Markup {
   const w = ai.aiWorking;
   const option = (id: AiProviderId) =>
     html`<button type="button" data-ai="provider" data-provider="${id}"${
@@ -426,7 +427,7 @@ function providerSwitch(): Raw {
   return html`<div class="ai-providers" role="group" aria-label="AI sağlayıcısı">${option('chatgpt')}${option('gemini')}</div>`;
 }
 
-function header(): Raw {
+function header(): Markup {
   const project = vaneCurrent();
   const line = ai.aiState.connected
     ? `Kart: ${project ? mobileModel(project) : 'TALVORE'} · Proje: ${project?.name || '—'}`
@@ -437,7 +438,7 @@ function header(): Raw {
   return html`<header class="ai-head"><div><h1>Mirvane <mark>AI</mark></h1><p class="ai-sub">${line}</p></div><div class="ai-head-tools"><button type="button" class="ai-icon" data-ai="menu" aria-label="Diğer seçenekler" aria-expanded="${ai.aiMenu ? 'true' : 'false'}"${off(ai.aiWorking)}>⋯</button><button type="button" class="ai-icon" data-page="mirvane" aria-label="Editöre dön">⌨</button></div>${menu}</header>`;
 }
 
-function chatGptBlock(): Raw {
+function chatGptBlock(): Markup {
   const s = ai.aiState;
   const w = ai.aiWorking;
   const options = s.accounts.map(
@@ -453,13 +454,13 @@ function chatGptBlock(): Raw {
   }<p class="ai-hint">Giriş tarayıcıda açılır. Tamamladığında uygulamaya geri dön.</p></section>`;
 }
 
-function geminiBlock(): Raw {
+function geminiBlock(): Markup {
   const s = ai.aiState;
   const w = ai.aiWorking;
   const statusLine = s.connected
     ? `Bağlı · ${s.accounts[0]?.name || 'Gemini'}${s.synced ? ' · hesabında da kayıtlı' : ''}`
     : 'Bağlı değil';
-  let body: Raw;
+  let body: Markup;
   if (s.connected) {
     body = html`<div class="ai-actions"><button type="button" data-ai="gemini-logout" data-scope="device"${off(w)}>Bu cihazdan kaldır</button>${
       s.synced
@@ -482,13 +483,13 @@ function geminiBlock(): Raw {
   }</section>`;
 }
 
-function accountsView(): Raw {
+function accountsView(): Markup {
   return html`<section class="ai-view"><button type="button" class="ai-back" data-ai="chat">← Sohbete dön</button><h2>AI bağlantısı</h2>${providerSwitch()}${errorLine()}${
     ai.aiProvider === 'gemini' ? geminiBlock() : chatGptBlock()
   }</section>`;
 }
 
-function infoView(): Raw {
+function infoView(): Markup {
   const gemini = ai.aiProvider === 'gemini';
   return html`<section class="ai-view"><button type="button" class="ai-back" data-ai="chat">← Sohbete dön</button><h2>Bu sohbet hakkında</h2><p>İsteğin, bu sohbetteki son mesajlar, açık projenin kodu, seçili metin ve kartın kullanım bilgileri ${
     gemini ? 'Google’a' : 'OpenAI’ya'
@@ -497,16 +498,16 @@ function infoView(): Raw {
   } geçmişin buraya aktarılmaz. Bu sohbet telefonda, proje ve bağlı hesap için ayrı saklanır. Yeni sohbet, buradaki mesajları temizler.</p><p>AI internet ve uygun hesap izni gerektirir; plan limitleri geçerlidir. Üretilen kod otomatik derlenmez veya karta yüklenmez.</p>${errorLine()}</section>`;
 }
 
-function welcome(): Raw {
+function welcome(): Markup {
   return html`${errorLine()}<section class="ai-welcome"><span class="ai-mark" aria-hidden="true">✦</span><h2>Kartın için birlikte kod yazalım</h2><p>Kart projenle başlamak için bir AI bağla.</p>${providerSwitch()}<button type="button" class="primary" data-ai="accounts"${off(ai.aiWorking)}>${
     ai.aiProvider === 'gemini' ? 'Gemini bağlantısı' : 'ChatGPT’ye bağlan'
   } →</button>${ai.aiWorking ? html`<p class="ai-wait">Bağlantı kontrol ediliyor…</p>` : ''}</section>`;
 }
 
 /** Markup of each message, kept while the message object and its place stay the same. */
-const drawn = new WeakMap<AiChatMessage, { index: number; markup: Raw }>();
+const drawn = new WeakMap<AiChatMessage, { index: number; markup: Markup }>();
 
-function messageMarkup(message: AiChatMessage, index: number): Raw {
+function messageMarkup(message: AiChatMessage, index: number): Markup {
   const kept = drawn.get(message);
   if (kept && kept.index === index) return kept.markup;
   const user = message.role === 'user';
@@ -517,13 +518,13 @@ function messageMarkup(message: AiChatMessage, index: number): Raw {
   return markup;
 }
 
-function proposalCard(): Raw | '' {
+function proposalCard(): Markup {
   const p = ai.aiProposal;
-  if (!p) return '';
+  if (!p) return nothing;
   return html`<section class="ai-proposal"><b>Öneri hazır · ${lineCount(p.code)} satır</b><p>Açık dosyanın tamamını değiştirir. Henüz derlenmedi.</p><div class="ai-actions"><button type="button" class="primary" data-ai="apply"${off(ai.aiWorking)}>Editöre uygula</button><button type="button" data-ai="reject"${off(ai.aiWorking)}>Vazgeç</button></div></section>`;
 }
 
-function chatView(): Raw {
+function chatView(): Markup {
   const w = ai.aiWorking;
   const list = ai.aiMessages.length
     ? ai.aiMessages.map(messageMarkup)
@@ -547,8 +548,8 @@ function chatView(): Raw {
   }</div><p class="ai-foot">Seçili kartın bilgileri bu sohbete eklenir.</p></div>`;
 }
 
-function pageMarkup(): Raw {
-  let body: Raw;
+function pageMarkup(): Markup {
+  let body: Markup;
   if (ai.aiView === 'accounts') body = accountsView();
   else if (ai.aiView === 'info') body = infoView();
   else if (!ai.aiState.connected) body = welcome();
@@ -589,79 +590,74 @@ export function aiPanel(): void {
   if (!showing()) return;
   const main = $('main');
   if (!main) return;
-  main.innerHTML = pageMarkup().markup;
+  paint(main, pageMarkup());
   bindPage();
 }
 
-// Click actions.
+// Click actions. While the app is busy every assistant click is ignored (the dispatcher's rule); while a
+// request runs, only `cancel` passes, and `open` only draws the page again.
 
 type AiAction = (el: HTMLElement) => unknown;
 
-const actions: Readonly<Record<string, AiAction>> = {
-  'fix-build': () => fixBuild(),
-  menu: () => {
-    ai.aiMenu = !ai.aiMenu;
-    redraw();
-  },
-  provider: (el) => switchProvider(el),
+/** An action that does nothing while a request runs. */
+function unlocked(action: AiAction): AiAction {
+  return (el) => (ai.aiWorking ? undefined : action(el));
+}
+
+const actions = {
+  open: () => (ai.aiWorking ? redraw() : ops.navigate('ai')),
+  cancel: () => (ai.aiWorking ? cancel() : undefined),
   ...Object.fromEntries(
-    (['chat', 'accounts', 'info'] as const).map((view) => [
-      view,
-      () => {
-        ai.aiMenu = false;
-        ai.aiView = view;
+    Object.entries({
+      'fix-build': () => fixBuild(),
+      menu: () => {
+        ai.aiMenu = !ai.aiMenu;
         redraw();
       },
-    ]),
+      provider: (el: HTMLElement) => switchProvider(el),
+      ...Object.fromEntries(
+        (['chat', 'accounts', 'info'] as const).map((view) => [
+          view,
+          () => {
+            ai.aiMenu = false;
+            ai.aiView = view;
+            redraw();
+          },
+        ]),
+      ),
+      new: () => newChat(),
+      apply: () => aiApply(),
+      reject: () => {
+        ai.aiProposal = null;
+        redraw();
+      },
+      undo: () => aiUndo(),
+      send: () => send(),
+      login: () => chatGptAction('login'),
+      logout: () => chatGptAction('logout'),
+      refresh: () => chatGptAction('refresh'),
+      'gemini-key-page': () => ops.aiCall('openKeyPage', {}),
+      'gemini-connect': () => geminiConnect(),
+      'gemini-restore': () => geminiRestore(),
+      'gemini-logout': (el: HTMLElement) => geminiLogout(el),
+    } satisfies Record<string, AiAction>).map(([name, action]) => [name, unlocked(action)]),
   ),
-  new: () => newChat(),
-  apply: () => aiApply(),
-  reject: () => {
-    ai.aiProposal = null;
-    redraw();
-  },
-  undo: () => aiUndo(),
-  send: () => send(),
-  cancel: () => cancel(),
-  login: () => chatGptAction('login'),
-  logout: () => chatGptAction('logout'),
-  refresh: () => chatGptAction('refresh'),
-  'gemini-key-page': () => ops.aiCall('openKeyPage', {}),
-  'gemini-connect': () => geminiConnect(),
-  'gemini-restore': () => geminiRestore(),
-  'gemini-logout': (el) => geminiLogout(el),
-};
+} as Readonly<Record<string, AiAction>>;
 
-function run(action: AiAction, el: HTMLElement): void {
+/** Runs an action; its failure goes into the page's error line and a toast. */
+function runAi(task: () => unknown): void {
   try {
-    const result = action(el);
+    const result = task();
     if (result instanceof Promise) result.catch(fail);
   } catch (error) {
     fail(error);
   }
 }
 
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-ai],[data-ai-mode]') as HTMLElement | null;
-  if (!el || (el as HTMLButtonElement).disabled || state.busy) return;
-  const mode = el.dataset['aiMode'];
-  const action = el.dataset['ai'];
-  if (action === 'cancel') {
-    if (ai.aiWorking) run(actions['cancel']!, el);
-    return;
-  }
-  if (action === 'open') {
-    if (ai.aiWorking) redraw();
-    else ops.navigate('ai');
-    return;
-  }
-  if (ai.aiWorking) return;
-  if (mode === 'code' || mode === 'explain') {
-    ai.aiMode = mode;
-    redraw();
-    return;
-  }
-  if (action !== undefined && Object.hasOwn(actions, action)) run(actions[action]!, el);
+function setMode(value: string): void {
+  if (ai.aiWorking || (value !== 'code' && value !== 'explain')) return;
+  ai.aiMode = value;
+  redraw();
 }
 
 // Load: the host request, the hooks the shell and the editor call, and the click listener.
@@ -673,4 +669,6 @@ hooks.aiWorking = () => ai.aiWorking;
 hooks.setAiSelection = (selected) => {
   ai.aiSelection = selected;
 };
-document.addEventListener('click', onClick);
+const among = ['data-ai', 'data-ai-mode'] as const;
+delegate('data-ai', actions, { among, run: runAi });
+delegate('data-ai-mode', setMode, { among, run: runAi });

@@ -66,12 +66,12 @@ function nameDialogLayer(inner: (fresh: boolean) => void) {
 // fresh draw.
 writeBackup();
 for (const record of store.vaneProjects) mobileNormalize(syncRecord(record));
-wrap('vaneSave', (inner) => () => {
+wrap('vaneSave', 'mobile', (inner) => () => {
   mobileSync();
   inner();
 });
-wrap('newVane', newVaneLayer);
-wrap('projectNameDialog', nameDialogLayer);
+wrap('newVane', 'mobile', newVaneLayer);
+wrap('projectNameDialog', 'mobile', nameDialogLayer);
 hooks.mobileSync = () => {
   mobileSync();
 };

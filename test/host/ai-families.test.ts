@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { serviceAi, startOfflineAi } from '../../platform/host/ai/offline-service';
 import { AI_ERRORS } from '../../platform/host/ai/provider-http';
 import { vaultOf } from '../../platform/host/ai/vault';
 import { CHAT_TEXTS, createChatFamily } from '../../platform/host/families/ai';
 import { createGeminiFamily, GEMINI_TEXTS } from '../../platform/host/families/gemini';
 import type { HostContext } from '../../platform/host/family';
 import { startHost } from '../../platform/host/server';
+import { freshServices } from '../helpers/services';
 
 // The AI families against a local fake provider that answers as each test scripts it.
 
@@ -231,8 +231,9 @@ describe('the gemini family against a generateContent endpoint', () => {
 describe('sign-in through the consent page and the offline assistant', () => {
   it('links an account in the browser, then answers a failed build with a proposal', async () => {
     const stateDir = mkdtempSync(join(tmpdir(), 'mirvane-ai-host-'));
-    const offline = await startOfflineAi(stateDir);
-    const host = await startHost({ stateDir, quiet: true, ai: serviceAi(offline.url), distDir: stateDir });
+    const services = await freshServices('sqlite');
+    const offline = { url: services.url.replace(/\/$/, '') };
+    const host = await startHost({ stateDir, quiet: true, servicesUrl: services.url, distDir: stateDir });
     const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`);
     const inbox: Record<string, unknown>[] = [];
     ws.on('message', (raw) => inbox.push(JSON.parse(String(raw))));
@@ -296,12 +297,13 @@ describe('sign-in through the consent page and the offline assistant', () => {
     } finally {
       ws.terminate();
       await host.close();
-      await offline.close();
+      await services.close();
     }
   });
 
   it('refuses a consent redirect that is not the phone’s own loopback address', async () => {
-    const offline = await startOfflineAi(mkdtempSync(join(tmpdir(), 'mirvane-ai-svc-')));
+    const services = await freshServices('sqlite');
+    const offline = { url: services.url.replace(/\/$/, '') };
     try {
       for (const target of [
         'https://evil.example/cb',
@@ -320,7 +322,7 @@ describe('sign-in through the consent page and the offline assistant', () => {
       });
       expect(garbage.status).toBe(401);
     } finally {
-      await offline.close();
+      await services.close();
     }
   });
 });
