@@ -213,7 +213,11 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
     const account = url.searchParams.get('account') ?? '';
     const hidden = (name: string, value: string) =>
       `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
-    res.writeHead(200, PAGE_HEADERS);
+    // The form's answer redirects to the phone's address, which the policy must allow as a form target.
+    res.writeHead(200, {
+      ...PAGE_HEADERS,
+      'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${redirect.origin}`,
+    });
     res.end(
       page(
         'Mirvane AI girişi',
