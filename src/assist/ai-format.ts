@@ -11,8 +11,11 @@ function prose(text: string): Markup | null {
   return text === '' ? null : html`<p class="ai-prose">${text}</p>`;
 }
 
-/** The reply's markup; `index` is its place in the chat (−1: none, so no buttons). */
-export function aiFormat(text: string, index: number): Markup {
+/**
+ * The reply's markup; `index` is its place in the chat (−1: none, so no buttons). With `lazy`, C-family code
+ * comes as escaped text marked `ai-lazy`, for the page to highlight once the block is in view.
+ */
+export function aiFormat(text: string, index: number, lazy = false): Markup {
   const parts: Markup[] = [];
   let at = 0;
   codeBlocks(text).forEach((block, position) => {
@@ -25,9 +28,11 @@ export function aiFormat(text: string, index: number): Markup {
         ? html`<div class="ai-code-actions"><button type="button" data-mobile-ai="apply" data-message="${index}" data-block="${position}">Editöre aktar</button><button type="button" data-mobile-ai="copy" data-message="${index}" data-block="${position}">Kopyala</button></div>`
         : '';
     parts.push(
-      html`<figure class="ai-code"><figcaption class="ai-code-tag">${block.tag.trim() === '' ? 'Kod' : block.tag}</figcaption><pre><code>${
-        c ? raw(highlightCpp(code)) : code
-      }</code></pre>${buttons}</figure>`,
+      html`<figure class="ai-code"><figcaption class="ai-code-tag">${block.tag.trim() === '' ? 'Kod' : block.tag}</figcaption><pre>${
+        c && lazy
+          ? html`<code class="ai-lazy">${code}</code>`
+          : html`<code>${c ? raw(highlightCpp(code)) : code}</code>`
+      }</pre>${buttons}</figure>`,
     );
     at = block.end;
   });

@@ -4,6 +4,7 @@
 // undo. Chats are kept per provider, provider account and project.
 
 import { buildState } from '../boards/build-state';
+import { highlightCpp } from '../editor/highlight-lexer';
 import type { ProjectRecord } from '../projects/project-model';
 import { mobileModel, mobileSync, vaneCurrent } from '../projects/store';
 import { delegate } from '../shell/delegate';
@@ -513,7 +514,7 @@ function messageMarkup(message: AiChatMessage, index: number): Markup {
   const user = message.role === 'user';
   const markup = html`<article class="ai-message ${user ? 'user' : 'assistant'}"><b class="ai-author">${
     user ? 'Sen' : 'Mirvane'
-  }</b>${user ? html`<p class="ai-prose">${message.text}</p>` : aiFormat(message.text, index)}</article>`;
+  }</b>${user ? html`<p class="ai-prose">${message.text}</p>` : aiFormat(message.text, index, true)}</article>`;
   drawn.set(message, { index, markup });
   return markup;
 }
@@ -524,18 +525,23 @@ function proposalCard(): Markup {
   return html`<section class="ai-proposal"><b>Öneri hazır · ${lineCount(p.code)} satır</b><p>Açık dosyanın tamamını değiştirir. Henüz derlenmedi.</p><div class="ai-actions"><button type="button" class="primary" data-ai="apply"${off(ai.aiWorking)}>Editöre uygula</button><button type="button" data-ai="reject"${off(ai.aiWorking)}>Vazgeç</button></div></section>`;
 }
 
-function chatView(): Markup {
-  const w = ai.aiWorking;
+function logMarkup(): Markup {
   const list = ai.aiMessages.length
     ? ai.aiMessages.map(messageMarkup)
     : html`<div class="ai-empty"><span class="ai-mark" aria-hidden="true">✦</span><b>Ne yapmak istersin?</b><p>Kartın hazır. Yapmasını istediğin şeyi yaz.</p></div>`;
+  return html`<div class="ai-log" id="aiLog" role="log" aria-label="Mirvane sohbeti">${list}${
+    ai.aiWorking ? html`<p class="ai-thinking">Mirvane çalışıyor…</p>` : ''
+  }</div>`;
+}
+
+/** What follows the message list: the error line, the proposal card and the composer. */
+function tailMarkup(): Markup {
+  const w = ai.aiWorking;
   const models = ai.aiModels.map(
     (m) => html`<option value="${m.id}"${m.id === ai.aiModel ? raw(' selected') : ''}>${m.name}</option>`,
   );
   const other: AiMode = ai.aiMode === 'code' ? 'explain' : 'code';
-  return html`<div class="ai-log" id="aiLog" role="log" aria-label="Mirvane sohbeti">${list}${
-    w ? html`<p class="ai-thinking">Mirvane çalışıyor…</p>` : ''
-  }</div>${errorLine()}${proposalCard()}<div class="ai-composer"><textarea id="aiPrompt" aria-label="Mesajın" maxlength="8000" rows="2" placeholder="Kartın için bir şey iste…">${
+  return html`${errorLine()}${proposalCard()}<div class="ai-composer"><textarea id="aiPrompt" aria-label="Mesajın" maxlength="8000" rows="2" placeholder="Kartın için bir şey iste…">${
     ai.aiDraft
   }</textarea><div class="ai-composer-row"><select id="aiModel" aria-label="Model"${off(w)}><option value="">${
     ai.aiModels.length ? 'Model seç' : 'Model bulunamadı'
@@ -548,13 +554,22 @@ function chatView(): Markup {
   }</div><p class="ai-foot">Seçili kartın bilgileri bu sohbete eklenir.</p></div>`;
 }
 
+function chatView(): Markup {
+  return html`${logMarkup()}<div class="ai-tail" id="aiTail">${tailMarkup()}</div>`;
+}
+
+function chatShowing(): boolean {
+  return ai.aiView === 'chat' && ai.aiState.connected;
+}
+
+/** The page; the chat view keeps its header, its message list and what follows it in parts of their own. */
 function pageMarkup(): Markup {
   let body: Markup;
   if (ai.aiView === 'accounts') body = accountsView();
   else if (ai.aiView === 'info') body = infoView();
   else if (!ai.aiState.connected) body = welcome();
   else body = chatView();
-  return html`<section class="ai-page">${header()}${body}</section>`;
+  return html`<section class="ai-page"><div class="ai-head-box" id="aiHead">${header()}</div>${body}</section>`;
 }
 
 function growComposer(area: HTMLTextAreaElement): void {
@@ -585,12 +600,59 @@ function bindPage(): void {
   hooks.mobileThemeChoices?.();
 }
 
-/** Draws the assistant page into `main`; does nothing on any other page. */
+/** What the message list last showed: a list that still shows the same is kept, not drawn again. */
+let shownLog: { messages: AiChatMessage[]; working: boolean } | null = null;
+
+function logUnchanged(): boolean {
+  if (!shownLog || shownLog.working !== ai.aiWorking) return false;
+  const { messages } = shownLog;
+  return messages.length === ai.aiMessages.length && messages.every((m, i) => m === ai.aiMessages[i]);
+}
+
+/** Highlights the code blocks of the message list once they come into view. */
+function highlightInView(log: HTMLElement): void {
+  const pending = log.querySelectorAll<HTMLElement>('code.ai-lazy');
+  if (!pending.length) return;
+  const paintCode = (el: HTMLElement) => {
+    el.classList.remove('ai-lazy');
+    paint(el, raw(highlightCpp(el.textContent ?? '')));
+  };
+  if (typeof IntersectionObserver !== 'function') {
+    for (const el of pending) paintCode(el);
+    return;
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        paintCode(entry.target as HTMLElement);
+      }
+    },
+    { root: log, rootMargin: '400px 0px' },
+  );
+  for (const el of pending) observer.observe(el);
+}
+
+/**
+ * Draws the assistant page into `main`; does nothing on any other page. While the chat shows the same
+ * messages, only the header and the part below the list are written again: a long chat is laid out once.
+ */
 export function aiPanel(): void {
   if (!showing()) return;
   const main = $('main');
   if (!main) return;
-  paint(main, pageMarkup());
+  const head = $('aiHead');
+  const tail = $('aiTail');
+  if (chatShowing() && logUnchanged() && head && tail && $('aiLog')) {
+    paint(head, header());
+    paint(tail, tailMarkup());
+  } else {
+    paint(main, pageMarkup());
+    const log = $('aiLog');
+    if (log) highlightInView(log);
+  }
+  shownLog = $('aiLog') ? { messages: [...ai.aiMessages], working: ai.aiWorking } : null;
   bindPage();
 }
 
