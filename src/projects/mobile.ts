@@ -5,6 +5,7 @@
 import { aiPhoneContext, mobileAiAction } from '../assist/ai-phone';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
+import { html, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { define, ops, wrap } from '../shell/slots';
 import { openExternalVane } from './project-io';
@@ -54,9 +55,10 @@ function nameDialogLayer(inner: (fresh: boolean) => void) {
     const type = $('projectRuntime') as HTMLSelectElement | null;
     if (!type) return;
     type.value = 'free';
-    (document.querySelector('#dialog label[for="projectRuntime"]') ?? type).insertAdjacentHTML(
+    paint(
+      document.querySelector('#dialog label[for="projectRuntime"]') ?? type,
+      html`<label for="projectModel">Kart</label><select id="projectModel"><option value="TALVORE">TALVORE</option><option value="ZIRKOVAN">ZIRKOVAN</option></select>`,
       'beforebegin',
-      '<label for="projectModel">Kart</label><select id="projectModel"><option value="TALVORE">TALVORE</option><option value="ZIRKOVAN">ZIRKOVAN</option></select>',
     );
   };
 }
