@@ -3,8 +3,8 @@
 // that put its code into the editor or copy it. Every piece of the reply is escaped: no provider text
 // becomes live markup.
 
-import { highlightCpp } from '../editor/highlight-lexer';
-import { html, type Markup, raw } from '../shell/html';
+import { highlightedCode } from '../editor/highlight';
+import { html, type Markup } from '../shell/html';
 import { codeBlocks, isCFamily } from './ai-core';
 
 function prose(text: string): Markup | null {
@@ -31,7 +31,7 @@ export function aiFormat(text: string, index: number, lazy = false): Markup {
       html`<figure class="ai-code"><figcaption class="ai-code-tag">${block.tag.trim() === '' ? 'Kod' : block.tag}</figcaption><pre>${
         c && lazy
           ? html`<code class="ai-lazy">${code}</code>`
-          : html`<code>${c ? raw(highlightCpp(code)) : code}</code>`
+          : html`<code>${c ? highlightedCode(code) : code}</code>`
       }</pre>${buttons}</figure>`,
     );
     at = block.end;

@@ -4,7 +4,7 @@
 // undo. Chats are kept per provider, provider account and project.
 
 import { buildState } from '../boards/build-state';
-import { highlightCpp } from '../editor/highlight-lexer';
+import { highlightedCode } from '../editor/highlight';
 import type { ProjectRecord } from '../projects/project-model';
 import { mobileModel, mobileSync, vaneCurrent } from '../projects/store';
 import { delegate } from '../shell/delegate';
@@ -506,16 +506,16 @@ function welcome(): Markup {
 }
 
 /** Markup of each message, kept while the message object and its place stay the same. */
-const drawn = new WeakMap<AiChatMessage, { index: number; markup: Markup }>();
+const drawn = new WeakMap<AiChatMessage, { index: number; drawing: Markup }>();
 
 function messageMarkup(message: AiChatMessage, index: number): Markup {
   const kept = drawn.get(message);
-  if (kept && kept.index === index) return kept.markup;
+  if (kept && kept.index === index) return kept.drawing;
   const user = message.role === 'user';
   const markup = html`<article class="ai-message ${user ? 'user' : 'assistant'}"><b class="ai-author">${
     user ? 'Sen' : 'Mirvane'
   }</b>${user ? html`<p class="ai-prose">${message.text}</p>` : aiFormat(message.text, index, true)}</article>`;
-  drawn.set(message, { index, markup });
+  drawn.set(message, { index, drawing: markup });
   return markup;
 }
 
@@ -615,7 +615,7 @@ function highlightInView(log: HTMLElement): void {
   if (!pending.length) return;
   const paintCode = (el: HTMLElement) => {
     el.classList.remove('ai-lazy');
-    paint(el, raw(highlightCpp(el.textContent ?? '')));
+    paint(el, highlightedCode(el.textContent ?? ''));
   };
   if (typeof IntersectionObserver !== 'function') {
     for (const el of pending) paintCode(el);
