@@ -22,6 +22,8 @@ export interface MainThread {
   clicks: number[];
   /** Time of each frame the main thread committed to the compositor. */
   frames: number[];
+  /** Every event of the thread, as traced (for looking into a task). */
+  events: TraceEvent[];
   /** Time of the section's start stamp (the first task when the page moved to another renderer). */
   begin: number;
 }
@@ -33,23 +35,27 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline.frame',
 ];
 
-interface TraceEvent {
+export interface TraceEvent {
   pid: number;
   tid: number;
   ph: string;
   name: string;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { type?: string; message?: string } };
+  args?: { name?: string; data?: Record<string, unknown> & { type?: string; message?: string } };
 }
 
 const STAMP = 'mirvane-bench-section';
 
 export class Tracer {
-  private constructor(private readonly cdp: CDPSession) {}
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly categories: string[],
+  ) {}
 
-  static async on(page: Page): Promise<Tracer> {
-    return new Tracer(await page.context().newCDPSession(page));
+  /** A tracer of `page`; `extra` categories add detail (stack traces of forced layouts, ...). */
+  static async on(page: Page, extra: string[] = []): Promise<Tracer> {
+    return new Tracer(await page.context().newCDPSession(page), [...CATEGORIES, ...extra]);
   }
 
   /** Runs `work` while the browser traces, and returns the main thread of `page` over that time. */
@@ -64,7 +70,7 @@ export class Tracer {
     );
     await this.cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' },
+      traceConfig: { includedCategories: this.categories, recordMode: 'recordContinuously' },
     });
     try {
       await page.evaluate((stamp) => console.timeStamp(stamp), STAMP);
@@ -111,6 +117,7 @@ function mainThread(events: TraceEvent[]): MainThread {
       .map((e) => taskOf(e.ts))
       .sort((a, b) => a - b);
   return {
+    events: own,
     tasks,
     keys: dispatched('keydown'),
     clicks: dispatched('click'),
