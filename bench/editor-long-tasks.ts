@@ -29,6 +29,23 @@ interface Row {
 
 const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Taps an element as a finger does: the pointer is over it first (a move, in a frame of its own), then it
+ * goes down and up. (A click that starts with the move has the browser dispatch all three events in the
+ * frame of the move, so the tap's own work and that frame would count as one task.)
+ */
+async function tap(page: Page, selector: string): Promise<void> {
+  const el = await page.waitForSelector(selector);
+  await el.scrollIntoViewIfNeeded();
+  await pause(100);
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await pause(100);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
 /** Writes the stored project list and selection, then loads the start page again. */
 async function seed(page: Page, records: Record<string, unknown>[]): Promise<void> {
   const storage = { mirvaneProjects: JSON.stringify(records), mirvaneSelected: String(records[0]!['id']) };
@@ -85,7 +102,7 @@ async function typingPause(page: Page, tracer: Tracer): Promise<Row> {
 async function openLarge(page: Page, tracer: Tracer): Promise<Row> {
   await seed(page, [projectRecord({ files: { 'Sketch.ino': sketch(150_000) } }, 'p-large')]);
   const thread = await tracer.trace(page, async () => {
-    await page.click('#nav [data-page="mirvane"]');
+    await tap(page, '#nav [data-page="mirvane"]');
     await page.waitForSelector('#vaneCode');
     await pause(2000);
   });
@@ -101,7 +118,7 @@ async function switchFiles(page: Page, tracer: Tracer): Promise<Row> {
   const thread = await tracer.trace(page, async () => {
     for (let i = 1; i <= SWITCHES; i++) {
       const name = names[(i * 7) % names.length]!;
-      await page.click(`[data-mobile-file="${name}"]`);
+      await tap(page, `[data-mobile-file="${name}"]`);
       await page.waitForFunction(
         (name) => document.querySelector('.mobile-files .active')?.textContent === name,
         name,
@@ -126,7 +143,7 @@ async function projectList(page: Page, tracer: Tracer): Promise<Row[]> {
     await pause(2000);
   });
   const open = await tracer.trace(page, async () => {
-    await page.click('#nav [data-page="projects"]');
+    await tap(page, '#nav [data-page="projects"]');
     await page.waitForSelector('#msProjectSearch');
     await pause(1500);
   });

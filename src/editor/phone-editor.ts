@@ -347,7 +347,7 @@ async function dispatch(el: HTMLElement): Promise<void> {
   if (data['mobileAi'] !== undefined) {
     if (hooks.aiWorking?.() !== true) await hooks.mobileAiAction?.(el);
   } else if (data['mobileFile'] !== undefined) {
-    mobileSelectFile(data['mobileFile']);
+    mobileSelectFile(data['mobileFile'], true);
   } else if (data['mobileComplete'] !== undefined) {
     mobileAcceptCompletion(Number(data['mobileComplete']));
   } else {
