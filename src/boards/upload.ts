@@ -9,11 +9,12 @@
 import { mobileModel, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, raw } from '../shell/html';
+import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
 import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
-import { type DeviceRecord, state } from '../shell/state';
+import { type DeviceRecord, type StagedFirmware, state } from '../shell/state';
+import { otherModelText } from './board-records';
 import type { BuildResult } from './build-result';
 import { buildState, UPLOAD, type UploadConsent, uncertain } from './build-state';
 
@@ -134,26 +135,25 @@ export const MirvaneEditorUploadSelection = {
 
 // The picker.
 
-function methodOptions(): string {
+function methodOptions(): Markup {
   const live = liveTargets();
   const choice = upload.mobileUploadChoice;
   const option = (value: string, text: string) =>
-    html`<option value="${value}"${value === choice ? raw(' selected') : ''}>${text}</option>`;
+    html`<option value="${value}"${attrs({ selected: value === choice })}>${text}</option>`;
   return html`${option('', 'Yükleme yöntemini seç')}<optgroup label="Bu telefon">${option('bluetooth', 'Bluetooth')}${option('wifi', 'Wi-Fi')}</optgroup><optgroup label="Paylaşılan cihazlar">${
     live.length
       ? live.map((row) => option(`remote:${row.sessionId}`, `${row.label} · Uzaktan`))
       : html`<option disabled>İzinli paylaşılan cihaz yok</option>`
-  }</optgroup>`.markup;
+  }</optgroup>`;
 }
 
-function detailsMarkup(): string {
+function detailsMarkup(): Markup {
   const choice = upload.mobileUploadChoice;
   if (choice.startsWith('remote:')) {
     const target = liveTarget(choice.slice(7));
     return target
       ? html`<p>${target.label} için bu telefonda derlenecek ve hazır dosya gönderilecek. Geçerli paylaşım izni ve kart kontrolleri korunur.</p>`
-          .markup
-      : '<p>Bu paylaşım artık yüklemeye açık değil. Başka bir hedef seç.</p>';
+      : html`<p>Bu paylaşım artık yüklemeye açık değil. Başka bir hedef seç.</p>`;
   }
   if (choice === 'bluetooth' || choice === 'wifi') {
     const boards = eligibleBoards(choice);
@@ -164,17 +164,19 @@ function detailsMarkup(): string {
       ? html`<label class="mobile-upload-consent check"><input type="checkbox" id="mobileUploadConsent"> Seçtiğim karttaki programın bu projeyle değişmesini onaylıyorum.</label>`
       : html`<p>Bu yöntem için uygun kayıtlı kart yok. Önce Cihazlar sayfasından kartını ekle.</p>`;
     const wifi =
-      choice === 'wifi' ? html`<p>Devam edince kartın Wi-Fi bağlantısını seçip doğrulayacaksın.</p>` : '';
-    return html`${list}${consent}${wifi}`.markup;
+      choice === 'wifi'
+        ? html`<p>Devam edince kartın Wi-Fi bağlantısını seçip doğrulayacaksın.</p>`
+        : nothing;
+    return html`${list}${consent}${wifi}`;
   }
-  return '<p>Yöntem ve hedef seçilmeden kart aranmaz, derleme veya aktarım başlamaz.</p>';
+  return html`<p>Yöntem ve hedef seçilmeden kart aranmaz, derleme veya aktarım başlamaz.</p>`;
 }
 
 function drawDetails(): void {
   buildState.buildUploadConsent = null;
   if (upload.mobileUploadPicker) upload.mobileUploadPicker.device = null;
   const details = $('mobileUploadDetails');
-  if (details) details.innerHTML = detailsMarkup();
+  if (details) paint(details, detailsMarkup());
   evaluateStart();
 }
 
@@ -225,7 +227,7 @@ export function openMobileUploadPicker(): void {
   upload.mobileUploadPicker = { project: project.id, signature: mobileSignature(project), device: null };
   const token = ++pickerToken;
   modal(
-    html`<h2>Yükle</h2><label for="mobileUploadTarget">Yükleme yöntemi</label><select id="mobileUploadTarget" aria-label="Yükleme yöntemi">${raw(methodOptions())}</select><div id="mobileUploadDetails"></div><p class="mobile-upload-error" id="mobileUploadError" role="alert" hidden></p><div class="actions"><button data-upload="cancel">Vazgeç</button><button class="primary" id="mobileUploadStart" data-upload="start" disabled>Derle ve yükle</button></div>`,
+    html`<h2>Yükle</h2><label for="mobileUploadTarget">Yükleme yöntemi</label><select id="mobileUploadTarget" aria-label="Yükleme yöntemi">${methodOptions()}</select><div id="mobileUploadDetails"></div><p class="mobile-upload-error" id="mobileUploadError" role="alert" hidden></p><div class="actions"><button data-upload="cancel">Vazgeç</button><button class="primary" id="mobileUploadStart" data-upload="start" disabled>Derle ve yükle</button></div>`,
   );
   const dialog = $('dialog');
   dialog?.classList.add('mobile-upload-dialog');
@@ -279,10 +281,8 @@ async function start(): Promise<void> {
     closeDialog();
     await Promise.resolve();
     await runLater(async () => {
-      const transport =
-        choice === 'wifi'
-          ? await askTransport(board, { initialTransport: 'wifi', beforeCompile: true })
-          : ('bluetooth' as const);
+      // Wi-Fi is chosen here and taken after the compile: the board leaves Bluetooth only for a ready image.
+      const transport: UploadTransport = choice === 'wifi' ? 'wifi' : 'bluetooth';
       const now = vaneCurrent();
       if (
         !now ||
@@ -431,15 +431,24 @@ export async function uploadPhase(
   // Until the upload request leaves, nothing has reached the board: a failure says so and the board stays
   // as it was. From then on the outcome on the board is not known until it answers.
   let sent = false;
+  const board = state.devices.find((d) => d.id === captured.board);
+  let transport: UploadTransport | null = null;
   try {
-    const board = state.devices.find((d) => d.id === captured.board);
-    const transport = captured.plan?.transport ?? (await askTransport(board!));
-    assertUploadMethod(captured);
-    if (!same()) throw new Error(UPLOAD.afterTransport);
-    const staged = await ops.compilerCall('stage', { sha256: result.sha256 });
-    state.file = stagedRecord(staged);
+    // The image is staged first: the transport step (which may move the board to its access point) only
+    // follows a ready image of the board's model.
+    const staged = stagedRecord(await ops.compilerCall('stage', { sha256: result.sha256 }));
+    state.file = staged;
+    // the image names its model: one built for another board never leaves the phone
+    if (board && staged.model && staged.model !== modelOf(board))
+      throw new Error(otherModelText(staged.model, modelOf(board)));
     assertUploadMethod(captured);
     if (!same()) throw new Error(UPLOAD.afterStage);
+    transport =
+      captured.plan?.method === 'wifi'
+        ? await askTransport(board!, { initialTransport: 'wifi' })
+        : (captured.plan?.transport ?? (await askTransport(board!)));
+    assertUploadMethod(captured);
+    if (!same()) throw new Error(UPLOAD.afterTransport);
     sent = true;
     await ops.call('upload', { deviceId: captured.board, transport, sha256: result.sha256 });
     state.online = false;
@@ -448,12 +457,18 @@ export async function uploadPhase(
     log(UPLOAD.verifiedLog);
   } catch (error) {
     const message = errorText(error);
+    // A Bluetooth board that the Wi-Fi step moved to its access point comes back when the upload failed.
+    const back =
+      transport === 'wifi' && board?.transport === 'bluetooth' && hooks.returnToBluetooth
+        ? ` ${await hooks.returnToBluetooth(board)}`
+        : '';
     // Before the upload request nothing reached the board: the failure says so (unless its text already
     // does) and the board stays as it was.
-    if (!sent) throw new Error(SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message);
+    if (!sent)
+      throw new Error((SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message) + back);
     state.online = false;
     state.telemetry = null;
-    throw new Error(uncertain(message));
+    throw new Error(uncertain(message) + back);
   } finally {
     state.busy = false;
     buildState.buildUploading = false;
@@ -461,11 +476,12 @@ export async function uploadPhase(
   }
 }
 
-function stagedRecord(value: unknown): { name: string; size: number } {
-  const r = value as { name?: unknown; size?: unknown } | null;
+function stagedRecord(value: unknown): StagedFirmware {
+  const r = value as { name?: unknown; size?: unknown; model?: unknown } | null;
   if (!r || typeof r.name !== 'string' || !Number.isSafeInteger(r.size) || (r.size as number) < 0)
     throw new Error('Derlenen yazılım hazırlanamadı.');
-  return { name: r.name, size: r.size as number };
+  const model = r.model === 'TALVORE' || r.model === 'ZIRKOVAN' ? r.model : null;
+  return { name: r.name, size: r.size as number, model };
 }
 
 // The panel's target line and the objects remote access calls.
@@ -483,8 +499,10 @@ export function drawBuildTarget(): void {
     return;
   }
   const off = buildState.buildWorking || state.busy;
-  line.innerHTML =
-    html`<label class="check"><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`.markup;
+  paint(
+    line,
+    html`<label class="check"><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`,
+  );
 }
 
 /** The panel's consent box: ticking consents for the open project as it is now and the board shown. */
@@ -517,7 +535,7 @@ export function MirvaneBuildTargets(rows: unknown): void {
   );
   const list = $('mobileUploadTarget') as HTMLSelectElement | null;
   if (list) {
-    list.innerHTML = methodOptions();
+    paint(list, methodOptions());
     if (list.value !== upload.mobileUploadChoice) {
       setChoice('');
       list.value = '';

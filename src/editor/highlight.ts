@@ -7,8 +7,10 @@
 // layer holding the whole highlighted text: every line lies where the text area draws it.
 
 import { $ } from '../shell/dom';
+import { type Markup, paint as paintHtml, raw } from '../shell/html';
 import {
   firstTokenAfter,
+  highlightCpp,
   type LexResult,
   lexCpp,
   lineOf,
@@ -20,6 +22,11 @@ import {
 } from './highlight-lexer';
 
 export { highlightCpp } from './highlight-lexer';
+
+/** A whole text highlighted, as markup (the lexer escapes every character it writes). */
+export function highlightedCode(source: string): Markup {
+  return raw(highlightCpp(source));
+}
 
 /** Text areas and layers start their text 16 px below their top edge. */
 export const TOP_INSET = 16;
@@ -250,7 +257,8 @@ function paintWindow(v: View, box: HTMLElement, first: number, last: number): vo
   const lines = last >= first ? markupLines(v.lex!, v.starts, first, last) : [];
   let markup = '';
   for (const line of lines) markup += `<div class="cl">${line}</div>`;
-  box.innerHTML = markup;
+  // the lexer escaped every piece of source text
+  paintHtml(box, raw(markup));
   v.first = first;
   v.last = last;
 }
@@ -294,7 +302,8 @@ function paintGutter(v: View, first: number, last: number, force: boolean): void
   let markup = '';
   for (let i = first; i <= last; i++)
     markup += v.errors.has(i + 1) ? `<div class="gl error">${i + 1}</div>` : `<div class="gl">${i + 1}</div>`;
-  box.innerHTML = markup;
+  // line numbers only
+  paintHtml(box, raw(markup));
   if (count !== v.gutterCount && v.gutter)
     v.gutter.style.setProperty('--gutter-digits', String(String(count).length));
   v.gutterFirst = first;
