@@ -35,6 +35,20 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
+/** The network comes back: the app synchronises at once. */
+const networkBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+/** The studio's project list, drawn again until the mounted project shows in it. */
+async function listed(page: Page, id: string): Promise<string | null> {
+  for (let i = 0; i < 50; i++) {
+    await page.click('#nav [data-page="projects"]');
+    const row = await page.$(`#main [data-ms-open="${id}"]`);
+    if (row) return row.textContent();
+    await page.waitForTimeout(100);
+  }
+  return null;
+}
+
 interface MirvaneWindow {
   MirvaneAccountContext?: { publicState(): { id: string } | null };
   Native: { accountStateRead(key: string): string };
@@ -58,20 +72,27 @@ function record(page: Page, key: string): Promise<StoredRecord | undefined> {
   );
 }
 
-async function waitRecord(page: Page, key: string, check: (r: StoredRecord | undefined) => boolean) {
-  for (let i = 0; i < 200; i++) {
+/**
+ * Waits for the record to reach a state. With `poke`, the network's return is announced again every second,
+ * since a run that was already under way when it was first announced lets that announcement pass.
+ */
+async function waitRecord(
+  page: Page,
+  key: string,
+  check: (r: StoredRecord | undefined) => boolean,
+  poke = false,
+) {
+  for (let i = 0; i < 400; i++) {
     const r = await record(page, key);
     if (check(r)) return r!;
+    if (poke && i % 20 === 0) await networkBack(page);
     await page.waitForTimeout(50);
   }
   throw new Error(`record ${key}: ${JSON.stringify(await record(page, key))}`);
 }
 
-/** The network comes back: the app synchronises at once. */
-const networkBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
-
 async function openInEditor(page: Page, id: string): Promise<void> {
-  await page.click('#nav [data-page="projects"]');
+  await listed(page, id);
   await page.click(`#main [data-ms-open="${id}"]`);
   await page.waitForSelector('#vaneCode');
 }
@@ -110,12 +131,8 @@ test('a project saved on the first phone appears on the second, and offline edit
 
   // One run on each phone mounts it.
   for (const phone of [first, second]) {
-    await networkBack(phone.page);
-    await waitRecord(phone.page, key, (r) => r?.status === 'current');
-    await phone.page.click('#nav [data-page="projects"]');
-    await expect(phone.page.textContent(`#main [data-ms-open="cloud-${key}"]`)).resolves.toContain(
-      'Bulut projesi',
-    );
+    await waitRecord(phone.page, key, (r) => r?.status === 'current', true);
+    await expect(listed(phone.page, `cloud-${key}`)).resolves.toContain('Bulut projesi');
   }
 
   // Both phones lose the network and change the same project.
@@ -131,13 +148,11 @@ test('a project saved on the first phone appears on the second, and offline edit
 
   // The first phone comes back first: its edit is written.
   first.online(true);
-  await networkBack(first.page);
-  await waitRecord(first.page, key, (r) => r?.status === 'current' && !r.pending);
+  await waitRecord(first.page, key, (r) => r?.status === 'current' && !r.pending, true);
 
   // The second phone's run finds the cloud changed under its own edit: a conflict that keeps both sides.
   second.online(true);
-  await networkBack(second.page);
-  const conflicted = await waitRecord(second.page, key, (r) => r?.status === 'conflict');
+  const conflicted = await waitRecord(second.page, key, (r) => r?.status === 'conflict', true);
   expect(conflicted.conflict!.local.files['Bulut.ino']).toContain('// ikinci telefon');
   expect(conflicted.conflict!.remote.files['Bulut.ino']).toContain('// birinci telefon');
   // The second phone's editor still shows its own edit.
