@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  type ExampleCacheRow,
-  type ExampleDownloadRecord,
   MirvaneExampleCache as cache,
   MirvaneExampleDownloads as downloads,
+  type ExampleCacheRow,
+  type ExampleDownloadRecord,
   rowsToEvict,
   STORE_MESSAGES,
 } from '../../src/assist/example-stores';
