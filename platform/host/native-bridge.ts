@@ -4,6 +4,9 @@
 import { HOST_ENTRIES, type HostCall, type HostReply, type HostRequest } from './protocol';
 
 type Entry = (...args: unknown[]) => unknown;
+
+/** The account state records as the host stored them when it served this page (see server.ts). */
+declare const hostAccountState: Record<string, { data: unknown; error?: string }>;
 const pageWindow = window as unknown as Record<string, unknown> & Window;
 
 const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
@@ -111,9 +114,59 @@ function notify(method: string): Entry {
   return () => send({ id: 0, method, args: [] });
 }
 
+// The account state store. Android answers both calls synchronously from its own storage; here reads come
+// from the copy served with the page, and each write goes through to the host's state folder before the
+// call returns, so a write the host refuses fails with the host's text and the copy stays as it was.
+const accountState = new Map<string, string>();
+for (const [key, entry] of Object.entries(hostAccountState)) accountState.set(key, JSON.stringify(entry));
+
+// Registered before the app's own listeners, so it is set when they save on the way out.
+let leaving = false;
+addEventListener('pagehide', () => {
+  leaving = true;
+});
+addEventListener('beforeunload', () => {
+  leaving = true;
+});
+addEventListener('pageshow', () => {
+  leaving = false;
+});
+
+function accountStateRead(key: unknown): string {
+  return (
+    accountState.get(String(key)) ?? JSON.stringify({ data: null, error: 'Hesap durumu anahtarı geçersiz.' })
+  );
+}
+
+function accountStateWrite(key: unknown, text: unknown): string {
+  const name = String(key);
+  const value = String(text);
+  let answer: string;
+  try {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `/account-state/${encodeURIComponent(name)}`, false);
+    xhr.setRequestHeader('content-type', 'text/plain;charset=utf-8');
+    xhr.setRequestHeader('x-mirvane-bridge', '1');
+    xhr.send(value);
+    answer = xhr.status === 200 ? xhr.responseText : xhr.responseText || 'Eşitleme kaydı yazılamadı.';
+  } catch {
+    // While the page is being left the browser allows no synchronous request; the write then goes over the
+    // bridge's socket, as the last thing the page sends. Otherwise the host could not be reached.
+    if (leaving) {
+      send({ id: 0, method: 'accountStateWrite', args: [name, value] });
+      answer = '';
+    } else answer = 'Eşitleme kaydı yazılamadı: ana uygulamaya ulaşılamıyor.';
+  }
+  if (answer === '') accountState.set(name, `{"data":${value}}`);
+  return answer;
+}
+
 pageWindow['Native'] = {
   request: forward('request'),
   compiler: forward('compiler'),
+  account: forward('account'),
+  accountStateRead,
+  accountStateWrite,
   saveFile: forward('saveFile'),
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,

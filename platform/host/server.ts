@@ -7,6 +7,13 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  accountFamily,
+  accountStateCopy,
+  MAX_STATE_CHARS,
+  STORE_FULL,
+  writeAccountState,
+} from './families/account';
 import { request } from './families/boards';
 import { compiler } from './families/compiler';
 import { saveFile, stageFirmware } from './families/files';
@@ -19,6 +26,8 @@ export interface HostOptions {
   port?: number;
   stateDir?: string;
   distDir?: string;
+  /** The account service the `account` family talks to; none when absent or null. */
+  servicesUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
   quiet?: boolean;
@@ -31,6 +40,9 @@ export interface RunningHost {
   context: HostContext;
   close(): Promise<void>;
 }
+
+/** A state record of MAX_STATE_CHARS UTF-16 units is at most three times as many bytes of UTF-8. */
+const MAX_STATE_BYTES = MAX_STATE_CHARS * 3;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,9 +65,12 @@ async function bridgeScript(): Promise<string> {
   return out.outputFiles[0]!.text;
 }
 
-/** The page as the host serves it: the bridge loads before the app, and may reach its own socket. */
+/**
+ * The page as the host serves it: the bridge loads before the app, and may reach its own socket and its
+ * own origin (the account state store writes through to the host synchronously).
+ */
 export function hostPage(page: string, port: number): string {
-  const socket = `ws://127.0.0.1:${port} ws://localhost:${port}`;
+  const socket = `ws://127.0.0.1:${port} ws://localhost:${port} http://127.0.0.1:${port} http://localhost:${port}`;
   return page
     .replace(/connect-src ([^;"]+)/, (_m, list: string) => `connect-src ${list} ${socket}`)
     .replace('<!--host-->', '<script src="native-bridge.js"></script>');
@@ -77,8 +92,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const families: Record<string, FamilyHandler> = {
     request,
     compiler,
+    account: accountFamily(options.servicesUrl ?? null),
     saveFile,
     stageFirmware,
+    accountStateWrite: (ctx, [key, text]) => writeAccountState(ctx.stateDir, key, text),
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
     ...options.families,
@@ -93,8 +110,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     try {
       if (path === '/native-bridge.js') {
+        // The bridge carries the copy of the account state that its synchronous reads answer from.
+        const state = await accountStateCopy(stateDir);
         res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
-        res.end(bridge);
+        res.end(`(function (hostAccountState) {\n${bridge}\n})(${state});\n`);
+        return;
+      }
+      const stateKey = /^\/account-state\/([A-Za-z0-9]+)$/.exec(path)?.[1];
+      if (stateKey !== undefined && req.method === 'POST') {
+        await storeAccountState(req, res, stateKey);
         return;
       }
       const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
@@ -110,6 +134,29 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Bulunamadı');
     }
+  }
+
+  /** A write of the account state store from the page's bridge: answered with '' or the refusal text. */
+  async function storeAccountState(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+    const origin = req.headers.origin;
+    const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    if (req.headers['x-mirvane-bridge'] !== '1' || (origin && !allowed.includes(origin))) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Bu istek kabul edilmedi.');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = '';
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_STATE_BYTES) refused = STORE_FULL;
+      else chunks.push(chunk);
+    }
+    const answer =
+      refused || (await writeAccountState(stateDir, key, Buffer.concat(chunks).toString('utf8')));
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(answer);
   }
 
   const wss = new WebSocketServer({ noServer: true });

@@ -3,7 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { esc, html, type Raw, raw } from '../shell/html';
+import { html, type Raw, raw } from '../shell/html';
 import { runAction, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -430,8 +430,8 @@ function sessionCard(w: CalibrationWizard): Raw {
 /** The wizard page, drawn from the wizard record. */
 export function calibrationPage(): Raw {
   const w = cal.wizard;
-  if (!w) return raw(back());
-  const heading = raw(title('CİHAZ AYARLARI', 'Switch kalibrasyonu', esc(w.name)));
+  if (!w) return back();
+  const heading = title('CİHAZ AYARLARI', 'Switch kalibrasyonu', w.name);
   if (w.success) {
     return html`${heading}${w.state?.calibrated ? storedTable(w.state) : ''}<section class="card cal-done"><h2>Kalibrasyon kaydedildi</h2><p>Kart kalıcı kaydı doğruladı. Bundan sonraki açılışlarda bu kartın ölçümleri kullanılacak.</p><p class="help">Dört ON servis modu olarak kalır. Normal kullanım için kombinasyonunu seçip kartı yeniden başlat.</p><button class="primary" data-cal="exit">${w.requiredPage ? 'Taktik ekranına devam et' : 'Cihaza dön'}</button></section>`;
   }
@@ -462,4 +462,4 @@ hooks.calibrationPage = calibrationPage;
 hooks.openCalibration = (requiredPage?: string) => void openCalibration(requiredPage ?? null);
 document.addEventListener('click', onClick);
 document.addEventListener('change', onChange);
-wrap('navigate', gate);
+wrap('navigate', 'calibration', gate);

@@ -384,7 +384,7 @@ let renderInstalled = false;
 export function installBuildRender(): void {
   if (renderInstalled) return;
   renderInstalled = true;
-  wrap('render', (inner) => () => {
+  wrap('render', 'compiler', (inner) => () => {
     inner();
     resetChoiceForProject();
   });

@@ -2,7 +2,7 @@
 // and connect, the naming dialog, and the Wi-Fi dialog of a board reached over its own access point.
 
 import { $ } from '../shell/dom';
-import { html, raw } from '../shell/html';
+import { html, type Markup, raw } from '../shell/html';
 import { closeDialog, dialogEl, dialogOpen, log, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { current, type DeviceRecord } from '../shell/state';
@@ -30,13 +30,13 @@ export const bt = {
 const CLOSE = raw('<button class="dialog-close" data-action="close" aria-label="Kapat">×</button>');
 
 /** Fills the shared dialog as one of the board dialogs (style class "bt-dialog"). */
-export function boardModal(markup: { toString(): string }): void {
+export function boardModal(markup: Markup): void {
   modal(markup);
   dialogEl()?.classList.add('bt-dialog');
 }
 
 /** Fills the shared dialog as a dialog of its own, without the board dialogs' style class. */
-function plainModal(markup: { toString(): string }): void {
+function plainModal(markup: Markup): void {
   modal(markup);
   dialogEl()?.classList.remove('bt-dialog');
 }

@@ -241,9 +241,9 @@ function onDialogCancel(event: Event): void {
   if (service.busy) event.preventDefault();
 }
 
-wrap('call', (inner) => demoCall(inner));
+wrap('call', 'demo-boards', (inner) => demoCall(inner));
 replace('persist', persistBoards);
-wrap('render', (inner) => () => {
+wrap('render', 'demo-boards', (inner) => () => {
   inner();
   homeCard();
 });

@@ -3,7 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { esc, html, type Raw, raw } from '../shell/html';
+import { html, type Raw, raw } from '../shell/html';
 import { closeDialog, dialogEl, modal } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -202,7 +202,7 @@ function listRow(row: PinRow, index: number): Raw {
 export function pinoutPage(): Raw {
   const device = current();
   if (!device) {
-    return html`${raw(back())}${raw(title('', 'Pin bağlantıları'))}<p class="notice">Önce Cihazlar sayfasından ürününü seç.</p>`;
+    return html`${back()}${title('', 'Pin bağlantıları')}<p class="notice">Önce Cihazlar sayfasından ürününü seç.</p>`;
   }
   activate(device.model || 'TALVORE');
   const model = pin.model;
@@ -215,7 +215,7 @@ export function pinoutPage(): Raw {
     .map((row, index) => [row, index] as const)
     .filter(([row]) => pin.group === 'Tümü' || row[0] === pin.group)
     .map(([row, index]) => listRow(row, index));
-  return html`${raw(back())}${raw(title(esc(model), 'Pin bağlantıları', 'Etkileşimli kart rehberi'))}
+  return html`${back()}${title(model, 'Pin bağlantıları', 'Etkileşimli kart rehberi')}
 <div class="pin-topbar"><div class="pin-sides">${sideButton('front', 'Üst')}${sideButton('back', 'Alt')}</div><span class="pin-offline">Çevrimdışı rehber</span><button type="button" class="pin-reset" data-board-reset aria-label="Görünümü sıfırla">↺</button></div>
 <div id="boardViewport" class="board-viewport" role="region" aria-label="Yakınlaştırılabilir ${model} kartı"><div id="boardScene" class="board-scene" data-pin-model="${model}"><img class="board-picture" src="${picture}" alt="${model} ${pin.side === 'front' ? 'üst' : 'alt'} görünüş" draggable="false">${pin.points[pin.side].map(marker)}</div></div>
 <div class="board-zoom"><button type="button" data-board-zoom="-" aria-label="Uzaklaştır">−</button><span id="boardZoomLabel">100%</span><button type="button" data-board-zoom="+" aria-label="Yakınlaştır">＋</button><small>İki parmakla yakınlaştır · sürükle</small></div>

@@ -2,7 +2,7 @@
 // defines its functions and hands the board picture to the shell's first draw.
 
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { html, paint, type Raw, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { boardModel } from './board-records';
 
@@ -40,7 +40,7 @@ function onPictureError(event: Event): void {
   symbol.className = `${img.className} product-symbol`;
   symbol.setAttribute('role', 'img');
   symbol.setAttribute('aria-label', img.alt);
-  symbol.innerHTML = uiIcon('home');
+  paint(symbol, uiIcon('home'));
   img.replaceWith(symbol);
 }
 

@@ -6,7 +6,7 @@ import { sequenceValid } from '../projects/project-validator';
 import { vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { esc, html, type Raw, raw } from '../shell/html';
+import { html, type Raw, raw } from '../shell/html';
 import { toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -246,7 +246,7 @@ export function sequencePage(): Raw {
   const backButton = raw('<button class="back" data-page="mirvane">← Mirvane</button>');
   const project = vaneCurrent();
   if (project?.runtime !== 'tactics') {
-    return html`${backButton}${raw(title('KODSUZ TAKTİK', 'Başlangıç adımları'))}<section class="card"><p>Bu ekran için Projeler → Yeni proje bölümünden “Başlangıç taktiği” oluştur.</p><button class="primary" data-vane="new">Yeni proje</button></section>`;
+    return html`${backButton}${title('KODSUZ TAKTİK', 'Başlangıç adımları')}<section class="card"><p>Bu ekran için Projeler → Yeni proje bölümünden “Başlangıç taktiği” oluştur.</p><button class="primary" data-vane="new">Yeni proje</button></section>`;
   }
   const list = stored();
   const device = current();
@@ -261,7 +261,7 @@ export function sequencePage(): Raw {
   const target = device
     ? html`Hedef: ${device.name} · ${device.id}`
     : html`Aktarmak için Cihazlar ekranından robot seç.`;
-  return html`${backButton}${raw(title('BAŞLANGIÇ TAKTİĞİ', esc(project.name), 'Adımları sırala, süre ve hızları ayarla.'))}
+  return html`${backButton}${title('BAŞLANGIÇ TAKTİĞİ', project.name, 'Adımları sırala, süre ve hızları ayarla.')}
 <section class="card"><label>Switch kombinasyonu<select id="seqMask">${choices}</select></label><p class="help">Dört ON her zaman servis modudur. Liste, kodundaki başlatma koşulu sağlandığında bir kez çalışır.</p></section>
 ${list.steps.map((step, i) => stepCard(step, i, list.steps.length))}
 ${list.steps.length ? '' : html`<section class="card empty"><h2>İlk adımını ekle</h2><p>Örneğin ileri git, ardından sağa dön.</p></section>`}

@@ -5,7 +5,7 @@
 import { mobileModel, vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { esc, html, type Raw, raw } from '../shell/html';
+import { html, type Raw, raw } from '../shell/html';
 import { closeDialog, toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -493,7 +493,7 @@ export function pidPage(): Raw {
   if (!project || mobileModel(project) !== 'ZIRKOVAN') {
     return html`<button class="back" data-page="mirvane">← Projeler</button><section class="card"><p>Önce bu kartta kullanacağın ZIRKOVAN projesini aç veya yeni örnek oluştur.</p><button class="primary" data-pid="new">Yeni ZIRKOVAN çizgi projesi</button></section>`;
   }
-  const head = html`<button class="back" data-page="mirvane">← Projeye dön</button>${raw(title('ZIRKOVAN', 'PID ve sensörler', esc(project.name)))}<p class="help">Robot durmuşken, servis modunda ayarla. Sürüş sırasında bağlantı bu sürümde açık değildir. Kartta bu projeye ait servis 0.12 gerekir.</p>`;
+  const head = html`<button class="back" data-page="mirvane">← Projeye dön</button>${title('ZIRKOVAN', 'PID ve sensörler', project.name)}<p class="help">Robot durmuşken, servis modunda ayarla. Sürüş sırasında bağlantı bu sürümde açık değildir. Kartta bu projeye ait servis 0.12 gerekir.</p>`;
   if (!project.linePid) {
     return html`${head}<section class="card"><p class="notice">Bu projede PID desteği kapalı. Etkinleştirmek kodunu değiştirmez; kendi robot kodun PID API’sini kullanmalı.</p><div class="actions"><button class="primary" data-pid="enable">Bu projede PID desteğini aç</button><button data-pid="new">Hazır çizgi projesi oluştur</button></div></section>`;
   }
@@ -553,7 +553,7 @@ if (main && typeof MutationObserver === 'function') {
     }
   }).observe(main, { childList: true, subtree: true });
 }
-wrap('navigate', (next) => (target) => {
+wrap('navigate', 'zirkovan', (next) => (target) => {
   if (target !== 'zirkovan' && !state.busy) pidStop();
   next(target);
 });

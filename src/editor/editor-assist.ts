@@ -477,7 +477,7 @@ document.addEventListener(
 );
 
 if (has('bindEditor')) {
-  wrap('bindEditor', (inner) => () => {
+  wrap('bindEditor', 'editor-assist', (inner) => () => {
     inner();
     editorAssistAttach();
   });

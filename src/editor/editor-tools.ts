@@ -6,7 +6,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
 import { hooks } from '../shell/hooks';
-import { html, raw } from '../shell/html';
+import { html, type Markup, raw } from '../shell/html';
 import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
@@ -205,10 +205,9 @@ function tokenCurrent(token: EditorToken | null): boolean {
 // History dialog.
 const dialogState: { token: EditorToken | null; rows: HistoryRow[] } = { token: null, rows: [] };
 
-function rowButton(row: HistoryRow, index: number): string {
+function rowButton(row: HistoryRow, index: number): Markup {
   const files = Object.keys(row.value?.files ?? {}).length;
-  return html`<button type="button" class="history-row" data-editor-tool="preview" data-index="${index}"><span>${new Date(row.time).toLocaleString()}</span> <small>${row.reason} · ${files} dosya</small> <span>›</span></button>`
-    .markup;
+  return html`<button type="button" class="history-row" data-editor-tool="preview" data-index="${index}"><span>${new Date(row.time).toLocaleString()}</span> <small>${row.reason} · ${files} dosya</small> <span>›</span></button>`;
 }
 
 async function openHistory(): Promise<void> {
@@ -219,9 +218,9 @@ async function openHistory(): Promise<void> {
   const rows = all.filter((row) => row.project === token.project).reverse();
   dialogState.token = token;
   dialogState.rows = rows;
-  const list = rows.length ? rows.map(rowButton).join('') : '<p>Henüz kayıt yok.</p>';
+  const list = rows.length ? rows.map(rowButton) : html`<p>Henüz kayıt yok.</p>`;
   modal(
-    `<h2>Yerel proje geçmişi</h2><p class="help">Bu cihazda tutulur; buluta gönderilmez. Proje başına en fazla 20 sürüm. İlk açılışta, kayıtlarda en sık 30 saniyede bir ve derleme/biçimlendirme öncesinde saklanır. Toplam sınır dolunca en eski sürümler kaldırılır.</p><div class="history-list">${list}</div><div id="historyPreview"></div><div class="actions"><button type="button" class="btn" data-action="close">Kapat</button><button type="button" class="btn danger" data-editor-tool="clear-history">Bu projenin geçmişini temizle</button></div>`,
+    html`<h2>Yerel proje geçmişi</h2><p class="help">Bu cihazda tutulur; buluta gönderilmez. Proje başına en fazla 20 sürüm. İlk açılışta, kayıtlarda en sık 30 saniyede bir ve derleme/biçimlendirme öncesinde saklanır. Toplam sınır dolunca en eski sürümler kaldırılır.</p><div class="history-list">${list}</div><div id="historyPreview"></div><div class="actions"><button type="button" class="btn" data-action="close">Kapat</button><button type="button" class="btn danger" data-editor-tool="clear-history">Bu projenin geçmişini temizle</button></div>`,
   );
 }
 
@@ -497,20 +496,20 @@ declare module '../shell/slots' {
 }
 
 if (has('drawBuild')) {
-  wrap('drawBuild', (inner) => () => {
+  wrap('drawBuild', 'editor-tools', (inner) => () => {
     inner();
     explainDiagnostics();
   });
 }
 
-wrap('vaneSave', (inner) => () => {
+wrap('vaneSave', 'editor-tools', (inner) => () => {
   const project = vaneCurrent();
   inner();
   void captureOnTheSide(project, 'Otomatik kayıt', false);
 });
 
 if (has('startBuild')) {
-  wrap('startBuild', (inner) => async (...args) => {
+  wrap('startBuild', 'editor-tools', (inner) => async (...args) => {
     const project = vaneCurrent();
     if (project && !state.busy && hooks.buildWorking?.() !== true) {
       const token = takeToken();
@@ -526,7 +525,7 @@ if (has('startBuild')) {
 }
 
 if (has('bindEditor')) {
-  wrap('bindEditor', (inner) => () => {
+  wrap('bindEditor', 'editor-tools', (inner) => () => {
     inner();
     bindTools();
   });

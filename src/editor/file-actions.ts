@@ -107,8 +107,7 @@ function openDialog(oldName: string, origin: HTMLElement | null): void {
   actions.target = { projectId: project.id, oldName, origin, signature: renameSignature(project) };
   const leaf = leafOf(oldName);
   modal(
-    html`<form id="fileRenameForm" novalidate><h2>Yeniden adlandır</h2><p class="help">${oldName}</p><label>Yeni dosya adı<input id="fileRenameName" maxlength="100" required spellcheck="false" autocomplete="off" autocapitalize="off" autocorrect="off" value="${leaf}"></label><p class="help">Dosya içeriği ve kart ayarları korunur. #include başvuruları otomatik değiştirilmez.</p><p id="fileRenameError" class="error" role="alert"></p><div class="actions"><button type="button" class="btn" data-action="close">Vazgeç</button><button type="submit" class="btn primary">Yeniden adlandır</button></div></form>`
-      .markup,
+    html`<form id="fileRenameForm" novalidate><h2>Yeniden adlandır</h2><p class="help">${oldName}</p><label>Yeni dosya adı<input id="fileRenameName" maxlength="100" required spellcheck="false" autocomplete="off" autocapitalize="off" autocorrect="off" value="${leaf}"></label><p class="help">Dosya içeriği ve kart ayarları korunur. #include başvuruları otomatik değiştirilmez.</p><p id="fileRenameError" class="error" role="alert"></p><div class="actions"><button type="button" class="btn" data-action="close">Vazgeç</button><button type="submit" class="btn primary">Yeniden adlandır</button></div></form>`,
   );
   const field = document.getElementById('fileRenameName') as HTMLInputElement | null;
   if (field) {
@@ -302,7 +301,7 @@ function addOptionsButton(): void {
   );
 }
 
-wrap('render', (inner) => () => {
+wrap('render', 'file-actions', (inner) => () => {
   inner();
   addOptionsButton();
 });

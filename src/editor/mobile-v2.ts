@@ -50,6 +50,6 @@ function onCloseClick(event: MouseEvent): void {
 }
 
 // Load: the outermost markup layer and the close listener; the editor on screen gets its title row now.
-wrap('mirvanePage', (prev) => () => withTitleRow(prev()));
+wrap('mirvanePage', 'mobile-v2', (prev) => () => withTitleRow(prev()));
 document.addEventListener('click', onCloseClick, true);
 if (state.page === 'mirvane') ops.render();

@@ -378,8 +378,8 @@ hooks.dropHistories = (projectId) => {
   for (const key of [...mobileHistories.keys()])
     if (key.startsWith(`${projectId}/`)) mobileHistories.delete(key);
 };
-wrap('mirvanePage', (prev) => () => phonePage(prev));
-wrap('bindEditor', (prev) => () => {
+wrap('mirvanePage', 'phone-editor', (prev) => () => phonePage(prev));
+wrap('bindEditor', 'phone-editor', (prev) => () => {
   prev();
   phoneBind();
 });

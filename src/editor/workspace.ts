@@ -398,7 +398,8 @@ function onClick(event: MouseEvent): void {
 // Load: the innermost layers of both chains, and the entries the shell and the poll call.
 define('mirvanePage', editorPageMarkup);
 define('bindEditor', baseBindEditor);
-hooks.mirvanePage = () => ops.mirvanePage();
+// the page's layers still join their parts as text; each part is escaped markup
+hooks.mirvanePage = () => raw(ops.mirvanePage());
 hooks.bindEditor = () => ops.bindEditor();
 hooks.monitorSample = monitorSample;
 hooks.closeMonitor = closeMonitor;

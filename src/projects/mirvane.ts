@@ -1,10 +1,10 @@
 // The project store module (loaded first of all): reads the stored project list and the selection, creates
 // new projects, and dispatches the project actions (`data-vane`), the tactic page's among them.
 
+import { type Actions, delegate } from '../shell/delegate';
 import { hooks } from '../shell/hooks';
-import { runAction, toast } from '../shell/messages';
+import { toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
-import { state } from '../shell/state';
 import { baseMobileOptions, baseProjectNameDialog, installDialogs } from './dialogs';
 import { exportDialog, importProject, installProjectFiles } from './project-io';
 import { newProjectId, type ProjectRecord } from './project-model';
@@ -32,29 +32,15 @@ function baseNewVane(mode = 'free'): ProjectRecord {
   return record;
 }
 
-type Action = (el: HTMLElement) => unknown;
-
 /** The project actions, by `data-vane` value. The export choices are taken earlier (`project-io`). */
-export const vaneActions: Record<string, Action> = {
+export const vaneActions = {
   new: () => ops.projectNameDialog(true),
   import: () => importProject(),
   export: () => exportDialog(),
   saveTune: () => saveDraft(),
   readTune: (el) => boardExchange(false, el),
   writeTune: (el) => boardExchange(true, el),
-};
-
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-vane]') as HTMLElement | null;
-  const action = el?.dataset['vane'];
-  if (!el || action === undefined) return;
-  if (state.busy) {
-    toast('İşlem devam ediyor.');
-    return;
-  }
-  const handler = Object.hasOwn(vaneActions, action) ? vaneActions[action] : undefined;
-  if (handler) runAction(() => handler(el));
-}
+} satisfies Actions<'new' | 'import' | 'export' | 'saveTune' | 'readTune' | 'writeTune'>;
 
 // Load: the stored list and selection, the store's operations, the listeners.
 loadStore();
@@ -65,6 +51,6 @@ define('mobileOptions', baseMobileOptions);
 installProjectFiles();
 installDialogs();
 installTunePage();
-document.addEventListener('click', onClick);
+delegate('data-vane', vaneActions, { busy: 'İşlem devam ediyor.' });
 hooks.tunePage = tunePage;
 if (store.notice) toast(store.notice);

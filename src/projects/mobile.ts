@@ -64,12 +64,12 @@ function nameDialogLayer(inner: (fresh: boolean) => void) {
 // first, so no stored edit is dropped), the wrappers, the host entry, and a fresh draw.
 writeBackup();
 for (const record of store.vaneProjects) mobileNormalize(syncRecord(record));
-wrap('vaneSave', (inner) => () => {
+wrap('vaneSave', 'mobile', (inner) => () => {
   mobileSync();
   inner();
 });
-wrap('newVane', newVaneLayer);
-wrap('projectNameDialog', nameDialogLayer);
+wrap('newVane', 'mobile', newVaneLayer);
+wrap('projectNameDialog', 'mobile', nameDialogLayer);
 hooks.mobileSync = () => {
   mobileSync();
 };

@@ -2,7 +2,7 @@
 // combination, kept on the phone under `tactics:<board id>`, read from and written to the board.
 
 import { $ } from '../shell/dom';
-import { html, raw } from '../shell/html';
+import { html, type Markup, raw } from '../shell/html';
 import { errorText, log, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { holdBoard, schedule } from '../shell/schedule';
@@ -155,7 +155,7 @@ export function checkTuneReply(reply: unknown, mask: number, sent?: TuneValues):
   return Object.fromEntries(TUNE_FIELDS.map((field) => [field.key, values[field.key]])) as TuneValues;
 }
 
-export function tunePage(): string {
+export function tunePage(): Markup {
   const device = current();
   if (!device) return title('TAKTİKLER', 'Önce cihaz seç', 'Cihazlarım sayfasından bir robot seç.');
   const draft = readTable(device.id)[String(tuneState.mask)];
@@ -168,8 +168,7 @@ export function tunePage(): string {
     (field) =>
       html`<label>${field.label} · 0–${field.max}<input id="t_${field.key}" type="number" inputmode="numeric" min="0" max="${field.max}" step="1" value="${draft ? String(draft[field.key]) : field.value}"></label>`,
   );
-  return html`${raw(back())}${raw(title('YARIŞ AYARLARI', 'Taktik ayarları', html`${device.name}`.markup))}<section class="card tune-card"><label>Switch kombinasyonu<select id="tuneMask">${options}</select></label><p class="help">Dört ON servis için ayrıldı. Bu ayarlar anahtar konumunu değiştirmez.</p>${fields}<p class="tune-state" id="tuneState">${draft ? TUNE_MESSAGES.draft : TUNE_MESSAGES.sample}</p><div class="actions"><button data-vane="saveTune">Telefona kaydet</button><button data-vane="readTune">Karttan oku</button></div><button class="primary" data-vane="writeTune">Karta uygula</button></section><p class="notice">Kartın Mirvane taktik desteğini ve mini sumo kodunun bu ayarları kullanmasını gerektirir. Eşikler yalnızca analog sensörler için anlamlıdır; sensör yönü ve pinleri robot kodunda belirlenir.</p>`
-    .markup;
+  return html`${back()}${title('YARIŞ AYARLARI', 'Taktik ayarları', device.name)}<section class="card tune-card"><label>Switch kombinasyonu<select id="tuneMask">${options}</select></label><p class="help">Dört ON servis için ayrıldı. Bu ayarlar anahtar konumunu değiştirmez.</p>${fields}<p class="tune-state" id="tuneState">${draft ? TUNE_MESSAGES.draft : TUNE_MESSAGES.sample}</p><div class="actions"><button data-vane="saveTune">Telefona kaydet</button><button data-vane="readTune">Karttan oku</button></div><button class="primary" data-vane="writeTune">Karta uygula</button></section><p class="notice">Kartın Mirvane taktik desteğini ve mini sumo kodunun bu ayarları kullanmasını gerektirir. Eşikler yalnızca analog sensörler için anlamlıdır; sensör yönü ve pinleri robot kodunda belirlenir.</p>`;
 }
 
 function setStatus(text: string): void {

@@ -1,6 +1,7 @@
 // The shell: shared state restored from storage, the host request table's entries, page changes with the
 // back rules, the telemetry poll timer, pause and resume, and the click routing of the shell's actions.
 
+import { type Action, type Actions, delegate } from './delegate';
 import { $ } from './dom';
 import { hooks } from './hooks';
 import { type BridgeReply, baseCall, native, nativeReply } from './host';
@@ -12,7 +13,6 @@ import {
   dialogOpen,
   log as logEntry,
   quickTheme,
-  runAction,
   toast,
 } from './messages';
 import { baseRender } from './router';
@@ -118,14 +118,43 @@ function saveLocal(): void {
   toast('Ad kaydedildi.');
 }
 
-type Action = (el: HTMLElement) => unknown;
-
 function owned(name: keyof typeof hooks): Action {
   return (el) => (hooks[name] as ((el: HTMLElement) => unknown) | undefined)?.(el);
 }
 
+function page(name: string): Action {
+  return () => ops.navigate(name);
+}
+
+type ShellAction =
+  | 'pinout'
+  | 'sensors'
+  | 'tactics'
+  | 'sequences'
+  | 'ota'
+  | 'deviceSettings'
+  | 'mirvane'
+  | 'tune'
+  | 'logs'
+  | 'serviceCalibration'
+  | 'switchCalibration'
+  | 'back'
+  | 'btSettings'
+  | 'wifi'
+  | 'add'
+  | 'close'
+  | 'saveLocal'
+  | 'clearLogs'
+  | 'connect'
+  | 'connectGo'
+  | 'chooseFile'
+  | 'upload'
+  | 'photo'
+  | 'saveWifi'
+  | 'forget';
+
 /** The shell's actions, by `data-action` value. */
-export const shellActions: Record<string, Action> = {
+export const shellActions = {
   pinout: () => {
     if (!current()) {
       toast('Önce cihaz seç.');
@@ -134,12 +163,14 @@ export const shellActions: Record<string, Action> = {
     hooks.setPinReturn?.('detail');
     ops.navigate('pinout');
   },
-  ...Object.fromEntries(
-    ['sensors', 'tactics', 'sequences', 'ota', 'deviceSettings', 'mirvane', 'tune', 'logs'].map((page) => [
-      page,
-      () => ops.navigate(page),
-    ]),
-  ),
+  sensors: page('sensors'),
+  tactics: page('tactics'),
+  sequences: page('sequences'),
+  ota: page('ota'),
+  deviceSettings: page('deviceSettings'),
+  mirvane: page('mirvane'),
+  tune: page('tune'),
+  logs: page('logs'),
   serviceCalibration: () => hooks.mobileServiceDialog?.(),
   switchCalibration: () => hooks.openCalibration?.(),
   back: () => ops.appBack(),
@@ -159,33 +190,24 @@ export const shellActions: Record<string, Action> = {
   photo: owned('photo'),
   saveWifi: owned('saveWifi'),
   forget: owned('forget'),
-};
+} satisfies Actions<ShellAction>;
 
-function onClick(event: MouseEvent): void {
-  const target = event.target as Element | null;
-  const el = target?.closest?.('[data-action],[data-page],[data-theme],[data-device]') as HTMLElement | null;
-  if (!el) return;
-  const { page, theme, device, action } = el.dataset;
-  if (page) {
-    ops.navigate(page);
-    return;
-  }
-  if (theme !== undefined) {
-    chooseTheme(theme);
-    return;
-  }
-  if (device !== undefined) {
-    state.selected = device;
-    ops.navigate('detail');
-    return;
-  }
-  if (action === undefined) return;
-  if (state.busy && action !== 'close') {
-    toast('İşlem devam ediyor.');
-    return;
-  }
-  const handler = Object.hasOwn(shellActions, action) ? shellActions[action] : undefined;
-  if (handler) runAction(() => handler(el));
+/** The shell's click attributes, nearest element first and on one element in this order. */
+const SHELL_CLICKS = ['data-page', 'data-theme', 'data-device', 'data-action'];
+
+function installClicks(): void {
+  const among = SHELL_CLICKS;
+  delegate('data-page', (target) => target && ops.navigate(target), { busy: false, among });
+  delegate('data-theme', (theme) => chooseTheme(theme), { busy: false, among });
+  delegate(
+    'data-device',
+    (device) => {
+      state.selected = device;
+      ops.navigate('detail');
+    },
+    { busy: false, among },
+  );
+  delegate('data-action', shellActions, { busy: 'İşlem devam ediyor.', idle: ['close'], among });
 }
 
 declare global {
@@ -216,7 +238,7 @@ window.appResume = () => ops.appResume();
 window.appBack = () => ops.appBack();
 window.uploadProgress = uploadProgress;
 
-document.addEventListener('click', onClick);
+installClicks();
 $('themeQuick')?.addEventListener('click', quickTheme);
 applyTheme();
 ops.render();

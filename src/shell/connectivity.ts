@@ -72,7 +72,7 @@ async function paintSignalRow(): Promise<void> {
 }
 
 if (typeof window.MirvaneWindow?.signalStatus === 'function') {
-  wrap('render', (inner) => () => {
+  wrap('render', 'connectivity', (inner) => () => {
     inner();
     setTimeout(() => void paintSignalRow(), 0);
   });

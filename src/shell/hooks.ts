@@ -1,7 +1,7 @@
 // Guarded references to operations that other modules own. A module that is loaded fills in its entries;
 // until then the shell checks for the entry and does nothing visible where it is absent.
 
-import type { Raw } from './html';
+import type { Markup } from './html';
 
 export interface BuildDiagnostic {
   kind?: string;
@@ -16,21 +16,21 @@ export interface Hooks {
   /** Telemetry poll of the active board. */
   poll?: () => void;
   updateTelemetry?: () => void;
-  devicePhoto?: (device: import('./state').DeviceRecord) => Raw | string;
+  devicePhoto?: (device: import('./state').DeviceRecord) => Markup;
   buildUploadProgress?: (percent: number) => void;
   mobileSync?: () => void;
   // Pages drawn by their own modules, and their binding steps.
-  mirvanePage?: () => Raw | string;
+  mirvanePage?: () => Markup;
   bindEditor?: () => void;
-  examplePage?: () => Raw | string;
+  examplePage?: () => Markup;
   aiPanel?: () => void;
-  pinoutPage?: () => Raw | string;
+  pinoutPage?: () => Markup;
   bindPinout?: () => void;
-  githubPage?: () => Raw | string;
-  calibrationPage?: () => Raw | string;
-  pidPage?: () => Raw | string;
-  sequencePage?: () => Raw | string;
-  tunePage?: () => Raw | string;
+  githubPage?: () => Markup;
+  calibrationPage?: () => Markup;
+  pidPage?: () => Markup;
+  sequencePage?: () => Markup;
+  tunePage?: () => Markup;
   /** Page to return to from the pinout guide. */
   pinReturn?: () => string;
   setPinReturn?: (page: string) => void;

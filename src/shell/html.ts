@@ -1,5 +1,6 @@
-// Markup built from data is safe by default: every interpolated value is escaped unless the module
-// that built it marks it as markup with `raw`.
+// Markup has one type, `Markup`, made only by the `html` template (which escapes every interpolated value)
+// and by `raw` for markup the module wrote itself. The one sink, `paint`, takes only that type, so a
+// hand-built string never reaches the page as markup.
 
 /** The five markup characters and their entities. */
 export const ESCAPES: Readonly<Record<string, string>> = {
@@ -16,30 +17,83 @@ export function esc(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => ESCAPES[ch]!);
 }
 
-/** Markup that a module built itself and vouches for. */
-export class Raw {
+/** The mark every `Markup` carries, the same in every copy of this module (tests load the modules anew). */
+const MARK = Symbol.for('mirvane.markup');
+
+/** Markup the `html` template built or a module vouches for. Its private brand keeps strings out. */
+export class Markup {
+  declare private readonly brand: 'markup';
+  readonly [MARK] = true;
   constructor(readonly markup: string) {}
   toString(): string {
     return this.markup;
   }
 }
 
-export function raw(markup: string | Raw): Raw {
-  return markup instanceof Raw ? markup : new Raw(markup);
+/** The former name of `Markup`. */
+export type Raw = Markup;
+
+/** Markup a module wrote itself (a fixed icon, a drawing) and vouches for; never outside text. */
+export function raw(markup: string | Markup): Markup {
+  return isMarkup(markup) ? markup : new Markup(markup);
 }
 
-export type Interpolation = Raw | string | number | boolean | null | undefined | readonly Interpolation[];
+/** Whether the value is markup (made by `html` or `raw` of any copy of this module). */
+export function isMarkup(value: unknown): value is Markup {
+  return typeof value === 'object' && value !== null && (value as { [MARK]?: unknown })[MARK] === true;
+}
+
+export type Interpolation = Markup | string | number | boolean | null | undefined | readonly Interpolation[];
 
 function piece(value: Interpolation): string {
-  if (value instanceof Raw) return value.markup;
+  if (isMarkup(value)) return value.markup;
   if (Array.isArray(value)) return value.map(piece).join('');
   if (value === false || value === null || value === undefined) return '';
   return esc(value);
 }
 
 /** Tagged template: `html\`<b>${name}</b>\`` escapes `name`; nested `html` results and `raw(...)` pass as markup. */
-export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Raw {
+export function html(strings: TemplateStringsArray, ...values: Interpolation[]): Markup {
   let out = strings[0]!;
   for (let i = 0; i < values.length; i++) out += piece(values[i]!) + strings[i + 1]!;
-  return new Raw(out);
+  return new Markup(out);
+}
+
+/** Markup of no content. */
+export const nothing: Markup = new Markup('');
+
+/** Joins markup pieces (a list of rows) into one. */
+export function join(pieces: readonly Markup[], separator: Markup = nothing): Markup {
+  return new Markup(pieces.map((p) => p.markup).join(separator.markup));
+}
+
+/**
+ * The one markup sink: replaces the element's content with `markup`, or inserts it at `where` beside or
+ * inside the element. Nothing else in the document sets `innerHTML` or calls `insertAdjacentHTML`.
+ */
+export function paint(el: Element, markup: Markup, where?: InsertPosition): void {
+  if (!isMarkup(markup)) throw new TypeError('paint takes markup of the html template only');
+  if (where) el.insertAdjacentHTML(where, markup.markup);
+  else el.innerHTML = markup.markup;
+}
+
+/** Whether the element's content already is `markup` (a repaint would change nothing). */
+export function painted(el: Element, markup: Markup): boolean {
+  return el.innerHTML === markup.markup;
+}
+
+/** Attribute values by name: `true` writes the bare name, `false`, `null` and nothing leave it out. */
+export type Attributes = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+const ATTRIBUTE_NAME = /^[a-z][a-z0-9-]*$/;
+
+/** The attributes as markup, each value escaped, each led by a space (empty for none). */
+export function attrs(record: Attributes): Markup {
+  let out = '';
+  for (const [name, value] of Object.entries(record)) {
+    if (!ATTRIBUTE_NAME.test(name)) throw new Error(`attribute name ${name} is not a plain name`);
+    if (value === false || value === null || value === undefined) continue;
+    out += value === true ? ` ${name}` : ` ${name}="${esc(value)}"`;
+  }
+  return new Markup(out);
 }

@@ -1,5 +1,7 @@
 // Outline icons on a 24 x 24 frame, drawn with the current text colour.
 
+import { type Markup, raw } from './html';
+
 const PATHS: Record<string, string> = {
   ai: '<path d="M12 3c.8 4.6 3.4 7.2 8 8-4.6.8-7.2 3.4-8 8-.8-4.6-3.4-7.2-8-8 4.6-.8 7.2-3.4 8-8z"/>',
   project: '<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>',
@@ -13,11 +15,11 @@ const PATHS: Record<string, string> = {
     '<path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0"/><circle cx="16" cy="6" r="2"/><circle cx="10" cy="12" r="2"/><circle cx="18" cy="18" r="2"/>',
 };
 
-export function uiIcon(name: string): string {
-  return (
+export function uiIcon(name: string): Markup {
+  return raw(
     '<svg class="ui-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" ' +
-    'stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
-    (PATHS[name] ?? '') +
-    '</svg>'
+      'stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
+      (PATHS[name] ?? '') +
+      '</svg>',
   );
 }

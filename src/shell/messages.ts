@@ -2,6 +2,7 @@
 
 import { $ } from './dom';
 import { native } from './host';
+import { type Markup, paint } from './html';
 import { ops } from './slots';
 import { state } from './state';
 import { writeText } from './storage';
@@ -104,11 +105,11 @@ export function dialogEl(): HTMLDialogElement | null {
 }
 
 /** Fills the one shared dialog and opens it; an open dialog keeps open with the new content. */
-export function modal(markup: string | { toString(): string }): void {
+export function modal(markup: Markup): void {
   const dialog = dialogEl();
   if (!dialog) return;
   delete dialog.dataset['panel'];
-  dialog.innerHTML = String(markup);
+  paint(dialog, markup);
   if (!dialog.open) {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');

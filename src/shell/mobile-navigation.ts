@@ -2,7 +2,7 @@
 // file back into its project.
 
 import { hooks } from './hooks';
-import { ops, wrap } from './slots';
+import { define, ops, wrap } from './slots';
 import { state } from './state';
 
 declare module './slots' {
@@ -27,14 +27,14 @@ function loadingNav(): void {
   ).join('');
 }
 
-ops.mobileNav = loadingNav;
+define('mobileNav', loadingNav, 'mobile-navigation');
 
-wrap('render', (inner) => () => {
+wrap('render', 'mobile-navigation', (inner) => () => {
   inner();
   ops.mobileNav();
 });
 
-wrap('navigate', (inner) => (target) => {
+wrap('navigate', 'mobile-navigation', (inner) => (target) => {
   if (state.page === 'mirvane' && target !== 'mirvane' && !state.busy) hooks.mobileSync?.();
   inner(target);
 });

@@ -286,7 +286,7 @@ export function mobileThemeChoices(): void {
 hooks.mobileThemeChoices = mobileThemeChoices;
 
 // The system back key closes an open sheet before any page's back rule runs.
-wrap('appBack', (inner) => () => {
+wrap('appBack', 'mobile-select', (inner) => () => {
   if (sheetState.sheet) close();
   else inner();
 });

@@ -2,7 +2,7 @@
 // studio's buttons.
 
 import { hooks } from './hooks';
-import { esc } from './html';
+import { html, type Markup, nothing, paint, raw } from './html';
 import { closeDialog, dialogOpen, toast } from './messages';
 import { status as badgeStatus } from './router';
 import { displayState } from './services';
@@ -41,7 +41,8 @@ const NAV: ReadonlyArray<readonly [string, string, string]> = [
 
 const headerBrand = (() => {
   const brand = document.querySelector('header .mirvane-brand, header .brand');
-  return brand ? brand.outerHTML : '<b>Mirvane</b>';
+  // the skeleton's own brand markup, drawn again in the studio's header
+  return brand ? raw(brand.outerHTML) : html`<b>Mirvane</b>`;
 })();
 
 export function navEntry(page: string): string {
@@ -59,18 +60,21 @@ function mobileNav(): void {
   const nav = document.getElementById('nav');
   if (nav) {
     const entry = navEntry(state.page);
-    nav.innerHTML = NAV.map(
-      ([page, label, name]) =>
-        `<button type="button" data-page="${page}"${entry === page ? ' class="active" aria-current="page"' : ''}>${icon(name)}<span>${label}</span></button>`,
-    ).join('');
+    paint(
+      nav,
+      html`${NAV.map(
+        ([page, label, name]) =>
+          html`<button type="button" data-page="${page}"${entry === page ? raw(' class="active" aria-current="page"') : nothing}>${icon(name)}<span>${label}</span></button>`,
+      )}`,
+    );
   }
   document.body.classList.toggle('ai-mode', state.page === 'ai');
 }
 
-function initials(): string {
+function initials(): Markup {
   const { firstName, lastName } = displayState();
   const text = `${firstName?.[0] ?? ''}${lastName?.[0] ?? ''}`.toLocaleUpperCase('tr');
-  return text ? esc(text) : icon('user');
+  return text ? html`${text}` : icon('user');
 }
 
 export function chrome(): void {
@@ -81,15 +85,18 @@ export function chrome(): void {
   if (!header) return;
   if (state.page === 'mirvane') {
     header.hidden = true;
-    header.innerHTML = '';
+    paint(header, nothing);
     return;
   }
   header.hidden = false;
   const backButton =
     state.page === 'start'
-      ? ''
-      : `<button type="button" class="ms-icon" data-action="back" aria-label="Geri">${icon('back')}</button>`;
-  header.innerHTML = `${headerBrand}<div class="ms-header-actions">${backButton}<button type="button" class="ms-avatar" data-account="page" aria-label="Hesabım">${initials()}</button></div>`;
+      ? nothing
+      : html`<button type="button" class="ms-icon" data-action="back" aria-label="Geri">${icon('back')}</button>`;
+  paint(
+    header,
+    html`${headerBrand}<div class="ms-header-actions">${backButton}<button type="button" class="ms-avatar" data-account="page" aria-label="Hesabım">${initials()}</button></div>`,
+  );
 }
 
 function decorateDevices(main: HTMLElement): void {
@@ -101,20 +108,21 @@ function decorateDevices(main: HTMLElement): void {
   if (row?.classList.contains('list-row') || row?.classList.contains('row')) row.remove();
   const count = state.devices.filter((d) => !isDemo(d)).length;
   const head = document.createElement('div');
-  head.innerHTML =
-    heading(
+  paint(
+    head,
+    html`${heading(
       'Cihazlarım',
       `${count} kayıtlı cihaz`,
-      button('', 'data-action="add" aria-label="Cihaz ekle"', true, 'plus'),
-    ) +
-    `<div class="ms-segments ms-device-segments"><button type="button" class="ms-segment active" aria-current="page">Bu telefon</button>${button('Paylaşım', 'data-remote="page"', false, 'share').replace('studio-button', 'studio-button ms-segment')}</div>`;
+      button('', { 'data-action': 'add', 'aria-label': 'Cihaz ekle' }, { primary: true, icon: 'plus' }),
+    )}<div class="ms-segments ms-device-segments"><button type="button" class="ms-segment active" aria-current="page">Bu telefon</button>${button('Paylaşım', { 'data-remote': 'page' }, { icon: 'share', kind: 'ms-segment' })}</div>`,
+  );
   list.before(...head.childNodes);
   list.classList.add('ms-device-list');
   const demo = main.querySelector<HTMLElement>('.demo-card');
   if (demo) {
     const details = document.createElement('details');
     details.className = 'ms-demo';
-    details.innerHTML = '<summary>Kart olmadan keşfet <small>Demo</small></summary>';
+    paint(details, html`<summary>Kart olmadan keşfet <small>Demo</small></summary>`);
     demo.before(details);
     details.appendChild(demo);
   }
@@ -131,9 +139,10 @@ function decorateBoard(main: HTMLElement): void {
   if (photo) {
     photo.classList.add('ms-device-summary');
     const link = isDemo(device) ? 'Demo' : device.transport === 'bluetooth' ? 'Bluetooth' : 'Wi-Fi';
-    photo.insertAdjacentHTML(
+    paint(
+      photo,
+      html`<b>${device.name}</b><small>${device.model || 'TALVORE'} · ${link}</small>${answers ? html`<button type="button" class="btn secondary ms-share-card" data-ms-share-card>Kartı paylaş</button>` : nothing}`,
       'beforeend',
-      `<b>${esc(device.name)}</b><small>${esc(device.model || 'TALVORE')} · ${link}</small>${answers ? '<button type="button" class="btn secondary ms-share-card" data-ms-share-card>Kartı paylaş</button>' : ''}`,
     );
     const card = photo.nextElementSibling as HTMLElement | null;
     if (card?.classList.contains('card')) {
@@ -146,9 +155,10 @@ function decorateBoard(main: HTMLElement): void {
         !card.querySelector('[data-device-reconnect]')
       ) {
         connect.classList.add('ghost');
-        connect.insertAdjacentHTML(
+        paint(
+          connect,
+          html`<button type="button" class="btn" data-device-reconnect>Yeniden bağlan</button>`,
           'beforebegin',
-          '<button type="button" class="btn" data-device-reconnect>Yeniden bağlan</button>',
         );
       }
     }
@@ -158,16 +168,14 @@ function decorateBoard(main: HTMLElement): void {
     ['sensors', 'Sensörler'],
     ['tactics', 'Taktikler'],
     ['deviceSettings', 'Ayarlar'],
-  ]
-    .map(
-      ([page, label]) =>
-        `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`,
-    )
-    .join('');
-  const row = `<div class="ms-device-tabs">${tabs}</div>`;
+  ].map(
+    ([page, label]) =>
+      html`<button type="button" data-page="${page}"${state.page === page ? raw(' class="active"') : nothing}>${label}</button>`,
+  );
+  const row = html`<div class="ms-device-tabs">${tabs}</div>`;
   const anchor = photo ?? main.querySelector('.title, .intro, .page-title');
-  if (anchor) anchor.insertAdjacentHTML('afterend', row);
-  else main.insertAdjacentHTML('afterbegin', row);
+  if (anchor) paint(anchor, row, 'afterend');
+  else paint(main, row, 'afterbegin');
   // The row scrolls sideways on a narrow phone: bring the current page's tab fully into view.
   const strip = main.querySelector<HTMLElement>('.ms-device-tabs');
   const active = strip?.querySelector<HTMLElement>('.active');
@@ -182,9 +190,10 @@ function decorateEditor(main: HTMLElement): void {
   for (const brand of main.querySelectorAll('.ide-toolbar > b, .ide-toolbar > .ide-brand')) brand.remove();
   const tools = main.querySelector<HTMLElement>('.ide-tools');
   if (tools && !tools.querySelector('button[data-page="ai"]')) {
-    tools.insertAdjacentHTML(
+    paint(
+      tools,
+      html`<button type="button" class="tool-button" data-page="ai" aria-label="AI yardımcısını aç" title="AI">${icon('explore')}</button>`,
       'beforeend',
-      `<button type="button" class="tool-button" data-page="ai" aria-label="AI yardımcısını aç" title="AI">${icon('explore')}</button>`,
     );
   }
   for (const el of main.querySelectorAll('button[data-ide="projects"]'))
@@ -198,7 +207,7 @@ function decorateExamples(main: HTMLElement): void {
   examples.querySelector('.ex-heading')?.remove();
   const frame = document.createElement('section');
   frame.className = 'ms-page ms-projects';
-  frame.innerHTML = projectsHeading() + projectTabs('examples');
+  paint(frame, html`${projectsHeading()}${projectTabs('examples')}`);
   examples.before(frame);
   frame.appendChild(examples);
 }
@@ -259,18 +268,20 @@ function drawStudioPage(page: string): void {
   document.body.classList.remove('ide-mode', 'ai-mode');
   if (!main) return;
   delete main.dataset['msDevicePaint'];
-  main.innerHTML =
+  paint(
+    main,
     page === 'start'
       ? start()
       : page === 'explore'
         ? explore()
         : page === 'libraries'
           ? libraries()
-          : projects();
+          : projects(),
+  );
 }
 
 // Render layer: the studio's own pages, then the decorations of every page.
-wrap('render', (inner) => () => {
+wrap('render', 'mobile-studio', (inner) => () => {
   const note = noteStrip();
   const page = state.page;
   if (STUDIO_PAGES.has(page) || page === 'github') drawStudioPage(page);
@@ -282,7 +293,7 @@ wrap('render', (inner) => () => {
 replace('mobileNav', mobileNav);
 
 // Back table.
-wrap('appBack', (inner) => () => {
+wrap('appBack', 'mobile-studio', (inner) => () => {
   if (locked()) {
     toast('İşlem sürüyor.');
     return;
@@ -411,7 +422,7 @@ document.addEventListener('click', (event) => {
 
 // New-project dialog: the board must be chosen explicitly.
 if (typeof ops.projectNameDialog === 'function') {
-  wrap('projectNameDialog', (inner) => (fresh) => {
+  wrap('projectNameDialog', 'mobile-studio', (inner) => (fresh) => {
     inner(fresh);
     const select = document.getElementById('projectModel') as HTMLSelectElement | null;
     if (fresh && select) {
@@ -436,7 +447,7 @@ document.addEventListener(
 
 // Board and profile dialog.
 if (typeof ops.mobileOptions === 'function') {
-  wrap('mobileOptions', (inner) => (...args) => {
+  wrap('mobileOptions', 'mobile-studio', (inner) => (...args) => {
     inner(...args);
     const dialog = document.getElementById('dialog');
     const title = dialog?.querySelector('h2, h3');

@@ -13,7 +13,7 @@ function withCard(
   outcome: (result: unknown) => { ok: boolean; detail: string },
 ): void {
   if (!has(name)) return;
-  wrap(name, (inner: Request) => async (action, args) => {
+  wrap(name, 'mobile-tasks', (inner: Request) => async (action, args) => {
     const which = card(action);
     if (!which) return inner(action, args);
     const id = MirvaneTasks.begin(which.title, which.page);

@@ -1,5 +1,7 @@
 // The phone studio's icon set: 24 x 24 line drawings in the current text colour.
 
+import { type Markup, raw } from './html';
+
 const DRAWINGS: Record<string, string> = {
   home: '<path d="M4 11 12 4l8 7"/><path d="M6 10v10h12V10"/><path d="M10 20v-5h4v5"/>',
   projects: '<path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>',
@@ -28,11 +30,11 @@ const DRAWINGS: Record<string, string> = {
 DRAWINGS['code'] = DRAWINGS['editor']!;
 DRAWINGS['devices'] = DRAWINGS['chip']!;
 
-export function studioIcon(name: string): string {
-  return (
+export function studioIcon(name: string): Markup {
+  return raw(
     '<svg class="studio-icon" viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" ' +
-    'stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
-    (DRAWINGS[name] ?? DRAWINGS['chip']) +
-    '</svg>'
+      'stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
+      (DRAWINGS[name] ?? DRAWINGS['chip']) +
+      '</svg>',
   );
 }

@@ -5,7 +5,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { store } from '../projects/store';
 import { reducedMotion } from './dom';
 import { hooks } from './hooks';
-import { esc } from './html';
+import { type Attributes, attrs, html, join, type Markup, nothing, paint, raw } from './html';
 import { closeDialog, dialogOpen, modal, toast } from './messages';
 import {
   accountProjects,
@@ -46,22 +46,33 @@ export const libraryNames = [
   'Wire',
 ];
 
-// Markup builders shared with the sharing pages. Texts and attributes are inserted as given.
-export function icon(name: string): string {
+// Markup builders shared with the sharing pages. Texts are escaped; attributes are given by name.
+export function icon(name: string): Markup {
   return studioIcon(name);
 }
 
-export function box(name: string): string {
-  return `<span class="studio-icon-box">${icon(name)}</span>`;
+export function box(name: string): Markup {
+  return html`<span class="studio-icon-box">${icon(name)}</span>`;
 }
 
-export function button(text: string, attrs = '', primary = false, name = ''): string {
-  const label = text ? `<span>${text}</span>` : '';
-  return `<button type="button" class="studio-button${primary ? ' primary' : ''}"${attrs ? ` ${attrs}` : ''}>${name ? icon(name) : ''}${label}</button>`;
+export interface ButtonLook {
+  primary?: boolean;
+  /** Icon before the label. */
+  icon?: string;
+  /** Icon after the label. */
+  after?: string;
+  /** Class beside `studio-button`. */
+  kind?: string;
 }
 
-export function heading(name: string, sub = '', actions = ''): string {
-  return `<div class="studio-heading"><div><h1>${name}</h1>${sub ? `<p>${sub}</p>` : ''}</div>${actions}</div>`;
+export function button(text: string, attributes: Attributes = {}, look: ButtonLook = {}): Markup {
+  const cls = ['studio-button', look.kind, look.primary ? 'primary' : ''].filter(Boolean).join(' ');
+  const label = text ? html`<span>${text}</span>` : nothing;
+  return html`<button type="button" class="${cls}"${attrs(attributes)}>${look.icon ? icon(look.icon) : nothing}${label}${look.after ? icon(look.after) : nothing}</button>`;
+}
+
+export function heading(name: string, sub = '', actions: Markup = nothing): Markup {
+  return html`<div class="studio-heading"><div><h1>${name}</h1>${sub ? html`<p>${sub}</p>` : nothing}</div>${actions}</div>`;
 }
 
 // Predicates and small operations.
@@ -102,17 +113,18 @@ export function trLower(text: string): string {
   return text.toLocaleLowerCase('tr');
 }
 
-export function projectRows(rows: ProjectRecord[]): string {
-  return rows
-    .map((p) => {
+export function projectRows(rows: ProjectRecord[]): Markup {
+  return join(
+    rows.map((p) => {
       const cloud = isCloud(p);
       const board = p.product || p.model || 'Kart seçilmedi';
-      return `<div class="ms-project-row"><button type="button" class="ms-project-open" data-ms-open="${esc(p.id)}">${box(cloud ? 'cloud' : 'code')}<span class="ms-project-text"><b>${esc(p.name)}</b><small>${esc(board)} · ${cloud ? 'Bulut' : 'Bu telefonda'}</small></span></button><button type="button" class="ms-project-menu" data-ms-menu="${esc(p.id)}" aria-label="${esc(p.name)} proje seçenekleri">•••</button></div>`;
-    })
-    .join('');
+      return html`<div class="ms-project-row"><button type="button" class="ms-project-open" data-ms-open="${p.id}">${box(cloud ? 'cloud' : 'code')}<span class="ms-project-text"><b>${p.name}</b><small>${board} · ${cloud ? 'Bulut' : 'Bu telefonda'}</small></span></button><button type="button" class="ms-project-menu" data-ms-menu="${p.id}" aria-label="${p.name} proje seçenekleri">•••</button></div>`;
+    }),
+  );
 }
 
-const NEW_BUTTON = () => button('', 'data-ms-new aria-label="Yeni proje"', true, 'plus');
+const NEW_BUTTON = () =>
+  button('', { 'data-ms-new': true, 'aria-label': 'Yeni proje' }, { primary: true, icon: 'plus' });
 
 // Showcase.
 interface Slide {
@@ -120,8 +132,8 @@ interface Slide {
   label: string;
   eyebrow: string;
   title: [string, string];
-  link: string;
-  art: string;
+  link: Markup;
+  art: Markup;
 }
 
 const SLIDES: Slide[] = [
@@ -130,27 +142,24 @@ const SLIDES: Slide[] = [
     label: 'Kart',
     eyebrow: 'FİKİRDEN ÇALIŞAN PROJEYE',
     title: ['Bir fikir. Bir kart.', 'Yeni bir başlangıç.'],
-    link: button('Örnekleri keşfet', 'data-ms-route="examples"', false, '').replace(
-      '</button>',
-      `${icon('arrow')}</button>`,
-    ),
-    art: '<img class="ms-art-talvore" src="images/product-talvore.webp" alt="TALVORE"><img class="ms-art-zirkovan" src="images/zirkovan-front.png" alt="ZIRKOVAN">',
+    link: button('Örnekleri keşfet', { 'data-ms-route': 'examples' }, { after: 'arrow' }),
+    art: html`<img class="ms-art-talvore" src="images/product-talvore.webp" alt="TALVORE"><img class="ms-art-zirkovan" src="images/zirkovan-front.png" alt="ZIRKOVAN">`,
   },
   {
     key: 'cloud',
     label: 'Mirvane Bulut',
     eyebrow: 'MIRVANE BULUT',
     title: ['Telefonda başla.', 'PC’de devam et.'],
-    link: button('Projelerim', 'data-ms-route="projects"').replace('</button>', `${icon('arrow')}</button>`),
-    art: `<div class="ms-art-cloud" aria-hidden="true"><span class="ms-phone"></span><i></i>${icon('cloud')}<i></i><span class="ms-computer"></span></div>`,
+    link: button('Projelerim', { 'data-ms-route': 'projects' }, { after: 'arrow' }),
+    art: html`<div class="ms-art-cloud" aria-hidden="true"><span class="ms-phone"></span><i></i>${icon('cloud')}<i></i><span class="ms-computer"></span></div>`,
   },
   {
     key: 'ai',
     label: 'AI',
     eyebrow: 'MIRVANE AI',
     title: ['Fikrini anlat.', 'Kodu birlikte yazalım.'],
-    link: button('AI’ı aç', 'data-ai="open"').replace('</button>', `${icon('arrow')}</button>`),
-    art: '<div class="ms-art-ai" aria-hidden="true"><code>digitalWrite(21 HIGH);</code><span class="ms-bubble"><b>AI</b> Virgül eksik. Düzeltildi.</span></div>',
+    link: button('AI’ı aç', { 'data-ai': 'open' }, { after: 'arrow' }),
+    art: html`<div class="ms-art-ai" aria-hidden="true"><code>digitalWrite(21 HIGH);</code><span class="ms-bubble"><b>AI</b> Virgül eksik. Düzeltildi.</span></div>`,
   },
 ];
 
@@ -161,18 +170,18 @@ export const showcase = {
   touch: null as { x: number; y: number } | null,
 };
 
-function showcaseMarkup(): string {
+function showcaseMarkup(): Markup {
   showcase.index = ((showcase.index % SLIDES.length) + SLIDES.length) % SLIDES.length;
   const slides = SLIDES.map((s, i) => {
     const active = i === showcase.index;
-    return `<div class="ms-slide${active ? ' active' : ''}" data-slide="${s.key}"${active ? '' : ' aria-hidden="true" inert'}><small>${s.eyebrow}</small><h2>${s.title[0]}<br>${s.title[1]}</h2>${s.link}<div class="ms-art">${s.art}</div></div>`;
-  }).join('');
+    return html`<div class="ms-slide${active ? ' active' : ''}" data-slide="${s.key}"${attrs({ 'aria-hidden': active ? null : 'true', inert: !active })}><small>${s.eyebrow}</small><h2>${s.title[0]}<br>${s.title[1]}</h2>${s.link}<div class="ms-art">${s.art}</div></div>`;
+  });
   const dots = SLIDES.map(
     (s, i) =>
-      `<button type="button" role="tab" class="ms-dot" data-showcase="${i}" aria-label="${s.label}" aria-selected="${i === showcase.index}"></button>`,
-  ).join('');
+      html`<button type="button" role="tab" class="ms-dot" data-showcase="${i}" aria-label="${s.label}" aria-selected="${String(i === showcase.index)}"></button>`,
+  );
   queueMicrotask(showcaseStart);
-  return `<article class="ms-showcase" aria-roledescription="vitrin" aria-label="Mirvane öne çıkanlar">${slides}<div class="ms-dots" role="tablist" aria-label="Öne çıkanlar">${dots}</div></article>`;
+  return html`<article class="ms-showcase" aria-roledescription="vitrin" aria-label="Mirvane öne çıkanlar">${slides}<div class="ms-dots" role="tablist" aria-label="Öne çıkanlar">${dots}</div></article>`;
 }
 
 export function showcaseShow(i: number): void {
@@ -245,14 +254,14 @@ document.addEventListener(
 );
 
 // Pages.
-export function start(): string {
+export function start(): Markup {
   const first = identity().firstName;
-  const hello = `Merhaba${first ? ` ${esc(first)}` : ''},`;
+  const hello = `Merhaba${first ? ` ${first}` : ''},`;
   const newest = newestFirst(visibleProjects()).slice(0, 3);
   const list = newest.length
-    ? `<div class="ms-rows">${projectRows(newest)}</div>`
-    : `<div class="ms-empty">${icon('projects')}<b>İlk fikrinle başla</b><p>Bir proje oluştur veya telefondaki dosyanı aç.</p><div class="ms-actions">${button('Yeni proje', 'data-ms-new', true, 'plus')}${button('İçe aktar', 'data-vane="import"', false, 'projects')}</div></div>`;
-  return `<section class="ms-page ms-start">${heading(hello, 'Bugün ne geliştirmek istersin?', NEW_BUTTON())}${showcaseMarkup()}<div class="ms-section-title"><h2>Kaldığın yerden devam et</h2>${button('Tümü', 'data-ms-route="projects"').replace('</button>', `${icon('arrow')}</button>`)}</div>${list}</section>`;
+    ? html`<div class="ms-rows">${projectRows(newest)}</div>`
+    : html`<div class="ms-empty">${icon('projects')}<b>İlk fikrinle başla</b><p>Bir proje oluştur veya telefondaki dosyanı aç.</p><div class="ms-actions">${button('Yeni proje', { 'data-ms-new': true }, { primary: true, icon: 'plus' })}${button('İçe aktar', { 'data-vane': 'import' }, { icon: 'projects' })}</div></div>`;
+  return html`<section class="ms-page ms-start">${heading(hello, 'Bugün ne geliştirmek istersin?', NEW_BUTTON())}${showcaseMarkup()}<div class="ms-section-title"><h2>Kaldığın yerden devam et</h2>${button('Tümü', { 'data-ms-route': 'projects' }, { after: 'arrow' })}</div>${list}</section>`;
 }
 
 const TABS: ReadonlyArray<readonly [string, string]> = [
@@ -263,12 +272,12 @@ const TABS: ReadonlyArray<readonly [string, string]> = [
   ['examples', 'Örnek projeler'],
 ];
 
-export function projectTabs(filter: string): string {
+export function projectTabs(filter: string): Markup {
   const tabs = TABS.map(
     ([value, label]) =>
-      `<button type="button" role="tab" class="ms-segment${value === filter ? ' active' : ''}" data-ms-filter="${value}" aria-selected="${value === filter}">${label}</button>`,
-  ).join('');
-  return `<div class="ms-segments" role="tablist" aria-label="Proje konumu">${tabs}</div>`;
+      html`<button type="button" role="tab" class="ms-segment${value === filter ? ' active' : ''}" data-ms-filter="${value}" aria-selected="${String(value === filter)}">${label}</button>`,
+  );
+  return html`<div class="ms-segments" role="tablist" aria-label="Proje konumu">${tabs}</div>`;
 }
 
 export function filteredProjects(): ProjectRecord[] {
@@ -283,69 +292,70 @@ export function filteredProjects(): ProjectRecord[] {
   );
 }
 
-function projectList(): string {
+function projectList(): Markup {
   const rows = filteredProjects();
   return rows.length
     ? projectRows(rows)
-    : '<div class="ms-empty"><b>Proje bulunamadı</b><p>Aramayı veya seçili konumu değiştirebilirsin.</p></div>';
+    : html`<div class="ms-empty"><b>Proje bulunamadı</b><p>Aramayı veya seçili konumu değiştirebilirsin.</p></div>`;
 }
 
-function githubContent(): string {
+function githubContent(): Markup {
   const holder = document.createElement('div');
-  holder.innerHTML = hooks.githubPage ? String(hooks.githubPage()) : '';
+  paint(holder, hooks.githubPage?.() ?? nothing);
   holder.querySelector('.back')?.remove();
   holder.querySelector('.title, .intro')?.remove();
-  return `<div class="ms-github-panel">${holder.innerHTML}</div>`;
+  // the page the GitHub module drew, less its own back button and title
+  return html`<div class="ms-github-panel">${raw(holder.innerHTML)}</div>`;
 }
 
 /** The heading of the projects frame, shared with the examples page's frame. */
-export function projectsHeading(): string {
+export function projectsHeading(): Markup {
   return heading('Projeler', 'Fikirlerin, dosyaların ve kaldığın yer.', NEW_BUTTON());
 }
 
-export function projects(): string {
+export function projects(): Markup {
   const github = state.page === 'github';
   const tab = github ? 'github' : projectState.filter;
   const content = github
     ? githubContent()
-    : `<div class="ms-search">${icon('search')}<input id="msProjectSearch" type="search" value="${esc(projectState.query)}" placeholder="Proje adıyla ara…" aria-label="Projelerde ara">${button('', 'data-vane="import" aria-label="Proje içe aktar"', false, 'projects')}</div><div id="msProjectRows" class="ms-rows">${projectList()}</div>`;
-  return `<section class="ms-page ms-projects">${projectsHeading()}${projectTabs(tab)}${content}</section>`;
+    : html`<div class="ms-search">${icon('search')}<input id="msProjectSearch" type="search" value="${projectState.query}" placeholder="Proje adıyla ara…" aria-label="Projelerde ara">${button('', { 'data-vane': 'import', 'aria-label': 'Proje içe aktar' }, { icon: 'projects' })}</div><div id="msProjectRows" class="ms-rows">${projectList()}</div>`;
+  return html`<section class="ms-page ms-projects">${projectsHeading()}${projectTabs(tab)}${content}</section>`;
 }
 
-function tile(name: string, sub: string, iconName: string, attrs: string): string {
-  return `<button type="button" class="ms-tile" ${attrs}>${box(iconName)}<span class="ms-tile-text"><b>${name}</b><small>${sub}</small></span>${icon('arrow')}</button>`;
+function tile(name: string, sub: string, iconName: string, attributes: Attributes): Markup {
+  return html`<button type="button" class="ms-tile"${attrs(attributes)}>${box(iconName)}<span class="ms-tile-text"><b>${name}</b><small>${sub}</small></span>${icon('arrow')}</button>`;
 }
 
-export function explore(): string {
+export function explore(): Markup {
   const first = [
-    tile('Örnek projeler', 'Hazır projelerle başla', 'code', 'data-ms-route="examples"'),
-    tile('Kütüphaneler', 'Telefondaki derleyicide kullanıma hazır', 'book', 'data-ms-route="libraries"'),
-    tile('Cihazlar ve paylaşım', 'Davetleri ve proje isteklerini yönet', 'share', 'data-remote="page"'),
-  ].join('');
+    tile('Örnek projeler', 'Hazır projelerle başla', 'code', { 'data-ms-route': 'examples' }),
+    tile('Kütüphaneler', 'Telefondaki derleyicide kullanıma hazır', 'book', { 'data-ms-route': 'libraries' }),
+    tile('Cihazlar ve paylaşım', 'Davetleri ve proje isteklerini yönet', 'share', { 'data-remote': 'page' }),
+  ];
   const second = [
-    tile('Hesabım', 'Profil ve bulut projelerin', 'user', 'data-account="page"'),
-    tile('Ayarlar', 'Tema ve uygulama bilgisi', 'settings', 'data-page="settings"'),
-    tile('Yardım', 'Bağlantı ve proje rehberi', 'help', 'data-help="guide"'),
-    tile(WEBSITE_LABEL, 'Mirvane web sitesini aç', 'arrow', 'data-mirvane-website'),
-  ].join('');
-  return `<section class="ms-page ms-explore">${heading('Keşfet', 'Projen için yeni bir adım.')}<button type="button" class="ms-ai-card" data-page="ai">${icon('explore')}<span><b>AI ile birlikte geliştir</b><small>Fikrini sor, kodunu incele.</small></span>${icon('arrow')}</button><div class="ms-tiles">${first}</div><div class="ms-tiles">${second}</div></section>`;
+    tile('Hesabım', 'Profil ve bulut projelerin', 'user', { 'data-account': 'page' }),
+    tile('Ayarlar', 'Tema ve uygulama bilgisi', 'settings', { 'data-page': 'settings' }),
+    tile('Yardım', 'Bağlantı ve proje rehberi', 'help', { 'data-help': 'guide' }),
+    tile(WEBSITE_LABEL, 'Mirvane web sitesini aç', 'arrow', { 'data-mirvane-website': true }),
+  ];
+  return html`<section class="ms-page ms-explore">${heading('Keşfet', 'Projen için yeni bir adım.')}<button type="button" class="ms-ai-card" data-page="ai">${icon('explore')}<span><b>AI ile birlikte geliştir</b><small>Fikrini sor, kodunu incele.</small></span>${icon('arrow')}</button><div class="ms-tiles">${first}</div><div class="ms-tiles">${second}</div></section>`;
 }
 
-function libraryRows(): string {
+function libraryRows(): Markup {
   const query = libraryState.query.toLowerCase();
   const rows = libraryNames.filter((name) => name.toLowerCase().includes(query));
   return rows.length
-    ? rows
-        .map(
+    ? join(
+        rows.map(
           (name) =>
-            `<div class="ms-library">${box('book')}<b>${esc(name)}</b><span class="pill">Hazır</span></div>`,
-        )
-        .join('')
-    : '<p class="ms-none">Kütüphane bulunamadı.</p>';
+            html`<div class="ms-library">${box('book')}<b>${name}</b><span class="pill">Hazır</span></div>`,
+        ),
+      )
+    : html`<p class="ms-none">Kütüphane bulunamadı.</p>`;
 }
 
-export function libraries(): string {
-  return `<section class="ms-page ms-libraries">${heading('Kütüphaneler', 'Bu telefondaki paketli derleyicide hazır.')}<div class="ms-search">${icon('search')}<input id="msLibrarySearch" type="search" value="${esc(libraryState.query)}" placeholder="Kütüphane ara…" aria-label="Kütüphanelerde ara"></div><div id="msLibraryRows" class="ms-rows">${libraryRows()}</div></section>`;
+export function libraries(): Markup {
+  return html`<section class="ms-page ms-libraries">${heading('Kütüphaneler', 'Bu telefondaki paketli derleyicide hazır.')}<div class="ms-search">${icon('search')}<input id="msLibrarySearch" type="search" value="${libraryState.query}" placeholder="Kütüphane ara…" aria-label="Kütüphanelerde ara"></div><div id="msLibraryRows" class="ms-rows">${libraryRows()}</div></section>`;
 }
 
 document.addEventListener('input', (event) => {
@@ -354,13 +364,16 @@ document.addEventListener('input', (event) => {
     projectState.query = field.value;
     const rows = document.getElementById('msProjectRows');
     if (rows)
-      rows.innerHTML = filteredProjects().length
-        ? projectRows(filteredProjects())
-        : '<p class="ms-none">Proje bulunamadı.</p>';
+      paint(
+        rows,
+        filteredProjects().length
+          ? projectRows(filteredProjects())
+          : html`<p class="ms-none">Proje bulunamadı.</p>`,
+      );
   } else if (field?.id === 'msLibrarySearch') {
     libraryState.query = field.value;
     const rows = document.getElementById('msLibraryRows');
-    if (rows) rows.innerHTML = libraryRows();
+    if (rows) paint(rows, libraryRows());
   }
 });
 
@@ -382,7 +395,7 @@ export function menuProject(id: string): void {
   if (!p) return;
   const cloud = isCloud(p);
   modal(
-    `<h2>${esc(p.name)}</h2><div class="ms-menu">${button('Editörde aç', `data-ms-open="${esc(id)}"`, true, 'editor')}${button('Yeniden adlandır', `data-ms-edit="rename" data-id="${esc(id)}"`)}${button('Dışa aktar', `data-ms-edit="export" data-id="${esc(id)}"`, false, 'upload')}${button(cloud ? 'Buluttan sil' : 'Projeyi sil', `data-ms-delete="${esc(id)}"`, false, 'close')}</div><button type="button" class="btn" data-action="close">Vazgeç</button>`,
+    html`<h2>${p.name}</h2><div class="ms-menu">${button('Editörde aç', { 'data-ms-open': id }, { primary: true, icon: 'editor' })}${button('Yeniden adlandır', { 'data-ms-edit': 'rename', 'data-id': id })}${button('Dışa aktar', { 'data-ms-edit': 'export', 'data-id': id }, { icon: 'upload' })}${button(cloud ? 'Buluttan sil' : 'Projeyi sil', { 'data-ms-delete': id }, { icon: 'close' })}</div><button type="button" class="btn" data-action="close">Vazgeç</button>`,
   );
 }
 
@@ -471,7 +484,7 @@ export function confirmDelete(id: string): void {
   const owner = signedInId();
   const where = isCloud(p) ? 'hesabındaki bulut projelerinden' : 'bu telefondan';
   modal(
-    `<h2>Proje silinsin mi?</h2><p><b>${esc(p.name)}</b> ${where} silinecek. İstersen önce dışa aktarabilirsin.</p><div class="ms-actions"><button type="button" class="btn" data-action="close">Vazgeç</button><button type="button" class="btn primary" id="msDeleteConfirm">Sil</button></div><p id="msDeleteStatus" role="status"></p>`,
+    html`<h2>Proje silinsin mi?</h2><p><b>${p.name}</b> ${where} silinecek. İstersen önce dışa aktarabilirsin.</p><div class="ms-actions"><button type="button" class="btn" data-action="close">Vazgeç</button><button type="button" class="btn primary" id="msDeleteConfirm">Sil</button></div><p id="msDeleteStatus" role="status"></p>`,
   );
   const confirm = document.getElementById('msDeleteConfirm') as HTMLButtonElement | null;
   confirm?.addEventListener('click', () => {

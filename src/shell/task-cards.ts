@@ -286,7 +286,7 @@ if (dlg && typeof MutationObserver === 'function') {
   });
 }
 
-wrap('render', (inner) => () => {
+wrap('render', 'task-cards', (inner) => () => {
   inner();
   draw();
 });

@@ -8,6 +8,7 @@ type Answer = (args: Record<string, unknown>) => unknown;
 interface Loaded {
   state: typeof import('../../src/shell/state').state;
   ops: typeof import('../../src/shell/slots').ops;
+  replace: typeof import('../../src/shell/slots').replace;
   sent: Array<{ action: string; args: Record<string, unknown> }>;
   answers: Record<string, Answer>;
   poll: () => Promise<void>;
@@ -66,7 +67,7 @@ async function load(devices: unknown[] = [], answers: Record<string, Answer> = {
   trackListeners();
   await import('../../src/main');
   const { state } = await import('../../src/shell/state');
-  const { ops } = await import('../../src/shell/slots');
+  const { ops, replace } = await import('../../src/shell/slots');
   const { poll } = await import('../../src/boards/telemetry');
   // the device list, where the board flows start
   state.page = 'home';
@@ -75,6 +76,7 @@ async function load(devices: unknown[] = [], answers: Record<string, Answer> = {
   return {
     state,
     ops,
+    replace,
     sent,
     answers,
     poll,
@@ -401,9 +403,9 @@ describe('board settings and upload', () => {
     app.state.selected = TALVORE.id;
     app.state.page = 'deviceSettings';
     app.ops.render();
-    app.ops.persist = () => {
+    app.replace('persist', () => {
       throw new Error('QuotaExceededError');
-    };
+    });
     (document.querySelector('[data-action="photo"]') as HTMLElement).click();
     await vi.waitFor(() => expect(app.toast()).toBe('Fotoğraf kaydedilemedi; daha küçük bir görsel seç.'));
     expect(app.state.devices[0]?.photo).toBeUndefined();

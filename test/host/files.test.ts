@@ -52,12 +52,12 @@ describe('file saving', () => {
 });
 
 describe('served page', () => {
-  it('loads the bridge before the app and lets it reach its own socket', () => {
+  it('loads the bridge before the app and lets it reach its own socket and origin', () => {
     const page =
       '<meta content="default-src \'self\'; connect-src wss://relay.example/presence"><!--host--><script src="app.js"></script>';
     const served = hostPage(page, 4321);
     expect(served).toContain(
-      'connect-src wss://relay.example/presence ws://127.0.0.1:4321 ws://localhost:4321"',
+      'connect-src wss://relay.example/presence ws://127.0.0.1:4321 ws://localhost:4321 http://127.0.0.1:4321 http://localhost:4321"',
     );
     expect(served.indexOf('native-bridge.js')).toBeLessThan(served.indexOf('app.js'));
   });

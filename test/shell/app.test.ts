@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../../src/shell/html';
 import { bootShell, click, toastText } from './boot';
 
 const BOARD = { id: 'AA:BB:CC:DD:EE:01', name: 'Robo', transport: 'wifi' };
@@ -13,11 +14,12 @@ describe('slots', () => {
   it('runs the wrapper installed last first, also for the shell’s own calls', async () => {
     const shell = await bootShell();
     const order: string[] = [];
-    shell.wrap('render', (inner) => () => {
+    const before = shell.chain('render');
+    shell.wrap('render', 'inner wrapper', (inner) => () => {
       order.push('inner wrapper');
       inner();
     });
-    shell.wrap('render', (inner) => () => {
+    shell.wrap('render', 'outer wrapper', (inner) => () => {
       order.push('outer wrapper');
       inner();
     });
@@ -28,6 +30,9 @@ describe('slots', () => {
     shell.ops.persist();
     expect(order.at(-1)).toBe('replaced');
     expect(typeof base).toBe('function');
+    expect(shell.chain('render')).toEqual([...before, 'inner wrapper', 'outer wrapper']);
+    expect(shell.chain('persist')).toEqual(['replaced']);
+    expect(() => shell.define('render', () => {})).toThrow('slot render is defined already');
   });
 });
 
@@ -53,7 +58,7 @@ describe('back', () => {
   it('only closes an open dialog, and refuses while busy', async () => {
     const shell = await bootShell();
     shell.state.page = 'logs';
-    shell.modal('<p>Merhaba</p>');
+    shell.modal(html`<p>Merhaba</p>`);
     shell.ops.appBack();
     expect(shell.dialogOpen()).toBe(false);
     expect(shell.state.page).toBe('logs');

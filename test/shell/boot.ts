@@ -1,6 +1,6 @@
 // Loads the shell's modules fresh into a page skeleton, as the document does at start-up.
 
-import { vi } from 'vitest';
+import { afterAll, vi } from 'vitest';
 
 export const SKELETON =
   '<div id="splash"></div><header><button id="themeQuick">◐</button></header><main id="main"></main><nav id="nav"></nav><div id="toast" role="status" hidden></div><dialog id="dialog"></dialog>';
@@ -12,12 +12,26 @@ type Listener = [
   boolean | AddEventListenerOptions | undefined,
 ];
 const added: Listener[] = [];
+const intervals: Array<ReturnType<typeof setInterval>> = [];
 let tracking = false;
+
+/** Stops the repeating timers the booted modules started (the showcase), which outlive their page. */
+function stopIntervals(): void {
+  for (const id of intervals.splice(0)) clearInterval(id);
+}
+
+afterAll(stopIntervals);
 
 /** Records the listeners that modules register on the document and window, so the next boot starts clean. */
 function track(): void {
   if (tracking) return;
   tracking = true;
+  const every = globalThis.setInterval;
+  globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+    const id = every(...args);
+    intervals.push(id);
+    return id;
+  }) as typeof setInterval;
   for (const target of [document, window] as EventTarget[]) {
     const original = target.addEventListener.bind(target);
     target.addEventListener = (
@@ -46,6 +60,7 @@ export function freshPage(options: PageOptions = {}): void {
   track();
   for (const [target, type, listener, opts] of added.splice(0))
     target.removeEventListener(type, listener, opts);
+  stopIntervals();
   vi.resetModules();
   document.body.innerHTML = SKELETON;
   document.body.className = '';

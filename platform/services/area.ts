@@ -1,0 +1,81 @@
+// What an area of the service offers the server: actions on a channel, plain HTTP routes and WebSocket
+// paths. The server (`server.ts`) mounts every area of its list; an area never starts a listener itself.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { WebSocket } from 'ws';
+import type { Mailer } from './mail';
+import type { Store } from './store/store';
+
+/** What every area gets from the server. */
+export interface ServiceContext {
+  store: Store;
+  /** The service's own folder (outbox, repositories, ...). */
+  stateDir: string;
+  mail: Mailer;
+  /** The clock every expiry is measured by (tests move it). */
+  now(): number;
+}
+
+/** The signed-in account of a request, as its session names it. */
+export interface SessionAccount {
+  accountId: string;
+  expiresAt: number;
+}
+
+/** One action request: `POST /v1/<channel>/<action>` with a JSON object as its body. */
+export interface ActionRequest {
+  body: Record<string, unknown>;
+  /** The session token the caller sent (`authorization: Bearer ...`), if any. */
+  token: string | null;
+  /** The session's account; fails with 401 when the token is missing, unknown or expired. */
+  account(): Promise<SessionAccount>;
+  /** Hands a new session token to the caller (the host keeps it in its keystore). */
+  grant(session: { token: string; expiresAt: number }): void;
+  /** Tells the caller that its session has ended. */
+  revoke(): void;
+}
+
+/** Answers one action with the reply's data; a thrown `ServiceError` becomes the reply's error. */
+export type ActionHandler = (request: ActionRequest) => Promise<unknown> | unknown;
+
+/** A plain HTTP route: `path` matches exactly, or as a prefix when it ends in '/'. */
+export interface HttpRoute {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+  path: string;
+  handle(req: IncomingMessage, res: ServerResponse, ctx: ServiceContext): Promise<void> | void;
+}
+
+export interface SocketRoute {
+  path: string;
+  connect(socket: WebSocket, req: IncomingMessage, ctx: ServiceContext): void;
+}
+
+export interface Area {
+  name: string;
+  /** Actions by channel and name: `{ account: { login, ... } }` serves `POST /v1/account/login`. */
+  actions?: Record<string, Record<string, ActionHandler>>;
+  http?: HttpRoute[];
+  sockets?: SocketRoute[];
+  close?(): Promise<void> | void;
+}
+
+/** Builds an area once the store is open. */
+export type AreaFactory = (ctx: ServiceContext) => Area | Promise<Area>;
+
+/** A refusal with its HTTP status and the Turkish text the user reads. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A text field of an action body, or '' when absent; anything else than a text is refused. */
+export function text(body: Record<string, unknown>, name: string, message: string): string {
+  const value = Object.hasOwn(body, name) ? body[name] : undefined;
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ServiceError(400, message);
+  return value;
+}

@@ -1,0 +1,202 @@
+// The service: one Node process with HTTP and WebSocket that stands in for the maker's cloud. Each area
+// (accounts, cloud projects, ...) is a module that offers actions, routes and sockets; mounting an area is
+// one line in AREAS. Actions travel as `POST /v1/<channel>/<action>` with a JSON object as the body and the
+// session token as `authorization: Bearer <token>`; the reply is `{data}` (plus `session` when a token is
+// granted, `revoked` when it ended) or `{error}` with the HTTP status of the refusal.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { accountsArea, sessionAccount } from './accounts';
+import {
+  type ActionHandler,
+  type ActionRequest,
+  type Area,
+  type AreaFactory,
+  type HttpRoute,
+  type ServiceContext,
+  ServiceError,
+  type SocketRoute,
+} from './area';
+import { outboxMailer } from './mail';
+import { projectsArea } from './projects';
+import { openStore } from './store/store';
+
+/** The areas every service mounts, in this order. */
+export const AREAS: AreaFactory[] = [accountsArea, projectsArea];
+
+/** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */
+export const MAX_BODY = 16 * 1024 * 1024;
+
+export interface ServiceOptions {
+  stateDir: string;
+  /** A `postgres://` address; without it the embedded SQLite file in the state folder. */
+  database?: string | undefined;
+  port?: number;
+  host?: string;
+  /** Areas mounted after AREAS (tests add scripted ones). */
+  areas?: AreaFactory[];
+  now?: () => number;
+  quiet?: boolean;
+}
+
+export interface RunningServices {
+  url: string;
+  port: number;
+  server: Server;
+  context: ServiceContext;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, payload: unknown): void {
+  const body = JSON.stringify(payload);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        fail(new ServiceError(413, 'İstek çok büyük.'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', fail);
+  });
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(req.headers.authorization ?? '');
+  return match ? match[1]! : null;
+}
+
+function matches(route: { path: string }, path: string): boolean {
+  return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
+}
+
+export async function startServices(options: ServiceOptions): Promise<RunningServices> {
+  const stateDir = resolve(options.stateDir);
+  const store = await openStore({ stateDir, database: options.database });
+  const now = options.now ?? Date.now;
+  const context: ServiceContext = { store, stateDir, mail: outboxMailer(join(stateDir, 'outbox'), now), now };
+
+  const areas: Area[] = [];
+  const actions = new Map<string, ActionHandler>();
+  const routes: HttpRoute[] = [];
+  const sockets: SocketRoute[] = [];
+  try {
+    for (const factory of [...AREAS, ...(options.areas ?? [])]) {
+      const area = await factory(context);
+      areas.push(area);
+      for (const [channel, table] of Object.entries(area.actions ?? {})) {
+        for (const [name, handler] of Object.entries(table)) {
+          const route = `${channel}/${name}`;
+          if (actions.has(route)) throw new Error(`Action ${route} is offered by two areas (${area.name}).`);
+          actions.set(route, handler);
+        }
+      }
+      routes.push(...(area.http ?? []));
+      sockets.push(...(area.sockets ?? []));
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  async function action(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    const handler = actions.get(route);
+    if (!handler) throw new ServiceError(404, 'Bu işlem hesap servisinde bulunmuyor.');
+    let body: unknown;
+    try {
+      const raw = await readBody(req, MAX_BODY);
+      body = raw.trim() === '' ? {} : JSON.parse(raw);
+    } catch (error) {
+      if (error instanceof ServiceError) throw error;
+      throw new ServiceError(400, 'İstek gövdesi geçersiz.');
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new ServiceError(400, 'İstek gövdesi geçersiz.');
+    const token = bearer(req);
+    const envelope: { session?: { token: string; expiresAt: number }; revoked?: true } = {};
+    const request: ActionRequest = {
+      body: body as Record<string, unknown>,
+      token,
+      account: () => sessionAccount(context, token),
+      grant: (session) => {
+        envelope.session = session;
+      },
+      revoke: () => {
+        envelope.revoked = true;
+      },
+    };
+    const data = await handler(request);
+    send(res, 200, { data: data ?? null, ...envelope });
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const path = new URL(req.url ?? '/', 'http://service').pathname;
+      const act = /^\/v1\/([a-z]+)\/([A-Za-z][A-Za-z0-9:_-]{0,63})$/.exec(path);
+      if (act && req.method === 'POST') return await action(req, res, `${act[1]}/${act[2]}`);
+      const route = routes.find((r) => r.method === req.method && matches(r, path));
+      if (route) return await route.handle(req, res, context);
+      throw new ServiceError(404, 'Bulunamadı.');
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        if (!res.headersSent) send(res, error.status, { error: error.message });
+        return;
+      }
+      if (!options.quiet) console.error('Hesap servisi:', error);
+      if (!res.headersSent) send(res, 500, { error: 'Hesap servisinde beklenmeyen bir hata oluştu.' });
+      else res.destroy();
+    }
+  }
+
+  const server = createServer((req, res) => void serve(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://service').pathname;
+    const route = sockets.find((s) => matches(s, path));
+    if (!route) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => route.connect(ws, req, context));
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    server,
+    context,
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      for (const area of areas.reverse()) await area.close?.();
+      await store.close();
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// The one click dispatcher. A module hands `delegate` the attribute its controls carry and the table of its
+// actions; one listener finds the nearest element with the attribute, looks its value up among the table's
+// own keys, leaves disabled controls alone, applies the busy rule and runs the action, whose error (thrown
+// or rejected) becomes a toast.
+
+import { runAction, toast } from './messages';
+import { state } from './state';
+
+/** An action of a table: the element that carries the attribute, and the click. */
+export type Action = (el: HTMLElement, event: MouseEvent) => unknown;
+
+/** A handler for an attribute whose values are open (page ids, file paths): it gets the value. */
+export type ValueAction = (value: string, el: HTMLElement, event: MouseEvent) => unknown;
+
+/** A module's actions by attribute value. Declare it `satisfies Record<ActionName, Action>`. */
+export type Actions<Name extends string = string> = Readonly<Record<Name, Action>>;
+
+export interface DelegateOptions<Name extends string = string> {
+  /**
+   * While the app is busy (`state.busy`): `true` (the default) ignores the click, a text shows it as a
+   * toast instead, `false` runs the action all the same.
+   */
+  busy?: boolean | string;
+  /** Actions that run even while the app is busy (closing a dialog). */
+  idle?: readonly Name[];
+  /** Listen in the capture phase, before the listeners of the bubbling phase. */
+  capture?: boolean;
+  /** Where the listener sits; the document unless given (the shared dialog, the window). */
+  on?: EventTarget;
+  /** Cancel the click's default once it reached an enabled control of this table. */
+  prevent?: boolean;
+  /** Run the action on a disabled control too (for elements whose `disabled` means something else). */
+  disabled?: boolean;
+  /**
+   * Attributes that share the click with this one, in precedence order (this one among them): the nearest
+   * element carrying any of them takes the click, and on that element the first of the list it carries.
+   */
+  among?: readonly string[];
+  /** How the action runs; `runAction` (errors become a toast) unless given. */
+  run?: (task: () => unknown) => void;
+}
+
+const tables = new Map<string, Set<string> | 'any'>();
+
+/** The attributes delegated so far and their action names (`'any'` where every value is taken). */
+export function delegated(): ReadonlyMap<string, ReadonlySet<string> | 'any'> {
+  return tables;
+}
+
+function remember(attribute: string, names: readonly string[] | 'any'): void {
+  const known = tables.get(attribute);
+  if (names === 'any' || known === 'any') {
+    tables.set(attribute, 'any');
+    return;
+  }
+  tables.set(attribute, new Set([...(known ?? []), ...names]));
+}
+
+function selector(attributes: readonly string[]): string {
+  return attributes.map((a) => `[${a}]`).join(',');
+}
+
+/** Registers the click listener of one attribute's actions. */
+export function delegate<Name extends string>(
+  attribute: `data-${string}`,
+  table: Actions<Name> | ValueAction,
+  options: DelegateOptions<NoInfer<Name>> = {},
+): void {
+  const group = options.among ?? [attribute];
+  if (!group.includes(attribute)) throw new Error(`${attribute} is not among its own attributes`);
+  const find = selector(group);
+  const idle = new Set<string>(options.idle ?? []);
+  const busy = options.busy ?? true;
+  const run = options.run ?? runAction;
+  remember(attribute, typeof table === 'function' ? 'any' : Object.keys(table));
+
+  const onClick = (event: Event): void => {
+    const el = (event.target as Element | null)?.closest?.(find) as HTMLElement | null;
+    if (!el || group.find((a) => el.hasAttribute(a)) !== attribute) return;
+    const value = el.getAttribute(attribute) ?? '';
+    let action: Action | undefined;
+    if (typeof table === 'function') action = (at, click) => table(value, at, click);
+    else if (Object.hasOwn(table, value)) action = table[value as Name];
+    // a busy text answers every value of the attribute, known here or taken by another table
+    if (!action && typeof busy !== 'string') return;
+    if (!options.disabled && (el as HTMLButtonElement).disabled === true) return;
+    if (action && options.prevent) event.preventDefault();
+    if (state.busy && busy !== false && !idle.has(value)) {
+      if (typeof busy === 'string') toast(busy);
+      return;
+    }
+    if (!action) return;
+    run(() => action(el, event as MouseEvent));
+  };
+  (options.on ?? document).addEventListener('click', onClick, options.capture === true);
+}

@@ -1,0 +1,113 @@
+// The page's account bridge on two phones of one service: `account` requests reach the service with the
+// host's session, and the account state store answers synchronously and survives a restart of the app.
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mailedCode, PASSWORD } from '../helpers/services';
+import { openPhones, type Phones } from './phones';
+
+let world: Phones;
+beforeAll(async () => {
+  world = await openPhones(2);
+});
+afterAll(() => world?.close());
+
+/** Sends one `account` request through the page's `Native` and waits for its `nativeReply`. */
+function account(index: number, action: string, data: unknown = {}) {
+  return world.phones[index]!.page.evaluate(
+    ([action, json]) =>
+      new Promise<{ data?: unknown; error?: string }>((done) => {
+        const id = 900000 + Math.floor(Math.random() * 99999);
+        const w = window as unknown as Record<string, unknown>;
+        const previous = w['nativeReply'] as ((r: { id: number }) => void) | undefined;
+        w['nativeReply'] = (reply: { id: number; data?: unknown; error?: string }) => {
+          if (reply.id !== id) return previous?.(reply);
+          w['nativeReply'] = previous;
+          done(reply);
+        };
+        (w['Native'] as { account(id: number, action: string, json: string): void }).account(
+          id,
+          action,
+          json,
+        );
+      }),
+    [action, JSON.stringify(data)] as const,
+  );
+}
+
+test('signs in on both phones through the hosts and never shows the page a token', async () => {
+  const email = 'iki@ornek.test';
+  const registered = await account(0, 'register', {
+    firstName: 'İki',
+    lastName: 'Telefon',
+    email,
+    password: PASSWORD,
+    phone: '',
+  });
+  expect(registered.data).toMatchObject({ profile: { email, emailVerified: false } });
+  expect(await account(0, 'verify', { code: await mailedCode(world.services, email) })).toMatchObject({
+    data: { profile: { emailVerified: true } },
+  });
+  const signedIn = await account(1, 'login', { email, password: PASSWORD });
+  const id = (registered.data as { profile: { id: string } }).profile.id;
+  expect(signedIn.data).toMatchObject({ profile: { id } });
+  expect(JSON.stringify([registered, signedIn])).not.toMatch(/token|session/i);
+
+  const snapshot = {
+    format: 'Mirvane',
+    schema: 1,
+    files: { 'Sketch.ino': '' },
+    name: 'P',
+    entry: 'Sketch.ino',
+  };
+  await account(0, 'projectWrite', {
+    owner: id,
+    key: 'k',
+    snapshot,
+    baseRevision: null,
+    operationId: 'op-1',
+  });
+  expect(await account(1, 'projectList', { owner: id, known: [] })).toMatchObject({
+    data: { projects: [{ key: 'k', revision: '1', operationId: 'op-1' }] },
+  });
+  const storage = await world.phones[1]!.page.evaluate(() =>
+    JSON.stringify({ ...localStorage, ...sessionStorage }),
+  );
+  expect(storage).not.toMatch(/token/i);
+});
+
+test('answers the account state store synchronously and keeps it across a restart', async () => {
+  const phone = world.phones[0]!;
+  const state = JSON.stringify({ schema: 1, accounts: { a: { projects: {} } } });
+  const written = await phone.page.evaluate((state) => {
+    const native = (window as unknown as { Native: Record<string, (...a: string[]) => string> }).Native;
+    return {
+      before: native['accountStateRead']!('mirvaneAccountSync1'),
+      write: native['accountStateWrite']!('mirvaneAccountSync1', state),
+      after: native['accountStateRead']!('mirvaneAccountSync1'),
+      refused: native['accountStateWrite']!('mirvaneAccountSync1', '{"schema":'),
+      afterRefusal: native['accountStateRead']!('mirvaneAccountSync1'),
+      otherKey: native['accountStateWrite']!('mirvaneProjects', '{}'),
+    };
+  }, state);
+  expect(JSON.parse(written.before)).toEqual({ data: null });
+  expect(written.write).toBe('');
+  expect(JSON.parse(written.after)).toEqual({ data: JSON.parse(state) });
+  expect(written.refused).toBe('Hesap durumu kaydı geçersiz.');
+  expect(written.afterRefusal).toBe(written.after);
+  expect(written.otherKey).toBe('Hesap durumu anahtarı geçersiz.');
+
+  await phone.reload();
+  const read = await phone.page.evaluate(() =>
+    (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(
+      'mirvaneAccountSync1',
+    ),
+  );
+  expect(JSON.parse(read)).toEqual({ data: JSON.parse(state) });
+  // The other phone keeps its own store.
+  const other = await world.phones[1]!.page.evaluate(() =>
+    (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(
+      'mirvaneAccountSync1',
+    ),
+  );
+  expect(JSON.parse(other)).toEqual({ data: null });
+});

@@ -1,0 +1,193 @@
+// The host's account family against a real service, the host without one, and the account state store.
+
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  accountFamily,
+  accountStateCopy,
+  NO_SERVICE,
+  STORE_FULL,
+  UNREACHABLE,
+  writeAccountState,
+} from '../../platform/host/families/account';
+import type { HostContext } from '../../platform/host/family';
+import { type RunningHost, startHost } from '../../platform/host/server';
+import type { RunningServices } from '../../platform/services/server';
+import { freshServices, mailedCode, PASSWORD } from '../helpers/services';
+
+function context(): HostContext {
+  return {
+    stateDir: mkdtempSync(join(tmpdir(), 'mirvane-host-account-')),
+    staged: null,
+    push: () => undefined,
+  };
+}
+
+describe('account family with a service', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services.close());
+
+  test('keeps the session token in the keystore only and signs the requests with it', async () => {
+    const ctx = context();
+    const account = accountFamily(services.url);
+    const send = (action: string, data: unknown = {}) => account(ctx, [action, JSON.stringify(data)]);
+    expect(await send('restoreLocal')).toEqual({ profile: null });
+    expect(await send('capabilities')).toMatchObject({ available: true, healthy: true });
+    expect(await send('restore')).toEqual({ profile: null, expired: false });
+
+    const email = 'host@ornek.test';
+    const registered = (await send('register', {
+      firstName: 'Ali',
+      lastName: 'Can',
+      email,
+      password: PASSWORD,
+      phone: '',
+    })) as { profile: { id: string } };
+    const keystore = join(ctx.stateDir, 'keystore', 'account.json');
+    const stored = JSON.parse(readFileSync(keystore, 'utf8')) as { token: string };
+    expect(statSync(keystore).mode & 0o777).toBe(0o600);
+    expect(JSON.stringify(registered)).not.toContain(stored.token);
+    expect(registered).not.toHaveProperty('session');
+
+    expect(await send('verify', { code: await mailedCode(services, email) })).toMatchObject({
+      profile: { emailVerified: true },
+    });
+    // The keystore follows the profile, so the next start restores the verified account offline.
+    expect(await send('restoreLocal')).toMatchObject({
+      profile: { id: registered.profile.id, emailVerified: true },
+    });
+    const owner = registered.profile.id;
+    const snapshot = {
+      format: 'Mirvane',
+      schema: 1,
+      files: { 'Sketch.ino': '' },
+      name: 'P',
+      entry: 'Sketch.ino',
+    };
+    expect(
+      await send('projectWrite', { owner, key: 'k1', snapshot, baseRevision: null, operationId: 'op1' }),
+    ).toEqual({
+      revision: '1',
+    });
+    expect(await send('projectList', { owner, known: [] })).toMatchObject({ projects: [{ key: 'k1' }] });
+    await expect(send('projectList', { owner: 'someone-else', known: [] })).rejects.toThrow(
+      'Bu hesap oturumu etkin değil.',
+    );
+
+    expect(await send('logout')).toBeNull();
+    expect(await send('restoreLocal')).toEqual({ profile: null });
+    await expect(send('projectList', { owner, known: [] })).rejects.toThrow('Bu işlem için giriş yap.');
+  });
+
+  test('forgets a session the service reports expired', async () => {
+    const ctx = context();
+    mkdirSync(join(ctx.stateDir, 'keystore'));
+    writeFileSync(
+      join(ctx.stateDir, 'keystore', 'account.json'),
+      JSON.stringify({ token: 'gone', expiresAt: 1, profile: { id: 'x' } }),
+    );
+    const account = accountFamily(services.url);
+    expect(await account(ctx, ['restoreLocal', '{}'])).toEqual({ profile: { id: 'x' } });
+    expect(await account(ctx, ['restore', '{}'])).toEqual({ profile: null, expired: true });
+    expect(await account(ctx, ['restoreLocal', '{}'])).toEqual({ profile: null });
+  });
+
+  test.each([
+    [['capabilities', '[1]'], 'Hesap isteği geçersiz.'],
+    [['capabilities', '{'], 'Hesap isteği geçersiz.'],
+    [['../admin', '{}'], 'Hesap işlemi geçersiz.'],
+    [[42, '{}'], 'Hesap işlemi geçersiz.'],
+  ])('refuses the request %j', async (args, error) => {
+    await expect(accountFamily(services.url)(context(), args)).rejects.toThrow(error);
+  });
+});
+
+describe('account family without a service', () => {
+  test('reports the service unavailable and refuses what needs it', async () => {
+    const account = accountFamily(null);
+    const ctx = context();
+    expect(await account(ctx, ['capabilities', '{}'])).toEqual({
+      available: false,
+      development: false,
+      healthy: false,
+      health: NO_SERVICE,
+    });
+    expect(await account(ctx, ['restoreLocal', '{}'])).toEqual({ profile: null });
+    await expect(account(ctx, ['login', '{"email":"a@b.c","password":"x"}'])).rejects.toThrow(NO_SERVICE);
+  });
+
+  test('says the service cannot be reached when nothing answers at its address', async () => {
+    const closed = await freshServices('sqlite');
+    await closed.close();
+    await expect(accountFamily(closed.url)(context(), ['capabilities', '{}'])).rejects.toThrow(UNREACHABLE);
+  });
+});
+
+describe('account state store', () => {
+  test('stores records whole and serves them back in the copy', async () => {
+    const { stateDir } = context();
+    expect(JSON.parse(await accountStateCopy(stateDir))).toEqual({
+      mirvaneAccountSync1: { data: null },
+      mirvaneAccountDevRemote1: { data: null },
+    });
+    const state = { schema: 1, accounts: { a: { projects: {} } } };
+    expect(await writeAccountState(stateDir, 'mirvaneAccountSync1', JSON.stringify(state))).toBe('');
+    expect(JSON.parse(await accountStateCopy(stateDir))['mirvaneAccountSync1']).toEqual({ data: state });
+  });
+
+  test.each([
+    ['mirvaneProjects', '{}', 'Hesap durumu anahtarı geçersiz.'],
+    ['__proto__', '{}', 'Hesap durumu anahtarı geçersiz.'],
+    ['mirvaneAccountSync1', '{"schema":', 'Hesap durumu kaydı geçersiz.'],
+    ['mirvaneAccountSync1', 7, 'Hesap durumu kaydı geçersiz.'],
+  ])('refuses the write of %j', async (key, text, error) => {
+    expect(await writeAccountState(context().stateDir, key, text)).toBe(error);
+  });
+
+  test('refuses a write it cannot store with the storage text and leaves no part of it', async () => {
+    const { stateDir } = context();
+    // The record's place is taken by a folder: the write fails as on a full disk.
+    mkdirSync(join(stateDir, 'account-state', 'mirvaneAccountSync1.json'), { recursive: true });
+    expect(await writeAccountState(stateDir, 'mirvaneAccountSync1', '{}')).toBe(STORE_FULL);
+    expect(readdirSync(join(stateDir, 'account-state'))).toEqual(['mirvaneAccountSync1.json']);
+  });
+
+  test('serves a record that cannot be read as an error and leaves it untouched', async () => {
+    const { stateDir } = context();
+    mkdirSync(join(stateDir, 'account-state'));
+    writeFileSync(join(stateDir, 'account-state', 'mirvaneAccountSync1.json'), '{"schema":1,');
+    expect(JSON.parse(await accountStateCopy(stateDir))['mirvaneAccountSync1']).toEqual({
+      data: null,
+      error: 'Hesap durumu kaydı okunamadı; mevcut kayıt korunuyor.',
+    });
+    expect(readFileSync(join(stateDir, 'account-state', 'mirvaneAccountSync1.json'), 'utf8')).toBe(
+      '{"schema":1,',
+    );
+  });
+});
+
+describe('account state over the host server', () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startHost({ stateDir: context().stateDir, quiet: true });
+  });
+  afterAll(() => host.close());
+
+  test('accepts writes only from the page’s own bridge and serves them with the next page', async () => {
+    const post = (headers: Record<string, string>, body = '{"schema":1,"accounts":{}}') =>
+      fetch(new URL('account-state/mirvaneAccountSync1', host.url), { method: 'POST', headers, body });
+    expect((await post({})).status).toBe(403);
+    expect((await post({ 'x-mirvane-bridge': '1', origin: 'http://evil.test' })).status).toBe(403);
+    const ok = await post({ 'x-mirvane-bridge': '1', origin: host.url.replace(/\/$/, '') });
+    expect([ok.status, await ok.text()]).toEqual([200, '']);
+    const refused = await post({ 'x-mirvane-bridge': '1' }, 'nope');
+    expect(await refused.text()).toBe('Hesap durumu kaydı geçersiz.');
+    const bridge = await (await fetch(new URL('native-bridge.js', host.url))).text();
+    expect(bridge).toContain('"mirvaneAccountSync1":{"data":{"schema":1,"accounts":{}}}');
+  });
+});
