@@ -3,10 +3,8 @@
 // by the `html` template; only a small fixed set of elements is produced, and links and pictures in the
 // content are shown as plain text. Pure: no page, storage or timers; the examples page inserts the result.
 
-import { html, raw } from '../shell/html';
+import { html, join, type Markup, raw } from '../shell/html';
 import type { LedPreview } from './example-rules';
-
-type Markup = ReturnType<typeof html>;
 
 const MAX_TEXT = 128_000;
 const MAX_GUIDE_LINES = 1000;
@@ -28,8 +26,6 @@ export interface CodeGuide {
   explanations: string[];
   lines: string[];
 }
-
-const joinMarkup = (pieces: readonly Markup[]): Markup => html`${pieces}`;
 
 const lineBreaks = (text: string): string => text.replace(/\r\n?/g, '\n');
 
@@ -104,7 +100,7 @@ function inline(input: unknown): Markup {
     } else i++;
   }
   out.push(html`${text.slice(copied)}`);
-  return joinMarkup(out);
+  return join(out);
 }
 
 const BLANK = /^\s*$/;
@@ -176,7 +172,7 @@ function markdown(input: unknown): Markup {
     }
     blocks.push(html`<p>${inline(paragraph.join(' '))}</p>`);
   }
-  return joinMarkup(blocks);
+  return join(blocks);
 }
 
 const OFF = /^#000000$/i;
