@@ -1,0 +1,774 @@
+// The offline-first synchronisation of cloud projects: `Engine` keeps one partition of records per account
+// that has signed in on this device, commits every local change to the account state store before anything
+// is sent, and reconciles the cloud's list with the records in one run. Pure: the store, the project
+// service and the id generator are handed in; nothing here touches the page.
+//
+// Cloud keys and account ids are member names of the stored JSON. A key that equals a built-in member of
+// plain objects is refused, records are always looked up as own members, and new members are defined as
+// own data properties, so no key can reach an object's prototype.
+
+import { isRecord, jsonCopy } from '../projects/json-text';
+import { context, cutName, type ProjectContext, type ProjectSnapshot, put, snapshot } from './cloud-snapshot';
+
+export { context, type ProjectContext, type ProjectSnapshot, snapshot } from './cloud-snapshot';
+
+export type SyncStatus =
+  'waiting' | 'syncing' | 'current' | 'conflict' | 'error' | 'deleted' | 'delete-unknown';
+
+export const STATUS_LABELS: Readonly<Record<SyncStatus, string>> = {
+  waiting: 'Bekliyor',
+  syncing: 'Eşitleniyor',
+  current: 'Güncel',
+  conflict: 'Çakışma',
+  error: 'Hata',
+  deleted: 'Silindi',
+  'delete-unknown': 'Silme sonucu doğrulanamadı',
+};
+
+/** The label of a status; a missing or unfamiliar one reads "Bekliyor". */
+export function statusLabel(status: unknown): string {
+  return typeof status === 'string' && Object.hasOwn(STATUS_LABELS, status)
+    ? STATUS_LABELS[status as SyncStatus]
+    : STATUS_LABELS.waiting;
+}
+
+export interface SyncOperation {
+  operationId: string;
+  snapshot: ProjectSnapshot;
+}
+
+export interface SyncConflict {
+  local: ProjectSnapshot;
+  remote: ProjectSnapshot;
+  revision: string | null;
+}
+
+export interface SyncHistoryEntry {
+  snapshot: ProjectSnapshot;
+  revision?: string | null;
+  reason: 'remote-update' | 'conflict-local' | 'conflict-remote';
+}
+
+export interface PendingDeletion {
+  operationId: string;
+  baseRevision: string | null;
+}
+
+export interface SyncRecord {
+  key: string;
+  localId: string;
+  context?: ProjectContext;
+  snapshot: ProjectSnapshot;
+  baseRevision: string | null;
+  status: SyncStatus;
+  pending?: SyncOperation;
+  sending?: SyncOperation;
+  conflict?: SyncConflict;
+  history: SyncHistoryEntry[];
+  deleted?: true;
+  deletionPending?: PendingDeletion;
+  remoteDeleted?: true;
+  error?: string;
+}
+
+export interface AccountPartition {
+  projects: Record<string, SyncRecord>;
+  error?: string;
+  verificationResendUntil?: number;
+  registrationUsername?: { name: string; status: string };
+  [field: string]: unknown;
+}
+
+export interface SyncState {
+  schema: 1;
+  accounts: Record<string, AccountPartition>;
+}
+
+/** One stored JSON value: `read` gives it (null when nothing is stored), `write` replaces it. */
+export interface StateStore {
+  read(): unknown;
+  write(value: unknown): void;
+}
+
+export interface CloudProjectRow {
+  key: string;
+  revision: string;
+  deleted?: boolean;
+  operationId?: string;
+  snapshot?: unknown;
+}
+
+export interface WriteReply {
+  revision?: unknown;
+  conflict?: unknown;
+  snapshot?: unknown;
+  deleted?: unknown;
+}
+
+export interface ProjectService {
+  list(owner: string, records: SyncRecord[]): Promise<unknown>;
+  write(
+    owner: string,
+    key: string,
+    body: ProjectSnapshot,
+    baseRevision: string | null,
+    operationId: string,
+  ): Promise<unknown>;
+  remove?(owner: string, key: string, baseRevision: string | null, operationId: string): Promise<unknown>;
+}
+
+export const SYNC_MESSAGES = {
+  unreadable: 'Senkronizasyon kaydı okunamadı; mevcut kayıt korunuyor.',
+  accountId: 'Hesap kimliği geçersiz.',
+  signIn: 'Buluta kaydetmek için giriş yap.',
+  notOwned: 'Proje bu hesaba ait değil.',
+  closedRecord: 'Silme sonucu beklenen veya silinmiş proje yeniden eşitlenemez.',
+  failed: 'Eşitleme tamamlanamadı.',
+  deleteUnknown: 'Buluttan silme sonucu doğrulanamadı. Otomatik tekrar yapılmadı.',
+  rowIdentity: 'Sunucu proje kimliği/sürümü geçersiz.',
+  rowList: 'Sunucunun proje listesi okunamadı.',
+  remoteDeleted: 'Buluttaki proje silinmiş. Yerel değişikliklerini dışa aktararak koruyabilirsin.',
+  rowBody: 'Değişen bulut projesinin snapshot yanıtı eksik.',
+  revision: 'Sunucu sürümü geçersiz.',
+  noConflict: 'Çakışma bulunamadı.',
+  choice: 'Seçim geçersiz.',
+  noRecord: 'Silinecek bulut projesi bulunamadı.',
+  running: 'Eşitleme sürüyor; tamamlanmasını bekle.',
+  outstanding: 'Önce bekleyen değişiklikleri eşitle veya ayrı yerel kopya olarak koru.',
+  deletionOpen:
+    'Önceki silme işleminin sonucu belirsiz. Yeni silme gönderilmedi; durum eşitlemeyle kontrol edilecek.',
+  noRemove: 'Buluttan silme bu bağlantıda kullanılamıyor.',
+  deleteConflict: 'Bulut projesi başka yerde değişti. Silinmedi; iki sürümü incele.',
+  deleteUnconfirmed: 'Silme sonucu doğrulanamadı.',
+  fakeDisabled: 'Sahte servis üretimde kapalı.',
+  offline: 'Çevrimdışı; değişiklikler bu cihazda bekliyor.',
+  unauthorized: 'Bu hesap oturumu etkin değil.',
+} as const;
+
+/** The built-in member names of plain objects, refused as cloud keys and account ids. */
+const BUILT_IN_NAMES = new Set([
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'toLocaleString',
+  'valueOf',
+  'hasOwnProperty',
+  'isPrototypeOf',
+  'propertyIsEnumerable',
+  '__defineGetter__',
+  '__defineSetter__',
+  '__lookupGetter__',
+  '__lookupSetter__',
+]);
+
+const CLOUD_KEY = /^[A-Za-z0-9_-]{1,120}$/;
+
+export function builtInName(name: string): boolean {
+  return BUILT_IN_NAMES.has(name);
+}
+
+/** A cloud key: 1 to 120 letters, digits, '_' or '-', and no built-in member name. */
+export function validKey(key: unknown): key is string {
+  return typeof key === 'string' && CLOUD_KEY.test(key) && !builtInName(key);
+}
+
+/** An account id: a text of 1 to 240 characters that is no built-in member name. */
+export function validAccountId(id: unknown): id is string {
+  return typeof id === 'string' && id.length >= 1 && id.length <= 240 && !builtInName(id);
+}
+
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error && error.message) || SYNC_MESSAGES.failed;
+}
+
+/** A random version 4 UUID. */
+export function randomId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** A stored state the engine can work on: schema 1, partitions with project maps, records as objects. */
+function readState(value: unknown): SyncState {
+  if (value === null || value === undefined) return { schema: 1, accounts: {} };
+  if (!isRecord(value) || value['schema'] !== 1 || !isRecord(value['accounts']))
+    throw new Error(SYNC_MESSAGES.unreadable);
+  const accounts = value['accounts'];
+  for (const id of Object.keys(accounts)) {
+    const partition = accounts[id];
+    if (!validAccountId(id) || !isRecord(partition) || !isRecord(partition['projects']))
+      throw new Error(SYNC_MESSAGES.unreadable);
+    const projects = partition['projects'];
+    for (const key of Object.keys(projects)) {
+      const record = projects[key];
+      if (!validKey(key) || !isRecord(record) || !isRecord(record['snapshot']))
+        throw new Error(SYNC_MESSAGES.unreadable);
+    }
+  }
+  return jsonCopy(value) as unknown as SyncState;
+}
+
+/** True when the error names an HTTP status from 400 to 499: the service refused the operation. */
+function refused(error: unknown): boolean {
+  const status =
+    isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
+  return Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 499;
+}
+
+function settleSending(record: SyncRecord, operationId: string): void {
+  delete record.sending;
+  if (record.pending?.operationId === operationId) delete record.pending;
+  record.status = record.pending ? 'waiting' : 'current';
+}
+
+export interface EngineOptions {
+  store: StateStore;
+  service: ProjectService;
+  id?: () => string;
+  onChange?: () => void;
+}
+
+/** A run stopped because another account was selected meanwhile; nothing more is stored for it. */
+const STOPPED = Symbol('stopped');
+
+export class Engine {
+  store: StateStore;
+  service: ProjectService;
+  id: () => string;
+  onChange: () => void;
+  owner: string | null = null;
+  running = new Set<string>();
+  state: SyncState;
+
+  constructor(options: EngineOptions) {
+    this.store = options.store;
+    this.service = options.service;
+    this.id = options.id ?? randomId;
+    this.onChange = options.onChange ?? (() => {});
+    this.state = readState(this.store.read());
+  }
+
+  private changed(): void {
+    try {
+      this.onChange();
+    } catch {
+      // a repaint that fails leaves the state as committed
+    }
+  }
+
+  /** Applies a change to a copy of the state, stores the copy, then makes it the state. */
+  commit(change: (state: SyncState) => void): void {
+    const next = jsonCopy(this.state);
+    change(next);
+    this.store.write(next);
+    this.state = next;
+    this.changed();
+  }
+
+  /** Commits a change to one record of one account's partition (nothing when the record is gone). */
+  private update(owner: string, key: string, change: (record: SyncRecord) => void): void {
+    this.commit((state) => {
+      const record = this.find(state, owner, key);
+      if (record) change(record);
+    });
+  }
+
+  private partition(state: SyncState, owner: string): AccountPartition | undefined {
+    return own(state.accounts, owner);
+  }
+
+  private find(state: SyncState, owner: string, key: string): SyncRecord | undefined {
+    const partition = this.partition(state, owner);
+    return partition ? own(partition.projects, key) : undefined;
+  }
+
+  private selected(key: string): SyncRecord | undefined {
+    return this.owner === null ? undefined : this.find(this.state, this.owner, key);
+  }
+
+  setAccount(owner: string | null): void {
+    if (owner !== null && !validAccountId(owner)) throw new Error(SYNC_MESSAGES.accountId);
+    if (owner !== null && !this.partition(this.state, owner))
+      this.commit((state) => put(state.accounts, owner, { projects: {} }));
+    this.owner = owner;
+    this.changed();
+  }
+
+  records(): SyncRecord[] {
+    const partition = this.owner === null ? undefined : this.partition(this.state, this.owner);
+    return partition ? Object.values(jsonCopy(partition.projects)) : [];
+  }
+
+  record(key: string): SyncRecord | undefined {
+    const record = this.selected(key);
+    return record ? jsonCopy(record) : undefined;
+  }
+
+  share(project: Record<string, unknown>): string {
+    const owner = this.owner;
+    if (owner === null) throw new Error(SYNC_MESSAGES.signIn);
+    const body = snapshot(project);
+    const key = this.id();
+    const record: SyncRecord = {
+      key,
+      localId: String(project['id']),
+      context: context(project),
+      snapshot: body,
+      baseRevision: null,
+      status: 'waiting',
+      pending: { operationId: this.id(), snapshot: body },
+      history: [],
+    };
+    this.commit((state) => put(this.partition(state, owner)!.projects, key, record));
+    return key;
+  }
+
+  change(key: string, project: Record<string, unknown>): void {
+    const record = this.selected(key);
+    if (!record) throw new Error(SYNC_MESSAGES.notOwned);
+    if (record.deleted || record.deletionPending || record.remoteDeleted)
+      throw new Error(SYNC_MESSAGES.closedRecord);
+    const body = snapshot(project);
+    const ctx = context(project);
+    const sameBody = JSON.stringify(body) === JSON.stringify(record.snapshot);
+    const localId = String(project['id']);
+    if (sameBody && JSON.stringify(ctx) === JSON.stringify(record.context) && localId === record.localId)
+      return;
+    const owner = this.owner!;
+    this.update(owner, key, (r) => {
+      r.snapshot = body;
+      r.context = ctx;
+      r.localId = localId;
+      if (sameBody) return;
+      r.pending = { operationId: this.id(), snapshot: body };
+      if (r.conflict) r.conflict.local = body;
+      else r.status = 'waiting';
+      delete r.error;
+    });
+  }
+
+  /** One run for the selected account: list, reconcile, then send the pending writes one at a time. */
+  async sync(): Promise<void> {
+    const owner = this.owner;
+    if (owner === null || this.running.has(owner)) return;
+    this.running.add(owner);
+    try {
+      let reply: unknown;
+      try {
+        reply = await this.service.list(owner, this.records());
+      } catch (error) {
+        this.failRun(owner, error);
+        return;
+      }
+      if (this.owner !== owner) return;
+      try {
+        if (this.reconcile(owner, reply) === STOPPED) return;
+      } catch (error) {
+        this.failRun(owner, error);
+        return;
+      }
+      await this.writes(owner);
+    } finally {
+      this.running.delete(owner);
+      this.changed();
+    }
+  }
+
+  /** A run that failed before its writes: the partition and every record without a conflict carry it. */
+  private failRun(owner: string, error: unknown): void {
+    const message = messageOf(error);
+    this.commit((state) => {
+      const partition = this.partition(state, owner);
+      if (!partition) return;
+      partition.error = message;
+      for (const record of Object.values(partition.projects)) {
+        if (record.conflict) continue;
+        record.status = 'error';
+        record.error = message;
+      }
+    });
+  }
+
+  /** After every good list: the partition's error goes, records without local work show their cloud state. */
+  private settleListed(owner: string): void {
+    const partition = this.partition(this.state, owner);
+    if (!partition) return;
+    const next = (record: SyncRecord): Pick<SyncRecord, 'status' | 'error'> => {
+      if (record.deleted) return { status: 'deleted' };
+      if (record.deletionPending) return { status: 'delete-unknown', error: SYNC_MESSAGES.deleteUnknown };
+      return { status: 'current' };
+    };
+    const idle = Object.values(partition.projects).filter((r) => !r.pending && !r.conflict);
+    const stale = idle.some((r) => {
+      const want = next(r);
+      return r.status !== want.status || r.error !== want.error;
+    });
+    if (partition.error === undefined && !stale) return;
+    this.commit((state) => {
+      const p = this.partition(state, owner)!;
+      delete p.error;
+      for (const record of Object.values(p.projects)) {
+        if (record.pending || record.conflict) continue;
+        const want = next(record);
+        record.status = want.status;
+        if (want.error === undefined) delete record.error;
+        else record.error = want.error;
+      }
+    });
+  }
+
+  private reconcile(owner: string, reply: unknown): typeof STOPPED | undefined {
+    const rows = isRecord(reply) ? reply['projects'] : undefined;
+    if (!Array.isArray(rows)) throw new Error(SYNC_MESSAGES.rowList);
+    this.settleListed(owner);
+    for (const row of rows) {
+      if (this.owner !== owner) return STOPPED;
+      if (!isRecord(row)) throw new Error(SYNC_MESSAGES.rowList);
+      this.row(owner, row);
+    }
+    return undefined;
+  }
+
+  private row(owner: string, row: Record<string, unknown>): void {
+    const key = row['key'];
+    const revision = row['revision'];
+    if (!validKey(key) || typeof revision !== 'string') throw new Error(SYNC_MESSAGES.rowIdentity);
+    const operationId = typeof row['operationId'] === 'string' ? row['operationId'] : undefined;
+    const record = this.find(this.state, owner, key);
+    if (row['deleted'] === true) {
+      if (!record) return;
+      if (record.pending || record.sending) {
+        if (record.remoteDeleted && record.status === 'error' && record.error === SYNC_MESSAGES.remoteDeleted)
+          return;
+        this.update(owner, key, (r) => {
+          r.remoteDeleted = true;
+          r.status = 'error';
+          r.error = SYNC_MESSAGES.remoteDeleted;
+        });
+      } else {
+        if (
+          record.deleted &&
+          record.baseRevision === revision &&
+          record.status === 'deleted' &&
+          !record.error
+        )
+          return;
+        this.update(owner, key, (r) => {
+          r.deleted = true;
+          r.baseRevision = revision;
+          r.status = 'deleted';
+          delete r.deletionPending;
+          delete r.error;
+        });
+      }
+      return;
+    }
+    if (record && revision === record.baseRevision) {
+      const sending = record.sending?.operationId;
+      if (sending !== undefined && operationId === sending)
+        this.update(owner, key, (r) => settleSending(r, sending));
+      return;
+    }
+    if (row['snapshot'] === undefined || row['snapshot'] === null) throw new Error(SYNC_MESSAGES.rowBody);
+    const body = snapshot(row['snapshot'] as Record<string, unknown>);
+    if (!record) {
+      const created: SyncRecord = {
+        key,
+        localId: `cloud-${key}`,
+        snapshot: body,
+        baseRevision: revision,
+        status: 'current',
+        history: [],
+      };
+      this.commit((state) => put(this.partition(state, owner)!.projects, key, created));
+      return;
+    }
+    const sending = record.sending?.operationId;
+    if (sending !== undefined && operationId === sending) {
+      // This device's write whose reply was lost: the cloud carried it out.
+      this.update(owner, key, (r) => {
+        r.baseRevision = revision;
+        delete r.error;
+        settleSending(r, sending);
+      });
+      return;
+    }
+    if (record.conflict) return;
+    this.update(owner, key, (r) => {
+      // A live row at a new revision proves that a deletion did not take effect.
+      delete r.deleted;
+      delete r.deletionPending;
+      delete r.remoteDeleted;
+      if (r.pending) {
+        r.conflict = { local: r.snapshot, remote: body, revision };
+        r.status = 'conflict';
+        return;
+      }
+      r.history.push({ snapshot: r.snapshot, revision: r.baseRevision, reason: 'remote-update' });
+      r.snapshot = body;
+      r.baseRevision = revision;
+      r.status = 'current';
+      delete r.error;
+    });
+  }
+
+  private async writes(owner: string): Promise<void> {
+    const partition = this.partition(this.state, owner);
+    const keys = partition ? Object.keys(partition.projects) : [];
+    for (const key of keys) {
+      if (this.owner !== owner) return;
+      const record = this.find(this.state, owner, key);
+      if (
+        !record?.pending ||
+        record.conflict ||
+        record.deleted ||
+        record.deletionPending ||
+        record.remoteDeleted
+      )
+        continue;
+      const operation = jsonCopy(record.pending);
+      try {
+        this.update(owner, key, (r) => {
+          r.status = 'syncing';
+          r.sending = jsonCopy(operation);
+        });
+        const reply = await this.service.write(
+          owner,
+          key,
+          operation.snapshot,
+          record.baseRevision,
+          operation.operationId,
+        );
+        this.written(owner, key, operation.operationId, reply);
+      } catch (error) {
+        const message = messageOf(error);
+        this.update(owner, key, (r) => {
+          r.status = 'error';
+          r.error = message;
+        });
+      }
+    }
+  }
+
+  /** The reply of one write, committed to the partition it was sent for. */
+  private written(owner: string, key: string, operationId: string, reply: unknown): void {
+    const answer = isRecord(reply) ? reply : {};
+    if (answer['conflict'] === true) {
+      const remote = snapshot(answer['snapshot'] as Record<string, unknown>);
+      const revision = typeof answer['revision'] === 'string' ? answer['revision'] : null;
+      this.update(owner, key, (r) => {
+        delete r.sending;
+        r.conflict = { local: r.snapshot, remote, revision };
+        r.status = 'conflict';
+      });
+      return;
+    }
+    const revision = answer['revision'];
+    if (typeof revision !== 'string') throw new Error(SYNC_MESSAGES.revision);
+    this.update(owner, key, (r) => {
+      r.baseRevision = revision;
+      delete r.error;
+      settleSending(r, operationId);
+    });
+  }
+
+  /** Settles an open conflict. "both" keeps this device's side as a new record and returns its key. */
+  resolve(key: string, choice: string): string | null {
+    const record = this.selected(key);
+    if (!record?.conflict) throw new Error(SYNC_MESSAGES.noConflict);
+    if (choice !== 'local' && choice !== 'remote' && choice !== 'both') throw new Error(SYNC_MESSAGES.choice);
+    const owner = this.owner!;
+    let copy: SyncRecord | undefined;
+    if (choice === 'both') {
+      const body = jsonCopy(record.snapshot);
+      body.name = cutName(`${body.name} (yerel)`);
+      const copyKey = this.id();
+      copy = {
+        key: copyKey,
+        localId: `cloud-${copyKey}`,
+        snapshot: body,
+        baseRevision: null,
+        status: 'waiting',
+        pending: { operationId: this.id(), snapshot: body },
+        history: [],
+      };
+    }
+    const operationId = choice === 'local' ? this.id() : '';
+    this.commit((state) => {
+      const r = this.find(state, owner, key)!;
+      const conflict = r.conflict!;
+      r.history.push({ snapshot: conflict.local, reason: 'conflict-local' });
+      r.history.push({ snapshot: conflict.remote, revision: conflict.revision, reason: 'conflict-remote' });
+      r.baseRevision = conflict.revision;
+      delete r.conflict;
+      delete r.error;
+      if (choice === 'local') {
+        r.pending = { operationId, snapshot: jsonCopy(r.snapshot) };
+        r.status = 'waiting';
+        return;
+      }
+      r.snapshot = conflict.remote;
+      delete r.pending;
+      r.status = 'current';
+      if (copy) put(this.partition(state, owner)!.projects, copy.key, copy);
+    });
+    return copy ? copy.key : null;
+  }
+
+  /** Deletes a cloud project. A deletion whose result stays open is never sent again by the engine. */
+  async remove(key: string): Promise<{ deleted: true }> {
+    const owner = this.owner;
+    const record = owner === null ? undefined : this.selected(key);
+    if (owner === null || !record || record.deleted) throw new Error(SYNC_MESSAGES.noRecord);
+    if (this.running.has(owner)) throw new Error(SYNC_MESSAGES.running);
+    if (record.pending || record.sending || record.conflict || record.remoteDeleted)
+      throw new Error(SYNC_MESSAGES.outstanding);
+    if (record.deletionPending) throw new Error(SYNC_MESSAGES.deletionOpen);
+    const remove = this.service.remove?.bind(this.service);
+    if (!remove) throw new Error(SYNC_MESSAGES.noRemove);
+    this.running.add(owner);
+    try {
+      const deletion: PendingDeletion = { operationId: this.id(), baseRevision: record.baseRevision };
+      this.update(owner, key, (r) => {
+        r.deletionPending = deletion;
+      });
+      try {
+        const reply = await remove(owner, key, deletion.baseRevision, deletion.operationId);
+        const answer = isRecord(reply) ? reply : {};
+        if (answer['conflict'] === true) {
+          const remote = snapshot(answer['snapshot'] as Record<string, unknown>);
+          const revision = typeof answer['revision'] === 'string' ? answer['revision'] : null;
+          this.update(owner, key, (r) => {
+            delete r.deletionPending;
+            r.conflict = { local: r.snapshot, remote, revision };
+            r.status = 'conflict';
+          });
+          throw new Error(SYNC_MESSAGES.deleteConflict);
+        }
+        const revision = answer['revision'];
+        if (answer['deleted'] !== true || typeof revision !== 'string' || revision === '')
+          throw new Error(SYNC_MESSAGES.deleteUnconfirmed);
+        this.update(owner, key, (r) => {
+          r.deleted = true;
+          r.baseRevision = revision;
+          r.status = 'deleted';
+          delete r.deletionPending;
+          delete r.error;
+        });
+        return { deleted: true };
+      } catch (error) {
+        if (this.find(this.state, owner, key)?.deletionPending) {
+          const message = messageOf(error);
+          const known = refused(error);
+          this.update(owner, key, (r) => {
+            if (known) {
+              delete r.deletionPending;
+              r.status = 'error';
+              r.error = message;
+            } else {
+              r.status = 'delete-unknown';
+              r.error = SYNC_MESSAGES.deleteUnknown;
+            }
+          });
+        }
+        throw error;
+      }
+    } finally {
+      this.running.delete(owner);
+      this.changed();
+    }
+  }
+}
+
+export interface FakeProjectsOptions {
+  store: StateStore;
+  enabled: unknown;
+  /** The network's online state at the moment of each operation. */
+  online: () => boolean;
+  /** The account channel; each operation asks it "authorize" for the owner. */
+  request: (action: string, data: Record<string, unknown>) => Promise<unknown>;
+}
+
+interface FakeRow {
+  key: string;
+  snapshot: ProjectSnapshot;
+  revision: string;
+  operationId: string;
+}
+
+interface FakeAccount {
+  projects: Record<string, FakeRow>;
+  operations: Record<string, { revision: string }>;
+}
+
+/** A simulated cloud on this device, for a development account service only. It offers no deletion. */
+export class FakeProjects implements ProjectService {
+  private readonly options: FakeProjectsOptions;
+
+  constructor(options: FakeProjectsOptions) {
+    if (options.enabled !== true) throw new Error(SYNC_MESSAGES.fakeDisabled);
+    this.options = options;
+  }
+
+  private async check(owner: string): Promise<void> {
+    if (!this.options.online()) throw new Error(SYNC_MESSAGES.offline);
+    const reply = await this.options.request('authorize', { owner });
+    if (!isRecord(reply) || reply['authorized'] !== true) throw new Error(SYNC_MESSAGES.unauthorized);
+  }
+
+  private read(): Record<string, FakeAccount> {
+    const value = this.options.store.read();
+    return isRecord(value) ? (jsonCopy(value) as Record<string, FakeAccount>) : {};
+  }
+
+  private account(all: Record<string, FakeAccount>, owner: string): FakeAccount {
+    let account = own(all, owner);
+    if (!isRecord(account) || !isRecord(account.projects) || !isRecord(account.operations)) {
+      account = { projects: {}, operations: {} };
+      put(all, owner, account);
+    }
+    return account;
+  }
+
+  async list(owner: string): Promise<unknown> {
+    await this.check(owner);
+    const account = this.account(this.read(), owner);
+    return { projects: Object.values(account.projects).map((row) => jsonCopy(row)) };
+  }
+
+  async write(
+    owner: string,
+    key: string,
+    body: ProjectSnapshot,
+    baseRevision: string | null,
+    operationId: string,
+  ): Promise<unknown> {
+    await this.check(owner);
+    const checked = snapshot(body);
+    const all = this.read();
+    const account = this.account(all, owner);
+    const done = own(account.operations, operationId);
+    if (done) return { revision: done.revision };
+    const stored = own(account.projects, key);
+    const current = stored ? stored.revision : null;
+    if (baseRevision !== current)
+      return { conflict: true, revision: current, snapshot: stored ? stored.snapshot : checked };
+    const revision = stored ? String(Number(stored.revision) + 1) : '1';
+    put(account.projects, key, { key, snapshot: checked, revision, operationId });
+    put(account.operations, operationId, { revision });
+    this.options.store.write(all);
+    return { revision };
+  }
+}
+
+/** The synchronisation module: the body builder, the engine and the development service. */
+export const MirvaneSync = { snapshot, Engine, FakeProjects };
