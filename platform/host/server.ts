@@ -16,6 +16,7 @@ import {
 } from './families/account';
 import { request } from './families/boards';
 import { compiler } from './families/compiler';
+import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
 import { type FamilyHandler, type HostContext, HostError } from './family';
 import type { HostCall, HostReply, HostRequest } from './protocol';
@@ -30,6 +31,8 @@ export interface HostOptions {
   servicesUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** Where the example library comes from, and faults of the examples family for tests. */
+  examples?: ExamplesOptions;
   quiet?: boolean;
 }
 
@@ -93,6 +96,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     request,
     compiler,
     account: accountFamily(options.servicesUrl ?? null),
+    examples: examplesFamily(options.examples),
     saveFile,
     stageFirmware,
     accountStateWrite: (ctx, [key, text]) => writeAccountState(ctx.stateDir, key, text),
