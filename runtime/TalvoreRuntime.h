@@ -464,9 +464,8 @@ class TvRuntime {
 #ifdef TV_SPP_COMPAT_NAME
     bt_.setServiceName(TV_SPP_COMPAT_NAME);
 #endif
-    char name[40];
-    snprintf(name, sizeof name, "Mirvane-%s-%s", kModel, robotId_);
-    if (!bt_.begin(name)) {
+    snprintf(btName_, sizeof btName_, "Mirvane-%s-%s", kModel, robotId_);
+    if (!bt_.begin(btName_)) {
       fatal_ = true;
       return;
     }
@@ -666,7 +665,24 @@ class TvRuntime {
   }
 
   // ---- service link -----------------------------------------------------------------
+  // Back from the access point to Bluetooth (BLUETOOTH), once its reply has gone out: the access point
+  // and its client end, and Bluetooth serial starts again under its name.
+  void returnToBluetooth() {
+    returnPending_ = false;
+    if (!wifiReady_) return;
+    bool wasActive = wifiActive_;
+    client_.stop();
+    server_.end();
+    WiFi.softAPdisconnect(true);
+    wifiReady_ = wifiActive_ = false;
+    hadClient_ = false;
+    framer_.clear();
+    blockRefusal_ = nullptr;
+    if (wasActive && !bt_.begin(btName_)) fatal_ = true;
+  }
+
   void linkStep() {
+    if (returnPending_) returnToBluetooth();
     uint32_t now = millis();
     if (wifiReady_ && !wifiActive_ && uint32_t(now - wifiStart_) >= kWifiSwitchMs) {
       bt_.end();
@@ -811,6 +827,7 @@ class TvRuntime {
     if (w.is("INFO")) return nf == 2 ? info() : msg::kUnsupported;
     if (w.is("ADC")) return nf == 2 ? adc() : msg::kUnsupported;
     if (w.is("WIFI")) return nf == 2 ? wifi() : msg::kUnsupported;
+    if (w.is("BLUETOOTH")) return nf == 2 ? bluetooth() : msg::kUnsupported;
     if (w.is("BEGIN")) return nf == 4 ? begin(f[2], f[3]) : msg::kUnsupported;
     if (w.is("BLOCK")) return nf == 4 ? block(f[2]) : msg::kUnsupported;
     if (w.is("DATA")) return nf == 4 ? data(f[2], f[3]) : msg::kUnsupported;
@@ -868,6 +885,14 @@ class TvRuntime {
     }
     JsonOut j(out_, sizeof out_);
     j.open().str("ssid", apName_).boolean("wifiUpload", true).close();
+    return replyJson(j);
+  }
+
+  const char* bluetooth() {
+    if (uploading_) return msg::kBusy;
+    returnPending_ = wifiReady_;
+    JsonOut j(out_, sizeof out_);
+    j.open().boolean("bluetooth", true).close();
     return replyJson(j);
   }
 
@@ -1171,7 +1196,8 @@ class TvRuntime {
   bool projectStarted_ = false, sessionStarted_ = false, sequenceDone_ = false;
   int chosenMask_ = -1;
 
-  bool wifiReady_ = false, wifiActive_ = false, hadClient_ = false;
+  bool wifiReady_ = false, wifiActive_ = false, hadClient_ = false, returnPending_ = false;
+  char btName_[40] = {};
   uint32_t wifiStart_ = 0;
 
   bool ledStepped_ = false, ledShown_ = false;

@@ -408,8 +408,18 @@ bool WiFiClass::softAP(const char* ssid, const char* passphrase) {
   return true;
 }
 IPAddress WiFiClass::softAPIP() { return IPAddress(192, 168, 4, 1); }
+bool WiFiClass::softAPdisconnect(bool) {
+  State& s = S();
+  if (!s.apStarted) return false;
+  s.apStarted = false;
+  s.serverStarted = false;
+  for (auto& c : s.conns) c.second.boardOpen = false;
+  s.pendingAccept.clear();
+  return true;
+}
 
 void WiFiServer::begin() { S().serverStarted = S().apStarted; }
+void WiFiServer::end() { S().serverStarted = false; }
 bool WiFiServer::hasClient() { return !S().pendingAccept.empty(); }
 WiFiClient WiFiServer::accept() {
   State& s = S();

@@ -21,6 +21,8 @@ class WiFiClass {
   bool mode(wifi_mode_t m);
   bool softAPConfig(IPAddress local, IPAddress gateway, IPAddress subnet);
   bool softAP(const char* ssid, const char* passphrase = nullptr);
+  // Stops the access point; its clients' connections end.
+  bool softAPdisconnect(bool wifiOff = false);
   IPAddress softAPIP();
 };
 extern WiFiClass WiFi;
@@ -47,6 +49,7 @@ class WiFiServer {
  public:
   explicit WiFiServer(uint16_t port) : port_(port) {}
   void begin();
+  void end();
   bool hasClient();
   WiFiClient accept();
   WiFiClient available() { return accept(); }

@@ -112,6 +112,13 @@ export class SimBoard extends EventEmitter {
       this.exited = true;
       this.emit('exit', code, signal);
     });
+    // an image that does not start (not executable, not a program) is a board that stays off
+    child.on('error', (error) => {
+      this.log += `${error.message}\n`;
+      if (this.exited) return;
+      this.exited = true;
+      this.emit('exit', null, null);
+    });
   }
 
   /** The Bluetooth device address a scan shows: the MAC as "24:6F:28:A1:B2:C3". */
@@ -149,6 +156,9 @@ export class SimBoard extends EventEmitter {
       case 'wifi':
         this.wifiPort = Number(e.port);
         this.wifiSsid = String(e.ssid);
+        break;
+      case 'wifiEnd':
+        this.wifiPort = undefined;
         break;
     }
     this.emit('event', e);
@@ -261,6 +271,11 @@ export class SimBoard extends EventEmitter {
   async setLine(values: number[]): Promise<void> {
     if (values.length !== 16) throw new Error('16 kanal değeri gerekli.');
     await this.control(`line ${values.map((v) => Math.round(v)).join(',')}`);
+  }
+
+  /** The reset button: the board starts again with its state folder, ports and inputs (`restart` event). */
+  async reset(): Promise<void> {
+    await this.control('reset');
   }
 
   /** LEDs, motor and vacuum PWM duties and link state. */

@@ -230,7 +230,7 @@ std::string stateJson() {
   return s;
 }
 
-// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "state".
+// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "state", "reset".
 void controlCommand(int fd, const std::string& line) {
   std::string reply = "{\"ok\":true}";
   if (line.rfind("adc ", 0) == 0) {
@@ -244,6 +244,10 @@ void controlCommand(int fd, const std::string& line) {
     applyInputs();
   } else if (line == "state") {
     reply = stateJson();
+  } else if (line == "reset") {
+    // the reset button: the board starts again with the same state, ports and inputs
+    sendAll(fd, reply + "\n");
+    restartBoard();
   } else {
     reply = "{\"ok\":false}";
   }
@@ -332,6 +336,12 @@ void pump() {
     } else {
       ++it;
     }
+  }
+  // The access point went down: its listener goes (its clients were ended above).
+  if (!sim::wifiStarted() && wifiListen >= 0) {
+    close(wifiListen);
+    wifiListen = -1;
+    event("{\"event\":\"wifiEnd\"}");
   }
 
   // Kept between passes, so a pass does not allocate.

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IMAGE_MODEL_MARK } from './image-model';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const runtimeDir = join(repoRoot, 'runtime');
@@ -246,6 +247,17 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
 }
 
 /**
+ * The runtime's own unit: it defines setup() and loop() and the image's model mark (image-model.ts), which
+ * the runtime header names `TV_MODEL` from the build's macros.
+ */
+const MAIN_UNIT = [
+  '#define TV_RUNTIME_MAIN 1',
+  '#include "TalvoreRuntime.h"',
+  `extern "C" __attribute__((used)) const char tv_image_model[] = "${IMAGE_MODEL_MARK}" TV_MODEL;`,
+  '',
+].join('\n');
+
+/**
  * The unit that defines setup() and loop(): it depends only on the runtime, the flags and the macros, so
  * it is compiled once per such set and shared by every program built with it.
  */
@@ -256,14 +268,14 @@ async function runtimeMain(
   runtime: [string, string][],
   signal?: AbortSignal,
 ): Promise<{ object: string; log: string } | { failed: string }> {
-  const key = hash([libKey, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
+  const key = hash([libKey, MAIN_UNIT, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
   const final = join(buildDir, `main-${key}`);
   const object = join(final, 'tv_main.o');
   if (existsSync(object)) return { object, log: '' };
   await mkdir(buildDir, { recursive: true });
   const tmp = await mkdtemp(join(buildDir, 'tmp-main-'));
   try {
-    await writeFile(join(tmp, 'tv_main.cpp'), '#define TV_RUNTIME_MAIN 1\n#include "TalvoreRuntime.h"\n');
+    await writeFile(join(tmp, 'tv_main.cpp'), MAIN_UNIT);
     const r = await run(
       [
         ...CXXFLAGS,

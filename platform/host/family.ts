@@ -1,12 +1,19 @@
 // A request family of the host stand-in: one module per host method.
 
+export interface StagedImage {
+  name: string;
+  size: number;
+  bytes: Buffer;
+  model: 'TALVORE' | 'ZIRKOVAN' | null;
+}
+
 export interface HostContext {
   /** Folder where the stand-in keeps what the host would keep on the phone. */
   stateDir: string;
   /** Calls one of the page's host entries (`uploadProgress`, `buildUpdate`, ...). */
   push(call: string, ...args: unknown[]): void;
-  /** Firmware staged for the next upload, as the host keeps it. */
-  staged: { name: string; size: number; bytes: Buffer } | null;
+  /** Firmware staged for the next upload, as the host keeps it, with the model its mark names (or null). */
+  staged: StagedImage | null;
 }
 
 /** Answers one request; a thrown Error becomes the reply's error text. */

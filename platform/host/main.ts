@@ -5,7 +5,7 @@
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type RunningServices, startServices } from '../services/server';
-import { startSimulatedBoards } from './boards/simulated';
+import { type SimulatedEndpoint, startSimulatedBoards } from './boards/simulated';
 import { boardFamily } from './families/boards';
 import { startHost } from './server';
 
@@ -43,10 +43,21 @@ const host = await startHost({
   servicesUrl,
   ...(service ? { families: { request: service.handle } } : {}),
 });
-for (const b of boards?.boards ?? [])
-  console.log(`Simüle kart: ${b.board.model} ${b.board.id} (Bluetooth ${b.bluetoothName()})`);
+for (const line of boards?.problems ?? []) console.log(line);
+for (const b of boards?.boards ?? []) console.log(boardLine(b));
 console.log(servicesUrl ? `Hesap servisi: ${servicesUrl}` : 'Hesap servisi: yok (--no-services)');
 console.log(`Mirvane: ${host.url}`);
+
+/** One line per board: its mode and the ports that reach it (the control port moves its switches and sensors). */
+function boardLine(b: SimulatedEndpoint): string {
+  const { model, id, controlPort } = b.board;
+  const bluetooth = b.bluetoothPort();
+  const mode =
+    bluetooth === null
+      ? 'normal mod: kalibre edilmiş kart programını çalıştırıyor, Bluetooth kapalı (servis için: kontrol portuna "adc 2703" ve "reset")'
+      : `servis modu, Bluetooth ${b.bluetoothName()} (port ${bluetooth})`;
+  return `Simüle kart ${model} ${id} · ${mode} · kontrol portu ${controlPort}`;
+}
 
 async function shutdown(): Promise<void> {
   service?.close();

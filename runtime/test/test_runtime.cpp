@@ -379,6 +379,32 @@ TEST_CASE("USB bootstrap line") {
   CHECK(b.usb().find("MVCAL1") == std::string::npos);
 }
 
+TEST_CASE("BLUETOOTH brings the board back from its access point, before and after the switch") {
+  Bench b;
+  b.calibrate();
+  b.service();
+  CHECK(b.cmd(join({"BLUETOOTH", PW})) == "{\"bluetooth\":true}\r\n");
+  CHECK(b.cmd(join({"WIFI", PW})).find("Mirvane-ABCDEF") != std::string::npos);
+  // within the switch window the answer comes over Bluetooth, which stays
+  CHECK(b.cmd(join({"BLUETOOTH", PW})) == "{\"bluetooth\":true}\r\n");
+  b.run(600);
+  CHECK(sim::btStarted());
+  CHECK_FALSE(sim::wifiStarted());
+  // after the switch it answers over TCP, ends the access point and starts Bluetooth again
+  CHECK(b.cmd(join({"WIFI", PW})).find("Mirvane-ABCDEF") != std::string::npos);
+  b.run(500);
+  CHECK_FALSE(sim::btStarted());
+  int c = sim::wifiConnect();
+  std::string line = join({"BLUETOOTH", PW}) + "\n";
+  sim::wifiDeliver(c, reinterpret_cast<const uint8_t*>(line.data()), line.size());
+  b.run(3);
+  CHECK(sim::wifiTakeOutput(c) == "{\"bluetooth\":true}\r\n");
+  CHECK(sim::wifiClosedByBoard(c));
+  CHECK_FALSE(sim::wifiStarted());
+  CHECK(sim::btStarted());
+  CHECK(sim::btName() == "Mirvane-TALVORE-246F28ABCDEF");
+}
+
 TEST_CASE("WIFI moves the protocol to TCP 500 ms later") {
   Bench b;
   b.calibrate();

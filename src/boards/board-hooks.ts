@@ -39,5 +39,7 @@ declare module '../shell/hooks' {
       record: import('../shell/state').DeviceRecord | undefined,
       options?: UploadTransportOptions,
     ) => Promise<Transport>;
+    /** Brings a Bluetooth board that the Wi-Fi path moved to its access point back; says how it went. */
+    returnToBluetooth?: (record: import('../shell/state').DeviceRecord) => Promise<string>;
   }
 }

@@ -21,6 +21,16 @@ export function boardModel(record: BoardFields | null | undefined): string {
   return typeof record?.model === 'string' && record.model ? record.model : 'TALVORE';
 }
 
+/** The refusal of an image built for another model than the board's (the host refuses it as well). */
+export function otherModelText(image: string, board: string): string {
+  return `Bu yazılım ${image} kartı için derlenmiş; ${board} kartına yüklenemez.`;
+}
+
+/** The question before an image that does not tell its model goes to a board; it names the board. */
+export function unknownModelQuestion(file: string, board: string, model: string): string {
+  return `${file} dosyasının hangi kart modeli için derlendiği anlaşılamıyor. Yine de ${board} (${model}) kartına yüklensin mi? Farklı modelin yazılımı kartı çalışmaz hâle getirir.`;
+}
+
 /** The link of a record: the one rule for every sender. A record without one counts as Wi-Fi. */
 export function boardTransport(record: BoardFields | null | undefined): Transport {
   return record?.transport === 'bluetooth' ? 'bluetooth' : 'wifi';
@@ -222,10 +232,23 @@ const RECONNECT_ROWS: ReadonlyArray<{ words: string[]; message: string; link?: T
 
 export const OTHER_BOARD = RECONNECT_ROWS[2]!.message;
 
-/** The reconnect's message for a host error text (case-insensitive, Turkish casing, first match wins). */
+/**
+ * Text folded for matching without locale rules: lower case, and the four letters I, İ, ı, i as one, so
+ * that English host errors in capitals ("PERMISSION DENIED") and Turkish ones ("İZİN", "KAPALI") both match.
+ */
+function folded(text: string): string {
+  return text
+    .replace(/[Iİı]/g, 'i')
+    .toLowerCase()
+    .replace(/i\u0307/g, 'i');
+}
+
+const FOLDED_ROWS = RECONNECT_ROWS.map((row) => ({ ...row, words: row.words.map(folded) }));
+
+/** The reconnect's message for a host error text (case-insensitive without locale rules, first match wins). */
 export function reconnectMessage(error: string, link: Transport): string {
-  const lower = error.toLocaleLowerCase('tr');
-  for (const row of RECONNECT_ROWS) {
+  const lower = folded(error);
+  for (const row of FOLDED_ROWS) {
     if (row.link && row.link !== link) continue;
     if (row.words.some((w) => lower.includes(w))) return row.message;
   }

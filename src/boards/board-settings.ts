@@ -7,7 +7,7 @@ import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, pick } from '../shell/host';
 import { html } from '../shell/html';
-import { closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
+import { askYesNo, closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
 import { holdBoard, releaseBoard, stopPoll } from '../shell/schedule';
 import { has, ops } from '../shell/slots';
 import { current, type DeviceRecord, type StagedFirmware, state } from '../shell/state';
@@ -15,18 +15,16 @@ import './board-hooks';
 import type { UploadTransportOptions } from './board-hooks';
 import {
   boardModel,
+  otherModelText,
   RUNTIMES_WITHOUT_SETTINGS,
   serviceProgramRequest,
   type Transport,
+  unknownModelQuestion,
   wifiSettingsValid,
 } from './board-records';
 import { boardModal } from './connect';
 import { errorText, saveDevices, setText } from './devices';
 import { safePhoto } from './products';
-
-function ask(question: string): boolean {
-  return typeof window.confirm === 'function' ? window.confirm(question) : false;
-}
 
 function button(id: string): HTMLButtonElement | null {
   return $(id) as HTMLButtonElement | null;
@@ -92,7 +90,8 @@ export async function saveWifi(): Promise<void> {
     toast('Ad: harf/rakam/-/_. Şifre: 8–63 boşluksuz karakter.');
     return;
   }
-  if (!ask(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}\nKaydedilsin mi?`)) return;
+  if (!(await askYesNo(`Kart yeniden başlayacak. Yeni Wi-Fi adı: ${name}. Kaydedilsin mi?`, 'Kaydet')))
+    return;
   const save = document.querySelector<HTMLButtonElement>('[data-action="saveWifi"]');
   holdBoard();
   enable(save, false);
@@ -124,7 +123,8 @@ export async function saveWifi(): Promise<void> {
 export async function forget(): Promise<void> {
   const device = current();
   if (!device) throw new Error('Önce cihaz seç.');
-  if (!ask('Cihaz bu telefondan kaldırılsın mı? Karttaki yazılım silinmez.')) return;
+  if (!(await askYesNo('Cihaz bu telefondan kaldırılsın mı? Karttaki yazılım silinmez.', 'Kaldır'))) return;
+  if (current() !== device) return;
   await ops.call('forget', { deviceId: device.id });
   state.devices = state.devices.filter((d) => d.id !== device.id);
   saveDevices();
@@ -141,7 +141,7 @@ export async function forget(): Promise<void> {
 // Firmware file and upload ---------------------------------------------------------------------------------
 
 export function stagedFirmware(data: unknown, invalid: string): StagedFirmware {
-  const record = data as { name?: unknown; size?: unknown } | null;
+  const record = data as { name?: unknown; size?: unknown; model?: unknown } | null;
   if (
     !record ||
     typeof record.name !== 'string' ||
@@ -150,11 +150,12 @@ export function stagedFirmware(data: unknown, invalid: string): StagedFirmware {
     record.size <= 0
   )
     throw new Error(invalid);
-  return { name: record.name, size: record.size };
+  const model = record.model === 'TALVORE' || record.model === 'ZIRKOVAN' ? record.model : null;
+  return { name: record.name, size: record.size, model };
 }
 
 export function fileLine(file: StagedFirmware): string {
-  return `${file.name} · ${Math.round(file.size / 1024)} KB`;
+  return `${file.name} · ${Math.round(file.size / 1024)} KB${file.model ? ` · ${file.model}` : ''}`;
 }
 
 export async function chooseFile(): Promise<void> {
@@ -185,12 +186,30 @@ export async function upload(): Promise<void> {
     toast('Önce cihaz seç.');
     return;
   }
+  // An image goes only to a board of its model; one that does not tell only after a yes naming the board.
+  const file = state.file;
+  const model = boardModel(device);
+  if (file.model && file.model !== model) {
+    setText('uploadText', otherModelText(file.model, model));
+    toast(otherModelText(file.model, model));
+    return;
+  }
+  if (!file.model && !(await askYesNo(unknownModelQuestion(file.name, device.name, model), 'Yükle'))) {
+    setText('uploadText', 'Yükleme yapılmadı.');
+    return;
+  }
+  if (state.busy || current() !== device || state.file !== file) return;
   holdBoard();
   uploadButtons(false);
-  log(`${device.name}: güncelleme başladı (${state.file.name}).`);
+  log(`${device.name}: güncelleme başladı (${file.name}).`);
+  let transport: Transport | null = null;
   try {
-    const transport = await chooseUploadTransport(device);
-    await ops.call('upload', { deviceId: device.id, transport });
+    transport = await chooseUploadTransport(device);
+    await ops.call('upload', {
+      deviceId: device.id,
+      transport,
+      ...(file.model ? {} : { unknownModel: true }),
+    });
     state.online = false;
     state.telemetry = null;
     setText(
@@ -199,11 +218,18 @@ export async function upload(): Promise<void> {
     );
     log('OTA kart tarafından doğrulandı; yeniden bağlantı bekleniyor.');
   } catch (error) {
+    if (transport === null) {
+      // the transport step ended it: nothing reached the board, which stays as it was
+      setText('uploadText', `Yükleme yapılmadı: ${errorText(error)}`);
+      return;
+    }
     state.online = false;
     state.telemetry = null;
+    const back =
+      transport === 'wifi' && device.transport === 'bluetooth' ? ` ${await returnToBluetooth(device)}` : '';
     setText(
       'uploadText',
-      `Güncelleme doğrulanamadı: ${errorText(error)} Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.`,
+      `Güncelleme doğrulanamadı: ${errorText(error)} Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.${back}`,
     );
     log(`OTA doğrulanamadı: ${errorText(error)}`);
   } finally {
@@ -215,6 +241,21 @@ export async function upload(): Promise<void> {
 // Upload transport choice ---------------------------------------------------------------------------------
 
 const CANCELLED = 'Yükleme iptal edildi.';
+const BACK_ON_BLUETOOTH = 'Kart yeniden Bluetooth ile bağlı; karttaki program değişmedi.';
+const LEFT_ON_WIFI = 'Kart Wi-Fi modunda kaldı; Bluetooth’a dönmek için kartı kapatıp aç.';
+
+/**
+ * Brings a Bluetooth board that the Wi-Fi path moved to its access point back to Bluetooth, so that a step
+ * that did not reach the transfer leaves the board as it was; the text says how it went.
+ */
+export async function returnToBluetooth(record: DeviceRecord): Promise<string> {
+  try {
+    await ops.call('wifiStop', { deviceId: record.id, transport: 'bluetooth' });
+    return BACK_ON_BLUETOOTH;
+  } catch {
+    return LEFT_ON_WIFI;
+  }
+}
 const FIRST_NOTE =
   'Wi-Fi seçersen kartın ağına bağlanman gerekir. Bluetooth bağlantısında internetin korunur. Wi-Fi moduna geçtikten sonra Bluetooth’a dönmek için kartı yeniden başlat.';
 
@@ -239,6 +280,8 @@ export function chooseUploadTransport(
   return new Promise<Transport>((resolve, reject) => {
     let settled = false;
     let inFlight = false;
+    /** The board left Bluetooth for its access point in this dialog (`wifiStart`). */
+    let moved = false;
     const note = (text: string) => setText('transferNote', text);
     const finish = (done: () => void) => {
       if (settled) return;
@@ -248,9 +291,22 @@ export function chooseUploadTransport(
       done();
       closeDialog();
     };
+    /** Leaving without an upload: a board moved to its access point comes back to Bluetooth first. */
+    const cancel = async () => {
+      if (!moved) {
+        finish(() => reject(new Error(CANCELLED)));
+        return;
+      }
+      inFlight = true;
+      note('Kart Bluetooth’a döndürülüyor…');
+      const back = await returnToBluetooth(record);
+      inFlight = false;
+      finish(() => reject(new Error(`${CANCELLED} ${back}`)));
+    };
     const onClose = () => {
       if (dialog.open) return; // the event of a close before this dialog opened
-      finish(() => reject(new Error(CANCELLED)));
+      if (inFlight && moved) return;
+      void cancel();
     };
     const wifiFirst = options.initialTransport === 'wifi';
     const readyLabel = options.beforeCompile ? 'Bağlandım · derle ve yükle' : 'Bağlandım · yükle';
@@ -258,8 +314,16 @@ export function chooseUploadTransport(
       inFlight = true;
       try {
         let name = record.ssid ?? '';
-        if (record.transport === 'bluetooth')
-          name = wifiName(await ops.call('wifiStart', { deviceId: record.id, transport: 'bluetooth' }));
+        if (record.transport === 'bluetooth') {
+          const reply = await ops.call('wifiStart', { deviceId: record.id, transport: 'bluetooth' });
+          moved = true;
+          // left while the board was on its way: it comes back
+          if (settled) {
+            void returnToBluetooth(record);
+            return;
+          }
+          name = wifiName(reply);
+        }
         if (settled) return;
         const choices = $('transferChoices');
         if (choices)
@@ -294,7 +358,7 @@ export function chooseUploadTransport(
       const el = (event.target as Element | null)?.closest?.('[data-transfer]') as HTMLElement | null;
       if (!el || inFlight || settled) return;
       const value = el.dataset['transfer'];
-      if (value === 'cancel') finish(() => reject(new Error(CANCELLED)));
+      if (value === 'cancel') void cancel();
       else if (value === 'bluetooth') {
         if (typeof record['address'] === 'string' && record['address']) finish(() => resolve('bluetooth'));
         else note('Önce Cihaz ekle üzerinden Bluetooth ile eşleştir.');

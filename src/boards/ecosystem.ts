@@ -11,6 +11,7 @@ import {
   forget,
   installMigration,
   migrationDialog,
+  returnToBluetooth,
   saveWifi,
   upload,
 } from './board-settings';
@@ -77,6 +78,7 @@ hooks.photo = () => choosePhoto();
 hooks.saveWifi = () => saveWifi();
 hooks.forget = () => forget();
 hooks.chooseUploadTransport = chooseUploadTransport;
+hooks.returnToBluetooth = returnToBluetooth;
 // the phone studio asks it whether to draw the reconnect button
 window.MirvaneReconnect = MirvaneReconnect;
 

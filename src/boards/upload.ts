@@ -13,7 +13,8 @@ import { html, raw } from '../shell/html';
 import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
-import { type DeviceRecord, state } from '../shell/state';
+import { type DeviceRecord, type StagedFirmware, state } from '../shell/state';
+import { otherModelText } from './board-records';
 import type { BuildResult } from './build-result';
 import { buildState, UPLOAD, type UploadConsent, uncertain } from './build-state';
 
@@ -279,10 +280,8 @@ async function start(): Promise<void> {
     closeDialog();
     await Promise.resolve();
     await runLater(async () => {
-      const transport =
-        choice === 'wifi'
-          ? await askTransport(board, { initialTransport: 'wifi', beforeCompile: true })
-          : ('bluetooth' as const);
+      // Wi-Fi is chosen here and taken after the compile: the board leaves Bluetooth only for a ready image.
+      const transport: UploadTransport = choice === 'wifi' ? 'wifi' : 'bluetooth';
       const now = vaneCurrent();
       if (
         !now ||
@@ -431,15 +430,24 @@ export async function uploadPhase(
   // Until the upload request leaves, nothing has reached the board: a failure says so and the board stays
   // as it was. From then on the outcome on the board is not known until it answers.
   let sent = false;
+  const board = state.devices.find((d) => d.id === captured.board);
+  let transport: UploadTransport | null = null;
   try {
-    const board = state.devices.find((d) => d.id === captured.board);
-    const transport = captured.plan?.transport ?? (await askTransport(board!));
-    assertUploadMethod(captured);
-    if (!same()) throw new Error(UPLOAD.afterTransport);
-    const staged = await ops.compilerCall('stage', { sha256: result.sha256 });
-    state.file = stagedRecord(staged);
+    // The image is staged first: the transport step (which may move the board to its access point) only
+    // follows a ready image of the board's model.
+    const staged = stagedRecord(await ops.compilerCall('stage', { sha256: result.sha256 }));
+    state.file = staged;
+    // the image names its model: one built for another board never leaves the phone
+    if (board && staged.model && staged.model !== modelOf(board))
+      throw new Error(otherModelText(staged.model, modelOf(board)));
     assertUploadMethod(captured);
     if (!same()) throw new Error(UPLOAD.afterStage);
+    transport =
+      captured.plan?.method === 'wifi'
+        ? await askTransport(board!, { initialTransport: 'wifi' })
+        : (captured.plan?.transport ?? (await askTransport(board!)));
+    assertUploadMethod(captured);
+    if (!same()) throw new Error(UPLOAD.afterTransport);
     sent = true;
     await ops.call('upload', { deviceId: captured.board, transport, sha256: result.sha256 });
     state.online = false;
@@ -448,12 +456,18 @@ export async function uploadPhase(
     log(UPLOAD.verifiedLog);
   } catch (error) {
     const message = errorText(error);
+    // A Bluetooth board that the Wi-Fi step moved to its access point comes back when the upload failed.
+    const back =
+      transport === 'wifi' && board?.transport === 'bluetooth' && hooks.returnToBluetooth
+        ? ` ${await hooks.returnToBluetooth(board)}`
+        : '';
     // Before the upload request nothing reached the board: the failure says so (unless its text already
     // does) and the board stays as it was.
-    if (!sent) throw new Error(SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message);
+    if (!sent)
+      throw new Error((SAYS_NOT_UPLOADED.has(message) ? message : UPLOAD.notUploaded + message) + back);
     state.online = false;
     state.telemetry = null;
-    throw new Error(uncertain(message));
+    throw new Error(uncertain(message) + back);
   } finally {
     state.busy = false;
     buildState.buildUploading = false;
@@ -461,11 +475,12 @@ export async function uploadPhase(
   }
 }
 
-function stagedRecord(value: unknown): { name: string; size: number } {
-  const r = value as { name?: unknown; size?: unknown } | null;
+function stagedRecord(value: unknown): StagedFirmware {
+  const r = value as { name?: unknown; size?: unknown; model?: unknown } | null;
   if (!r || typeof r.name !== 'string' || !Number.isSafeInteger(r.size) || (r.size as number) < 0)
     throw new Error('Derlenen yazılım hazırlanamadı.');
-  return { name: r.name, size: r.size as number };
+  const model = r.model === 'TALVORE' || r.model === 'ZIRKOVAN' ? r.model : null;
+  return { name: r.name, size: r.size as number, model };
 }
 
 // The panel's target line and the objects remote access calls.

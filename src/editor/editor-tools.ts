@@ -7,7 +7,7 @@ import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
 import { hooks } from '../shell/hooks';
 import { html, type Markup, raw } from '../shell/html';
-import { closeDialog, modal, runAction, toast } from '../shell/messages';
+import { askYesNo, closeDialog, modal, runAction, toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import {
@@ -239,7 +239,8 @@ function preview(index: number): void {
 async function clearHistory(): Promise<void> {
   const token = dialogState.token;
   if (!tokenCurrent(token)) throw new Error(HISTORY_MESSAGES.changed);
-  if (!window.confirm('Yalnız bu projenin bu cihazdaki geçmişi silinsin mi?')) return;
+  if (!(await askYesNo('Yalnız bu projenin bu cihazdaki geçmişi silinsin mi?', 'Sil'))) return;
+  if (!tokenCurrent(token)) throw new Error(HISTORY_MESSAGES.changed);
   await editorHistoryTransaction((rows) => rows.filter((row) => row.project !== token!.project));
   captureTimes.delete(token!.project);
   if (tokenCurrent(token)) await openHistory();
@@ -275,13 +276,13 @@ async function restore(index: number): Promise<void> {
   const token = dialogState.token;
   if (!row || !tokenCurrent(token)) throw new Error(HISTORY_MESSAGES.changed);
   if (locked()) throw new Error(HISTORY_MESSAGES.wait);
-  if (
-    !window.confirm(
-      'Kayıtlı dosyalar ve kart/profil ayarları geri yüklensin mi? Sonradan eklenen dosyalar korunur. Mevcut çalışma önce geçmişe kaydedilecek.',
-    )
-  ) {
-    return;
-  }
+  const yes = await askYesNo(
+    'Kayıtlı dosyalar ve kart/profil ayarları geri yüklensin mi? Sonradan eklenen dosyalar korunur. Mevcut çalışma önce geçmişe kaydedilecek.',
+    'Geri yükle',
+  );
+  if (!yes) return;
+  if (!tokenCurrent(token)) throw new Error(HISTORY_MESSAGES.changed);
+  if (locked()) throw new Error(HISTORY_MESSAGES.wait);
   const project = vaneCurrent()!;
   project.source = token!.source;
   await editorHistoryCapture(project, 'Geri yükleme öncesi', true);

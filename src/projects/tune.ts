@@ -3,7 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { html, type Markup, raw } from '../shell/html';
-import { errorText, log, toast } from '../shell/messages';
+import { askYesNo, errorText, log, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
@@ -207,7 +207,8 @@ export async function boardExchange(write: boolean, button?: HTMLElement | null)
       toast(errorText(error));
       return;
     }
-    if (!window.confirm(TUNE_MESSAGES.confirm)) return;
+    if (!(await askYesNo(TUNE_MESSAGES.confirm, 'Karta yaz'))) return;
+    if (state.busy || current() !== device) return;
   }
   holdBoard();
   if (button instanceof HTMLButtonElement) button.disabled = true;

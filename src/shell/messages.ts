@@ -2,7 +2,7 @@
 
 import { $ } from './dom';
 import { native } from './host';
-import { type Markup, paint } from './html';
+import { html, type Markup, paint } from './html';
 import { ops } from './slots';
 import { state } from './state';
 import { writeText } from './storage';
@@ -27,16 +27,30 @@ export function runAction(action: () => unknown): void {
   }
 }
 
+/** Shows or hides the toast in the top layer, so that it stands above every open dialog and its backdrop. */
+function topLayer(line: HTMLElement, show: boolean): void {
+  if (typeof line.showPopover !== 'function' || !line.hasAttribute('popover')) return;
+  try {
+    // shown again, it comes above a dialog opened since
+    if (line.matches(':popover-open')) line.hidePopover();
+    if (show) line.showPopover();
+  } catch {
+    // a browser without popovers keeps the toast in the page
+  }
+}
+
 export function toast(text: string): void {
   const line = $('toast');
   if (!line) return;
   line.textContent = text;
   line.hidden = false;
   line.classList.add('show');
+  topLayer(line, true);
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     toastTimer = null;
     line.classList.remove('show');
+    topLayer(line, false);
     line.hidden = true;
   }, TOAST_MS);
 }
@@ -125,4 +139,62 @@ export function closeDialog(): void {
   if (!dialog?.open) return;
   if (typeof dialog.close === 'function') dialog.close();
   else dialog.removeAttribute('open');
+}
+
+let answerPending: ((yes: boolean) => void) | null = null;
+
+/**
+ * The app's own yes/no question, in its own dialog above whatever is open (the web view shows no
+ * `window.confirm` without host support). Resolves true only for the yes button; the no button, the back
+ * key, Esc and a newer question resolve false.
+ */
+export function askYesNo(question: string, yes = 'Evet', no = 'Vazgeç'): Promise<boolean> {
+  answerPending?.(false);
+  let ask = $('askDialog') as HTMLDialogElement | null;
+  if (!ask) {
+    ask = document.createElement('dialog');
+    ask.id = 'askDialog';
+    document.body.append(ask);
+  }
+  const dialog = ask;
+  paint(
+    dialog,
+    html`<p class="ask-question">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`,
+  );
+  return new Promise<boolean>((resolve) => {
+    const settle = (answer: boolean) => {
+      if (answerPending !== settle) return;
+      answerPending = null;
+      dialog.removeEventListener('click', onClick);
+      dialog.removeEventListener('close', onClose);
+      if (dialog.open) {
+        if (typeof dialog.close === 'function') dialog.close();
+        else dialog.removeAttribute('open');
+      }
+      resolve(answer);
+    };
+    const onClick = (event: MouseEvent) => {
+      const choice = (event.target as Element | null)?.closest?.('[data-ask]')?.getAttribute('data-ask');
+      if (choice) settle(choice === 'yes');
+    };
+    const onClose = () => settle(false);
+    answerPending = settle;
+    dialog.addEventListener('click', onClick);
+    dialog.addEventListener('close', onClose);
+    if (!dialog.open) {
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
+    }
+    (dialog.querySelector('[data-ask="yes"]') as HTMLButtonElement | null)?.focus();
+  });
+}
+
+/** Whether the yes/no question is open (the back key answers it first). */
+export function questionOpen(): boolean {
+  return answerPending !== null;
+}
+
+/** Answers the open question with no. */
+export function dismissQuestion(): void {
+  answerPending?.(false);
 }

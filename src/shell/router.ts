@@ -113,7 +113,9 @@ ${
 
 export function fileInfo(): string {
   const file = state.file;
-  return file ? `${file.name} · ${Math.round(file.size / 1024)} KB` : 'Henüz dosya seçilmedi.';
+  return file
+    ? `${file.name} · ${Math.round(file.size / 1024)} KB${file.model ? ` · ${file.model}` : ''}`
+    : 'Henüz dosya seçilmedi.';
 }
 
 function otaPage(device: DeviceRecord): Markup {

@@ -23,6 +23,8 @@ export interface Telemetry {
 export interface StagedFirmware {
   name: string;
   size: number;
+  /** The board model the image's mark names, or null when the image does not tell. */
+  model: string | null;
 }
 
 export interface LogEntry {

@@ -107,6 +107,19 @@ test('WIFI: the reply over Bluetooth, then the protocol on the Wi-Fi service por
   expect(await again.command(['ADC', PW])).toMatchObject({ mask: 0 });
 });
 
+test('BLUETOOTH over the access point: the access point ends and Bluetooth serial comes back', async () => {
+  const b = await board({ mac: '246F28A1B2C3' });
+  const bt = track(await b.openBluetooth());
+  await bt.command(['WIFI', PW]);
+  await b.waitFor('bluetoothEnd', 5000, () => b.bluetoothPort === undefined);
+  const wifi = track(await b.openWifi());
+  expect(await wifi.command(['BLUETOOTH', PW])).toEqual({ bluetooth: true });
+  await b.waitFor('wifiEnd', 5000, () => b.wifiPort === undefined);
+  await b.waitBluetooth();
+  const back = track(await b.openBluetooth());
+  expect(await back.command(['INFO', PW])).toMatchObject({ id: '246F28A1B2C3' });
+});
+
 test('timeouts: an idle partial line, a discarded overlong line', async () => {
   const b = await board();
   const link = track(await b.openBluetooth());

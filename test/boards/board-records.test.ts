@@ -125,6 +125,11 @@ describe('reconnect messages', () => {
     ['BLUETOOTH İZİN GEREKLİ', 'bluetooth', 'Bluetooth izni yok.'],
     ['permission denied', 'wifi', 'Kart Wi-Fi ile bulunamadı.'],
     ['adapter off', 'bluetooth', 'Bluetooth kapalı.'],
+    ['PERMISSION DENIED', 'bluetooth', 'Bluetooth izni yok.'],
+    ['ACCESS DENIED', 'wifi', 'başka bir uygulama'],
+    ['Bluetooth DISABLED', 'bluetooth', 'Bluetooth kapalı.'],
+    ['BLUETOOTH KAPALI', 'bluetooth', 'Bluetooth kapalı.'],
+    ['Erişim Reddedildi', 'wifi', 'başka bir uygulama'],
     ['timeout', 'bluetooth', 'Kart Bluetooth ile bulunamadı.'],
   ] as const)('%s over %s', (error, link, message) => {
     expect(reconnectMessage(error, link)).toContain(message);

@@ -3,7 +3,12 @@ import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type BoardService, createBoardService, stepText } from '../../platform/host/boards/board-service';
+import {
+  type BoardService,
+  createBoardService,
+  otherModelText,
+  stepText,
+} from '../../platform/host/boards/board-service';
 import type { HostContext } from '../../platform/host/family';
 import { FakeBoard } from './fake-board';
 
@@ -136,7 +141,7 @@ describe('board actions', () => {
   it('uploads the staged image in blocks, reporting progress, until the board verified it', async () => {
     const bytes = Buffer.alloc(10000, 7);
     bytes.write('\n\n\r', 100); // block data may hold line ends
-    ctx.staged = { name: 'robot.bin', size: bytes.length, bytes };
+    ctx.staged = { name: 'robot.bin', size: bytes.length, bytes, model: 'TALVORE' };
     expect(await ask('upload', bt)).toEqual({ verified: true });
     expect(boards[0]!.images[0]!.equals(bytes)).toBe(true);
     expect(boards[0]!.commands.filter((c) => c.startsWith('BLOCK'))).toEqual([
@@ -149,7 +154,7 @@ describe('board actions', () => {
 
   it('refuses an upload that names another image than the staged one, before reaching the board', async () => {
     const bytes = Buffer.alloc(100, 1);
-    ctx.staged = { name: 'robot.bin', size: bytes.length, bytes };
+    ctx.staged = { name: 'robot.bin', size: bytes.length, bytes, model: 'TALVORE' };
     const before = boards[0]!.commands.length;
     await expect(ask('upload', { ...bt, sha256: '0'.repeat(64) })).rejects.toThrow(
       'Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.',
@@ -157,6 +162,26 @@ describe('board actions', () => {
     expect(boards[0]!.commands.length).toBe(before);
     const digest = createHash('sha256').update(bytes).digest('hex');
     expect(await ask('upload', { ...bt, sha256: digest })).toEqual({ verified: true });
+  });
+
+  it('sends an image only to a board of its model, and one without a mark only after the yes', async () => {
+    const bytes = Buffer.alloc(100, 1);
+    const cases = [
+      { model: 'ZIRKOVAN' as const, args: {}, error: otherModelText('ZIRKOVAN', 'TALVORE') },
+      {
+        model: 'ZIRKOVAN' as const,
+        args: { unknownModel: true },
+        error: otherModelText('ZIRKOVAN', 'TALVORE'),
+      },
+      { model: null, args: {}, error: 'hangi kart modeli için derlendiği anlaşılamadı' },
+    ];
+    for (const { model, args, error } of cases) {
+      ctx.staged = { name: 'robot.bin', size: bytes.length, bytes, model };
+      await expect(ask('upload', { ...bt, ...args })).rejects.toThrow(error);
+    }
+    expect(boards[0]!.commands.filter((c) => c.startsWith('BEGIN'))).toEqual([]);
+    ctx.staged = { name: 'robot.bin', size: bytes.length, bytes, model: null };
+    expect(await ask('upload', { ...bt, unknownModel: true })).toEqual({ verified: true });
   });
 
   it('passes the board refusal on in Turkish', async () => {
@@ -185,6 +210,20 @@ describe('board actions', () => {
       ssid: 'Mirvane-000001',
       version: '0.12',
     });
+    // the board serves one client at a time: a second connect ends the link the host holds first
+    const again = { transport: 'wifi', model: 'TALVORE', deviceId: bt.deviceId, password: '' };
+    expect(await ask('connect', again)).toMatchObject({ id: '246F28000001' });
+    expect(await ask('poll', { ...bt, transport: 'wifi' })).toMatchObject({ id: '246F28000001' });
+  });
+
+  it('brings a board from its access point back to Bluetooth', async () => {
+    await ask('wifiStart', { ...bt });
+    await ask('wifiCheck', { ...bt, transport: 'wifi' });
+    expect(boards[0]!.bluetoothPort()).toBeNull();
+    expect(await ask('wifiStop', { ...bt })).toBeNull();
+    expect(boards[0]!.wifiPort()).toBeNull();
+    expect(await ask('poll', bt)).toMatchObject({ id: '246F28000001' });
+    expect(boards[0]!.commands.filter((c) => c === 'BLUETOOTH')).toEqual(['BLUETOOTH']);
   });
 
   it('finds a board on its access point again after the host restarted', async () => {

@@ -2,6 +2,7 @@
 // The board modules in the page, against a scripted host.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerQuestions } from '../helpers/questions';
 
 type Answer = (args: Record<string, unknown>) => unknown;
 
@@ -313,7 +314,7 @@ describe('board settings and upload', () => {
     const wifiBoard = { id: '246F28000003', name: 'Çizgi', transport: 'wifi' };
     const app = await load([wifiBoard], {});
     app.state.selected = wifiBoard.id;
-    app.state.file = { name: 'a.bin', size: 2048 };
+    app.state.file = { name: 'a.bin', size: 2048, model: 'TALVORE' };
     app.state.page = 'ota';
     app.ops.render();
     (document.getElementById('otaConfirm') as HTMLInputElement).checked = true;
@@ -325,14 +326,44 @@ describe('board settings and upload', () => {
     (document.querySelector('[data-transfer="cancel"]') as HTMLElement).click();
     await vi.waitFor(() => expect(app.state.busy).toBe(false));
     expect(document.getElementById('uploadText')?.textContent).toBe(
-      'Güncelleme doğrulanamadı: Yükleme iptal edildi. Kartın durumunu kontrol et; bağlantı kesildiyse sonuç belirsiz olabilir.',
+      'Yükleme yapılmadı: Yükleme iptal edildi.',
     );
     expect(app.sent.map((s) => s.action)).toEqual([]);
   });
 
+  it('sends a firmware file only to a board of its model, and one that does not tell only after a yes', async () => {
+    const app = await load([TALVORE], { upload: () => ({ verified: true }) });
+    app.state.selected = TALVORE.id;
+    const start = async (file: { name: string; size: number; model: string | null }) => {
+      app.state.file = file;
+      app.state.page = 'ota';
+      app.ops.render();
+      (document.getElementById('otaConfirm') as HTMLInputElement).checked = true;
+      (document.getElementById('uploadBtn') as HTMLElement).click();
+      await new Promise((done) => setTimeout(done, 0));
+      (document.querySelector('[data-transfer="bluetooth"]') as HTMLElement | null)?.click();
+      await vi.waitFor(() => expect(app.state.busy).toBe(false));
+    };
+    await start({ name: 'Sketch.bin', size: 163 * 1024, model: 'ZIRKOVAN' });
+    expect(app.toast()).toBe('Bu yazılım ZIRKOVAN kartı için derlenmiş; TALVORE kartına yüklenemez.');
+    const asked = answerQuestions(false);
+    await start({ name: 'eski.bin', size: 2048, model: null });
+    expect(asked).toEqual([
+      'eski.bin dosyasının hangi kart modeli için derlendiği anlaşılamıyor. Yine de Sumo (TALVORE) kartına yüklensin mi? Farklı modelin yazılımı kartı çalışmaz hâle getirir.',
+    ]);
+    expect(app.sent).toEqual([]);
+    answerQuestions(true);
+    await start({ name: 'eski.bin', size: 2048, model: null });
+    await start({ name: 'Sumo.bin', size: 2048, model: 'TALVORE' });
+    expect(app.sent.map((s) => s.args)).toEqual([
+      { deviceId: TALVORE.id, transport: 'bluetooth', unknownModel: true, model: 'TALVORE' },
+      { deviceId: TALVORE.id, transport: 'bluetooth', model: 'TALVORE' },
+    ]);
+  });
+
   it('forgets a board after the host confirmed it and stops polling it', async () => {
     const app = await load([TALVORE], { forget: () => null });
-    window.confirm = () => true;
+    answerQuestions(true);
     activate(app);
     app.state.page = 'deviceSettings';
     app.ops.render();
@@ -382,9 +413,31 @@ describe('board settings and upload', () => {
     expect(app.sent.map((s) => s.action)).toEqual(['wifiStart', 'wifiStart', 'wifiCheck']);
   });
 
+  it('brings a board that went to its access point back to Bluetooth when the Wi-Fi step is left', async () => {
+    const app = await load([TALVORE], {
+      wifiStart: () => ({ ssid: 'Mirvane-000001' }),
+      wifiStop: () => null,
+    });
+    const { chooseUploadTransport } = await import('../../src/boards/board-settings');
+    const choice = chooseUploadTransport(app.state.devices[0], { initialTransport: 'wifi' });
+    await vi.waitFor(() => expect(document.querySelector('[data-transfer="ready"]')).not.toBeNull());
+    (document.querySelector('[data-transfer="cancel"]') as HTMLElement).click();
+    await expect(choice).rejects.toThrow(
+      'Yükleme iptal edildi. Kart yeniden Bluetooth ile bağlı; karttaki program değişmedi.',
+    );
+    expect(app.sent.map((s) => s.action)).toEqual(['wifiStart', 'wifiStop']);
+    app.answers['wifiStop'] = () => Promise.reject(new Error('Kart yanıt vermedi.'));
+    const again = chooseUploadTransport(app.state.devices[0], { initialTransport: 'wifi' });
+    await vi.waitFor(() => expect(document.querySelector('[data-transfer="ready"]')).not.toBeNull());
+    (document.getElementById('dialog') as HTMLDialogElement).close();
+    await expect(again).rejects.toThrow(
+      'Yükleme iptal edildi. Kart Wi-Fi modunda kaldı; Bluetooth’a dönmek için kartı kapatıp aç.',
+    );
+  });
+
   it('keeps a board whose removal failed', async () => {
     const app = await load([TALVORE], { forget: () => Promise.reject(new Error('Ana makine hatası.')) });
-    window.confirm = () => true;
+    answerQuestions(true);
     app.state.selected = TALVORE.id;
     app.state.page = 'deviceSettings';
     app.ops.render();

@@ -68,9 +68,31 @@ export class FakeBoard implements BoardEndpoint {
     this.btPortNo = this.apPortNo = null;
   }
 
-  private listen(): Promise<{ server: Server; port: number }> {
+  /** Access point clients: as the board's TCP service, it serves one at a time, the next once it ends. */
+  private apQueue: Socket[] = [];
+  private apServing: Socket | null = null;
+
+  private apClient(socket: Socket): void {
+    this.clients.add(socket);
+    socket.on('close', () => {
+      this.clients.delete(socket);
+      this.apQueue = this.apQueue.filter((s) => s !== socket);
+      if (this.apServing !== socket) return;
+      this.apServing = null;
+      const next = this.apQueue.shift();
+      if (next) this.apClient(next);
+    });
+    if (this.apServing) {
+      this.apQueue.push(socket);
+      return;
+    }
+    this.apServing = socket;
+    this.serve(socket);
+  }
+
+  private listen(ap = false): Promise<{ server: Server; port: number }> {
     return new Promise((resolve) => {
-      const server = createServer((socket) => this.serve(socket));
+      const server = createServer((socket) => (ap ? this.apClient(socket) : this.serve(socket)));
       server.listen(0, '127.0.0.1', () => {
         const address = server.address();
         resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
@@ -137,7 +159,7 @@ export class FakeBoard implements BoardEndpoint {
         else if (word === 'SERVICEMEASURE') reply({ ...this.service, measuring: !this.service.ready });
         else if (word === 'WIFI') {
           reply({ ssid: `Mirvane-${this.id.slice(-6)}`, wifiUpload: true });
-          void this.listen().then(({ server, port }) => {
+          void this.listen(true).then(({ server, port }) => {
             this.ap = server;
             setTimeout(() => {
               this.bt?.close();
@@ -147,6 +169,16 @@ export class FakeBoard implements BoardEndpoint {
               this.apPortNo = port;
             }, 50);
           });
+        } else if (word === 'BLUETOOTH') {
+          reply({ bluetooth: true });
+          if (this.ap)
+            setTimeout(() => {
+              this.ap?.close();
+              this.ap = null;
+              this.apPortNo = null;
+              for (const s of [this.apServing, ...this.apQueue]) s?.destroy();
+              if (!this.bt) void this.start();
+            }, 20);
         } else if (word === 'BEGIN') {
           Object.assign(upload, {
             open: true,

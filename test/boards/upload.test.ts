@@ -8,7 +8,7 @@ const LINE = { id: 'B3', name: 'Çizgi', model: 'ZIRKOVAN', transport: 'bluetoot
 const DEMO = { id: 'demo-TALVORE', name: 'Demo', model: 'TALVORE', demo: true, address: 'x' };
 const BOARDS = [SUMO, WIFI_ONLY, LINE, DEMO];
 
-const staged = { name: 'Robot.bin', size: 1000 };
+const staged = { name: 'Robot.bin', size: 1000, model: 'TALVORE' };
 const compiles: Answer = (action) => (action === 'stage' ? { data: staged } : { data: image(1000) });
 const uploads: Answer = (action) => (action === 'upload' ? { data: { verified: true } } : null);
 
@@ -103,6 +103,19 @@ describe('compile and upload', () => {
     expect((q('#buildConsent') as HTMLInputElement).checked).toBe(true);
   });
 
+  it('sends no image whose mark names another model than the board', async () => {
+    const other: Answer = (action) =>
+      action === 'stage' ? { data: { ...staged, model: 'ZIRKOVAN' } } : { data: image(1000) };
+    const app = await openEditor({ compiler: other, request: uploads, devices: BOARDS });
+    await pickBluetoothSumo();
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    expect(app.build.buildState.buildError).toBe(
+      'Yükleme yapılmadı: Bu yazılım ZIRKOVAN kartı için derlenmiş; TALVORE kartına yüklenemez.',
+    );
+  });
+
   it('shows the host progress while the image goes to the board, and none once it has answered', async () => {
     const app = await openEditor({ compiler: compiles, request: () => null, devices: BOARDS });
     const progress = (percent: number) =>
@@ -127,9 +140,13 @@ describe('compile and upload', () => {
     );
   });
 
-  it('asks for the Wi-Fi link before compiling and uploads over it', async () => {
+  it('takes the Wi-Fi link only once the image is compiled and staged, and uploads over it', async () => {
     const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS });
-    const ask = vi.fn(async () => 'wifi' as const);
+    let before: string[] = [];
+    const ask = vi.fn(async () => {
+      before = app.calls.map((c) => c.action);
+      return 'wifi' as const;
+    });
     (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = ask;
     q('[data-build="compileUpload"]')!.click();
     choose('mobileUploadTarget', 'wifi');
@@ -137,26 +154,51 @@ describe('compile and upload', () => {
     choose('mobileUploadConsent', true);
     q('#mobileUploadStart')!.click();
     await settle();
-    expect(ask).toHaveBeenCalledWith(expect.objectContaining({ id: 'B2' }), {
-      initialTransport: 'wifi',
-      beforeCompile: true,
-    });
+    expect(ask).toHaveBeenCalledWith(expect.objectContaining({ id: 'B2' }), { initialTransport: 'wifi' });
+    expect(before).toEqual(['compile', 'stage']);
     expect(app.calls.at(-1)!.data).toMatchObject({ deviceId: 'B2', transport: 'wifi' });
   });
 
-  it('compiles nothing when the Wi-Fi question is cancelled', async () => {
-    const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS });
-    (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = async () => {
-      throw new Error('Yükleme iptal edildi.');
-    };
+  it('leaves the board on Bluetooth when the compile for a Wi-Fi upload fails', async () => {
+    const app = await openEditor({
+      compiler: () => ({
+        data: { ...image(0), status: 'failed', message: 'Derleme başarısız.', sha256: '' },
+      }),
+      request: uploads,
+      devices: BOARDS,
+    });
+    const ask = vi.fn(async () => 'wifi' as const);
+    (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = ask;
     q('[data-build="compileUpload"]')!.click();
     choose('mobileUploadTarget', 'wifi');
-    choose('mobileUploadDevice', 'B2');
+    choose('mobileUploadDevice', 'B1');
     choose('mobileUploadConsent', true);
     q('#mobileUploadStart')!.click();
     await settle();
-    expect(app.calls).toEqual([]);
-    expect(status()).toBe('Yükleme iptal edildi.');
+    expect(ask).not.toHaveBeenCalled();
+    expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+  });
+
+  it('brings a Bluetooth board back when a step after the Wi-Fi switch fails before the transfer', async () => {
+    const app = await openEditor({ compiler: compiles, request: uploads, devices: BOARDS });
+    (app.hooks as { chooseUploadTransport?: unknown }).chooseUploadTransport = async () => {
+      // the code changes while the user joins the board's network
+      type('void robotSetup() {}\n');
+      return 'wifi' as const;
+    };
+    const back = vi.fn(async () => 'Kart yeniden Bluetooth ile bağlı; karttaki program değişmedi.');
+    (app.hooks as { returnToBluetooth?: unknown }).returnToBluetooth = back;
+    q('[data-build="compileUpload"]')!.click();
+    choose('mobileUploadTarget', 'wifi');
+    choose('mobileUploadDevice', 'B1');
+    choose('mobileUploadConsent', true);
+    q('#mobileUploadStart')!.click();
+    await settle();
+    expect(back).toHaveBeenCalledWith(expect.objectContaining({ id: 'B1' }));
+    expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
+    expect(app.build.buildState.buildError).toMatch(
+      /yükleme yapılmadı\. Kart yeniden Bluetooth ile bağlı; karttaki program değişmedi\.$/i,
+    );
   });
 
   it('uploads nothing when the code changes during the compile', async () => {
@@ -280,7 +322,7 @@ describe('a change while the upload waits', () => {
       q('[data-build="show"]')!.click();
       choose('buildConsent', true);
       await expect(app.ops.startBuild(true)).rejects.toThrow(message);
-      expect(app.calls.map((c) => c.action)).toEqual(['compile']);
+      expect(app.calls.map((c) => c.action)).toEqual(['compile', 'stage']);
       expect(app.state.online).toBe(true);
       expect(app.state.busy).toBe(false);
     },

@@ -88,6 +88,7 @@ describe('the host compiler', () => {
     await expect(compiler(ctx, ['stage', JSON.stringify({ sha256: result.sha256 })])).resolves.toEqual({
       name: 'Robot.bin',
       size: result.size,
+      model: 'TALVORE',
     });
     expect(ctx.staged!.bytes.length).toBe(result.size);
     expect(createHash('sha256').update(ctx.staged!.bytes).digest('hex')).toBe(result.sha256);

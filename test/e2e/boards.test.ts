@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileProgram } from '../../platform/board/compile';
+import { imageModel } from '../../platform/board/image-model';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import { LineLink } from '../../platform/host/boards/line-link';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
@@ -49,8 +50,9 @@ const compiler: FamilyHandler = async (ctx, [action, json]) => {
   }
   const bytes = images.get(args['sha256'] ?? '');
   if (action !== 'stage' || !bytes) throw new Error('unexpected compiler request');
-  ctx.staged = { name: `${args['sha256']}.bin`, size: bytes.length, bytes };
-  return { name: 'Mirvane_Service.bin', size: bytes.length };
+  const model = imageModel(bytes);
+  ctx.staged = { name: `${args['sha256']}.bin`, size: bytes.length, bytes, model };
+  return { name: 'Mirvane_Service.bin', size: bytes.length, model };
 };
 
 const talvore = () => boards.boards[0]!;
@@ -163,7 +165,7 @@ describe('a board over Bluetooth', () => {
       page.click('[data-action="chooseFile"]'),
     ]);
     await chooser.setFiles({ name: 'robot.ino.bin', mimeType: 'application/octet-stream', buffer: image });
-    const line = `robot.ino.bin · ${Math.round(image.length / 1024)} KB`;
+    const line = `robot.ino.bin · ${Math.round(image.length / 1024)} KB · TALVORE`;
     await waitText(page, 'fileInfo', line);
     await page.check('#otaConfirm');
     await page.click('#uploadBtn');

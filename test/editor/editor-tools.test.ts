@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { answerQuestions } from '../helpers/questions';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -49,7 +50,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   app = await bootWithProject(project());
   tools = await import('../../src/editor/editor-tools');
-  window.confirm = vi.fn(() => true);
+  answerQuestions(true);
 });
 
 afterEach(() => {

@@ -39,14 +39,23 @@ describe('file saving', () => {
     expect(readFileSync(join(dir, 'proje.vane'), 'utf8')).toBe('{"a":1}');
   });
 
-  it('stages a picked firmware and reports its name and size', () => {
+  it('stages a picked firmware and reports its name, size and the model its mark names', () => {
     const ctx = context();
     const base64 = Buffer.from([1, 2, 3, 4]).toString('base64');
     expect(stageFirmware(ctx, [{ name: 'robot.ino.bin', base64 }])).toEqual({
       name: 'robot.ino.bin',
       size: 4,
+      model: null,
     });
     expect(ctx.staged?.bytes).toEqual(Buffer.from([1, 2, 3, 4]));
+    const marked = (text: string) => [{ name: 'z.bin', base64: Buffer.from(text).toString('base64') }];
+    for (const [text, model] of [
+      ['\x7fELF..MIRVANE-IMAGE-MODEL=ZIRKOVAN\0..', 'ZIRKOVAN'],
+      ['MIRVANE-IMAGE-MODEL=TALVORE\0', 'TALVORE'],
+      ['MIRVANE-IMAGE-MODEL=TALVORE\0MIRVANE-IMAGE-MODEL=ZIRKOVAN\0', null],
+      ['MIRVANE-IMAGE-MODEL=TALVOREX\0', null],
+    ] as const)
+      expect(stageFirmware(ctx, marked(text))).toMatchObject({ model });
     expect(() => stageFirmware(ctx, [{ name: 'x.bin', base64: '' }])).toThrow('Yazılım dosyası boş.');
   });
 });

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { answerQuestions } from '../helpers/questions';
 import { bootApp, click, scriptedNative, settle, setValue, toastText } from './boot';
 
 const BOARD = { id: 'AA:01', name: 'Robo', transport: 'wifi', model: 'TALVORE' };
@@ -29,9 +31,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** The yes/no question's answer. */
 function answer(yes: boolean) {
-  const ask = vi.fn(() => yes);
-  window.confirm = ask;
-  return ask;
+  return answerQuestions(yes);
 }
 
 describe('page', () => {
@@ -149,7 +149,7 @@ describe('board exchange', () => {
     fill(SET);
     click('[data-vane="writeTune"]');
     await settle();
-    expect(ask).toHaveBeenCalledWith('Seçili robotun bu taktik ayarları kalıcı olarak değiştirilsin mi?');
+    expect(ask).toEqual(['Seçili robotun bu taktik ayarları kalıcı olarak değiştirilsin mi?']);
     expect(JSON.parse((board.calls[0]!.args as string[])[1]!).values).toEqual(SET);
     expect(status()).toBe('Kart kalıcı kaydı doğruladı.');
     expect(app.state.logs[0]!.text).toBe('Robo: taktik 1 kaydedildi.');

@@ -58,6 +58,12 @@ const NOT_REGISTERED = 'Bu kart bu telefonda kayıtlı değil. Cihazlarım ekran
 const UNSUPPORTED = 'Bu kartın servis yazılımı (0.12) Wi-Fi adını ve şifresini değiştirmeyi desteklemiyor.';
 const INFO_INVALID = 'Kartın kimlik yanıtı geçersiz.';
 const BOARD_ID = /^[0-9A-F]{12}$/;
+const MODEL_UNKNOWN = 'Yazılımın hangi kart modeli için derlendiği anlaşılamadı; yükleme yapılmadı.';
+
+/** The refusal of an image built for another model than the board's. */
+export function otherModelText(image: string, board: string): string {
+  return `Bu yazılım ${image} kartı için derlenmiş; ${board} kartına yüklenemez. Yükleme yapılmadı.`;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -191,6 +197,8 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     password: string,
     expected: string | null,
   ): Promise<Session> {
+    // One link per board: a board serves one client at a time, so the one it holds ends first.
+    for (const [id, open] of sessions) if (open.endpoint === endpoint) drop(id);
     const link = await openLink(endpoint, transport);
     try {
       const info = boardInfo(await link.command(['INFO', password]));
@@ -288,6 +296,28 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     return { ssid };
   }
 
+  /** Brings a board that `wifiStart` moved to its access point back to Bluetooth (`BLUETOOTH`). */
+  async function wifiStop(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
+    const id = text(args, 'deviceId');
+    const endpoint = byId(id);
+    if (!endpoint) throw new HostError(NOT_FOUND_WIFI);
+    if (endpoint.wifiPort() !== null) {
+      const open = sessions.get(id);
+      // the command goes over the link the board serves: Bluetooth within the switch window, else Wi-Fi
+      const transport: Transport =
+        open && !open.link.closed && open.transport === 'bluetooth' && endpoint.bluetoothPort() !== null
+          ? 'bluetooth'
+          : 'wifi';
+      await board(ctx, { ...args, transport }, 'BLUETOOTH');
+      if (transport === 'wifi') drop(id);
+      const until = Date.now() + (options.wifiWait ?? 3000);
+      while (endpoint.bluetoothPort() === null && Date.now() < until)
+        await new Promise((done) => setTimeout(done, 50));
+    }
+    if (endpoint.bluetoothPort() === null) throw new HostError(NOT_FOUND_BT);
+    return null;
+  }
+
   async function wifiCheck(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
     await linked(ctx, { ...args, transport: 'wifi' });
     return null;
@@ -302,6 +332,11 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
       throw new HostError('Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.');
     const { s, pw } = await linked(ctx, args);
     const info = boardInfo(await s.link.command(['INFO', pw]));
+    // An image reaches only a board of the model it was built for; one without a mark only when the user
+    // said yes to the question that named the board.
+    if (image.model && image.model !== info.model)
+      throw new HostError(otherModelText(image.model, info.model));
+    if (!image.model && args['unknownModel'] !== true) throw new HostError(MODEL_UNKNOWN);
     if (info.maxFirmware > 0 && image.size > info.maxFirmware)
       throw new HostError('Yazılım kartın OTA alanına sığmıyor.');
     const md5 = createHash('md5').update(image.bytes).digest('hex');
@@ -370,6 +405,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     poll,
     wifiStart,
     wifiCheck,
+    wifiStop,
     upload,
     forget,
     settings: refuse(UNSUPPORTED),

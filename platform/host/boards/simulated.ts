@@ -5,6 +5,27 @@ import { join } from 'node:path';
 import { type BoardOptions, type SimBoard, startBoard } from '../../board';
 import type { BoardDirectory, BoardEndpoint } from './board-service';
 
+/** How a board came up: in service mode (Bluetooth serial on) or in normal mode, running its program. */
+export type BoardMode = 'service' | 'normal';
+
+/** The runtime's USB line when no service was chosen at power-on. */
+const NORMAL_MODE = /^Servis secilmedi\. Proje baslatiliyor\./;
+
+/**
+ * Waits until the board has chosen its mode: a fresh board opens its service at once, a calibrated one
+ * only when four-ON is held at power-on, else it runs its program without Bluetooth.
+ */
+export function cameUp(board: SimBoard, timeoutMs = 15000): Promise<BoardMode> {
+  return new Promise((resolve, reject) => {
+    let failures = 0;
+    const fail = (error: unknown) => {
+      if (++failures === 2) reject(error);
+    };
+    board.waitBluetooth(timeoutMs).then(() => resolve('service'), fail);
+    board.waitUsb(NORMAL_MODE, timeoutMs, 0).then(() => resolve('normal'), fail);
+  });
+}
+
 /** One board slot: the board survives being stopped and started again with its state folder. */
 export class SimulatedEndpoint implements BoardEndpoint {
   readonly address: string;
@@ -38,16 +59,22 @@ export class SimulatedEndpoint implements BoardEndpoint {
   }
 
   /** Power on again: the same board (state folder, id, stored records and image). */
-  async start(): Promise<void> {
-    if (this.board.running) return;
+  async start(): Promise<BoardMode> {
+    if (this.board.running) return this.board.bluetoothPort === undefined ? 'normal' : 'service';
     this.board = await startBoard({ ...this.options, stateDir: this.board.stateDir, mac: this.board.id });
-    await this.board.waitBluetooth();
+    return cameUp(this.board);
   }
 }
 
 export interface SimulatedBoards extends BoardDirectory {
   boards: SimulatedEndpoint[];
+  /** Turkish lines about boards that did not start, each skipped. */
+  problems: string[];
   stop(): Promise<void>;
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
 }
 
 /** Starts simulated boards (by default one TALVORE and one ZIRKOVAN) with their state under `stateDir`. */
@@ -55,19 +82,30 @@ export async function startSimulatedBoards(
   stateDir: string,
   list: BoardOptions[] = [{ model: 'TALVORE' }, { model: 'ZIRKOVAN' }],
 ): Promise<SimulatedBoards> {
-  const boards = await Promise.all(
+  const problems: string[] = [];
+  const started = await Promise.all(
     list.map(async (options, i) => {
       const model = options.model ?? 'TALVORE';
-      const board = await startBoard({
-        stateDir: join(stateDir, `board-${i + 1}-${model.toLowerCase()}`),
-        ...options,
-      });
-      await board.waitBluetooth();
-      return new SimulatedEndpoint(board, options);
+      let board: SimBoard | undefined;
+      try {
+        board = await startBoard({
+          stateDir: join(stateDir, `board-${i + 1}-${model.toLowerCase()}`),
+          ...options,
+        });
+        await cameUp(board);
+        return new SimulatedEndpoint(board, options);
+      } catch (error) {
+        // a board that does not come up is reported and left out; the others and the host still start
+        await board?.stop().catch(() => undefined);
+        problems.push(`Simüle ${model} kartı başlatılamadı; atlandı: ${firstLine(error)}`);
+        return null;
+      }
     }),
   );
+  const boards = started.filter((b): b is SimulatedEndpoint => b !== null);
   return {
     boards,
+    problems,
     endpoints: () => boards,
     async stop() {
       await Promise.all(boards.map((b) => b.stop()));

@@ -2,6 +2,7 @@
 // pushing progress through `buildUpdate`; `stage` puts a built image, named by its digest, in place for the
 // next board `upload`; `cancel` stops the running compile, which then answers as cancelled.
 
+import { imageModel } from '../../board/image-model';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
 import { type FamilyHandler, type HostContext, HostError } from '../family';
@@ -80,8 +81,9 @@ export function createCompiler(options: CompilerOptions = {}): FamilyHandler {
       case 'stage': {
         const image = state.images.get(digestOf(data));
         if (!image) throw new HostError('Derlenen yazılım bulunamadı; yeniden derle.');
-        ctx.staged = { name: image.name, size: image.bytes.length, bytes: image.bytes };
-        return { name: image.name, size: image.bytes.length };
+        const model = imageModel(image.bytes);
+        ctx.staged = { name: image.name, size: image.bytes.length, bytes: image.bytes, model };
+        return { name: image.name, size: image.bytes.length, model };
       }
       case 'cancel': {
         const running = state.running;

@@ -2,6 +2,7 @@
 
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { imageModel } from '../../board/image-model';
 import { type FamilyHandler, HostError } from '../family';
 
 const MAX_FIRMWARE = 16 * 1024 * 1024;
@@ -43,6 +44,7 @@ export const stageFirmware: FamilyHandler = (ctx, [picked]) => {
   if (bytes.length === 0) throw new HostError('Yazılım dosyası boş.');
   if (bytes.length > MAX_FIRMWARE) throw new HostError('Yazılım dosyası çok büyük.');
   const name = safeFileName(record.name);
-  ctx.staged = { name, size: bytes.length, bytes };
-  return { name, size: bytes.length };
+  const model = imageModel(bytes);
+  ctx.staged = { name, size: bytes.length, bytes, model };
+  return { name, size: bytes.length, model };
 };
