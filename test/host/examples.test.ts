@@ -11,8 +11,8 @@ import type { BuildResult } from '../../platform/compiler/build';
 import { createCompiler } from '../../platform/host/families/compiler';
 import { type ExamplesOptions, examplesFamily } from '../../platform/host/families/examples';
 import type { HostContext } from '../../platform/host/family';
-import { MirvaneExamplePresentation } from '../../src/assist/example-presentation';
-import { type ExampleEntry, MirvaneExamples } from '../../src/assist/example-rules';
+import { type ExampleEntry, MirvaneExamples } from '../../src/assist/examples-core';
+import { MirvaneExamplePresentation } from '../../src/assist/examples-presentation';
 import { projectPayload } from '../../src/projects/project-model';
 import { validateVane } from '../../src/projects/project-validator';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXAMPLE_MESSAGES as M, MirvaneExamples, utf8Length } from '../../src/assist/example-rules';
+import { EXAMPLE_MESSAGES as M, MirvaneExamples, utf8Length } from '../../src/assist/examples-core';
 
 const digest = 'a'.repeat(64);
 const test = (status = 'unverified', evidencePath?: string) => ({

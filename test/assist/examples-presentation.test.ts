@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GUIDE_MESSAGES, MirvaneExamplePresentation as P } from '../../src/assist/example-presentation';
-import type { LedPreview } from '../../src/assist/example-rules';
+import type { LedPreview } from '../../src/assist/examples-core';
+import { GUIDE_MESSAGES, MirvaneExamplePresentation as P } from '../../src/assist/examples-presentation';
 
 const md = (text: unknown) => P.markdown(text).toString();
 const inl = (text: unknown) => P.inline(text).toString();

@@ -4,7 +4,7 @@
 // refuses to grow past its limits instead. Evicting cache rows never touches a download and the other
 // way round. Each change is one read-write transaction that reads, stores and trims together.
 
-import { utf8Length } from './example-rules';
+import { utf8Length } from './examples-core';
 
 const MAX_VALUE = 6_000_000;
 const MAX_ROWS = 40;

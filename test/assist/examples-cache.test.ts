@@ -7,7 +7,7 @@ import {
   type ExampleDownloadRecord,
   rowsToEvict,
   STORE_MESSAGES,
-} from '../../src/assist/example-stores';
+} from '../../src/assist/examples-cache';
 
 const drop = (name: string) =>
   new Promise<void>((done) => {

@@ -4,7 +4,7 @@
 // content are shown as plain text. Pure: no page, storage or timers; the examples page inserts the result.
 
 import { html, join, type Markup, raw } from '../shell/html';
-import type { LedPreview } from './example-rules';
+import type { LedPreview } from './examples-core';
 
 const MAX_TEXT = 128_000;
 const MAX_GUIDE_LINES = 1000;
