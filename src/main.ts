@@ -15,6 +15,7 @@ import './editor/phone-editor';
 import './boards/zirkovan';
 import './editor/editor-assist';
 import './editor/editor-tools';
+import './assist/examples';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';

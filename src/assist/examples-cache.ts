@@ -34,7 +34,14 @@ export interface ExampleCacheRow {
 
 /** A link from a downloaded example to a local project made from it. */
 export interface ExampleProjectRef {
-  [field: string]: unknown;
+  /** The local project's id in the project store. */
+  id: string;
+  /** The project's runtime id; the linked project is the one with both ids. */
+  runtimeId: string;
+  /** The example version the project was made from. */
+  version: string;
+  /** The desktop host's project folder; null on the phone. */
+  directory: string | null;
 }
 
 /** One downloaded example. */
