@@ -3,7 +3,7 @@
 // by the `html` template; only a small fixed set of elements is produced, and links and pictures in the
 // content are shown as plain text. Pure: no page, storage or timers; the examples page inserts the result.
 
-import { html, join, type Markup, raw } from '../shell/html';
+import { html, join, type Markup } from '../shell/html';
 import type { LedPreview } from './examples-core';
 
 const MAX_TEXT = 128_000;
@@ -133,8 +133,15 @@ function markdown(input: unknown): Markup {
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      const level = Math.min(heading[1]!.length + 1, 4);
-      blocks.push(html`${raw(`<h${level}>`)}${inline(heading[2])}${raw(`</h${level}>`)}`);
+      const text = inline(heading[2]);
+      const hashes = heading[1]!.length;
+      blocks.push(
+        hashes === 1
+          ? html`<h2>${text}</h2>`
+          : hashes === 2
+            ? html`<h3>${text}</h3>`
+            : html`<h4>${text}</h4>`,
+      );
       i++;
       continue;
     }
