@@ -414,7 +414,8 @@ export function selectAccount(
     const who = chosen.id;
     try {
       engine.commit((s) => {
-        s.accounts[who]!.verificationResendUntil = Date.now() + RESEND_LOCK_MS;
+        if (Object.hasOwn(s.accounts, who))
+          s.accounts[who]!.verificationResendUntil = Date.now() + RESEND_LOCK_MS;
       });
     } catch (error) {
       session.notice = errorText(error);
