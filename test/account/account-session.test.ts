@@ -89,6 +89,20 @@ describe('start-up and the session', () => {
     expect(s.host.actions()).not.toContain('projectList');
   });
 
+  it('drops a capabilities reply that arrives after another selection', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const s = await start({
+      answers: { capabilities: () => new Promise((done) => (answer = done)) },
+    });
+    await until(() => s.host.actions().includes('capabilities'));
+    s.selectAccount({ id: 'bob', emailVerified: true });
+    answer({ available: true, healthy: true });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(s.host.actions()).not.toContain('restore');
+    expect(window.MirvaneAccountContext!.publicState()).toMatchObject({ id: 'bob' });
+    expect(s.session.capabilities.available).toBe(false);
+  });
+
   it('shows the expired-session notice and selects nobody', async () => {
     const s = await start({
       answers: { restore: () => ({ profile: null, expired: true }) },
