@@ -109,8 +109,11 @@ export interface RenameContext {
  * dialogs, Google sign-in and usernames. Each is optional; where one is absent its step does nothing.
  */
 export interface AccountScreens {
-  /** Draws the account page in place of the inner chain. */
-  page?: () => void;
+  /**
+   * Draws in place of the inner chain and gives true: the account page, and the compact sign-in dialog of
+   * a cloud save while it is open.
+   */
+  draw?: () => boolean;
   /** Runs after the inner chain drew any other page (the editor's cloud button). */
   afterDraw?: () => void;
   /** Repaints the account page's project lists and controls. */
@@ -633,8 +636,7 @@ export function installAccount(): void {
     wake();
   });
   wrap('render', 'account-sync', (inner) => () => {
-    if (state.page === 'account' && screens.page) screens.page();
-    else {
+    if (!screens.draw?.()) {
       inner();
       screens.afterDraw?.();
     }

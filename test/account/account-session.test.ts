@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, toastText } from '../shell/boot';
 import { type AccountHostOptions, accountHost } from './account-host';
 import { project } from './sync-fixtures';
@@ -14,6 +14,15 @@ async function until(condition: () => boolean, ms = 5000): Promise<void> {
   throw new Error('condition never held');
 }
 
+type Session = typeof import('../../src/account/account-session');
+let booted: Session | null = null;
+
+// A run a save scheduled must not reach the next test's host.
+afterEach(() => {
+  if (booted?.session.wakeTimer) clearTimeout(booted.session.wakeTimer);
+  booted = null;
+});
+
 async function start(
   options: AccountHostOptions = {},
   storage: Record<string, string> = {},
@@ -23,6 +32,7 @@ async function start(
   prepare(host);
   const app = await bootApp({ native: host.native, storage });
   const account = await import('../../src/account/account-session');
+  booted = account;
   return { host, app, ...account };
 }
 
@@ -59,6 +69,13 @@ describe('start-up and the session', () => {
     expect(localStorage.getItem('mirvaneProjects')).toBe('[]');
     expect(s.host.syncState().accounts.alice.projects.k1).toMatchObject({ status: 'current' });
     expect(s.session.timer).not.toBeNull();
+  });
+
+  it('sits in the save chain between the editor tools and the phone project model, inside the task cards', async () => {
+    const s = await start();
+    expect(s.app.chain('vaneSave')).toEqual(['base', 'mobile', 'account-sync', 'editor-tools']);
+    const render = s.app.chain('render');
+    expect(render.indexOf('account-sync')).toBeLessThan(render.indexOf('task-cards'));
   });
 
   it('without an account channel keeps working locally and starts no timer', async () => {
