@@ -18,6 +18,7 @@ import {
 import { type AiHostOptions, aiFamilies } from './families/ai';
 import { request } from './families/boards';
 import { compiler } from './families/compiler';
+import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
@@ -32,6 +33,8 @@ export interface HostOptions {
   servicesUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** Where the example library comes from, and faults of the examples family for tests. */
+  examples?: ExamplesOptions;
   /**
    * The AI providers' endpoints; by default the service's offline assistant (when a service is named),
    * else the `ai` and `gemini` families say they are not set up.
@@ -101,12 +104,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       for (const ws of sockets) ws.send(text);
     },
   };
-  const ai = aiFamilies(options.ai ?? (options.servicesUrl ? serviceAi(options.servicesUrl) : {}));
+  const aiOptions = options.ai ?? (options.servicesUrl ? serviceAi(options.servicesUrl) : {});
+  // The account keeps a Gemini key through the account service, wherever the provider's endpoint is.
+  const gemini =
+    aiOptions.gemini && options.servicesUrl
+      ? { account: options.servicesUrl, ...aiOptions.gemini }
+      : aiOptions.gemini;
+  const ai = aiFamilies({ ...aiOptions, ...(gemini ? { gemini } : {}) });
   const routes: HostRoute[] = [ai.route];
   const families: Record<string, FamilyHandler> = {
     request,
     compiler,
     account: accountFamily(options.servicesUrl ?? null),
+    examples: examplesFamily(options.examples),
     saveFile,
     stageFirmware,
     ai: ai.chatgpt,
