@@ -57,6 +57,7 @@ test('signs in on both phones through the hosts and never shows the page a token
     schema: 1,
     files: { 'Sketch.ino': '' },
     name: 'P',
+    runtimeId: 'r1',
     entry: 'Sketch.ino',
   };
   await account(0, 'projectWrite', {
