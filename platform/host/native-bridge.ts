@@ -1,7 +1,7 @@
 // The page side of the host stand-in: defines `window.Native` as the Android host would, forwarding the
 // asynchronous methods to the local host server and answering the synchronous ones in the page.
 
-import { HOST_ENTRIES, type HostCall, type HostReply, type HostRequest } from './protocol';
+import { HOST_ENTRIES, type HostCall, type HostOpen, type HostReply, type HostRequest } from './protocol';
 
 type Entry = (...args: unknown[]) => unknown;
 
@@ -34,7 +34,11 @@ function received(data: unknown): void {
     return;
   }
   if (!message || typeof message !== 'object') return;
-  const record = message as Partial<HostCall & HostReply>;
+  const record = message as Partial<HostCall & HostReply & HostOpen>;
+  if ('open' in record) {
+    openLink(record.open);
+    return;
+  }
   if (typeof record.call === 'string') {
     if (!(HOST_ENTRIES as readonly string[]).includes(record.call)) return;
     callEntry(record.call, ...(Array.isArray(record.args) ? record.args : []));
@@ -68,6 +72,12 @@ function connect(): WebSocket {
     }, delay);
   });
   return ws;
+}
+
+/** The system browser: a new tab, with no way back into this page. Only web addresses are opened. */
+function openLink(url: unknown): void {
+  if (typeof url !== 'string' || !/^https?:\/\//.test(url)) return;
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 function send(message: HostRequest): void {
@@ -200,6 +210,8 @@ pageWindow['Native'] = {
   accountStateRead,
   accountStateWrite,
   saveFile: forward('saveFile'),
+  ai: forward('ai'),
+  gemini: forward('gemini'),
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
