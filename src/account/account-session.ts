@@ -25,6 +25,7 @@ import {
   Engine,
   FakeProjects,
   type ProjectService,
+  readState,
   SYNC_MESSAGES,
   type SyncRecord,
   type SyncState,
@@ -220,10 +221,7 @@ function boundIds(syncState: SyncState): Set<string> {
 export function isBound(id: string): boolean {
   if (session.engine) return boundIds(session.engine.state).has(id);
   try {
-    const stored = accountStateStore(SYNC_STATE_KEY).read();
-    if (stored === null) return false;
-    if (!isRecord(stored) || !isRecord(stored['accounts'])) return true;
-    return boundIds(stored as unknown as SyncState).has(id);
+    return boundIds(readState(accountStateStore(SYNC_STATE_KEY).read())).has(id);
   } catch {
     return true;
   }
