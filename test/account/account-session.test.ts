@@ -209,6 +209,21 @@ describe('the cloud binding', () => {
     expect(s.host.cloud.rows.get('k1')!.snapshot!.files['Robot.ino']).toBe('void loop(){ yeni(); }');
   });
 
+  it('keeps what is typed while a run waits for the list', async () => {
+    const s = await signedIn();
+    const p = s.app.store.vaneProjects.find((row) => row.id === 'cloud-k1')!;
+    s.app.store.vaneId = p.id;
+    s.host.answers['projectList'] = () => {
+      p.source = 'yazılırken';
+      return s.host.cloud.list();
+    };
+    s.host.cloud.put('k1', project('first', 'bulutta', 'Bulut'));
+    await s.sync();
+    expect(p.source).toBe('yazılırken');
+    expect(s.session.engine!.record('k1')!.pending!.snapshot.files['Robot.ino']).toBe('yazılırken');
+    expect(s.session.engine!.record('k1')!.history.at(-1)!.reason).toBe('remote-update');
+  });
+
   it('captures the open project when the page is hidden', async () => {
     const s = await signedIn();
     const p = s.app.store.vaneProjects.find((row) => row.id === 'cloud-k1')!;
