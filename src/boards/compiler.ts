@@ -266,7 +266,7 @@ export function buildUploadProgress(percent: number): void {
 // Compile.
 
 async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<unknown> {
-  if (buildState.buildWorking || state.busy) return undefined;
+  if (buildState.buildWorking || state.busy || buildState.buildRemoteSending) return undefined;
   const project = vaneCurrent();
   if (!project) throw new Error(MESSAGES.noProject);
   const choice = upload.mobileUploadChoice;
