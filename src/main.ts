@@ -13,6 +13,7 @@ import './projects/mobile';
 import './boards/demo-boards';
 import './editor/phone-editor';
 import './boards/zirkovan';
+import './account/account-sync';
 import './editor/editor-assist';
 import './editor/editor-tools';
 import './shell/connectivity';

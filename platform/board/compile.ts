@@ -6,9 +6,10 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sandboxed, TOOL_LIMITS } from '../sandbox';
 import { IMAGE_MODEL_MARK } from './image-model';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -93,40 +94,71 @@ function aborted(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('Derleme durduruldu.');
 }
 
-function run(
-  args: string[],
-  cwd: string,
-  tool = CXX,
-  signal?: AbortSignal,
-): Promise<{ code: number; out: string }> {
+interface RunPlaces {
+  /** The build folder: the one folder the tool may write. */
+  write: string;
+  /** Where it runs: the build folder or a folder in it. */
+  cwd: string;
+  /** Folders it reads besides the toolchain and the build folder. */
+  read: string[];
+  signal?: AbortSignal | undefined;
+}
+
+/** What one tool may print (its output, or a preprocessed unit); past it the tool is stopped. */
+const MAX_OUTPUT = 32 * 1024 * 1024;
+const OUTPUT_LIMIT = 'Derleyici çıktısı 32 MB sınırını aştı; derleme durduruldu.';
+
+/** Runs one compiler in the sandbox (see platform/sandbox.ts): output and exit code. */
+function run(tool: string, args: string[], places: RunPlaces): Promise<{ code: number; out: string }> {
+  const { signal } = places;
   return new Promise((res, rej) => {
     if (signal?.aborted) {
       rej(aborted(signal));
       return;
     }
-    // Its own process group, so that stopping it also stops cc1plus, as and ld.
-    const child = spawn(tool, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: Boolean(signal) });
-    const stop = () => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
+    sandboxed([tool, ...args], {
+      write: places.write,
+      cwd: places.cwd,
+      read: places.read,
+      limits: TOOL_LIMITS,
+    }).then((argv) => {
+      if (signal?.aborted) {
+        rej(aborted(signal));
+        return;
       }
-    };
-    signal?.addEventListener('abort', stop, { once: true });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      out += d;
-    });
-    child.on('error', rej);
-    child.on('close', (code) => {
-      signal?.removeEventListener('abort', stop);
-      if (signal?.aborted) rej(aborted(signal));
-      else res({ code: code ?? 1, out });
-    });
+      // Its own process group, so that stopping it also stops cc1plus, as and ld.
+      const child = spawn(argv[0]!, argv.slice(1), {
+        cwd: places.cwd,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      const stop = () => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      let out = '';
+      let over = false;
+      const take = (d: Buffer) => {
+        if (over) return;
+        out += d;
+        if (out.length <= MAX_OUTPUT) return;
+        over = true;
+        out = `${out.slice(0, MAX_OUTPUT)}\n${OUTPUT_LIMIT}\n`;
+        stop();
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      child.on('error', rej);
+      child.on('close', (code) => {
+        signal?.removeEventListener('abort', stop);
+        if (signal?.aborted) rej(aborted(signal));
+        else res({ code: over ? 1 : (code ?? 1), out });
+      });
+    }, rej);
   });
 }
 
@@ -135,9 +167,14 @@ async function sourcesOf(dir: string, names?: string[]): Promise<[string, string
   return Promise.all(list.map(async (n) => [n, await readFile(join(dir, n), 'utf8')] as [string, string]));
 }
 
-/** Publishes a finished build folder; a concurrent build of the same inputs may have won. */
-async function publish(tmp: string, final: string): Promise<void> {
+/**
+ * Publishes a finished build folder; a concurrent build of the same inputs may have won. `shared`: the
+ * objects of the stand-in and the runtime, which the link of every program reads (each build's tools run as
+ * a user of their own when the host is root).
+ */
+async function publish(tmp: string, final: string, shared = false): Promise<void> {
   try {
+    if (shared) await chmod(tmp, 0o755);
     await rename(tmp, final);
   } catch {
     await rm(tmp, { recursive: true, force: true });
@@ -164,7 +201,11 @@ function library(): Promise<{ key: string; objects: string[] }> {
     const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
     const results = await Promise.all(
       units.map((u) =>
-        run([...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], tmp),
+        run(CXX, [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], {
+          write: tmp,
+          cwd: tmp,
+          read: [arduinoDir, boardDir],
+        }),
       ),
     );
     const failed = results.find((r) => r.code !== 0);
@@ -172,7 +213,7 @@ function library(): Promise<{ key: string; objects: string[] }> {
       await rm(tmp, { recursive: true, force: true });
       throw new Error(`Arduino stand-in could not be compiled:\n${failed.out}`);
     }
-    await publish(tmp, final);
+    await publish(tmp, final, true);
     return { key, objects };
   })();
   libraryPromise.catch(() => {
@@ -234,12 +275,12 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    const r = await run(
-      [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
-      src,
-      CXX,
-      build.signal,
-    );
+    const r = await run(CXX, [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit], {
+      write: tmp,
+      cwd: src,
+      read: [runtimeDir, arduinoDir],
+      signal: build.signal,
+    });
     return { ok: r.code === 0, text: r.out };
   } finally {
     await rm(tmp, { recursive: true, force: true });
@@ -277,6 +318,7 @@ async function runtimeMain(
   try {
     await writeFile(join(tmp, 'tv_main.cpp'), MAIN_UNIT);
     const r = await run(
+      CXX,
       [
         ...CXXFLAGS,
         ...flags,
@@ -290,15 +332,13 @@ async function runtimeMain(
         '-o',
         'tv_main.o',
       ],
-      tmp,
-      CXX,
-      signal,
+      { write: tmp, cwd: tmp, read: [runtimeDir, arduinoDir], signal },
     );
     if (r.code !== 0) {
       await rm(tmp, { recursive: true, force: true });
       return { failed: r.out };
     }
-    await publish(tmp, final);
+    await publish(tmp, final, true);
     return { object, log: r.out };
   } catch (e) {
     await rm(tmp, { recursive: true, force: true });
@@ -345,14 +385,14 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
       runtimeMain(lib.key, flags, macroArgs, runtime, build.signal),
       ...units.map((u, i) => {
         const out = join(tmp, `unit${i}.o`);
+        const places = { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal: build.signal };
         if (u.endsWith('.c'))
           return run(
-            [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
-            src,
             CC,
-            build.signal,
+            [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
+            places,
           );
-        return run([...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], src, CXX, build.signal);
+        return run(CXX, [...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], places);
       }),
     ]);
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
@@ -361,6 +401,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
       return { ok: false, log, cached: false };
     }
     const link = await run(
+      CXX,
       [
         '-s',
         '-o',
@@ -369,9 +410,12 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
         ...units.map((_, i) => join(tmp, `unit${i}.o`)),
         ...lib.objects,
       ],
-      tmp,
-      CXX,
-      build.signal,
+      {
+        write: tmp,
+        cwd: tmp,
+        read: [dirname(main.object), ...new Set(lib.objects.map((o) => dirname(o)))],
+        signal: build.signal,
+      },
     );
     log += link.out;
     if (link.code !== 0) {

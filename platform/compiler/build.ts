@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compileUnits, preprocessUnit, runtimeMacros } from '../board/compile';
 import { HostError } from '../host/family';
+import { SandboxError, sandboxed, TOOL_LIMITS } from '../sandbox';
 import { type BuildDiagnostic, parseDiagnostics } from './diagnostics';
 import { checkPack } from './pack';
 import {
@@ -82,24 +83,27 @@ function unitName(job: CompileJob): string {
   return taken ? `0_${name}` : name;
 }
 
-function runTool(
+/** Runs ctags in the sandbox, reading and writing only its own folder: its output and exit code. */
+async function runTool(
   command: string,
   args: string[],
+  folder: string,
   signal?: AbortSignal,
 ): Promise<{ code: number; out: string }> {
+  const argv = await sandboxed([command, ...args], { write: folder, cwd: folder, limits: TOOL_LIMITS });
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], signal });
+    const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], signal });
     let out = '';
     child.stdout.on('data', (d) => {
       out += d;
     });
     child.stderr.on('data', () => undefined);
-    child.on('error', (error) => {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 127 && !out)
         reject(new HostError('Derleyici aracı eksik: ctags (universal-ctags) kurulu değil.'));
-      else reject(error);
+      else resolve({ code: code ?? 1, out });
     });
-    child.on('close', (code) => resolve({ code: code ?? 1, out }));
   });
 }
 
@@ -122,6 +126,7 @@ export async function tagsOf(scanned: MappedText, signal?: AbortSignal): Promise
         '--output-format=json',
         file,
       ],
+      dir,
       signal,
     );
     return parseTags(out);
@@ -251,6 +256,7 @@ export async function buildProject(
   } catch (error) {
     if (isAbort(error, signal)) return cancelled();
     if (error instanceof HostError) throw error;
+    if (error instanceof SandboxError) throw new HostError(error.message);
     throw new HostError(
       `Derleyici çalıştırılamadı: ${error instanceof Error ? error.message.split('\n')[0] : ''}`,
     );

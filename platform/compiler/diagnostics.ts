@@ -37,6 +37,18 @@ function linkerText(text: string): string {
     .replace(/:\(\.[^)]*\)/g, '');
 }
 
+// `fatal error: /etc/passwd: No such file or directory`: the compile sees only the project, the runtime, the
+// Arduino stand-in and the toolchain, so a path that leaves the project is not found there.
+const MISSING_INCLUDE = /^(.+): (?:No such file or directory|Permission denied)$/;
+
+/** The compiler's message, with the Turkish explanation when an include reaches outside the project. */
+function explained(message: string): string {
+  const m = MISSING_INCLUDE.exec(message);
+  const path = m?.[1]?.trim();
+  if (!path || !(path.startsWith('/') || /(^|\/)\.\.(\/|$)/.test(path))) return message;
+  return `"${path}" eklenemez: derleme yalnızca projenin dosyalarını, çalışma zamanını ve Arduino kitaplıklarını görür. Dosyayı projeye ekleyip proje içindeki adıyla ekle.`;
+}
+
 /** Byte column (1-based) in a line of UTF-8 text, as UTF-16 column (1-based). */
 export function utf16Column(line: string | undefined, byteColumn: number): number {
   if (line === undefined) return byteColumn;
@@ -56,7 +68,7 @@ export function parseDiagnostics(output: string, source: DiagnosticSource): Buil
   const found: BuildDiagnostic[] = [];
   const add = (kind: string, path: string, message: string, line?: number, byteColumn?: number) => {
     const file = path ? (source.fileOf(path) ?? '') : '';
-    const diagnostic: BuildDiagnostic = { kind, file, sourcePath: path, message };
+    const diagnostic: BuildDiagnostic = { kind, file, sourcePath: path, message: explained(message) };
     if (line !== undefined && line > 0) {
       diagnostic.line = line;
       if (byteColumn !== undefined && byteColumn > 0)

@@ -6,7 +6,7 @@ import { wifi } from '../shell/app';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, pick } from '../shell/host';
-import { html } from '../shell/html';
+import { html, paint } from '../shell/html';
 import { askYesNo, closeDialog, dialogOpen, log, modal, toast } from '../shell/messages';
 import { holdBoard, releaseBoard, stopPoll } from '../shell/schedule';
 import { has, ops } from '../shell/slots';
@@ -327,8 +327,10 @@ export function chooseUploadTransport(
         if (settled) return;
         const choices = $('transferChoices');
         if (choices)
-          choices.innerHTML =
-            html`${transferChoice('settings', 'Wi-Fi ayarları', '')}${transferChoice('ready', readyLabel, '', true)}${transferChoice('cancel', 'Vazgeç', '')}`.markup;
+          paint(
+            choices,
+            html`${transferChoice('settings', 'Wi-Fi ayarları', '')}${transferChoice('ready', readyLabel, '', true)}${transferChoice('cancel', 'Vazgeç', '')}`,
+          );
         note(
           `Telefonunu ${name} Wi-Fi ağına bağla. İnternet yok uyarısında bağlantıyı koru. Ardından Bağlandım’a dokun. Yükleme bitince kart yeniden Bluetooth ile açılır.`,
         );
@@ -337,8 +339,10 @@ export function chooseUploadTransport(
         note(errorText(error));
         const choices = $('transferChoices');
         if (wifiFirst && choices)
-          choices.innerHTML =
-            html`${transferChoice('wifi', 'Yeniden dene', '', true)}${transferChoice('cancel', 'Vazgeç', '')}`.markup;
+          paint(
+            choices,
+            html`${transferChoice('wifi', 'Yeniden dene', '', true)}${transferChoice('cancel', 'Vazgeç', '')}`,
+          );
       } finally {
         inFlight = false;
       }
@@ -372,7 +376,7 @@ export function chooseUploadTransport(
         : html`${transferChoice('bluetooth', 'Bluetooth', 'Ağ değiştirmeden yükle')}${transferChoice('wifi', 'Wi-Fi', 'Büyük yazılımlar için hızlı aktarım')}${transferChoice('cancel', 'Vazgeç', '')}`
     }</div><p id="transferNote" class="help">${FIRST_NOTE}</p>`;
     if (dialogOpen()) {
-      dialog.innerHTML = markup.markup;
+      paint(dialog, markup);
       dialog.classList.add('bt-dialog');
     } else boardModal(markup);
     dialog.addEventListener('click', onClick);

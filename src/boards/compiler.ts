@@ -12,7 +12,7 @@ import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../proj
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
-import { html, type Raw, raw } from '../shell/html';
+import { attrs, html, join, type Markup, paint, painted, type Raw, raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { errorText } from '../shell/messages';
 import { define, ops, wrap } from '../shell/slots';
@@ -120,15 +120,14 @@ function controlsDisabled(): boolean {
 }
 
 /** The two toolbar buttons the editor page places. */
-export function buildControls(): string {
-  const off = controlsDisabled() ? raw(' disabled') : '';
-  return html`<button data-build="compile" aria-label="Derle" title="Derle"${off}>${raw(uiIcon('compile'))}</button><button data-build="compileUpload" aria-label="Derle ve yükle veya uzak cihaza gönder" title="Derle ve yükle / uzak cihaza gönder"${off}>${raw(uiIcon('upload'))}</button>`
-    .markup;
+export function buildControls(): Markup {
+  const off = attrs({ disabled: controlsDisabled() });
+  return html`<button data-build="compile" aria-label="Derle" title="Derle"${off}>${uiIcon('compile')}</button><button data-build="compileUpload" aria-label="Derle ve yükle veya uzak cihaza gönder" title="Derle ve yükle / uzak cihaza gönder"${off}>${uiIcon('upload')}</button>`;
 }
 
 /** The panel's empty, hidden section; `drawBuild` fills it. */
-export function buildOutput(): string {
-  return '<section class="build-output" id="buildOutput" aria-label="Derleme çıktısı" hidden></section>';
+export function buildOutput(): Markup {
+  return html`<section class="build-output" id="buildOutput" aria-label="Derleme çıktısı" hidden></section>`;
 }
 
 function diagnosticButton(index: number, d: BuildResult['diagnostics'][number], stale: boolean): Raw {
@@ -189,7 +188,7 @@ function baseDrawBuild(): void {
   if (section.hidden !== !buildState.buildOpen) section.hidden = !buildState.buildOpen;
   // A hidden panel keeps no content: every way of opening it draws it again. (The editor draws the panel
   // at every keystroke, so a closed panel that is already empty is left alone.)
-  if (buildState.buildOpen) section.innerHTML = panelMarkup().markup;
+  if (buildState.buildOpen) paint(section, panelMarkup());
   else if (section.firstChild) section.textContent = '';
   if (buildState.buildOpen)
     $('buildDetails')?.addEventListener('toggle', (event) => {
@@ -220,13 +219,15 @@ export function markBuildErrors(): void {
   if (!layer || (lines.size === 0 && !layer.firstChild)) return;
   const count = viewLineCount();
   const height = viewLineHeight();
-  let bands = '';
-  for (const n of [...lines].sort((a, b) => a - b)) {
-    if (n < 1 || n > count) continue;
-    const top = TOP_INSET + (n - 1) * height - code.scrollTop;
-    bands += `<div class="code-error-band" style="top:${top}px;height:${height}px"></div>`;
-  }
-  if (layer.innerHTML !== bands) layer.innerHTML = bands;
+  const bands = [...lines]
+    .sort((a, b) => a - b)
+    .filter((n) => n >= 1 && n <= count)
+    .map((n) => {
+      const top = TOP_INSET + (n - 1) * height - code.scrollTop;
+      return html`<div class="code-error-band" style="top:${top}px;height:${height}px"></div>`;
+    });
+  const markup = join(bands);
+  if (!painted(layer, markup)) paint(layer, markup);
 }
 
 /** Opens the panel (closing the editor's monitor) and redraws. */

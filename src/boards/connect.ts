@@ -2,7 +2,7 @@
 // and connect, the naming dialog, and the Wi-Fi dialog of a board reached over its own access point.
 
 import { $ } from '../shell/dom';
-import { html, type Markup, raw } from '../shell/html';
+import { html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, dialogEl, dialogOpen, log, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { current, type DeviceRecord } from '../shell/state';
@@ -50,7 +50,7 @@ export function productCatalog(): void {
   bt.target = null;
   if (dialogOpen()) {
     const dialog = dialogEl()!;
-    dialog.innerHTML = markup.markup;
+    paint(dialog, markup);
     dialog.classList.add('bt-dialog');
   } else boardModal(markup);
 }
@@ -67,7 +67,7 @@ export function btDialog(model = 'TALVORE', target: DeviceRecord | null = null):
 <details class="bt-help"><summary>Kart şifresi / bağlantı yardımı</summary><label>Kart şifresi<input id="btPassword" type="password" autocomplete="off" placeholder="${placeholder}"></label><p>Kart şifresini değiştirdiysen burada aynı şifreyi kullan. Android 11 ve öncesinde tarama için konum izni ve konum ayarı gerekebilir.</p><button data-bt="legacy">Wi-Fi ile bağlan</button></details>`;
   if (dialogOpen()) {
     const dialog = dialogEl()!;
-    dialog.innerHTML = markup.markup;
+    paint(dialog, markup);
     dialog.classList.add('bt-dialog');
   } else boardModal(markup);
   const address = target?.['address'];
@@ -75,10 +75,10 @@ export function btDialog(model = 'TALVORE', target: DeviceRecord | null = null):
   else void btScan();
 }
 
-function info(markup: { toString(): string }, generation: number): boolean {
+function info(markup: Markup, generation: number): boolean {
   const line = $('btInfo');
   if (generation !== bt.generation || !line) return false;
-  line.innerHTML = String(markup);
+  paint(line, markup);
   return true;
 }
 
@@ -92,13 +92,13 @@ export async function btScan(): Promise<void> {
     const list = $('btResults');
     if (generation !== bt.generation || !list) return;
     const rows = scanRows(entries, bt.model);
-    list.innerHTML = rows
-      .map(
+    paint(
+      list,
+      html`${rows.map(
         (e: ScanEntry) =>
-          html`<button class="bt-device" data-bt-address="${e.address}"><b>${e.name}</b><small>${e.paired ? 'Eşleştirilmiş · ' : ''}${e.address}</small></button>`
-            .markup,
-      )
-      .join('');
+          html`<button class="bt-device" data-bt-address="${e.address}"><b>${e.name}</b><small>${e.paired ? 'Eşleştirilmiş · ' : ''}${e.address}</small></button>`,
+      )}`,
+    );
     info(
       html`${rows.length ? 'Bağlanmak istediğin cihazı seç.' : 'Cihaz bulunamadı. Kartı servis modunda açıp yeniden ara.'}`,
       generation,

@@ -5,7 +5,7 @@
 import { schedule } from '../shell/app';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html } from '../shell/html';
+import { html, paint } from '../shell/html';
 import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { holdBoard, releaseBoard } from '../shell/schedule';
 import { ops, replace, wrap } from '../shell/slots';
@@ -117,10 +117,10 @@ export function mobileDemo(model: string): void {
 function homeCard(): void {
   const main = $('main');
   if (!main || state.page !== 'home') return;
-  main.insertAdjacentHTML(
+  paint(
+    main,
+    html`<section class="card demo-card" id="demoCard"><h2>Kart olmadan keşfet</h2><p>Demo değerleri simülasyondur.</p><div class="actions"><button data-mobile="demo" data-model="TALVORE">TALVORE demo</button><button data-mobile="demo" data-model="ZIRKOVAN">ZIRKOVAN demo</button></div></section>`,
     'beforeend',
-    html`<section class="card demo-card" id="demoCard"><h2>Kart olmadan keşfet</h2><p>Demo değerleri simülasyondur.</p><div class="actions"><button data-mobile="demo" data-model="TALVORE">TALVORE demo</button><button data-mobile="demo" data-model="ZIRKOVAN">ZIRKOVAN demo</button></div></section>`
-      .markup,
   );
 }
 

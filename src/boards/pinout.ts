@@ -3,7 +3,7 @@
 
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { html, paint, type Raw, raw } from '../shell/html';
 import { closeDialog, dialogEl, modal } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -233,12 +233,16 @@ export function boardDetail(): void {
   const index = pin.selected;
   const row = index === null ? undefined : pin.rows[index];
   if (index === null || !row) {
-    info.innerHTML =
-      html`<p class="pin-hint"><b>Karttaki bir numaraya dokun.</b><small>Bağlantı kartı bulunduğun yerde açılır. Genel açıklama burada da kalır.</small></p>`.markup;
+    paint(
+      info,
+      html`<p class="pin-hint"><b>Karttaki bir numaraya dokun.</b><small>Bağlantı kartı bulunduğun yerde açılır. Genel açıklama burada da kalır.</small></p>`,
+    );
   } else {
     const mark = GROUP_CLASS[row[0]];
-    info.innerHTML =
-      html`<div class="pin-detail"><div class="card-head"><span class="pill${mark ? ` ${mark}` : ''}">${row[0]} · ${index + 1}</span><button type="button" class="pin-close" data-board-clear aria-label="Seçimi kapat">×</button></div><h3>${row[1]}</h3><code>${row[2]}</code><p>${row[4]}</p></div>`.markup;
+    paint(
+      info,
+      html`<div class="pin-detail"><div class="card-head"><span class="pill${mark ? ` ${mark}` : ''}">${row[0]} · ${index + 1}</span><button type="button" class="pin-close" data-board-clear aria-label="Seçimi kapat">×</button></div><h3>${row[1]}</h3><code>${row[2]}</code><p>${row[4]}</p></div>`,
+    );
   }
   for (const el of document.querySelectorAll<HTMLElement>('#boardScene [data-board-pin]'))
     el.classList.toggle('selected', Number(el.dataset['boardPin']) === index);

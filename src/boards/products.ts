@@ -2,7 +2,7 @@
 // defines its functions and hands the board picture to the shell's first draw.
 
 import { hooks } from '../shell/hooks';
-import { html, paint, type Raw, raw } from '../shell/html';
+import { html, paint, type Raw } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { boardModel } from './board-records';
 
@@ -21,7 +21,7 @@ export function safePhoto(photo: unknown): string | null {
 /** The product picture of a model, or the board symbol in a box for a product without one. */
 export function productPhoto(model: string, cls = 'product-photo'): Raw {
   const file = Object.hasOwn(PICTURES, model) ? PICTURES[model] : undefined;
-  if (!file) return html`<span class="${cls} product-symbol">${raw(uiIcon('home'))}</span>`;
+  if (!file) return html`<span class="${cls} product-symbol">${uiIcon('home')}</span>`;
   return html`<img class="${cls}" src="${file}" alt="${model} kontrol kartı" draggable="false" data-product-picture="${model}">`;
 }
 

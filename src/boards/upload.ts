@@ -9,7 +9,7 @@
 import { mobileModel, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, raw } from '../shell/html';
+import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
 import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
@@ -135,26 +135,25 @@ export const MirvaneEditorUploadSelection = {
 
 // The picker.
 
-function methodOptions(): string {
+function methodOptions(): Markup {
   const live = liveTargets();
   const choice = upload.mobileUploadChoice;
   const option = (value: string, text: string) =>
-    html`<option value="${value}"${value === choice ? raw(' selected') : ''}>${text}</option>`;
+    html`<option value="${value}"${attrs({ selected: value === choice })}>${text}</option>`;
   return html`${option('', 'Yükleme yöntemini seç')}<optgroup label="Bu telefon">${option('bluetooth', 'Bluetooth')}${option('wifi', 'Wi-Fi')}</optgroup><optgroup label="Paylaşılan cihazlar">${
     live.length
       ? live.map((row) => option(`remote:${row.sessionId}`, `${row.label} · Uzaktan`))
       : html`<option disabled>İzinli paylaşılan cihaz yok</option>`
-  }</optgroup>`.markup;
+  }</optgroup>`;
 }
 
-function detailsMarkup(): string {
+function detailsMarkup(): Markup {
   const choice = upload.mobileUploadChoice;
   if (choice.startsWith('remote:')) {
     const target = liveTarget(choice.slice(7));
     return target
       ? html`<p>${target.label} için bu telefonda derlenecek ve hazır dosya gönderilecek. Geçerli paylaşım izni ve kart kontrolleri korunur.</p>`
-          .markup
-      : '<p>Bu paylaşım artık yüklemeye açık değil. Başka bir hedef seç.</p>';
+      : html`<p>Bu paylaşım artık yüklemeye açık değil. Başka bir hedef seç.</p>`;
   }
   if (choice === 'bluetooth' || choice === 'wifi') {
     const boards = eligibleBoards(choice);
@@ -165,17 +164,19 @@ function detailsMarkup(): string {
       ? html`<label class="mobile-upload-consent check"><input type="checkbox" id="mobileUploadConsent"> Seçtiğim karttaki programın bu projeyle değişmesini onaylıyorum.</label>`
       : html`<p>Bu yöntem için uygun kayıtlı kart yok. Önce Cihazlar sayfasından kartını ekle.</p>`;
     const wifi =
-      choice === 'wifi' ? html`<p>Devam edince kartın Wi-Fi bağlantısını seçip doğrulayacaksın.</p>` : '';
-    return html`${list}${consent}${wifi}`.markup;
+      choice === 'wifi'
+        ? html`<p>Devam edince kartın Wi-Fi bağlantısını seçip doğrulayacaksın.</p>`
+        : nothing;
+    return html`${list}${consent}${wifi}`;
   }
-  return '<p>Yöntem ve hedef seçilmeden kart aranmaz, derleme veya aktarım başlamaz.</p>';
+  return html`<p>Yöntem ve hedef seçilmeden kart aranmaz, derleme veya aktarım başlamaz.</p>`;
 }
 
 function drawDetails(): void {
   buildState.buildUploadConsent = null;
   if (upload.mobileUploadPicker) upload.mobileUploadPicker.device = null;
   const details = $('mobileUploadDetails');
-  if (details) details.innerHTML = detailsMarkup();
+  if (details) paint(details, detailsMarkup());
   evaluateStart();
 }
 
@@ -226,7 +227,7 @@ export function openMobileUploadPicker(): void {
   upload.mobileUploadPicker = { project: project.id, signature: mobileSignature(project), device: null };
   const token = ++pickerToken;
   modal(
-    html`<h2>Yükle</h2><label for="mobileUploadTarget">Yükleme yöntemi</label><select id="mobileUploadTarget" aria-label="Yükleme yöntemi">${raw(methodOptions())}</select><div id="mobileUploadDetails"></div><p class="mobile-upload-error" id="mobileUploadError" role="alert" hidden></p><div class="actions"><button data-upload="cancel">Vazgeç</button><button class="primary" id="mobileUploadStart" data-upload="start" disabled>Derle ve yükle</button></div>`,
+    html`<h2>Yükle</h2><label for="mobileUploadTarget">Yükleme yöntemi</label><select id="mobileUploadTarget" aria-label="Yükleme yöntemi">${methodOptions()}</select><div id="mobileUploadDetails"></div><p class="mobile-upload-error" id="mobileUploadError" role="alert" hidden></p><div class="actions"><button data-upload="cancel">Vazgeç</button><button class="primary" id="mobileUploadStart" data-upload="start" disabled>Derle ve yükle</button></div>`,
   );
   const dialog = $('dialog');
   dialog?.classList.add('mobile-upload-dialog');
@@ -498,8 +499,10 @@ export function drawBuildTarget(): void {
     return;
   }
   const off = buildState.buildWorking || state.busy;
-  line.innerHTML =
-    html`<label class="check"><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`.markup;
+  paint(
+    line,
+    html`<label class="check"><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`,
+  );
 }
 
 /** The panel's consent box: ticking consents for the open project as it is now and the board shown. */
@@ -532,7 +535,7 @@ export function MirvaneBuildTargets(rows: unknown): void {
   );
   const list = $('mobileUploadTarget') as HTMLSelectElement | null;
   if (list) {
-    list.innerHTML = methodOptions();
+    paint(list, methodOptions());
     if (list.value !== upload.mobileUploadChoice) {
       setChoice('');
       list.value = '';

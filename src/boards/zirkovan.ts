@@ -5,7 +5,7 @@
 import { mobileModel, vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { html, paint, type Raw, raw } from '../shell/html';
 import { closeDialog, toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -276,10 +276,13 @@ export function pidPlot(reply: unknown): void {
   pid.sensor = (r['sensor'] as PidSensor | null | undefined) ?? null;
   const bars = $('pidBars');
   if (!bars) return;
-  bars.innerHTML = html`${(raws as number[]).map(
-    (v, i) =>
-      html`<div class="pid-bar"><span>${i}</span><meter min="0" max="4095" value="${v}" aria-label="Kanal ${i}"></meter><b>${v}</b></div>`,
-  )}`.markup;
+  paint(
+    bars,
+    html`${(raws as number[]).map(
+      (v, i) =>
+        html`<div class="pid-bar"><span>${i}</span><meter min="0" max="4095" value="${v}" aria-label="Kanal ${i}"></meter><b>${v}</b></div>`,
+    )}`,
+  );
   const line = $('pidLineState');
   if (line) line.textContent = valid ? `Çizgi hatası: ${thousandths(milli)}` : PID_MESSAGES.noLine;
   const cal = $('pidCalState');

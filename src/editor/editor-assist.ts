@@ -3,7 +3,7 @@
 // module decides when to ask and keeps each result tied to the text it was made for.
 
 import { mobileSelectFile, vaneCurrent } from '../projects/store';
-import { esc } from '../shell/html';
+import { html, join, type Markup, nothing, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { boardContext } from './code-completion';
@@ -164,15 +164,16 @@ export function editorAssistPaint(): void {
   const hints = state.diagnostics
     .filter((h) => h.start >= 0 && h.end > h.start && h.end <= text.length)
     .sort((a, b) => a.start - b.start);
-  let out = '';
+  const out: Markup[] = [];
   let at = 0;
   for (const hint of hints) {
     if (hint.start < at) continue;
-    out += esc(text.slice(at, hint.start));
-    out += `<span class="assist-mark ${hint.severity === 'info' ? 'info' : 'warning'}">${esc(text.slice(hint.start, hint.end))}</span>`;
+    out.push(
+      html`${text.slice(at, hint.start)}<span class="assist-mark ${hint.severity === 'info' ? 'info' : 'warning'}">${text.slice(hint.start, hint.end)}</span>`,
+    );
     at = hint.end;
   }
-  marks.innerHTML = `${out}${esc(text.slice(at))}<br>`;
+  paint(marks, html`${out}${text.slice(at)}<br>`);
   editorAssistScroll();
 }
 
@@ -204,38 +205,38 @@ function editorAssistMessages(): void {
   const box = document.getElementById('assistMessages');
   const state = editorAssistState;
   if (!box || !state) return;
-  let out = '';
   const sig = state.signature;
+  let signature = nothing;
   if (sig) {
-    const params = sig.params
-      .map((p, i) =>
+    const params = join(
+      sig.params.map((p, i) =>
         i === Math.min(sig.argument, sig.params.length - 1) && sig.argument >= 0
-          ? `<b>${esc(p)}</b>`
-          : esc(p),
-      )
-      .join(' · ');
-    out += `<code>${esc(sig.text)}</code><p>${params}</p>`;
+          ? html`<b>${p}</b>`
+          : html`${p}`,
+      ),
+      html` · `,
+    );
+    signature = html`<code>${sig.text}</code><p>${params}</p>`;
   }
-  out +=
-    '<p class="help">Yerel kod ipuçlarıdır; kesin sonuç için derle. Kütüphane ve karmaşık C++ yapıları tam çözümlenmez.</p>';
-  out += state.diagnostics.length
-    ? state.diagnostics
-        .map(
-          (h, i) =>
-            `<button type="button" class="assist-hint ${h.severity}" data-editor-assist="diagnostic" data-index="${i}">Satır ${h.line} · ${esc(h.message)}</button>`,
-        )
-        .join('')
-    : '<p class="help">Bu temel kontrollerde uyarı bulunmadı.</p>';
-  box.innerHTML = out;
+  const hints = state.diagnostics.length
+    ? state.diagnostics.map(
+        (h, i) =>
+          html`<button type="button" class="assist-hint ${h.severity}" data-editor-assist="diagnostic" data-index="${i}">Satır ${h.line} · ${h.message}</button>`,
+      )
+    : html`<p class="help">Bu temel kontrollerde uyarı bulunmadı.</p>`;
+  paint(
+    box,
+    html`${signature}<p class="help">Yerel kod ipuçlarıdır; kesin sonuç için derle. Kütüphane ve karmaşık C++ yapıları tam çözümlenmez.</p>${hints}`,
+  );
 }
 
-function showMessages(markup?: string): void {
+function showMessages(markup?: Markup): void {
   const box = document.getElementById('assistMessages');
   const count = document.getElementById('assistCount');
   if (!box) return;
   box.hidden = false;
   count?.setAttribute('aria-expanded', 'true');
-  if (markup !== undefined) box.innerHTML = markup;
+  if (markup !== undefined) paint(box, markup);
 }
 
 function lineHeight(element: HTMLTextAreaElement): number {
@@ -294,13 +295,11 @@ function editorAssistGo(): void {
   }
   showMessages(
     defs.length
-      ? `<p>Gitmek istediğin tanımı seç:</p>${defs
-          .map(
-            (d, i) =>
-              `<button type="button" data-editor-assist="definition" data-index="${i}">${esc(d.name)} · ${esc(d.file)}:${d.line}</button>`,
-          )
-          .join('')}`
-      : '<p>Proje içinde tanım bulunamadı. Kütüphane ve karmaşık C++ üyeleri bu yerel araçta çözümlenmeyebilir.</p>',
+      ? html`<p>Gitmek istediğin tanımı seç:</p>${defs.map(
+          (d, i) =>
+            html`<button type="button" data-editor-assist="definition" data-index="${i}">${d.name} · ${d.file}:${d.line}</button>`,
+        )}`
+      : html`<p>Proje içinde tanım bulunamadı. Kütüphane ve karmaşık C++ üyeleri bu yerel araçta çözümlenmeyebilir.</p>`,
   );
 }
 
@@ -374,9 +373,10 @@ export function editorAssistAttach(): void {
   element.dataset['assistBound'] = '1';
   cancelFull();
   editorAssistState = null;
-  body.insertAdjacentHTML(
+  paint(
+    body,
+    html`<section id="editor-assist" class="editor-assist" aria-label="Yerel kod yardımı"><div class="assist-toolbar"><span id="assistSignature" class="assist-signature">Kod yardımı</span><button type="button" id="assistGo" data-editor-assist="go" disabled>Tanımına git</button><button type="button" id="assistCount" data-editor-assist="toggle" aria-expanded="false" aria-controls="assistMessages">0 ipucu</button></div><div id="assistMessages" class="assist-messages" hidden></div></section>`,
     'afterend',
-    '<section id="editor-assist" class="editor-assist" aria-label="Yerel kod yardımı"><div class="assist-toolbar"><span id="assistSignature" class="assist-signature">Kod yardımı</span><button type="button" id="assistGo" data-editor-assist="go" disabled>Tanımına git</button><button type="button" id="assistCount" data-editor-assist="toggle" aria-expanded="false" aria-controls="assistMessages">0 ipucu</button></div><div id="assistMessages" class="assist-messages" hidden></div></section>',
   );
   const layer = element.closest('.code-layer') ?? element.parentElement;
   const marks = document.createElement('div');

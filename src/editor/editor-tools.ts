@@ -6,7 +6,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
 import { hooks } from '../shell/hooks';
-import { html, type Markup, raw } from '../shell/html';
+import { html, type Markup, paint } from '../shell/html';
 import { askYesNo, closeDialog, modal, runAction, toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
@@ -228,12 +228,13 @@ function preview(index: number): void {
   const row = dialogState.rows[index];
   const area = document.getElementById('historyPreview');
   if (!row || !area) return;
-  const files = Object.entries(row.value.files ?? {})
-    .map(([name, text]) => html`<h4>${name}</h4><pre>${text}</pre>`)
-    .map(String)
-    .join('');
-  area.innerHTML =
-    html`<h3>${row.value.activeFile}</h3><p class="help">Bu sürümdeki dosyalar ve kart/profil ayarları geri yüklenir. Sonradan eklenen dosyalar korunur. Mevcut sürüm önce saklanır; buluta bağlı projede değişiklik mevcut eşitleme akışına girer.</p><details><summary>Dosyalar ve proje ayarları</summary><pre>${JSON.stringify(row.value.settings ?? {}, null, 2)}</pre>${raw(files)}</details><button type="button" class="btn primary" data-editor-tool="restore" data-index="${index}">Bu sürümü geri yükle</button>`.markup;
+  const files = Object.entries(row.value.files ?? {}).map(
+    ([name, text]) => html`<h4>${name}</h4><pre>${text}</pre>`,
+  );
+  paint(
+    area,
+    html`<h3>${row.value.activeFile}</h3><p class="help">Bu sürümdeki dosyalar ve kart/profil ayarları geri yüklenir. Sonradan eklenen dosyalar korunur. Mevcut sürüm önce saklanır; buluta bağlı projede değişiklik mevcut eşitleme akışına girer.</p><details><summary>Dosyalar ve proje ayarları</summary><pre>${JSON.stringify(row.value.settings ?? {}, null, 2)}</pre>${files}</details><button type="button" class="btn primary" data-editor-tool="restore" data-index="${index}">Bu sürümü geri yükle</button>`,
+  );
 }
 
 async function clearHistory(): Promise<void> {
@@ -368,7 +369,7 @@ function explainDiagnostics(): void {
     if (el.querySelector('.diagnostic-help')) continue;
     const diagnostic = diagnostics[Number(el.dataset['diagnostic'])];
     const text = explain(diagnostic?.message);
-    if (text) el.insertAdjacentHTML('beforeend', html`<small class="diagnostic-help">${text}</small>`.markup);
+    if (text) paint(el, html`<small class="diagnostic-help">${text}</small>`, 'beforeend');
   }
 }
 
@@ -451,9 +452,10 @@ function bindTools(): void {
   element.dataset['toolsBound'] = '1';
   const toolbar = document.querySelector('#editor-assist .assist-toolbar, .editor-assist .assist-toolbar');
   if (toolbar) {
-    toolbar.insertAdjacentHTML(
+    paint(
+      toolbar,
+      html`<button type="button" data-editor-tool="format" title="Açık dosyanın girintilerini düzenle · Ctrl+Shift+F">Biçimlendir</button><button type="button" data-editor-tool="history" title="Bu cihazdaki proje sürümleri">Geçmiş</button>`,
       'beforeend',
-      '<button type="button" data-editor-tool="format" title="Açık dosyanın girintilerini düzenle · Ctrl+Shift+F">Biçimlendir</button><button type="button" data-editor-tool="history" title="Bu cihazdaki proje sürümleri">Geçmiş</button>',
     );
   }
   void captureOnTheSide(vaneCurrent(), 'Editör açılışı', false);

@@ -6,7 +6,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { mobileSync, store, vaneCurrent } from '../projects/store';
 import { schedule } from '../shell/app';
 import { hooks } from '../shell/hooks';
-import { html } from '../shell/html';
+import { html, paint } from '../shell/html';
 import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
@@ -81,8 +81,10 @@ function openMenu(fileName: string, origin: HTMLElement, x: number, y: number): 
   const { left, top } = menuPosition(x, y, window.innerWidth, window.innerHeight);
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
-  menu.innerHTML =
-    '<button type="button" role="menuitem" data-file-rename><span>Yeniden adlandır</span><kbd>F2</kbd></button>';
+  paint(
+    menu,
+    html`<button type="button" role="menuitem" data-file-rename><span>Yeniden adlandır</span><kbd>F2</kbd></button>`,
+  );
   const entry = menu.querySelector<HTMLButtonElement>('[data-file-rename]')!;
   entry.addEventListener('click', () => {
     closeMenu();
@@ -295,9 +297,10 @@ function addOptionsButton(): void {
   if (state.page !== 'mirvane' || !vaneCurrent()) return;
   const row = document.getElementById('mobile-files');
   if (!row || row.querySelector('[data-file-options]')) return;
-  row.insertAdjacentHTML(
+  paint(
+    row,
+    html`<button type="button" class="file-options" data-file-options aria-label="Dosya seçenekleri" title="Dosya seçenekleri · F2">⋯</button>`,
     'beforeend',
-    '<button type="button" class="file-options" data-file-options aria-label="Dosya seçenekleri" title="Dosya seçenekleri · F2">⋯</button>',
   );
 }
 

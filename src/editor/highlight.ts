@@ -7,6 +7,7 @@
 // layer holding the whole highlighted text: every line lies where the text area draws it.
 
 import { $ } from '../shell/dom';
+import { paint as paintHtml, raw } from '../shell/html';
 import {
   firstTokenAfter,
   type LexResult,
@@ -250,7 +251,8 @@ function paintWindow(v: View, box: HTMLElement, first: number, last: number): vo
   const lines = last >= first ? markupLines(v.lex!, v.starts, first, last) : [];
   let markup = '';
   for (const line of lines) markup += `<div class="cl">${line}</div>`;
-  box.innerHTML = markup;
+  // the lexer escaped every piece of source text
+  paintHtml(box, raw(markup));
   v.first = first;
   v.last = last;
 }
@@ -294,7 +296,8 @@ function paintGutter(v: View, first: number, last: number, force: boolean): void
   let markup = '';
   for (let i = first; i <= last; i++)
     markup += v.errors.has(i + 1) ? `<div class="gl error">${i + 1}</div>` : `<div class="gl">${i + 1}</div>`;
-  box.innerHTML = markup;
+  // line numbers only
+  paintHtml(box, raw(markup));
   if (count !== v.gutterCount && v.gutter)
     v.gutter.style.setProperty('--gutter-digits', String(String(count).length));
   v.gutterFirst = first;

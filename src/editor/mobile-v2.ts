@@ -2,25 +2,22 @@
 // page's markup. The close button is taken by a capture-phase listener before any other listener sees it.
 
 import { storeClose, vaneCurrent } from '../projects/store';
-import { html, raw } from '../shell/html';
+import { attrs, html, insertAt, type Markup } from '../shell/html';
 import { toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import { locked } from './workspace';
 
-function titleRow(): string {
+function titleRow(): Markup | null {
   const project = vaneCurrent();
-  if (!project) return '';
-  return html`<div class="mobile-v2-project"><b>${project.name}</b><button class="mobile-v2-close" data-mobile-v2-close="${project.id}" title="Projeyi kapat" aria-label="${project.name} projesini kapat"${locked() ? raw(' disabled') : ''}>×</button></div>`
-    .markup;
+  if (!project) return null;
+  return html`<div class="mobile-v2-project"><b>${project.name}</b><button class="mobile-v2-close" data-mobile-v2-close="${project.id}" title="Projeyi kapat" aria-label="${project.name} projesini kapat"${attrs({ disabled: locked() })}>×</button></div>`;
 }
 
 /** Inserts the title row directly after the toolbar, before the file tab row. */
-function withTitleRow(markup: string): string {
+function withTitleRow(markup: Markup): Markup {
   const row = titleRow();
-  if (!row) return markup;
-  const at = markup.search(/<div class="(?:mobile-files|file-tabs)"/);
-  return at < 0 ? markup : markup.slice(0, at) + row + markup.slice(at);
+  return row ? insertAt(markup, /<div class="(?:mobile-files|file-tabs)"/, row) : markup;
 }
 
 /** Closes the open project: written back, marked closed, unselected, stored; the page shows its empty state. */

@@ -7,7 +7,7 @@ import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent
 import { schedule } from '../shell/app';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, raw } from '../shell/html';
+import { attrs, html, insertAt, type Markup, paint, painted, replacePart } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { closeDialog, modal, toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
@@ -270,8 +270,8 @@ export function mobileSuggest(code: HTMLTextAreaElement): void {
   const markup = mobileCompletions
     .slice(0, 6)
     .map((item, i) => html`<button data-mobile-complete="${i}" title="${item.label}">${item.label}</button>`);
-  const next = html`${markup}`.markup;
-  if (strip.innerHTML !== next) strip.innerHTML = next;
+  const next = html`${markup}`;
+  if (!painted(strip, next)) paint(strip, next);
 }
 
 export function mobileAcceptCompletion(index: number): void {
@@ -303,38 +303,21 @@ export function mobileAcceptCompletion(index: number): void {
 
 // Markup layer: board button, file tabs, edit tools and the suggestion strip.
 
-function phonePage(inner: () => string): string {
+function phonePage(inner: () => Markup): Markup {
   const project = vaneCurrent();
   if (project) mobileNormalize(project);
   let markup = inner();
   const tooltip = project ? mobileModel(project) : 'Kart seç';
-  const board = html`<button class="board-select" data-mobile="project-options" aria-label="Kart ve profil seç" title="${tooltip}"${project ? '' : raw(' disabled')}>${raw(uiIcon('home'))}</button>`;
-  markup = insertAfter(markup, 'aria-label="Editör araçları">', board.markup);
+  const board = html`<button class="board-select" data-mobile="project-options" aria-label="Kart ve profil seç" title="${tooltip}"${attrs({ disabled: !project })}>${uiIcon('home')}</button>`;
+  markup = insertAt(markup, 'aria-label="Editör araçları">', board, 'after');
   if (!project) return markup;
   const tabs = html`<div class="mobile-files" id="mobile-files">${Object.keys(project.files ?? {}).map(
     (name) =>
       html`<button class="file-tab${name === project.activeFile ? ' active' : ''}" data-mobile-file="${name}">${name}</button>`,
   )}<button class="file-add" data-mobile="add-file" aria-label="Dosya ekle">+</button></div>`;
-  const start = markup.indexOf('<div class="file-tabs">');
-  if (start >= 0) {
-    const end = markup.indexOf('</div>', start) + '</div>'.length;
-    markup = markup.slice(0, start) + tabs.markup + markup.slice(end);
-  }
-  const tools =
-    '<div class="mobile-edit-tools"><button data-mobile="undo">↶ Geri al</button><button data-mobile="redo">↷ Yinele</button>' +
-    '<button data-mobile="find">Bul</button><button data-mobile="font-down">A−</button><button data-mobile="font-up">A+</button></div>' +
-    '<div class="mobile-hint" id="mobileHint"></div>';
-  return insertBefore(markup, '<div class="code-keys">', tools);
-}
-
-function insertAfter(markup: string, anchor: string, piece: string): string {
-  const at = markup.indexOf(anchor);
-  return at < 0 ? markup : markup.slice(0, at + anchor.length) + piece + markup.slice(at + anchor.length);
-}
-
-function insertBefore(markup: string, anchor: string, piece: string): string {
-  const at = markup.indexOf(anchor);
-  return at < 0 ? markup : markup.slice(0, at) + piece + markup.slice(at);
+  markup = replacePart(markup, '<div class="file-tabs">', '</div>', tabs);
+  const tools = html`<div class="mobile-edit-tools"><button data-mobile="undo">↶ Geri al</button><button data-mobile="redo">↷ Yinele</button><button data-mobile="find">Bul</button><button data-mobile="font-down">A−</button><button data-mobile="font-up">A+</button></div><div class="mobile-hint" id="mobileHint"></div>`;
+  return insertAt(markup, '<div class="code-keys">', tools);
 }
 
 // Binding layer.

@@ -13,7 +13,7 @@
 import { vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, raw } from '../shell/html';
+import { attrs, html, type Markup, nothing } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { toast } from '../shell/messages';
 import { define, has, ops } from '../shell/slots';
@@ -28,7 +28,7 @@ declare module '../shell/slots' {
     /** Paints the build panel (owned by the build). */
     drawBuild: () => void;
     /** Markup of the editor page; outer layers change what the inner ones return. */
-    mirvanePage: () => string;
+    mirvanePage: () => Markup;
     /** Binds the text area of the editor page just drawn; outer layers call the inner one first. */
     bindEditor: () => void;
   }
@@ -43,8 +43,8 @@ declare module '../shell/hooks' {
     /** Closes the monitor panel (the build panel calls it when it opens). */
     closeMonitor?: () => void;
     // Owned by the build (compile and build panel).
-    buildControls?: () => string;
-    buildOutput?: () => string;
+    buildControls?: () => Markup;
+    buildOutput?: () => Markup;
     /** Marks error lines in the gutter and places the error strips. */
     markBuildErrors?: () => void;
     /** Closes the build panel (clears its open flag and repaints it). */
@@ -164,28 +164,24 @@ const ideActions: Record<string, (el: HTMLElement) => void> = {
 
 const KEYS = ['Tab', '{', '}', '(', ')', ';'];
 
-function monitorPanel(): string {
-  return html`<section class="monitor" id="monitor"${monitor.open ? '' : raw(' hidden')}><div class="monitor-head"><b>Monitör · Telemetri</b><button data-ide="pause">${monitor.paused ? 'Sürdür' : 'Duraklat'}</button><button data-ide="clear">Temizle</button><button data-ide="monitor" aria-label="Monitörü kapat">×</button></div><p class="monitor-state" id="monitorState"></p><pre class="monitor-output" id="monitorOutput"></pre></section>`
-    .markup;
+function monitorPanel(): Markup {
+  return html`<section class="monitor" id="monitor"${attrs({ hidden: !monitor.open })}><div class="monitor-head"><b>Monitör · Telemetri</b><button data-ide="pause">${monitor.paused ? 'Sürdür' : 'Duraklat'}</button><button data-ide="clear">Temizle</button><button data-ide="monitor" aria-label="Monitörü kapat">×</button></div><p class="monitor-state" id="monitorState"></p><pre class="monitor-output" id="monitorOutput"></pre></section>`;
 }
 
 /** The base layer of the editor page's markup. */
-export function editorPageMarkup(): string {
+export function editorPageMarkup(): Markup {
   const project = vaneCurrent();
-  const tools = html`<div class="ide-tools" role="group" aria-label="Editör araçları"><button data-ide="projects" aria-label="Projeler" title="Projeler">${raw(uiIcon('project'))}</button>${raw(hooks.buildControls?.() ?? '')}<button data-ide="monitor" aria-label="Telemetri monitörü" title="Telemetri monitörü">${raw(uiIcon('monitor'))}</button></div>`;
+  const tools = html`<div class="ide-tools" role="group" aria-label="Editör araçları"><button data-ide="projects" aria-label="Projeler" title="Projeler">${uiIcon('project')}</button>${hooks.buildControls?.() ?? nothing}<button data-ide="monitor" aria-label="Telemetri monitörü" title="Telemetri monitörü">${uiIcon('monitor')}</button></div>`;
   const toolbar = html`<div class="ide-toolbar"><span class="ide-brand" aria-hidden="true"><span class="brand-mark"></span><b>Mirvane</b></span>${tools}</div>`;
-  let body: string;
+  let body: Markup;
   if (project) {
-    body =
-      html`<div class="file-tabs"><button class="file-tab active">${project.name}.ino</button></div><div class="editor-body"><div class="line-numbers" id="lineNumbers" aria-hidden="true"></div><div class="code-layer"><div class="code-errors" id="codeErrors" aria-hidden="true"></div><div class="code-paint" id="codePaint" aria-hidden="true"></div><textarea id="vaneCode" class="code-input" aria-label="Arduino kod editörü" spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off" wrap="off">${project.source}</textarea></div></div><div class="code-keys">${KEYS.map((k) => html`<button data-key="${k}">${k}</button>`)}</div><div class="ide-status"><button data-build="show" aria-label="Derleme çıktısını aç">Çıktı</button><span id="vaneSaved">Telefonda kayıtlı</span><span id="vaneLines"></span><span id="vaneCursor">Sat 1 : 1</span></div>`
-        .markup;
+    body = html`<div class="file-tabs"><button class="file-tab active">${project.name}.ino</button></div><div class="editor-body"><div class="line-numbers" id="lineNumbers" aria-hidden="true"></div><div class="code-layer"><div class="code-errors" id="codeErrors" aria-hidden="true"></div><div class="code-paint" id="codePaint" aria-hidden="true"></div><textarea id="vaneCode" class="code-input" aria-label="Arduino kod editörü" spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off" wrap="off">${project.source}</textarea></div></div><div class="code-keys">${KEYS.map((k) => html`<button data-key="${k}">${k}</button>`)}</div><div class="ide-status"><button data-build="show" aria-label="Derleme çıktısını aç">Çıktı</button><span id="vaneSaved">Telefonda kayıtlı</span><span id="vaneLines"></span><span id="vaneCursor">Sat 1 : 1</span></div>`;
   } else {
-    body =
-      html`<div class="ide-empty"><h2>Mirvane çalışma alanı</h2><p>Bir proje oluştur veya .vane dosyası aç.</p><div class="actions"><button class="primary" data-vane="new">Yeni proje</button><button data-vane="import">.vane aç</button></div></div>`
-        .markup;
+    body = html`<div class="ide-empty"><h2>Mirvane çalışma alanı</h2><p>Bir proje oluştur veya .vane dosyası aç.</p><div class="actions"><button class="primary" data-vane="new">Yeni proje</button><button data-vane="import">.vane aç</button></div></div>`;
   }
-  const build = hooks.buildOutput?.() ?? '<section class="build-output" id="buildOutput" hidden></section>';
-  return `<section class="ide">${toolbar.markup}${body}${build}${monitorPanel()}</section>`;
+  const build =
+    hooks.buildOutput?.() ?? html`<section class="build-output" id="buildOutput" hidden></section>`;
+  return html`<section class="ide">${toolbar}${body}${build}${monitorPanel()}</section>`;
 }
 
 // Binding.
@@ -398,8 +394,7 @@ function onClick(event: MouseEvent): void {
 // Load: the innermost layers of both chains, and the entries the shell and the poll call.
 define('mirvanePage', editorPageMarkup);
 define('bindEditor', baseBindEditor);
-// the page's layers still join their parts as text; each part is escaped markup
-hooks.mirvanePage = () => raw(ops.mirvanePage());
+hooks.mirvanePage = () => ops.mirvanePage();
 hooks.bindEditor = () => ops.bindEditor();
 hooks.monitorSample = monitorSample;
 hooks.closeMonitor = closeMonitor;

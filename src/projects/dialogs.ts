@@ -1,7 +1,7 @@
 // The project name dialog (a new project, or a rename of the open one) and the board and profile dialog.
 
 import { $ } from '../shell/dom';
-import { html, raw } from '../shell/html';
+import { attrs, html } from '../shell/html';
 import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
@@ -24,7 +24,7 @@ export const RUNTIME_LABELS: Record<string, string> = {
 };
 
 const option = (value: string, label: string, chosen: boolean) =>
-  html`<option value="${value}"${raw(chosen ? ' selected' : '')}>${label}</option>`;
+  html`<option value="${value}"${attrs({ selected: chosen })}>${label}</option>`;
 
 /** Base layer of the name dialog. */
 export function baseProjectNameDialog(fresh: boolean): void {

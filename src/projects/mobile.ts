@@ -4,6 +4,7 @@
 
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
+import { html, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
 import { openExternalVane } from './project-io';
@@ -53,9 +54,10 @@ function nameDialogLayer(inner: (fresh: boolean) => void) {
     const type = $('projectRuntime') as HTMLSelectElement | null;
     if (!type) return;
     type.value = 'free';
-    (document.querySelector('#dialog label[for="projectRuntime"]') ?? type).insertAdjacentHTML(
+    paint(
+      document.querySelector('#dialog label[for="projectRuntime"]') ?? type,
+      html`<label for="projectModel">Kart</label><select id="projectModel"><option value="TALVORE">TALVORE</option><option value="ZIRKOVAN">ZIRKOVAN</option></select>`,
       'beforebegin',
-      '<label for="projectModel">Kart</label><select id="projectModel"><option value="TALVORE">TALVORE</option><option value="ZIRKOVAN">ZIRKOVAN</option></select>',
     );
   };
 }

@@ -2,7 +2,7 @@
 // combination, kept on the phone under `tactics:<board id>`, read from and written to the board.
 
 import { $ } from '../shell/dom';
-import { html, type Markup, raw } from '../shell/html';
+import { attrs, html, type Markup } from '../shell/html';
 import { askYesNo, errorText, log, toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { holdBoard, schedule } from '../shell/schedule';
@@ -162,7 +162,7 @@ export function tunePage(): Markup {
   const options = Array.from(
     { length: 15 },
     (_, mask) =>
-      html`<option value="${mask}"${raw(mask === tuneState.mask ? ' selected' : '')}>${combinationLabel(mask)}</option>`,
+      html`<option value="${mask}"${attrs({ selected: mask === tuneState.mask })}>${combinationLabel(mask)}</option>`,
   );
   const fields = TUNE_FIELDS.map(
     (field) =>

@@ -1,5 +1,6 @@
 // The offline strip: tells the user that the phone is offline while it is.
 
+import { html, paint } from './html';
 import { wrap } from './slots';
 import { state } from './state';
 
@@ -57,9 +58,10 @@ async function paintSignalRow(): Promise<void> {
   const main = document.getElementById('main');
   if (!main) return;
   if (!document.getElementById('mirvaneSignalRow')) {
-    main.insertAdjacentHTML(
+    paint(
+      main,
+      html`<section class="card" id="mirvaneSignalRow"><h2>Anlık davet bağlantısı</h2><p id="mirvaneSignalText">Kontrol ediliyor…</p></section>`,
       'beforeend',
-      '<section class="card" id="mirvaneSignalRow"><h2>Anlık davet bağlantısı</h2><p id="mirvaneSignalText">Kontrol ediliyor…</p></section>',
     );
   }
   try {

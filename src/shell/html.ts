@@ -59,6 +59,14 @@ export function html(strings: TemplateStringsArray, ...values: Interpolation[]):
   return new Markup(out);
 }
 
+/**
+ * The markup of an element the page already holds (its content, or the element itself with `outer`): the
+ * page serialises text and attribute values escaped, so what it gives back is markup.
+ */
+export function markupOf(el: Element, outer = false): Markup {
+  return new Markup(outer ? el.outerHTML : el.innerHTML);
+}
+
 /** Markup of no content. */
 export const nothing: Markup = new Markup('');
 
@@ -97,3 +105,44 @@ export function attrs(record: Attributes): Markup {
   }
   return new Markup(out);
 }
+
+/**
+ * The markup with `piece` put right before (or after) the first match of `anchor`, a fragment of markup the
+ * module itself wrote (a tag's opening); the markup as it is where the anchor is absent.
+ */
+export function insertAt(
+  markup: Markup,
+  anchor: string | RegExp,
+  piece: Markup,
+  side: 'before' | 'after' = 'before',
+): Markup {
+  const text = markup.markup;
+  const found = typeof anchor === 'string' ? { at: text.indexOf(anchor), length: anchor.length } : null;
+  const match =
+    found ??
+    (() => {
+      const m = (anchor as RegExp).exec(text);
+      return { at: m ? m.index : -1, length: m ? m[0].length : 0 };
+    })();
+  if (match.at < 0) return markup;
+  const at = side === 'before' ? match.at : match.at + match.length;
+  return new Markup(text.slice(0, at) + piece.markup + text.slice(at));
+}
+
+/** The markup with the part from the first `from` through the next `to` replaced by `piece`. */
+export function replacePart(markup: Markup, from: string, to: string, piece: Markup): Markup {
+  const text = markup.markup;
+  const start = text.indexOf(from);
+  if (start < 0) return markup;
+  const end = text.indexOf(to, start) + to.length;
+  return new Markup(text.slice(0, start) + piece.markup + text.slice(end));
+}
+
+/** Paints `markup` unless it is what `repaint` last painted into the element. */
+export function repaint(el: Element, markup: Markup): void {
+  if (lastPainted.get(el) === markup.markup) return;
+  lastPainted.set(el, markup.markup);
+  paint(el, markup);
+}
+
+const lastPainted = new WeakMap<Element, string>();

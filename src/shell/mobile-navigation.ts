@@ -2,6 +2,7 @@
 // file back into its project.
 
 import { hooks } from './hooks';
+import { attrs, html, paint } from './html';
 import { define, ops, wrap } from './slots';
 import { state } from './state';
 
@@ -21,10 +22,13 @@ const ENTRIES: ReadonlyArray<readonly [string, string]> = [
 function loadingNav(): void {
   const nav = document.getElementById('nav');
   if (!nav) return;
-  nav.innerHTML = ENTRIES.map(
-    ([page, label]) =>
-      `<button type="button" data-page="${page}"${state.page === page ? ' class="active"' : ''}>${label}</button>`,
-  ).join('');
+  paint(
+    nav,
+    html`${ENTRIES.map(
+      ([page, label]) =>
+        html`<button type="button" data-page="${page}"${attrs({ class: state.page === page && 'active' })}>${label}</button>`,
+    )}`,
+  );
 }
 
 define('mobileNav', loadingNav, 'mobile-navigation');

@@ -2,7 +2,7 @@
 // studio's buttons.
 
 import { hooks } from './hooks';
-import { html, type Markup, nothing, paint, raw } from './html';
+import { html, type Markup, markupOf, nothing, paint, raw } from './html';
 import { closeDialog, dialogOpen, toast } from './messages';
 import { status as badgeStatus } from './router';
 import { displayState } from './services';
@@ -41,8 +41,7 @@ const NAV: ReadonlyArray<readonly [string, string, string]> = [
 
 const headerBrand = (() => {
   const brand = document.querySelector('header .mirvane-brand, header .brand');
-  // the skeleton's own brand markup, drawn again in the studio's header
-  return brand ? raw(brand.outerHTML) : html`<b>Mirvane</b>`;
+  return brand ? markupOf(brand, true) : html`<b>Mirvane</b>`;
 })();
 
 export function navEntry(page: string): string {

@@ -5,7 +5,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { store } from '../projects/store';
 import { reducedMotion } from './dom';
 import { hooks } from './hooks';
-import { type Attributes, attrs, html, join, type Markup, nothing, paint, raw } from './html';
+import { type Attributes, attrs, html, join, type Markup, markupOf, nothing, paint } from './html';
 import { closeDialog, dialogOpen, modal, toast } from './messages';
 import {
   accountProjects,
@@ -304,8 +304,7 @@ function githubContent(): Markup {
   paint(holder, hooks.githubPage?.() ?? nothing);
   holder.querySelector('.back')?.remove();
   holder.querySelector('.title, .intro')?.remove();
-  // the page the GitHub module drew, less its own back button and title
-  return html`<div class="ms-github-panel">${raw(holder.innerHTML)}</div>`;
+  return html`<div class="ms-github-panel">${markupOf(holder)}</div>`;
 }
 
 /** The heading of the projects frame, shared with the examples page's frame. */

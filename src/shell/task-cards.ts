@@ -1,6 +1,7 @@
 // Task cards: long host operations stay visible as small cards while the user is elsewhere.
 
 import { reducedMotion } from './dom';
+import { type Markup, nothing, repaint } from './html';
 import { closeDialog, dialogOpen } from './messages';
 import { ops, wrap } from './slots';
 import { state } from './state';
@@ -13,7 +14,8 @@ export interface BackgroundJob {
   page: string;
   state: JobState;
   detail: string | null;
-  html: string | null;
+  /** Progress markup under the status line. */
+  html: Markup | null;
   small: boolean;
   hover: boolean;
   remaining: number;
@@ -145,11 +147,7 @@ function paintCard(card: HTMLElement, job: BackgroundJob): void {
     line.textContent = detail;
     line.title = detail;
   }
-  const markup = job.html ?? '';
-  if (progress.dataset['markup'] !== markup) {
-    progress.dataset['markup'] = markup;
-    progress.innerHTML = markup;
-  }
+  repaint(progress, job.html ?? nothing);
 }
 
 function draw(): void {
