@@ -4,6 +4,7 @@ import './editor/highlight';
 import { installBuildRender } from './boards/compiler';
 import './boards/sequences';
 import './editor/workspace';
+import './assist/ai';
 import './boards/products';
 import './shell/app';
 import './boards/pinout';

@@ -7,9 +7,10 @@
 // layer holding the whole highlighted text: every line lies where the text area draws it.
 
 import { $ } from '../shell/dom';
-import { paint as paintHtml, raw } from '../shell/html';
+import { type Markup, paint as paintHtml, raw } from '../shell/html';
 import {
   firstTokenAfter,
+  highlightCpp,
   type LexResult,
   lexCpp,
   lineOf,
@@ -21,6 +22,11 @@ import {
 } from './highlight-lexer';
 
 export { highlightCpp } from './highlight-lexer';
+
+/** A whole text highlighted, as markup (the lexer escapes every character it writes). */
+export function highlightedCode(source: string): Markup {
+  return raw(highlightCpp(source));
+}
 
 /** Text areas and layers start their text 16 px below their top edge. */
 export const TOP_INSET = 16;
