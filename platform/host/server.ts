@@ -18,6 +18,7 @@ import {
 import { type AiHostOptions, aiFamilies } from './families/ai';
 import { request } from './families/boards';
 import { compiler } from './families/compiler';
+import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
@@ -32,6 +33,8 @@ export interface HostOptions {
   servicesUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** Where the example library comes from, and faults of the examples family for tests. */
+  examples?: ExamplesOptions;
   /**
    * The AI providers' endpoints; by default the service's offline assistant (when a service is named),
    * else the `ai` and `gemini` families say they are not set up.
@@ -107,6 +110,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     request,
     compiler,
     account: accountFamily(options.servicesUrl ?? null),
+    examples: examplesFamily(options.examples),
     saveFile,
     stageFirmware,
     ai: ai.chatgpt,

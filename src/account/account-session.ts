@@ -104,14 +104,28 @@ export interface RenameContext {
   key: string;
 }
 
-/** Entries of the account screens, which draw on top of the session (the account page, the cloud button). */
+/**
+ * Entries of the account screens, which build on the session: the account page, the cloud button and
+ * dialogs, Google sign-in and usernames. Each is optional; where one is absent its step does nothing.
+ */
 export interface AccountScreens {
-  /** Draws the account page in place of the inner chain. */
-  page?: () => void;
+  /**
+   * Draws in place of the inner chain and gives true: the account page, and the compact sign-in dialog of
+   * a cloud save while it is open.
+   */
+  draw?: () => boolean;
   /** Runs after the inner chain drew any other page (the editor's cloud button). */
   afterDraw?: () => void;
   /** Repaints the account page's project lists and controls. */
   paint?: () => void;
+  /** First steps of a selection: a sign-in under way is stopped, an open cloud-save dialog remembered. */
+  beforeSelect?: () => void;
+  /** After a selection has mounted the projects: true when it went on with a cloud save (and drew). */
+  selected?: (profile: AccountProfile | null) => boolean;
+  /** Loads the username of the selected account for the epoch. */
+  loadUsername?: (epoch: number) => void;
+  /** After the first connection attempt at start-up (the Google sign-in capabilities). */
+  started?: () => void;
 }
 
 export const screens: AccountScreens = {};
@@ -394,6 +408,7 @@ export function selectAccount(
     chosen = null;
     refusal = errorText(error);
   }
+  screens.beforeSelect?.();
   session.accountEpoch++;
   session.usernameReady = false;
   session.usernameProblem = '';
@@ -414,7 +429,8 @@ export function selectAccount(
     const who = chosen.id;
     try {
       engine.commit((s) => {
-        s.accounts[who]!.verificationResendUntil = Date.now() + RESEND_LOCK_MS;
+        if (Object.hasOwn(s.accounts, who))
+          s.accounts[who]!.verificationResendUntil = Date.now() + RESEND_LOCK_MS;
       });
     } catch (error) {
       session.notice = errorText(error);
@@ -428,8 +444,9 @@ export function selectAccount(
   )
     store.vaneId = selection;
   session.form = chosen && !verified(chosen) ? 'verify' : 'login';
-  ops.render();
+  if (!screens.selected?.(chosen)) ops.render();
   if (refusal) toast(refusal);
+  if (chosen) screens.loadUsername?.(session.accountEpoch);
   if (chosen && syncProjects) void sync();
 }
 
@@ -619,8 +636,7 @@ export function installAccount(): void {
     wake();
   });
   wrap('render', 'account-sync', (inner) => () => {
-    if (state.page === 'account' && screens.page) screens.page();
-    else {
+    if (!screens.draw?.()) {
       inner();
       screens.afterDraw?.();
     }
@@ -657,7 +673,8 @@ async function boot(): Promise<void> {
     const reply = await request('restoreLocal');
     selectAccount(isRecord(reply) ? (reply['profile'] ?? null) : null, false, session.startupSelection);
     session.timer = setInterval(tick, SYNC_INTERVAL_MS);
-    void connect();
+    await connect();
+    screens.started?.();
   } catch (error) {
     unavailable(errorText(error));
   }

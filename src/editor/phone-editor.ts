@@ -35,7 +35,7 @@ import {
   replaceAllLiteral,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { afterFrame, editor, flushSave, refresh, runInput, wrapInput, wrapKey } from './workspace';
+import { editor, flushSave, inFrame, refresh, runInput, wrapInput, wrapKey } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -233,14 +233,14 @@ let suggestion: SuggestionContext | null = null;
 let suggestPending = false;
 
 /**
- * Refreshes the strip for the text area once the frame that shows the typed character is painted: the
- * completion reads the whole project, so it stays off the keystroke, and keys typed faster than frames
- * ask it once, for the latest text. A suggestion is only ever inserted for the context it was made for.
+ * Refreshes the strip for the text area in the frame that shows the typed character: the completion
+ * reads the whole project, so it stays out of the input event, and keys typed faster than frames ask it
+ * once, for the latest text. A suggestion is only ever inserted for the context it was made for.
  */
 export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
   if (suggestPending) return;
   suggestPending = true;
-  afterFrame(() => {
+  inFrame(() => {
     suggestPending = false;
     if (code.isConnected && code === editor.code) mobileSuggest(code);
   });
@@ -369,7 +369,7 @@ async function dispatch(el: HTMLElement): Promise<void> {
   if (data['mobileAi'] !== undefined) {
     if (hooks.aiWorking?.() !== true) await hooks.mobileAiAction?.(el);
   } else if (data['mobileFile'] !== undefined) {
-    mobileSelectFile(data['mobileFile']);
+    mobileSelectFile(data['mobileFile'], true);
   } else if (data['mobileComplete'] !== undefined) {
     mobileAcceptCompletion(Number(data['mobileComplete']));
   } else {

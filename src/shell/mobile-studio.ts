@@ -27,6 +27,7 @@ import {
   start,
   sync,
   visibleProjects,
+  watchProjectRows,
 } from './studio-pages';
 
 const STUDIO_PAGES = new Set(['start', 'projects', 'explore', 'libraries']);
@@ -277,6 +278,7 @@ function drawStudioPage(page: string): void {
           ? libraries()
           : projects(),
   );
+  watchProjectRows();
 }
 
 // Render layer: the studio's own pages, then the decorations of every page.

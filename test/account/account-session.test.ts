@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, toastText } from '../shell/boot';
 import { type AccountHostOptions, accountHost } from './account-host';
 import { project } from './sync-fixtures';
@@ -14,6 +14,15 @@ async function until(condition: () => boolean, ms = 5000): Promise<void> {
   throw new Error('condition never held');
 }
 
+type Session = typeof import('../../src/account/account-session');
+let booted: Session | null = null;
+
+// A run a save scheduled must not reach the next test's host.
+afterEach(() => {
+  if (booted?.session.wakeTimer) clearTimeout(booted.session.wakeTimer);
+  booted = null;
+});
+
 async function start(
   options: AccountHostOptions = {},
   storage: Record<string, string> = {},
@@ -23,6 +32,7 @@ async function start(
   prepare(host);
   const app = await bootApp({ native: host.native, storage });
   const account = await import('../../src/account/account-session');
+  booted = account;
   return { host, app, ...account };
 }
 
@@ -61,6 +71,13 @@ describe('start-up and the session', () => {
     expect(s.session.timer).not.toBeNull();
   });
 
+  it('sits in the save chain between the editor tools and the phone project model, inside the task cards', async () => {
+    const s = await start();
+    expect(s.app.chain('vaneSave')).toEqual(['base', 'mobile', 'account-sync', 'editor-tools']);
+    const render = s.app.chain('render');
+    expect(render.indexOf('account-sync')).toBeLessThan(render.indexOf('task-cards'));
+  });
+
   it('without an account channel keeps working locally and starts no timer', async () => {
     const app = await bootApp({
       storage: { mirvaneProjects: JSON.stringify([project('local')]), mirvaneSelected: 'local' },
@@ -87,6 +104,20 @@ describe('start-up and the session', () => {
     expect(s.session.notice).toBe('Hesap kimliği geçersiz.');
     expect(toastText()).toBe('Hesap kimliği geçersiz.');
     expect(s.host.actions()).not.toContain('projectList');
+  });
+
+  it('drops a capabilities reply that arrives after another selection', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const s = await start({
+      answers: { capabilities: () => new Promise((done) => (answer = done)) },
+    });
+    await until(() => s.host.actions().includes('capabilities'));
+    s.selectAccount({ id: 'bob', emailVerified: true });
+    answer({ available: true, healthy: true });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(s.host.actions()).not.toContain('restore');
+    expect(window.MirvaneAccountContext!.publicState()).toMatchObject({ id: 'bob' });
+    expect(s.session.capabilities.available).toBe(false);
   });
 
   it('shows the expired-session notice and selects nobody', async () => {
