@@ -5,21 +5,16 @@
 
 import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent } from '../projects/store';
 import { schedule } from '../shell/app';
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { attrs, html, insertAt, type Markup, paint, painted, replacePart } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { closeDialog, modal, toast } from '../shell/messages';
+import { addMobileActions, MOBILE_CLICKS } from '../shell/mobile-actions';
 import { ops, wrap } from '../shell/slots';
-import { state } from '../shell/state';
 import { boardContext, type CompletionItem, suggest } from './code-completion';
-import {
-  type MobileAction,
-  mobileActions,
-  mobileFontApply,
-  mobileLineHeight,
-  stepMobileFont,
-} from './editor-font';
+import { mobileFontApply, mobileLineHeight, stepMobileFont } from './editor-font';
 import {
   addFileRefusal,
   type EditorHistory,
@@ -309,7 +304,7 @@ function phoneBind(): void {
 
 // The phone click handler.
 
-Object.assign(mobileActions, {
+addMobileActions({
   undo: () => mobileUndo(-1),
   redo: () => mobileUndo(1),
   find: () => mobileFind(),
@@ -319,34 +314,17 @@ Object.assign(mobileActions, {
   'create-file': () => createFile(),
   'find-next': () => findNextAction(),
   'replace-all': () => replaceAllAction(),
-} satisfies Record<string, MobileAction>);
+});
 
-function fail(error: unknown): void {
-  toast(error instanceof Error && error.message ? error.message : String(error));
-}
-
-async function dispatch(el: HTMLElement): Promise<void> {
-  const data = el.dataset;
-  if (data['mobileAi'] !== undefined) {
-    if (hooks.aiWorking?.() !== true) await hooks.mobileAiAction?.(el);
-  } else if (data['mobileFile'] !== undefined) {
-    mobileSelectFile(data['mobileFile']);
-  } else if (data['mobileComplete'] !== undefined) {
-    mobileAcceptCompletion(Number(data['mobileComplete']));
-  } else {
-    const action = data['mobile'] ?? '';
-    if (Object.hasOwn(mobileActions, action)) await mobileActions[action]!(el);
-  }
-}
-
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.(
-    '[data-mobile],[data-mobile-file],[data-mobile-ai],[data-mobile-complete]',
-  ) as HTMLElement | null;
-  if (!el || (el as HTMLButtonElement).disabled) return;
-  event.preventDefault();
-  if (state.busy) return;
-  dispatch(el).catch(fail);
+function installClicks(): void {
+  const rule = { prevent: true, among: MOBILE_CLICKS };
+  delegate('data-mobile-file', (file) => mobileSelectFile(file), rule);
+  delegate('data-mobile-complete', (index) => mobileAcceptCompletion(Number(index)), rule);
+  delegate(
+    'data-mobile-ai',
+    (_value, el) => (hooks.aiWorking?.() !== true ? hooks.mobileAiAction?.(el) : undefined),
+    rule,
+  );
 }
 
 // Load: after the shell, around the editor page's layers.
@@ -366,5 +344,5 @@ wrap('bindEditor', 'phone-editor', (prev) => () => {
   prev();
   phoneBind();
 });
-document.addEventListener('click', onClick);
+installClicks();
 mobileFontApply();
