@@ -9,6 +9,7 @@
 
 import { markGutterErrors, TOP_INSET, viewLineCount, viewLineHeight } from '../editor/highlight';
 import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
+import { type Actions, delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
@@ -29,12 +30,12 @@ import {
   MirvaneEditorUploadSelection,
   onConsentBox,
   onPickerChange,
-  onPickerClick,
   openMobileUploadPicker,
   resetChoiceForProject,
   sendProjectToRemote,
   toastChooseMethod,
   upload,
+  uploadActions,
   uploadPhase,
 } from './upload';
 
@@ -313,7 +314,7 @@ async function cancel(): Promise<void> {
   await ops.compilerCall('cancel');
 }
 
-export const buildActions: Record<string, () => unknown> = {
+export const buildActions = {
   hide: () => {
     buildState.buildOpen = false;
     ops.drawBuild();
@@ -328,22 +329,10 @@ export const buildActions: Record<string, () => unknown> = {
     if (buildState.buildWorking) return;
     return ops.startBuild(false);
   },
-};
+} satisfies Actions<'hide' | 'show' | 'cancel' | 'compileUpload' | 'compile'>;
 
-async function onClick(event: MouseEvent): Promise<void> {
-  const target = (event.target as Element | null)?.closest?.('[data-build]') as HTMLButtonElement | null;
-  if (!target) return;
-  const action = buildActions[target.dataset['build'] ?? ''];
-  if (!action || state.busy || target.disabled) return;
-  try {
-    await action();
-  } catch (error) {
-    fail(error);
-  }
-}
-
-document.addEventListener('click', (event) => void onClick(event));
-document.addEventListener('click', onPickerClick);
+delegate('data-build', buildActions, { run: failsWith(fail) });
+delegate('data-upload', uploadActions, { busy: false, disabled: 'run' });
 document.addEventListener('change', (event) => {
   onPickerChange(event);
   onConsentBox(event);

@@ -11,6 +11,7 @@
 // the project list is stored when typing pauses.
 
 import { vaneCurrent } from '../projects/store';
+import { type Actions, delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, nothing } from '../shell/html';
@@ -141,7 +142,7 @@ export function closeMonitor(): void {
   showMonitor();
 }
 
-const ideActions: Record<string, (el: HTMLElement) => void> = {
+const ideActions = {
   monitor: () => {
     monitor.open = !monitor.open;
     if (monitor.open) hooks.closeBuild?.();
@@ -158,7 +159,7 @@ const ideActions: Record<string, (el: HTMLElement) => void> = {
     monitor.rows.length = 0;
     drawMonitor();
   },
-};
+} satisfies Actions<'monitor' | 'pause' | 'clear'>;
 
 // Markup.
 
@@ -368,27 +369,16 @@ export function baseBindEditor(): void {
 
 // Clicks of the page: the code-key row and the monitor's actions.
 
-function onClick(event: MouseEvent): void {
-  const target = event.target as Element | null;
-  const key = target?.closest?.('[data-key]') as HTMLElement | null;
-  if (key) {
-    if (state.busy) return;
-    const code = $('vaneCode') as HTMLTextAreaElement | null;
-    if (!code || code !== editor.code) return;
-    code.focus();
-    const text = key.dataset['key'] === 'Tab' ? '  ' : (key.dataset['key'] ?? '');
-    insertText(code, text);
-    return;
-  }
-  const ide = target?.closest?.('[data-ide]') as HTMLElement | null;
-  if (!ide) return;
-  const action = ide.dataset['ide'] ?? '';
-  if (!Object.hasOwn(ideActions, action) || state.busy) return;
-  try {
-    ideActions[action]!(ide);
-  } catch (error) {
-    toast(error instanceof Error && error.message ? error.message : String(error));
-  }
+function typeKey(key: string): void {
+  const code = $('vaneCode') as HTMLTextAreaElement | null;
+  if (!code || code !== editor.code) return;
+  code.focus();
+  insertText(code, key === 'Tab' ? '  ' : key);
+}
+
+function installClicks(): void {
+  delegate('data-key', (key) => typeKey(key), { disabled: 'run' });
+  delegate('data-ide', ideActions, { disabled: 'run' });
 }
 
 // Load: the innermost layers of both chains, and the entries the shell and the poll call.
@@ -398,7 +388,7 @@ hooks.mirvanePage = () => ops.mirvanePage();
 hooks.bindEditor = () => ops.bindEditor();
 hooks.monitorSample = monitorSample;
 hooks.closeMonitor = closeMonitor;
-document.addEventListener('click', onClick);
+installClicks();
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushSave();
 });

@@ -101,3 +101,15 @@ export function delegate<Name extends string>(
   };
   (options.on ?? document).addEventListener('click', onClick, options.capture === true);
 }
+
+/** A `run` for `delegate` that hands what the action throws, at once or later, to `onError`. */
+export function failsWith(onError: (error: unknown) => void): (task: () => unknown) => void {
+  return (task) => {
+    try {
+      const result = task();
+      if (result instanceof Promise) result.catch(onError);
+    } catch (error) {
+      onError(error);
+    }
+  };
+}
