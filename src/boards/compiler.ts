@@ -66,7 +66,11 @@ const SLOT_KB = 1920;
 
 // The compiler bridge.
 
-define('compilerCall', (action, data) => hostRequest(COMPILER_FAMILY, action, JSON.stringify(data ?? {})));
+define(
+  'compilerCall',
+  (action, data) => hostRequest(COMPILER_FAMILY, action, JSON.stringify(data ?? {})),
+  'compiler',
+);
 
 // State read by others.
 
@@ -202,7 +206,7 @@ function baseDrawBuild(): void {
   markBuildErrors();
 }
 
-define('drawBuild', baseDrawBuild);
+define('drawBuild', baseDrawBuild, 'compiler');
 
 /** Marks the error lines of the open file in the gutter and as bands over the text. */
 export function markBuildErrors(): void {
@@ -298,7 +302,11 @@ async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<u
   return undefined;
 }
 
-define('startBuild', (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null));
+define(
+  'startBuild',
+  (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null),
+  'compiler',
+);
 
 // Actions of the panel and the toolbar.
 

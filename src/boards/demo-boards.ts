@@ -223,7 +223,7 @@ function onDialogCancel(event: Event): void {
 }
 
 wrap('call', 'demo-boards', (inner) => demoCall(inner));
-replace('persist', persistBoards);
+replace('persist', persistBoards, 'demo-boards');
 wrap('render', 'demo-boards', (inner) => () => {
   inner();
   homeCard();

@@ -4,7 +4,7 @@
 // editor page's base layer.
 
 import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent } from '../projects/store';
-import { schedule } from '../shell/app';
+
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
@@ -29,7 +29,7 @@ import {
   replaceAllLiteral,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { afterFrame, editor, flushSave, runInput, wrapInput, wrapKey } from './workspace';
+import { afterFrame, editor, flushSave, runInput } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -280,26 +280,44 @@ function phonePage(inner: () => Markup): Markup {
 
 function phoneBind(): void {
   mobileFontApply();
+  phone.bound = null;
   const code = editor.code;
   if (!code || !vaneCurrent()) return;
   mobileHistory();
-  wrapInput((prev) => () => {
+  phone.bound = code;
+}
+
+/** The text area the phone layer bound (with a project open), or nothing: its handler layers act on it. */
+const phone: { bound: HTMLTextAreaElement | null } = { bound: null };
+
+function phoneInput(prev: () => void): () => void {
+  return () => {
     prev();
+    const code = phone.bound;
+    if (!code || code !== editor.code) return;
     const project = vaneCurrent();
     const history = mobileHistory();
     if (project && history) recordRow(history, project.source);
     mobileSuggestSoon(code);
-  });
-  wrapKey((prev) => (event) => {
+  };
+}
+
+function phoneKey(prev: (event: KeyboardEvent) => void): (event: KeyboardEvent) => void {
+  return (event) => {
     const key = event.key.toLowerCase();
-    if ((event.ctrlKey || event.metaKey) && (key === 'z' || key === 'y' || key === 'f')) {
+    if (
+      phone.bound &&
+      phone.bound === editor.code &&
+      (event.ctrlKey || event.metaKey) &&
+      (key === 'z' || key === 'y' || key === 'f')
+    ) {
       event.preventDefault();
       if (key === 'f') mobileFind();
       else mobileUndo(key === 'y' || event.shiftKey ? 1 : -1);
       return;
     }
     prev(event);
-  });
+  };
 }
 
 // The phone click handler.
@@ -328,13 +346,13 @@ function installClicks(): void {
 }
 
 // Load: after the shell, around the editor page's layers.
-hooks.schedule = schedule;
 // The host pauses the app before it may end it: typed text not stored yet is stored first.
-const hostPause = window.appPause;
-window.appPause = () => {
+wrap('appPause', 'phone-editor', (prev) => () => {
   flushSave();
-  hostPause();
-};
+  prev();
+});
+wrap('editorInput', 'phone-editor', phoneInput);
+wrap('editorKey', 'phone-editor', phoneKey);
 hooks.dropHistories = (projectId) => {
   for (const key of [...mobileHistories.keys()])
     if (key.startsWith(`${projectId}/`)) mobileHistories.delete(key);

@@ -47,10 +47,10 @@ export const vaneActions = {
 
 // Load: the stored list and selection, the store's operations, the listeners.
 loadStore();
-define('vaneSave', storeSave);
-define('newVane', baseNewVane);
-define('projectNameDialog', baseProjectNameDialog);
-define('mobileOptions', baseMobileOptions);
+define('vaneSave', storeSave, 'mirvane');
+define('newVane', baseNewVane, 'mirvane');
+define('projectNameDialog', baseProjectNameDialog, 'mirvane');
+define('mobileOptions', baseMobileOptions, 'mirvane');
 installDialogs();
 installTunePage();
 delegate('data-vane', vaneActions, { busy: 'İşlem devam ediyor.' });

@@ -291,7 +291,7 @@ wrap('render', 'mobile-studio', (inner) => () => {
   restoreStrip(note);
 });
 
-replace('mobileNav', mobileNav);
+replace('mobileNav', mobileNav, 'mobile-studio');
 
 // Back table.
 wrap('appBack', 'mobile-studio', (inner) => () => {
