@@ -382,7 +382,7 @@ let renderInstalled = false;
 export function installBuildRender(): void {
   if (renderInstalled) return;
   renderInstalled = true;
-  wrap('render', 'compiler', (inner) => () => {
+  wrap('render', 'compiler after-load', (inner) => () => {
     inner();
     resetChoiceForProject();
   });
