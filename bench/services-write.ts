@@ -63,10 +63,14 @@ async function run(engine: Engine): Promise<void> {
   }
 }
 
-await run('sqlite');
-const missing = postgresMissing();
-if (missing) console.log(`postgres  skipped: ${missing}`);
-else {
-  await run('postgres');
-  await stopPostgres();
+if (import.meta.url === `file://${process.argv[1]}`) await main();
+
+async function main(): Promise<void> {
+  await run('sqlite');
+  const missing = postgresMissing();
+  if (missing) console.log(`postgres  skipped: ${missing}`);
+  else {
+    await run('postgres');
+    await stopPostgres();
+  }
 }

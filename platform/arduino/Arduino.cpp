@@ -37,7 +37,26 @@ struct State {
   std::chrono::steady_clock::time_point start = std::chrono::steady_clock::now();
 
   uint8_t level[40] = {};
+  // A level set from outside (a button, a sensor), -1 while the pin follows its own writes.
+  int8_t input[40];
+  uint8_t mode[40] = {};
   int duty[40];
+  uint32_t freq[40] = {};
+  uint8_t resolution[40] = {};
+  uint64_t toneEnd[40] = {};  // 0: the tone runs until noTone
+  // analogWrite's resolution and frequency per pin (0: 8 bits, 1000 Hz).
+  uint8_t writeBits[40] = {};
+  uint32_t writeFreq[40] = {};
+  struct Handler {
+    void (*plain)() = nullptr;
+    void (*withArg)(void*) = nullptr;
+    void* arg = nullptr;
+    int mode = 0;
+    bool pending = false;
+  } handlers[40];
+  bool interruptsOn = true;
+  bool seeded = false;
+  uint64_t seed = 0;
   unsigned long pwmWrites = 0;
   uint16_t ladder = 0;
   uint16_t line[16] = {};
@@ -60,6 +79,7 @@ struct State {
 
   State() {
     for (int& d : duty) d = -1;
+    for (int8_t& i : input) i = -1;
   }
 };
 
@@ -118,6 +138,48 @@ bool writeFileAtomic(const std::string& path, const void* data, size_t len) {
 
 }  // namespace
 
+namespace {
+
+bool edgeMatches(int mode, int before, int after) {
+  switch (mode) {
+    case RISING:
+      return !before && after;
+    case FALLING:
+      return before && !after;
+    case CHANGE:
+      return before != after;
+    case ONHIGH:
+      return after;
+    case ONLOW:
+      return !after;
+    default:
+      return false;
+  }
+}
+
+void runHandler(State::Handler& h) {
+  if (h.plain) h.plain();
+  if (h.withArg) h.withArg(h.arg);
+}
+
+// The level a pin reads changes: its interrupt handler runs on a matching edge (later, when interrupts
+// are off, as the board holds the pending interrupt).
+void levelChanged(uint8_t pin, int before, int after) {
+  State::Handler& h = S().handlers[pin];
+  if (!(h.plain || h.withArg) || !edgeMatches(h.mode, before, after)) return;
+  if (S().interruptsOn)
+    runHandler(h);
+  else
+    h.pending = true;
+}
+
+int readLevel(uint8_t pin) {
+  State& s = S();
+  return s.input[pin] >= 0 ? s.input[pin] : s.level[pin];
+}
+
+}  // namespace
+
 // ---- sim interface ------------------------------------------------------------------
 namespace sim {
 Config& config() { return S().config; }
@@ -134,6 +196,19 @@ void setLineChannel(int channel, uint16_t value) {
 int pwmDuty(uint8_t pin) { return pin < 40 ? S().duty[pin] : -1; }
 unsigned long pwmWrites() { return S().pwmWrites; }
 int digitalLevel(uint8_t pin) { return pin < 40 ? S().level[pin] : 0; }
+void setInput(uint8_t pin, int level) {
+  if (pin >= 40) return;
+  int before = readLevel(pin);
+  S().input[pin] = int8_t(level < 0 ? -1 : level ? 1 : 0);
+  int after = readLevel(pin);
+  if (before != after) levelChanged(pin, before, after);
+}
+uint32_t pwmFrequency(uint8_t pin) { return ledcReadFreq(pin); }
+uint32_t toneFrequency(uint8_t pin) {
+  if (pin >= 40 || S().duty[pin] <= 0) return 0;
+  uint64_t end = S().toneEnd[pin];
+  return end && nowMicros() >= end ? 0 : S().freq[pin];
+}
 uint32_t ledColor(int index) { return index >= 0 && index < 8 ? S().leds[index] : 0; }
 
 void usbInput(const std::string& bytes) { S().usbIn.insert(S().usbIn.end(), bytes.begin(), bytes.end()); }
@@ -233,11 +308,27 @@ void delayMicroseconds(uint32_t us) {
   }
 }
 
-void pinMode(uint8_t, uint8_t) {}
-void digitalWrite(uint8_t pin, uint8_t value) {
-  if (pin < 40) S().level[pin] = value ? 1 : 0;
+void pinMode(uint8_t pin, uint8_t mode) {
+  if (pin >= 40) return;
+  State& s = S();
+  s.mode[pin] = mode;
+  // An input with a pull resistor and nothing driving it reads the pull's level.
+  if (s.input[pin] < 0 && (mode == INPUT_PULLUP || mode == INPUT_PULLDOWN)) {
+    int before = s.level[pin];
+    s.level[pin] = mode == INPUT_PULLUP ? 1 : 0;
+    levelChanged(pin, before, s.level[pin]);
+  }
 }
-int digitalRead(uint8_t pin) { return pin < 40 ? S().level[pin] : 0; }
+void digitalWrite(uint8_t pin, uint8_t value) {
+  if (pin >= 40) return;
+  State& s = S();
+  int before = readLevel(pin);
+  s.level[pin] = value ? 1 : 0;
+  int after = readLevel(pin);
+  if (before != after) levelChanged(pin, before, after);
+}
+int digitalRead(uint8_t pin) { return pin < 40 ? readLevel(pin) : 0; }
+void yield() {}
 
 uint16_t analogRead(uint8_t pin) {
   State& s = S();
@@ -248,18 +339,180 @@ uint16_t analogRead(uint8_t pin) {
   }
   return 0;
 }
+uint32_t analogReadMilliVolts(uint8_t pin) { return uint32_t(analogRead(pin)) * 3300 / 4095; }
 void analogReadResolution(uint8_t) {}
 void analogSetPinAttenuation(uint8_t, adc_attenuation_t) {}
-bool ledcAttach(uint8_t pin, uint32_t, uint8_t) {
-  if (pin >= 40) return false;
-  S().duty[pin] = 0;
+
+// ---- PWM (LED controller) ------------------------------------------------------------------
+bool ledcAttach(uint8_t pin, uint32_t freq, uint8_t resolution) {
+  if (pin >= 40 || resolution < 1 || resolution > 20 || freq == 0) return false;
+  State& s = S();
+  s.duty[pin] = 0;
+  s.freq[pin] = freq;
+  s.resolution[pin] = resolution;
+  s.toneEnd[pin] = 0;
   return true;
+}
+bool ledcAttachChannel(uint8_t pin, uint32_t freq, uint8_t resolution, int8_t channel) {
+  return channel >= 0 && channel < 16 && ledcAttach(pin, freq, resolution);
 }
 bool ledcWrite(uint8_t pin, uint32_t duty) {
   if (pin >= 40 || S().duty[pin] < 0) return false;
-  S().duty[pin] = int(duty);
-  S().pwmWrites++;
+  State& s = S();
+  // The controller takes duties up to full on (2^bits); more is full on.
+  uint32_t full = s.resolution[pin] ? (1u << s.resolution[pin]) : 256u;
+  s.duty[pin] = int(duty > full ? full : duty);
+  s.pwmWrites++;
   return true;
+}
+uint32_t ledcRead(uint8_t pin) { return pin < 40 && S().duty[pin] > 0 ? uint32_t(S().duty[pin]) : 0; }
+uint32_t ledcReadFreq(uint8_t pin) { return pin < 40 && S().duty[pin] > 0 ? S().freq[pin] : 0; }
+uint32_t ledcWriteTone(uint8_t pin, uint32_t freq) {
+  if (pin >= 40 || S().duty[pin] < 0) return 0;
+  State& s = S();
+  if (freq == 0) {
+    ledcWrite(pin, 0);
+    return 0;
+  }
+  s.freq[pin] = freq;
+  ledcWrite(pin, 1u << (s.resolution[pin] - 1));
+  return freq;
+}
+uint32_t ledcChangeFrequency(uint8_t pin, uint32_t freq, uint8_t resolution) {
+  if (pin >= 40 || S().duty[pin] < 0 || freq == 0 || resolution < 1 || resolution > 20) return 0;
+  S().freq[pin] = freq;
+  S().resolution[pin] = resolution;
+  return freq;
+}
+bool ledcDetach(uint8_t pin) {
+  if (pin >= 40 || S().duty[pin] < 0) return false;
+  S().duty[pin] = -1;
+  S().freq[pin] = 0;
+  return true;
+}
+
+void analogWrite(uint8_t pin, int value) {
+  if (pin >= 40) return;
+  State& s = S();
+  if (s.duty[pin] < 0 &&
+      !ledcAttach(pin, s.writeFreq[pin] ? s.writeFreq[pin] : 1000, s.writeBits[pin] ? s.writeBits[pin] : 8))
+    return;
+  ledcWrite(pin, value < 0 ? 0 : uint32_t(value));
+}
+void analogWriteResolution(uint8_t pin, uint8_t bits) {
+  if (pin >= 40 || bits < 1 || bits > 20) return;
+  S().writeBits[pin] = bits;
+  if (S().duty[pin] >= 0) S().resolution[pin] = bits;
+}
+void analogWriteFrequency(uint8_t pin, uint32_t freq) {
+  if (pin >= 40 || freq == 0) return;
+  S().writeFreq[pin] = freq;
+  if (S().duty[pin] >= 0) S().freq[pin] = freq;
+}
+
+void tone(uint8_t pin, unsigned int frequency, unsigned long duration) {
+  if (pin >= 40) return;
+  State& s = S();
+  if (frequency == 0) {
+    noTone(pin);
+    return;
+  }
+  if (s.duty[pin] < 0 && !ledcAttach(pin, frequency, 10)) return;
+  ledcWriteTone(pin, frequency);
+  s.toneEnd[pin] = duration ? nowMicros() + uint64_t(duration) * 1000 : 0;
+}
+void noTone(uint8_t pin) {
+  if (pin < 40) ledcDetach(pin);
+}
+
+unsigned long pulseIn(uint8_t pin, uint8_t state, unsigned long timeout) {
+  if (pin >= 40) return 0;
+  // Nothing changes a pin while the program waits here, so no pulse comes: the board waits out the
+  // timeout and answers 0.
+  (void)state;
+  if (timeout > 0xffffffffUL) timeout = 0xffffffffUL;
+  delayMicroseconds(uint32_t(timeout));
+  return 0;
+}
+unsigned long pulseInLong(uint8_t pin, uint8_t state, unsigned long timeout) {
+  return pulseIn(pin, state, timeout);
+}
+
+void shiftOut(uint8_t dataPin, uint8_t clockPin, uint8_t bitOrder, uint8_t value) {
+  for (int i = 0; i < 8; i++) {
+    int b = bitOrder == LSBFIRST ? i : 7 - i;
+    digitalWrite(dataPin, (value >> b) & 1);
+    digitalWrite(clockPin, HIGH);
+    digitalWrite(clockPin, LOW);
+  }
+}
+uint8_t shiftIn(uint8_t dataPin, uint8_t clockPin, uint8_t bitOrder) {
+  uint8_t value = 0;
+  for (int i = 0; i < 8; i++) {
+    digitalWrite(clockPin, HIGH);
+    int b = bitOrder == LSBFIRST ? i : 7 - i;
+    if (digitalRead(dataPin)) value |= uint8_t(1u << b);
+    digitalWrite(clockPin, LOW);
+  }
+  return value;
+}
+
+void attachInterrupt(uint8_t pin, void (*handler)(void), int mode) {
+  if (pin >= 40) return;
+  State::Handler& h = S().handlers[pin];
+  h = State::Handler();
+  h.plain = handler;
+  h.mode = mode;
+}
+void attachInterruptArg(uint8_t pin, void (*handler)(void*), void* arg, int mode) {
+  if (pin >= 40) return;
+  State::Handler& h = S().handlers[pin];
+  h = State::Handler();
+  h.withArg = handler;
+  h.arg = arg;
+  h.mode = mode;
+}
+void detachInterrupt(uint8_t pin) {
+  if (pin < 40) S().handlers[pin] = State::Handler();
+}
+void noInterrupts() { S().interruptsOn = false; }
+void interrupts() {
+  State& s = S();
+  s.interruptsOn = true;
+  for (State::Handler& h : s.handlers)
+    if (h.pending) {
+      h.pending = false;
+      runHandler(h);
+    }
+}
+
+// ---- random numbers and ranges ------------------------------------------------------------
+namespace {
+uint32_t nextRandom() {
+  State& s = S();
+  if (!s.seeded) return esp_random();
+  // A seeded sequence repeats for the same seed, as sketches that call randomSeed expect.
+  s.seed = s.seed * 6364136223846793005ull + 1442695040888963407ull;
+  return uint32_t(s.seed >> 33);
+}
+}  // namespace
+
+void randomSeed(unsigned long seed) {
+  if (seed == 0) return;
+  S().seeded = true;
+  S().seed = seed;
+}
+long random(long max) {
+  if (max <= 0) return 0;
+  return long(nextRandom() % uint32_t(max));
+}
+long random(long min, long max) {
+  if (min >= max) return min;
+  return min + random(max - min);
+}
+long map(long x, long inMin, long inMax, long outMin, long outMax) {
+  if (inMax == inMin) return -1;
+  return (x - inMin) * (outMax - outMin) / (inMax - inMin) + outMin;
 }
 
 uint32_t esp_random() {
@@ -272,8 +525,9 @@ void simExitCritical(portMUX_TYPE* mux) { mux->owner--; }
 
 // ---- USB serial -----------------------------------------------------------------------
 HardwareSerial Serial;
-void HardwareSerial::begin(unsigned long) {}
+void HardwareSerial::begin(unsigned long, uint32_t, int8_t, int8_t) {}
 int HardwareSerial::available() { return int(S().usbIn.size()); }
+int HardwareSerial::peek() { return S().usbIn.empty() ? -1 : S().usbIn.front(); }
 int HardwareSerial::read() {
   if (S().usbIn.empty()) return -1;
   int c = S().usbIn.front();

@@ -1,22 +1,111 @@
-// Our stand-in for the Arduino core for the ESP32: only what the Mirvane runtime and
-// user programs call. Pins, analogue inputs, time and the USB serial port are simulated
-// (see SimBoard.h); a board process or a test drives the simulation.
+// Our stand-in for the Arduino core for the ESP32: what the Mirvane runtime and ordinary sketches call.
+// Pins, analogue inputs, PWM, time and the USB serial port are simulated (see SimBoard.h); a board process
+// or a test drives the simulation. Types keep the board's widths where sketches can see them (millis()
+// wraps at 32 bits, a negative int prints in hex as eight digits).
 #pragma once
 
 #include <math.h>
+#include <stdarg.h>
 #include <stddef.h>
 #include <stdint.h>
 #include <stdio.h>
+#include <stdlib.h>
 #include <string.h>
+
+#include <algorithm>
+#include <type_traits>
+
+#include "WString.h"
+#include "pgmspace.h"
 
 #define ARDUINO 10819
 #define ESP32 1
+
+typedef bool boolean;
+typedef uint8_t byte;
+typedef uint16_t word;
 
 #define LOW 0x0
 #define HIGH 0x1
 #define INPUT 0x01
 #define OUTPUT 0x03
 #define INPUT_PULLUP 0x05
+#define INPUT_PULLDOWN 0x09
+
+// Interrupt modes.
+#define RISING 0x01
+#define FALLING 0x02
+#define CHANGE 0x03
+#define ONLOW 0x04
+#define ONHIGH 0x05
+
+#define LSBFIRST 0
+#define MSBFIRST 1
+
+#define DEC 10
+#define HEX 16
+#define OCT 8
+#define BIN 2
+
+#define PI 3.1415926535897932384626433832795
+#define HALF_PI 1.5707963267948966192313216916398
+#define TWO_PI 6.283185307179586476925286766559
+#define DEG_TO_RAD 0.017453292519943295769236907684886
+#define RAD_TO_DEG 57.295779513082320876798154814105
+#define EULER 2.718281828459045235360287471352
+#define radians(deg) ((deg)*DEG_TO_RAD)
+#define degrees(rad) ((rad)*RAD_TO_DEG)
+
+#define bit(b) (1UL << (b))
+#define bitRead(value, b) (((value) >> (b)) & 0x01)
+#define bitSet(value, b) ((value) |= (1UL << (b)))
+#define bitClear(value, b) ((value) &= ~(1UL << (b)))
+#define bitToggle(value, b) ((value) ^= (1UL << (b)))
+#define bitWrite(value, b, bitvalue) ((bitvalue) ? bitSet(value, b) : bitClear(value, b))
+#define lowByte(w) ((uint8_t)((w)&0xff))
+#define highByte(w) ((uint8_t)((w) >> 8))
+#ifndef _BV
+#define _BV(b) (1UL << (b))
+#endif
+
+// Code the board keeps in its instruction RAM; the simulation has one memory.
+#define IRAM_ATTR
+#define DRAM_ATTR
+
+// The classic ESP32 module's pin names. GPIO37 and GPIO38 are not brought out, so there is no A1 or A2.
+static const uint8_t LED_BUILTIN = 2;
+#define BUILTIN_LED LED_BUILTIN
+static const uint8_t TX = 1;
+static const uint8_t RX = 3;
+static const uint8_t SDA = 21;
+static const uint8_t SCL = 22;
+static const uint8_t SS = 5;
+static const uint8_t MOSI = 23;
+static const uint8_t MISO = 19;
+static const uint8_t SCK = 18;
+static const uint8_t A0 = 36;
+static const uint8_t A3 = 39;
+static const uint8_t A4 = 32;
+static const uint8_t A5 = 33;
+static const uint8_t A6 = 34;
+static const uint8_t A7 = 35;
+static const uint8_t A10 = 4;
+static const uint8_t A11 = 0;
+static const uint8_t A12 = 2;
+static const uint8_t A13 = 15;
+static const uint8_t A14 = 13;
+static const uint8_t A15 = 12;
+static const uint8_t A16 = 14;
+static const uint8_t A17 = 27;
+static const uint8_t A18 = 25;
+static const uint8_t A19 = 26;
+static const uint8_t DAC1 = 25;
+static const uint8_t DAC2 = 26;
+#define NUM_DIGITAL_PINS 40
+#define NUM_ANALOG_INPUTS 16
+#define NOT_AN_INTERRUPT -1
+#define digitalPinToInterrupt(p) ((p) < NUM_DIGITAL_PINS ? (p) : NOT_AN_INTERRUPT)
+#define analogInputToDigitalPin(p) (p)
 
 typedef enum { ADC_0db, ADC_2_5db, ADC_6db, ADC_11db } adc_attenuation_t;
 
@@ -24,15 +113,82 @@ uint32_t millis();
 uint32_t micros();
 void delay(uint32_t ms);
 void delayMicroseconds(uint32_t us);
+void yield();
 
 void pinMode(uint8_t pin, uint8_t mode);
 void digitalWrite(uint8_t pin, uint8_t value);
 int digitalRead(uint8_t pin);
 uint16_t analogRead(uint8_t pin);
+uint32_t analogReadMilliVolts(uint8_t pin);
 void analogReadResolution(uint8_t bits);
 void analogSetPinAttenuation(uint8_t pin, adc_attenuation_t attenuation);
+
+// PWM: the LED controller, by pin. analogWrite attaches a pin at 1000 Hz with 8 bits the first time.
 bool ledcAttach(uint8_t pin, uint32_t freq, uint8_t resolution);
+bool ledcAttachChannel(uint8_t pin, uint32_t freq, uint8_t resolution, int8_t channel);
 bool ledcWrite(uint8_t pin, uint32_t duty);
+uint32_t ledcRead(uint8_t pin);
+uint32_t ledcReadFreq(uint8_t pin);
+uint32_t ledcWriteTone(uint8_t pin, uint32_t freq);
+uint32_t ledcChangeFrequency(uint8_t pin, uint32_t freq, uint8_t resolution);
+bool ledcDetach(uint8_t pin);
+void analogWrite(uint8_t pin, int value);
+void analogWriteResolution(uint8_t pin, uint8_t bits);
+void analogWriteFrequency(uint8_t pin, uint32_t freq);
+
+void tone(uint8_t pin, unsigned int frequency, unsigned long duration = 0);
+void noTone(uint8_t pin);
+/** The length of the next pulse at `state` in microseconds, 0 when none starts and ends within `timeout`. */
+unsigned long pulseIn(uint8_t pin, uint8_t state, unsigned long timeout = 1000000UL);
+unsigned long pulseInLong(uint8_t pin, uint8_t state, unsigned long timeout = 1000000UL);
+void shiftOut(uint8_t dataPin, uint8_t clockPin, uint8_t bitOrder, uint8_t value);
+uint8_t shiftIn(uint8_t dataPin, uint8_t clockPin, uint8_t bitOrder);
+
+void attachInterrupt(uint8_t pin, void (*handler)(void), int mode);
+void attachInterruptArg(uint8_t pin, void (*handler)(void*), void* arg, int mode);
+void detachInterrupt(uint8_t pin);
+void interrupts();
+void noInterrupts();
+
+long random(long max);
+long random(long min, long max);
+void randomSeed(unsigned long seed);
+/** Maps a value of one range onto another; -1 for an empty input range (no division by zero). */
+long map(long x, long inMin, long inMax, long outMin, long outMax);
+
+using std::max;
+using std::min;
+// min and max of two types (millis() against an int): compared and answered in their common type.
+template <class A, class B, class = typename std::enable_if<!std::is_same<A, B>::value>::type>
+constexpr typename std::common_type<A, B>::type min(const A& a, const B& b) {
+  using C = typename std::common_type<A, B>::type;
+  return C(b) < C(a) ? C(b) : C(a);
+}
+template <class A, class B, class = typename std::enable_if<!std::is_same<A, B>::value>::type>
+constexpr typename std::common_type<A, B>::type max(const A& a, const B& b) {
+  using C = typename std::common_type<A, B>::type;
+  return C(a) < C(b) ? C(b) : C(a);
+}
+template <class T, class L, class H>
+constexpr typename std::common_type<T, L, H>::type constrain(const T& x, const L& low, const H& high) {
+  using C = typename std::common_type<T, L, H>::type;
+  return C(x) < C(low) ? C(low) : (C(high) < C(x) ? C(high) : C(x));
+}
+
+inline bool isDigit(int c) { return c >= '0' && c <= '9'; }
+inline bool isAlpha(int c) { return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'); }
+inline bool isAlphaNumeric(int c) { return isAlpha(c) || isDigit(c); }
+inline bool isSpace(int c) { return c == ' ' || (c >= '\t' && c <= '\r'); }
+inline bool isWhitespace(int c) { return c == ' ' || c == '\t'; }
+inline bool isUpperCase(int c) { return c >= 'A' && c <= 'Z'; }
+inline bool isLowerCase(int c) { return c >= 'a' && c <= 'z'; }
+inline bool isHexadecimalDigit(int c) {
+  return isDigit(c) || (c >= 'a' && c <= 'f') || (c >= 'A' && c <= 'F');
+}
+inline bool isPrintable(int c) { return c >= 0x20 && c < 0x7f; }
+inline bool isControl(int c) { return (c >= 0 && c < 0x20) || c == 0x7f; }
+inline bool isAscii(int c) { return c >= 0 && c < 0x80; }
+inline bool isPunct(int c) { return isPrintable(c) && c != ' ' && !isAlphaNumeric(c); }
 
 uint32_t esp_random();
 
@@ -47,6 +203,15 @@ void simExitCritical(portMUX_TYPE* mux);
 #define portENTER_CRITICAL(mux) simEnterCritical(mux)
 #define portEXIT_CRITICAL(mux) simExitCritical(mux)
 
+class Print;
+
+/** A value that prints itself (`Serial.print(value)`). */
+class Printable {
+ public:
+  virtual ~Printable() = default;
+  virtual size_t printTo(Print& out) const = 0;
+};
+
 class Print {
  public:
   virtual ~Print() = default;
@@ -56,35 +221,84 @@ class Print {
     while (len--) n += write(*buf++);
     return n;
   }
-  size_t print(const char* s) { return write(reinterpret_cast<const uint8_t*>(s), strlen(s)); }
-  size_t println(const char* s) { return print(s) + print("\r\n"); }
-  size_t print(long v) {
-    char b[24];
-    snprintf(b, sizeof b, "%ld", v);
-    return print(b);
+  size_t write(const char* s) { return s ? write(reinterpret_cast<const uint8_t*>(s), strlen(s)) : 0; }
+  size_t write(const char* buf, size_t len) { return write(reinterpret_cast<const uint8_t*>(buf), len); }
+  virtual int availableForWrite() { return 0; }
+  virtual void flush() {}
+
+  size_t print(const char* s) { return write(s); }
+  size_t print(const __FlashStringHelper* s) { return write(reinterpret_cast<const char*>(s)); }
+  size_t print(const String& s) { return write(s.c_str(), s.length()); }
+  size_t print(char c) { return write(uint8_t(c)); }
+  size_t print(unsigned char v, int base = DEC) { return printUnsigned(v, base); }
+  size_t print(int v, int base = DEC) { return printSigned(v, base); }
+  size_t print(unsigned int v, int base = DEC) { return printUnsigned(v, base); }
+  size_t print(long v, int base = DEC) { return printSigned(v, base); }
+  size_t print(unsigned long v, int base = DEC) { return printUnsigned(v, base); }
+  size_t print(long long v, int base = DEC) { return printSigned(v, base); }
+  size_t print(unsigned long long v, int base = DEC) { return printUnsigned(v, base); }
+  size_t print(double v, int digits = 2) { return printFloat(v, digits); }
+  size_t print(const Printable& v) { return v.printTo(*this); }
+
+  size_t println() { return write("\r\n"); }
+  template <typename T>
+  size_t println(const T& v) {
+    size_t n = print(v);
+    return n + println();
   }
-  size_t print(int v) { return print(long(v)); }
-  size_t print(unsigned v) { return print(long(v)); }
-  size_t println(int v) { return print(v) + print("\r\n"); }
-  size_t println() { return print("\r\n"); }
+  template <typename T>
+  size_t println(const T& v, int format) {
+    size_t n = print(v, format);
+    return n + println();
+  }
+
+  size_t printf(const char* format, ...) __attribute__((format(printf, 2, 3)));
+
+ private:
+  size_t printUnsigned(unsigned long long v, int base);
+  size_t printSigned(long long v, int base);
+  size_t printFloat(double v, int digits);
 };
 
 class Stream : public Print {
  public:
   virtual int available() = 0;
   virtual int read() = 0;
+  /** The next byte without taking it, -1 when none is there. */
+  virtual int peek() { return -1; }
+
+  void setTimeout(unsigned long ms) { timeout_ = ms; }
+  unsigned long getTimeout() const { return timeout_; }
+  bool find(const char* target);
+  size_t readBytes(char* buf, size_t length);
+  size_t readBytes(uint8_t* buf, size_t length) { return readBytes(reinterpret_cast<char*>(buf), length); }
+  size_t readBytesUntil(char terminator, char* buf, size_t length);
+  String readString();
+  String readStringUntil(char terminator);
+  /** The next integer in the input (skipping other characters), 0 when none comes within the timeout. */
+  long parseInt();
+  float parseFloat();
+
+ protected:
+  unsigned long timeout_ = 1000;
+  /** The next byte, waiting up to the timeout; -1 after it. */
+  int timedRead();
+  int timedPeek();
 };
 
 // USB serial port 0.
 class HardwareSerial : public Stream {
  public:
-  void begin(unsigned long baud);
+  void begin(unsigned long baud, uint32_t config = 0, int8_t rxPin = -1, int8_t txPin = -1);
   void end() {}
   int available() override;
   int read() override;
+  int peek() override;
   size_t write(uint8_t b) override;
   size_t write(const uint8_t* buf, size_t len) override;
   using Print::write;
+  int availableForWrite() override { return 128; }
+  void flush() override {}
   operator bool() const { return true; }
 };
 extern HardwareSerial Serial;

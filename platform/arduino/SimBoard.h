@@ -26,9 +26,15 @@ void advanceMillis(uint32_t ms);
 void setLadder(uint16_t value);
 void setLineChannel(int channel, uint16_t value);
 
+// A level driven from outside (a button, a sensor) on a pin; -1 lets the pin follow its own writes
+// again. A change runs the pin's interrupt handler on a matching edge.
+void setInput(uint8_t pin, int level);
+
 // Outputs.
-int pwmDuty(uint8_t pin);   // -1 when no PWM is attached
-unsigned long pwmWrites();  // PWM duty writes so far, all pins
+int pwmDuty(uint8_t pin);             // -1 when no PWM is attached
+uint32_t pwmFrequency(uint8_t pin);   // 0 when no PWM runs
+uint32_t toneFrequency(uint8_t pin);  // the tone playing on the pin, 0 when none
+unsigned long pwmWrites();            // PWM duty writes so far, all pins
 int digitalLevel(uint8_t pin);
 uint32_t ledColor(int index);
 

@@ -3,20 +3,21 @@
 // .build/ by a hash of everything that goes into them; concurrent builds of the same inputs
 // (parallel test files) share one result safely: each build works in its own folder and
 // publishes it with one rename.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sandboxed, TOOL_LIMITS } from '../sandbox';
+import { TOOL_LIMITS } from '../sandbox';
 import { IMAGE_MODEL_MARK } from './image-model';
+import { runTool, type ToolLimits, type ToolRun } from './tool';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const runtimeDir = join(repoRoot, 'runtime');
 export const arduinoDir = join(repoRoot, 'platform/arduino');
 const boardDir = join(repoRoot, 'platform/board');
-const buildDir = join(repoRoot, '.build/board');
+/** The build cache; `MIRVANE_BUILD_DIR` moves it (the benchmark measures a compile with an empty one). */
+const buildDir = process.env.MIRVANE_BUILD_DIR || join(repoRoot, '.build/board');
 
 export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
 
@@ -47,6 +48,8 @@ export interface UnitBuild {
   flags?: string[];
   /** Aborting stops the running compiler processes; the build then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** Time and output limits of each tool run (ToolLimitError when one is passed). */
+  limits?: Partial<ToolLimits>;
 }
 
 export interface RuntimeSettings {
@@ -90,10 +93,6 @@ function hash(parts: (string | Buffer)[]): string {
   return h.digest('hex').slice(0, 24);
 }
 
-function aborted(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error('Derleme durduruldu.');
-}
-
 interface RunPlaces {
   /** The build folder: the one folder the tool may write. */
   write: string;
@@ -102,64 +101,54 @@ interface RunPlaces {
   /** Folders it reads besides the toolchain and the build folder. */
   read: string[];
   signal?: AbortSignal | undefined;
+  limits?: Partial<ToolLimits> | undefined;
 }
 
-/** What one tool may print (its output, or a preprocessed unit); past it the tool is stopped. */
-const MAX_OUTPUT = 32 * 1024 * 1024;
-const OUTPUT_LIMIT = 'Derleyici çıktısı 32 MB sınırını aştı; derleme durduruldu.';
+/** The tool run in the sandbox (see platform/sandbox.ts), with the runner's time and output limits. */
+function inSandbox(tool: string, args: string[], places: RunPlaces, stdoutToLog: boolean): ToolRun {
+  return {
+    command: tool,
+    args,
+    cwd: places.cwd,
+    stdoutToLog,
+    sandbox: { write: places.write, cwd: places.cwd, read: places.read, limits: TOOL_LIMITS },
+    ...(places.signal ? { signal: places.signal } : {}),
+    ...(places.limits ? { limits: places.limits } : {}),
+  };
+}
 
-/** Runs one compiler in the sandbox (see platform/sandbox.ts): output and exit code. */
-function run(tool: string, args: string[], places: RunPlaces): Promise<{ code: number; out: string }> {
-  const { signal } = places;
-  return new Promise((res, rej) => {
-    if (signal?.aborted) {
-      rej(aborted(signal));
-      return;
-    }
-    sandboxed([tool, ...args], {
-      write: places.write,
-      cwd: places.cwd,
-      read: places.read,
-      limits: TOOL_LIMITS,
-    }).then((argv) => {
-      if (signal?.aborted) {
-        rej(aborted(signal));
-        return;
-      }
-      // Its own process group, so that stopping it also stops cc1plus, as and ld.
-      const child = spawn(argv[0]!, argv.slice(1), {
-        cwd: places.cwd,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      const stop = () => {
-        try {
-          if (child.pid) process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      };
-      signal?.addEventListener('abort', stop, { once: true });
-      let out = '';
-      let over = false;
-      const take = (d: Buffer) => {
-        if (over) return;
-        out += d;
-        if (out.length <= MAX_OUTPUT) return;
-        over = true;
-        out = `${out.slice(0, MAX_OUTPUT)}\n${OUTPUT_LIMIT}\n`;
-        stop();
-      };
-      child.stdout.on('data', take);
-      child.stderr.on('data', take);
-      child.on('error', rej);
-      child.on('close', (code) => {
-        signal?.removeEventListener('abort', stop);
-        if (signal?.aborted) rej(aborted(signal));
-        else res({ code: over ? 1 : (code ?? 1), out });
-      });
-    }, rej);
-  });
+/** One compiler or linker run: its messages (standard output included) are the log. */
+async function run(tool: string, args: string[], places: RunPlaces): Promise<{ code: number; out: string }> {
+  const r = await runTool(inSandbox(tool, args, places, true));
+  return { code: r.code, out: r.log };
+}
+
+/**
+ * Runs parallel tool runs so that the first that fails (a limit, a missing tool, an abort) stops the others;
+ * rejects with that failure once all have ended.
+ */
+async function together<T>(
+  signal: AbortSignal | undefined,
+  runs: ((signal: AbortSignal) => Promise<T>)[],
+): Promise<T[]> {
+  const local = new AbortController();
+  const onAbort = () => local.abort(signal!.reason);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const settled = await Promise.allSettled(
+      runs.map((r) =>
+        r(local.signal).catch((error: unknown) => {
+          if (!local.signal.aborted) local.abort(error);
+          throw error;
+        }),
+      ),
+    );
+    if (local.signal.aborted) throw local.signal.reason;
+    return settled.map((s) => (s as PromiseFulfilledResult<T>).value);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 async function sourcesOf(dir: string, names?: string[]): Promise<[string, string][]> {
@@ -199,15 +188,21 @@ function library(): Promise<{ key: string; objects: string[] }> {
     if (existsSync(final)) return { key, objects };
     await mkdir(buildDir, { recursive: true });
     const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
-    const results = await Promise.all(
-      units.map((u) =>
-        run(CXX, [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], {
-          write: tmp,
-          cwd: tmp,
-          read: [arduinoDir, boardDir],
-        }),
+    const results = await together(
+      undefined,
+      units.map(
+        (u) => (signal: AbortSignal) =>
+          run(CXX, [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], {
+            write: tmp,
+            cwd: tmp,
+            read: [arduinoDir, boardDir],
+            signal,
+          }),
       ),
-    );
+    ).catch(async (error: unknown) => {
+      await rm(tmp, { recursive: true, force: true });
+      throw error;
+    });
     const failed = results.find((r) => r.code !== 0);
     if (failed) {
       await rm(tmp, { recursive: true, force: true });
@@ -263,9 +258,13 @@ async function writeSources(src: string, build: UnitBuild, names: string[]): Pro
 
 /**
  * The preprocessed text of one C++ unit as compileUnits would compile it (runtime header first, same
- * flags and macros); `ok` false with the compiler's output when the preprocessor fails.
+ * flags and macros), without the preprocessor's messages (they are `log`, so a warning never stands
+ * between the lines of the text); `ok` false when the preprocessor fails.
  */
-export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ ok: boolean; text: string }> {
+export async function preprocessUnit(
+  build: UnitBuild,
+  unit: string,
+): Promise<{ ok: boolean; text: string; log: string }> {
   const names = Object.keys(build.files).sort();
   checkNames(names);
   if (build.files[unit] === undefined) throw new Error(`Derlenecek dosya yok: ${unit}`);
@@ -275,13 +274,15 @@ export async function preprocessUnit(build: UnitBuild, unit: string): Promise<{ 
   try {
     const src = join(tmp, 'src');
     await writeSources(src, build, names);
-    const r = await run(CXX, [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit], {
-      write: tmp,
-      cwd: src,
-      read: [runtimeDir, arduinoDir],
-      signal: build.signal,
-    });
-    return { ok: r.code === 0, text: r.out };
+    const r = await runTool(
+      inSandbox(
+        CXX,
+        [...cxxUnitArgs(build.flags ?? [], src, macroArgs), '-E', unit],
+        { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal: build.signal, limits: build.limits },
+        false,
+      ),
+    );
+    return { ok: r.code === 0, text: r.stdout, log: r.log };
   } finally {
     await rm(tmp, { recursive: true, force: true });
   }
@@ -308,6 +309,7 @@ async function runtimeMain(
   macroArgs: string[],
   runtime: [string, string][],
   signal?: AbortSignal,
+  limits?: Partial<ToolLimits>,
 ): Promise<{ object: string; log: string } | { failed: string }> {
   const key = hash([libKey, MAIN_UNIT, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
   const final = join(buildDir, `main-${key}`);
@@ -332,7 +334,7 @@ async function runtimeMain(
         '-o',
         'tv_main.o',
       ],
-      { write: tmp, cwd: tmp, read: [runtimeDir, arduinoDir], signal },
+      { write: tmp, cwd: tmp, read: [runtimeDir, arduinoDir], signal, limits },
     );
     if (r.code !== 0) {
       await rm(tmp, { recursive: true, force: true });
@@ -381,11 +383,13 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     await writeSources(src, build, names);
     // Units are named relative to the sketch folder, so diagnostics name the project's files.
     const units = names.filter((n) => UNIT.test(n));
-    const [main, ...results] = await Promise.all([
-      runtimeMain(lib.key, flags, macroArgs, runtime, build.signal),
-      ...units.map((u, i) => {
+    const { limits } = build;
+    type Step = Awaited<ReturnType<typeof runtimeMain>> | { code: number; out: string };
+    const [main, ...results] = (await together<Step>(build.signal, [
+      (signal) => runtimeMain(lib.key, flags, macroArgs, runtime, signal, limits),
+      ...units.map((u, i) => (signal: AbortSignal) => {
         const out = join(tmp, `unit${i}.o`);
-        const places = { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal: build.signal };
+        const places = { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal, limits };
         if (u.endsWith('.c'))
           return run(
             CC,
@@ -394,7 +398,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
           );
         return run(CXX, [...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], places);
       }),
-    ]);
+    ])) as [Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
     if ('failed' in main || results.some((r) => r.code !== 0)) {
       await rm(tmp, { recursive: true, force: true });
@@ -415,6 +419,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
         cwd: tmp,
         read: [dirname(main.object), ...new Set(lib.objects.map((o) => dirname(o)))],
         signal: build.signal,
+        limits,
       },
     );
     log += link.out;

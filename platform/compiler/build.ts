@@ -3,14 +3,14 @@
 // native image with the runtime and the service profile's macros, and the compiler's output becomes the
 // log and the mapped diagnostics.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compileUnits, preprocessUnit, runtimeMacros } from '../board/compile';
+import { runTool, ToolLimitError, type ToolLimits, ToolMissingError } from '../board/tool';
 import { HostError } from '../host/family';
-import { SandboxError, sandboxed, TOOL_LIMITS } from '../sandbox';
+import { SandboxError, TOOL_LIMITS } from '../sandbox';
 import { type BuildDiagnostic, parseDiagnostics } from './diagnostics';
 import { checkPack } from './pack';
 import {
@@ -18,8 +18,10 @@ import {
   findPrototypes,
   type MappedText,
   mergeSketch,
+  type PrototypePlan,
   parseTags,
   sketchLines,
+  splitLines,
   type Tag,
   unitSketchLines,
 } from './prepare';
@@ -46,6 +48,8 @@ export interface BuildOptions {
   progress?: (message: string) => void;
   /** Service name of the Bluetooth serial-port profile (`TV_SPP_COMPAT_NAME`), when the host sets one. */
   sppName?: string;
+  /** Time and output limits of each tool the compile runs (the defaults are RUN_LIMITS). */
+  limits?: Partial<ToolLimits>;
 }
 
 /** Messages keep their byte columns; the diagnostics convert them to the editor's units. */
@@ -83,39 +87,19 @@ function unitName(job: CompileJob): string {
   return taken ? `0_${name}` : name;
 }
 
-/** Runs ctags in the sandbox, reading and writing only its own folder: its output and exit code. */
-async function runTool(
-  command: string,
-  args: string[],
-  folder: string,
-  signal?: AbortSignal,
-): Promise<{ code: number; out: string }> {
-  const argv = await sandboxed([command, ...args], { write: folder, cwd: folder, limits: TOOL_LIMITS });
-  return new Promise((resolve, reject) => {
-    const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], signal });
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', () => undefined);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 127 && !out)
-        reject(new HostError('Derleyici aracı eksik: ctags (universal-ctags) kurulu değil.'));
-      else resolve({ code: code ?? 1, out });
-    });
-  });
-}
-
 /** universal-ctags over the sketch lines, with the fields the prototype rules read. */
-export async function tagsOf(scanned: MappedText, signal?: AbortSignal): Promise<Tag[]> {
+export async function tagsOf(
+  scanned: MappedText,
+  signal?: AbortSignal,
+  limits?: Partial<ToolLimits>,
+): Promise<Tag[]> {
   const dir = await mkdtemp(join(tmpdir(), 'mirvane-ctags-'));
   try {
     const file = join(dir, 'sketch.cpp');
     await writeFile(file, `${scanned.lines.join('\n')}\n`);
-    const { out } = await runTool(
-      CTAGS,
-      [
+    const { stdout } = await runTool({
+      command: CTAGS,
+      args: [
         '-u',
         '--language-force=c++',
         '-f',
@@ -126,10 +110,12 @@ export async function tagsOf(scanned: MappedText, signal?: AbortSignal): Promise
         '--output-format=json',
         file,
       ],
-      dir,
-      signal,
-    );
-    return parseTags(out);
+      cwd: dir,
+      sandbox: { write: dir, cwd: dir, limits: TOOL_LIMITS },
+      ...(signal ? { signal } : {}),
+      ...(limits ? { limits } : {}),
+    });
+    return parseTags(stdout);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -141,13 +127,16 @@ export interface PreparedSketch {
   unit: string;
   /** How ctags saw the sketch: through the preprocessor, or (when it failed) as written. */
   preprocessed: boolean;
+  /** The prototypes added and where. */
+  plan: PrototypePlan;
 }
 
 /** The sketch prepared for the compile layer. */
-async function prepareSketch(
+export async function prepareSketch(
   job: CompileJob,
   macros: Record<string, string>,
   signal?: AbortSignal,
+  limits?: Partial<ToolLimits>,
 ): Promise<PreparedSketch> {
   const { sketchFiles, beside } = sketchParts(job);
   const unit = unitName(job);
@@ -162,17 +151,20 @@ async function prepareSketch(
   // Arduino's order: the preprocessor runs first, so that functions of branches that are not built, and
   // functions that macros write, are seen as the compiler will see them.
   files[unit] = assembleUnit(merged, { prototypes: [], insertAt: null }, prelude, (n) => n);
-  const pre = await preprocessUnit({ files, macros, flags: FLAGS, ...(signal ? { signal } : {}) }, unit);
+  const pre = await preprocessUnit(
+    { files, macros, flags: FLAGS, ...(signal ? { signal } : {}), ...(limits ? { limits } : {}) },
+    unit,
+  );
   const sketchNames = new Set(sketchFiles);
   const scanned = pre.ok
     ? sketchLines(pre.text, (path) => (sketchNames.has(path) ? path : undefined))
     : unitSketchLines(merged);
-  const plan = findPrototypes(await tagsOf(scanned, signal), scanned);
+  const plan = findPrototypes(await tagsOf(scanned, signal, limits), scanned);
   files[unit] = assembleUnit(merged, plan, prelude, (n) => n);
-  return { files, unit, preprocessed: pre.ok };
+  return { files, unit, preprocessed: pre.ok, plan };
 }
 
-function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {
+export function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {
   return runtimeMacros({
     model: job.model,
     project: job.projectId,
@@ -186,12 +178,36 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
   return Boolean(signal?.aborted) || (error instanceof Error && error.name === 'AbortError');
 }
 
-/** Compiles a checked job. Compiler errors are a "failed" result, not a thrown error. */
+/** The compiler's messages mapped to the project's files. */
+function diagnosticsOf(job: CompileJob, log: string): BuildDiagnostic[] {
+  const lines = new Map<string, string[]>();
+  return parseDiagnostics(log, {
+    fileOf: (path) => {
+      const name = path.replace(/\\/g, '/').replace(/^\.\//, '');
+      return job.files.has(name) ? name : undefined;
+    },
+    lineText: (file, line) => {
+      if (!lines.has(file)) lines.set(file, splitLines(job.files.get(file) ?? ''));
+      return lines.get(file)![line - 1];
+    },
+  });
+}
+
+function failed(job: CompileJob, message: string, log: string): { result: BuildResult } {
+  return {
+    result: { status: 'failed', message, log, diagnostics: diagnosticsOf(job, log), sha256: '', size: 0 },
+  };
+}
+
+/**
+ * Compiles a checked job. Compiler errors, and a tool that runs too long or writes too much, are a
+ * "failed" result, not a thrown error.
+ */
 export async function buildProject(
   job: CompileJob,
   options: BuildOptions = {},
 ): Promise<{ result: BuildResult; image?: BuiltImage }> {
-  const { signal, progress } = options;
+  const { signal, progress, limits } = options;
   const cancelled = (log = ''): { result: BuildResult } => ({
     result: {
       status: 'cancelled',
@@ -208,7 +224,7 @@ export async function buildProject(
     const macros = macrosOf(job, options.sppName);
     if (signal?.aborted) return cancelled();
     progress?.('Kod hazırlanıyor…');
-    const prepared = await prepareSketch(job, macros, signal);
+    const prepared = await prepareSketch(job, macros, signal, limits);
     if (signal?.aborted) return cancelled();
     progress?.('Derleniyor…');
     const compiled = await compileUnits({
@@ -216,30 +232,9 @@ export async function buildProject(
       macros,
       flags: FLAGS,
       ...(signal ? { signal } : {}),
+      ...(limits ? { limits } : {}),
     });
-    const lines = new Map<string, string[]>();
-    const diagnostics = parseDiagnostics(compiled.log, {
-      fileOf: (path) => {
-        const name = path.replace(/\\/g, '/').replace(/^\.\//, '');
-        return job.files.has(name) ? name : undefined;
-      },
-      lineText: (file, line) => {
-        if (!lines.has(file)) lines.set(file, (job.files.get(file) ?? '').split('\n'));
-        return lines.get(file)![line - 1];
-      },
-    });
-    if (!compiled.ok || !compiled.imagePath) {
-      return {
-        result: {
-          status: 'failed',
-          message: 'Derleme başarısız.',
-          log: compiled.log,
-          diagnostics,
-          sha256: '',
-          size: 0,
-        },
-      };
-    }
+    if (!compiled.ok || !compiled.imagePath) return failed(job, 'Derleme başarısız.', compiled.log);
     const bytes = await readFile(compiled.imagePath);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     return {
@@ -247,7 +242,7 @@ export async function buildProject(
         status: 'success',
         message: 'Derleme başarılı.',
         log: compiled.log,
-        diagnostics,
+        diagnostics: diagnosticsOf(job, compiled.log),
         sha256,
         size: bytes.length,
       },
@@ -255,6 +250,8 @@ export async function buildProject(
     };
   } catch (error) {
     if (isAbort(error, signal)) return cancelled();
+    if (error instanceof ToolLimitError) return failed(job, error.message, error.log);
+    if (error instanceof ToolMissingError) throw new HostError(error.message);
     if (error instanceof HostError) throw error;
     if (error instanceof SandboxError) throw new HostError(error.message);
     throw new HostError(

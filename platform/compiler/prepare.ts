@@ -56,10 +56,11 @@ function cString(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-function splitLines(text: string): string[] {
-  const lines = text.split('\n');
+/** Lines of a text with LF, CRLF or CR-only line ends (a last empty line is no line). */
+export function splitLines(text: string): string[] {
+  const lines = text.split(/\r\n|\r|\n/);
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines.map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
+  return lines;
 }
 
 /**
@@ -139,30 +140,70 @@ export function parseTags(output: string): Tag[] {
   return tags;
 }
 
-/** A line's code without its comments (enough for the declaration lines this looks at). */
-function code(line: string): string {
-  return line
-    .replace(/\/\*.*?\*\//g, ' ')
-    .replace(/\/\/.*$/, '')
-    .trim();
+/**
+ * The lines with every comment blanked out (each line keeps its length, so columns stay), string and
+ * character literals kept. The preprocessor's output has no comments; the sketch as written has.
+ */
+export function codeLines(lines: string[]): string[] {
+  let inComment = false;
+  return lines.map((line) => {
+    let out = '';
+    let i = 0;
+    while (i < line.length) {
+      if (inComment) {
+        const end = line.indexOf('*/', i);
+        const to = end < 0 ? line.length : end + 2;
+        out += ' '.repeat(to - i);
+        i = to;
+        if (end >= 0) inComment = false;
+        continue;
+      }
+      const c = line[i]!;
+      if (c === '/' && line[i + 1] === '/') {
+        out += ' '.repeat(line.length - i);
+        break;
+      }
+      if (c === '/' && line[i + 1] === '*') {
+        inComment = true;
+        out += '  ';
+        i += 2;
+        continue;
+      }
+      if (c === '"' || c === "'") {
+        let j = i + 1;
+        while (j < line.length && line[j] !== c) j += line[j] === '\\' ? 2 : 1;
+        out += line.slice(i, j + 1);
+        i = j + 1;
+        continue;
+      }
+      out += c;
+      i++;
+    }
+    return out;
+  });
 }
 
 function squeeze(text: string): string {
   return text.replace(/\s+/g, '');
 }
 
+/** A declaration's words with single spaces, as a prototype spells them. */
+function words(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 /**
- * The first line of the declaration whose name stands on line `at` (1-based): the return type and a
- * template head may stand on the lines before it.
+ * The first line of the declaration whose name stands on line `at` (1-based): the return type, attributes
+ * and a template head may stand on the lines before it, also with blank and comment lines between them.
  */
-function declarationStart(lines: string[], at: number): number {
+function declarationStart(code: string[], at: number): number {
   let start = at;
-  for (let steps = 0; steps < 8 && start > 1; steps++) {
-    const raw = lines[start - 2]!.trim();
-    const prev = code(raw);
-    if (!prev || prev.startsWith('#') || /[;{}]$/.test(prev) || raw.endsWith('*/') || raw.startsWith('*'))
-      break;
-    start--;
+  let row = at - 1;
+  for (let steps = 0; steps < 24 && row >= 1; steps++, row--) {
+    const prev = code[row - 1]!.trim();
+    if (!prev) continue;
+    if (prev.startsWith('#') || /[;{}]$/.test(prev)) break;
+    start = row;
   }
   return start;
 }
@@ -217,36 +258,114 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * For each line (0-based) of the code, the line where the file-scope `extern "C" {` block it stands in
+ * opens, or -1. Functions there have C linkage; their prototypes say so and go before the block.
+ */
+function linkageBlocks(code: string[]): number[] {
+  const opens: number[] = [];
+  let depth = 0;
+  let block = -1;
+  let blockDepth = 0;
+  // The file-scope code since the last `;`, `{` or `}`, and the line it starts on.
+  let recent = '';
+  let recentLine = 0;
+  code.forEach((line, row) => {
+    const atStart = block;
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i]!;
+      if (c === '"' || c === "'") {
+        let j = i + 1;
+        while (j < line.length && line[j] !== c) j += line[j] === '\\' ? 2 : 1;
+        if (depth === 0) recent += line.slice(i, j + 1);
+        i = j;
+        continue;
+      }
+      if (c === '{') {
+        if (depth === 0 && block < 0 && /^extern\s*"C"\s*$/.test(recent.trim())) {
+          block = recentLine;
+          blockDepth = 1;
+        }
+        depth++;
+      } else if (c === '}') {
+        depth = Math.max(0, depth - 1);
+        if (block >= 0 && depth < blockDepth) block = -1;
+      }
+      if (c === ';' || c === '{' || c === '}') recent = '';
+      else if (depth === 0 || (block >= 0 && depth === blockDepth)) {
+        if (!recent.trim() && c.trim()) recentLine = row;
+        recent += c;
+      }
+    }
+    recent += ' ';
+    opens.push(atStart >= 0 ? atStart : block);
+  });
+  return opens;
+}
+
 interface Candidate {
   tag: Tag;
   /** 1-based index into the scanned lines where the declaration starts. */
   start: number;
+  /** 1-based line where the `extern "C" {` block around it opens, or 0. */
+  linkage: number;
   prototype?: string;
+}
+
+/**
+ * The code of a file-scope declaration that starts at `lines[row]` (0-based) up to its `;` (so a
+ * multi-line initialiser is read whole), bounded to a few hundred lines.
+ */
+function declarationText(code: string[], row: number): string {
+  let depth = 0;
+  let text = '';
+  for (let r = row; r < Math.min(code.length, row + 400); r++) {
+    const line = code[r]!;
+    for (let i = 0; i < line.length; i++) {
+      const c = line[i]!;
+      if (c === '"' || c === "'") {
+        let j = i + 1;
+        while (j < line.length && line[j] !== c) j += line[j] === '\\' ? 2 : 1;
+        text += line.slice(i, j + 1);
+        i = j;
+        continue;
+      }
+      if ('([{'.includes(c)) depth++;
+      else if (')]}'.includes(c)) depth--;
+      else if (c === ';' && depth <= 0) return text;
+      text += c;
+    }
+    text += '\n';
+  }
+  return text;
 }
 
 /**
  * The prototypes an Arduino build adds, following its rules: free functions only (not members, not in a
  * namespace), none for a function the sketch already declares with the same signature, the first of two
- * identical definitions, `static`/`inline` kept, default arguments dropped, templates with their head.
- * A tag whose reported parts do not match the code it points at (macro tricks, declarators ctags cannot
- * spell back, such as functions returning function pointers) gets no prototype: the code compiles as written.
+ * identical definitions, the declaration's words before the name kept as written (`static`, `inline`,
+ * attributes, `extern "C"`; the C linkage of an `extern "C"` block added), default arguments dropped,
+ * templates with their head. A tag whose reported parts do not match the code it points at (macro tricks,
+ * declarators ctags cannot spell back, such as functions returning function pointers) gets no prototype: the
+ * code compiles as written.
  */
 export function findPrototypes(tags: Tag[], scanned: MappedText): PrototypePlan {
-  const lines = scanned.lines;
+  const code = codeLines(scanned.lines);
+  const linkage = linkageBlocks(code);
   const declared = new Set<string>();
   const candidates: Candidate[] = [];
   for (const tag of tags) {
     if (tag.kind !== 'function' && tag.kind !== 'prototype') continue;
     if (tag.scope || tag.scopeKind) continue;
-    if (tag.line < 1 || tag.line > lines.length || !scanned.origins[tag.line - 1]) continue;
+    if (tag.line < 1 || tag.line > code.length || !scanned.origins[tag.line - 1]) continue;
     const key = `${tag.name}${squeeze(tag.signature ?? '')}`;
     if (tag.kind === 'prototype') {
       declared.add(key);
       continue;
     }
-    const start = declarationStart(lines, tag.line);
-    const candidate: Candidate = { tag, start };
-    const text = prototypeOf(tag, lines, start);
+    const start = declarationStart(code, tag.line);
+    const candidate: Candidate = { tag, start, linkage: linkage[start - 1]! + 1 };
+    const text = prototypeOf(tag, code, start, candidate.linkage > 0);
     if (text) candidate.prototype = text;
     candidates.push(candidate);
   }
@@ -263,74 +382,96 @@ export function findPrototypes(tags: Tag[], scanned: MappedText): PrototypePlan 
   }
 
   // Before the first function definition, or before an earlier file-scope variable whose initialiser names
-  // one of the functions (a callback handed to a constructor), whichever comes first.
+  // one of the functions (a callback handed to a constructor, a table of callbacks), whichever comes first;
+  // never inside an `extern "C"` block.
   let first = Number.POSITIVE_INFINITY;
-  for (const c of candidates) first = Math.min(first, c.start);
+  for (const c of candidates) first = Math.min(first, c.linkage || c.start);
   if (names.size) {
     const named = new RegExp(`\\b(?:${[...names].join('|')})\\b`);
     for (const tag of tags) {
       // `Task blinker(blink);` reads to ctags as a prototype, `Task t = Task(blink);` as a variable.
       const use = tag.kind === 'variable' || tag.kind === 'prototype';
       if (!use || tag.scope || tag.line >= first || !scanned.origins[tag.line - 1]) continue;
-      const line = code(lines[tag.line - 1] ?? '');
+      const line = code[tag.line - 1] ?? '';
       const at = line.search(new RegExp(`\\b${escapeRegExp(tag.name)}\\b`));
-      if (at >= 0 && named.test(line.slice(at + tag.name.length)))
-        first = Math.min(first, declarationStart(lines, tag.line));
+      if (at < 0) continue;
+      const rest = declarationText(
+        [line.slice(at + tag.name.length), ...code.slice(tag.line, tag.line + 400)],
+        0,
+      );
+      if (named.test(rest)) {
+        const start = declarationStart(code, tag.line);
+        first = Math.min(first, linkage[start - 1]! + 1 || start);
+      }
     }
   }
   const insertAt = Number.isFinite(first) ? scanned.origins[first - 1]! : null;
   return { prototypes, insertAt };
 }
 
-function prototypeOf(tag: Tag, lines: string[], start: number): string | undefined {
+/** The declaration's text from `code[at]` (0-based row and column) on, over the next lines. */
+function textFrom(code: string[], row: number, column: number): string {
+  return [code[row]!.slice(column), ...code.slice(row + 1, row + 12)].join('\n');
+}
+
+function prototypeOf(tag: Tag, code: string[], start: number, cLinkage: boolean): string | undefined {
   const type = returnType(tag.typeref);
   const properties = (tag.properties ?? '').split(',').filter(Boolean);
   if (!type || !tag.signature || properties.includes('deleted')) return undefined;
   // The declaration as written, up to the name, must spell the return type that ctags reports.
-  const nameLine = lines[tag.line - 1]!;
+  const nameLine = code[tag.line - 1]!;
   const name = new RegExp(
     `(?:^|[^A-Za-z0-9_])(${tag.name.split(/\s+/).map(escapeRegExp).join('\\s*')})\\s*\\(`,
   ).exec(nameLine);
   if (!name) return undefined;
-  const before = [
-    ...lines.slice(start - 1, tag.line - 1),
-    nameLine.slice(0, name.index + name[0].indexOf(name[1]!)),
-  ]
-    .map(code)
-    .join(' ');
+  let before = words(
+    [...code.slice(start - 1, tag.line - 1), nameLine.slice(0, name.index + name[0].indexOf(name[1]!))].join(
+      ' ',
+    ),
+  );
   if (!squeeze(before).includes(squeeze(type))) return undefined;
   // What stands between the parameter list and the body must be repeated, or the prototype conflicts.
-  const tail = afterParameters(lines, tag.line - 1, name.index + name[0].length - 1);
+  const tail = afterParameters(textFrom(code, tag.line - 1, name.index + name[0].length - 1));
   if (tail === undefined || !/^(?:noexcept)?$/.test(squeeze(tail))) return undefined;
-  const head: string[] = [];
-  if (tag.template !== undefined) head.push(`template ${withoutDefaults(tag.template, '<', '>')}`);
-  if (/\bextern\s*"C"/.test(before)) head.push('extern "C"');
-  if (properties.includes('static')) head.push('static');
-  if (properties.includes('inline')) head.push('inline');
-  if (/\bconstexpr\b/.test(before)) head.push('constexpr');
-  head.push(type);
-  return `${head.join(' ')} ${tag.name}${withoutDefaults(tag.signature)}${tail.trim() ? ' noexcept' : ''};`;
+  if (tag.template !== undefined) {
+    // The template head without its default arguments (a redeclaration must not repeat them).
+    const head = /^template\s*</.exec(before);
+    if (!head) return undefined;
+    const close = closingAngle(before, head[0].length - 1);
+    if (close < 0) return undefined;
+    before = words(`template ${withoutDefaults(tag.template, '<', '>')} ${before.slice(close + 1)}`);
+  }
+  if (cLinkage && !/\bextern\s*"C"/.test(before)) before = `extern "C" ${before}`;
+  return `${before} ${tag.name}${withoutDefaults(tag.signature)}${tail.trim() ? ' noexcept' : ''};`;
+}
+
+/** The index of the `>` that closes the `<` at `open`, or -1. */
+function closingAngle(text: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '<' || text[i] === '(') depth++;
+    else if (text[i] === '>' || text[i] === ')') {
+      depth--;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
 }
 
 /**
- * The code after a parameter list that opens at `lines[row][column]` and before the body's `{` (over at
- * most a few lines), or undefined when it cannot be told.
+ * The code after a parameter list that opens at the start of `text` and before the body's `{`, or
+ * undefined when it cannot be told.
  */
-function afterParameters(lines: string[], row: number, column: number): string | undefined {
+function afterParameters(text: string): string | undefined {
   let depth = 0;
   let tail: string | null = null;
-  for (let r = row; r < Math.min(lines.length, row + 12); r++) {
-    const text = code(lines[r]!);
-    for (let c = r === row ? column : 0; c < text.length; c++) {
-      const ch = text[c]!;
-      if (tail !== null) {
-        if (ch === '{') return tail;
-        if (ch === ';') return undefined;
-        tail += ch;
-      } else if (ch === '(') depth++;
-      else if (ch === ')' && --depth === 0) tail = '';
-    }
-    if (tail !== null) tail += ' ';
+  for (const ch of text) {
+    if (tail !== null) {
+      if (ch === '{') return tail;
+      if (ch === ';') return undefined;
+      tail += ch;
+    } else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0) tail = '';
   }
   return undefined;
 }

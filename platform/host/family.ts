@@ -14,9 +14,20 @@ export interface HostContext {
   push(call: string, ...args: unknown[]): void;
   /** Firmware staged for the next upload, as the host keeps it, with the model its mark names (or null). */
   staged: StagedImage | null;
+  /** The host's own address (ends with "/"): sign-in results come back to it. */
+  baseUrl?: string;
+  /** Opens a page in the browser, as the Android host hands a link to the system browser. */
+  openBrowser?(url: string): void;
 }
 
 /** Answers one request; a thrown Error becomes the reply's error text. */
 export type FamilyHandler = (ctx: HostContext, args: unknown[]) => Promise<unknown> | unknown;
 
 export class HostError extends Error {}
+
+/** An HTTP route of the host itself (a browser sign-in's return address); false when the path is not its. */
+export type HostRoute = (
+  ctx: HostContext,
+  req: import('node:http').IncomingMessage,
+  res: import('node:http').ServerResponse,
+) => Promise<boolean>;

@@ -1,10 +1,14 @@
 // `npm start`: serves the built app with the host stand-in, its simulated boards and the account service
 // (embedded in this process with its database in the state folder; `--services URL` for one started
-// elsewhere, `--no-services` for none).
+// elsewhere, `--no-services` for none). The AI families speak to the service's offline assistant unless
+// an endpoint is configured: `--ai-url` (OpenAI-compatible, its key from MIRVANE_AI_KEY kept in the
+// host's keystore) with `--ai-model`, and `--gemini-url`.
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { type RunningServices, startServices } from '../services/server';
+import { serviceAi } from './ai/service-endpoints';
+import { vaultOf } from './ai/vault';
 import { type SimulatedEndpoint, startSimulatedBoards } from './boards/simulated';
 import { boardFamily } from './families/boards';
 import { startHost } from './server';
@@ -17,6 +21,9 @@ const { values } = parseArgs({
     services: { type: 'string' },
     'no-services': { type: 'boolean', default: false },
     database: { type: 'string' },
+    'ai-url': { type: 'string' },
+    'ai-model': { type: 'string' },
+    'gemini-url': { type: 'string' },
   },
 });
 
@@ -37,10 +44,24 @@ if (!values.services && !values['no-services'])
   services = await startServices({ stateDir: join(stateDir, 'services'), database: values.database });
 const servicesUrl = values.services ?? services?.url ?? null;
 
+const aiUrl = values['ai-url']?.replace(/\/$/, '');
+const geminiUrl = values['gemini-url']?.replace(/\/$/, '');
+const aiKey = process.env['MIRVANE_AI_KEY'];
+if (aiUrl && aiKey)
+  vaultOf(stateDir).update((v) => {
+    v.endpointKey = aiKey;
+  });
+const offlineAi = servicesUrl ? serviceAi(servicesUrl) : {};
+const ai = {
+  chat: aiUrl ? { url: aiUrl, ...(values['ai-model'] ? { model: values['ai-model'] } : {}) } : offlineAi.chat,
+  gemini: geminiUrl ? { url: geminiUrl } : offlineAi.gemini,
+};
+
 const host = await startHost({
   port: Number(values.port),
   stateDir,
   servicesUrl,
+  ai,
   ...(service ? { families: { request: service.handle } } : {}),
 });
 for (const line of boards?.problems ?? []) console.log(line);

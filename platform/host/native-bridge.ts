@@ -1,7 +1,7 @@
 // The page side of the host stand-in: defines `window.Native` as the Android host would, forwarding the
 // asynchronous methods to the local host server and answering the synchronous ones in the page.
 
-import { HOST_ENTRIES, type HostCall, type HostReply, type HostRequest } from './protocol';
+import { HOST_ENTRIES, type HostCall, type HostOpen, type HostReply, type HostRequest } from './protocol';
 
 type Entry = (...args: unknown[]) => unknown;
 
@@ -25,7 +25,11 @@ function connect(): WebSocket {
     for (const text of queue.splice(0)) ws.send(text);
   });
   ws.addEventListener('message', (event) => {
-    const message = JSON.parse(String(event.data)) as HostReply | HostCall;
+    const message = JSON.parse(String(event.data)) as HostReply | HostCall | HostOpen;
+    if ('open' in message) {
+      openLink(message.open);
+      return;
+    }
     if ('call' in message) {
       if (!(HOST_ENTRIES as readonly string[]).includes(message.call)) return;
       callEntry(message.call, ...message.args);
@@ -37,6 +41,12 @@ function connect(): WebSocket {
     socket = null;
   });
   return ws;
+}
+
+/** The system browser: a new tab, with no way back into this page. Only web addresses are opened. */
+function openLink(url: unknown): void {
+  if (typeof url !== 'string' || !/^https?:\/\//.test(url)) return;
+  window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 function send(message: HostRequest): void {
@@ -165,9 +175,12 @@ pageWindow['Native'] = {
   request: forward('request'),
   compiler: forward('compiler'),
   account: forward('account'),
+  examples: forward('examples'),
   accountStateRead,
   accountStateWrite,
   saveFile: forward('saveFile'),
+  ai: forward('ai'),
+  gemini: forward('gemini'),
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),

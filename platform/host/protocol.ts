@@ -20,6 +20,11 @@ export interface HostCall {
   args: unknown[];
 }
 
+/** Host to page: open a link in a new browser tab, as the Android host opens the system browser. */
+export interface HostOpen {
+  open: string;
+}
+
 export const HOST_ENTRIES = [
   'appPause',
   'appResume',

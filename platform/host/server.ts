@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { serviceAi } from './ai/service-endpoints';
 import {
   accountFamily,
   accountStateCopy,
@@ -14,11 +15,13 @@ import {
   STORE_FULL,
   writeAccountState,
 } from './families/account';
+import { type AiHostOptions, aiFamilies } from './families/ai';
 import { request } from './families/boards';
 import { compiler } from './families/compiler';
+import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
-import { type FamilyHandler, type HostContext, HostError } from './family';
-import type { HostCall, HostReply, HostRequest } from './protocol';
+import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
+import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -30,6 +33,13 @@ export interface HostOptions {
   servicesUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** Where the example library comes from, and faults of the examples family for tests. */
+  examples?: ExamplesOptions;
+  /**
+   * The AI providers' endpoints; by default the service's offline assistant (when a service is named),
+   * else the `ai` and `gemini` families say they are not set up.
+   */
+  ai?: AiHostOptions;
   quiet?: boolean;
 }
 
@@ -84,17 +94,27 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const context: HostContext = {
     stateDir,
     staged: null,
+    baseUrl: '',
     push(call, ...args) {
       const text = JSON.stringify({ call, args } satisfies HostCall);
       for (const ws of sockets) ws.send(text);
     },
+    openBrowser(url) {
+      const text = JSON.stringify({ open: url } satisfies HostOpen);
+      for (const ws of sockets) ws.send(text);
+    },
   };
+  const ai = aiFamilies(options.ai ?? (options.servicesUrl ? serviceAi(options.servicesUrl) : {}));
+  const routes: HostRoute[] = [ai.route];
   const families: Record<string, FamilyHandler> = {
     request,
     compiler,
     account: accountFamily(options.servicesUrl ?? null),
+    examples: examplesFamily(options.examples),
     saveFile,
     stageFirmware,
+    ai: ai.chatgpt,
+    gemini: ai.gemini,
     accountStateWrite: (ctx, [key, text]) => writeAccountState(ctx.stateDir, key, text),
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
@@ -109,6 +129,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     try {
+      for (const route of routes) if (await route(context, req, res)) return;
       if (path === '/native-bridge.js') {
         // The bridge carries the copy of the account state that its synchronous reads answer from.
         const state = await accountStateCopy(stateDir);
@@ -202,12 +223,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));
   port = (server.address() as AddressInfo).port;
+  context.baseUrl = `http://127.0.0.1:${port}/`;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     server,
     context,
     async close() {
+      ai.close();
       for (const ws of sockets) ws.terminate();
       wss.close();
       await new Promise<void>((done) => server.close(() => done()));

@@ -5,12 +5,10 @@
 // revision is not the project's current one is answered with a conflict carrying the current revision and
 // body. Deleted projects stay as tombstones, listed to the devices that still know them.
 
+import { snapshot } from '../../src/account/cloud-snapshot';
 import { type ActionRequest, type Area, type AreaFactory, ServiceError } from './area';
 import { isAccountId, isKey } from './names';
 import type { Executor } from './store/store';
-
-/** Compact JSON text of a body, counted in UTF-16 units as the app counts it. */
-export const MAX_BODY_CHARS = 4_000_000;
 
 interface ListedRow extends Record<string, unknown> {
   project_key: string;
@@ -60,14 +58,21 @@ function baseRevision(body: Record<string, unknown>): string | null {
   return value;
 }
 
-/** The body as stored: a JSON object within the size limit. */
+/**
+ * The body as stored: checked by the same rules the app's devices apply to every body they send and
+ * receive (names, files, settings, no credentials, the 4 MB limit), in their field order.
+ */
 function projectBody(body: Record<string, unknown>): string {
   const value = field(body, 'snapshot');
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new ServiceError(400, 'Proje gövdesi geçersiz.');
-  const json = JSON.stringify(value);
-  if (json.length > MAX_BODY_CHARS) throw new ServiceError(413, 'Proje 4 MB sınırını aşıyor.');
-  return json;
+  // A body carries no local id: its runtime id must be its own.
+  const { id: _id, ...rest } = value as Record<string, unknown>;
+  try {
+    return JSON.stringify(snapshot(rest));
+  } catch (error) {
+    throw new ServiceError(400, (error as Error).message);
+  }
 }
 
 function known(body: Record<string, unknown>): Map<string, string | null> {

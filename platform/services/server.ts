@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { accountsArea, sessionAccount } from './accounts';
+import { aiArea } from './ai/area';
 import {
   type ActionHandler,
   type ActionRequest,
@@ -24,7 +25,7 @@ import { projectsArea } from './projects';
 import { openStore } from './store/store';
 
 /** The areas every service mounts, in this order. */
-export const AREAS: AreaFactory[] = [accountsArea, projectsArea];
+export const AREAS: AreaFactory[] = [accountsArea, projectsArea, aiArea];
 
 /** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */
 export const MAX_BODY = 16 * 1024 * 1024;

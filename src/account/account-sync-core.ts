@@ -313,6 +313,17 @@ export class Engine {
     return record ? jsonCopy(record) : undefined;
   }
 
+  /** Marks a record of the selected account as failed: a local change that cannot be recorded. */
+  fail(key: string, message: string): void {
+    const owner = this.owner;
+    const record = this.selected(key);
+    if (owner === null || !record || (record.status === 'error' && record.error === message)) return;
+    this.update(owner, key, (r) => {
+      r.status = 'error';
+      r.error = message;
+    });
+  }
+
   share(project: Record<string, unknown>): string {
     const owner = this.owner;
     if (owner === null) throw new Error(SYNC_MESSAGES.signIn);

@@ -7,7 +7,13 @@
 // `drawBuild`, fills the editor's build hooks, publishes the host entry `buildUpdate` and registers the
 // `data-build` listener; nothing here draws until the shell does.
 
-import { markGutterErrors, TOP_INSET, viewLineCount, viewLineHeight } from '../editor/highlight';
+import {
+  markGutterErrors,
+  TOP_INSET,
+  viewGeometry,
+  viewLineCount,
+  viewLineHeight,
+} from '../editor/highlight';
 import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
 import { type Actions, delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
@@ -224,11 +230,13 @@ export function markBuildErrors(): void {
   if (!layer || (lines.size === 0 && !layer.firstChild)) return;
   const count = viewLineCount();
   const height = viewLineHeight();
+  // The offset the highlight layer last read (it paints first): reading it here would lay out again.
+  const scrollTop = viewGeometry()?.scrollTop ?? code.scrollTop;
   const bands = [...lines]
     .sort((a, b) => a - b)
     .filter((n) => n >= 1 && n <= count)
     .map((n) => {
-      const top = TOP_INSET + (n - 1) * height - code.scrollTop;
+      const top = TOP_INSET + (n - 1) * height - scrollTop;
       return html`<div class="code-error-band" style="top:${top}px;height:${height}px"></div>`;
     });
   const markup = join(bands);
@@ -263,7 +271,7 @@ export function buildUploadProgress(percent: number): void {
 // Compile.
 
 async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<unknown> {
-  if (buildState.buildWorking || state.busy) return undefined;
+  if (buildState.buildWorking || state.busy || buildState.buildRemoteSending) return undefined;
   const project = vaneCurrent();
   if (!project) throw new Error(MESSAGES.noProject);
   const choice = upload.mobileUploadChoice;

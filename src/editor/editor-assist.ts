@@ -8,7 +8,8 @@ import { html, join, type Markup, nothing, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { boardContext } from './code-completion';
-import { type InspectResult, inspect } from './code-inspection';
+import { type InspectResult, inspect, type LocalHint } from './code-inspection';
+import { viewGeometry } from './highlight';
 
 const FULL_DELAY_MS = 250;
 const HOVER_DELAY_MS = 150;
@@ -157,49 +158,130 @@ export function editorAssistUpdate(full: boolean): void {
   editorAssistMessages();
 }
 
+// The hint underlines. The layer over the text area holds only the lines in view (with a margin of lines
+// around them), each line's text transparent with the hinted ranges underlined, and follows the text area
+// by a transform, as the highlight layer does: a hint lies under its text wherever the text area scrolls,
+// and neither a long file nor a scroll lays out more than those lines.
+
+/** Lines drawn above and below the visible ones, so that short scrolls only move the layer. */
+const MARK_MARGIN = 24;
+/** The text area's text starts this far below its top edge (its top padding). */
+const MARK_INSET = 16;
+
+interface MarkWindow {
+  /** The hints drawn, in order, none overlapping the one before. */
+  hints: LocalHint[];
+  /** Line starts of the text the hints were made for. */
+  starts: number[];
+  /** Drawn lines [first, last] (0-based); last < first when none are drawn. */
+  first: number;
+  last: number;
+  lineHeight: number;
+  /** The transform last set. */
+  at: string;
+}
+
+let markWindow: MarkWindow | null = null;
+
+function markBox(): HTMLElement | null {
+  return document.getElementById('localCodeMarks')?.firstElementChild as HTMLElement | null;
+}
+
+function lineStartsOf(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+/** Scroll offsets, line height and visible height of the text area, read from the painter when it has them. */
+function geometry(element: HTMLTextAreaElement): { top: number; left: number; line: number; height: number } {
+  const view = viewGeometry();
+  if (view) return { top: view.scrollTop, left: view.scrollLeft, line: view.lineHeight, height: view.height };
+  return { top: element.scrollTop, left: element.scrollLeft, line: 22, height: element.clientHeight || 600 };
+}
+
+/** Index of the first hint that ends after `at`. */
+function firstHintAfter(hints: readonly LocalHint[], at: number): number {
+  let lo = 0;
+  let hi = hints.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (hints[mid]!.end <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Markup of the lines [first, last] of `text` with the hinted ranges underlined. */
+function markLines(text: string, w: MarkWindow, first: number, last: number): Markup {
+  const lines: Markup[] = [];
+  let h = firstHintAfter(w.hints, w.starts[first] ?? 0);
+  for (let i = first; i <= last; i++) {
+    const start = w.starts[i]!;
+    const end = i + 1 < w.starts.length ? w.starts[i + 1]! - 1 : text.length;
+    const parts: (Markup | string)[] = [];
+    let at = start;
+    while (h < w.hints.length && w.hints[h]!.end <= start) h++;
+    for (let k = h; k < w.hints.length && w.hints[k]!.start < end; k++) {
+      const hint = w.hints[k]!;
+      const from = Math.max(hint.start, start);
+      const to = Math.min(hint.end, end);
+      if (to <= from) continue;
+      if (from > at) parts.push(text.slice(at, from));
+      parts.push(
+        html`<span class="assist-mark ${hint.severity === 'info' ? 'info' : 'warning'}">${text.slice(from, to)}</span>`,
+      );
+      at = to;
+    }
+    if (at < end) parts.push(text.slice(at, end));
+    lines.push(html`<div class="cl">${parts}</div>`);
+  }
+  return join(lines);
+}
+
+/** Draws the hints of the last analysis for the lines in view. */
 export function editorAssistPaint(): void {
-  const marks = document.getElementById('localCodeMarks');
+  const box = markBox();
   const state = editorAssistState;
-  if (!marks || !state) return;
+  if (!box || !state) return;
   const text = state.context.text;
   const hints = state.diagnostics
     .filter((h) => h.start >= 0 && h.end > h.start && h.end <= text.length)
     .sort((a, b) => a.start - b.start);
-  const out: Markup[] = [];
+  const kept: LocalHint[] = [];
   let at = 0;
   for (const hint of hints) {
     if (hint.start < at) continue;
-    out.push(
-      html`${text.slice(at, hint.start)}<span class="assist-mark ${hint.severity === 'info' ? 'info' : 'warning'}">${text.slice(hint.start, hint.end)}</span>`,
-    );
+    kept.push(hint);
     at = hint.end;
   }
-  paint(marks, html`${out}${text.slice(at)}<br>`);
+  markWindow = { hints: kept, starts: lineStartsOf(text), first: 0, last: -1, lineHeight: 0, at: '' };
+  if (box.firstChild) box.textContent = '';
   editorAssistScroll();
 }
 
+/** Moves the hint layer with the text area, drawing the lines that came into view. */
 export function editorAssistScroll(): void {
   const element = area();
-  const marks = document.getElementById('localCodeMarks');
-  if (!element || !marks) return;
-  const style = getComputedStyle(element);
-  for (const name of [
-    'fontFamily',
-    'fontSize',
-    'fontWeight',
-    'fontStyle',
-    'lineHeight',
-    'letterSpacing',
-    'tabSize',
-    'paddingTop',
-    'paddingRight',
-    'paddingBottom',
-    'paddingLeft',
-  ] as const) {
-    marks.style[name] = style[name];
+  const box = markBox();
+  const w = markWindow;
+  const state = editorAssistState;
+  if (!element || !box || !w || !state || state.context.element !== element) return;
+  if (!w.hints.length) return;
+  const { top, left, line, height } = geometry(element);
+  const count = w.starts.length;
+  const shownTop = Math.max(0, Math.floor((top - MARK_INSET) / line));
+  const shownBottom = Math.min(count - 1, shownTop + Math.ceil(height / line) + 1);
+  if (line !== w.lineHeight || w.last < w.first || shownTop < w.first || shownBottom > w.last) {
+    const first = Math.max(0, shownTop - MARK_MARGIN);
+    const last = Math.min(count - 1, shownBottom + MARK_MARGIN);
+    paint(box, markLines(state.context.text, w, first, last));
+    w.first = first;
+    w.last = last;
+    w.lineHeight = line;
   }
-  marks.scrollTop = element.scrollTop;
-  marks.scrollLeft = element.scrollLeft;
+  const placed = `translate(${-left}px, ${MARK_INSET + w.first * line - top}px)`;
+  if (placed !== w.at) box.style.transform = w.at = placed;
 }
 
 function editorAssistMessages(): void {
@@ -357,7 +439,8 @@ function onInput(element: HTMLTextAreaElement): void {
   cancelFull();
   editorAssistState = null;
   // Typing goes on with all of these already empty: only what still shows is cleared.
-  const marks = document.getElementById('localCodeMarks');
+  markWindow = null;
+  const marks = markBox();
   if (marks?.firstChild) marks.textContent = '';
   const box = document.getElementById('assistMessages');
   if (box?.firstChild) box.textContent = '';
@@ -366,7 +449,12 @@ function onInput(element: HTMLTextAreaElement): void {
   scheduleFull();
 }
 
-export function editorAssistAttach(): void {
+/**
+ * Takes over the text area just drawn: the help panel, the hint layer and the listeners, then the full
+ * analysis: at once, or (`soon`, as when the editor page is drawn) in a task of its own right after, so
+ * that drawing a large file and analysing it are not one long task.
+ */
+export function editorAssistAttach(soon = false): void {
   const element = area();
   if (!element || element.dataset['assistBound']) return;
   const body = element.closest('.editor-body') ?? document.querySelector('.editor-body');
@@ -384,6 +472,9 @@ export function editorAssistAttach(): void {
   marks.id = 'localCodeMarks';
   marks.className = 'local-code-marks';
   marks.setAttribute('aria-hidden', 'true');
+  const lines = document.createElement('div');
+  lines.className = 'mark-lines';
+  marks.appendChild(lines);
   layer?.appendChild(marks);
   element.addEventListener('input', () => onInput(element));
   element.addEventListener('scroll', editorAssistScroll);
@@ -407,7 +498,12 @@ export function editorAssistAttach(): void {
     hover = null;
     element.title = '';
   });
-  editorAssistUpdate(true);
+  if (!soon) {
+    editorAssistUpdate(true);
+    return;
+  }
+  editorAssistDue = Date.now();
+  if (editorAssistTimer === null) fullTimer(0);
 }
 
 function run(action: () => unknown): void {
@@ -479,7 +575,7 @@ document.addEventListener(
 if (has('bindEditor')) {
   wrap('bindEditor', 'editor-assist', (inner) => () => {
     inner();
-    editorAssistAttach();
+    editorAssistAttach(true);
   });
 }
 editorAssistAttach();

@@ -7,9 +7,10 @@
 // layer holding the whole highlighted text: every line lies where the text area draws it.
 
 import { $ } from '../shell/dom';
-import { paint as paintHtml, raw } from '../shell/html';
+import { type Markup, paint as paintHtml, raw } from '../shell/html';
 import {
   firstTokenAfter,
+  highlightCpp,
   type LexResult,
   lexCpp,
   lineOf,
@@ -21,6 +22,11 @@ import {
 } from './highlight-lexer';
 
 export { highlightCpp } from './highlight-lexer';
+
+/** A whole text highlighted, as markup (the lexer escapes every character it writes). */
+export function highlightedCode(source: string): Markup {
+  return raw(highlightCpp(source));
+}
 
 /** Text areas and layers start their text 16 px below their top edge. */
 export const TOP_INSET = 16;
@@ -80,10 +86,10 @@ function box(layer: HTMLElement | null, cls: string): HTMLElement | null {
   return el;
 }
 
-function measure(v: View): void {
+function measure(v: View, height = v.code.clientHeight): void {
   const lh = Number.parseFloat(getComputedStyle(v.code).lineHeight);
   v.lineHeight = Number.isFinite(lh) && lh > 0 ? lh : 22;
-  v.height = v.code.clientHeight || 600;
+  v.height = height || 600;
 }
 
 let sizeWatch: ResizeObserver | null = null;
@@ -111,17 +117,17 @@ export function attachView(code: HTMLTextAreaElement): void {
     errors: new Set(),
     paintAt: '',
     gutterAt: '',
-    scrollTop: code.scrollTop,
-    scrollLeft: code.scrollLeft,
+    // A text area just drawn is not laid out yet, and it shows its text from the top: reading its offsets
+    // or its height now would lay out the whole page (and the whole text) before its own frame does.
+    scrollTop: 0,
+    scrollLeft: 0,
   };
-  measure(view);
-  // A panel opening or closing, or the phone turning, changes how many lines are in view.
+  // Until the text area is laid out, the window's height stands for its own: it paints at least the lines
+  // in view. Once it is laid out, before that frame is painted, the size watch takes its own height; it
+  // does the same when a panel opens or closes, or the phone turns.
+  measure(view, typeof window.innerHeight === 'number' ? window.innerHeight : 0);
   if (typeof ResizeObserver === 'function') {
-    let first = true;
-    sizeWatch = new ResizeObserver(() => {
-      if (first) first = false;
-      else remeasureView();
-    });
+    sizeWatch = new ResizeObserver(resized);
     sizeWatch.observe(code);
   }
 }
@@ -317,6 +323,12 @@ export function colorEditor(): void {
   paint(v);
 }
 
+/** The first paint of a text area just taken over, at the top of its text: it reads no layout. */
+export function colorAttached(): void {
+  const v = current();
+  if (v) paint(v);
+}
+
 /**
  * Repaints after a keystroke with the scroll offsets last seen: reading them now would lay out the page
  * once more. When the keystroke scrolls the text area, its scroll event repaints before the frame is drawn.
@@ -414,6 +426,16 @@ function shiftLineStarts(starts: number[], text: string, from: number, to: numbe
   return true;
 }
 
+/** The text area's size changed (or it was laid out for the first time): repaints when more lines fit. */
+function resized(): void {
+  const v = current();
+  if (!v) return;
+  const { lineHeight, height } = v;
+  measure(v);
+  if (v.lineHeight !== lineHeight) remeasureView();
+  else if (v.height > height) colorEditor();
+}
+
 /** Measures the line height and the visible height again (font size or window size changed) and repaints. */
 export function remeasureView(): void {
   const v = current();
@@ -452,4 +474,23 @@ export function viewLineCount(): number {
 export function viewLineStarts(): readonly number[] | null {
   const v = current();
   return v && v.text === v.code.value ? v.starts : null;
+}
+
+/** What the painter last read of the text area: scroll offsets, line height and visible height. */
+export interface ViewGeometry {
+  scrollTop: number;
+  scrollLeft: number;
+  lineHeight: number;
+  height: number;
+}
+
+/**
+ * The text area's geometry as last read (at its last scroll, click or caret move), so that other layers
+ * that follow the text area read no layout themselves; null without a painted view.
+ */
+export function viewGeometry(): ViewGeometry | null {
+  const v = current();
+  return v
+    ? { scrollTop: v.scrollTop, scrollLeft: v.scrollLeft, lineHeight: v.lineHeight, height: v.height }
+    : null;
 }

@@ -29,7 +29,7 @@ import {
   replaceAllLiteral,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { afterFrame, editor, flushSave, runInput } from './workspace';
+import { editor, flushSave, inFrame, runInput } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -189,14 +189,14 @@ let suggestion: SuggestionContext | null = null;
 let suggestPending = false;
 
 /**
- * Refreshes the strip for the text area once the frame that shows the typed character is painted: the
- * completion reads the whole project, so it stays off the keystroke, and keys typed faster than frames
- * ask it once, for the latest text. A suggestion is only ever inserted for the context it was made for.
+ * Refreshes the strip for the text area in the frame that shows the typed character: the completion
+ * reads the whole project, so it stays out of the input event, and keys typed faster than frames ask it
+ * once, for the latest text. A suggestion is only ever inserted for the context it was made for.
  */
 export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
   if (suggestPending) return;
   suggestPending = true;
-  afterFrame(() => {
+  inFrame(() => {
     suggestPending = false;
     if (code.isConnected && code === editor.code) mobileSuggest(code);
   });
@@ -336,7 +336,7 @@ addMobileActions({
 
 function installClicks(): void {
   const rule = { prevent: true, among: MOBILE_CLICKS };
-  delegate('data-mobile-file', (file) => mobileSelectFile(file), rule);
+  delegate('data-mobile-file', (file) => mobileSelectFile(file, true), rule);
   delegate('data-mobile-complete', (index) => mobileAcceptCompletion(Number(index)), rule);
   delegate(
     'data-mobile-ai',

@@ -7,8 +7,8 @@
 // (`runInput`), so the whole chain runs.
 //
 // A keystroke does only what the next frame must show at once: the text into the project, the code view
-// (highlight, gutter, error marks). The status row and the suggestion strip follow after that frame, and
-// the project list is stored when typing pauses.
+// (highlight, gutter, error marks). The status row and the suggestion strip follow in that same frame,
+// just before it is drawn (one frame per key), and the project list is stored when typing pauses.
 
 import { vaneCurrent } from '../projects/store';
 import { type Actions, delegate } from '../shell/delegate';
@@ -22,7 +22,7 @@ import { define, has, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { clockText } from '../shell/time-text';
 import { appendRow, enterInsert, monitorRow, overLimit } from './editor-text';
-import { attachView, colorEditor, colorTyped, viewLineStarts } from './highlight';
+import { attachView, colorAttached, colorEditor, colorTyped, viewLineStarts } from './highlight';
 import { lineOf } from './highlight-lexer';
 
 declare module '../shell/slots' {
@@ -103,8 +103,10 @@ export function drawMonitor(): void {
   }
   const out = $('monitorOutput');
   if (out) {
-    out.textContent = monitor.rows.join('\n');
-    out.scrollTop = out.scrollHeight;
+    const text = monitor.rows.join('\n');
+    if (out.textContent !== text) out.textContent = text;
+    // A hidden monitor has no layout to read: it is scrolled to its end when it opens.
+    if (!panel.hidden) out.scrollTop = out.scrollHeight;
   }
 }
 
@@ -180,12 +182,12 @@ function setText(id: string, text: string): void {
 }
 
 /**
- * Runs `run` once the frame being prepared is painted. Secondary parts of the page (the status row, the
- * suggestion strip) follow a keystroke this way, so the typed character reaches the screen first; keys
- * typed faster than frames update them once, for the latest text.
+ * Runs `run` in the frame that will show the change just made, before that frame is drawn. Secondary parts
+ * of the page (the status row, the suggestion strip) follow a keystroke this way: the key costs one frame,
+ * not a second one for them, and keys typed faster than frames update them once, for the latest text.
  */
-export function afterFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+export function inFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
   else setTimeout(run, 0);
 }
 
@@ -198,17 +200,34 @@ export function drawStatus(): void {
   const caret = code.selectionStart;
   const line = lineOf(starts, caret);
   setText('vaneCursor', `Sat ${line + 1} : ${caret - starts[line]! + 1}`);
+  statusCaret = caret;
+  statusText = code.value;
 }
+
+/** The caret and text the status row shows. */
+let statusCaret = -1;
+let statusText = '';
 
 let statusPending = false;
 
 function drawStatusSoon(): void {
   if (statusPending) return;
   statusPending = true;
-  afterFrame(() => {
+  inFrame(() => {
     statusPending = false;
     drawStatus();
   });
+}
+
+/**
+ * A key let go: a key that moved the caret without typing (an arrow, Home, a page key) shows the caret's
+ * place in the status row, in the key's frame; a key that typed was drawn by its input already, so it asks
+ * for no frame of its own. (A key that scrolls the text area repaints the code view from its scroll event.)
+ */
+function onKeyUp(): void {
+  const code = editor.code;
+  if (!code || statusPending) return;
+  if (code.selectionStart !== statusCaret || code.value !== statusText) drawStatusSoon();
 }
 
 /** The refresh step: highlight, gutter and error marks, line count and caret position. */
@@ -344,12 +363,14 @@ export function baseBindEditor(): void {
   const source = vaneCurrent()?.source;
   if (typeof source === 'string' && code.value !== source) code.value = source;
   attachView(code);
-  refresh();
+  colorAttached();
+  hooks.markBuildErrors?.();
+  drawStatus();
   code.addEventListener('input', () => ops.editorInput());
   code.addEventListener('keydown', (event) => ops.editorKey(event));
   code.addEventListener('scroll', onScroll, { passive: true });
   code.addEventListener('click', refresh);
-  code.addEventListener('keyup', refresh);
+  code.addEventListener('keyup', onKeyUp);
 }
 
 // Clicks of the page: the code-key row and the monitor's actions.

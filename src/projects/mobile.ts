@@ -2,11 +2,12 @@
 // every project the multi-file form, and wraps the store's save, new-project and name-dialog operations.
 // The demo boards keep their own part of this module beside it.
 
+import { aiPhoneContext, mobileAiAction } from '../assist/ai-phone';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, paint } from '../shell/html';
 import { toast } from '../shell/messages';
-import { ops, wrap } from '../shell/slots';
+import { define, ops, wrap } from '../shell/slots';
 import { openExternalVane } from './project-io';
 import { mobileNormalize, mobileSync as syncRecord } from './project-model';
 import { BACKUP_KEY, mobileSync, store } from './store';
@@ -63,7 +64,8 @@ function nameDialogLayer(inner: (fresh: boolean) => void) {
 }
 
 // Load: the backup, the multi-file form in memory (a record's working text is written into its file
-// first, so no stored edit is dropped), the wrappers, the host entry, and a fresh draw.
+// first, so no stored edit is dropped), the wrappers, the host entry, the assistant's phone parts, and a
+// fresh draw.
 writeBackup();
 for (const record of store.vaneProjects) mobileNormalize(syncRecord(record));
 wrap('vaneSave', 'mobile', (inner) => () => {
@@ -75,5 +77,8 @@ wrap('projectNameDialog', 'mobile', nameDialogLayer);
 hooks.mobileSync = () => {
   mobileSync();
 };
+// The assistant's phone prompt builder and code-block buttons.
+define('aiContext', aiPhoneContext);
+hooks.mobileAiAction = mobileAiAction;
 window.openExternalVane = openExternalVane;
 ops.render();

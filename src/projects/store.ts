@@ -43,6 +43,7 @@ export const STORE_MESSAGES = {
     'Kayıtlı proje listesinin bir kısmı okunamadı ve kurtarma kopyası için yer yok; yeni bir kayıttan önce projelerini .vane olarak dışa aktar.',
   importSave: 'Proje kaydedilemedi. Telefon depolamasını kontrol et.',
   imported: 'Proje ayrı bir kayıt olarak açıldı.',
+  switchSave: 'Dosya değişikliği kaydedilemedi. Telefon depolamasını kontrol et.',
 } as const;
 
 export interface ProjectStore {
@@ -164,16 +165,30 @@ export function mobileNormalize<T extends ProjectLike>(project: T | null | undef
   return project ? normalize(project) : undefined;
 }
 
-/** Makes another file of the open project the open file, stores and draws again. */
-export function mobileSelectFile(name: string): void {
+/**
+ * Makes another file of the open project the open file, stores and draws again. A tab switch (`soon`)
+ * draws first and stores in a task of its own right after: the whole list is one stored text, and writing
+ * it in the tap's task as well made switching in a large project one long task; a store that fails says
+ * so. An addition of a file stores at once, so that a full store can refuse it.
+ */
+export function mobileSelectFile(name: string, soon = false): void {
   const project = mobileSync();
   if (!project || !isRecord(project.files) || !Object.hasOwn(project.files, name)) return;
   normalize(project);
   project.activeFile = name;
   const text = project.files[name];
   project.source = typeof text === 'string' ? text : '';
-  ops.vaneSave();
+  if (!soon) ops.vaneSave();
   ops.render();
+  if (soon) setTimeout(storeSwitch, 0);
+}
+
+function storeSwitch(): void {
+  try {
+    ops.vaneSave();
+  } catch {
+    toast(STORE_MESSAGES.switchSave);
+  }
 }
 
 export function mobilePayload(project: ProjectLike): ProjectPayload {

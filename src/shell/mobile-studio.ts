@@ -29,6 +29,7 @@ import {
   start,
   sync,
   visibleProjects,
+  watchProjectRows,
 } from './studio-pages';
 
 const STUDIO_PAGES = new Set(['start', 'projects', 'explore', 'libraries']);
@@ -279,6 +280,7 @@ function drawStudioPage(page: string): void {
           ? libraries()
           : projects(),
   );
+  watchProjectRows();
 }
 
 // Render layer: the studio's own pages, then the decorations of every page.

@@ -13,7 +13,7 @@ export interface AccountPublicState {
 export interface AccountDisplayState {
   firstName?: string;
   lastName?: string;
-  username?: string;
+  username?: string | null;
 }
 
 interface AccountContext {
@@ -23,6 +23,8 @@ interface AccountContext {
 
 interface AccountProjects {
   isBound(id: string): boolean;
+  renameContext(project: ProjectRecord): { owner: string; key: string } | null;
+  renamed(project: ProjectRecord, oldId: string, context: { owner: string; key: string } | null): unknown;
   deletionState(project: ProjectRecord): string | null | undefined;
   removeFromCloud(project: ProjectRecord): Promise<{ deleted: boolean }>;
 }

@@ -289,10 +289,59 @@ export function filteredProjects(): ProjectRecord[] {
   );
 }
 
+// The project list is drawn in windows: the first rows at once, the next ones as the list's end comes near
+// the view, so that a list of hundreds of projects opens, and follows a search, as fast as a short one.
+
+/** Rows drawn at once: more than a phone shows. */
+const ROW_WINDOW = 24;
+/** How far below the view the list's end may be when the next rows are drawn. */
+const ROW_AHEAD = '800px';
+
+const listing = { rows: [] as ProjectRecord[], drawn: 0, watch: null as IntersectionObserver | null };
+
+/** The first rows of `rows` and the mark below them that draws the rest as it comes near the view. */
+function rowWindow(rows: ProjectRecord[]): Markup {
+  listing.rows = rows;
+  listing.drawn = Math.min(rows.length, ROW_WINDOW);
+  const more =
+    listing.drawn < rows.length ? html`<div class="ms-rows-more" aria-hidden="true"></div>` : nothing;
+  return html`${projectRows(rows.slice(0, listing.drawn))}${more}`;
+}
+
+function moreRows(): Element | null {
+  return document.querySelector('#msProjectRows > .ms-rows-more');
+}
+
+/** Draws the next window of rows above the mark, then watches the mark again (it may still be near). */
+function drawMoreRows(): void {
+  const mark = moreRows();
+  if (!mark) return;
+  const next = Math.min(listing.rows.length, listing.drawn + ROW_WINDOW);
+  paint(mark, projectRows(listing.rows.slice(listing.drawn, next)), 'beforebegin');
+  listing.drawn = next;
+  listing.watch?.unobserve(mark);
+  if (next >= listing.rows.length) mark.remove();
+  else listing.watch?.observe(mark);
+}
+
+/** Watches the mark of the list just drawn, if it has more rows to draw. */
+export function watchProjectRows(): void {
+  listing.watch?.disconnect();
+  const mark = moreRows();
+  if (!mark || typeof IntersectionObserver !== 'function') return;
+  listing.watch ??= new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) drawMoreRows();
+    },
+    { rootMargin: `0px 0px ${ROW_AHEAD} 0px` },
+  );
+  listing.watch.observe(mark);
+}
+
 function projectList(): Markup {
   const rows = filteredProjects();
   return rows.length
-    ? projectRows(rows)
+    ? rowWindow(rows)
     : html`<div class="ms-empty"><b>Proje bulunamadı</b><p>Aramayı veya seçili konumu değiştirebilirsin.</p></div>`;
 }
 
@@ -359,13 +408,11 @@ document.addEventListener('input', (event) => {
   if (field?.id === 'msProjectSearch') {
     projectState.query = field.value;
     const rows = document.getElementById('msProjectRows');
-    if (rows)
-      paint(
-        rows,
-        filteredProjects().length
-          ? projectRows(filteredProjects())
-          : html`<p class="ms-none">Proje bulunamadı.</p>`,
-      );
+    if (rows) {
+      const found = filteredProjects();
+      paint(rows, found.length ? rowWindow(found) : html`<p class="ms-none">Proje bulunamadı.</p>`);
+      watchProjectRows();
+    }
   } else if (field?.id === 'msLibrarySearch') {
     libraryState.query = field.value;
     const rows = document.getElementById('msLibraryRows');

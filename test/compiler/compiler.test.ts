@@ -175,6 +175,54 @@ describe('the host compiler', () => {
     await expect(compiler(ctx, ['cancel'])).resolves.toEqual({ cancelled: false });
   });
 
+  it.each<{ case: string; headers: Record<string, string> }>([
+    {
+      case: 'a header that includes itself',
+      headers: { 'loop.h': '#include "loop.h"\nint a;\n#include "loop.h"\n' },
+    },
+    {
+      case: 'three headers without guards that include each other',
+      headers: {
+        'a.h': '#include "b.h"\n#include "c.h"\nint a;\n',
+        'b.h': '#include "c.h"\n#include "a.h"\nint b;\n',
+        'c.h': '#include "a.h"\n#include "b.h"\nint c;\n',
+      },
+    },
+  ])(
+    'ends the compile of $case with a Turkish message and a cut log, and answers the next',
+    async ({ headers }) => {
+      const { ctx, compiler } = host();
+      const first = Object.keys(headers)[0];
+      const result = (await compiler(ctx, [
+        'compile',
+        request({ 'Robot.ino': fresh(`#include "${first}"\nvoid robotSetup() {}\n${HOOKS}`), ...headers }),
+      ])) as BuildResult;
+      expect(result.status).toBe('failed');
+      expect(result.message).toMatch(/^Derleme durduruldu: derleyicinin çıktısı 8 MB sınırını aştı/);
+      expect(result.log.length).toBeLessThan(200_000);
+      expect(result.log).toMatch(/\[… çıktının [\d.]+ baytı kesildi …\]/);
+      expect(result.diagnostics.some((d) => d.kind === 'error' && d.file === first)).toBe(true);
+      const next = (await compiler(ctx, [
+        'compile',
+        request({ 'Robot.ino': fresh(`void robotSetup() {}\n${HOOKS}`) }),
+      ])) as BuildResult;
+      expect(next.status).toBe('success');
+    },
+  );
+
+  it('ends a compile whose tool runs past its time limit', async () => {
+    const { ctx } = host();
+    const compiler = createCompiler({ limits: { timeMs: 50 } });
+    const result = (await compiler(ctx, [
+      'compile',
+      request({ 'Robot.ino': fresh(`void robotSetup() {}\n${HOOKS}`) }),
+    ])) as BuildResult;
+    expect(result).toMatchObject({
+      status: 'failed',
+      message: 'Derleme durduruldu: derleyici aracı 0,05 saniyede bitmedi.',
+    });
+  });
+
   it('refuses a request before compiling anything', async () => {
     const { ctx, compiler, pushed } = host();
     await expect(compiler(ctx, ['compile', '{'])).rejects.toThrow('Derleme isteği geçersiz.');

@@ -113,11 +113,73 @@ describe('prototypes for the functions a sketch defines', () => {
       prototypes: [],
       insertAt: 'Robot.ino:1',
     },
+    {
+      case: 'indented definitions',
+      code: 'int a;\n  void robotLoop() { go(); }\n\tint go() { return 1; }\n',
+      prototypes: ['Robot.ino:2 void robotLoop();', 'Robot.ino:3 int go();'],
+      insertAt: 'Robot.ino:2',
+    },
+    {
+      case: 'functions in an extern "C" block keep their linkage and the prototypes go before the block',
+      code: 'int a;\nextern "C" {\nvoid onTick() {}\n  int scaled(int x) { return x; }\n}\nvoid robotLoop() { onTick(); }\n',
+      prototypes: [
+        'Robot.ino:3 extern "C" void onTick();',
+        'Robot.ino:4 extern "C" int scaled(int x);',
+        'Robot.ino:6 void robotLoop();',
+      ],
+      insertAt: 'Robot.ino:2',
+    },
+    {
+      case: 'blank and comment lines inside a signature',
+      code: 'int a;\nvoid\n// stops both motors\nstop() {}\nunsigned long\n\n/* since start */\nuptime() { return 0; }\n',
+      prototypes: ['Robot.ino:4 void stop();', 'Robot.ino:8 unsigned long uptime();'],
+      insertAt: 'Robot.ino:2',
+    },
+    {
+      case: 'a parameter list over several lines with comments',
+      code: 'int a;\nint drive(int left,   // left wheel\n\n          /* right */ int right = 3)\n{\n  return left + right;\n}\n',
+      prototypes: ['Robot.ino:2 int drive(int left,int right);'],
+      insertAt: 'Robot.ino:2',
+    },
+    {
+      case: 'a table of callbacks whose initialiser spans several lines',
+      code: 'typedef void (*Step)();\nStep steps[] = {\n  forward,\n  turn,\n};\nvoid forward() {}\nvoid turn() {}\n',
+      prototypes: ['Robot.ino:6 void forward();', 'Robot.ino:7 void turn();'],
+      insertAt: 'Robot.ino:2',
+    },
+    {
+      case: 'attributes kept as written',
+      code: '__attribute__((always_inline)) inline int fast(int x) { return x; }\n[[nodiscard]] static int checked() { return 1; }\nvoid __attribute__((noinline)) slow() {}\n',
+      prototypes: [
+        'Robot.ino:1 __attribute__((always_inline)) inline int fast(int x);',
+        'Robot.ino:2 [[nodiscard]] static int checked();',
+        'Robot.ino:3 void __attribute__((noinline)) slow();',
+      ],
+      insertAt: 'Robot.ino:1',
+    },
+    {
+      case: 'a template head with a default argument',
+      code: 'template <typename T = int>\nT twice(T v) { return v * 2; }\n',
+      prototypes: ['Robot.ino:2 template <typename T> T twice(T v);'],
+      insertAt: 'Robot.ino:1',
+    },
     { case: 'no functions', code: 'int x = 1;\n', prototypes: [], insertAt: null },
   ])('$case', async ({ code, prototypes, insertAt }) => {
     const found = await plan(code);
     expect(found.prototypes).toEqual(prototypes);
     expect(found.insertAt).toBe(insertAt);
+  });
+
+  it.each([
+    { ends: 'LF', eol: '\n' },
+    { ends: 'CRLF', eol: '\r\n' },
+    { ends: 'CR', eol: '\r' },
+  ])('reads a sketch with $ends line ends', async ({ eol }) => {
+    const found = await plan(
+      ['int a;', 'void robotLoop() { go(); }', '', 'int go() { return 1; }', ''].join(eol),
+    );
+    expect(found.prototypes).toEqual(['Robot.ino:2 void robotLoop();', 'Robot.ino:4 int go();']);
+    expect(found.insertAt).toBe('Robot.ino:2');
   });
 
   it('gives one prototype for two identical definitions in other branches', async () => {

@@ -74,13 +74,15 @@ describe('the compile sandbox', () => {
 
   it('stops a compile that allocates without bound at its memory limit', async () => {
     const { ctx, compiler } = host();
-    const levels = ['#define A0 {1,1,1,1,1,1,1,1}'];
-    for (let i = 1; i < 30; i++) levels.push(`#define A${i} {A${i - 1},A${i - 1}}`);
+    // Two new types per type, without end: the compiler's memory grows while its output stays small.
+    const members = Array.from({ length: 64 }, (_, i) => `int f${i}(int);`).join(' ');
+    const types = [
+      `template <int N, unsigned long M> struct T { T<N - 1, 2 * M> a; T<N - 1, 2 * M + 1> b; ${members} };`,
+      'template <unsigned long M> struct T<0, M> { char c; };',
+      'T<40, 1> t;',
+    ];
     const started = Date.now();
-    const result = (await compiler(ctx, [
-      'compile',
-      request(`${levels.join('\n')}\nint table[] = A29;`),
-    ])) as BuildResult;
+    const result = (await compiler(ctx, ['compile', request(types.join('\n'))])) as BuildResult;
     expect(result.status).toBe('failed');
     expect(result.log).toMatch(/memory exhausted|out of memory|Cannot allocate/);
     expect(Date.now() - started).toBeLessThan(30000);

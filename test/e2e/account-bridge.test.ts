@@ -57,6 +57,7 @@ test('signs in on both phones through the hosts and never shows the page a token
     schema: 1,
     files: { 'Sketch.ino': '' },
     name: 'P',
+    runtimeId: 'r1',
     entry: 'Sketch.ino',
   };
   await account(0, 'projectWrite', {
@@ -102,7 +103,8 @@ test('answers the account state store synchronously and keeps it across a restar
       'mirvaneAccountSync1',
     ),
   );
-  expect(JSON.parse(read)).toEqual({ data: JSON.parse(state) });
+  // The app signed in again at its start and keeps its own account beside the record written here.
+  expect(JSON.parse(read).data).toMatchObject({ schema: 1, accounts: { a: { projects: {} } } });
   // The other phone keeps its own store.
   const other = await world.phones[1]!.page.evaluate(() =>
     (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(

@@ -38,8 +38,8 @@ async function caret(offset: number): Promise<void> {
  * they stand (pixels, vertically and horizontally). The layer lies right when both texts agree and the
  * distances are zero.
  */
-async function alignment() {
-  return app.page.evaluate(() => {
+async function alignment(layer = '#codePaint') {
+  return app.page.evaluate((layer) => {
     const area = document.getElementById('vaneCode') as HTMLTextAreaElement;
     const box = area.getBoundingClientRect();
     const style = getComputedStyle(area);
@@ -48,7 +48,7 @@ async function alignment() {
     const left = Number.parseFloat(style.paddingLeft);
     const lines = area.value.split('\n');
     const out: { painted: string; text: string; dy: number; dx: number }[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('#codePaint .cl')) {
+    for (const el of document.querySelectorAll<HTMLElement>(`${layer} .cl`)) {
       const r = el.getBoundingClientRect();
       if (r.bottom <= box.top || r.top >= box.bottom) continue;
       const index = Math.round((r.top - box.top - top + area.scrollTop) / lh);
@@ -61,7 +61,7 @@ async function alignment() {
       });
     }
     return out;
-  });
+  }, layer);
 }
 
 describe('editor page in the browser', () => {
@@ -183,5 +183,37 @@ describe('editor page in the browser', () => {
     }
     const gutter = await app.page.$$eval('#lineNumbers .gl', (els) => els.map((el) => el.textContent));
     expect(Number(gutter[1]) - Number(gutter[0])).toBe(1);
+  });
+
+  it('underlines the hints in view of a long file wherever it is scrolled, under their own text', async () => {
+    // Every 10th line calls delay with two arguments: one hint each, 40 in all (as many as are reported).
+    const lines: string[] = [];
+    for (let i = 0; i < 400; i++)
+      lines.push(i % 10 === 5 ? `  delay(1, 2); // ${i}` : `int v${i} = ${i}; // satır`);
+    await showEditor(app.page, { files: { 'Sketch.ino': lines.join('\n') } });
+    await app.page.waitForSelector('#localCodeMarks .assist-mark');
+    for (const ratio of [0.5, 0.97, 0.1]) {
+      await app.page.$eval(
+        '#vaneCode',
+        (el, r) => {
+          const area = el as HTMLTextAreaElement;
+          area.scrollTop = (area.scrollHeight - area.clientHeight) * r;
+          area.scrollLeft = 12;
+        },
+        ratio,
+      );
+      await app.page.waitForTimeout(50);
+      const view = await alignment('#localCodeMarks');
+      expect(view.length).toBeGreaterThan(10);
+      expect(view.filter((l) => l.painted !== l.text || l.dy !== 0 || l.dx !== 0)).toEqual([]);
+      const marked = view.filter((l) => l.text.includes('delay'));
+      expect(marked.length).toBeGreaterThan(0);
+      // Only the lines near the view are drawn, each hint under the name of its call.
+      const marks = await app.page.$$eval('#localCodeMarks .assist-mark', (els) =>
+        els.map((el) => el.textContent),
+      );
+      expect(marks.length).toBeLessThan(10);
+      expect(new Set(marks)).toEqual(new Set(['delay']));
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRecord } from '../helpers/project-record';
 import { type AppSession, openApp, waitText } from './browser';
 
 // A new user's first walk through the studio on a phone: start page, a new project, code, a build, the
@@ -269,5 +270,66 @@ describe('walking the studio on a phone', () => {
     await page.keyboard.press('Alt+ArrowLeft');
     await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
     await shownPage('mirvane');
+  });
+});
+
+describe('a long project list on a phone', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('draws the rows as they come into view, and a search finds a project beyond the first ones', async () => {
+    const { page } = app;
+    const records = Array.from({ length: 70 }, (_, i) =>
+      projectRecord(
+        {
+          name: `Robot ${i}`,
+          files: { 'Sketch.ino': 'void setup() {}\nvoid loop() {}\n' },
+        },
+        `p-${i}`,
+      ),
+    );
+    // Newest first: project 69 heads the list.
+    records.forEach((r, i) => {
+      r['updatedAt'] = new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
+    });
+    await page.evaluate((list) => {
+      localStorage.clear();
+      localStorage.setItem('mirvaneProjects', list);
+    }, JSON.stringify(records));
+    await page.reload();
+    await page.click('#nav [data-page="projects"]');
+    const names = () =>
+      page.$$eval('#msProjectRows .ms-project-text b', (els) => els.map((e) => e.textContent));
+    const first = await names();
+    expect(first.length).toBeLessThan(70);
+    expect(first.slice(0, 2)).toEqual(['Robot 69', 'Robot 68']);
+    // Scrolling to the end draws the rest, in order, each once.
+    for (let i = 0; i < 10 && (await names()).length < 70; i++) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    expect(await names()).toEqual(Array.from({ length: 70 }, (_, i) => `Robot ${69 - i}`));
+    await page.fill('#msProjectSearch', 'robot 3');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#msProjectRows .ms-project-row').length === 11,
+    );
+    expect(await names()).toEqual([
+      'Robot 39',
+      'Robot 38',
+      'Robot 37',
+      'Robot 36',
+      'Robot 35',
+      'Robot 34',
+      'Robot 33',
+      'Robot 32',
+      'Robot 31',
+      'Robot 30',
+      'Robot 3',
+    ]);
   });
 });

@@ -294,6 +294,26 @@ describe('undo and redo', () => {
     expect((app.vaneCurrent()!.files as Record<string, string>)['Sketch.ino']).toBe('a');
   });
 
+  it('stores a switch right after drawing it, with the text typed before it, and says when that fails', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a', 'motor.h': 'm' } }] });
+    type('1');
+    click('[data-mobile-file="motor.h"]');
+    expect(code().value).toBe('m');
+    vi.advanceTimersByTime(0);
+    expect(stored()[0]).toMatchObject({
+      activeFile: 'motor.h',
+      files: { 'Sketch.ino': 'a1', 'motor.h': 'm' },
+    });
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    click('[data-mobile-file="Sketch.ino"]');
+    expect(code().value).toBe('a1');
+    vi.advanceTimersByTime(0);
+    setItem.mockRestore();
+    expect(toastText()).toBe('Dosya değişikliği kaydedilemedi. Telefon depolamasını kontrol et.');
+  });
+
   it('never loses a text changed outside typing: undo leaves it as a row that redo brings back', async () => {
     const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
     type('b');

@@ -67,6 +67,7 @@ describe('account family with a service', () => {
       schema: 1,
       files: { 'Sketch.ino': '' },
       name: 'P',
+      runtimeId: 'r1',
       entry: 'Sketch.ino',
     };
     expect(

@@ -183,6 +183,14 @@ describe.each(ENGINES)('projects on $engine', ({ engine, skip }) => {
         [{ ...good, snapshot: [1] }, 'Proje gövdesi geçersiz.'],
         [{ ...good, snapshot: null }, 'Proje gövdesi geçersiz.'],
         [
+          { ...good, snapshot: { ...body('B'), runtimeId: '', id: 'local-1' } },
+          'Proje adı veya çalışma kimliği geçersiz.',
+        ],
+        [
+          { ...good, snapshot: { ...body('B'), files: { 'Sketch.ino': '', '../x.h': '' } } },
+          'Proje dosyası geçersiz: ../x.h',
+        ],
+        [
           { ...good, snapshot: { ...body('B'), files: { 'Sketch.ino': 'x'.repeat(4_000_000) } } },
           'Proje 4 MB sınırını aşıyor.',
         ],
@@ -193,15 +201,17 @@ describe.each(ENGINES)('projects on $engine', ({ engine, skip }) => {
         );
       expect((await list()).some((r) => r['key'] === 'k')).toBe(false);
       expect((await call('projectList', { known: 'all' })).error).toBe('Bilinen proje listesi geçersiz.');
-      // A key named like a built-in member is stored and listed as plain data.
-      const json =
-        '{"owner":"OWNER","key":"k","baseRevision":null,"operationId":"op-proto","snapshot":{"__proto__":{"x":1},"name":"P"}}';
-      expect((await act(services, 'projectWrite', json.replace('OWNER', user.id), user.token)).data).toEqual({
-        revision: '1',
-      });
-      const row = (await list()).find((r) => r['key'] === 'k')!;
-      expect(Object.getPrototypeOf(row['snapshot'])).toBe(Object.prototype);
-      expect(Object.hasOwn(row['snapshot'] as object, '__proto__')).toBe(true);
+      // Members named like built-ins arrive as plain data and meet the body's own rules.
+      const proto = (inner: string) =>
+        `{"owner":"${user.id}","key":"k","baseRevision":null,"operationId":"op-proto","snapshot":{"name":"P","entry":"Sketch.ino","runtimeId":"r","files":{"Sketch.ino":""},${inner}}}`;
+      const refusals: [string, string][] = [
+        ['"tactics":{"__proto__":{"x":1}}', 'Switch ayarı geçersiz.'],
+        ['"sequences":{"0":[{"apiKey":1}]}', 'Hesap anahtarları proje ayarına eklenemez.'],
+        ['"files":{"Sketch.ino":"","__proto__":""}', 'Proje dosyası geçersiz: __proto__'],
+      ];
+      for (const [inner, error] of refusals)
+        expect((await act(services, 'projectWrite', proto(inner), user.token)).error).toBe(error);
+      expect((await list()).some((r) => r['key'] === 'k')).toBe(false);
     },
   );
 });

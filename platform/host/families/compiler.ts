@@ -3,6 +3,7 @@
 // next board `upload`; `cancel` stops the running compile, which then answers as cancelled.
 
 import { imageModel } from '../../board/image-model';
+import type { ToolLimits } from '../../board/tool';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
 import { type FamilyHandler, type HostContext, HostError } from '../family';
@@ -12,6 +13,8 @@ export interface CompilerOptions {
   sppName?: string;
   /** Built images kept for `stage`, newest last. */
   keep?: number;
+  /** Time and output limits of each tool a compile runs (the defaults are RUN_LIMITS). */
+  limits?: Partial<ToolLimits>;
 }
 
 interface CompilerState {
@@ -67,6 +70,7 @@ export function createCompiler(options: CompilerOptions = {}): FamilyHandler {
             signal: controller.signal,
             progress: (message) => ctx.push('buildUpdate', { message }),
             ...(options.sppName !== undefined ? { sppName: options.sppName } : {}),
+            ...(options.limits ? { limits: options.limits } : {}),
           });
           if (image) {
             state.images.delete(image.sha256);

@@ -1,0 +1,171 @@
+// The `gemini` family: the Gemini generateContent REST shape with the user's own key. `connect` checks the
+// pasted key against the endpoint's model list and keeps it encrypted in the host's vault; the key never
+// goes back to the page and never into a reply, an error text or a log. Keeping the key in the user's app
+// account as well needs the account session, which this host does not hold: such a request keeps the key
+// on this phone only and says so.
+
+import { createHash } from 'node:crypto';
+import { AI_ERRORS, args, exchange, generateArgs, Running } from '../ai/provider-http';
+import { vaultOf } from '../ai/vault';
+import { type FamilyHandler, type HostContext, HostError } from '../family';
+
+export interface GeminiEndpoint {
+  /** Base of the API, the part before `/models` (for example `https://…/v1beta`). */
+  url: string;
+  /** The page on which the user gets a key (`openKeyPage`). */
+  keyPage?: string;
+  timeoutMs?: number;
+}
+
+export const GEMINI_TEXTS = {
+  notSetUp: 'Gemini bu ana makinede yapılandırılmadı.',
+  notConnected: 'Önce Gemini API anahtarını bağla.',
+  badKey: 'Gemini API anahtarı geçersiz.',
+  denied: 'Gemini anahtarı reddedildi. Anahtarı kontrol et.',
+  noSync: 'Mirvane hesabı bu telefonda bağlı değil; anahtar yalnız bu telefonda saklandı.',
+  noRestore: 'Hesabında saklanmış bir Gemini anahtarı yok.',
+  noKeyPage: 'Anahtar sayfası bu ana makinede yapılandırılmadı.',
+  removed: 'Gemini anahtarı bu cihazdan kaldırıldı.',
+  removedAll: 'Gemini anahtarı bu cihazdan kaldırıldı; hesabında saklanmış bir anahtar yoktu.',
+  blocked: 'Gemini bu isteği yanıtlamadı (güvenlik filtresi).',
+  model: 'Model seçimi geçersiz.',
+} as const;
+
+const DEFAULT_TIMEOUT = 120_000;
+
+function field(value: unknown, name: string): unknown {
+  return value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** A name that is only a key's fingerprint: it keeps chats apart per key and says nothing about the key. */
+function keyId(key: string): string {
+  return `gk-${createHash('sha256').update(key).digest('hex').slice(0, 12)}`;
+}
+
+export function createGeminiFamily(endpoint: GeminiEndpoint | undefined): {
+  handle: FamilyHandler;
+  close(): void;
+} {
+  const running = new Running();
+  const timeoutMs = endpoint?.timeoutMs ?? DEFAULT_TIMEOUT;
+
+  const keyOf = (ctx: HostContext): string => {
+    const key = vaultOf(ctx.stateDir).read().gemini?.key;
+    if (!key) throw new HostError(GEMINI_TEXTS.notConnected);
+    return key;
+  };
+
+  async function listModels(key: string): Promise<{ id: string; name: string }[]> {
+    if (!endpoint) throw new HostError(GEMINI_TEXTS.notSetUp);
+    const reply = await exchange({
+      url: `${endpoint.url}/models`,
+      headers: { 'x-goog-api-key': key },
+      timeoutMs,
+      denied: GEMINI_TEXTS.denied,
+    });
+    const list = field(reply, 'models');
+    if (!Array.isArray(list)) throw new HostError(AI_ERRORS.invalid);
+    return list
+      .filter((m) => {
+        const methods = field(m, 'supportedGenerationMethods');
+        return (
+          typeof field(m, 'name') === 'string' &&
+          (!Array.isArray(methods) || methods.includes('generateContent'))
+        );
+      })
+      .map((m) => {
+        const id = String(field(m, 'name')).replace(/^models\//, '');
+        const name = field(m, 'displayName');
+        return { id, name: typeof name === 'string' && name ? name : id };
+      });
+  }
+
+  async function generate(ctx: HostContext, data: Record<string, unknown>): Promise<unknown> {
+    if (!endpoint) throw new HostError(GEMINI_TEXTS.notSetUp);
+    const { model, input } = generateArgs(data);
+    if (!/^[A-Za-z0-9._-]{1,100}$/.test(model)) throw new HostError(GEMINI_TEXTS.model);
+    const key = keyOf(ctx);
+    return running.run(async (signal) => {
+      const reply = await exchange({
+        url: `${endpoint.url}/models/${model}:generateContent`,
+        method: 'POST',
+        headers: { 'x-goog-api-key': key },
+        body: { contents: [{ role: 'user', parts: [{ text: input }] }] },
+        timeoutMs,
+        signal,
+        denied: GEMINI_TEXTS.denied,
+      });
+      const candidates = field(reply, 'candidates');
+      if (!Array.isArray(candidates) || candidates.length === 0) {
+        if (field(field(reply, 'promptFeedback'), 'blockReason')) throw new HostError(GEMINI_TEXTS.blocked);
+        throw new HostError(AI_ERRORS.invalid);
+      }
+      const parts = field(field(candidates[0], 'content'), 'parts');
+      if (!Array.isArray(parts)) throw new HostError(AI_ERRORS.invalid);
+      const text = parts.map((p) => (typeof field(p, 'text') === 'string' ? field(p, 'text') : '')).join('');
+      return { text };
+    });
+  }
+
+  async function connect(ctx: HostContext, data: Record<string, unknown>): Promise<unknown> {
+    if (!endpoint) throw new HostError(GEMINI_TEXTS.notSetUp);
+    const key = typeof data['key'] === 'string' ? data['key'].trim() : '';
+    if (!/^[\x21-\x7e]{1,200}$/.test(key)) throw new HostError(GEMINI_TEXTS.badKey);
+    try {
+      await listModels(key);
+    } catch (error) {
+      // A key the endpoint refuses (Gemini answers a bad key with 400) is named as such.
+      if (error instanceof HostError && /HTTP 400\)/.test(error.message))
+        throw new HostError(GEMINI_TEXTS.denied);
+      throw error;
+    }
+    vaultOf(ctx.stateDir).update((v) => {
+      v.gemini = { key, id: keyId(key) };
+    });
+    return data['sync'] === true ? { syncError: GEMINI_TEXTS.noSync } : {};
+  }
+
+  function status(ctx: HostContext): unknown {
+    if (!endpoint) return { connected: false, accounts: [], active: '', loginError: GEMINI_TEXTS.notSetUp };
+    const stored = vaultOf(ctx.stateDir).read().gemini;
+    return {
+      connected: !!stored,
+      accounts: stored ? [{ id: stored.id, name: 'Gemini API anahtarı' }] : [],
+      active: stored?.id ?? '',
+      synced: false,
+      syncedAvailable: false,
+      signedIn: false,
+    };
+  }
+
+  const handle: FamilyHandler = async (ctx, [action, json]) => {
+    const data = args(json);
+    switch (action) {
+      case 'status':
+        return status(ctx);
+      case 'models':
+        return { models: await listModels(keyOf(ctx)) };
+      case 'generate':
+        return generate(ctx, data);
+      case 'cancel':
+        running.cancel();
+        return {};
+      case 'connect':
+        return connect(ctx, data);
+      case 'restore':
+        throw new HostError(GEMINI_TEXTS.noRestore);
+      case 'logout':
+        vaultOf(ctx.stateDir).update((v) => {
+          v.gemini = null;
+        });
+        return { message: data['scope'] === 'all' ? GEMINI_TEXTS.removedAll : GEMINI_TEXTS.removed };
+      case 'openKeyPage':
+        if (!endpoint?.keyPage) throw new HostError(GEMINI_TEXTS.noKeyPage);
+        ctx.openBrowser?.(endpoint.keyPage);
+        return {};
+      default:
+        throw new HostError('Bu Gemini işlemi desteklenmiyor.');
+    }
+  };
+  return { handle, close: () => running.cancel() };
+}

@@ -1,0 +1,160 @@
+// Two phones signed in to one account: a project saved to the account on the first phone appears on the
+// second within one synchronisation, and an edit made on both while they were offline becomes a kept
+// conflict with both sides.
+
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mailedCode, PASSWORD } from '../helpers/services';
+import { openPhones, type Phone, type Phones } from './phones';
+
+let world: Phones;
+let owner = '';
+beforeAll(async () => {
+  world = await openPhones(2);
+  const [first, second] = world.phones as [Phone, Phone];
+  const email = 'bulut@ornek.test';
+  const registered = await first.account('register', {
+    firstName: 'Bulut',
+    lastName: 'Eşitleme',
+    email,
+    password: PASSWORD,
+    phone: '',
+  });
+  owner = (registered.data as { profile: { id: string } }).profile.id;
+  await first.account('verify', { code: await mailedCode(world.services, email) });
+  await second.account('login', { email, password: PASSWORD });
+  // Both apps start again and restore the session the hosts keep.
+  for (const phone of world.phones) {
+    await phone.reload();
+    await phone.page.waitForFunction(
+      (id) => (window as unknown as MirvaneWindow).MirvaneAccountContext?.publicState()?.id === id,
+      owner,
+    );
+  }
+});
+afterAll(() => world?.close());
+
+/** The network comes back: the app synchronises at once. */
+const networkBack = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+/** The studio's project list, drawn again until the mounted project shows in it. */
+async function listed(page: Page, id: string): Promise<string | null> {
+  for (let i = 0; i < 50; i++) {
+    await page.click('#nav [data-page="projects"]');
+    const row = await page.$(`#main [data-ms-open="${id}"]`);
+    if (row) return row.textContent();
+    await page.waitForTimeout(100);
+  }
+  return null;
+}
+
+interface MirvaneWindow {
+  MirvaneAccountContext?: { publicState(): { id: string } | null };
+  Native: { accountStateRead(key: string): string };
+}
+
+interface StoredRecord {
+  status: string;
+  snapshot: { files: Record<string, string> };
+  pending?: unknown;
+  conflict?: { local: { files: Record<string, string> }; remote: { files: Record<string, string> } };
+}
+
+/** The phone's synchronisation record of one cloud project, as its host keeps it. */
+function record(page: Page, key: string): Promise<StoredRecord | undefined> {
+  return page.evaluate(
+    ([owner, key]) => {
+      const text = (window as unknown as MirvaneWindow).Native.accountStateRead('mirvaneAccountSync1');
+      return JSON.parse(text).data?.accounts?.[owner]?.projects?.[key];
+    },
+    [owner, key] as const,
+  );
+}
+
+/**
+ * Waits for the record to reach a state. With `poke`, the network's return is announced again every second,
+ * since a run that was already under way when it was first announced lets that announcement pass.
+ */
+async function waitRecord(
+  page: Page,
+  key: string,
+  check: (r: StoredRecord | undefined) => boolean,
+  poke = false,
+) {
+  for (let i = 0; i < 400; i++) {
+    const r = await record(page, key);
+    if (check(r)) return r!;
+    if (poke && i % 20 === 0) await networkBack(page);
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`record ${key}: ${JSON.stringify(await record(page, key))}`);
+}
+
+async function openInEditor(page: Page, id: string): Promise<void> {
+  await listed(page, id);
+  await page.click(`#main [data-ms-open="${id}"]`);
+  await page.waitForSelector('#vaneCode');
+}
+
+async function typeAndSave(page: Page, text: string): Promise<void> {
+  await page.click('#vaneCode');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+  await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
+}
+
+test('a project saved on the first phone appears on the second, and offline edits on both become a kept conflict', async () => {
+  const [first, second] = world.phones as [Phone, Phone];
+  const key = randomUUID();
+  const body = {
+    format: 'Mirvane',
+    schema: 1,
+    files: { 'Bulut.ino': 'void setup() {}\nvoid loop() {}\n' },
+    name: 'Bulut projesi',
+    entry: 'Bulut.ino',
+    product: 'TALVORE',
+    target: 'TALVORE-ESP32',
+    runtime: 'free',
+    runtimeId: 'bulut-projesi',
+    tactics: {},
+    sequences: {},
+  };
+  const written = await first.account('projectWrite', {
+    owner,
+    key,
+    snapshot: body,
+    baseRevision: null,
+    operationId: randomUUID(),
+  });
+  expect(written).toMatchObject({ data: { revision: '1' } });
+
+  // One run on each phone mounts it.
+  for (const phone of [first, second]) {
+    await waitRecord(phone.page, key, (r) => r?.status === 'current', true);
+    await expect(listed(phone.page, `cloud-${key}`)).resolves.toContain('Bulut projesi');
+  }
+
+  // Both phones lose the network and change the same project.
+  await openInEditor(first.page, `cloud-${key}`);
+  await openInEditor(second.page, `cloud-${key}`);
+  first.online(false);
+  second.online(false);
+  await typeAndSave(first.page, '// birinci telefon\n');
+  await typeAndSave(second.page, '// ikinci telefon\n');
+  // The run a save starts 1000 ms later cannot reach the service: the edit waits on the phone.
+  for (const phone of [first, second])
+    await waitRecord(phone.page, key, (r) => r?.status === 'error' && !!r.pending);
+
+  // The first phone comes back first: its edit is written.
+  first.online(true);
+  await waitRecord(first.page, key, (r) => r?.status === 'current' && !r.pending, true);
+
+  // The second phone's run finds the cloud changed under its own edit: a conflict that keeps both sides.
+  second.online(true);
+  const conflicted = await waitRecord(second.page, key, (r) => r?.status === 'conflict', true);
+  expect(conflicted.conflict!.local.files['Bulut.ino']).toContain('// ikinci telefon');
+  expect(conflicted.conflict!.remote.files['Bulut.ino']).toContain('// birinci telefon');
+  // The second phone's editor still shows its own edit.
+  await expect(second.page.inputValue('#vaneCode')).resolves.toContain('// ikinci telefon');
+});

@@ -1,0 +1,43 @@
+// The operator commands, run as the operator runs them, on the service's own state folder.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from 'vitest';
+import { startServices } from '../../platform/services/server';
+import { act, PASSWORD } from '../helpers/services';
+
+const run = promisify(execFile);
+const cli = (...args: string[]) =>
+  run('npx', ['tsx', 'platform/services/cli.ts', ...args], { cwd: join(import.meta.dirname, '../..') }).then(
+    (r) => r.stdout,
+    (e: { stdout: string; stderr: string; code: number }) => `${e.code}: ${e.stdout}${e.stderr}`,
+  );
+
+test('migrates a new state folder, verifies an address and shows the outbox', async () => {
+  const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
+  expect(await cli('migrate', '--state', state)).toBe('Uygulandı: 001-accounts.sql, 002-projects.sql\n');
+  expect(await cli('migrate', '--state', state)).toBe('Şema güncel.\n');
+
+  const services = await startServices({ stateDir: state, quiet: true });
+  const email = 'operator@ornek.test';
+  const { session } = await act(services, 'register', {
+    firstName: 'O',
+    lastName: 'P',
+    email,
+    password: PASSWORD,
+    phone: '',
+  });
+  expect(await cli('outbox', email, '--state', state)).toMatch(/Mirvane doğrulama kodun: \d{8}/);
+  expect(await cli('verify-email', 'OPERATOR@ornek.test', '--state', state)).toBe(`${email} doğrulandı.\n`);
+  expect((await act(services, 'restore', {}, session!.token)).data).toMatchObject({
+    profile: { email, emailVerified: true },
+  });
+  expect(await cli('verify-email', 'yok@ornek.test', '--state', state)).toBe(
+    'yok@ornek.test adresiyle bir hesap yok.\n',
+  );
+  await services.close();
+  expect(await cli('nothing')).toMatch(/^2: Komutlar: serve, migrate, verify-email, prune-sessions, outbox/);
+}, 60000);
