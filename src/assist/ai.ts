@@ -723,7 +723,7 @@ function setMode(value: string): void {
 }
 
 // Load: the host request, the hooks the shell and the editor call, and the click listener.
-define('aiCall', baseAiCall);
+define('aiCall', baseAiCall, 'ai');
 hooks.aiPanel = aiPanel;
 hooks.aiOpenPage = () => void aiOpenPage();
 hooks.aiOnResume = () => void aiOnResume();

@@ -36,7 +36,7 @@ export function has(name: SlotName): boolean {
 }
 
 /** Puts the first occupant into a slot; `layer` names it in the slot's chain. */
-export function define<K extends SlotName>(name: K, impl: Slots[K], layer = 'base'): void {
+export function define<K extends SlotName>(name: K, impl: Slots[K], layer: string): void {
   if (ops[name]) throw new Error(`slot ${String(name)} is defined already`);
   put(name, impl);
   layers.set(name, [layer]);
@@ -59,7 +59,7 @@ export function wrap<K extends SlotName>(
 }
 
 /** Replaces the occupant outright; the earlier form never runs again through the slot, nor its layers. */
-export function replace<K extends SlotName>(name: K, impl: Slots[K], layer = 'replaced'): Slots[K] {
+export function replace<K extends SlotName>(name: K, impl: Slots[K], layer: string): Slots[K] {
   const prev = ops[name];
   put(name, impl);
   layers.set(name, [layer]);

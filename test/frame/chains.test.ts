@@ -14,9 +14,24 @@ function loadOrder(): string[] {
 }
 
 const EXPECTED: Record<string, string[]> = {
+  vaneSave: ['mirvane', 'mobile', 'account-sync', 'editor-tools'],
+  newVane: ['mirvane', 'mobile'],
+  projectNameDialog: ['mirvane', 'mobile', 'mobile-studio'],
+  mobileOptions: ['mirvane', 'mobile-studio'],
+  compilerCall: ['compiler', 'mobile-tasks'],
+  drawBuild: ['compiler', 'editor-tools'],
+  startBuild: ['compiler', 'editor-tools'],
+  mirvanePage: ['workspace', 'phone-editor', 'mobile-v2'],
+  bindEditor: ['workspace', 'phone-editor', 'editor-assist', 'editor-tools'],
+  editorInput: ['workspace', 'phone-editor'],
+  editorKey: ['workspace', 'phone-editor'],
+  aiCall: ['ai', 'mobile-tasks'],
   render: [
     'app',
     'demo-boards',
+    'account-sync',
+    'examples empty-editor',
+    'examples',
     'task-cards',
     'mobile-navigation',
     'file-actions',
@@ -24,15 +39,13 @@ const EXPECTED: Record<string, string[]> = {
     'compiler after-load',
   ],
   navigate: ['app', 'calibration', 'zirkovan', 'mobile-navigation'],
-  appBack: ['app', 'mobile-studio', 'mobile-select'],
+  appBack: ['app', 'examples', 'mobile-studio', 'mobile-select'],
   appPause: ['app', 'phone-editor'],
   appResume: ['app'],
   call: ['app', 'demo-boards', 'mobile-tasks'],
   persist: ['demo-boards'],
-  mirvanePage: ['workspace', 'phone-editor', 'mobile-v2'],
-  bindEditor: ['workspace', 'phone-editor', 'editor-assist', 'editor-tools'],
-  editorInput: ['workspace', 'phone-editor'],
-  editorKey: ['workspace', 'phone-editor'],
+  aiContext: ['mobile'],
+  mobileNav: ['mobile-studio'],
 };
 
 describe('slot chains of the booted document', () => {
@@ -43,10 +56,6 @@ describe('slot chains of the booted document', () => {
     const order = loadOrder();
     const all = chains();
     for (const [slot, layers] of all) {
-      expect(
-        layers.filter((layer) => layer === 'base' || layer === 'replaced'),
-        slot,
-      ).toEqual([]);
       const modules = layers.map((layer) => layer.split(' ')[0]!);
       for (const name of modules) expect(order, `${slot}: ${name}`).toContain(name);
       const places = layers.map((layer, i) =>
@@ -54,7 +63,6 @@ describe('slot chains of the booted document', () => {
       );
       expect(places, `${slot}: ${layers.join(' → ')}`).toEqual([...places].sort((a, b) => a - b));
     }
-    for (const [slot, layers] of Object.entries(EXPECTED))
-      expect([slot, all.get(slot as never)]).toEqual([slot, layers]);
+    expect(Object.fromEntries(all)).toEqual(EXPECTED);
   });
 });
