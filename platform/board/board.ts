@@ -18,6 +18,12 @@ export const DEFAULT_BOARD_PASSWORD: string = (() => {
   return m[1]!;
 })();
 
+/** A radio link's pace: bytes per second (0: as fast as loopback) and the round-trip time in ms. */
+export interface LinkPace {
+  rate: number;
+  rtt: number;
+}
+
 export interface BoardOptions {
   model?: BoardModel;
   /** Line PID support (ZIRKOVAN). */
@@ -42,6 +48,9 @@ export interface BoardOptions {
   lineValues?: number[];
   /** Size of the OTA partition in bytes. */
   otaSize?: number;
+  /** Pace of the Bluetooth serial link and of the access point's TCP link; absent: the board's defaults. */
+  bluetoothPace?: LinkPace;
+  wifiPace?: LinkPace;
 }
 
 export interface BoardEvent {
@@ -318,6 +327,17 @@ export async function startBoard(opts: BoardOptions = {}): Promise<SimBoard> {
   if (opts.adc !== undefined) args.push('--ladder', String(opts.adc));
   if (opts.lineValues) args.push('--line', opts.lineValues.join(','));
   if (opts.otaSize !== undefined) args.push('--ota-size', String(opts.otaSize));
+  for (const [link, pace] of [
+    ['bt', opts.bluetoothPace],
+    ['wifi', opts.wifiPace],
+  ] as const)
+    if (pace)
+      args.push(
+        `--${link}-rate`,
+        String(Math.round(pace.rate)),
+        `--${link}-rtt`,
+        String(Math.round(pace.rtt)),
+      );
   const child = spawn(boot, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const board = new SimBoard(child, model, stateDir);
   await board.waitFor('boot', 10000);

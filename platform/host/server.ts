@@ -104,7 +104,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       for (const ws of sockets) ws.send(text);
     },
   };
-  const ai = aiFamilies(options.ai ?? (options.servicesUrl ? serviceAi(options.servicesUrl) : {}));
+  const aiOptions = options.ai ?? (options.servicesUrl ? serviceAi(options.servicesUrl) : {});
+  // The account keeps a Gemini key through the account service, wherever the provider's endpoint is.
+  const gemini =
+    aiOptions.gemini && options.servicesUrl
+      ? { account: options.servicesUrl, ...aiOptions.gemini }
+      : aiOptions.gemini;
+  const ai = aiFamilies({ ...aiOptions, ...(gemini ? { gemini } : {}) });
   const routes: HostRoute[] = [ai.route];
   const families: Record<string, FamilyHandler> = {
     request,
