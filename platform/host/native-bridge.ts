@@ -216,6 +216,10 @@ pageWindow['Native'] = {
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
+  openLegal: (name: unknown) => send({ id: 0, method: 'openLegal', args: [String(name)] }),
+  openWebsite: notify('openWebsite'),
+  // Ending the app: the page is left for an empty one, as the closed app leaves nothing on screen.
+  exitApp: () => location.replace('about:blank'),
   bluetoothSettings: notify('bluetoothSettings'),
 };
 

@@ -20,6 +20,7 @@ import { request } from './families/boards';
 import { compiler } from './families/compiler';
 import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
+import { openLegal, openWebsite } from './families/links';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -161,6 +162,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     accountStateWrite: (ctx, [key, text]) => writeAccountState(ctx.stateDir, key, text),
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
+    openLegal,
+    openWebsite,
     ...options.families,
   };
 
