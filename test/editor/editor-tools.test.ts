@@ -62,10 +62,12 @@ const rows = () => tools.editorHistoryTransaction();
 describe('local history', () => {
   it('keeps the project the user made as its first version, not the defaults it was created with', async () => {
     // the new-project dialog's fields as the user left them
-    document.getElementById('main')!.insertAdjacentHTML(
-      'beforeend',
-      '<select id="projectRuntime"><option value="free" selected>Serbest</option></select><select id="projectModel"><option value="ZIRKOVAN" selected>ZIRKOVAN</option></select><input id="projectName" value="Cizgi"><button data-ide="create">Kaydet</button>',
-    );
+    document
+      .getElementById('main')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<select id="projectRuntime"><option value="free" selected>Serbest</option></select><select id="projectModel"><option value="ZIRKOVAN" selected>ZIRKOVAN</option></select><input id="projectName" value="Cizgi"><button data-ide="create">Kaydet</button>',
+      );
     click('[data-ide="create"]');
     const created = app.vaneCurrent()!;
     expect(created.name).toBe('Cizgi');
