@@ -77,7 +77,7 @@ ${links}
   <header class="app-header"><div class="brand">${brand}</div><button id="themeQuick" type="button" aria-label="Temayı değiştir" title="Temayı değiştir">◐</button></header>
   <main id="main"></main>
   <nav id="nav"></nav>
-  <div id="toast" role="status" hidden></div>
+  <div id="toast" role="status" popover="manual" hidden></div>
   <dialog id="dialog"></dialog>
   <!--host-->
   <script src="app.js"></script>
