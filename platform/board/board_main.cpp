@@ -120,6 +120,25 @@ Pipe btIn, btOut;                       // the Bluetooth link's two directions
 
 int recentInput = 0;  // passes left to run without waiting
 
+// A JSON string of any bytes: quotes, backslashes and control characters escaped (a state folder may
+// hold any of them in its path).
+std::string quoted(const std::string& text) {
+  std::string out = "\"";
+  for (unsigned char c : text) {
+    if (c == '"' || c == '\\') {
+      out += '\\';
+      out += char(c);
+    } else if (c < 0x20) {
+      char b[8];
+      snprintf(b, sizeof b, "\\u%04x", c);
+      out += b;
+    } else {
+      out += char(c);
+    }
+  }
+  return out + "\"";
+}
+
 void event(const std::string& json) {
   std::string line = "MVSIM " + json + "\n";
   ssize_t r = write(2, line.data(), line.size());
@@ -242,7 +261,7 @@ std::string lineText() {
   writeStdout(sim::usbTakeOutput());
   std::string boot = sim::bootImagePath();
   std::string image = boot.empty() ? opt.image : boot;
-  event("{\"event\":\"restart\",\"image\":\"" + image + "\"}");
+  event("{\"event\":\"restart\",\"image\":" + quoted(image) + "}");
   std::vector<std::string> args = {image,
                                    "--state",
                                    opt.state,
@@ -405,8 +424,8 @@ void pump() {
   if (sim::btStarted() && btListen < 0) {
     btListen = listenOn(opt.btPort);
     opt.btPort = portOf(btListen);
-    event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
-          "\",\"port\":" + std::to_string(opt.btPort) + "}");
+    event("{\"event\":\"bluetooth\",\"name\":" + quoted(sim::btName()) +
+          ",\"port\":" + std::to_string(opt.btPort) + "}");
   }
   // What the program wrote before it dropped the client still goes out first.
   btOut.push(sim::btTakeOutput(), opt.bluetooth);
@@ -426,8 +445,8 @@ void pump() {
   if (sim::wifiStarted() && wifiListen < 0) {
     wifiListen = listenOn(opt.wifiPort);
     opt.wifiPort = portOf(wifiListen);
-    event("{\"event\":\"wifi\",\"ssid\":\"" + sim::apName() + "\",\"port\":" + std::to_string(opt.wifiPort) +
-          "}");
+    event("{\"event\":\"wifi\",\"ssid\":" + quoted(sim::apName()) +
+          ",\"port\":" + std::to_string(opt.wifiPort) + "}");
   }
   for (auto it = wifiSockets.begin(); it != wifiSockets.end();) {
     WifiSocket& w = it->second;
@@ -564,9 +583,8 @@ int main(int argc, char** argv) {
   applyInputs();
   controlListen = listenOn(opt.controlPort);
   opt.controlPort = portOf(controlListen);
-  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":\"" + opt.image +
-        "\",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) +
-        "\"}");
+  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":" + quoted(opt.image) +
+        ",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
   setup();
   for (;;) {
     loop();
