@@ -70,6 +70,7 @@ const page = `<!doctype html>
   <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
   <meta http-equiv="Content-Security-Policy" content="${csp}">
   <title>Mirvane</title>
+  <link rel="icon" href="images/icon.svg" type="image/svg+xml">
 ${links}
 </head>
 <body>

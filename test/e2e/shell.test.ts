@@ -48,6 +48,15 @@ describe('the app shell in the browser', () => {
     expect(skeleton.sheets.slice(0, 3)).toEqual(['style', 'ecosystem', 'mobile']);
     expect(skeleton.sheets.at(-1)).toBe('mobile-select');
     await expect(page.evaluate(() => typeof window.Native?.request)).resolves.toBe('function');
+    // a load asks for nothing the host does not have (the icon among it)
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
+    await page.reload({ waitUntil: 'networkidle' });
+    expect(missing).toEqual([]);
+    expect(await page.getAttribute('link[rel="icon"]', 'href')).toBe('images/icon.svg');
+    expect((await page.request.get(new URL('images/icon.svg', app.host.url).href)).status()).toBe(200);
   });
 
   it('navigates with the bar and goes back with the system back key', async () => {

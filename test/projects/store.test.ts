@@ -130,12 +130,9 @@ describe('saving', () => {
 
   it('tells in Turkish that the store is full when an action cannot save', async () => {
     const app = await bootApp({ storage: stored([record({ id: 'a' })]) });
-    app.store.vaneId = 'a';
-    app.ops.navigate('mirvane');
-    app.ops.projectNameDialog(false);
-    (document.getElementById('projectName') as HTMLInputElement).value = 'Yeni ad';
+    const messages = await import('../../src/shell/messages');
     const spy = fullStore('mirvaneProjects');
-    (document.querySelector('[data-ide="renameSave"]') as HTMLElement).click();
+    messages.runAction(() => app.ops.vaneSave());
     spy.mockRestore();
     expect(toastText()).toBe(STORAGE_FULL);
   });
