@@ -17,6 +17,7 @@ import './boards/zirkovan';
 import './account/account-sync';
 import './editor/editor-assist';
 import './editor/editor-tools';
+import './assist/examples';
 import './shell/connectivity';
 import './shell/task-cards';
 import './shell/mobile-tasks';

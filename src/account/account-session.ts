@@ -25,6 +25,7 @@ import {
   Engine,
   FakeProjects,
   type ProjectService,
+  readState,
   SYNC_MESSAGES,
   type SyncRecord,
   type SyncState,
@@ -104,14 +105,28 @@ export interface RenameContext {
   key: string;
 }
 
-/** Entries of the account screens, which draw on top of the session (the account page, the cloud button). */
+/**
+ * Entries of the account screens, which build on the session: the account page, the cloud button and
+ * dialogs, Google sign-in and usernames. Each is optional; where one is absent its step does nothing.
+ */
 export interface AccountScreens {
-  /** Draws the account page in place of the inner chain. */
-  page?: () => void;
+  /**
+   * Draws in place of the inner chain and gives true: the account page, and the compact sign-in dialog of
+   * a cloud save while it is open.
+   */
+  draw?: () => boolean;
   /** Runs after the inner chain drew any other page (the editor's cloud button). */
   afterDraw?: () => void;
   /** Repaints the account page's project lists and controls. */
   paint?: () => void;
+  /** First steps of a selection: a sign-in under way is stopped, an open cloud-save dialog remembered. */
+  beforeSelect?: () => void;
+  /** After a selection has mounted the projects: true when it went on with a cloud save (and drew). */
+  selected?: (profile: AccountProfile | null) => boolean;
+  /** Loads the username of the selected account for the epoch. */
+  loadUsername?: (epoch: number) => void;
+  /** After the first connection attempt at start-up (the Google sign-in capabilities). */
+  started?: () => void;
 }
 
 export const screens: AccountScreens = {};
@@ -206,10 +221,7 @@ function boundIds(syncState: SyncState): Set<string> {
 export function isBound(id: string): boolean {
   if (session.engine) return boundIds(session.engine.state).has(id);
   try {
-    const stored = accountStateStore(SYNC_STATE_KEY).read();
-    if (stored === null) return false;
-    if (!isRecord(stored) || !isRecord(stored['accounts'])) return true;
-    return boundIds(stored as unknown as SyncState).has(id);
+    return boundIds(readState(accountStateStore(SYNC_STATE_KEY).read())).has(id);
   } catch {
     return true;
   }
@@ -284,11 +296,11 @@ function markCaptureFailure(key: string, message: string): void {
 }
 
 /**
- * Records the edits of every mounted project of the selected account. A project that cannot be recorded
- * (over a limit of the cloud body, say) is marked with its message and the others go on; the messages
- * that are new since the last capture are returned.
+ * Records the edits of every mounted project of the selected account (or of the given keys only). A
+ * project that cannot be recorded (over a limit of the cloud body, say) is marked with its message and the
+ * others go on; the messages that are new since the last capture are returned.
  */
-export function capture(): string[] {
+export function capture(only?: ReadonlySet<string>): string[] {
   const who = owner();
   const engine = session.engine;
   if (!who || !engine) return [];
@@ -297,6 +309,7 @@ export function capture(): string[] {
   for (const project of store.vaneProjects) {
     if (project._cloudOwner !== who || typeof project._cloudKey !== 'string') continue;
     const key = project._cloudKey;
+    if (only && !only.has(key)) continue;
     const record = engine.record(key);
     if (!record || record.deleted || record.deletionPending || record.remoteDeleted) continue;
     try {
@@ -339,6 +352,21 @@ function setNotice(message: string): void {
   paint();
 }
 
+/** What a body is made of in each mounted project, as a text to compare. */
+function fingerprints(): Map<string, string> {
+  const prints = new Map<string, string>();
+  for (const p of store.vaneProjects)
+    if (typeof p._cloudKey === 'string')
+      prints.set(p._cloudKey, JSON.stringify([p.source, p.activeFile, ...BODY_FIELDS.map((f) => p[f])]));
+  return prints;
+}
+
+/** The keys of the mounted projects that changed since the prints were taken. */
+function edited(before: Map<string, string>): Set<string> {
+  const now = fingerprints();
+  return new Set([...now].filter(([key, print]) => before.get(key) !== print).map(([key]) => key));
+}
+
 /** The account layer's run: capture, the engine's run, mount again, and draw what changed. */
 export async function sync(): Promise<void> {
   const engine = session.engine;
@@ -347,11 +375,14 @@ export async function sync(): Promise<void> {
   const epoch = session.accountEpoch;
   try {
     capture();
+    const started = fingerprints();
     const run = engine.sync();
     paint();
     await run;
     if (epoch !== session.accountEpoch) return;
     for (const [key, message] of session.captureFailures) markCaptureFailure(key, message);
+    // A project edited while the run waited keeps its edit: it becomes a change before anything is mounted.
+    capture(edited(started));
     const open = () => {
       const p = store.vaneProjects.find((row) => row.id === store.vaneId);
       return p ? JSON.stringify([p.files, p.source, p.fqbn, p.runtime, p.linePid]) : '';
@@ -394,6 +425,7 @@ export function selectAccount(
     chosen = null;
     refusal = errorText(error);
   }
+  screens.beforeSelect?.();
   session.accountEpoch++;
   session.usernameReady = false;
   session.usernameProblem = '';
@@ -414,7 +446,8 @@ export function selectAccount(
     const who = chosen.id;
     try {
       engine.commit((s) => {
-        s.accounts[who]!.verificationResendUntil = Date.now() + RESEND_LOCK_MS;
+        if (Object.hasOwn(s.accounts, who))
+          s.accounts[who]!.verificationResendUntil = Date.now() + RESEND_LOCK_MS;
       });
     } catch (error) {
       session.notice = errorText(error);
@@ -428,8 +461,9 @@ export function selectAccount(
   )
     store.vaneId = selection;
   session.form = chosen && !verified(chosen) ? 'verify' : 'login';
-  ops.render();
+  if (!screens.selected?.(chosen)) ops.render();
   if (refusal) toast(refusal);
+  if (chosen) screens.loadUsername?.(session.accountEpoch);
   if (chosen && syncProjects) void sync();
 }
 
@@ -619,8 +653,7 @@ export function installAccount(): void {
     wake();
   });
   wrap('render', 'account-sync', (inner) => () => {
-    if (state.page === 'account' && screens.page) screens.page();
-    else {
+    if (!screens.draw?.()) {
       inner();
       screens.afterDraw?.();
     }
@@ -657,7 +690,8 @@ async function boot(): Promise<void> {
     const reply = await request('restoreLocal');
     selectAccount(isRecord(reply) ? (reply['profile'] ?? null) : null, false, session.startupSelection);
     session.timer = setInterval(tick, SYNC_INTERVAL_MS);
-    void connect();
+    await connect();
+    screens.started?.();
   } catch (error) {
     unavailable(errorText(error));
   }

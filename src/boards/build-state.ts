@@ -27,6 +27,8 @@ export const buildState = {
   buildPhase: 'Hazır',
   /** The upload phase after a compile runs. */
   buildUploading: false,
+  /** A send to a shared board holds the build; no operation sets it yet, every build start reads it. */
+  buildRemoteSending: false,
   buildUploadConsent: null as UploadConsent | null,
   /** Technical output of a send from the editor to a shared board (remote access writes it). */
   MirvaneRemoteBuildDetails: '',

@@ -56,6 +56,10 @@ export interface RequestFamily {
   method: string;
   /** Text of the refusal when the host cannot take the request. */
   missing: string;
+  /** A request of this family that the host has not settled by then is dropped and rejected with `message`. */
+  timeout?: { ms: number; message: string };
+  /** A method that throws rejects with its own error rather than the refusal text. */
+  passThrown?: boolean;
 }
 
 /**
@@ -65,7 +69,20 @@ export interface RequestFamily {
 export function hostRequest(family: RequestFamily, ...args: unknown[]): Promise<unknown> {
   const id = ++table.seq;
   return new Promise((resolve, reject) => {
-    table.pending.set(id, { resolve, reject });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    table.pending.set(id, {
+      resolve: (value) => {
+        settled();
+        resolve(value);
+      },
+      reject: (reason) => {
+        settled();
+        reject(reason);
+      },
+    });
     const host = native();
     const method = host?.[family.method];
     if (typeof method !== 'function') {
@@ -73,10 +90,18 @@ export function hostRequest(family: RequestFamily, ...args: unknown[]): Promise<
       reject(new Error(family.missing));
       return;
     }
+    const limit = family.timeout;
+    if (limit) {
+      timer = setTimeout(() => {
+        if (table.pending.delete(id)) reject(new Error(limit.message));
+      }, limit.ms);
+    }
     try {
       method.call(host, id, ...args);
-    } catch {
-      if (table.pending.delete(id)) reject(new Error(family.missing));
+    } catch (error) {
+      settled();
+      const own = family.passThrown && error instanceof Error && error.message;
+      if (table.pending.delete(id)) reject(own ? error : new Error(family.missing));
     }
   });
 }

@@ -268,6 +268,20 @@ describe('the record lifecycle', () => {
       want: { ...idle, status: 'error', error: 'Yetki yok.' },
     },
     {
+      name: 'a clean run after a refused deletion shows the record current again',
+      run: async () => {
+        const s = await synced();
+        s.cloud.next['remove'] = () => {
+          throw Object.assign(new Error('Yetki yok.'), { status: 403 });
+        };
+        await expect(s.e.remove(s.key)).rejects.toThrow('Yetki yok.');
+        expect(s.e.state.accounts['alice']!.error).toBeUndefined();
+        await s.e.sync();
+        return s;
+      },
+      want: { ...idle, status: 'current' },
+    },
+    {
       name: 'a deletion without a confirmed result, listed again at its base revision',
       run: async () => {
         const s = await synced();

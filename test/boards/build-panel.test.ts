@@ -182,6 +182,13 @@ describe('compile and the build panel', () => {
     await expect(app.ops.startBuild(false)).rejects.toThrow('Önce proje aç.');
   });
 
+  it('returns at once, sending nothing, while a send to a shared board holds the build', async () => {
+    const app = await openEditor({ compiler: () => ({ data: failed }) });
+    app.build.buildState.buildRemoteSending = true;
+    await expect(app.ops.startBuild(false)).resolves.toBeUndefined();
+    expect(app.calls).toEqual([]);
+  });
+
   it('cancels through the host, takes progress only while it runs, and locks the buttons meanwhile', async () => {
     const app = await openEditor({
       compiler: (action) => (action === 'cancel' ? { data: { cancelled: true } } : null),
