@@ -1,5 +1,6 @@
 // Benchmarks of the simulated board: upload throughput of a 1 MB image over the Bluetooth
-// serial link and over the Wi-Fi link, and the link framer's bytes per second on this host.
+// serial link and over the Wi-Fi link at the links' default pace (rate and round trip of the
+// real radios, platform/board/README.md), and the link framer's bytes per second on this host.
 //   npx tsx bench/board-upload.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -55,8 +56,12 @@ async function main(): Promise<void> {
     ]);
     const framer = JSON.parse(execFileSync(exe, { encoding: 'utf8' })) as { bytesPerSecond: number };
 
-    console.log(`simulated board upload, 1 MB image over Bluetooth serial: ${bluetooth.toFixed(0)} KB/s`);
-    console.log(`simulated board upload, 1 MB image over Wi-Fi:            ${wifi.toFixed(0)} KB/s`);
+    const row = (link: string, kbs: number) =>
+      console.log(
+        `simulated board upload, 1 MB image over ${link.padEnd(17)} ${kbs.toFixed(0).padStart(5)} KB/s, ${(1024 / kbs).toFixed(1).padStart(5)} s/MB`,
+      );
+    row('Bluetooth serial:', bluetooth);
+    row('Wi-Fi:', wifi);
     console.log(
       `link framer on this host:                                 ${(framer.bytesPerSecond / 1e6).toFixed(1)} MB/s`,
     );

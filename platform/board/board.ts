@@ -18,6 +18,12 @@ export const DEFAULT_BOARD_PASSWORD: string = (() => {
   return m[1]!;
 })();
 
+/** A radio link's pace: bytes per second (0: as fast as loopback) and the round-trip time in ms. */
+export interface LinkPace {
+  rate: number;
+  rtt: number;
+}
+
 export interface BoardOptions {
   model?: BoardModel;
   /** Line PID support (ZIRKOVAN). */
@@ -42,6 +48,9 @@ export interface BoardOptions {
   lineValues?: number[];
   /** Size of the OTA partition in bytes. */
   otaSize?: number;
+  /** Pace of the Bluetooth serial link and of the access point's TCP link; absent: the board's defaults. */
+  bluetoothPace?: LinkPace;
+  wifiPace?: LinkPace;
 }
 
 export interface BoardEvent {
@@ -55,6 +64,42 @@ export interface BoardState {
   ladder: number;
   bluetooth: boolean;
   wifi: boolean;
+}
+
+/** The events the board process reports (no other name is emitted, `error` and `exit` least of all). */
+const EVENTS: ReadonlySet<string> = new Set([
+  'boot',
+  'bluetooth',
+  'bluetoothEnd',
+  'wifi',
+  'wifiEnd',
+  'restart',
+]);
+
+/** What is kept of a board's own stderr output (the newest part), and of a line without its end. */
+const MAX_LOG = 64 * 1024;
+
+/**
+ * One event line of the board process, read defensively: the program on the board is the user's, so the
+ * line may be anything. A line that is not an event record is no event (it goes to the log).
+ */
+export function boardEvent(text: string): BoardEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as BoardEvent;
+  if (typeof record.event !== 'string' || !EVENTS.has(record.event)) return null;
+  for (const key of ['port', 'control'])
+    if (
+      key in record &&
+      !(Number.isInteger(record[key]) && (record[key] as number) > 0 && (record[key] as number) < 65536)
+    )
+      return null;
+  return record;
 }
 
 export class SimBoard extends EventEmitter {
@@ -92,7 +137,7 @@ export class SimBoard extends EventEmitter {
     child.stderr!.setEncoding('latin1');
     child.stdout!.on('data', (d: string) => {
       const parts = (this.stdoutRest + d).split('\n');
-      this.stdoutRest = parts.pop()!;
+      this.stdoutRest = parts.pop()!.slice(-MAX_LOG);
       for (const p of parts) {
         const line = p.endsWith('\r') ? p.slice(0, -1) : p;
         this.usbRaw.push(p);
@@ -102,10 +147,11 @@ export class SimBoard extends EventEmitter {
     });
     child.stderr!.on('data', (d: string) => {
       const parts = (this.stderrRest + d).split('\n');
-      this.stderrRest = parts.pop()!;
+      this.stderrRest = parts.pop()!.slice(-MAX_LOG);
       for (const p of parts) {
-        if (p.startsWith('MVSIM ')) this.onEvent(JSON.parse(p.slice(6)) as BoardEvent);
-        else this.log += `${p}\n`;
+        const event = p.startsWith('MVSIM ') ? boardEvent(p.slice(6)) : null;
+        if (event) this.onEvent(event);
+        else this.log = `${this.log}${p}\n`.slice(-MAX_LOG);
       }
     });
     child.on('exit', (code, signal) => {
@@ -318,6 +364,17 @@ export async function startBoard(opts: BoardOptions = {}): Promise<SimBoard> {
   if (opts.adc !== undefined) args.push('--ladder', String(opts.adc));
   if (opts.lineValues) args.push('--line', opts.lineValues.join(','));
   if (opts.otaSize !== undefined) args.push('--ota-size', String(opts.otaSize));
+  for (const [link, pace] of [
+    ['bt', opts.bluetoothPace],
+    ['wifi', opts.wifiPace],
+  ] as const)
+    if (pace)
+      args.push(
+        `--${link}-rate`,
+        String(Math.round(pace.rate)),
+        `--${link}-rtt`,
+        String(Math.round(pace.rtt)),
+      );
   const child = spawn(boot, args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const board = new SimBoard(child, model, stateDir);
   await board.waitFor('boot', 10000);

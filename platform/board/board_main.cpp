@@ -5,6 +5,11 @@
 //
 // A restart (ESP.restart after a verified upload) re-executes the process into the
 // image the upload stored in the state folder, keeping the ports and the inputs.
+//
+// The two radio links carry bytes at the pace of the real radio: each direction moves at the
+// link's rate, and every chunk arrives half a round trip after the link carried it (README.md
+// has the defaults and where they come from; --bt-rate, --bt-rtt, --wifi-rate and --wifi-rtt
+// set them, a rate of 0 moves bytes as fast as loopback does).
 #include <errno.h>
 #include <fcntl.h>
 #include <netinet/in.h>
@@ -14,11 +19,14 @@
 #include <sys/prctl.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
+#include <algorithm>
 #include <cstdio>
 #include <cstdlib>
 #include <cstring>
+#include <deque>
 #include <map>
 #include <string>
 #include <vector>
@@ -30,6 +38,67 @@ void loop();
 
 namespace {
 
+// A radio link's pace: bytes per second (0: unpaced) and the round-trip time in milliseconds.
+struct Pace {
+  uint32_t rate;
+  uint32_t rttMs;
+};
+
+// Bluetooth Classic serial (SPP) between a phone and the ESP32, and TCP over the board's own
+// access point: see README.md for the figures.
+constexpr Pace kBluetoothPace = {150000, 30};
+constexpr Pace kWifiPace = {1500000, 6};
+
+uint64_t nowUs() {
+  timespec t{};
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return uint64_t(t.tv_sec) * 1000000 + uint64_t(t.tv_nsec) / 1000;
+}
+
+// One direction of one link: chunks leave in order, each once the link has carried it at its
+// rate and half the round trip has passed.
+class Pipe {
+ public:
+  void push(std::string bytes, const Pace& pace) {
+    if (bytes.empty()) return;
+    uint64_t start = std::max(nowUs(), busyUntil_);
+    busyUntil_ = start + (pace.rate ? uint64_t(bytes.size()) * 1000000 / pace.rate : 0);
+    chunks_.push_back({busyUntil_ + uint64_t(pace.rttMs) * 500, std::move(bytes)});
+    size_ += chunks_.back().bytes.size();
+  }
+  // What has arrived by now (everything when `all`), in order.
+  std::string take(bool all = false) {
+    std::string out;
+    uint64_t now = nowUs();
+    while (!chunks_.empty() && (all || chunks_.front().at <= now)) {
+      out += chunks_.front().bytes;
+      size_ -= chunks_.front().bytes.size();
+      chunks_.pop_front();
+    }
+    return out;
+  }
+  size_t size() const { return size_; }
+  void clear() {
+    chunks_.clear();
+    size_ = 0;
+    busyUntil_ = 0;
+  }
+
+ private:
+  struct Chunk {
+    uint64_t at;
+    std::string bytes;
+  };
+  std::deque<Chunk> chunks_;
+  size_t size_ = 0;
+  uint64_t busyUntil_ = 0;
+};
+
+struct WifiSocket {
+  int id;  // the simulated connection
+  Pipe in, out;
+};
+
 struct Options {
   std::string image;
   std::string state = "state/board";
@@ -39,15 +108,36 @@ struct Options {
   uint16_t ladder = 0;
   uint16_t line[16] = {};
   bool exitWithParent = false;
+  Pace bluetooth = kBluetoothPace, wifi = kWifiPace;
 };
 
 Options opt;
 int controlListen = -1, btListen = -1, btClient = -1, wifiListen = -1;
 std::vector<int> controlClients;
 std::map<int, std::string> controlBuffers;
-std::map<int, int> wifiSockets;  // socket -> simulated connection id
+std::map<int, WifiSocket> wifiSockets;  // by socket
+Pipe btIn, btOut;                       // the Bluetooth link's two directions
 
 int recentInput = 0;  // passes left to run without waiting
+
+// A JSON string of any bytes: quotes, backslashes and control characters escaped (a state folder may
+// hold any of them in its path).
+std::string quoted(const std::string& text) {
+  std::string out = "\"";
+  for (unsigned char c : text) {
+    if (c == '"' || c == '\\') {
+      out += '\\';
+      out += char(c);
+    } else if (c < 0x20) {
+      char b[8];
+      snprintf(b, sizeof b, "\\u%04x", c);
+      out += b;
+    } else {
+      out += char(c);
+    }
+  }
+  return out + "\"";
+}
 
 void event(const std::string& json) {
   std::string line = "MVSIM " + json + "\n";
@@ -171,7 +261,7 @@ std::string lineText() {
   writeStdout(sim::usbTakeOutput());
   std::string boot = sim::bootImagePath();
   std::string image = boot.empty() ? opt.image : boot;
-  event("{\"event\":\"restart\",\"image\":\"" + image + "\"}");
+  event("{\"event\":\"restart\",\"image\":" + quoted(image) + "}");
   std::vector<std::string> args = {image,
                                    "--state",
                                    opt.state,
@@ -188,7 +278,15 @@ std::string lineText() {
                                    "--ladder",
                                    std::to_string(opt.ladder),
                                    "--line",
-                                   lineText()};
+                                   lineText(),
+                                   "--bt-rate",
+                                   std::to_string(opt.bluetooth.rate),
+                                   "--bt-rtt",
+                                   std::to_string(opt.bluetooth.rttMs),
+                                   "--wifi-rate",
+                                   std::to_string(opt.wifi.rate),
+                                   "--wifi-rtt",
+                                   std::to_string(opt.wifi.rttMs)};
   if (opt.exitWithParent) args.push_back("--exit-with-parent");
   std::vector<char*> argv;
   for (auto& a : args) argv.push_back(const_cast<char*>(a.c_str()));
@@ -281,6 +379,14 @@ void parseArgs(int argc, char** argv) {
       opt.ladder = uint16_t(atoi(next().c_str()));
     else if (a == "--line")
       parseLine(next().c_str(), opt.line);
+    else if (a == "--bt-rate")
+      opt.bluetooth.rate = uint32_t(strtoul(next().c_str(), nullptr, 10));
+    else if (a == "--bt-rtt")
+      opt.bluetooth.rttMs = uint32_t(strtoul(next().c_str(), nullptr, 10));
+    else if (a == "--wifi-rate")
+      opt.wifi.rate = uint32_t(strtoul(next().c_str(), nullptr, 10));
+    else if (a == "--wifi-rtt")
+      opt.wifi.rttMs = uint32_t(strtoul(next().c_str(), nullptr, 10));
     else if (a == "--exit-with-parent")
       opt.exitWithParent = true;
     else {
@@ -292,10 +398,22 @@ void parseArgs(int argc, char** argv) {
   if (realpath(opt.image.c_str(), real)) opt.image = real;
 }
 
+// Ends the Bluetooth client: what the program wrote still goes out first, what is on its way in is lost.
 void closeBt() {
-  if (btClient >= 0) close(btClient);
+  if (btClient >= 0) {
+    sendAll(btClient, btOut.take(true));
+    close(btClient);
+  }
   btClient = -1;
+  btIn.clear();
+  btOut.clear();
   sim::btDisconnect();
+}
+
+void closeWifi(std::map<int, WifiSocket>::iterator it) {
+  sendAll(it->first, it->second.out.take(true));
+  sim::wifiClose(it->second.id);
+  close(it->first);
 }
 
 // Moves bytes between the simulated links and the sockets; waits up to 1 ms for input.
@@ -306,12 +424,16 @@ void pump() {
   if (sim::btStarted() && btListen < 0) {
     btListen = listenOn(opt.btPort);
     opt.btPort = portOf(btListen);
-    event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
-          "\",\"port\":" + std::to_string(opt.btPort) + "}");
+    event("{\"event\":\"bluetooth\",\"name\":" + quoted(sim::btName()) +
+          ",\"port\":" + std::to_string(opt.btPort) + "}");
   }
   // What the program wrote before it dropped the client still goes out first.
-  std::string btOut = sim::btTakeOutput();
-  if (btClient >= 0 && !btOut.empty() && !sendAll(btClient, btOut)) closeBt();
+  btOut.push(sim::btTakeOutput(), opt.bluetooth);
+  std::string arrived = btIn.take();
+  if (btClient >= 0 && !arrived.empty())
+    sim::btDeliver(reinterpret_cast<const uint8_t*>(arrived.data()), arrived.size());
+  std::string leaving = btOut.take();
+  if (btClient >= 0 && !leaving.empty() && !sendAll(btClient, leaving)) closeBt();
   if (sim::btDropRequested()) closeBt();
   if (!sim::btStarted() && btListen >= 0) {
     closeBt();
@@ -323,15 +445,19 @@ void pump() {
   if (sim::wifiStarted() && wifiListen < 0) {
     wifiListen = listenOn(opt.wifiPort);
     opt.wifiPort = portOf(wifiListen);
-    event("{\"event\":\"wifi\",\"ssid\":\"" + sim::apName() + "\",\"port\":" + std::to_string(opt.wifiPort) +
-          "}");
+    event("{\"event\":\"wifi\",\"ssid\":" + quoted(sim::apName()) +
+          ",\"port\":" + std::to_string(opt.wifiPort) + "}");
   }
   for (auto it = wifiSockets.begin(); it != wifiSockets.end();) {
-    std::string out = sim::wifiTakeOutput(it->second);
+    WifiSocket& w = it->second;
+    w.out.push(sim::wifiTakeOutput(w.id), opt.wifi);
+    std::string arrived = w.in.take();
+    if (!arrived.empty())
+      sim::wifiDeliver(w.id, reinterpret_cast<const uint8_t*>(arrived.data()), arrived.size());
+    std::string out = w.out.take();
     bool ok = out.empty() || sendAll(it->first, out);
-    if (!ok || sim::wifiClosedByBoard(it->second)) {
-      sim::wifiClose(it->second);
-      close(it->first);
+    if (!ok || sim::wifiClosedByBoard(w.id)) {
+      closeWifi(it);
       it = wifiSockets.erase(it);
     } else {
       ++it;
@@ -353,7 +479,7 @@ void pump() {
   if (btClient >= 0) fds.push_back({btClient, POLLIN, 0});
   if (wifiListen >= 0) fds.push_back({wifiListen, POLLIN, 0});
   for (auto& w : wifiSockets)
-    if (sim::wifiPending(w.second) < 65536) fds.push_back({w.first, POLLIN, 0});
+    if (sim::wifiPending(w.second.id) + w.second.in.size() < 65536) fds.push_back({w.first, POLLIN, 0});
   for (int c : controlClients) fds.push_back({c, POLLIN, 0});
   // Right after input the program gets its next passes at once (a pass handles at most
   // 4096 bytes of what was delivered); when nothing moves, wait up to 1 ms.
@@ -390,7 +516,7 @@ void pump() {
       for (int chunk = 0; chunk < 16 && btClient >= 0; chunk++) {
         ssize_t n = recv(btClient, buf, sizeof buf, 0);
         if (n > 0) {
-          sim::btDeliver(buf, size_t(n));
+          btIn.push(std::string(reinterpret_cast<char*>(buf), size_t(n)), opt.bluetooth);
         } else {
           if (n == 0 || (errno != EAGAIN && errno != EINTR)) closeBt();
           break;
@@ -401,17 +527,20 @@ void pump() {
       if (c >= 0) {
         int id = sim::wifiConnect();
         if (id > 0)
-          wifiSockets[c] = id;
+          wifiSockets[c] = WifiSocket{id, {}, {}};
         else
           close(c);
       }
     } else if (auto w = wifiSockets.find(p.fd); w != wifiSockets.end()) {
       ssize_t n = recv(p.fd, buf, sizeof buf, 0);
       if (n > 0) {
-        sim::wifiDeliver(w->second, buf, size_t(n));
+        w->second.in.push(std::string(reinterpret_cast<char*>(buf), size_t(n)), opt.wifi);
       } else if (n == 0 || (errno != EAGAIN && errno != EINTR)) {
-        sim::wifiClose(w->second);
-        close(p.fd);
+        // what the peer sent before it closed still arrives
+        std::string rest = w->second.in.take(true);
+        if (!rest.empty())
+          sim::wifiDeliver(w->second.id, reinterpret_cast<const uint8_t*>(rest.data()), rest.size());
+        closeWifi(w);
         wifiSockets.erase(w);
       }
     } else {
@@ -454,9 +583,8 @@ int main(int argc, char** argv) {
   applyInputs();
   controlListen = listenOn(opt.controlPort);
   opt.controlPort = portOf(controlListen);
-  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":\"" + opt.image +
-        "\",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) +
-        "\"}");
+  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":" + quoted(opt.image) +
+        ",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
   setup();
   for (;;) {
     loop();

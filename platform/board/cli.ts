@@ -2,6 +2,7 @@
 //   npx tsx platform/board/cli.ts [--model TALVORE|ZIRKOVAN] [--no-line] [--tactics]
 //     [--project ID] [--mac HEX12] [--state DIR] [--image PATH]
 //     [--bluetooth-port N] [--wifi-port N] [--control-port N] [--adc N]
+//     [--bluetooth-rate B/s --bluetooth-rtt MS] [--wifi-rate B/s --wifi-rtt MS]
 // The board's USB serial is this terminal (type lines such as "MVCAL1 STATUS <16 hex>").
 import { parseArgs } from 'node:util';
 import { startBoard } from './board';
@@ -20,6 +21,10 @@ const { values } = parseArgs({
     'wifi-port': { type: 'string' },
     'control-port': { type: 'string' },
     adc: { type: 'string' },
+    'bluetooth-rate': { type: 'string' },
+    'bluetooth-rtt': { type: 'string' },
+    'wifi-rate': { type: 'string' },
+    'wifi-rtt': { type: 'string' },
   },
 });
 
@@ -29,6 +34,11 @@ if (model !== 'TALVORE' && model !== 'ZIRKOVAN') {
   process.exit(2);
 }
 const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
+/** A link's pace from its two options; the board's default for what is not given. */
+const pace = (rate: string | undefined, rtt: string | undefined, fallback: [number, number]) =>
+  rate === undefined && rtt === undefined
+    ? undefined
+    : { rate: num(rate) ?? fallback[0], rtt: num(rtt) ?? fallback[1] };
 
 const board = await startBoard({
   model: model as BoardModel,
@@ -42,6 +52,8 @@ const board = await startBoard({
   wifiPort: num(values['wifi-port']),
   controlPort: num(values['control-port']),
   adc: num(values.adc),
+  bluetoothPace: pace(values['bluetooth-rate'], values['bluetooth-rtt'], [150000, 30]),
+  wifiPace: pace(values['wifi-rate'], values['wifi-rtt'], [1500000, 6]),
 });
 
 const info = (text: string) => process.stderr.write(`[board] ${text}\n`);

@@ -171,10 +171,17 @@ async function publish(tmp: string, final: string, shared = false): Promise<void
   }
 }
 
-let libraryPromise: Promise<{ key: string; objects: string[] }> | undefined;
+interface Library {
+  key: string;
+  objects: string[];
+  /** Settles once the objects are there: a first build compiles them beside the program's own units. */
+  built: Promise<void>;
+}
+
+let libraryPromise: Promise<Library> | undefined;
 
 /** The stand-in and the board process, compiled once per content. */
-function library(): Promise<{ key: string; objects: string[] }> {
+function library(): Promise<Library> {
   libraryPromise ??= (async () => {
     const arduino = await sourcesOf(arduinoDir);
     const board = await sourcesOf(boardDir, ['board_main.cpp']);
@@ -185,36 +192,42 @@ function library(): Promise<{ key: string; objects: string[] }> {
       join(boardDir, 'board_main.cpp'),
     ];
     const objects = units.map((u) => join(final, `${basename(u)}.o`));
-    if (existsSync(final)) return { key, objects };
-    await mkdir(buildDir, { recursive: true });
-    const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
-    const results = await together(
-      undefined,
-      units.map(
-        (u) => (signal: AbortSignal) =>
-          run(CXX, [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], {
-            write: tmp,
-            cwd: tmp,
-            read: [arduinoDir, boardDir],
-            signal,
-          }),
-      ),
-    ).catch(async (error: unknown) => {
-      await rm(tmp, { recursive: true, force: true });
-      throw error;
+    const built = existsSync(final) ? Promise.resolve() : buildLibrary(units, final);
+    built.catch(() => {
+      libraryPromise = undefined;
     });
-    const failed = results.find((r) => r.code !== 0);
-    if (failed) {
-      await rm(tmp, { recursive: true, force: true });
-      throw new Error(`Arduino stand-in could not be compiled:\n${failed.out}`);
-    }
-    await publish(tmp, final, true);
-    return { key, objects };
+    return { key, objects, built };
   })();
   libraryPromise.catch(() => {
     libraryPromise = undefined;
   });
   return libraryPromise;
+}
+
+async function buildLibrary(units: string[], final: string): Promise<void> {
+  await mkdir(buildDir, { recursive: true });
+  const tmp = await mkdtemp(join(buildDir, 'tmp-lib-'));
+  const results = await together(
+    undefined,
+    units.map(
+      (u) => (signal: AbortSignal) =>
+        run(CXX, [...CXXFLAGS, '-I', arduinoDir, '-c', u, '-o', join(tmp, `${basename(u)}.o`)], {
+          write: tmp,
+          cwd: tmp,
+          read: [arduinoDir, boardDir],
+          signal,
+        }),
+    ),
+  ).catch(async (error: unknown) => {
+    await rm(tmp, { recursive: true, force: true });
+    throw error;
+  });
+  const failed = results.find((r) => r.code !== 0);
+  if (failed) {
+    await rm(tmp, { recursive: true, force: true });
+    throw new Error(`Arduino stand-in could not be compiled:\n${failed.out}`);
+  }
+  await publish(tmp, final, true);
 }
 
 // Relative file paths: segments of letters, digits, '_', '.', '-' (no "." or ".." segment).
@@ -385,7 +398,8 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     const units = names.filter((n) => UNIT.test(n));
     const { limits } = build;
     type Step = Awaited<ReturnType<typeof runtimeMain>> | { code: number; out: string };
-    const [main, ...results] = (await together<Step>(build.signal, [
+    const [, main, ...results] = (await together<Step>(build.signal, [
+      () => lib.built.then(() => ({ code: 0, out: '' })),
       (signal) => runtimeMain(lib.key, flags, macroArgs, runtime, signal, limits),
       ...units.map((u, i) => (signal: AbortSignal) => {
         const out = join(tmp, `unit${i}.o`);
@@ -398,7 +412,7 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
           );
         return run(CXX, [...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], places);
       }),
-    ])) as [Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
+    ])) as [unknown, Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');
     if ('failed' in main || results.some((r) => r.code !== 0)) {
       await rm(tmp, { recursive: true, force: true });

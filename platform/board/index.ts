@@ -4,6 +4,7 @@ export {
   type BoardOptions,
   type BoardState,
   DEFAULT_BOARD_PASSWORD,
+  type LinkPace,
   SimBoard,
   startBoard,
 } from './board';

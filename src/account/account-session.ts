@@ -25,6 +25,7 @@ import {
   Engine,
   FakeProjects,
   type ProjectService,
+  readState,
   SYNC_MESSAGES,
   type SyncRecord,
   type SyncState,
@@ -220,10 +221,7 @@ function boundIds(syncState: SyncState): Set<string> {
 export function isBound(id: string): boolean {
   if (session.engine) return boundIds(session.engine.state).has(id);
   try {
-    const stored = accountStateStore(SYNC_STATE_KEY).read();
-    if (stored === null) return false;
-    if (!isRecord(stored) || !isRecord(stored['accounts'])) return true;
-    return boundIds(stored as unknown as SyncState).has(id);
+    return boundIds(readState(accountStateStore(SYNC_STATE_KEY).read())).has(id);
   } catch {
     return true;
   }
@@ -298,11 +296,11 @@ function markCaptureFailure(key: string, message: string): void {
 }
 
 /**
- * Records the edits of every mounted project of the selected account. A project that cannot be recorded
- * (over a limit of the cloud body, say) is marked with its message and the others go on; the messages
- * that are new since the last capture are returned.
+ * Records the edits of every mounted project of the selected account (or of the given keys only). A
+ * project that cannot be recorded (over a limit of the cloud body, say) is marked with its message and the
+ * others go on; the messages that are new since the last capture are returned.
  */
-export function capture(): string[] {
+export function capture(only?: ReadonlySet<string>): string[] {
   const who = owner();
   const engine = session.engine;
   if (!who || !engine) return [];
@@ -311,6 +309,7 @@ export function capture(): string[] {
   for (const project of store.vaneProjects) {
     if (project._cloudOwner !== who || typeof project._cloudKey !== 'string') continue;
     const key = project._cloudKey;
+    if (only && !only.has(key)) continue;
     const record = engine.record(key);
     if (!record || record.deleted || record.deletionPending || record.remoteDeleted) continue;
     try {
@@ -353,6 +352,21 @@ function setNotice(message: string): void {
   paint();
 }
 
+/** What a body is made of in each mounted project, as a text to compare. */
+function fingerprints(): Map<string, string> {
+  const prints = new Map<string, string>();
+  for (const p of store.vaneProjects)
+    if (typeof p._cloudKey === 'string')
+      prints.set(p._cloudKey, JSON.stringify([p.source, p.activeFile, ...BODY_FIELDS.map((f) => p[f])]));
+  return prints;
+}
+
+/** The keys of the mounted projects that changed since the prints were taken. */
+function edited(before: Map<string, string>): Set<string> {
+  const now = fingerprints();
+  return new Set([...now].filter(([key, print]) => before.get(key) !== print).map(([key]) => key));
+}
+
 /** The account layer's run: capture, the engine's run, mount again, and draw what changed. */
 export async function sync(): Promise<void> {
   const engine = session.engine;
@@ -361,11 +375,14 @@ export async function sync(): Promise<void> {
   const epoch = session.accountEpoch;
   try {
     capture();
+    const started = fingerprints();
     const run = engine.sync();
     paint();
     await run;
     if (epoch !== session.accountEpoch) return;
     for (const [key, message] of session.captureFailures) markCaptureFailure(key, message);
+    // A project edited while the run waited keeps its edit: it becomes a change before anything is mounted.
+    capture(edited(started));
     const open = () => {
       const p = store.vaneProjects.find((row) => row.id === store.vaneId);
       return p ? JSON.stringify([p.files, p.source, p.fqbn, p.runtime, p.linePid]) : '';

@@ -197,8 +197,11 @@ export function randomId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** A stored state the engine can work on: schema 1, partitions with project maps, records as objects. */
-function readState(value: unknown): SyncState {
+/**
+ * A stored state the engine can work on: schema 1, partitions with project maps, records as objects.
+ * Anything else throws "Senkronizasyon kaydı okunamadı; mevcut kayıt korunuyor."
+ */
+export function readState(value: unknown): SyncState {
   if (value === null || value === undefined) return { schema: 1, accounts: {} };
   if (!isRecord(value) || value['schema'] !== 1 || !isRecord(value['accounts']))
     throw new Error(SYNC_MESSAGES.unreadable);

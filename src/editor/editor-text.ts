@@ -59,19 +59,81 @@ export function lineCount(text: string): number {
 
 export const HISTORY_ROWS = 100;
 
+/** Typing that pauses this long (ms) outside a word starts a new row. */
+export const TYPING_PAUSE_MS = 1000;
+
+/** The typing the current row gathers: one character typed or deleted at a time, next to the last. */
+export interface TypingRun {
+  kind: 'insert' | 'delete';
+  /** Where the caret stands after the run's last keystroke. */
+  end: number;
+  /** When that keystroke came. */
+  time: number;
+}
+
 export interface EditorHistory {
   /** Whole texts of the file, oldest first. */
   rows: string[];
   /** Index of the current row. */
   at: number;
+  /** The typing the newest row gathers, while it goes on. */
+  typing?: TypingRun | undefined;
 }
 
 export function newHistory(text: string): EditorHistory {
   return { rows: [text], at: 0 };
 }
 
+const WORD = /[\p{L}\p{N}_]/u;
+
+/** One character typed or deleted at `caret` (the caret after the change), or null for any other change. */
+function keystroke(
+  before: string,
+  text: string,
+  caret: number,
+): { kind: TypingRun['kind']; at: number; char: string } | null {
+  const grew = text.length - before.length;
+  if (grew === 1) {
+    const at = caret - 1;
+    if (at >= 0 && text.slice(0, at) === before.slice(0, at) && text.slice(at + 1) === before.slice(at))
+      return { kind: 'insert', at, char: text[at]! };
+  } else if (grew === -1) {
+    const at = caret;
+    if (at >= 0 && text.slice(0, at) === before.slice(0, at) && text.slice(at) === before.slice(at + 1))
+      return { kind: 'delete', at, char: before[at]! };
+  }
+  return null;
+}
+
+/**
+ * Records what typing made of the current row's text: a keystroke that continues the typing of the newest
+ * row (next to it, of the same kind, and within a word or without a pause) joins that row, as editors
+ * group typing; any other change becomes a row of its own. `caret` is the caret after the change.
+ */
+export function recordTyped(history: EditorHistory, text: string, caret: number, now: number): void {
+  const before = history.rows[history.at]!;
+  if (before === text) return;
+  const key = keystroke(before, text, caret);
+  const run = history.at === history.rows.length - 1 ? history.typing : undefined;
+  const next = (at: number) => (key!.kind === 'insert' ? at + 1 : at);
+  if (key && run && run.kind === key.kind && history.at > 0) {
+    const adjacent =
+      key.kind === 'insert' ? key.at === run.end : key.at === run.end || key.at === run.end - 1;
+    const inWord =
+      WORD.test(key.char) && (key.kind === 'delete' || (key.at > 0 && WORD.test(text[key.at - 1]!)));
+    if (adjacent && (now - run.time < TYPING_PAUSE_MS || inWord)) {
+      history.rows[history.at] = text;
+      history.typing = { kind: key.kind, end: next(key.at), time: now };
+      return;
+    }
+  }
+  pushRow(history, text);
+  history.typing = key ? { kind: key.kind, end: next(key.at), time: now } : undefined;
+}
+
 /** Drops the rows after the current one, appends `text`, keeps the newest 100 and makes the last current. */
 export function pushRow(history: EditorHistory, text: string): void {
+  history.typing = undefined;
   if (history.rows.length > history.at + 1) history.rows.length = history.at + 1;
   history.rows.push(text);
   if (history.rows.length === HISTORY_ROWS + 1) history.rows.shift();
@@ -91,6 +153,7 @@ export function recordRow(history: EditorHistory, text: string): void {
  */
 export function moveRow(history: EditorHistory, current: string, delta: number): string | undefined {
   recordRow(history, current);
+  history.typing = undefined;
   const next = history.at + delta;
   if (next < 0 || next >= history.rows.length) return undefined;
   history.at = next;

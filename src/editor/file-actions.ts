@@ -23,6 +23,7 @@ export const FILE_ACTION_MESSAGES = {
   accountLag: 'Hesap projesinin adı güncellendi; yerel liste kaydı tamamlanamadı: ',
   examples: 'Dosya adı değişti; örnek bağlantısı kaydedilemedi: ',
   history: 'Dosya adı değişti; yerel geçmişin dosya adları güncellenemedi: ',
+  saveFailed: 'Dosya yeniden adlandırılamadı. Telefon depolamasını kontrol et.',
 } as const;
 
 interface RenameTarget {
@@ -148,7 +149,7 @@ async function apply(target: RenameTarget, leaf: string): Promise<void> {
       if (!accountTook) {
         for (const field of Object.keys(project)) delete project[field];
         Object.assign(project, kept);
-        throw error;
+        throw new Error(FILE_ACTION_MESSAGES.saveFailed);
       }
       warning = FILE_ACTION_MESSAGES.accountLag + errorText(error);
     }

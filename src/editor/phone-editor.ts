@@ -10,7 +10,7 @@ import { hooks } from '../shell/hooks';
 import { attrs, html, insertAt, type Markup, paint, painted, replacePart } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { closeDialog, modal, toast } from '../shell/messages';
-import { ops, wrap } from '../shell/slots';
+import { has, ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import { boardContext, type CompletionItem, suggest } from './code-completion';
 import {
@@ -31,10 +31,11 @@ import {
   overLimit,
   pushRow,
   recordRow,
+  recordTyped,
   replaceAllLiteral,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { editor, flushSave, inFrame, runInput, wrapInput, wrapKey } from './workspace';
+import { editor, flushSave, inFrame, refresh, runInput, wrapInput, wrapKey } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -64,15 +65,53 @@ export function mobileHistory(): EditorHistory | undefined {
   return history;
 }
 
-/** Undo (−1) or redo (+1) in the open file's history. The restored text is stored and drawn. */
+/**
+ * Undo (−1) or redo (+1) in the open file's history. The restored text is stored and shown in the text
+ * area as it is: only the changed part is replaced, the caret goes to the end of the change, the scroll
+ * stays and the editor keeps the focus, so that further undo and typing go on where they were.
+ */
 export function mobileUndo(delta: number): void {
   const project = vaneCurrent();
   const history = mobileHistory();
   if (!project || !history) return;
-  const text = moveRow(history, project.source, delta);
+  const before = project.source;
+  const text = moveRow(history, before, delta);
   if (text === undefined) return;
   project.source = text;
-  storeAndDraw();
+  const code = editor.code;
+  if (!code?.isConnected || code.value !== before) {
+    storeAndDraw();
+    return;
+  }
+  try {
+    ops.vaneSave();
+  } finally {
+    showChange(code, before, text);
+  }
+}
+
+/** Puts `text` into the text area that shows `before`, replacing only what differs, and keeps the view. */
+function showChange(code: HTMLTextAreaElement, before: string, text: string): void {
+  let head = 0;
+  const most = Math.min(before.length, text.length);
+  while (head < most && before.charCodeAt(head) === text.charCodeAt(head)) head++;
+  let tail = 0;
+  while (
+    tail < most - head &&
+    before.charCodeAt(before.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)
+  )
+    tail++;
+  const { scrollTop, scrollLeft } = code;
+  code.setRangeText(text.slice(head, text.length - tail), head, before.length - tail);
+  const caret = text.length - tail;
+  code.setSelectionRange(caret, caret);
+  if (document.activeElement !== code) code.focus({ preventScroll: true });
+  code.scrollTop = scrollTop;
+  code.scrollLeft = scrollLeft;
+  // the layers that follow the text (highlight, marks, suggestions, status row) see it as typed text
+  runInput();
+  refresh();
+  if (has('drawBuild')) ops.drawBuild();
 }
 
 /** Stores without touching `updatedAt` (only typing sets it) and draws the page again. */
@@ -292,7 +331,7 @@ function phoneBind(): void {
     prev();
     const project = vaneCurrent();
     const history = mobileHistory();
-    if (project && history) recordRow(history, project.source);
+    if (project && history) recordTyped(history, project.source, code.selectionStart, Date.now());
     mobileSuggestSoon(code);
   });
   wrapKey((prev) => (event) => {

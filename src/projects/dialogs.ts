@@ -6,7 +6,15 @@ import { closeDialog, modal, runAction, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { DEFAULT_FQBN } from './project-model';
-import { mobileModel, mobileSync, type ProjectRecord, storeClose, vaneCurrent } from './store';
+import {
+  mobileModel,
+  mobileSync,
+  type ProjectRecord,
+  STORE_MESSAGES,
+  storeClose,
+  storeStep,
+  vaneCurrent,
+} from './store';
 
 export const DIALOG_MESSAGES = {
   emptyName: 'Proje adı boş olamaz.',
@@ -45,16 +53,19 @@ export function projectNameSave(fresh: boolean): void {
     toast(DIALOG_MESSAGES.emptyName);
     return;
   }
-  let project: ProjectRecord | undefined;
-  if (fresh) {
-    const mode = ($('projectRuntime') as HTMLSelectElement | null)?.value === 'tactics' ? 'tactics' : 'free';
-    project = ops.newVane(mode);
-  } else {
-    project = vaneCurrent();
-    if (!project) throw new Error(DIALOG_MESSAGES.noProject);
+  const current = fresh ? undefined : vaneCurrent();
+  if (!fresh && !current) throw new Error(DIALOG_MESSAGES.noProject);
+  const mode = ($('projectRuntime') as HTMLSelectElement | null)?.value === 'tactics' ? 'tactics' : 'free';
+  try {
+    // A store that refuses the new project or the name leaves no project and no name it did not keep.
+    storeStep(fresh ? STORE_MESSAGES.createSave : STORE_MESSAGES.renameSave, current ? [current] : [], () => {
+      const project: ProjectRecord = current ?? ops.newVane(mode);
+      project.name = name;
+      ops.vaneSave();
+    });
+  } finally {
+    ops.render();
   }
-  project.name = name;
-  ops.vaneSave();
   closeDialog();
   ops.render();
 }
@@ -87,12 +98,18 @@ export function mobileApplyProfile(): void {
     return;
   }
   mobileSync(project);
-  project.product = board;
-  project.runtime = profile;
-  project.boardProfile = `${board}_OTA`;
-  project.target = `${board}-ESP32`;
-  project.fqbn = DEFAULT_FQBN;
-  ops.vaneSave();
+  try {
+    storeStep(STORE_MESSAGES.profileSave, [project], () => {
+      project.product = board;
+      project.runtime = profile;
+      project.boardProfile = `${board}_OTA`;
+      project.target = `${board}-ESP32`;
+      project.fqbn = DEFAULT_FQBN;
+      ops.vaneSave();
+    });
+  } finally {
+    ops.render();
+  }
   closeDialog();
   ops.render();
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, toastText } from '../shell/boot';
 import { type AccountHostOptions, accountHost } from './account-host';
 import { project } from './sync-fixtures';
@@ -148,6 +148,44 @@ describe('start-up and the session', () => {
     expect(s.session.capabilities).toMatchObject({ available: false, healthy: false });
   });
 
+  it('selects no account when its partition cannot be stored', async () => {
+    const s = await start({ profile: { id: 'bob', emailVerified: true } }, {}, (host) => {
+      host.host.refuseWrite = 'Depolama dolu.';
+    });
+    await until(() => s.session.accountEpoch >= 2);
+    expect(s.session.profile).toBeNull();
+    expect(s.session.engine!.owner).toBeNull();
+    expect(s.session.notice).toBe('Depolama dolu.');
+  });
+
+  it('runs without an engine on a stored state it cannot read, leaving it untouched and every project bound', async () => {
+    const s = await start({ state: { mirvaneAccountSync1: { schema: 2, accounts: {} } } });
+    await until(() => s.session.ready);
+    expect(s.session.engine).toBeUndefined();
+    expect(s.session.notice).toBe('Senkronizasyon kaydı okunamadı; mevcut kayıt korunuyor.');
+    expect(s.host.states.get('mirvaneAccountSync1')).toBe('{"schema":2,"accounts":{}}');
+    expect(window.MirvaneAccountProjects!.isBound('any')).toBe(true);
+    expect(s.host.actions()).toEqual([]);
+  });
+
+  it('keeps the state in the web view storage without a host store, and says when it is full', async () => {
+    const { accountStateStore } = await import('../../src/account/account-channel');
+    (window as { Native?: unknown }).Native = undefined;
+    const store = accountStateStore('mirvaneAccountSync1');
+    store.write({ schema: 1, accounts: {} });
+    expect(store.read()).toEqual({ schema: 1, accounts: {} });
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    try {
+      expect(() => store.write({})).toThrow(
+        'Eşitleme kaydı için depolama yetersiz. Çalışmanı yerel dosyaya dışa aktar.',
+      );
+    } finally {
+      full.mockRestore();
+    }
+  });
+
   it('keeps a store refusal of the host in memory and stops the commit with the host text', async () => {
     const s = await signedIn();
     const before = JSON.stringify(s.session.engine!.state);
@@ -169,6 +207,21 @@ describe('the cloud binding', () => {
     await new Promise((done) => setTimeout(done, 1100));
     await until(() => s.session.engine!.record('k1')!.status === 'current');
     expect(s.host.cloud.rows.get('k1')!.snapshot!.files['Robot.ino']).toBe('void loop(){ yeni(); }');
+  });
+
+  it('keeps what is typed while a run waits for the list', async () => {
+    const s = await signedIn();
+    const p = s.app.store.vaneProjects.find((row) => row.id === 'cloud-k1')!;
+    s.app.store.vaneId = p.id;
+    s.host.answers['projectList'] = () => {
+      p.source = 'yazılırken';
+      return s.host.cloud.list();
+    };
+    s.host.cloud.put('k1', project('first', 'bulutta', 'Bulut'));
+    await s.sync();
+    expect(p.source).toBe('yazılırken');
+    expect(s.session.engine!.record('k1')!.pending!.snapshot.files['Robot.ino']).toBe('yazılırken');
+    expect(s.session.engine!.record('k1')!.history.at(-1)!.reason).toBe('remote-update');
   });
 
   it('captures the open project when the page is hidden', async () => {

@@ -1,6 +1,6 @@
 // Building board images: the runtime macros, the cache and compile failures.
 import { expect, test } from 'vitest';
-import { compileProgram, compileUnits, runtimeMacros } from '../../platform/board/compile';
+import { compileProgram, compileUnits, preprocessUnit, runtimeMacros } from '../../platform/board/compile';
 
 test('runtime macros for each profile; the project identity must be safe in replies and C text', () => {
   expect(runtimeMacros({ model: 'ZIRKOVAN', project: 'line-1', line: true, tactics: false })).toEqual({
@@ -78,3 +78,24 @@ test('a program that leaves out a hook does not link', async () => {
   expect(r.ok).toBe(false);
   expect(r.log).toContain('robotSafety');
 }, 120000);
+
+test('the preprocessed text carries no message of the preprocessor: a warning never stands between its lines', async () => {
+  const lines = [
+    '#ifdef DEBUG',
+    '#endif DEBUG',
+    ...Array.from({ length: 400 }, (_, i) => `int v${i} = ${i};`),
+  ];
+  const r = await preprocessUnit(
+    {
+      files: { 'sketch.cpp': `${lines.join('\n')}\n#warning "late"\nint last = 1;\n` },
+      macros: runtimeMacros({ model: 'TALVORE', project: 'pre-test' }),
+    },
+    'sketch.cpp',
+  );
+  expect(r.ok).toBe(true);
+  expect(r.log).toMatch(/sketch\.cpp:2:8: warning: extra tokens at end of #endif directive/);
+  expect(r.log).toMatch(/sketch\.cpp:403:2: warning: #warning "late"/);
+  expect(r.text).not.toMatch(/warning/);
+  const sketch = r.text.slice(r.text.lastIndexOf('"sketch.cpp"'));
+  expect(sketch.split('\n').filter((l) => /^int /.test(l))).toEqual([...lines.slice(2), 'int last = 1;']);
+});

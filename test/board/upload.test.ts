@@ -110,7 +110,8 @@ test('a lost link fails the upload; a refused BLOCK takes its bytes', async () =
 });
 
 test('a sender that does not wait for replies overflows the Bluetooth receive ring', async () => {
-  const b = await board({ adc: 2703 });
+  // an unpaced link: the bytes come faster than the program takes them, as when flash writes stall
+  const b = await board({ adc: 2703, bluetoothPace: { rate: 0, rtt: 0 } });
   const link = track(await b.openBluetooth());
   await begin(link);
   const blocks: Buffer[] = [];
@@ -128,3 +129,17 @@ test('a sender that does not wait for replies overflows the Bluetooth receive ri
   expect(link.closed).toBe(true);
   await b.waitUsb(/^OTA error: Bluetooth alici tasmasi\.$/, 5000, 0);
 });
+
+test('each link carries bytes at its pace: its rate and round trip, set per board', async () => {
+  const b = await board({ adc: 2703, bluetoothPace: { rate: 8192, rtt: 300 } });
+  const link = track(await b.openBluetooth());
+  let t0 = Date.now();
+  await link.command(['INFO', PW]);
+  expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+  // one 4096-byte block takes half a second at 8 KB/s, plus the round trip
+  await begin(link);
+  t0 = Date.now();
+  link.write(blockFrame(PW, 0, image.subarray(0, 4096)));
+  expect(await link.reply()).toEqual({ received: 4096 });
+  expect(Date.now() - t0).toBeGreaterThanOrEqual(780);
+}, 30000);

@@ -70,7 +70,7 @@ async function run(name: string): Promise<Outcome> {
 async function runAll(): Promise<Map<string, Outcome>> {
   const outcomes = new Map<string, Outcome>();
   const queue = [...sketches];
-  const workers = Array.from({ length: Math.max(2, Math.min(8, availableParallelism() >> 1)) }, async () => {
+  const workers = Array.from({ length: Math.max(2, Math.min(4, availableParallelism() >> 2)) }, async () => {
     for (let name = queue.shift(); name; name = queue.shift()) outcomes.set(name, await run(name));
   });
   await Promise.all(workers);

@@ -82,21 +82,29 @@ describe('editor page in the browser', () => {
     expect((await alignment()).every((l) => l.painted === l.text && l.dy === 0 && l.dx === 0)).toBe(true);
   });
 
-  it('undoes and redoes by the tools and by Ctrl+Z / Ctrl+Y', async () => {
+  it('undoes and redoes by the tools and by Ctrl+Z / Ctrl+Y, a typed run at a time, keeping the focus', async () => {
     await showEditor(app.page, { files: { 'Sketch.ino': 'int a;' } });
     await caret(6);
-    await app.page.keyboard.type('b');
+    await app.page.keyboard.type(' int b;');
+    await caret(0);
     await app.page.keyboard.type('c');
     await app.page.click('[data-mobile="undo"]');
-    expect(await value()).toBe('int a;b');
-    await caret(0);
+    expect(await value()).toBe('int a; int b;');
+    // the editor keeps the focus: the keys go on without a tap on it
+    await app.page.keyboard.press('Control+z');
+    expect(await value()).toBe('int a;');
     await app.page.keyboard.press('Control+z');
     expect(await value()).toBe('int a;');
     await app.page.click('[data-mobile="redo"]');
-    await caret(0);
     await app.page.keyboard.press('Control+y');
-    expect(await value()).toBe('int a;bc');
-    expect(await storedSource()).toBe('int a;bc');
+    expect(await value()).toBe('cint a; int b;');
+    await app.page.keyboard.type('d');
+    await app.page.waitForFunction(
+      () => (document.getElementById('vaneCode') as HTMLTextAreaElement).value === 'cdint a; int b;',
+    );
+    await app.page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('mirvaneProjects') ?? '[]')[0]?.source === 'cdint a; int b;',
+    );
   });
 
   it('finds the next match with the match on the third visible line, and replaces all literally', async () => {

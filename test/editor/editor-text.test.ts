@@ -16,6 +16,7 @@ import {
   parseFont,
   pushRow,
   recordRow,
+  recordTyped,
   replaceAllLiteral,
   stepFont,
 } from '../../src/editor/editor-text';
@@ -66,6 +67,60 @@ describe('undo rows', () => {
     expect(h.rows).toHaveLength(100);
     expect(h.rows[0]).toBe('r20');
     expect(h.at).toBe(99);
+  });
+
+  it('groups typing: a run of keystrokes next to each other within a word or without a pause', () => {
+    // each step: the text after it, the caret after it, the time; the rows it leaves
+    const run = (steps: [string, number, number][]) => {
+      const h = newHistory('');
+      for (const [text, caret, time] of steps) recordTyped(h, text, caret, time);
+      return h.rows;
+    };
+    expect(
+      run([
+        ['a', 1, 0],
+        ['ab', 2, 100],
+        ['ab ', 3, 200],
+        ['ab c', 4, 300],
+      ]),
+    ).toEqual(['', 'ab c']);
+    // a pause ends the run at a word's edge, not within the word
+    expect(
+      run([
+        ['a', 1, 0],
+        ['ab', 2, 5000],
+        ['ab ', 3, 9000],
+      ]),
+    ).toEqual(['', 'ab', 'ab ']);
+    // the caret moved elsewhere, a paste, and deleting after typing start rows of their own
+    expect(
+      run([
+        ['a', 1, 0],
+        ['ba', 1, 10],
+      ]),
+    ).toEqual(['', 'a', 'ba']);
+    expect(
+      run([
+        ['a', 1, 0],
+        ['a bcd', 5, 10],
+      ]),
+    ).toEqual(['', 'a', 'a bcd']);
+    expect(
+      run([
+        ['ab', 2, 0],
+        ['a', 1, 10],
+        ['', 0, 20],
+      ]),
+    ).toEqual(['', 'ab', '']);
+  });
+
+  it('starts a new row for typing after an undo, dropping the redo rows', () => {
+    const h = newHistory('');
+    recordTyped(h, 'a', 1, 0);
+    recordTyped(h, 'ab', 2, 10);
+    expect(moveRow(h, 'ab', -1)).toBe('');
+    recordTyped(h, 'x', 1, 20);
+    expect(h.rows).toEqual(['', 'x']);
   });
 
   it('does nothing past either end', () => {

@@ -260,23 +260,88 @@ describe('undo and redo', () => {
     const app = await bootEditor({ projects: [{ files: { 'Sketch.ino': 'a' } }] });
     code().setSelectionRange(1, 1);
     type('b');
-    code().setSelectionRange(2, 2);
+    // typing elsewhere starts a row of its own
+    code().setSelectionRange(0, 0);
+    type('c');
+    code().setSelectionRange(3, 3);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now);
     type('c');
     const typedAt = app.vaneCurrent()?.updatedAt;
     click('[data-mobile="undo"]');
-    expect(code().value).toBe('ab');
+    expect(code().value).toBe('cab');
     expect(app.vaneCurrent()?.updatedAt).toBe(typedAt);
-    expect(stored()[0]?.['source']).toBe('ab');
+    expect(stored()[0]?.['source']).toBe('cab');
     expect(key('z', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(code().value).toBe('ab');
+    key('z', { ctrlKey: true });
     expect(code().value).toBe('a');
     key('z', { ctrlKey: true });
     expect(code().value).toBe('a');
     key('Z', { ctrlKey: true, shiftKey: true });
     expect(code().value).toBe('ab');
     key('y', { metaKey: true });
-    expect(code().value).toBe('abc');
+    key('y', { metaKey: true });
+    expect(code().value).toBe('cabc');
     click('[data-mobile="redo"]');
-    expect(code().value).toBe('abc');
+    expect(code().value).toBe('cabc');
+  });
+
+  it('keeps the focus, puts the caret at the change and keeps the scroll of a long file', async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `int x${i} = ${i};`).join('\n');
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': lines } }] });
+    const area = code();
+    const at = lines.indexOf('int x200');
+    area.focus();
+    area.setSelectionRange(at, at);
+    type('// ');
+    area.scrollTop = 2400;
+    key('z', { ctrlKey: true });
+    expect(code()).toBe(area);
+    expect(area.value).toBe(lines);
+    expect(document.activeElement).toBe(area);
+    expect([area.selectionStart, area.selectionEnd]).toEqual([at, at]);
+    expect(area.scrollTop).toBe(2400);
+    click('[data-mobile="redo"]');
+    expect(document.activeElement).toBe(area);
+    expect(area.value.slice(at, at + 11)).toBe('// int x200');
+    expect(area.selectionStart).toBe(at + 3);
+    // typing goes on where the caret is
+    type('!');
+    expect(area.value.slice(at, at + 5)).toBe('// !i');
+  });
+
+  it('undoes typing a line by words: a row per word run, not per character', async () => {
+    await bootEditor({ projects: [{ files: { 'Sketch.ino': '' } }] });
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    for (const ch of 'pinMode(13, OUTPUT);') {
+      // slow typing: a pause before every character
+      now += 1500;
+      type(ch);
+    }
+    const undo = () => key('z', { ctrlKey: true });
+    undo();
+    expect(code().value).toBe('pinMode(13, OUTPUT)');
+    undo();
+    expect(code().value).toBe('pinMode(13, OUTPUT');
+    undo();
+    expect(code().value).toBe('pinMode(13, ');
+    undo();
+    undo();
+    undo();
+    expect(code().value).toBe('pinMode(');
+    undo();
+    expect(code().value).toBe('pinMode');
+    undo();
+    expect(code().value).toBe('');
+    // typed without a pause, the whole line is one row
+    for (const ch of 'digitalWrite(13, HIGH);') {
+      now += 100;
+      type(ch);
+    }
+    undo();
+    expect(code().value).toBe('');
   });
 
   it('keeps one history per file across switches', async () => {

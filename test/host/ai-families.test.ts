@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AI_ERRORS } from '../../platform/host/ai/provider-http';
+import { serviceAi } from '../../platform/host/ai/service-endpoints';
 import { vaultOf } from '../../platform/host/ai/vault';
 import { CHAT_TEXTS, createChatFamily } from '../../platform/host/families/ai';
 import { createGeminiFamily, GEMINI_TEXTS } from '../../platform/host/families/gemini';
 import type { HostContext } from '../../platform/host/family';
 import { startHost } from '../../platform/host/server';
-import { freshServices } from '../helpers/services';
+import { freshServices, signUp } from '../helpers/services';
 
 // The AI families against a local fake provider that answers as each test scripts it.
 
@@ -204,7 +205,7 @@ describe('the gemini family against a generateContent endpoint', () => {
   ] as [string, Script, string][])('generate turns %s into its Turkish error', async (_name, s, message) => {
     const c = ctx();
     vaultOf(c.stateDir).update((v) => {
-      v.gemini = { key: KEY, id: 'gk-1' };
+      v.gemini = { key: KEY, id: 'gk-1', synced: false };
     });
     script = s;
     await expect(make().handle(c, ['generate', JSON.stringify({ model: 'g1', input: 'x' })])).rejects.toThrow(
@@ -219,7 +220,7 @@ describe('the gemini family against a generateContent endpoint', () => {
         GEMINI_TEXTS.badKey,
       );
     vaultOf(c.stateDir).update((v) => {
-      v.gemini = { key: KEY, id: 'gk-1' };
+      v.gemini = { key: KEY, id: 'gk-1', synced: false };
     });
     await expect(
       make().handle(c, ['generate', JSON.stringify({ model: '../../x', input: 'x' })]),
@@ -234,7 +235,9 @@ describe('sign-in through the consent page and the offline assistant', () => {
     const services = await freshServices('sqlite');
     const offline = { url: services.url.replace(/\/$/, '') };
     const host = await startHost({ stateDir, quiet: true, servicesUrl: services.url, distDir: stateDir });
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`);
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
     const inbox: Record<string, unknown>[] = [];
     ws.on('message', (raw) => inbox.push(JSON.parse(String(raw))));
     await new Promise((done) => ws.on('open', done));
@@ -321,6 +324,72 @@ describe('sign-in through the consent page and the offline assistant', () => {
         headers: { authorization: 'Bearer a.b' },
       });
       expect(garbage.status).toBe(401);
+    } finally {
+      await services.close();
+    }
+  });
+});
+
+describe('a Gemini key kept in the account', () => {
+  it('is stored sealed on request, restored on another phone of the account and removed from all', async () => {
+    const services = await freshServices('sqlite');
+    try {
+      const user = await signUp(services);
+      const phone = () => {
+        const c = ctx();
+        mkdirSync(join(c.stateDir, 'keystore'), { recursive: true });
+        writeFileSync(
+          join(c.stateDir, 'keystore', 'account.json'),
+          JSON.stringify({ token: user.token, expiresAt: Date.now() + 60_000 }),
+        );
+        return c;
+      };
+      const family = createGeminiFamily(serviceAi(services.url).gemini);
+      const page = await (await fetch(`${services.url}ai/gemini/key`)).text();
+      const key = /id="key" readonly value="([^"]+)"/.exec(page)![1]!;
+
+      const a = phone();
+      expect(await family.handle(a, ['connect', JSON.stringify({ key, sync: true })])).toEqual({});
+      expect(await family.handle(a, ['status', '{}'])).toMatchObject({
+        connected: true,
+        synced: true,
+        signedIn: true,
+      });
+      const row = await services.context.store.one<{ sealed: string }>('SELECT sealed FROM ai_gemini_keys');
+      expect(row!.sealed).not.toContain(key);
+      expect(Buffer.from(row!.sealed, 'base64').includes(key)).toBe(false);
+
+      const b = phone();
+      expect(await family.handle(b, ['status', '{}'])).toMatchObject({
+        connected: false,
+        syncedAvailable: true,
+        signedIn: true,
+      });
+      await family.handle(b, ['restore', '{}']);
+      const restored = await family.handle(b, ['status', '{}']);
+      expect(restored).toMatchObject({ connected: true, synced: true });
+      expect(JSON.stringify(restored)).not.toContain(key);
+      expect(
+        await family.handle(b, ['generate', JSON.stringify({ model: 'mirvane-offline', input: 'x' })]),
+      ).toMatchObject({
+        text: expect.stringContaining('çevrimdışı yardımcısıyım'),
+      });
+
+      expect(await family.handle(b, ['logout', '{"scope":"all"}'])).toEqual({
+        message: GEMINI_TEXTS.removedAll,
+      });
+      expect(await family.handle(a, ['status', '{}'])).toMatchObject({ connected: true });
+      expect(await family.handle(b, ['status', '{}'])).toMatchObject({
+        connected: false,
+        syncedAvailable: false,
+      });
+      await expect(family.handle(b, ['restore', '{}'])).rejects.toThrow(GEMINI_TEXTS.noRestore);
+      // Without an account session nothing goes to the account.
+      expect(await family.handle(ctx(), ['connect', JSON.stringify({ key, sync: true })])).toEqual({
+        syncError: GEMINI_TEXTS.noSync,
+      });
+      const stranger = await fetch(`${services.url}v1/ai/geminiKeyGet`, { method: 'POST', body: '{}' });
+      expect(stranger.status).toBe(401);
     } finally {
       await services.close();
     }

@@ -18,7 +18,9 @@ const cli = (...args: string[]) =>
 
 test('migrates a new state folder, verifies an address and shows the outbox', async () => {
   const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
-  expect(await cli('migrate', '--state', state)).toBe('Uygulandı: 001-accounts.sql, 002-projects.sql\n');
+  expect(await cli('migrate', '--state', state)).toBe(
+    'Uygulandı: 001-accounts.sql, 002-projects.sql, 003-ai.sql\n',
+  );
   expect(await cli('migrate', '--state', state)).toBe('Şema güncel.\n');
 
   const services = await startServices({ stateDir: state, quiet: true });

@@ -8,6 +8,6 @@ export function serviceAi(base: string): AiHostOptions {
   const root = base.replace(/\/$/, '');
   return {
     chat: { url: `${root}/ai/v1`, consent: root },
-    gemini: { url: `${root}/ai/gemini/v1beta`, keyPage: `${root}/ai/gemini/key` },
+    gemini: { url: `${root}/ai/gemini/v1beta`, keyPage: `${root}/ai/gemini/key`, account: root },
   };
 }

@@ -15,7 +15,8 @@ export interface LinkedAccount {
 
 export interface VaultData {
   chatgpt: { accounts: LinkedAccount[]; active: string };
-  gemini: { key: string; id: string } | null;
+  /** The connected Gemini key; `synced` when the account keeps it as well. */
+  gemini: { key: string; id: string; synced: boolean } | null;
   endpointKey: string;
 }
 
@@ -46,7 +47,7 @@ function shape(value: unknown): VaultData {
   if (typeof chat?.['active'] === 'string') data.chatgpt.active = chat['active'];
   const g = v['gemini'] as Record<string, unknown> | null | undefined;
   if (g && typeof g['key'] === 'string' && typeof g['id'] === 'string')
-    data.gemini = { key: g['key'], id: g['id'] };
+    data.gemini = { key: g['key'], id: g['id'], synced: g['synced'] === true };
   if (typeof v['endpointKey'] === 'string') data.endpointKey = v['endpointKey'];
   return data;
 }

@@ -47,6 +47,13 @@ async function replaceFile(file: string, text: string, mode: number): Promise<vo
   }
 }
 
+/** The signed-in account's session token, for the families that act for the account (never for the page). */
+export async function accountSession(stateDir: string): Promise<string | null> {
+  const keystore = await readKeystore(stateDir);
+  if (typeof keystore.token !== 'string' || keystore.token === '') return null;
+  return typeof keystore.expiresAt === 'number' && keystore.expiresAt <= Date.now() ? null : keystore.token;
+}
+
 async function writeKeystore(stateDir: string, keystore: Keystore): Promise<void> {
   const file = keystoreFile(stateDir);
   await mkdir(join(stateDir, 'keystore'), { recursive: true, mode: 0o700 });

@@ -1,19 +1,22 @@
 // The `gemini` family: the Gemini generateContent REST shape with the user's own key. `connect` checks the
-// pasted key against the endpoint's model list and keeps it encrypted in the host's vault; the key never
-// goes back to the page and never into a reply, an error text or a log. Keeping the key in the user's app
-// account as well needs the account session, which this host does not hold: such a request keeps the key
-// on this phone only and says so.
+// pasted key against the endpoint's model list and keeps it encrypted in the host's vault; when the user
+// asks, the signed-in account keeps it as well (the account service's `ai/geminiKey*` actions, with the
+// host's session), so another phone of the account can `restore` it. The key never goes back to the page
+// and never into a reply, an error text or a log.
 
 import { createHash } from 'node:crypto';
 import { AI_ERRORS, args, exchange, generateArgs, Running } from '../ai/provider-http';
 import { vaultOf } from '../ai/vault';
 import { type FamilyHandler, type HostContext, HostError } from '../family';
+import { accountSession } from './account';
 
 export interface GeminiEndpoint {
   /** Base of the API, the part before `/models` (for example `https://…/v1beta`). */
   url: string;
   /** The page on which the user gets a key (`openKeyPage`). */
   keyPage?: string;
+  /** The account service that keeps the key of an account that asks for it. */
+  account?: string;
   timeoutMs?: number;
 }
 
@@ -22,16 +25,21 @@ export const GEMINI_TEXTS = {
   notConnected: 'Önce Gemini API anahtarını bağla.',
   badKey: 'Gemini API anahtarı geçersiz.',
   denied: 'Gemini anahtarı reddedildi. Anahtarı kontrol et.',
-  noSync: 'Mirvane hesabı bu telefonda bağlı değil; anahtar yalnız bu telefonda saklandı.',
+  noSync: 'Mirvane hesabına giriş yapılmadı; anahtar yalnız bu telefonda saklandı.',
+  syncFailed: 'Anahtar hesabına kaydedilemedi; yalnız bu telefonda saklandı.',
   noRestore: 'Hesabında saklanmış bir Gemini anahtarı yok.',
+  noAccount: 'Önce Mirvane hesabına giriş yap.',
+  accountFailed: 'Mirvane hesabına şu anda ulaşılamıyor.',
+  removedAllFailed: 'Gemini anahtarı bu cihazdan kaldırıldı; hesabından kaldırılamadı.',
   noKeyPage: 'Anahtar sayfası bu ana makinede yapılandırılmadı.',
   removed: 'Gemini anahtarı bu cihazdan kaldırıldı.',
-  removedAll: 'Gemini anahtarı bu cihazdan kaldırıldı; hesabında saklanmış bir anahtar yoktu.',
+  removedAll: 'Gemini anahtarı bu cihazdan ve Mirvane hesabından kaldırıldı.',
   blocked: 'Gemini bu isteği yanıtlamadı (güvenlik filtresi).',
   model: 'Model seçimi geçersiz.',
 } as const;
 
 const DEFAULT_TIMEOUT = 120_000;
+const ACCOUNT_TIMEOUT = 15_000;
 
 function field(value: unknown, name: string): unknown {
   return value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
@@ -48,6 +56,27 @@ export function createGeminiFamily(endpoint: GeminiEndpoint | undefined): {
 } {
   const running = new Running();
   const timeoutMs = endpoint?.timeoutMs ?? DEFAULT_TIMEOUT;
+
+  /** One action of the account service for the signed-in account; null when no account is signed in. */
+  async function accountCall(ctx: HostContext, action: string, body: unknown = {}): Promise<unknown> {
+    const token = endpoint?.account ? await accountSession(ctx.stateDir) : null;
+    if (!token || !endpoint?.account) return null;
+    let reply: Response;
+    try {
+      reply = await fetch(new URL(`v1/ai/${action}`, endpoint.account.replace(/\/?$/, '/')), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(ACCOUNT_TIMEOUT),
+      });
+    } catch {
+      throw new HostError(GEMINI_TEXTS.accountFailed);
+    }
+    const payload = (await reply.json().catch(() => null)) as { data?: unknown; error?: unknown } | null;
+    if (!reply.ok)
+      throw new HostError(typeof payload?.error === 'string' ? payload.error : GEMINI_TEXTS.accountFailed);
+    return payload?.data ?? {};
+  }
 
   const keyOf = (ctx: HostContext): string => {
     const key = vaultOf(ctx.stateDir).read().gemini?.key;
@@ -119,22 +148,67 @@ export function createGeminiFamily(endpoint: GeminiEndpoint | undefined): {
         throw new HostError(GEMINI_TEXTS.denied);
       throw error;
     }
+    let syncError = '';
+    let synced = false;
+    if (data['sync'] === true) {
+      try {
+        synced = (await accountCall(ctx, 'geminiKeyPut', { key })) !== null;
+        if (!synced) syncError = GEMINI_TEXTS.noSync;
+      } catch {
+        syncError = GEMINI_TEXTS.syncFailed;
+      }
+    }
     vaultOf(ctx.stateDir).update((v) => {
-      v.gemini = { key, id: keyId(key) };
+      v.gemini = { key, id: keyId(key), synced };
     });
-    return data['sync'] === true ? { syncError: GEMINI_TEXTS.noSync } : {};
+    return syncError ? { syncError } : {};
   }
 
-  function status(ctx: HostContext): unknown {
+  /** Takes the key the account keeps, checked against the endpoint like a pasted one. */
+  async function restore(ctx: HostContext): Promise<unknown> {
+    const reply = await accountCall(ctx, 'geminiKeyGet');
+    if (reply === null) throw new HostError(GEMINI_TEXTS.noAccount);
+    const key = field(reply, 'key');
+    if (typeof key !== 'string' || key === '') throw new HostError(GEMINI_TEXTS.noRestore);
+    await listModels(key);
+    vaultOf(ctx.stateDir).update((v) => {
+      v.gemini = { key, id: keyId(key), synced: true };
+    });
+    return {};
+  }
+
+  async function logout(ctx: HostContext, scope: unknown): Promise<unknown> {
+    vaultOf(ctx.stateDir).update((v) => {
+      v.gemini = null;
+    });
+    if (scope !== 'all') return { message: GEMINI_TEXTS.removed };
+    try {
+      if ((await accountCall(ctx, 'geminiKeyDelete')) === null) throw new HostError(GEMINI_TEXTS.noAccount);
+    } catch {
+      throw new HostError(GEMINI_TEXTS.removedAllFailed);
+    }
+    return { message: GEMINI_TEXTS.removedAll };
+  }
+
+  async function status(ctx: HostContext): Promise<unknown> {
     if (!endpoint) return { connected: false, accounts: [], active: '', loginError: GEMINI_TEXTS.notSetUp };
     const stored = vaultOf(ctx.stateDir).read().gemini;
+    const signedIn = endpoint.account ? (await accountSession(ctx.stateDir)) !== null : false;
+    let syncedAvailable = false;
+    if (!stored && signedIn) {
+      try {
+        syncedAvailable = field(await accountCall(ctx, 'geminiKeyStatus'), 'stored') === true;
+      } catch {
+        // the account cannot be asked now: nothing to offer
+      }
+    }
     return {
       connected: !!stored,
       accounts: stored ? [{ id: stored.id, name: 'Gemini API anahtarı' }] : [],
       active: stored?.id ?? '',
-      synced: false,
-      syncedAvailable: false,
-      signedIn: false,
+      synced: stored?.synced === true,
+      syncedAvailable,
+      signedIn,
     };
   }
 
@@ -153,12 +227,9 @@ export function createGeminiFamily(endpoint: GeminiEndpoint | undefined): {
       case 'connect':
         return connect(ctx, data);
       case 'restore':
-        throw new HostError(GEMINI_TEXTS.noRestore);
+        return restore(ctx);
       case 'logout':
-        vaultOf(ctx.stateDir).update((v) => {
-          v.gemini = null;
-        });
-        return { message: data['scope'] === 'all' ? GEMINI_TEXTS.removedAll : GEMINI_TEXTS.removed };
+        return logout(ctx, data['scope']);
       case 'openKeyPage':
         if (!endpoint?.keyPage) throw new HostError(GEMINI_TEXTS.noKeyPage);
         ctx.openBrowser?.(endpoint.keyPage);
