@@ -22,8 +22,8 @@ function phone(services: RunningServices) {
     openBrowser: (url) => opened.push(url),
   };
   const family = githubFamily({ url: new URL('github/', services.url).href });
-  // biome-ignore lint/suspicious/noExplicitAny: the replies are GitHub-shaped records the test reads field by field
   const gh = (action: string, data: object = {}) =>
+    // biome-ignore lint/suspicious/noExplicitAny: the replies are GitHub-shaped records the test reads field by field
     family(ctx, [action, JSON.stringify(data)]) as Promise<State & Record<string, any>>;
   const token = () =>
     JSON.parse(readFileSync(join(ctx.stateDir, 'keystore', 'github.json'), 'utf8')).token as string;
