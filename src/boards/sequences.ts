@@ -4,6 +4,7 @@
 import type { Step, StepList } from '../projects/project-model';
 import { sequenceValid } from '../projects/project-validator';
 import { vaneCurrent } from '../projects/store';
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, type Raw, raw } from '../shell/html';
@@ -279,10 +280,7 @@ function typedFields(): Array<[string, string]> {
   ]);
 }
 
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-seq]') as HTMLButtonElement | null;
-  if (!el || el.disabled || state.busy) return;
-  const action = el.dataset['seq'] ?? '';
+function onSequenceClick(action: string, el: HTMLElement): void {
   if (!ACTIONS.has(action)) return;
   const before = { project: vaneCurrent()?.id, mask: seq.mask, list: JSON.stringify(stored()) };
   const typed = typedFields();
@@ -347,6 +345,6 @@ function onChange(event: Event): void {
 
 // Load (before the shell): the page and the listeners only.
 hooks.sequencePage = sequencePage;
-document.addEventListener('click', onClick);
+delegate('data-seq', onSequenceClick);
 document.addEventListener('input', onInput);
 document.addEventListener('change', onChange);

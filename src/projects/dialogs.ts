@@ -1,10 +1,12 @@
 // The project name dialog (a new project, or a rename of the open one) and the board and profile dialog.
 
+import { type Actions, delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { attrs, html } from '../shell/html';
-import { closeDialog, modal, runAction, toast } from '../shell/messages';
+import { closeDialog, modal, toast } from '../shell/messages';
+import { addMobileActions } from '../shell/mobile-actions';
 import { ops } from '../shell/slots';
-import { state } from '../shell/state';
+
 import { DEFAULT_FQBN } from './project-model';
 import {
   mobileModel,
@@ -165,29 +167,18 @@ export function mobileRemoteProfileReady(project: ProjectRecord | null | undefin
 }
 
 /** `data-ide` actions of the name dialog (ignored while `busy`). */
-export const ideActions: Record<string, () => void> = {
+export const ideActions = {
   rename: () => ops.projectNameDialog(false),
   create: () => projectNameSave(true),
   renameSave: () => projectNameSave(false),
-};
-
-/** `data-mobile` actions of the board and profile dialog (silent while `busy`). */
-export const mobileActions: Record<string, () => void> = {
-  'project-options': () => ops.mobileOptions(),
-  'profile-save': () => mobileApplyProfile(),
-  'close-project': () => closeOpenProject(),
-};
-
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-ide],[data-mobile]') as HTMLElement | null;
-  if (!el) return;
-  const { ide, mobile } = el.dataset;
-  const table = ide !== undefined ? ideActions : mobileActions;
-  const name = ide ?? mobile ?? '';
-  if (!Object.hasOwn(table, name) || state.busy) return;
-  runAction(table[name]!);
-}
+} satisfies Actions<'rename' | 'create' | 'renameSave'>;
 
 export function installDialogs(): void {
-  document.addEventListener('click', onClick);
+  delegate('data-ide', ideActions, { disabled: 'run' });
+  // the board and profile dialog
+  addMobileActions({
+    'project-options': () => ops.mobileOptions(),
+    'profile-save': () => mobileApplyProfile(),
+    'close-project': () => closeOpenProject(),
+  });
 }

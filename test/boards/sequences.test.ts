@@ -162,12 +162,16 @@ describe('the sequence form', () => {
     expect(stored()?.steps[0]?.ms).toBe(1234);
     expect(app.sequences.seq.mask).toBe(3);
     expect(document.querySelectorAll('.seq-step')).toHaveLength(0);
-    const save = app.replace('vaneSave', () => {
-      throw new Error('Depolama dolu.');
-    });
+    const save = app.replace(
+      'vaneSave',
+      () => {
+        throw new Error('Depolama dolu.');
+      },
+      'test',
+    );
     click('[data-seq="add"]');
     await tick();
-    app.replace('vaneSave', save);
+    app.replace('vaneSave', save, 'mirvane');
     expect(toastText()).toBe('Depolama dolu.');
     expect(stored('3')).toBeUndefined();
   });

@@ -144,7 +144,7 @@ describe('closing the project from the dialog', () => {
     const app = await bootApp({ storage: open() });
     app.ops.mobileOptions();
     let saves = 0;
-    app.wrap('vaneSave', (inner) => () => {
+    app.wrap('vaneSave', 'test', (inner) => () => {
       saves += 1;
       if (saves === 2) throw new Error('Depo dolu.');
       inner();

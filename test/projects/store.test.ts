@@ -149,7 +149,7 @@ describe('saving', () => {
   it('ignores a file that is not in the open project', async () => {
     const app = await bootApp({ storage: { ...stored([record()]), mirvaneSelected: record().id } });
     const render = vi.fn();
-    app.wrap('render', (inner) => () => {
+    app.wrap('render', 'test', (inner) => () => {
       render();
       inner();
     });

@@ -26,13 +26,13 @@ describe('slots', () => {
     shell.ops.navigate('settings');
     expect(order).toEqual(['outer wrapper', 'inner wrapper']);
     expect(document.querySelector('#main h1')?.textContent).toBe('Ayarlar');
-    const base = shell.replace('persist', () => order.push('replaced'));
+    const base = shell.replace('persist', () => order.push('replaced'), 'replaced');
     shell.ops.persist();
     expect(order.at(-1)).toBe('replaced');
     expect(typeof base).toBe('function');
     expect(shell.chain('render')).toEqual([...before, 'inner wrapper', 'outer wrapper']);
     expect(shell.chain('persist')).toEqual(['replaced']);
-    expect(() => shell.define('render', () => {})).toThrow('slot render is defined already');
+    expect(() => shell.define('render', () => {}, 'again')).toThrow('slot render is defined already');
   });
 });
 
