@@ -207,6 +207,7 @@ pageWindow['Native'] = {
   request: forward('request'),
   compiler: forward('compiler'),
   account: forward('account'),
+  github: forward('github'),
   examples: forward('examples'),
   accountStateRead,
   accountStateWrite,
@@ -218,8 +219,12 @@ pageWindow['Native'] = {
   wifiSettings: notify('wifiSettings'),
   openLegal: (name: unknown) => send({ id: 0, method: 'openLegal', args: [String(name)] }),
   openWebsite: notify('openWebsite'),
-  // Ending the app: the page is left for an empty one, as the closed app leaves nothing on screen.
-  exitApp: () => location.replace('about:blank'),
+  // Ending the app (the back key on the first page, declining the legal texts): the browser closes the tab
+  // when it may; otherwise the page is left for an empty one, as the closed app leaves nothing on screen.
+  exitApp: () => {
+    window.close();
+    location.replace('about:blank');
+  },
   bluetoothSettings: notify('bluetoothSettings'),
 };
 
