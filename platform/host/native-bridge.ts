@@ -207,6 +207,7 @@ pageWindow['Native'] = {
   request: forward('request'),
   compiler: forward('compiler'),
   account: forward('account'),
+  github: forward('github'),
   examples: forward('examples'),
   accountStateRead,
   accountStateWrite,
