@@ -26,12 +26,15 @@ test('a button on a pin runs the interrupt handler of the program', async () => 
   const stateDir = tempState();
   await seedCalibration(stateDir);
   const b = await board({ image: imagePath, stateDir });
-  await b.waitUsb(/^basildi 0 \(birakildi\)$/);
+  await b.waitUsb(/^basildi 0 \(birakildi\)$/, 10000, 0);
+  // The program's line may come before the control port's reply: look from before the press on.
+  let since = b.usb.length;
   await b.setPin(14, 0);
-  await b.waitUsb(/^basildi 1 \(basili\)$/);
+  await b.waitUsb(/^basildi 1 \(basili\)$/, 10000, since);
+  since = b.usb.length;
   await b.setPin(14, 1);
   await b.setPin(14, 0);
-  await b.waitUsb(/^basildi 2 \(basili\)$/);
+  await b.waitUsb(/^basildi 2 \(basili\)$/, 10000, since);
   await b.setPin(14, -1);
   expect(b.usb.filter((l) => l.startsWith('basildi'))).toEqual([
     'basildi 0 (birakildi)',
