@@ -207,6 +207,7 @@ pageWindow['Native'] = {
   request: forward('request'),
   compiler: forward('compiler'),
   account: forward('account'),
+  github: forward('github'),
   examples: forward('examples'),
   accountStateRead,
   accountStateWrite,
@@ -216,6 +217,8 @@ pageWindow['Native'] = {
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
+  // the back key on the first page ends the app: here the browser closes the tab when it may
+  exitApp: () => window.close(),
   bluetoothSettings: notify('bluetoothSettings'),
 };
 

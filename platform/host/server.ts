@@ -20,6 +20,7 @@ import { request } from './families/boards';
 import { compiler } from './families/compiler';
 import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
+import { githubFamily } from './families/github';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -31,6 +32,8 @@ export interface HostOptions {
   distDir?: string;
   /** The account service the `account` family talks to; none when absent or null. */
   servicesUrl?: string | null;
+  /** GitHub's address for the `github` family; by default the account service's GitHub stand-in. */
+  githubUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
   /** Where the example library comes from, and faults of the examples family for tests. */
@@ -153,6 +156,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     request,
     compiler,
     account: accountFamily(options.servicesUrl ?? null),
+    github: githubFamily({
+      url:
+        options.githubUrl !== undefined
+          ? options.githubUrl
+          : options.servicesUrl
+            ? new URL('github/', options.servicesUrl).href
+            : null,
+    }),
     examples: examplesFamily(options.examples),
     saveFile,
     stageFirmware,
