@@ -23,11 +23,21 @@ import {
 import { githubArea } from './github/area';
 import { legalArea } from './legal';
 import { outboxMailer } from './mail';
+import { managementArea } from './management';
 import { projectsArea } from './projects';
 import { openStore } from './store/store';
+import { usageArea } from './usage';
 
 /** The areas every service mounts, in this order. */
-export const AREAS: AreaFactory[] = [accountsArea, projectsArea, aiArea, githubArea, legalArea];
+export const AREAS: AreaFactory[] = [
+  accountsArea,
+  projectsArea,
+  aiArea,
+  githubArea,
+  legalArea,
+  managementArea,
+  usageArea,
+];
 
 /** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */
 export const MAX_BODY = 16 * 1024 * 1024;
