@@ -125,7 +125,10 @@ function managementChange(sub: string | undefined, args: string[]): (s: Manageme
       s.announcements.push({ id: id!, title, body, popup, startsAtMs, endsAtMs });
     };
   }
-  if (sub === 'withdraw') return (s) => void (s.announcements = s.announcements.filter((a) => a.id !== id));
+  if (sub === 'withdraw')
+    return (s) => {
+      s.announcements = s.announcements.filter((a) => a.id !== id);
+    };
   throw new Error('management komutları: show, set, announce, withdraw');
 }
 

@@ -65,7 +65,13 @@ describe('management and presence', () => {
   const resume = () => app.page.evaluate(() => window.appResume());
 
   it('keeps a presence socket while statistics are on, following the screen', async () => {
-    await writeManagement(services.context.store, (s) => void (s.analytics.enabled = true), Date.now());
+    await writeManagement(
+      services.context.store,
+      (s) => {
+        s.analytics.enabled = true;
+      },
+      Date.now(),
+    );
     app = await openApp({ servicesUrl: services.url });
     await vi.waitFor(() => expect(presenceOf(services.context).map((p) => p.page)).toEqual(['start']), {
       timeout: 10_000,

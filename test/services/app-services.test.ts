@@ -176,7 +176,13 @@ describe('management status, presence and error reports', () => {
     ws.send('ping');
     await vi.waitFor(() => expect(frames).toContain('pong'));
     expect(presenceOf(services.context)[0]?.page).toBe('editor');
-    await writeManagement(services.context.store, (s) => void (s.notice = 'yeni'), Date.now());
+    await writeManagement(
+      services.context.store,
+      (s) => {
+        s.notice = 'yeni';
+      },
+      Date.now(),
+    );
     await new Promise((done) => setTimeout(done, 5100));
     ws.send('ping');
     await vi.waitFor(() => expect(frames.some((f) => /^\{"t":"cfg","rev":"r\d+"\}$/.test(f))).toBe(true));
