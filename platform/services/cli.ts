@@ -133,16 +133,6 @@ function managementChange(sub: string | undefined, args: string[]): (s: Manageme
 }
 
 const commands: Record<string, () => Promise<void>> = {
-  async management() {
-    const [sub, ...args] = rest;
-    await withStore(async (store) => {
-      const record =
-        sub === 'show'
-          ? await readManagement(store)
-          : await writeManagement(store, managementChange(sub, args), Date.now());
-      console.log(JSON.stringify({ revision: revisionText(record.revision), ...record.settings }, null, 2));
-    });
-  },
   async serve() {
     const services = await startServices({ stateDir, database: values.database, port: Number(values.port) });
     console.log(`Hesap servisi: ${services.url}`);
@@ -178,6 +168,16 @@ const commands: Record<string, () => Promise<void>> = {
     const messages = (await readOutbox(join(stateDir, 'outbox'))).filter((m) => !to || m.to === to);
     for (const message of messages) console.log(`== ${message.file} (${message.to})\n${message.body}`);
     if (!messages.length) console.log('Giden kutusu boş.');
+  },
+  async management() {
+    const [sub, ...args] = rest;
+    await withStore(async (store) => {
+      const record =
+        sub === 'show'
+          ? await readManagement(store)
+          : await writeManagement(store, managementChange(sub, args), Date.now());
+      console.log(JSON.stringify({ revision: revisionText(record.revision), ...record.settings }, null, 2));
+    });
   },
 };
 
