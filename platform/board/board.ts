@@ -17,7 +17,7 @@ import { BoardLink } from './link';
 
 /** The default board password: the runtime's build setting, read from its one place. */
 export const DEFAULT_BOARD_PASSWORD: string = (() => {
-  const header = readFileSync(join(runtimeDir, 'TalvoreRuntime.h'), 'utf8');
+  const header = readFileSync(join(runtimeDir, 'TalvoreConfig.h'), 'utf8');
   const m = /#define TV_DEFAULT_PASSWORD "([^"]+)"/.exec(header);
   if (!m) throw new Error('TV_DEFAULT_PASSWORD not found in the runtime');
   return m[1]!;

@@ -217,6 +217,8 @@ pageWindow['Native'] = {
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
+  // the back key on the first page ends the app: here the browser closes the tab when it may
+  exitApp: () => window.close(),
   bluetoothSettings: notify('bluetoothSettings'),
 };
 

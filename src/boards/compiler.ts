@@ -364,14 +364,22 @@ hooks.closeBuild = () => {
 hooks.buildWorking = () => buildState.buildWorking;
 hooks.buildIsCurrent = buildIsCurrent;
 hooks.buildDiagnostics = () => buildState.buildResult?.diagnostics ?? [];
-hooks.clearBuild = () => {
+function clearBuild(): void {
   buildState.buildResult = null;
   buildState.buildSnapshot = null;
   buildState.buildUploadConsent = null;
   buildState.buildError = '';
   buildState.buildPhase = 'Hazır';
   buildState.MirvaneRemoteBuildDetails = '';
-};
+}
+hooks.clearBuild = clearBuild;
+
+/** A build's result belongs to the project it was built from: with another project open it is gone. */
+function forgetOtherProject(): void {
+  const snapshot = buildState.buildSnapshot;
+  if (!snapshot || buildState.buildWorking) return;
+  if (vaneCurrent()?.id !== snapshot.id) clearBuild();
+}
 hooks.buildUploadProgress = buildUploadProgress;
 
 // What the host and remote access call.
@@ -391,6 +399,7 @@ export function installBuildRender(): void {
   if (renderInstalled) return;
   renderInstalled = true;
   wrap('render', 'compiler after-load', (inner) => () => {
+    forgetOtherProject();
     inner();
     resetChoiceForProject();
   });

@@ -498,8 +498,10 @@ export function drawBuildTarget(): void {
     return;
   }
   const board = shown();
-  if (!board) {
-    line.textContent = 'Yüklemek için Cihazlar’dan robot seç.';
+  const model = mobileModel(vaneCurrent());
+  // the line names only a board this project may go to: not a demo board, not one of another model
+  if (!board || isDemo(board) || modelOf(board) !== model) {
+    line.textContent = `Yüklemek için Cihazlar’dan bu projenin kartını (${model}) seç.`;
     return;
   }
   const off = buildState.buildWorking || state.busy;

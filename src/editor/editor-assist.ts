@@ -9,6 +9,7 @@ import { toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { boardContext } from './code-completion';
 import { type InspectResult, inspect, type LocalHint } from './code-inspection';
+import { scan } from './completion-scan';
 import { viewGeometry } from './highlight';
 
 const FULL_DELAY_MS = 250;
@@ -451,7 +452,7 @@ function onInput(element: HTMLTextAreaElement): void {
 
 /**
  * Takes over the text area just drawn: the help panel, the hint layer and the listeners, then the full
- * analysis: at once, or (`soon`, as when the editor page is drawn) in a task of its own right after, so
+ * analysis: at once, or (`soon`, as when the editor page is drawn) in tasks of their own right after, so
  * that drawing a large file and analysing it are not one long task.
  */
 export function editorAssistAttach(soon = false): void {
@@ -502,8 +503,14 @@ export function editorAssistAttach(soon = false): void {
     editorAssistUpdate(true);
     return;
   }
+  // Two tasks: the scan of the open file (kept for its text), then the analysis that reads it.
   editorAssistDue = Date.now();
-  if (editorAssistTimer === null) fullTimer(0);
+  setTimeout(() => {
+    const open = area();
+    if (editorAssistDue === 0 || open !== element) return;
+    scan(element.value);
+    if (editorAssistTimer === null) fullTimer(0);
+  }, 0);
 }
 
 function run(action: () => unknown): void {

@@ -500,10 +500,26 @@ if (has('drawBuild')) {
   });
 }
 
+/**
+ * Saves made while a project is being created hold the defaults (name, board) before the user's choices
+ * are in it: they store no version, so the first version is the project as the user made it.
+ */
+let creating = 0;
+if (has('newVane')) {
+  wrap('newVane', 'editor-tools', (inner) => (mode) => {
+    creating++;
+    try {
+      return inner(mode);
+    } finally {
+      creating--;
+    }
+  });
+}
+
 wrap('vaneSave', 'editor-tools', (inner) => () => {
   const project = vaneCurrent();
   inner();
-  void captureOnTheSide(project, 'Otomatik kayıt', false);
+  if (creating === 0) void captureOnTheSide(project, 'Otomatik kayıt', false);
 });
 
 if (has('startBuild')) {

@@ -3,6 +3,7 @@
 
 import { closeDialog, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
+import { writeText } from '../shell/storage';
 import { isRecord } from './json-text';
 import { gitHubProjectBody } from './project-files';
 import {
@@ -124,8 +125,8 @@ export function loadStore(): void {
 /** The store's save: the list without mounted cloud projects, then the selection. The first failure throws. */
 export function storeSave(): void {
   const local = store.vaneProjects.filter((row) => row._cloudOwner === undefined);
-  localStorage.setItem(PROJECTS_KEY, JSON.stringify(local));
-  localStorage.setItem(SELECTED_KEY, store.vaneId);
+  writeText(PROJECTS_KEY, JSON.stringify(local));
+  writeText(SELECTED_KEY, store.vaneId);
 }
 
 /**

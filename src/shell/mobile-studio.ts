@@ -1,8 +1,9 @@
-// The phone studio's frame: header, bottom navigation, back table, page decorations and the dispatcher of the
-// studio's buttons.
+// The phone studio's frame: header, bottom navigation, back table, page decorations and the capture-phase
+// click tables of the studio's buttons.
 
 import { delegate, failsWith } from './delegate';
 import { hooks } from './hooks';
+import { native } from './host';
 import { html, type Markup, markupOf, nothing, paint, raw } from './html';
 import { closeDialog, dialogOpen, toast } from './messages';
 import { addMobileActions } from './mobile-actions';
@@ -295,6 +296,12 @@ wrap('render', 'mobile-studio', (inner) => () => {
 
 replace('mobileNav', mobileNav, 'mobile-studio');
 
+/** Ends the app through the host (`exitApp`); without one the page stays where it is. */
+function leaveApp(): void {
+  const host = native();
+  if (host && typeof host.exitApp === 'function') host.exitApp();
+}
+
 // Back table.
 wrap('appBack', 'mobile-studio', (inner) => () => {
   if (locked()) {
@@ -306,7 +313,9 @@ wrap('appBack', 'mobile-studio', (inner) => () => {
     return;
   }
   const page = state.page;
-  if (page === 'github' || (page === 'examples' && !hooks.exSelected?.())) ops.navigate('projects');
+  // the first page hands the back key to the host: the app leaves, as Android apps do
+  if (page === 'start') leaveApp();
+  else if (page === 'github' || (page === 'examples' && !hooks.exSelected?.())) ops.navigate('projects');
   else if (page === 'examples') inner();
   else if (page === 'projects' || page === 'explore' || page === 'home') ops.navigate('start');
   else if (['libraries', 'ai', 'settings', 'account'].includes(page)) ops.navigate('explore');

@@ -209,6 +209,9 @@ function startTick(): void {
 export const MirvaneTasks = {
   jobs,
   begin(title: string, page: string): string {
+    // a new run of the same task supersedes the finished card of the last one
+    for (const job of [...jobs.values()])
+      if (job.title === title && job.page === page && job.state !== 'running') jobs.delete(job.id);
     const id = `task-${++serial}`;
     jobs.set(id, {
       id,

@@ -11,18 +11,12 @@ import {
 } from '../../src/editor/editor-tools-core';
 import { compactJson } from '../../src/projects/json-text';
 import type { ProjectLike } from '../../src/projects/project-model';
+import { projectFixture } from '../helpers/project';
 
-const base: ProjectLike = {
-  format: 'Mirvane',
-  schema: 1,
-  id: '1700000000000-abc123',
-  name: 'Robot',
-  target: 'TALVORE-ESP32',
-  runtime: 'free',
+const base: ProjectLike = projectFixture({
   tactics: { '3': { speed: 1, turnSpeed: 2, turnMs: 3, lineThreshold: 4, opponentThreshold: 5 } },
-  sequences: {},
   updatedAt: '2027-01-01T00:00:00.000Z',
-};
+});
 
 describe('snapshot', () => {
   it('writes the open file text into a copy of the files and keeps the listed settings', () => {
@@ -164,7 +158,11 @@ describe('explain', () => {
     ["no matching function for call to 'f(int)'", 'eşleşen fonksiyon'],
     ["invalid conversion from 'const char*' to 'int'", 'Veri türleri uyuşmuyor.'],
     ["redefinition of 'int x'", 'Aynı ad birden fazla'],
-    ["undefined reference to `robotLoop()'", 'tanımı bağlanamadı'],
+    ["undefined reference to `robotLoop()'", 'robotSetup(), robotLoop(), robotCanRun() ve robotSafety()'],
+    ["undefined reference to `motorGo()'", 'tanımı bağlanamadı'],
+    ["multiple definition of `setup()'; tv_main.cpp: first defined here", 'setup() yerine robotSetup()'],
+    ["multiple definition of `loop()'; tv_main.cpp: first defined here", 'loop() yerine robotLoop()'],
+    ["multiple definition of `motorGo()'", 'Aynı ad birden fazla'],
     ["expected initializer before 'x', too many arguments", 'fazla parametre'],
   ])('%s', (message, start) => {
     expect(explain(message)).toContain(start);

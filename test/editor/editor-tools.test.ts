@@ -3,6 +3,7 @@ import { answerQuestions } from '../helpers/questions';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { projectFixture } from '../helpers/project';
 import { bootWithProject, click, toastText } from '../shell/boot';
 
 type App = Awaited<ReturnType<typeof bootWithProject>>;
@@ -10,19 +11,12 @@ let app: App;
 let tools: typeof import('../../src/editor/editor-tools');
 
 function project(extra: Record<string, unknown> = {}) {
-  return {
-    format: 'Mirvane',
-    schema: 1,
+  return projectFixture({
     id: 'p1',
-    name: 'Robot',
-    target: 'TALVORE-ESP32',
     source: 'void setup() {}\nvoid loop() {}\n',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
     updatedAt: '2026-12-01T10:00:00.000Z',
     ...extra,
-  };
+  });
 }
 
 /** Puts an editor text area on the page, as the editor page draws it. */
@@ -60,6 +54,26 @@ afterEach(() => {
 const rows = () => tools.editorHistoryTransaction();
 
 describe('local history', () => {
+  it('keeps the project the user made as its first version, not the defaults it was created with', async () => {
+    // the new-project dialog's fields as the user left them
+    document
+      .getElementById('main')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<select id="projectRuntime"><option value="free" selected>Serbest</option></select><select id="projectModel"><option value="ZIRKOVAN" selected>ZIRKOVAN</option></select><input id="projectName" value="Cizgi"><button data-ide="create">Kaydet</button>',
+      );
+    click('[data-ide="create"]');
+    const created = app.vaneCurrent()!;
+    expect(created.name).toBe('Cizgi');
+    await vi.waitFor(async () =>
+      expect((await rows()).some((r) => r.project.includes(created.id))).toBe(true),
+    );
+    const own = (await rows()).filter((r) => r.project.includes(created.id));
+    expect(own.map((r) => [r.value.settings?.['name'], r.value.settings?.['product']])).toEqual([
+      ['Cizgi', 'ZIRKOVAN'],
+    ]);
+  });
+
   it('throttles automatic captures to one per 30 s, while forced ones always store a change', async () => {
     await tools.editorHistoryCapture(app.vaneCurrent(), 'Otomatik kayıt', false);
     app.vaneCurrent()!.source = 'void setup() { /* 1 */ }\nvoid loop() {}\n';

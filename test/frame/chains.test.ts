@@ -15,7 +15,7 @@ function loadOrder(): string[] {
 
 const EXPECTED: Record<string, string[]> = {
   vaneSave: ['mirvane', 'mobile', 'account-sync', 'editor-tools'],
-  newVane: ['mirvane', 'mobile'],
+  newVane: ['mirvane', 'mobile', 'editor-tools'],
   projectNameDialog: ['mirvane', 'mobile', 'mobile-studio'],
   mobileOptions: ['mirvane', 'mobile-studio'],
   compilerCall: ['compiler', 'mobile-tasks'],

@@ -165,6 +165,20 @@ describe('poll timer', () => {
   });
 });
 
+describe('task cards', () => {
+  it('end when a new run of their task begins: a failed compile leaves no card after the next', async () => {
+    await bootShell();
+    const { MirvaneTasks } = await import('../../src/shell/task-cards');
+    const first = MirvaneTasks.begin('Derleme', 'mirvane');
+    MirvaneTasks.finish(first, false, 'Derleme başarısız.');
+    const other = MirvaneTasks.begin('Yükleme', 'ota');
+    const second = MirvaneTasks.begin('Derleme', 'mirvane');
+    expect([...MirvaneTasks.jobs.keys()]).toEqual([other, second]);
+    MirvaneTasks.finish(second, true, 'Derleme tamamlandı.');
+    expect([...MirvaneTasks.jobs.values()].map((j) => j.detail)).toEqual([null, 'Derleme tamamlandı.']);
+  });
+});
+
 describe('toast and log', () => {
   it('a second toast gets its own full 5000 ms', async () => {
     vi.useFakeTimers();
