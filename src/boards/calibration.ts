@@ -4,7 +4,7 @@
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { html, type Markup, raw } from '../shell/html';
 import { toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -389,7 +389,7 @@ function rangeText(lows: number[] | undefined, highs: number[] | undefined, mask
   return `${dash(lows?.[mask])}–${dash(highs?.[mask])}`;
 }
 
-function storedTable(s: CalibrationState): Raw {
+function storedTable(s: CalibrationState): Markup {
   const complete = Boolean(s.lows && s.highs && s.acceptedLow && s.acceptedHigh);
   const rows = Array.from({ length: 16 }, (_, mask) => {
     const stored = complete ? rangeText(s.lows, s.highs, mask) : '—';
@@ -399,7 +399,7 @@ function storedTable(s: CalibrationState): Raw {
   return html`<section class="card cal-stored"><h2>Son kayıtlı ADC değerleri</h2><p class="help">Ölçüm aralığı filtrelenmiş örneklerdir. Kod aralığı firmware'in kombinasyonu tanıdığı aralıktır. Besleme değişirse yeniden kalibre et. Dört ON servise ayrılmıştır.</p>${complete ? '' : html`<p class="notice">Aralıklar için kartı güncel OTA profiliyle yeniden yükle.</p>`}<div class="cal-table-wrap"><table class="cal-table"><thead><tr><th scope="col">ON</th><th scope="col">Merkez</th><th scope="col">Ölçüm</th><th scope="col">Kod aralığı</th></tr></thead><tbody>${rows}</tbody></table></div></section>`;
 }
 
-function switchPicture(mask: number): Raw {
+function switchPicture(mask: number): Markup {
   const cells = [1, 2, 3, 4].map((n) => {
     const on = Boolean(mask & (1 << (n - 1)));
     return html`<span class="cal-switch${on ? ' on' : ''}"><small>${n}</small><i aria-hidden="true"></i><b>${on ? 'ON' : 'OFF'}</b></span>`;
@@ -408,7 +408,7 @@ function switchPicture(mask: number): Raw {
   return html`<div class="cal-switches" role="img" aria-label="${label}">${cells}</div>`;
 }
 
-function measuredRows(w: CalibrationWizard, s: CalibrationState, n: number): Raw {
+function measuredRows(w: CalibrationWizard, s: CalibrationState, n: number): Markup {
   const rows = CAL_ORDER.map((mask, place) => {
     const value = s.measured[mask]!;
     const text = value < 0 ? '—' : `${value} · ${rangeText(s.measuredLows, s.measuredHighs, mask)}`;
@@ -417,7 +417,7 @@ function measuredRows(w: CalibrationWizard, s: CalibrationState, n: number): Raw
   return html`<details class="card cal-measured"${n === 16 ? raw(' open') : ''}><summary>Ölçülen konumlar</summary>${rows}</details>`;
 }
 
-function sessionCard(w: CalibrationWizard): Raw {
+function sessionCard(w: CalibrationWizard): Markup {
   const n = bitCount(w.state?.done ?? 0);
   const mask = CAL_ORDER[w.index]!;
   const ready = n === 16 && !w.review;
@@ -429,7 +429,7 @@ function sessionCard(w: CalibrationWizard): Raw {
 }
 
 /** The wizard page, drawn from the wizard record. */
-export function calibrationPage(): Raw {
+export function calibrationPage(): Markup {
   const w = cal.wizard;
   if (!w) return back();
   const heading = title('CİHAZ AYARLARI', 'Switch kalibrasyonu', w.name);

@@ -8,7 +8,7 @@ import { vaneCurrent } from '../projects/store';
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { html, type Markup, raw } from '../shell/html';
 import { toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -240,11 +240,11 @@ const ACTIONS = new Set<string>(['add', 'delete', 'up', 'down', 'save', 'read', 
 
 // ---- page ----
 
-function numberField(id: string, label: string, value: number, min: number, max: number): Raw {
+function numberField(id: string, label: string, value: number, min: number, max: number): Markup {
   return html`<label>${label}<input type="number" id="${id}" min="${min}" max="${max}" step="1" inputmode="numeric" value="${value}"></label>`;
 }
 
-function stepCard(step: Step, i: number, count: number): Raw {
+function stepCard(step: Step, i: number, count: number): Markup {
   const preset = presetOf(step);
   const options = PRESETS.map(
     ([key, label]) => html`<option value="${key}"${key === preset ? raw(' selected') : ''}>${label}</option>`,
@@ -254,7 +254,7 @@ function stepCard(step: Step, i: number, count: number): Raw {
 }
 
 /** The page markup for the open project. */
-export function sequencePage(): Raw {
+export function sequencePage(): Markup {
   const backButton = raw('<button class="back" data-page="mirvane">← Mirvane</button>');
   const project = vaneCurrent();
   if (project?.runtime !== 'tactics') {

@@ -6,7 +6,7 @@ import { mobileModel, vaneCurrent } from '../projects/store';
 import { delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, paint, type Raw, raw } from '../shell/html';
+import { html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -484,7 +484,7 @@ function profileName(mask: number): string {
   return mask === 0 ? 'Hepsi OFF · örnekte dur' : combinationName(mask);
 }
 
-function fields(off: Raw | string): Raw {
+function fields(off: Markup | string): Markup {
   return html`${PID_FIELDS.map(([label, scale, max], i) => {
     const shown = scale === 1 ? pid.values[i]! : pid.values[i]! / scale;
     return html`<label>${label}<input type="number" id="pidV${i}" min="0" max="${max}" step="${scale === 1 ? '1' : '0.001'}" inputmode="decimal" value="${shown}"${off}></label>`;
@@ -492,7 +492,7 @@ function fields(off: Raw | string): Raw {
 }
 
 /** The page markup for the open project. */
-export function pidPage(): Raw {
+export function pidPage(): Markup {
   const project = vaneCurrent();
   if (!project || mobileModel(project) !== 'ZIRKOVAN') {
     return html`<button class="back" data-page="mirvane">← Projeler</button><section class="card"><p>Önce bu kartta kullanacağın ZIRKOVAN projesini aç veya yeni örnek oluştur.</p><button class="primary" data-pid="new">Yeni ZIRKOVAN çizgi projesi</button></section>`;
