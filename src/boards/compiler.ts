@@ -19,7 +19,7 @@ import { type Actions, delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
-import { attrs, html, join, type Markup, paint, painted, raw } from '../shell/html';
+import { attrs, html, join, type Markup, paint, painted } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { errorText } from '../shell/messages';
 import { define, ops, wrap } from '../shell/slots';
@@ -143,7 +143,7 @@ export function buildOutput(): Markup {
 
 function diagnosticButton(index: number, d: BuildResult['diagnostics'][number], stale: boolean): Markup {
   const style = d.kind === 'warning' ? 'warning' : 'error';
-  return html`<button class="build-diagnostic ${style}" data-diagnostic="${index}"${stale ? raw(' disabled') : ''}>${diagnosticText(d)}</button>`;
+  return html`<button class="build-diagnostic ${style}" data-diagnostic="${index}"${attrs({ disabled: stale })}>${diagnosticText(d)}</button>`;
 }
 
 function panelMarkup(): Markup {
@@ -171,7 +171,7 @@ function panelMarkup(): Markup {
       : ''
   }${
     details
-      ? html`<details class="build-details" id="buildDetails"${s.detailsOpen ? raw(' open') : ''}><summary>Ayrıntılar · teknik çıktı</summary>${others}<pre class="build-log">${log}</pre></details>`
+      ? html`<details class="build-details" id="buildDetails"${attrs({ open: s.detailsOpen })}><summary>Ayrıntılar · teknik çıktı</summary>${others}<pre class="build-log">${log}</pre></details>`
       : ''
   }${result?.status === 'success' ? html`<p class="build-size">${sizeLine(result.size)}</p>` : ''}</div>`;
 }

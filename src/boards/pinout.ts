@@ -4,7 +4,7 @@
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Markup, paint, raw } from '../shell/html';
+import { attrs, html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, dialogEl, modal } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -222,7 +222,7 @@ export function pinoutPage(): Markup {
 <div class="board-zoom"><button type="button" data-board-zoom="-" aria-label="Uzaklaştır">−</button><span id="boardZoomLabel">100%</span><button type="button" data-board-zoom="+" aria-label="Yakınlaştır">＋</button><small>İki parmakla yakınlaştır · sürükle</small></div>
 <div class="pin-groups" role="group" aria-label="Bağlantı grupları">${groupButton('Tümü')}${PIN_GROUPS.map(groupButton)}</div>
 <div id="boardInfo" class="card board-info" aria-live="polite"></div>
-<details class="card pin-list"${pin.listOpen ? raw(' open') : ''}><summary>Tüm bağlantılar</summary>${listed}</details>
+<details class="card pin-list"${attrs({ open: pin.listOpen })}><summary>Tüm bağlantılar</summary>${listed}</details>
 ${isZirkovan(model) ? '' : html`<button type="button" class="pin-original" data-pin-original>Etiketli orijinal çizim</button>`}
 <p class="help">İşaretler bağlantı gruplarını gösterir. Fiziksel pin sırası seçili bağlantının detayında gösterilir. Animasyonlar canlı sinyal veya ölçüm göstermez.</p>`;
 }
