@@ -105,11 +105,16 @@ function compactOpen(): boolean {
 
 /** Replaces every Google block in place; without one, draws the account page where it shows. */
 export function paintGoogle(): void {
-  const blocks = document.querySelectorAll<HTMLElement>('[data-google-block]');
-  if (blocks.length === 0) {
+  if (document.querySelectorAll('[data-google-block]').length === 0) {
     if (state.page === 'account' || compactOpen()) ops.render();
     return;
   }
+  refreshGoogleBlocks();
+}
+
+/** Replaces the Google blocks present (after the account lock cleared, say), drawing nothing else. */
+export function refreshGoogleBlocks(): void {
+  const blocks = document.querySelectorAll<HTMLElement>('[data-google-block]');
   for (const block of blocks) {
     const fresh = googleEntryMarkup();
     const holder = document.createElement('div');

@@ -13,7 +13,7 @@ import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { diagnosticsMarkup, transferNotice } from './account-diagnostics';
 import { clearPasswords, input, setToggle } from './account-fields';
-import { googleEntryMarkup, stopGoogle } from './account-google';
+import { googleEntryMarkup, refreshGoogleBlocks, stopGoogle } from './account-google';
 import { capture, selectAccount, MirvaneAccountRequest as send, session, sync } from './account-session';
 import {
   completeRegistrationUsername,
@@ -428,6 +428,7 @@ async function submitAccountForm(form: HTMLFormElement): Promise<void> {
     delete record['password'];
     delete record['newPassword'];
     view.working = false;
+    refreshGoogleBlocks();
     restoreSubmit(button);
     updateResendControls();
     showNotice(notice);
