@@ -60,12 +60,15 @@ function sketch(length: number): string {
   return text;
 }
 
-/** Puts the caret at the start of the line after the middle of the text area's text. */
+/**
+ * Puts the caret at the end of the line in the middle of the text area's text: code is written at a line's
+ * end, where the completion has the most to offer (within a word it offers nothing).
+ */
 async function caretToMiddle(page: Page, selector: string): Promise<void> {
   await page.focus(selector);
   await page.$eval(selector, (el) => {
     const area = el as HTMLTextAreaElement;
-    const middle = area.value.indexOf('\n', area.value.length >> 1) + 1;
+    const middle = area.value.indexOf('\n', area.value.length >> 1);
     area.setSelectionRange(middle, middle);
     area.blur();
     area.focus();

@@ -77,7 +77,7 @@ async function typingPause(page: Page, tracer: Tracer): Promise<Row> {
   await page.focus('#vaneCode');
   await page.$eval('#vaneCode', (el) => {
     const area = el as HTMLTextAreaElement;
-    const middle = area.value.indexOf('\n', area.value.length >> 1) + 1;
+    const middle = area.value.indexOf('\n', area.value.length >> 1);
     area.setSelectionRange(middle, middle);
   });
   const rows: Row[] = [];
@@ -107,6 +107,41 @@ async function openLarge(page: Page, tracer: Tracer): Promise<Row> {
     await pause(2000);
   });
   return all(thread, 'opening a 150,000-character project');
+}
+
+/** The floor of opening: a page that shows a bare text area of the editor's size with the same text. */
+async function openBare(page: Page): Promise<Row> {
+  const bare = await page.context().newPage();
+  try {
+    await bare.setContent(
+      '<!doctype html><meta charset="utf-8"><body style="margin:0"><button id="show">aç</button>',
+    );
+    await bare.$eval(
+      '#show',
+      (el, text) => {
+        el.addEventListener('click', () => {
+          const area = document.createElement('textarea');
+          area.wrap = 'off';
+          area.setAttribute(
+            'style',
+            'display:block;width:336px;height:466px;padding:16px 10px;border:0;white-space:pre;font:14px/22px monospace',
+          );
+          area.value = text;
+          document.body.appendChild(area);
+        });
+      },
+      sketch(150_000),
+    );
+    const tracer = await Tracer.on(bare);
+    const thread = await tracer.trace(bare, async () => {
+      await tap(bare, '#show');
+      await bare.waitForSelector('textarea');
+      await pause(1500);
+    });
+    return all(thread, '  (floor: a bare text area shown with the same 150,000 characters)');
+  } finally {
+    await bare.close();
+  }
 }
 
 async function switchFiles(page: Page, tracer: Tracer): Promise<Row> {
@@ -173,6 +208,7 @@ async function main(): Promise<void> {
     const tracer = await Tracer.on(app.page);
     rows.push(await typingPause(app.page, tracer));
     rows.push(await openLarge(app.page, tracer));
+    rows.push(await openBare(app.page));
     rows.push(await switchFiles(app.page, tracer));
     rows.push(...(await projectList(app.page, tracer)));
   } finally {

@@ -1,7 +1,9 @@
 // One full sync cycle of 150 projects of 30 files each against the account service, on SQLite and on
 // PostgreSQL, through the host's account family as the phone sends it: cold on the device that shares them
 // (150 writes), cold on a second device (all 150 bodies arrive), then with one changed project and with
-// none. Goal: a cycle with one changed project costs about one project's write, not 150.
+// none. Goal: a cycle with one changed project costs about one project's write, not 150. The time in
+// parentheses is spent in the host and the service; the rest is the engine's own (every commit copies and
+// stores the whole state).
 // Run: npx tsx bench/sync-cycle.ts
 
 import { type Device, openDevices } from '../test/helpers/cloud-devices';
@@ -21,8 +23,9 @@ async function cycle(device: Device, label: string, changed: number): Promise<vo
   const sent = device.link.bytesSent - before.bytesSent;
   const received = device.link.bytesReceived - before.bytesReceived;
   const per = changed ? `${(ms / changed).toFixed(1).padStart(7)} ms/project` : ' '.repeat(18);
+  const waited = device.link.waitedMs - before.waitedMs;
   console.log(
-    `  ${label.padEnd(30)} ${ms.toFixed(0).padStart(6)} ms  ${per}  ` +
+    `  ${label.padEnd(30)} ${ms.toFixed(0).padStart(6)} ms (host and service ${waited.toFixed(0).padStart(5)} ms)  ${per}  ` +
       `${String(device.link.requests - before.requests).padStart(4)} requests  ` +
       `sent ${(sent / 1024).toFixed(0).padStart(6)} KB  received ${(received / 1024).toFixed(0).padStart(6)} KB`,
   );

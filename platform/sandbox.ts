@@ -44,8 +44,13 @@ export const BOARD_LIMITS: SandboxLimits = {
 };
 
 export interface SandboxSpec {
-  /** The one folder the program may change (bound read-write at its own path). */
-  write?: string;
+  /**
+   * The folders the program may change (bound read-write at their own paths): a build folder, or a board's
+   * state folder and the folder of its sockets.
+   */
+  write?: string | readonly string[];
+  /** Devices it may use besides /dev/null (a board's /dev/urandom). */
+  devices?: readonly string[];
   /** Folders and files it may read (bound read-only at their own paths). */
   read?: string[];
   /** Working folder; one of the folders above. */
@@ -77,6 +82,11 @@ function parents(path: string): string[] {
   const out: string[] = [];
   for (let p = dirname(path); p !== dirname(p); p = dirname(p)) out.unshift(p);
   return out;
+}
+
+function writable(spec: SandboxSpec): string[] {
+  const list = typeof spec.write === 'string' ? [spec.write] : (spec.write ?? []);
+  return list.map((p) => resolve(p));
 }
 
 function rlimits(l: SandboxLimits): string[] {
@@ -112,14 +122,18 @@ export interface SandboxUser {
  * user powerless inside. Either way the limits are set inside the sandbox, so they count its processes only.
  */
 export function sandboxArgv(argv: readonly string[], spec: SandboxSpec, user?: SandboxUser): string[] {
-  const write = spec.write ? [resolve(spec.write)] : [];
+  const write = writable(spec);
   // The program by its real path: a link through /etc/alternatives would not resolve in there.
   const found = located(argv[0] ?? '');
   const tool = found && realpathSync(found);
   const toolDir = tool ? dirname(tool) : undefined;
+  const named = [...(spec.read ?? []).map((p) => resolve(p)), ...write];
+  const inside = (dir: string, folders: readonly string[]) =>
+    folders.some((t) => dir === t || dir.startsWith(t + sep));
   const read = [
     ...existing(TOOLCHAIN),
-    ...(toolDir && !TOOLCHAIN.some((t) => toolDir === t || toolDir.startsWith(t + sep)) ? [toolDir] : []),
+    // A program outside the folders it is given (a compiler installed elsewhere) is bound read-only.
+    ...(toolDir && !inside(toolDir, [...TOOLCHAIN, ...named]) ? [toolDir] : []),
     ...(spec.read ?? []).map((p) => resolve(p)),
   ];
   const binds: [string, string][] = [
@@ -171,6 +185,7 @@ export function sandboxArgv(argv: readonly string[], spec: SandboxSpec, user?: S
     '--dev-bind',
     '/dev/null',
     '/dev/null',
+    ...(spec.devices ?? []).flatMap((d) => ['--dev-bind', d, d]),
     ...(spec.proc ? ['--proc', '/proc'] : []),
     ...binds.flatMap(([kind, p]) => [kind, p, p]),
     '--chdir',
@@ -235,7 +250,8 @@ async function handOver(folder: string, user: SandboxUser): Promise<void> {
  */
 export async function sandboxed(argv: readonly string[], spec: SandboxSpec): Promise<string[]> {
   await sandboxReady();
-  const user = userOf(spec.write && resolve(spec.write));
-  if (user && spec.write) await handOver(resolve(spec.write), user);
+  const write = writable(spec);
+  const user = userOf(write[0]);
+  if (user) for (const folder of write) await handOver(folder, user);
   return sandboxArgv(argv, spec, user);
 }

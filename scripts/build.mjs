@@ -70,6 +70,7 @@ const page = `<!doctype html>
   <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
   <meta http-equiv="Content-Security-Policy" content="${csp}">
   <title>Mirvane</title>
+  <link rel="icon" href="images/icon.svg" type="image/svg+xml">
 ${links}
 </head>
 <body>
@@ -77,7 +78,7 @@ ${links}
   <header class="app-header"><div class="brand">${brand}</div><button id="themeQuick" type="button" aria-label="Temayı değiştir" title="Temayı değiştir">◐</button></header>
   <main id="main"></main>
   <nav id="nav"></nav>
-  <div id="toast" role="status" hidden></div>
+  <div id="toast" role="status" popover="manual" hidden></div>
   <dialog id="dialog"></dialog>
   <!--host-->
   <script src="app.js"></script>

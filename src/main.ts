@@ -5,6 +5,7 @@ import { installBuildRender } from './boards/compiler';
 import './boards/sequences';
 import './editor/workspace';
 import './assist/ai';
+import './assist/github';
 import './boards/products';
 import './shell/app';
 import './boards/pinout';

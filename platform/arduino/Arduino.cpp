@@ -173,6 +173,17 @@ void levelChanged(uint8_t pin, int before, int after) {
     h.pending = true;
 }
 
+// A tone with a duration stops by itself: the pin leaves the LED controller once its time is up.
+int dutyOf(uint8_t pin) {
+  State& s = S();
+  if (s.toneEnd[pin] && nowMicros() >= s.toneEnd[pin]) {
+    s.toneEnd[pin] = 0;
+    s.duty[pin] = -1;
+    s.freq[pin] = 0;
+  }
+  return s.duty[pin];
+}
+
 int readLevel(uint8_t pin) {
   State& s = S();
   return s.input[pin] >= 0 ? s.input[pin] : s.level[pin];
@@ -193,7 +204,7 @@ void setLadder(uint16_t value) { S().ladder = value; }
 void setLineChannel(int channel, uint16_t value) {
   if (channel >= 0 && channel < 16) S().line[channel] = value;
 }
-int pwmDuty(uint8_t pin) { return pin < 40 ? S().duty[pin] : -1; }
+int pwmDuty(uint8_t pin) { return pin < 40 ? dutyOf(pin) : -1; }
 unsigned long pwmWrites() { return S().pwmWrites; }
 int digitalLevel(uint8_t pin) { return pin < 40 ? S().level[pin] : 0; }
 void setInput(uint8_t pin, int level) {
@@ -204,11 +215,7 @@ void setInput(uint8_t pin, int level) {
   if (before != after) levelChanged(pin, before, after);
 }
 uint32_t pwmFrequency(uint8_t pin) { return ledcReadFreq(pin); }
-uint32_t toneFrequency(uint8_t pin) {
-  if (pin >= 40 || S().duty[pin] <= 0) return 0;
-  uint64_t end = S().toneEnd[pin];
-  return end && nowMicros() >= end ? 0 : S().freq[pin];
-}
+uint32_t toneFrequency(uint8_t pin) { return pin < 40 && dutyOf(pin) > 0 ? S().freq[pin] : 0; }
 uint32_t ledColor(int index) { return index >= 0 && index < 8 ? S().leds[index] : 0; }
 
 void usbInput(const std::string& bytes) { S().usbIn.insert(S().usbIn.end(), bytes.begin(), bytes.end()); }
@@ -365,8 +372,8 @@ bool ledcWrite(uint8_t pin, uint32_t duty) {
   s.pwmWrites++;
   return true;
 }
-uint32_t ledcRead(uint8_t pin) { return pin < 40 && S().duty[pin] > 0 ? uint32_t(S().duty[pin]) : 0; }
-uint32_t ledcReadFreq(uint8_t pin) { return pin < 40 && S().duty[pin] > 0 ? S().freq[pin] : 0; }
+uint32_t ledcRead(uint8_t pin) { return pin < 40 && dutyOf(pin) > 0 ? uint32_t(S().duty[pin]) : 0; }
+uint32_t ledcReadFreq(uint8_t pin) { return pin < 40 && dutyOf(pin) > 0 ? S().freq[pin] : 0; }
 uint32_t ledcWriteTone(uint8_t pin, uint32_t freq) {
   if (pin >= 40 || S().duty[pin] < 0) return 0;
   State& s = S();
@@ -431,7 +438,9 @@ unsigned long pulseIn(uint8_t pin, uint8_t state, unsigned long timeout) {
   // timeout and answers 0.
   (void)state;
   if (timeout > 0xffffffffUL) timeout = 0xffffffffUL;
-  delayMicroseconds(uint32_t(timeout));
+  // The whole milliseconds asleep, as the board's task would let others run; the rest exactly.
+  delay(uint32_t(timeout / 1000));
+  delayMicroseconds(uint32_t(timeout % 1000));
   return 0;
 }
 unsigned long pulseInLong(uint8_t pin, uint8_t state, unsigned long timeout) {

@@ -1,18 +1,23 @@
 // Starts simulated boards: a compiled board program running as a native process, with
 // its USB serial on stdin/stdout, its Bluetooth serial and Wi-Fi service port as TCP
 // listeners on 127.0.0.1, and a control port for the switch ladder and the line sensor.
+// The program is the user's code, so it runs in the sandbox (platform/sandbox.ts): its own
+// state folder, no network of its own but its listeners, which it opens as Unix sockets
+// that this launcher serves on its loopback ports.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants, readFileSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { BOARD_LIMITS, sandboxed } from '../sandbox';
 import { type BoardModel, compileProgram, repoRoot, runtimeDir } from './compile';
 import { BoardLink } from './link';
 
 /** The default board password: the runtime's build setting, read from its one place. */
 export const DEFAULT_BOARD_PASSWORD: string = (() => {
-  const header = readFileSync(join(runtimeDir, 'TalvoreRuntime.h'), 'utf8');
+  const header = readFileSync(join(runtimeDir, 'TalvoreConfig.h'), 'utf8');
   const m = /#define TV_DEFAULT_PASSWORD "([^"]+)"/.exec(header);
   if (!m) throw new Error('TV_DEFAULT_PASSWORD not found in the runtime');
   return m[1]!;
@@ -66,6 +71,86 @@ export interface BoardState {
   wifi: boolean;
 }
 
+/** The events the board process reports (no other name is emitted, `error` and `exit` least of all). */
+const EVENTS: ReadonlySet<string> = new Set([
+  'boot',
+  'bluetooth',
+  'bluetoothEnd',
+  'wifi',
+  'wifiEnd',
+  'restart',
+]);
+
+/** What is kept of a board's own stderr output (the newest part), and of a line without its end. */
+const MAX_LOG = 64 * 1024;
+
+/**
+ * One event line of the board process, read defensively: the program on the board is the user's, so the
+ * line may be anything. A line that is not an event record is no event (it goes to the log).
+ */
+export function boardEvent(text: string): BoardEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as BoardEvent;
+  if (typeof record.event !== 'string' || !EVENTS.has(record.event)) return null;
+  for (const key of ['port', 'control'])
+    if (
+      key in record &&
+      !(Number.isInteger(record[key]) && (record[key] as number) >= 0 && (record[key] as number) < 65536)
+    )
+      return null;
+  return record;
+}
+
+/** A loopback port of the host that carries each of its connections to one of the board's Unix sockets. */
+async function forward(port: number, socket: string): Promise<Server> {
+  const server = createServer((tcp) => {
+    tcp.setNoDelay(true);
+    const board = connect(socket);
+    tcp.pipe(board);
+    board.pipe(tcp);
+    // When the board drops the connection, what it wrote before still reaches the peer; what the peer
+    // sends after that is dropped, as the board's closed socket would.
+    const dropped = () => {
+      tcp.unpipe(board);
+      tcp.resume();
+      tcp.end();
+      setTimeout(() => tcp.destroy(), 5000).unref();
+    };
+    board.on('error', dropped);
+    board.on('close', dropped);
+    tcp.on('error', () => board.destroy());
+    tcp.on('close', () => board.destroy());
+  });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await new Promise<void>((res, rej) => {
+        server.once('error', rej);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', rej);
+          res();
+        });
+      });
+      return server;
+    } catch (error) {
+      // The same port again right after a restart: the old listener may still be closing.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0 || attempt >= 20) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/** Where the board's listeners are: the folder of its Unix sockets, and the loopback ports asked for. */
+interface BoardSockets {
+  dir: string;
+  ports: Record<'control' | 'bluetooth' | 'wifi', number>;
+}
+
 export class SimBoard extends EventEmitter {
   readonly model: BoardModel;
   readonly stateDir: string;
@@ -88,11 +173,15 @@ export class SimBoard extends EventEmitter {
   private exited = false;
   private stdoutRest = '';
   private stderrRest = '';
+  /** Events are handled in order; one that opens a port waits for it. */
+  private events: Promise<void> = Promise.resolve();
+  private readonly forwards = new Map<string, Server>();
 
   constructor(
     private readonly child: ChildProcess,
     model: BoardModel,
     stateDir: string,
+    private readonly sockets?: BoardSockets,
   ) {
     super();
     this.model = model;
@@ -101,7 +190,7 @@ export class SimBoard extends EventEmitter {
     child.stderr!.setEncoding('latin1');
     child.stdout!.on('data', (d: string) => {
       const parts = (this.stdoutRest + d).split('\n');
-      this.stdoutRest = parts.pop()!;
+      this.stdoutRest = parts.pop()!.slice(-MAX_LOG);
       for (const p of parts) {
         const line = p.endsWith('\r') ? p.slice(0, -1) : p;
         this.usbRaw.push(p);
@@ -111,14 +200,16 @@ export class SimBoard extends EventEmitter {
     });
     child.stderr!.on('data', (d: string) => {
       const parts = (this.stderrRest + d).split('\n');
-      this.stderrRest = parts.pop()!;
+      this.stderrRest = parts.pop()!.slice(-MAX_LOG);
       for (const p of parts) {
-        if (p.startsWith('MVSIM ')) this.onEvent(JSON.parse(p.slice(6)) as BoardEvent);
-        else this.log += `${p}\n`;
+        const event = p.startsWith('MVSIM ') ? boardEvent(p.slice(6)) : null;
+        if (event) this.queueEvent(event);
+        else this.log = `${this.log}${p}\n`.slice(-MAX_LOG);
       }
     });
     child.on('exit', (code, signal) => {
       this.exited = true;
+      this.shutDown();
       this.emit('exit', code, signal);
     });
     // an image that does not start (not executable, not a program) is a board that stays off
@@ -126,6 +217,7 @@ export class SimBoard extends EventEmitter {
       this.log += `${error.message}\n`;
       if (this.exited) return;
       this.exited = true;
+      this.shutDown();
       this.emit('exit', null, null);
     });
   }
@@ -142,6 +234,56 @@ export class SimBoard extends EventEmitter {
 
   get running(): boolean {
     return !this.exited;
+  }
+
+  private queueEvent(e: BoardEvent): void {
+    this.events = this.events
+      .then(() => this.reach(e))
+      .then(
+        () => this.onEvent(e),
+        (error: Error) => {
+          this.log = `${this.log}${error.message}\n`.slice(-MAX_LOG);
+        },
+      );
+  }
+
+  /** The loopback port of a board listener: opened at its event, closed at its end or a restart. */
+  private async reach(e: BoardEvent): Promise<void> {
+    if (!this.sockets || this.exited) return;
+    if (e.event === 'boot') {
+      this.unforward('bluetooth');
+      this.unforward('wifi');
+      e.control = await this.forwardTo('control');
+    } else if (e.event === 'bluetooth' || e.event === 'wifi') {
+      e.port = await this.forwardTo(e.event);
+    } else if (e.event === 'bluetoothEnd') {
+      this.unforward('bluetooth');
+    } else if (e.event === 'wifiEnd') {
+      this.unforward('wifi');
+    }
+  }
+
+  private async forwardTo(name: keyof BoardSockets['ports']): Promise<number> {
+    const sockets = this.sockets!;
+    let server = this.forwards.get(name);
+    if (!server) {
+      server = await forward(sockets.ports[name], join(sockets.dir, name));
+      this.forwards.set(name, server);
+      // the same port again after a restart, as the board keeps its ports
+      sockets.ports[name] = (server.address() as AddressInfo).port;
+    }
+    return sockets.ports[name];
+  }
+
+  private unforward(name: string): void {
+    this.forwards.get(name)?.close();
+    this.forwards.delete(name);
+  }
+
+  /** Power off: the loopback ports close and the socket folder goes. */
+  private shutDown(): void {
+    for (const name of [...this.forwards.keys()]) this.unforward(name);
+    if (this.sockets) void rm(this.sockets.dir, { recursive: true, force: true });
   }
 
   private onEvent(e: BoardEvent): void {
@@ -338,8 +480,28 @@ export async function startBoard(opts: BoardOptions = {}): Promise<SimBoard> {
         `--${link}-rtt`,
         String(Math.round(pace.rtt)),
       );
-  const child = spawn(boot, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  const board = new SimBoard(child, model, stateDir);
+  // The program's listeners as Unix sockets in a short folder of their own (a socket path has at most 107
+  // bytes), served on loopback ports by the board object.
+  const sockets: BoardSockets = {
+    dir: await mkdtemp(join(tmpdir(), 'mvb-')),
+    ports: { control: opts.controlPort ?? 0, bluetooth: opts.bluetoothPort ?? 0, wifi: opts.wifiPort ?? 0 },
+  };
+  args.push('--socket-dir', sockets.dir);
+  let argv: string[];
+  try {
+    argv = await sandboxed([boot, ...args], {
+      write: [stateDir, sockets.dir],
+      cwd: stateDir,
+      devices: ['/dev/urandom'],
+      proc: true,
+      limits: BOARD_LIMITS,
+    });
+  } catch (error) {
+    await rm(sockets.dir, { recursive: true, force: true });
+    throw error;
+  }
+  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
+  const board = new SimBoard(child, model, stateDir, sockets);
   await board.waitFor('boot', 10000);
   return board;
 }

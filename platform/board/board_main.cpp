@@ -19,6 +19,7 @@
 #include <sys/prctl.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
+#include <sys/un.h>
 #include <time.h>
 #include <unistd.h>
 
@@ -108,6 +109,9 @@ struct Options {
   uint16_t ladder = 0;
   uint16_t line[16] = {};
   bool exitWithParent = false;
+  // Folder of the listeners as Unix sockets (control, bluetooth, wifi); the launcher reaches them from its
+  // own loopback ports when the board runs without a network of its own.
+  std::string socketDir;
   Pace bluetooth = kBluetoothPace, wifi = kWifiPace;
 };
 
@@ -120,13 +124,52 @@ Pipe btIn, btOut;                       // the Bluetooth link's two directions
 
 int recentInput = 0;  // passes left to run without waiting
 
+// A JSON string of any bytes: quotes, backslashes and control characters escaped (a state folder may
+// hold any of them in its path).
+std::string quoted(const std::string& text) {
+  std::string out = "\"";
+  for (unsigned char c : text) {
+    if (c == '"' || c == '\\') {
+      out += '\\';
+      out += char(c);
+    } else if (c < 0x20) {
+      char b[8];
+      snprintf(b, sizeof b, "\\u%04x", c);
+      out += b;
+    } else {
+      out += char(c);
+    }
+  }
+  return out + "\"";
+}
+
 void event(const std::string& json) {
   std::string line = "MVSIM " + json + "\n";
   ssize_t r = write(2, line.data(), line.size());
   (void)r;
 }
 
-int listenOn(int port) {
+// A listener as a Unix socket `<socketDir>/<name>`, made again after a restart.
+int listenUnix(const char* name) {
+  std::string path = opt.socketDir + "/" + name;
+  sockaddr_un a{};
+  a.sun_family = AF_UNIX;
+  if (path.size() >= sizeof a.sun_path) {
+    fprintf(stderr, "board: socket path too long: %s\n", path.c_str());
+    exit(2);
+  }
+  memcpy(a.sun_path, path.c_str(), path.size() + 1);
+  unlink(path.c_str());
+  int fd = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC | SOCK_NONBLOCK, 0);
+  if (bind(fd, reinterpret_cast<sockaddr*>(&a), sizeof a) != 0 || listen(fd, 8) != 0) {
+    fprintf(stderr, "board: cannot listen on %s: %s\n", path.c_str(), strerror(errno));
+    exit(2);
+  }
+  return fd;
+}
+
+int listenOn(int port, const char* name) {
+  if (!opt.socketDir.empty()) return listenUnix(name);
   int fd = socket(AF_INET, SOCK_STREAM | SOCK_CLOEXEC | SOCK_NONBLOCK, 0);
   int one = 1;
   setsockopt(fd, SOL_SOCKET, SO_REUSEADDR, &one, sizeof one);
@@ -141,7 +184,8 @@ int listenOn(int port) {
   return fd;
 }
 
-int portOf(int fd) {
+int portOf(int fd, int port) {
+  if (!opt.socketDir.empty()) return port;
   sockaddr_in a{};
   socklen_t len = sizeof a;
   getsockname(fd, reinterpret_cast<sockaddr*>(&a), &len);
@@ -242,7 +286,7 @@ std::string lineText() {
   writeStdout(sim::usbTakeOutput());
   std::string boot = sim::bootImagePath();
   std::string image = boot.empty() ? opt.image : boot;
-  event("{\"event\":\"restart\",\"image\":\"" + image + "\"}");
+  event("{\"event\":\"restart\",\"image\":" + quoted(image) + "}");
   std::vector<std::string> args = {image,
                                    "--state",
                                    opt.state,
@@ -269,6 +313,10 @@ std::string lineText() {
                                    "--wifi-rtt",
                                    std::to_string(opt.wifi.rttMs)};
   if (opt.exitWithParent) args.push_back("--exit-with-parent");
+  if (!opt.socketDir.empty()) {
+    args.push_back("--socket-dir");
+    args.push_back(opt.socketDir);
+  }
   std::vector<char*> argv;
   for (auto& a : args) argv.push_back(const_cast<char*>(a.c_str()));
   argv.push_back(nullptr);
@@ -368,6 +416,8 @@ void parseArgs(int argc, char** argv) {
       opt.wifi.rate = uint32_t(strtoul(next().c_str(), nullptr, 10));
     else if (a == "--wifi-rtt")
       opt.wifi.rttMs = uint32_t(strtoul(next().c_str(), nullptr, 10));
+    else if (a == "--socket-dir")
+      opt.socketDir = next();
     else if (a == "--exit-with-parent")
       opt.exitWithParent = true;
     else {
@@ -403,10 +453,10 @@ void pump() {
 
   // Bluetooth: the listener exists while the program runs Bluetooth serial.
   if (sim::btStarted() && btListen < 0) {
-    btListen = listenOn(opt.btPort);
-    opt.btPort = portOf(btListen);
-    event("{\"event\":\"bluetooth\",\"name\":\"" + sim::btName() +
-          "\",\"port\":" + std::to_string(opt.btPort) + "}");
+    btListen = listenOn(opt.btPort, "bluetooth");
+    opt.btPort = portOf(btListen, opt.btPort);
+    event("{\"event\":\"bluetooth\",\"name\":" + quoted(sim::btName()) +
+          ",\"port\":" + std::to_string(opt.btPort) + "}");
   }
   // What the program wrote before it dropped the client still goes out first.
   btOut.push(sim::btTakeOutput(), opt.bluetooth);
@@ -424,10 +474,10 @@ void pump() {
   }
 
   if (sim::wifiStarted() && wifiListen < 0) {
-    wifiListen = listenOn(opt.wifiPort);
-    opt.wifiPort = portOf(wifiListen);
-    event("{\"event\":\"wifi\",\"ssid\":\"" + sim::apName() + "\",\"port\":" + std::to_string(opt.wifiPort) +
-          "}");
+    wifiListen = listenOn(opt.wifiPort, "wifi");
+    opt.wifiPort = portOf(wifiListen, opt.wifiPort);
+    event("{\"event\":\"wifi\",\"ssid\":" + quoted(sim::apName()) +
+          ",\"port\":" + std::to_string(opt.wifiPort) + "}");
   }
   for (auto it = wifiSockets.begin(); it != wifiSockets.end();) {
     WifiSocket& w = it->second;
@@ -562,11 +612,10 @@ int main(int argc, char** argv) {
   sim::config().mac = resolveMac();
   sim::setRestartHandler(restartBoard);
   applyInputs();
-  controlListen = listenOn(opt.controlPort);
-  opt.controlPort = portOf(controlListen);
-  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":\"" + opt.image +
-        "\",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) +
-        "\"}");
+  controlListen = listenOn(opt.controlPort, "control");
+  opt.controlPort = portOf(controlListen, opt.controlPort);
+  event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":" + quoted(opt.image) +
+        ",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
   setup();
   for (;;) {
     loop();

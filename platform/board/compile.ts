@@ -241,7 +241,7 @@ function checkNames(names: string[]): void {
   for (const n of names) if (!SAFE_NAME.test(n)) throw new Error(`Geçersiz dosya adı: ${n}`);
 }
 
-function macroArgsOf(build: UnitBuild): string[] {
+function macroArgsOf(build: Pick<UnitBuild, 'macros'>): string[] {
   return Object.keys(build.macros)
     .sort()
     .map((k) => {
@@ -257,8 +257,17 @@ function includeArgs(src: string): string[] {
 }
 
 /** How a C++ unit of the sketch folder `src` is compiled: the runtime header first, the build's flags and macros. */
-function cxxUnitArgs(flags: string[], src: string, macroArgs: string[]): string[] {
-  return [...CXXFLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-include', 'TalvoreRuntime.h'];
+function cxxUnitArgs(flags: string[], src: string, macroArgs: string[], pch?: string): string[] {
+  const header = pch ? ['-I', pch] : [];
+  return [
+    ...CXXFLAGS,
+    ...flags,
+    ...header,
+    ...includeArgs(src),
+    ...macroArgs,
+    '-include',
+    'TalvoreRuntime.h',
+  ];
 }
 
 async function writeSources(src: string, build: UnitBuild, names: string[]): Promise<void> {
@@ -316,17 +325,24 @@ const MAIN_UNIT = [
  * The unit that defines setup() and loop(): it depends only on the runtime, the flags and the macros, so
  * it is compiled once per such set and shared by every program built with it.
  */
-async function runtimeMain(
+function runtimeMainObject(
   libKey: string,
   flags: string[],
   macroArgs: string[],
   runtime: [string, string][],
+): string {
+  const key = hash([libKey, MAIN_UNIT, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
+  return join(buildDir, `main-${key}`, 'tv_main.o');
+}
+
+async function runtimeMain(
+  object: string,
+  flags: string[],
+  macroArgs: string[],
   signal?: AbortSignal,
   limits?: Partial<ToolLimits>,
 ): Promise<{ object: string; log: string } | { failed: string }> {
-  const key = hash([libKey, MAIN_UNIT, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
-  const final = join(buildDir, `main-${key}`);
-  const object = join(final, 'tv_main.o');
+  const final = dirname(object);
   if (existsSync(object)) return { object, log: '' };
   await mkdir(buildDir, { recursive: true });
   const tmp = await mkdtemp(join(buildDir, 'tmp-main-'));
@@ -359,6 +375,71 @@ async function runtimeMain(
     await rm(tmp, { recursive: true, force: true });
     throw e;
   }
+}
+
+const PCH = 'TalvoreRuntime.h.gch';
+const pchBuilds = new Map<string, Promise<void>>();
+
+/**
+ * The runtime header precompiled for one set of flags and macros, which a program's units then read in a
+ * fraction of the time (the header is most of what a sketch's unit parses). A set is precompiled beside its
+ * second compile (most sets are compiled once, and each precompiled header takes some 40 MB), and used from
+ * the next compile on; until then, and when its build fails, units read the header itself. Answers the
+ * folder that holds it, when it is there.
+ */
+function runtimePch(key: string, flags: string[], macroArgs: string[], build: boolean): string | undefined {
+  const final = join(buildDir, `pch-${key}`);
+  if (existsSync(join(final, PCH))) return final;
+  if (build && !pchBuilds.has(key)) {
+    const done = buildPch(final, flags, macroArgs)
+      .catch(() => undefined)
+      .finally(() => pchBuilds.delete(key));
+    pchBuilds.set(key, done);
+  }
+  return undefined;
+}
+
+async function buildPch(final: string, flags: string[], macroArgs: string[]): Promise<void> {
+  await mkdir(buildDir, { recursive: true });
+  const tmp = await mkdtemp(join(buildDir, 'tmp-pch-'));
+  try {
+    const r = await run(
+      CXX,
+      [
+        ...CXXFLAGS,
+        ...flags,
+        '-I',
+        runtimeDir,
+        '-I',
+        arduinoDir,
+        ...macroArgs,
+        '-x',
+        'c++-header',
+        join(runtimeDir, 'TalvoreRuntime.h'),
+        '-o',
+        join(tmp, PCH),
+      ],
+      { write: tmp, cwd: tmp, read: [runtimeDir, arduinoDir] },
+    );
+    if (r.code !== 0) throw new Error(r.out);
+    await publish(tmp, final, true);
+  } catch (e) {
+    await rm(tmp, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/** Waits for the precompiled runtime header of a build's flags and macros, if one is being built: is it there? */
+export async function runtimeHeaderReady(build: Pick<UnitBuild, 'macros' | 'flags'>): Promise<boolean> {
+  const lib = await library();
+  const runtime = await sourcesOf(runtimeDir);
+  const key = pchKeyOf(lib.key, build.flags ?? [], macroArgsOf(build), runtime);
+  await pchBuilds.get(key);
+  return existsSync(join(buildDir, `pch-${key}`, PCH));
+}
+
+function pchKeyOf(libKey: string, flags: string[], macroArgs: string[], runtime: [string, string][]): string {
+  return hash(['pch', libKey, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
 }
 
 /**
@@ -397,20 +478,24 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     // Units are named relative to the sketch folder, so diagnostics name the project's files.
     const units = names.filter((n) => UNIT.test(n));
     const { limits } = build;
+    const mainObject = runtimeMainObject(lib.key, flags, macroArgs, runtime);
+    const pchKey = pchKeyOf(lib.key, flags, macroArgs, runtime);
+    const pch = runtimePch(pchKey, flags, macroArgs, existsSync(mainObject));
     type Step = Awaited<ReturnType<typeof runtimeMain>> | { code: number; out: string };
     const [, main, ...results] = (await together<Step>(build.signal, [
       () => lib.built.then(() => ({ code: 0, out: '' })),
-      (signal) => runtimeMain(lib.key, flags, macroArgs, runtime, signal, limits),
+      (signal) => runtimeMain(mainObject, flags, macroArgs, signal, limits),
       ...units.map((u, i) => (signal: AbortSignal) => {
         const out = join(tmp, `unit${i}.o`);
-        const places = { write: tmp, cwd: src, read: [runtimeDir, arduinoDir], signal, limits };
+        const read = [runtimeDir, arduinoDir, ...(pch ? [pch] : [])];
+        const places = { write: tmp, cwd: src, read, signal, limits };
         if (u.endsWith('.c'))
           return run(
             CC,
             [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
             places,
           );
-        return run(CXX, [...cxxUnitArgs(flags, src, macroArgs), '-c', u, '-o', out], places);
+        return run(CXX, [...cxxUnitArgs(flags, src, macroArgs, pch), '-c', u, '-o', out], places);
       }),
     ])) as [unknown, Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');

@@ -11,7 +11,7 @@ import { compileUnits, preprocessUnit, runtimeMacros } from '../board/compile';
 import { runTool, ToolLimitError, type ToolLimits, ToolMissingError } from '../board/tool';
 import { HostError } from '../host/family';
 import { SandboxError, TOOL_LIMITS } from '../sandbox';
-import { type BuildDiagnostic, parseDiagnostics } from './diagnostics';
+import { type BuildDiagnostic, parseDiagnostics, placeRuntimeEntries } from './diagnostics';
 import { checkPack } from './pack';
 import {
   assembleUnit,
@@ -181,7 +181,11 @@ function isAbort(error: unknown, signal?: AbortSignal): boolean {
 /** The compiler's messages mapped to the project's files. */
 function diagnosticsOf(job: CompileJob, log: string): BuildDiagnostic[] {
   const lines = new Map<string, string[]>();
-  return parseDiagnostics(log, {
+  const { sketchFiles } = sketchParts(job);
+  const sources = [...sketchFiles, ...[...job.files.keys()].filter((n) => UNIT.test(n)).sort(byName)].map(
+    (name) => ({ name, text: job.files.get(name)! }),
+  );
+  const parsed = parseDiagnostics(log, {
     fileOf: (path) => {
       const name = path.replace(/\\/g, '/').replace(/^\.\//, '');
       return job.files.has(name) ? name : undefined;
@@ -191,6 +195,7 @@ function diagnosticsOf(job: CompileJob, log: string): BuildDiagnostic[] {
       return lines.get(file)![line - 1];
     },
   });
+  return placeRuntimeEntries(parsed, sources);
 }
 
 function failed(job: CompileJob, message: string, log: string): { result: BuildResult } {

@@ -109,3 +109,38 @@ export function parseDiagnostics(output: string, source: DiagnosticSource): Buil
   }
   return found;
 }
+
+/** The linker's message for a sketch that defines one of the runtime's own entry points. */
+const RUNTIME_ENTRY = /^multiple definition of [`'\u2018](setup|loop)\(\)['\u2019]/;
+
+/** Where a sketch defines `void <name>()`: the first such line of the files, in their order. */
+function definitionOf(
+  name: string,
+  sources: readonly { name: string; text: string }[],
+): { file: string; line: number; column: number } | undefined {
+  const pattern = new RegExp(`^(\\s*void\\s+)${name}\\s*\\(\\s*(?:void\\s*)?\\)\\s*(?:\\{|$)`);
+  for (const source of sources) {
+    const lines = source.text.split(/\r\n|\n|\r/);
+    for (let i = 0; i < lines.length; i++) {
+      const found = pattern.exec(lines[i]!);
+      if (found) return { file: source.name, line: i + 1, column: found[1]!.length + 1 };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The firmware runtime defines setup() and loop() itself, so a sketch that defines them as well fails to
+ * link with a message that names no line of the project. Such a message is placed at the sketch's own
+ * definition (the first in `sources`, given in the build's order), where it is marked and explained.
+ */
+export function placeRuntimeEntries(
+  diagnostics: BuildDiagnostic[],
+  sources: readonly { name: string; text: string }[],
+): BuildDiagnostic[] {
+  return diagnostics.map((d) => {
+    const entry = d.file ? null : RUNTIME_ENTRY.exec(d.message);
+    const at = entry ? definitionOf(entry[1]!, sources) : undefined;
+    return at ? { ...d, ...at } : d;
+  });
+}

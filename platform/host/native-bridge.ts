@@ -12,6 +12,12 @@ const pageWindow = window as unknown as Record<string, unknown> & Window;
 const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`;
 let socket: WebSocket | null = null;
 const queue: string[] = [];
+/** Requests sent (or queued) and not answered yet, by number. */
+const waiting = new Set<number>();
+let reconnects = 0;
+
+/** The answer of every request whose socket closed before the host answered it. */
+const CONNECTION_LOST = 'Ana uygulamayla bağlantı koptu; istek yanıtsız kaldı. Yeniden dene.';
 
 /** Calls one of the page's entries by name, when the page defines it. */
 function callEntry(name: string, ...args: unknown[]): void {
@@ -19,26 +25,51 @@ function callEntry(name: string, ...args: unknown[]): void {
   if (typeof entry === 'function') entry(...args);
 }
 
+/** A host message read defensively: a call of one of the page's entries, or the answer of a request. */
+function received(data: unknown): void {
+  let message: unknown;
+  try {
+    message = JSON.parse(String(data));
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== 'object') return;
+  const record = message as Partial<HostCall & HostReply & HostOpen>;
+  if ('open' in record) {
+    openLink(record.open);
+    return;
+  }
+  if (typeof record.call === 'string') {
+    if (!(HOST_ENTRIES as readonly string[]).includes(record.call)) return;
+    callEntry(record.call, ...(Array.isArray(record.args) ? record.args : []));
+    return;
+  }
+  if (typeof record.id !== 'number' || !waiting.delete(record.id)) return;
+  reply(record as HostReply);
+}
+
 function connect(): WebSocket {
   const ws = new WebSocket(socketUrl);
   ws.addEventListener('open', () => {
+    reconnects = 0;
     for (const text of queue.splice(0)) ws.send(text);
   });
-  ws.addEventListener('message', (event) => {
-    const message = JSON.parse(String(event.data)) as HostReply | HostCall | HostOpen;
-    if ('open' in message) {
-      openLink(message.open);
-      return;
-    }
-    if ('call' in message) {
-      if (!(HOST_ENTRIES as readonly string[]).includes(message.call)) return;
-      callEntry(message.call, ...message.args);
-      return;
-    }
-    reply(message);
-  });
+  ws.addEventListener('message', (event) => received(event.data));
   ws.addEventListener('close', () => {
+    if (socket !== ws) return;
     socket = null;
+    queue.length = 0;
+    // No answer can come over a closed socket: every request still waiting is settled now, so that no page
+    // lock (busy, building, uploading) waits for it; the page says an upload under way is not confirmed.
+    for (const id of [...waiting]) {
+      waiting.delete(id);
+      reply({ id, error: CONNECTION_LOST });
+    }
+    // Then the bridge connects again, so the host's calls (build progress, ...) reach the page once more.
+    const delay = Math.min(5000, 250 * 2 ** reconnects++);
+    setTimeout(() => {
+      socket ??= connect();
+    }, delay);
   });
   return ws;
 }
@@ -51,7 +82,8 @@ function openLink(url: unknown): void {
 
 function send(message: HostRequest): void {
   const text = JSON.stringify(message);
-  if (!socket) socket = connect();
+  if (message.id > 0) waiting.add(message.id);
+  socket ??= connect();
   if (socket.readyState === WebSocket.OPEN) socket.send(text);
   else queue.push(text);
 }
@@ -175,6 +207,7 @@ pageWindow['Native'] = {
   request: forward('request'),
   compiler: forward('compiler'),
   account: forward('account'),
+  github: forward('github'),
   examples: forward('examples'),
   accountStateRead,
   accountStateWrite,
@@ -184,6 +217,8 @@ pageWindow['Native'] = {
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
+  // the back key on the first page ends the app: here the browser closes the tab when it may
+  exitApp: () => window.close(),
   bluetoothSettings: notify('bluetoothSettings'),
 };
 

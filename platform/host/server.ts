@@ -20,6 +20,7 @@ import { request } from './families/boards';
 import { compiler } from './families/compiler';
 import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
+import { githubFamily } from './families/github';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -31,6 +32,8 @@ export interface HostOptions {
   distDir?: string;
   /** The account service the `account` family talks to; none when absent or null. */
   servicesUrl?: string | null;
+  /** GitHub's address for the `github` family; by default the account service's GitHub stand-in. */
+  githubUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
   /** Where the example library comes from, and faults of the examples family for tests. */
@@ -63,6 +66,43 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.json': 'application/json',
 };
+
+/** On every response: the app is never shown inside another site's frame (a meta element cannot say it). */
+const FRAMING = { 'content-security-policy': "frame-ancestors 'none'" } as const;
+
+/** The largest bridge message: a picked firmware image (16 MB, as base64) with its record fits. */
+export const MAX_MESSAGE_BYTES = 24 * 1024 * 1024;
+
+const BAD_REQUEST = 'Ana makineye geçersiz bir istek geldi.';
+
+/** The decoded path of a request, or null when it is not a path (`/%`, a NUL byte). */
+export function requestPath(url: string | undefined): string | null {
+  try {
+    const path = decodeURIComponent(new URL(url ?? '/', 'http://host').pathname);
+    return path.includes('\0') ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One bridge message checked before any of it is used: a record with a whole `id` (0 for a notice), a
+ * `method` text and an `args` list. `id` alone when the rest is wrong (the request is answered with an
+ * error), null when not even that can be read (the message is dropped).
+ */
+export function bridgeMessage(text: string): HostRequest | { id: number } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { id, method, args } = value as Record<string, unknown>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
+  if (typeof method !== 'string' || !(args === undefined || Array.isArray(args))) return { id };
+  return { id, method, args: args ?? [] };
+}
 
 async function bridgeScript(): Promise<string> {
   const out = await build({
@@ -116,6 +156,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     request,
     compiler,
     account: accountFamily(options.servicesUrl ?? null),
+    github: githubFamily({
+      url:
+        options.githubUrl !== undefined
+          ? options.githubUrl
+          : options.servicesUrl
+            ? new URL('github/', options.servicesUrl).href
+            : null,
+    }),
     examples: examplesFamily(options.examples),
     saveFile,
     stageFirmware,
@@ -129,17 +177,30 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   let port = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    void serve(req, res);
+    serve(req, res).catch(() => {
+      // A failure of this request ends this request only.
+      if (!res.headersSent) plain(res, 500, 'Ana makinede beklenmeyen bir hata oluştu.');
+      else res.destroy();
+    });
   });
 
+  function plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...FRAMING });
+    res.end(text);
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    const path = requestPath(req.url);
+    if (path === null) {
+      plain(res, 400, 'Geçersiz istek.');
+      return;
+    }
     try {
       for (const route of routes) if (await route(context, req, res)) return;
       if (path === '/native-bridge.js') {
         // The bridge carries the copy of the account state that its synchronous reads answer from.
         const state = await accountStateCopy(stateDir);
-        res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
+        res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store', ...FRAMING });
         res.end(`(function (hostAccountState) {\n${bridge}\n})(${state});\n`);
         return;
       }
@@ -155,11 +216,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        ...FRAMING,
       });
       res.end(body);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Bulunamadı');
+      if (res.headersSent) res.destroy();
+      else plain(res, 404, 'Bulunamadı');
     }
   }
 
@@ -168,8 +230,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const origin = req.headers.origin;
     const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
     if (req.headers['x-mirvane-bridge'] !== '1' || (origin && !allowed.includes(origin))) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Bu istek kabul edilmedi.');
+      plain(res, 403, 'Bu istek kabul edilmedi.');
       return;
     }
     const chunks: Buffer[] = [];
@@ -182,49 +243,65 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
     const answer =
       refused || (await writeAccountState(stateDir, key, Buffer.concat(chunks).toString('utf8')));
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      ...FRAMING,
+    });
     res.end(answer);
   }
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    // Only the app's own page: a browser always names the page's origin, so a socket without one, or from
+    // another origin, is not the app.
     const origin = req.headers.origin;
     const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-    if (
-      new URL(req.url ?? '/', 'http://host').pathname !== '/bridge' ||
-      (origin && !allowed.includes(origin))
-    ) {
-      socket.destroy();
+    if (requestPath(req.url) !== '/bridge' || !origin || !allowed.includes(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
-      ws.on('message', (raw) => void answer(ws, String(raw)));
+      // A frame that is not valid (bad UTF-8, over the size limit) closes this socket only.
+      ws.on('error', () => ws.terminate());
+      ws.on('message', (raw, binary) => {
+        if (binary) return;
+        answer(ws, String(raw)).catch(() => undefined);
+      });
     });
   });
 
   async function answer(ws: WebSocket, text: string): Promise<void> {
-    let message: HostRequest;
-    try {
-      message = JSON.parse(text) as HostRequest;
-    } catch {
-      return;
-    }
-    const handler = Object.hasOwn(families, message.method) ? families[message.method] : undefined;
+    const message = bridgeMessage(text);
+    if (!message) return;
     let reply: HostReply;
-    try {
-      if (!handler) throw new HostError('Bu işlem ana makinede desteklenmiyor.');
-      reply = {
-        id: message.id,
-        data: await handler(context, Array.isArray(message.args) ? message.args : []),
-      };
-    } catch (error) {
-      const known = error instanceof HostError;
-      if (!known && !options.quiet) console.error(error);
-      reply = { id: message.id, error: known ? error.message : 'Ana makinede beklenmeyen bir hata oluştu.' };
+    if (!('method' in message)) {
+      reply = { id: message.id, error: BAD_REQUEST };
+    } else {
+      const handler = Object.hasOwn(families, message.method) ? families[message.method] : undefined;
+      try {
+        if (!handler) throw new HostError('Bu işlem ana makinede desteklenmiyor.');
+        reply = { id: message.id, data: await handler(context, message.args) };
+      } catch (error) {
+        const known = error instanceof HostError;
+        if (!known && !options.quiet) console.error(error);
+        reply = {
+          id: message.id,
+          error: known ? error.message : 'Ana makinede beklenmeyen bir hata oluştu.',
+        };
+      }
     }
-    if (message.id > 0 && ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    if (message.id === 0 || ws.readyState !== ws.OPEN) return;
+    let out: string;
+    try {
+      out = JSON.stringify(reply);
+    } catch {
+      out = JSON.stringify({ id: message.id, error: 'Ana makinede beklenmeyen bir hata oluştu.' });
+    }
+    ws.send(out);
   }
 
   await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));

@@ -146,6 +146,7 @@ TEST_CASE("pins: PWM, tone, pulses, shifting, interrupts and pull resistors") {
   CHECK(sim::toneFrequency(A10) == 440);
   delay(1);
   CHECK(sim::toneFrequency(A10) == 0);
+  CHECK(sim::pwmDuty(A10) == -1);  // the pin left the LED controller when the tone ended
   tone(A10, 880);
   delay(5000);
   CHECK(sim::toneFrequency(A10) == 880);

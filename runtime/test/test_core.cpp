@@ -20,11 +20,8 @@ TEST_CASE("upper-case hexadecimal digits, the lowest ones of the value, leading 
     int digits;
     const char* text;
   } cases[] = {
-      {0xDEADBEEFu, 8, "DEADBEEF"},
-      {0xAu, 8, "0000000A"},
-      {0x246Fu, 4, "246F"},
-      {0x12345u, 4, "2345"},
-      {0u, 1, "0"},
+      {0xDEADBEEFu, 8, "DEADBEEF"}, {0xAu, 8, "0000000A"}, {0x246Fu, 4, "246F"},
+      {0x12345u, 4, "2345"},        {0u, 1, "0"},
   };
   for (const Case& c : cases) {
     char out[9] = "########";

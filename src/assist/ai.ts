@@ -545,7 +545,7 @@ function tailMarkup(): Markup {
     ai.aiDraft
   }</textarea><div class="ai-composer-row"><select id="aiModel" aria-label="Model"${off(w)}><option value="">${
     ai.aiModels.length ? 'Model seç' : 'Model bulunamadı'
-  }</option>${models}</select><button type="button" class="ai-mode" data-ai-mode="${other}" title="Çalışma modunu değiştir"${off(w)}>${
+  }</option>${models}</select><button type="button" class="ai-mode-button" data-ai-mode="${other}" title="Çalışma modunu değiştir"${off(w)}>${
     ai.aiMode === 'code' ? 'Kod yaz' : 'Açıkla'
   }</button>${
     w
@@ -569,7 +569,7 @@ function pageMarkup(): Markup {
   else if (ai.aiView === 'info') body = infoView();
   else if (!ai.aiState.connected) body = welcome();
   else body = chatView();
-  return html`<section class="ai-page"><div class="ai-head-box" id="aiHead">${header()}</div>${body}</section>`;
+  return html`<section class="ai-page${chatShowing() ? ' ai-chat' : ''}"><div class="ai-head-box" id="aiHead">${header()}</div>${body}</section>`;
 }
 
 function growComposer(area: HTMLTextAreaElement): void {
@@ -596,7 +596,13 @@ function bindPage(): void {
     aiPanel();
   });
   const log = $('aiLog');
-  if (log) log.scrollTop = log.scrollHeight;
+  if (log) {
+    // Messages out of view are measured once drawn: the end is taken again after the next frame.
+    log.scrollTop = log.scrollHeight;
+    requestAnimationFrame(() => {
+      log.scrollTop = log.scrollHeight;
+    });
+  }
   hooks.mobileThemeChoices?.();
 }
 
@@ -723,7 +729,7 @@ function setMode(value: string): void {
 }
 
 // Load: the host request, the hooks the shell and the editor call, and the click listener.
-define('aiCall', baseAiCall);
+define('aiCall', baseAiCall, 'ai');
 hooks.aiPanel = aiPanel;
 hooks.aiOpenPage = () => void aiOpenPage();
 hooks.aiOnResume = () => void aiOnResume();

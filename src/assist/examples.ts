@@ -603,7 +603,7 @@ wrap('appBack', 'examples', (inner) => () => {
   } else ops.navigate('mirvane');
 });
 
-wrap('render', 'examples-library', (inner) => () => {
+wrap('render', 'examples empty-editor', (inner) => () => {
   inner();
   if (state.page !== 'mirvane' || vaneCurrent()) return;
   const box = document.querySelector('main .ide-empty');

@@ -1,10 +1,11 @@
 // Switch calibration: the wizard that measures a board's 16 switch positions in a calibration session and
 // stores them on the board, and the navigation gate that opens the tactic pages only for a calibrated board.
 
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, type Raw, raw } from '../shell/html';
-import { runAction, toast } from '../shell/messages';
+import { toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { schedule } from '../shell/schedule';
 import { ops, type Slots, wrap } from '../shell/slots';
@@ -443,12 +444,6 @@ export function calibrationPage(): Raw {
   return html`${heading}${power}${sessionCard(w)}${w.state ? measuredRows(w, w.state, n) : ''}`;
 }
 
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-cal]') as HTMLButtonElement | null;
-  if (!el || el.disabled) return;
-  runAction(() => calibrationAction(el.dataset['cal'] ?? '', Number(el.dataset['index'] ?? Number.NaN)));
-}
-
 function onChange(event: Event): void {
   const box = event.target as HTMLInputElement | null;
   if (box?.id !== 'calBattery') return;
@@ -460,6 +455,8 @@ function onChange(event: Event): void {
 // Load (after the shell): the page, the opener, the listeners and the gate over the shell's navigation.
 hooks.calibrationPage = calibrationPage;
 hooks.openCalibration = (requiredPage?: string) => void openCalibration(requiredPage ?? null);
-document.addEventListener('click', onClick);
+delegate('data-cal', (action, el) => calibrationAction(action, Number(el.dataset['index'] ?? Number.NaN)), {
+  busy: false,
+});
 document.addEventListener('change', onChange);
 wrap('navigate', 'calibration', gate);

@@ -15,6 +15,7 @@ import {
   viewLineHeight,
 } from '../editor/highlight';
 import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
+import { type Actions, delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
@@ -35,12 +36,12 @@ import {
   MirvaneEditorUploadSelection,
   onConsentBox,
   onPickerChange,
-  onPickerClick,
   openMobileUploadPicker,
   resetChoiceForProject,
   sendProjectToRemote,
   toastChooseMethod,
   upload,
+  uploadActions,
   uploadPhase,
 } from './upload';
 
@@ -71,7 +72,11 @@ const SLOT_KB = 1920;
 
 // The compiler bridge.
 
-define('compilerCall', (action, data) => hostRequest(COMPILER_FAMILY, action, JSON.stringify(data ?? {})));
+define(
+  'compilerCall',
+  (action, data) => hostRequest(COMPILER_FAMILY, action, JSON.stringify(data ?? {})),
+  'compiler',
+);
 
 // State read by others.
 
@@ -207,7 +212,7 @@ function baseDrawBuild(): void {
   markBuildErrors();
 }
 
-define('drawBuild', baseDrawBuild);
+define('drawBuild', baseDrawBuild, 'compiler');
 
 /** Marks the error lines of the open file in the gutter and as bands over the text. */
 export function markBuildErrors(): void {
@@ -305,7 +310,11 @@ async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<u
   return undefined;
 }
 
-define('startBuild', (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null));
+define(
+  'startBuild',
+  (withUpload, prepared) => baseStartBuild(withUpload === true, prepared ?? null),
+  'compiler',
+);
 
 // Actions of the panel and the toolbar.
 
@@ -321,7 +330,7 @@ async function cancel(): Promise<void> {
   await ops.compilerCall('cancel');
 }
 
-export const buildActions: Record<string, () => unknown> = {
+export const buildActions = {
   hide: () => {
     buildState.buildOpen = false;
     ops.drawBuild();
@@ -336,22 +345,10 @@ export const buildActions: Record<string, () => unknown> = {
     if (buildState.buildWorking) return;
     return ops.startBuild(false);
   },
-};
+} satisfies Actions<'hide' | 'show' | 'cancel' | 'compileUpload' | 'compile'>;
 
-async function onClick(event: MouseEvent): Promise<void> {
-  const target = (event.target as Element | null)?.closest?.('[data-build]') as HTMLButtonElement | null;
-  if (!target) return;
-  const action = buildActions[target.dataset['build'] ?? ''];
-  if (!action || state.busy || target.disabled) return;
-  try {
-    await action();
-  } catch (error) {
-    fail(error);
-  }
-}
-
-document.addEventListener('click', (event) => void onClick(event));
-document.addEventListener('click', onPickerClick);
+delegate('data-build', buildActions, { run: failsWith(fail) });
+delegate('data-upload', uploadActions, { busy: false, disabled: 'run' });
 document.addEventListener('change', (event) => {
   onPickerChange(event);
   onConsentBox(event);
@@ -367,14 +364,22 @@ hooks.closeBuild = () => {
 hooks.buildWorking = () => buildState.buildWorking;
 hooks.buildIsCurrent = buildIsCurrent;
 hooks.buildDiagnostics = () => buildState.buildResult?.diagnostics ?? [];
-hooks.clearBuild = () => {
+function clearBuild(): void {
   buildState.buildResult = null;
   buildState.buildSnapshot = null;
   buildState.buildUploadConsent = null;
   buildState.buildError = '';
   buildState.buildPhase = 'Hazır';
   buildState.MirvaneRemoteBuildDetails = '';
-};
+}
+hooks.clearBuild = clearBuild;
+
+/** A build's result belongs to the project it was built from: with another project open it is gone. */
+function forgetOtherProject(): void {
+  const snapshot = buildState.buildSnapshot;
+  if (!snapshot || buildState.buildWorking) return;
+  if (vaneCurrent()?.id !== snapshot.id) clearBuild();
+}
 hooks.buildUploadProgress = buildUploadProgress;
 
 // What the host and remote access call.
@@ -393,7 +398,8 @@ let renderInstalled = false;
 export function installBuildRender(): void {
   if (renderInstalled) return;
   renderInstalled = true;
-  wrap('render', 'compiler', (inner) => () => {
+  wrap('render', 'compiler after-load', (inner) => () => {
+    forgetOtherProject();
     inner();
     resetChoiceForProject();
   });

@@ -6,7 +6,8 @@ import { schedule } from '../shell/app';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, paint } from '../shell/html';
-import { closeDialog, modal, runAction, toast } from '../shell/messages';
+import { closeDialog, modal, toast } from '../shell/messages';
+import { addMobileActions } from '../shell/mobile-actions';
 import { holdBoard, releaseBoard } from '../shell/schedule';
 import { ops, replace, wrap } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
@@ -216,7 +217,19 @@ export async function mobileMeasure(): Promise<void> {
   }
 }
 
-const MOBILE_ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
+/** While a measurement runs the dialog's own cancel (Escape) is suppressed. */
+function onDialogCancel(event: Event): void {
+  if (service.busy) event.preventDefault();
+}
+
+wrap('call', 'demo-boards', (inner) => demoCall(inner));
+replace('persist', persistBoards, 'demo-boards');
+wrap('render', 'demo-boards', (inner) => () => {
+  inner();
+  homeCard();
+});
+hooks.mobileServiceDialog = () => void mobileServiceDialog();
+addMobileActions({
   demo: (el) => mobileDemo(el.dataset['model'] || 'TALVORE'),
   'service-measure': () => mobileMeasure(),
   'full-calibration': () => {
@@ -224,30 +237,6 @@ const MOBILE_ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
     if (hooks.openCalibration) hooks.openCalibration();
     else toast('Switch kalibrasyonu bu sürümde henüz açılamıyor.');
   },
-};
-
-function onMobileClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-mobile]') as HTMLElement | null;
-  const action = el?.dataset['mobile'];
-  if (!el || action === undefined || !Object.hasOwn(MOBILE_ACTIONS, action)) return;
-  if ((el as HTMLButtonElement).disabled) return;
-  event.preventDefault();
-  if (state.busy) return;
-  runAction(() => MOBILE_ACTIONS[action]!(el));
-}
-
-/** While a measurement runs the dialog's own cancel (Escape) is suppressed. */
-function onDialogCancel(event: Event): void {
-  if (service.busy) event.preventDefault();
-}
-
-wrap('call', 'demo-boards', (inner) => demoCall(inner));
-replace('persist', persistBoards);
-wrap('render', 'demo-boards', (inner) => () => {
-  inner();
-  homeCard();
 });
-hooks.mobileServiceDialog = () => void mobileServiceDialog();
-document.addEventListener('click', onMobileClick);
 $('dialog')?.addEventListener('cancel', onDialogCancel);
 ops.render();

@@ -1,9 +1,10 @@
 // Registered boards: the telemetry poll, the connect flows and one-tap reconnect, and the device pages'
 // board operations. Loads after the shell and hands it its board entries.
 
+import { delegate } from '../shell/delegate';
 import { hooks } from '../shell/hooks';
-import { runAction, toast } from '../shell/messages';
-import { state } from '../shell/state';
+import { addMobileActions } from '../shell/mobile-actions';
+
 import {
   chooseFile,
   choosePhoto,
@@ -43,28 +44,15 @@ const BT_ACTIONS: Record<string, () => unknown> = {
 };
 
 /** The Bluetooth layer's clicks: products, scanned boards and the `data-bt` actions. */
-function onBluetoothClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.(
-    '[data-product],[data-bt-address],[data-bt]',
-  ) as HTMLElement | null;
-  if (!el) return;
-  if (state.busy) {
-    toast('Yükleme işlemi sürüyor.');
-    return;
-  }
-  const { product, btAddress, bt } = el.dataset;
-  if (product !== undefined) runAction(() => btDialog(product || 'TALVORE', null));
-  else if (btAddress !== undefined) runAction(() => btConnect(btAddress));
-  else if (bt !== undefined && Object.hasOwn(BT_ACTIONS, bt)) runAction(BT_ACTIONS[bt]!);
-}
-
-/** The phone layer's board value of `data-mobile`: saving the naming dialog. */
-function onNameClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-mobile="name-device"]') as HTMLElement | null;
-  if (!el || (el as HTMLButtonElement).disabled) return;
-  event.preventDefault();
-  if (state.busy) return;
-  runAction(() => saveDeviceName(el));
+function installClicks(): void {
+  const among = ['data-product', 'data-bt-address', 'data-bt'];
+  const busy = 'Yükleme işlemi sürüyor.';
+  const rule = { busy, among, disabled: 'run' } as const;
+  delegate('data-product', (product) => btDialog(product || 'TALVORE', null), rule);
+  delegate('data-bt-address', (address) => btConnect(address), rule);
+  delegate('data-bt', BT_ACTIONS, rule);
+  // the phone layer's board value of `data-mobile`: saving the naming dialog
+  addMobileActions({ 'name-device': (el) => saveDeviceName(el) });
 }
 
 hooks.poll = () => void poll();
@@ -82,7 +70,6 @@ hooks.returnToBluetooth = returnToBluetooth;
 // the phone studio asks it whether to draw the reconnect button
 window.MirvaneReconnect = MirvaneReconnect;
 
-document.addEventListener('click', onBluetoothClick);
-document.addEventListener('click', onNameClick);
+installClicks();
 installReconnectButton();
 watchDialog();

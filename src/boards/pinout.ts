@@ -1,6 +1,7 @@
 // The pinout guide: an offline picture of the board shown with a numbered marker per connection, pan and
 // zoom by touch, a group filter, the detail card, the pin popup with the contact drawing, and the list.
 
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, paint, type Raw, raw } from '../shell/html';
@@ -429,7 +430,7 @@ function choose(index: number, opener: HTMLElement): void {
   boardShowPin(index, opener);
 }
 
-const ACTIONS: ReadonlyArray<readonly [string, (el: HTMLElement) => void]> = [
+const ACTIONS: ReadonlyArray<readonly [`data-${string}`, (el: HTMLElement) => void]> = [
   [
     'data-board-side',
     (el) => {
@@ -477,35 +478,31 @@ const ACTIONS: ReadonlyArray<readonly [string, (el: HTMLElement) => void]> = [
   ['data-pin-original', () => showOriginal()],
 ];
 
-const SELECTOR = [...ACTIONS.map(([attr]) => `[${attr}]`), '[data-board-popup-close]'].join(',');
+/** The guide's controls; the popup's close button works while the app is busy, the others do not. */
+function installClicks(): void {
+  const among = ['data-board-popup-close', ...ACTIONS.map(([attr]) => attr)];
+  const direct = (task: () => unknown) => void task();
+  delegate('data-board-popup-close', () => closeDialog(), {
+    busy: false,
+    disabled: 'run',
+    among,
+    run: direct,
+  });
+  for (const [attr, act] of ACTIONS)
+    delegate(attr, (_value, el) => act(el), { disabled: 'run', among, run: direct });
+}
 
-function onClick(event: MouseEvent): void {
-  const target = event.target as Element | null;
-  const el = target?.closest?.(SELECTOR) as HTMLElement | null;
-  if (!el) {
-    const dialog = dialogEl();
-    if (target === dialog && dialog?.classList.contains('pin-dialog')) {
-      const box = dialog.getBoundingClientRect();
-      const outside =
-        event.clientX < box.left ||
-        event.clientX > box.right ||
-        event.clientY < box.top ||
-        event.clientY > box.bottom;
-      if (outside) closeDialog();
-    }
-    return;
-  }
-  if (el.hasAttribute('data-board-popup-close')) {
-    closeDialog();
-    return;
-  }
-  if (state.busy) return;
-  for (const [attr, act] of ACTIONS) {
-    if (el.hasAttribute(attr)) {
-      act(el);
-      return;
-    }
-  }
+/** A click on the pin dialog's backdrop (outside its box) closes it. */
+function onBackdropClick(event: MouseEvent): void {
+  const dialog = dialogEl();
+  if (event.target !== dialog || !dialog?.classList.contains('pin-dialog')) return;
+  const box = dialog.getBoundingClientRect();
+  const outside =
+    event.clientX < box.left ||
+    event.clientX > box.right ||
+    event.clientY < box.top ||
+    event.clientY > box.bottom;
+  if (outside) closeDialog();
 }
 
 function onInput(event: Event): void {
@@ -522,7 +519,8 @@ hooks.pinReturn = () => pin.returnPage;
 hooks.setPinReturn = (page: string) => {
   pin.returnPage = page;
 };
-document.addEventListener('click', onClick);
+installClicks();
+document.addEventListener('click', onBackdropClick);
 document.addEventListener('input', onInput);
 window.addEventListener('resize', () => {
   if ($('boardViewport')) fitBoard();

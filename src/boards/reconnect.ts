@@ -6,6 +6,7 @@ import { log, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
 import './board-hooks';
+import { delegate } from '../shell/delegate';
 import {
   boardModel,
   boardTransport,
@@ -134,13 +135,8 @@ export const MirvaneReconnect = {
 };
 
 /** The reconnect button of the detail page: handled here before any later listener sees the click. */
-function onReconnectClick(event: MouseEvent): void {
-  const target = event.target as Element | null;
-  const button = target?.closest?.('[data-device-reconnect]') as HTMLButtonElement | null;
-  if (!button) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  if (button.disabled || running) return;
+function onReconnectClick(button: HTMLButtonElement): void {
+  if (running) return;
   const label = button.textContent;
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
@@ -159,5 +155,10 @@ function onReconnectClick(event: MouseEvent): void {
 }
 
 export function installReconnectButton(): void {
-  document.addEventListener('click', onReconnectClick, true);
+  delegate('data-device-reconnect', (_value, button) => onReconnectClick(button as HTMLButtonElement), {
+    capture: true,
+    prevent: true,
+    stop: true,
+    busy: false,
+  });
 }

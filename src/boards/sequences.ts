@@ -1,9 +1,11 @@
 // Start sequences: the code-free motor steps that a tactics project plays once per switch combination. The
 // page edits the open project's copy, stores it in the project and reads and writes the board's copy.
 
+import { RUNTIME_LABELS } from '../projects/dialogs';
 import type { Step, StepList } from '../projects/project-model';
 import { sequenceValid } from '../projects/project-validator';
 import { vaneCurrent } from '../projects/store';
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, type Raw, raw } from '../shell/html';
@@ -16,6 +18,8 @@ import { combinationName, disableMain, errorText, holdBoard, releaseBoard } from
 export { sequenceValid };
 
 const MAX_STEPS = 32;
+/** The board's refusal of steps for a project it does not run (as the host passes it on, or as written). */
+const NOT_THIS_PROJECT = /^Bu proje i[cç]in taktik kullan[ıi]lam[ıi]yor\.?$/;
 const NEW_STEP: Step = { left: 100, right: 100, ms: 300 };
 
 /** Module state: the combination being edited and the status text; both outlive a visit of the page. */
@@ -23,7 +27,10 @@ export const seq = { mask: 0, notice: '' };
 
 export const SEQ_MESSAGES = {
   invalidList: 'En fazla 32 adım; hız −255…255, süre 1…60000 ms olmalı.',
-  noProject: 'Başlangıç taktiği projesi seç.',
+  noProject: `“${RUNTIME_LABELS.tactics}” türünde bir proje aç.`,
+  /** The board keeps steps only for the project it runs, so this project must be on it first. */
+  notOnBoard:
+    'Kart bu projeyi çalıştırmıyor; adımlar yalnız kartta çalışan projeye yazılır. Önce bu projeyi Editör’de derleyip karta yükle, sonra yeniden dene.',
   invalidForm: 'Hızları ve süreleri belirtilen aralıkta tam sayı gir.',
   unsaved: 'Değişiklikler kaydedilmedi.',
   draft: 'Telefondaki taslak; karta aktarılmadı.',
@@ -157,13 +164,18 @@ async function exchange(kind: 'read' | 'write', form: StepList): Promise<void> {
   draw();
   disableMain();
   try {
-    const reply = (await ops.call(kind === 'read' ? 'sequenceRead' : 'sequenceWrite', {
-      deviceId: board,
-      projectId: project.runtimeId || project.id,
-      mask,
-      finishStop: sent.finishStop,
-      steps: sent.steps,
-    })) as Record<string, unknown> | null;
+    const reply = (await ops
+      .call(kind === 'read' ? 'sequenceRead' : 'sequenceWrite', {
+        deviceId: board,
+        projectId: project.runtimeId || project.id,
+        mask,
+        finishStop: sent.finishStop,
+        steps: sent.steps,
+      })
+      .catch((error: unknown) => {
+        // the board's refusal when it runs another project: say what to do
+        throw NOT_THIS_PROJECT.test(errorText(error)) ? new Error(SEQ_MESSAGES.notOnBoard) : error;
+      })) as Record<string, unknown> | null;
     const got = { finishStop: reply?.['finishStop'], steps: reply?.['steps'] };
     if (reply?.['schema'] !== 1 || reply['mask'] !== mask || !sequenceValid(got))
       throw new Error(SEQ_MESSAGES.badReply);
@@ -246,7 +258,7 @@ export function sequencePage(): Raw {
   const backButton = raw('<button class="back" data-page="mirvane">← Mirvane</button>');
   const project = vaneCurrent();
   if (project?.runtime !== 'tactics') {
-    return html`${backButton}${title('KODSUZ TAKTİK', 'Başlangıç adımları')}<section class="card"><p>Bu ekran için Projeler → Yeni proje bölümünden “Başlangıç taktiği” oluştur.</p><button class="primary" data-vane="new">Yeni proje</button></section>`;
+    return html`${backButton}${title('KODSUZ TAKTİK', 'Başlangıç adımları')}<section class="card"><p>Bu ekran için Projeler → Yeni proje bölümünden “${RUNTIME_LABELS.tactics}” türünde proje oluştur.</p><button class="primary" data-vane="new">Yeni proje</button></section>`;
   }
   const list = stored();
   const device = current();
@@ -279,10 +291,7 @@ function typedFields(): Array<[string, string]> {
   ]);
 }
 
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-seq]') as HTMLButtonElement | null;
-  if (!el || el.disabled || state.busy) return;
-  const action = el.dataset['seq'] ?? '';
+function onSequenceClick(action: string, el: HTMLElement): void {
   if (!ACTIONS.has(action)) return;
   const before = { project: vaneCurrent()?.id, mask: seq.mask, list: JSON.stringify(stored()) };
   const typed = typedFields();
@@ -347,6 +356,6 @@ function onChange(event: Event): void {
 
 // Load (before the shell): the page and the listeners only.
 hooks.sequencePage = sequencePage;
-document.addEventListener('click', onClick);
+delegate('data-seq', onSequenceClick);
 document.addEventListener('input', onInput);
 document.addEventListener('change', onChange);

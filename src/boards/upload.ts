@@ -7,6 +7,7 @@
 // to, with a project version other than the one consented to. Side-effect free: the build module registers.
 
 import { mobileModel, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
+import type { Actions } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
@@ -351,12 +352,15 @@ export function onPickerChange(event: Event): void {
   }
 }
 
-export function onPickerClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-upload]') as HTMLElement | null;
-  if (!el || !upload.mobileUploadPicker) return;
-  if (el.dataset['upload'] === 'cancel') closeDialog();
-  else if (el.dataset['upload'] === 'start') void start();
-}
+/** The upload picker's buttons (`data-upload`); nothing while no picker is open. */
+export const uploadActions = {
+  cancel: () => {
+    if (upload.mobileUploadPicker) closeDialog();
+  },
+  start: () => {
+    if (upload.mobileUploadPicker) void start();
+  },
+} satisfies Actions<'cancel' | 'start'>;
 
 // Entry checks, re-checks and the upload phase of `startBuild`.
 
@@ -494,8 +498,10 @@ export function drawBuildTarget(): void {
     return;
   }
   const board = shown();
-  if (!board) {
-    line.textContent = 'Yüklemek için Cihazlar’dan robot seç.';
+  const model = mobileModel(vaneCurrent());
+  // the line names only a board this project may go to: not a demo board, not one of another model
+  if (!board || isDemo(board) || modelOf(board) !== model) {
+    line.textContent = `Yüklemek için Cihazlar’dan bu projenin kartını (${model}) seç.`;
     return;
   }
   const off = buildState.buildWorking || state.busy;

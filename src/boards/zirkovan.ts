@@ -3,6 +3,7 @@
 // on the board, keyed by the project's identity; the project only records that line PID is built in.
 
 import { mobileModel, vaneCurrent } from '../projects/store';
+import { delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { html, paint, type Raw, raw } from '../shell/html';
@@ -516,12 +517,6 @@ export function pidPage(): Raw {
 
 // ---- listeners ----
 
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-pid]') as HTMLButtonElement | null;
-  if (!el || el.disabled || state.busy) return;
-  pidAction(el.dataset['pid'] ?? '').catch(actionFailed);
-}
-
 function onChange(event: Event): void {
   const select = event.target as HTMLSelectElement | null;
   if (select?.id !== 'pidMask' || state.page !== 'zirkovan') return;
@@ -542,7 +537,7 @@ function onChange(event: Event): void {
 // Load (after the phone project model): the page, the listeners, the themed lists while the page is shown,
 // and the navigation layer that ends live sensing when the page is left.
 hooks.pidPage = pidPage;
-document.addEventListener('click', onClick);
+delegate('data-pid', (action) => pidAction(action), { run: failsWith(actionFailed) });
 document.addEventListener('change', onChange);
 const main = $('main');
 if (main && typeof MutationObserver === 'function') {

@@ -3,11 +3,13 @@
 // module decides when to ask and keeps each result tied to the text it was made for.
 
 import { mobileSelectFile, vaneCurrent } from '../projects/store';
+import { type Actions, delegate } from '../shell/delegate';
 import { html, join, type Markup, nothing, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
 import { boardContext } from './code-completion';
 import { type InspectResult, inspect, type LocalHint } from './code-inspection';
+import { scan } from './completion-scan';
 import { viewGeometry } from './highlight';
 
 const FULL_DELAY_MS = 250;
@@ -450,7 +452,7 @@ function onInput(element: HTMLTextAreaElement): void {
 
 /**
  * Takes over the text area just drawn: the help panel, the hint layer and the listeners, then the full
- * analysis: at once, or (`soon`, as when the editor page is drawn) in a task of its own right after, so
+ * analysis: at once, or (`soon`, as when the editor page is drawn) in tasks of their own right after, so
  * that drawing a large file and analysing it are not one long task.
  */
 export function editorAssistAttach(soon = false): void {
@@ -501,11 +503,17 @@ export function editorAssistAttach(soon = false): void {
     editorAssistUpdate(true);
     return;
   }
+  // Two tasks: the scan of the open file (kept for its text), then the analysis that reads it.
   editorAssistDue = Date.now();
-  if (editorAssistTimer === null) fullTimer(0);
+  setTimeout(() => {
+    const open = area();
+    if (editorAssistDue === 0 || open !== element) return;
+    scan(element.value);
+    if (editorAssistTimer === null) fullTimer(0);
+  }, 0);
 }
 
-function run(action: () => void): void {
+function run(action: () => unknown): void {
   try {
     action();
   } catch (error) {
@@ -513,6 +521,35 @@ function run(action: () => void): void {
   }
 }
 
+/** The assist row's controls; an action other than "go" first needs a current analysis. */
+function analysed(action: (el: HTMLElement) => void): (el: HTMLElement) => void {
+  return (el) => {
+    if (!current()) editorAssistUpdate(true);
+    else action(el);
+  };
+}
+
+const ASSIST_ACTIONS = {
+  go: () => editorAssistGo(),
+  toggle: analysed((el) => {
+    const box = document.getElementById('assistMessages');
+    if (!box) return;
+    const show = box.hidden;
+    box.hidden = !show;
+    el.setAttribute('aria-expanded', String(show));
+    if (show) editorAssistMessages();
+  }),
+  diagnostic: analysed((el) => {
+    const hint = editorAssistState!.diagnostics[Number(el.dataset['index'])];
+    if (hint) editorAssistSelect(hint.start, hint.end);
+  }),
+  definition: analysed((el) => editorAssistNavigate(Number(el.dataset['index']))),
+} satisfies Actions<'go' | 'toggle' | 'diagnostic' | 'definition'>;
+
+delegate('data-editor-assist', ASSIST_ACTIONS, { capture: true, prevent: true, busy: false, run });
+
+// A font change moves the text: the marks follow once it is laid out. Ctrl+click in the text area goes to
+// the definition under the caret.
 document.addEventListener(
   'click',
   (event) => {
@@ -521,42 +558,12 @@ document.addEventListener(
       setTimeout(editorAssistScroll, 0);
       return;
     }
-    const control = target?.closest?.('[data-editor-assist]') as HTMLButtonElement | null;
-    if (!control) {
-      if (target === area() && (event.ctrlKey || event.metaKey)) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        run(editorAssistGo);
-      }
-      return;
+    if (target?.closest?.('[data-editor-assist]')) return;
+    if (target === area() && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      run(editorAssistGo);
     }
-    if (control.disabled) return;
-    event.preventDefault();
-    const action = control.dataset['editorAssist'];
-    run(() => {
-      if (action === 'go') {
-        editorAssistGo();
-        return;
-      }
-      if (!current()) {
-        editorAssistUpdate(true);
-        return;
-      }
-      const index = Number(control.dataset['index']);
-      if (action === 'toggle') {
-        const box = document.getElementById('assistMessages');
-        if (!box) return;
-        const show = box.hidden;
-        box.hidden = !show;
-        control.setAttribute('aria-expanded', String(show));
-        if (show) editorAssistMessages();
-      } else if (action === 'diagnostic') {
-        const hint = editorAssistState!.diagnostics[index];
-        if (hint) editorAssistSelect(hint.start, hint.end);
-      } else if (action === 'definition') {
-        editorAssistNavigate(index);
-      }
-    });
   },
   true,
 );

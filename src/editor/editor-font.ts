@@ -34,12 +34,3 @@ export function stepMobileFont(delta: number): void {
   }
   mobileFontApply();
 }
-
-export type MobileAction = (el: HTMLElement) => unknown;
-
-/**
- * `data-mobile` actions of the phone click handler, by value. The phone editor puts in its own; other
- * modules add theirs ("name-device", "demo", ...). Values that a module handles in its own listener
- * ("project-options", "profile-save") are absent.
- */
-export const mobileActions: Record<string, MobileAction> = {};

@@ -149,6 +149,14 @@ const EXPLANATIONS: ReadonlyArray<readonly [RegExp, string]> = [
     'Veri türleri uyuşmuyor. Gönderilen değer ile beklenen parametre türünü karşılaştır.',
   ],
   [
+    /multiple definition of [`'\u2018]?(?:setup|loop)\(\)/i,
+    'Mirvane’da setup() ve loop() kartın çalışma zamanına aittir: servis bağlantısını, güvenliği ve taktikleri onlar yürütür. Bu fonksiyonun adını değiştir: setup() yerine robotSetup(), loop() yerine robotLoop() yaz.',
+  ],
+  [
+    /undefined reference to [`'\u2018]?robot(?:Setup|Loop|CanRun|Safety)\(\)/i,
+    'Mirvane çalışma zamanı projede robotSetup(), robotLoop(), robotCanRun() ve robotSafety() fonksiyonlarını bekler. Eksik olanı tanımla.',
+  ],
+  [
     /redefinition|multiple definition/i,
     'Aynı ad birden fazla kez tanımlanmış. Diğer proje dosyalarını da kontrol et.',
   ],

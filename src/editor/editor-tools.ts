@@ -5,6 +5,7 @@ import { compactJson } from '../projects/json-text';
 import type { ProjectRecord } from '../projects/project-model';
 import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
+import { type Actions, delegate } from '../shell/delegate';
 import { hooks } from '../shell/hooks';
 import { html, type Markup, paint } from '../shell/html';
 import { askYesNo, closeDialog, modal, runAction, toast } from '../shell/messages';
@@ -403,35 +404,29 @@ function jump(index: number): void {
 }
 
 // Input routing: these controls are taken before any other listener.
-const TOOLS: Record<string, (el: HTMLElement) => unknown> = {
+const TOOLS = {
   history: () => openHistory(),
   preview: (el) => preview(Number(el.dataset['index'])),
   restore: (el) => restore(Number(el.dataset['index'])),
   format: () => formatOpenFile(),
   'clear-history': () => clearHistory(),
-};
+} satisfies Actions<'history' | 'preview' | 'restore' | 'format' | 'clear-history'>;
 
-window.addEventListener(
-  'click',
-  (event) => {
-    const el = (event.target as Element | null)?.closest?.(
-      '[data-diagnostic],[data-pc-diag],[data-editor-tool]',
-    ) as HTMLElement | null;
-    if (!el) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if ((el as HTMLButtonElement).disabled) return;
-    const tool = el.dataset['editorTool'];
-    if (tool !== undefined) {
-      const handler = Object.hasOwn(TOOLS, tool) ? TOOLS[tool] : undefined;
-      if (handler) runAction(() => handler(el));
-      return;
-    }
-    const index = Number(el.dataset['diagnostic'] ?? el.dataset['pcDiag']);
-    runAction(() => jump(index));
-  },
-  true,
-);
+function installClicks(): void {
+  const rule = {
+    on: window,
+    capture: true,
+    prevent: true,
+    stop: true,
+    busy: false,
+    among: ['data-editor-tool', 'data-diagnostic', 'data-pc-diag'],
+  } as const;
+  delegate('data-editor-tool', TOOLS, rule);
+  delegate('data-diagnostic', (index) => jump(Number(index)), rule);
+  delegate('data-pc-diag', (index) => jump(Number(index)), rule);
+}
+
+installClicks();
 
 window.addEventListener(
   'keydown',
@@ -505,10 +500,26 @@ if (has('drawBuild')) {
   });
 }
 
+/**
+ * Saves made while a project is being created hold the defaults (name, board) before the user's choices
+ * are in it: they store no version, so the first version is the project as the user made it.
+ */
+let creating = 0;
+if (has('newVane')) {
+  wrap('newVane', 'editor-tools', (inner) => (mode) => {
+    creating++;
+    try {
+      return inner(mode);
+    } finally {
+      creating--;
+    }
+  });
+}
+
 wrap('vaneSave', 'editor-tools', (inner) => () => {
   const project = vaneCurrent();
   inner();
-  void captureOnTheSide(project, 'Otomatik kayıt', false);
+  if (creating === 0) void captureOnTheSide(project, 'Otomatik kayıt', false);
 });
 
 if (has('startBuild')) {

@@ -5,6 +5,7 @@
 import type { ProjectRecord } from '../projects/project-model';
 import { mobileSync, store, vaneCurrent } from '../projects/store';
 import { schedule } from '../shell/app';
+import { delegate } from '../shell/delegate';
 import { hooks } from '../shell/hooks';
 import { html, paint } from '../shell/html';
 import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
@@ -23,6 +24,7 @@ export const FILE_ACTION_MESSAGES = {
   accountLag: 'Hesap projesinin adı güncellendi; yerel liste kaydı tamamlanamadı: ',
   examples: 'Dosya adı değişti; örnek bağlantısı kaydedilemedi: ',
   history: 'Dosya adı değişti; yerel geçmişin dosya adları güncellenemedi: ',
+  saveFailed: 'Dosya yeniden adlandırılamadı. Telefon depolamasını kontrol et.',
 } as const;
 
 interface RenameTarget {
@@ -148,7 +150,7 @@ async function apply(target: RenameTarget, leaf: string): Promise<void> {
       if (!accountTook) {
         for (const field of Object.keys(project)) delete project[field];
         Object.assign(project, kept);
-        throw error;
+        throw new Error(FILE_ACTION_MESSAGES.saveFailed);
       }
       warning = FILE_ACTION_MESSAGES.accountLag + errorText(error);
     }
@@ -263,14 +265,16 @@ window.addEventListener(
   true,
 );
 
-document.addEventListener('click', (event) => {
-  const el = (event.target as Element | null)?.closest?.('[data-file-options]') as HTMLElement | null;
-  if (!el) return;
-  const project = vaneCurrent();
-  if (!project) return;
-  const rect = el.getBoundingClientRect();
-  openMenu(String(project.activeFile ?? project.entry ?? ''), el, rect.left, rect.bottom);
-});
+delegate(
+  'data-file-options',
+  (_value, el) => {
+    const project = vaneCurrent();
+    if (!project) return;
+    const rect = el.getBoundingClientRect();
+    openMenu(String(project.activeFile ?? project.entry ?? ''), el, rect.left, rect.bottom);
+  },
+  { busy: false, disabled: 'run' },
+);
 
 document.addEventListener(
   'pointerdown',

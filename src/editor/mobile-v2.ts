@@ -2,6 +2,7 @@
 // page's markup. The close button is taken by a capture-phase listener before any other listener sees it.
 
 import { storeClose, vaneCurrent } from '../projects/store';
+import { delegate, failsWith } from '../shell/delegate';
 import { attrs, html, insertAt, type Markup } from '../shell/html';
 import { toast } from '../shell/messages';
 import { ops, wrap } from '../shell/slots';
@@ -31,22 +32,13 @@ export function closeProject(id: string): void {
   }
 }
 
-function onCloseClick(event: MouseEvent): void {
-  const button = (event.target as Element | null)?.closest?.(
-    '[data-mobile-v2-close]',
-  ) as HTMLButtonElement | null;
-  if (!button) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  if (button.disabled) return;
-  try {
-    closeProject(button.dataset['mobileV2Close'] ?? '');
-  } catch (error) {
-    toast(error instanceof Error && error.message ? error.message : 'Proje kapatılamadı.');
-  }
-}
-
 // Load: the outermost markup layer and the close listener; the editor on screen gets its title row now.
 wrap('mirvanePage', 'mobile-v2', (prev) => () => withTitleRow(prev()));
-document.addEventListener('click', onCloseClick, true);
+delegate('data-mobile-v2-close', (id) => closeProject(id), {
+  capture: true,
+  prevent: true,
+  stop: true,
+  busy: false,
+  run: failsWith((error) => toast((error instanceof Error && error.message) || 'Proje kapatılamadı.')),
+});
 if (state.page === 'mirvane') ops.render();

@@ -4,22 +4,17 @@
 // editor page's base layer.
 
 import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent } from '../projects/store';
-import { schedule } from '../shell/app';
+
+import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { attrs, html, insertAt, type Markup, paint, painted, replacePart } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { closeDialog, modal, toast } from '../shell/messages';
+import { addMobileActions, MOBILE_CLICKS } from '../shell/mobile-actions';
 import { has, ops, wrap } from '../shell/slots';
-import { state } from '../shell/state';
 import { boardContext, type CompletionItem, suggest } from './code-completion';
-import {
-  type MobileAction,
-  mobileActions,
-  mobileFontApply,
-  mobileLineHeight,
-  stepMobileFont,
-} from './editor-font';
+import { mobileFontApply, mobileLineHeight, stepMobileFont } from './editor-font';
 import {
   addFileRefusal,
   type EditorHistory,
@@ -35,7 +30,7 @@ import {
   replaceAllLiteral,
 } from './editor-text';
 import { remeasureView } from './highlight';
-import { editor, flushSave, inFrame, refresh, runInput, wrapInput, wrapKey } from './workspace';
+import { editor, flushSave, inFrame, refresh, runInput } from './workspace';
 
 declare module '../shell/hooks' {
   interface Hooks {
@@ -324,31 +319,49 @@ function phonePage(inner: () => Markup): Markup {
 
 function phoneBind(): void {
   mobileFontApply();
+  phone.bound = null;
   const code = editor.code;
   if (!code || !vaneCurrent()) return;
   mobileHistory();
-  wrapInput((prev) => () => {
+  phone.bound = code;
+}
+
+/** The text area the phone layer bound (with a project open), or nothing: its handler layers act on it. */
+const phone: { bound: HTMLTextAreaElement | null } = { bound: null };
+
+function phoneInput(prev: () => void): () => void {
+  return () => {
     prev();
+    const code = phone.bound;
+    if (!code || code !== editor.code) return;
     const project = vaneCurrent();
     const history = mobileHistory();
     if (project && history) recordTyped(history, project.source, code.selectionStart, Date.now());
     mobileSuggestSoon(code);
-  });
-  wrapKey((prev) => (event) => {
+  };
+}
+
+function phoneKey(prev: (event: KeyboardEvent) => void): (event: KeyboardEvent) => void {
+  return (event) => {
     const key = event.key.toLowerCase();
-    if ((event.ctrlKey || event.metaKey) && (key === 'z' || key === 'y' || key === 'f')) {
+    if (
+      phone.bound &&
+      phone.bound === editor.code &&
+      (event.ctrlKey || event.metaKey) &&
+      (key === 'z' || key === 'y' || key === 'f')
+    ) {
       event.preventDefault();
       if (key === 'f') mobileFind();
       else mobileUndo(key === 'y' || event.shiftKey ? 1 : -1);
       return;
     }
     prev(event);
-  });
+  };
 }
 
 // The phone click handler.
 
-Object.assign(mobileActions, {
+addMobileActions({
   undo: () => mobileUndo(-1),
   redo: () => mobileUndo(1),
   find: () => mobileFind(),
@@ -358,44 +371,27 @@ Object.assign(mobileActions, {
   'create-file': () => createFile(),
   'find-next': () => findNextAction(),
   'replace-all': () => replaceAllAction(),
-} satisfies Record<string, MobileAction>);
+});
 
-function fail(error: unknown): void {
-  toast(error instanceof Error && error.message ? error.message : String(error));
-}
-
-async function dispatch(el: HTMLElement): Promise<void> {
-  const data = el.dataset;
-  if (data['mobileAi'] !== undefined) {
-    if (hooks.aiWorking?.() !== true) await hooks.mobileAiAction?.(el);
-  } else if (data['mobileFile'] !== undefined) {
-    mobileSelectFile(data['mobileFile'], true);
-  } else if (data['mobileComplete'] !== undefined) {
-    mobileAcceptCompletion(Number(data['mobileComplete']));
-  } else {
-    const action = data['mobile'] ?? '';
-    if (Object.hasOwn(mobileActions, action)) await mobileActions[action]!(el);
-  }
-}
-
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.(
-    '[data-mobile],[data-mobile-file],[data-mobile-ai],[data-mobile-complete]',
-  ) as HTMLElement | null;
-  if (!el || (el as HTMLButtonElement).disabled) return;
-  event.preventDefault();
-  if (state.busy) return;
-  dispatch(el).catch(fail);
+function installClicks(): void {
+  const rule = { prevent: true, among: MOBILE_CLICKS };
+  delegate('data-mobile-file', (file) => mobileSelectFile(file, true), rule);
+  delegate('data-mobile-complete', (index) => mobileAcceptCompletion(Number(index)), rule);
+  delegate(
+    'data-mobile-ai',
+    (_value, el) => (hooks.aiWorking?.() !== true ? hooks.mobileAiAction?.(el) : undefined),
+    rule,
+  );
 }
 
 // Load: after the shell, around the editor page's layers.
-hooks.schedule = schedule;
 // The host pauses the app before it may end it: typed text not stored yet is stored first.
-const hostPause = window.appPause;
-window.appPause = () => {
+wrap('appPause', 'phone-editor', (prev) => () => {
   flushSave();
-  hostPause();
-};
+  prev();
+});
+wrap('editorInput', 'phone-editor', phoneInput);
+wrap('editorKey', 'phone-editor', phoneKey);
 hooks.dropHistories = (projectId) => {
   for (const key of [...mobileHistories.keys()])
     if (key.startsWith(`${projectId}/`)) mobileHistories.delete(key);
@@ -405,5 +401,5 @@ wrap('bindEditor', 'phone-editor', (prev) => () => {
   prev();
   phoneBind();
 });
-document.addEventListener('click', onClick);
+installClicks();
 mobileFontApply();

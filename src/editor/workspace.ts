@@ -2,20 +2,22 @@
 // base binding of the text area (`bindEditor`, the innermost layer), the code-key row and the telemetry
 // monitor. The page is drawn again at every render and bound again each time.
 //
-// Handlers of the text area form a chain as well: the base binding sets `editor.input` and `editor.keydown`,
-// and outer layers wrap them with `wrapInput` and `wrapKey` when they bind (or listen on the text area
-// themselves). Every insertion by program raises an input event (`runInput`), so the whole chain runs.
+// Handlers of the text area are slots as well: `editorInput` and `editorKey` (this module's handlers are
+// their innermost layers; the phone editor wraps them). Every insertion by program raises an input event
+// (`runInput`), so the whole chain runs.
 //
 // A keystroke does only what the next frame must show at once: the text into the project, the code view
 // (highlight, gutter, error marks). The status row and the suggestion strip follow in that same frame,
 // just before it is drawn (one frame per key), and the project list is stored when typing pauses.
 
 import { vaneCurrent } from '../projects/store';
+import { type Actions, delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, nothing } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { toast } from '../shell/messages';
+import { schedule } from '../shell/schedule';
 import { define, has, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { clockText } from '../shell/time-text';
@@ -31,6 +33,10 @@ declare module '../shell/slots' {
     mirvanePage: () => Markup;
     /** Binds the text area of the editor page just drawn; outer layers call the inner one first. */
     bindEditor: () => void;
+    /** The bound text area's input handler (text into the project, the code view). */
+    editorInput: () => void;
+    /** The bound text area's key handler (Tab and Enter). */
+    editorKey: (event: KeyboardEvent) => void;
   }
 }
 
@@ -38,8 +44,6 @@ declare module '../shell/hooks' {
   interface Hooks {
     /** Records the latest telemetry sample in the monitor (the telemetry poll calls it after every poll). */
     monitorSample?: (sample: import('../shell/state').Telemetry | null) => void;
-    /** Re-arms the telemetry poll (the shell's `schedule`; this module loads before the shell). */
-    schedule?: () => void;
     /** Closes the monitor panel (the build panel calls it when it opens). */
     closeMonitor?: () => void;
     // Owned by the build (compile and build panel).
@@ -57,29 +61,13 @@ export function locked(): boolean {
   return state.busy || hooks.buildWorking?.() === true || hooks.remoteUI?.executing?.() === true;
 }
 
-// The handler chain of the bound text area.
+// The bound text area; its handlers are the slots `editorInput` and `editorKey`.
 
-export interface EditorHandlers {
-  code: HTMLTextAreaElement | null;
-  input: () => void;
-  keydown: (event: KeyboardEvent) => void;
-}
-
-export const editor: EditorHandlers = { code: null, input: () => {}, keydown: () => {} };
-
-export function wrapInput(make: (prev: () => void) => () => void): void {
-  editor.input = make(editor.input);
-}
-
-export function wrapKey(
-  make: (prev: (event: KeyboardEvent) => void) => (event: KeyboardEvent) => void,
-): void {
-  editor.keydown = make(editor.keydown);
-}
+export const editor: { code: HTMLTextAreaElement | null } = { code: null };
 
 /**
  * Runs the whole input chain, as typing does: insertions by program raise no input event, so one is
- * raised here, and every layer's handler runs (the chain of `editor.input`, and layers that listen on the
+ * raised here, and every layer's handler runs (the chain of `editorInput`, and layers that listen on the
  * text area themselves).
  */
 export function runInput(): void {
@@ -143,13 +131,13 @@ export function closeMonitor(): void {
   showMonitor();
 }
 
-const ideActions: Record<string, (el: HTMLElement) => void> = {
+const ideActions = {
   monitor: () => {
     monitor.open = !monitor.open;
     if (monitor.open) hooks.closeBuild?.();
     showMonitor();
     drawMonitor();
-    hooks.schedule?.();
+    schedule();
   },
   pause: (el) => {
     monitor.paused = !monitor.paused;
@@ -160,7 +148,7 @@ const ideActions: Record<string, (el: HTMLElement) => void> = {
     monitor.rows.length = 0;
     drawMonitor();
   },
-};
+} satisfies Actions<'monitor' | 'pause' | 'clear'>;
 
 // Markup.
 
@@ -370,8 +358,6 @@ export function baseBindEditor(): void {
   drawBuild();
   const code = $('vaneCode') as HTMLTextAreaElement | null;
   editor.code = code;
-  editor.input = baseInput;
-  editor.keydown = baseKey;
   if (!code) return;
   // The page drops a line break that opens a text area's text; the text area shows the text as it is.
   const source = vaneCurrent()?.source;
@@ -380,8 +366,8 @@ export function baseBindEditor(): void {
   colorAttached();
   hooks.markBuildErrors?.();
   drawStatus();
-  code.addEventListener('input', () => editor.input());
-  code.addEventListener('keydown', (event) => editor.keydown(event));
+  code.addEventListener('input', () => ops.editorInput());
+  code.addEventListener('keydown', (event) => ops.editorKey(event));
   code.addEventListener('scroll', onScroll, { passive: true });
   code.addEventListener('click', refresh);
   code.addEventListener('keyup', onKeyUp);
@@ -389,37 +375,28 @@ export function baseBindEditor(): void {
 
 // Clicks of the page: the code-key row and the monitor's actions.
 
-function onClick(event: MouseEvent): void {
-  const target = event.target as Element | null;
-  const key = target?.closest?.('[data-key]') as HTMLElement | null;
-  if (key) {
-    if (state.busy) return;
-    const code = $('vaneCode') as HTMLTextAreaElement | null;
-    if (!code || code !== editor.code) return;
-    code.focus();
-    const text = key.dataset['key'] === 'Tab' ? '  ' : (key.dataset['key'] ?? '');
-    insertText(code, text);
-    return;
-  }
-  const ide = target?.closest?.('[data-ide]') as HTMLElement | null;
-  if (!ide) return;
-  const action = ide.dataset['ide'] ?? '';
-  if (!Object.hasOwn(ideActions, action) || state.busy) return;
-  try {
-    ideActions[action]!(ide);
-  } catch (error) {
-    toast(error instanceof Error && error.message ? error.message : String(error));
-  }
+function typeKey(key: string): void {
+  const code = $('vaneCode') as HTMLTextAreaElement | null;
+  if (!code || code !== editor.code) return;
+  code.focus();
+  insertText(code, key === 'Tab' ? '  ' : key);
+}
+
+function installClicks(): void {
+  delegate('data-key', (key) => typeKey(key), { disabled: 'run' });
+  delegate('data-ide', ideActions, { disabled: 'run' });
 }
 
 // Load: the innermost layers of both chains, and the entries the shell and the poll call.
-define('mirvanePage', editorPageMarkup);
-define('bindEditor', baseBindEditor);
+define('mirvanePage', editorPageMarkup, 'workspace');
+define('bindEditor', baseBindEditor, 'workspace');
+define('editorInput', baseInput, 'workspace');
+define('editorKey', baseKey, 'workspace');
 hooks.mirvanePage = () => ops.mirvanePage();
 hooks.bindEditor = () => ops.bindEditor();
 hooks.monitorSample = monitorSample;
 hooks.closeMonitor = closeMonitor;
-document.addEventListener('click', onClick);
+installClicks();
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushSave();
 });

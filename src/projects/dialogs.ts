@@ -1,12 +1,22 @@
 // The project name dialog (a new project, or a rename of the open one) and the board and profile dialog.
 
+import { type Actions, delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { attrs, html } from '../shell/html';
-import { closeDialog, modal, runAction, toast } from '../shell/messages';
+import { closeDialog, modal, toast } from '../shell/messages';
+import { addMobileActions } from '../shell/mobile-actions';
 import { ops } from '../shell/slots';
-import { state } from '../shell/state';
+
 import { DEFAULT_FQBN } from './project-model';
-import { mobileModel, mobileSync, type ProjectRecord, storeClose, vaneCurrent } from './store';
+import {
+  mobileModel,
+  mobileSync,
+  type ProjectRecord,
+  STORE_MESSAGES,
+  storeClose,
+  storeStep,
+  vaneCurrent,
+} from './store';
 
 export const DIALOG_MESSAGES = {
   emptyName: 'Proje adı boş olamaz.',
@@ -45,16 +55,19 @@ export function projectNameSave(fresh: boolean): void {
     toast(DIALOG_MESSAGES.emptyName);
     return;
   }
-  let project: ProjectRecord | undefined;
-  if (fresh) {
-    const mode = ($('projectRuntime') as HTMLSelectElement | null)?.value === 'tactics' ? 'tactics' : 'free';
-    project = ops.newVane(mode);
-  } else {
-    project = vaneCurrent();
-    if (!project) throw new Error(DIALOG_MESSAGES.noProject);
+  const current = fresh ? undefined : vaneCurrent();
+  if (!fresh && !current) throw new Error(DIALOG_MESSAGES.noProject);
+  const mode = ($('projectRuntime') as HTMLSelectElement | null)?.value === 'tactics' ? 'tactics' : 'free';
+  try {
+    // A store that refuses the new project or the name leaves no project and no name it did not keep.
+    storeStep(fresh ? STORE_MESSAGES.createSave : STORE_MESSAGES.renameSave, current ? [current] : [], () => {
+      const project: ProjectRecord = current ?? ops.newVane(mode);
+      project.name = name;
+      ops.vaneSave();
+    });
+  } finally {
+    ops.render();
   }
-  project.name = name;
-  ops.vaneSave();
   closeDialog();
   ops.render();
 }
@@ -87,12 +100,18 @@ export function mobileApplyProfile(): void {
     return;
   }
   mobileSync(project);
-  project.product = board;
-  project.runtime = profile;
-  project.boardProfile = `${board}_OTA`;
-  project.target = `${board}-ESP32`;
-  project.fqbn = DEFAULT_FQBN;
-  ops.vaneSave();
+  try {
+    storeStep(STORE_MESSAGES.profileSave, [project], () => {
+      project.product = board;
+      project.runtime = profile;
+      project.boardProfile = `${board}_OTA`;
+      project.target = `${board}-ESP32`;
+      project.fqbn = DEFAULT_FQBN;
+      ops.vaneSave();
+    });
+  } finally {
+    ops.render();
+  }
   closeDialog();
   ops.render();
 }
@@ -148,29 +167,18 @@ export function mobileRemoteProfileReady(project: ProjectRecord | null | undefin
 }
 
 /** `data-ide` actions of the name dialog (ignored while `busy`). */
-export const ideActions: Record<string, () => void> = {
+export const ideActions = {
   rename: () => ops.projectNameDialog(false),
   create: () => projectNameSave(true),
   renameSave: () => projectNameSave(false),
-};
-
-/** `data-mobile` actions of the board and profile dialog (silent while `busy`). */
-export const mobileActions: Record<string, () => void> = {
-  'project-options': () => ops.mobileOptions(),
-  'profile-save': () => mobileApplyProfile(),
-  'close-project': () => closeOpenProject(),
-};
-
-function onClick(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-ide],[data-mobile]') as HTMLElement | null;
-  if (!el) return;
-  const { ide, mobile } = el.dataset;
-  const table = ide !== undefined ? ideActions : mobileActions;
-  const name = ide ?? mobile ?? '';
-  if (!Object.hasOwn(table, name) || state.busy) return;
-  runAction(table[name]!);
-}
+} satisfies Actions<'rename' | 'create' | 'renameSave'>;
 
 export function installDialogs(): void {
-  document.addEventListener('click', onClick);
+  delegate('data-ide', ideActions, { disabled: 'run' });
+  // the board and profile dialog
+  addMobileActions({
+    'project-options': () => ops.mobileOptions(),
+    'profile-save': () => mobileApplyProfile(),
+    'close-project': () => closeOpenProject(),
+  });
 }

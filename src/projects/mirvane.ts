@@ -6,7 +6,7 @@ import { hooks } from '../shell/hooks';
 import { toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { baseMobileOptions, baseProjectNameDialog, installDialogs } from './dialogs';
-import { exportDialog, importProject, installProjectFiles } from './project-io';
+import { exportActions, exportDialog, importProject } from './project-io';
 import { newProjectId, type ProjectRecord } from './project-model';
 import { loadStore, store, storeSave } from './store';
 import { runtimeTemplate } from './templates';
@@ -37,18 +37,20 @@ export const vaneActions = {
   new: () => ops.projectNameDialog(true),
   import: () => importProject(),
   export: () => exportDialog(),
+  ...exportActions,
   saveTune: () => saveDraft(),
   readTune: (el) => boardExchange(false, el),
   writeTune: (el) => boardExchange(true, el),
-} satisfies Actions<'new' | 'import' | 'export' | 'saveTune' | 'readTune' | 'writeTune'>;
+} satisfies Actions<
+  'new' | 'import' | 'export' | 'saveVane' | 'ino' | 'txt' | 'saveTune' | 'readTune' | 'writeTune'
+>;
 
 // Load: the stored list and selection, the store's operations, the listeners.
 loadStore();
-define('vaneSave', storeSave);
-define('newVane', baseNewVane);
-define('projectNameDialog', baseProjectNameDialog);
-define('mobileOptions', baseMobileOptions);
-installProjectFiles();
+define('vaneSave', storeSave, 'mirvane');
+define('newVane', baseNewVane, 'mirvane');
+define('projectNameDialog', baseProjectNameDialog, 'mirvane');
+define('mobileOptions', baseMobileOptions, 'mirvane');
 installDialogs();
 installTunePage();
 delegate('data-vane', vaneActions, { busy: 'İşlem devam ediyor.' });

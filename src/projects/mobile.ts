@@ -78,7 +78,7 @@ hooks.mobileSync = () => {
   mobileSync();
 };
 // The assistant's phone prompt builder and code-block buttons.
-define('aiContext', aiPhoneContext);
+define('aiContext', aiPhoneContext, 'mobile');
 hooks.mobileAiAction = mobileAiAction;
 window.openExternalVane = openExternalVane;
 ops.render();

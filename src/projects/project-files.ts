@@ -9,7 +9,7 @@ import {
   projectPayload,
   syncedFiles,
 } from './project-model';
-import { validateVane } from './project-validator';
+import { MAX_PROJECT_TEXT, MESSAGES, validateVane } from './project-validator';
 
 export const EXPORT_MESSAGES = {
   multiFile: 'Çok dosyalı projeyi .vane olarak dışa aktar; hiçbir dosya atılmadı.',
@@ -40,6 +40,7 @@ export function projectFileText(project: ProjectLike): string {
 
 /** Reads the text of a project file: parses it and passes it through the validator. */
 export function readProjectFile(text: string): ProjectRecord {
+  if (text.length > MAX_PROJECT_TEXT) throw new Error(MESSAGES.tooLarge);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -1,6 +1,7 @@
 // Project files on the page: the export choices, saving through the host, importing a picked project file
 // and opening one that another app hands over.
 
+import type { Actions } from '../shell/delegate';
 import { hostRequest, pick, type RequestFamily } from '../shell/host';
 import { html } from '../shell/html';
 import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
@@ -34,8 +35,6 @@ export function exportDialog(): void {
   );
 }
 
-const EXPORT_KINDS: Record<string, ExportKind> = { saveVane: 'vane', ino: 'ino', txt: 'txt' };
-
 /** Saves the open project in one of the export forms; a failure is shown and the dialog stays open. */
 export async function exportProject(kind: ExportKind): Promise<void> {
   const project = mobileSync();
@@ -46,18 +45,12 @@ export async function exportProject(kind: ExportKind): Promise<void> {
   toast(FILE_MESSAGES.saved);
 }
 
-/**
- * The export choices, taken in the capture phase before the project action handler sees them. While a
- * long operation runs the click passes on, so that handler answers it.
- */
-function onExportChoice(event: MouseEvent): void {
-  const el = (event.target as Element | null)?.closest?.('[data-vane]') as HTMLElement | null;
-  const action = el?.dataset['vane'];
-  if (!action || !Object.hasOwn(EXPORT_KINDS, action) || state.busy) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  exportProject(EXPORT_KINDS[action]!).catch((error) => toast(errorText(error)));
-}
+/** The export dialog's choices, among the project actions (`data-vane`). */
+export const exportActions = {
+  saveVane: () => exportProject('vane'),
+  ino: () => exportProject('ino'),
+  txt: () => exportProject('txt'),
+} satisfies Actions<'saveVane' | 'ino' | 'txt'>;
 
 /** Parses, validates and adds a project file's text. */
 export function importText(text: unknown): void {
@@ -81,8 +74,4 @@ export function openExternalVane(text: unknown): void {
   } catch (error) {
     toast(FILE_MESSAGES.openFailed + errorText(error));
   }
-}
-
-export function installProjectFiles(): void {
-  document.addEventListener('click', onExportChoice, true);
 }

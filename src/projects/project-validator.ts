@@ -51,7 +51,26 @@ export const MESSAGES = {
   runtime: 'Proje türü geçersiz.',
   sequences: 'Taktik adımları geçersiz.',
   tactics: 'Taktik değerleri geçersiz.',
+  tooDeep: 'Proje dosyasının yapısı çok derin; geçerli bir Mirvane projesi değil.',
+  tooLarge: 'Proje dosyası çok büyük; en fazla 8 MB olabilir.',
 } as const;
+
+/** The largest project file text read (the file map's limit, its single source and the rest fit well). */
+export const MAX_PROJECT_TEXT = 8_000_000;
+/** How deep a project record's values may nest; a real record is a few levels deep. */
+export const MAX_PROJECT_DEPTH = 32;
+
+/** True when no value in `value` stands deeper than `limit` levels (walked without recursion). */
+export function nestingWithin(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
 
 /** True when a name is a valid project file name (folders allowed, no ".."). */
 export function projectFileNameValid(name: string): boolean {
@@ -124,8 +143,9 @@ function checkedMap(
  * fresh id; throws an Error with the Turkish message of the first rule that fails.
  */
 export function validateVane(value: unknown): ProjectRecord {
-  // 1. The record itself and its name.
+  // 1. The record itself and its name; nothing in it nests deeper than a project does.
   if (!isRecord(value) || value.format !== 'Mirvane' || value.schema !== 1) fail(MESSAGES.notProject);
+  if (!nestingWithin(value, MAX_PROJECT_DEPTH)) fail(MESSAGES.tooDeep);
   const name = value.name;
   if (typeof name !== 'string' || !/\S/.test(name) || name.length > MAX_PROJECT_NAME)
     fail(MESSAGES.notProject);
@@ -146,14 +166,14 @@ export function validateVane(value: unknown): ProjectRecord {
       typeof entry !== 'string' ||
       !entry.endsWith('.ino') ||
       !Object.hasOwn(files, entry) ||
-      typeof files[entry] !== 'string' ||
-      jsonLength(files) > MAX_FILE_MAP_JSON
+      typeof files[entry] !== 'string'
     ) {
       fail(MESSAGES.files);
     }
     for (const file of names) {
       if (typeof files[file] !== 'string' || !projectFileNameValid(file)) fail(MESSAGES.badFile + file);
     }
+    if (jsonLength(files) > MAX_FILE_MAP_JSON) fail(MESSAGES.files);
   } else if (typeof value.source !== 'string' || value.source.length > MAX_SINGLE_SOURCE) {
     fail(MESSAGES.source);
   }

@@ -3,6 +3,7 @@
 
 import { closeDialog, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
+import { writeText } from '../shell/storage';
 import { isRecord } from './json-text';
 import { gitHubProjectBody } from './project-files';
 import {
@@ -43,6 +44,9 @@ export const STORE_MESSAGES = {
     'Kayıtlı proje listesinin bir kısmı okunamadı ve kurtarma kopyası için yer yok; yeni bir kayıttan önce projelerini .vane olarak dışa aktar.',
   importSave: 'Proje kaydedilemedi. Telefon depolamasını kontrol et.',
   imported: 'Proje ayrı bir kayıt olarak açıldı.',
+  renameSave: 'Proje adı kaydedilemedi. Telefon depolamasını kontrol et.',
+  createSave: 'Yeni proje kaydedilemedi. Telefon depolamasını kontrol et.',
+  profileSave: 'Kart ve profil kaydedilemedi. Telefon depolamasını kontrol et.',
   switchSave: 'Dosya değişikliği kaydedilemedi. Telefon depolamasını kontrol et.',
 } as const;
 
@@ -121,8 +125,35 @@ export function loadStore(): void {
 /** The store's save: the list without mounted cloud projects, then the selection. The first failure throws. */
 export function storeSave(): void {
   const local = store.vaneProjects.filter((row) => row._cloudOwner === undefined);
-  localStorage.setItem(PROJECTS_KEY, JSON.stringify(local));
-  localStorage.setItem(SELECTED_KEY, store.vaneId);
+  writeText(PROJECTS_KEY, JSON.stringify(local));
+  writeText(SELECTED_KEY, store.vaneId);
+}
+
+/**
+ * Runs a change of the store whose saves must all succeed. When one fails, the list, the selection and the
+ * fields of `records` are put back as they were and stored again (so that a save the change made before
+ * the failure is undone too), and the change fails with `message`: the page shows only what is stored.
+ */
+export function storeStep<T>(message: string, records: readonly ProjectRecord[], change: () => T): T {
+  const list = [...store.vaneProjects];
+  const selected = store.vaneId;
+  const kept = records.map((record) => [record, { ...record }] as const);
+  try {
+    return change();
+  } catch {
+    store.vaneProjects.splice(0, store.vaneProjects.length, ...list);
+    store.vaneId = selected;
+    for (const [record, fields] of kept) {
+      for (const key of Object.keys(record)) if (!Object.hasOwn(fields, key)) delete record[key];
+      Object.assign(record, fields);
+    }
+    try {
+      ops.vaneSave();
+    } catch {
+      // The store refuses this too: it holds what it held before the change.
+    }
+    throw new Error(message);
+  }
 }
 
 export function vaneCurrent(): ProjectRecord | undefined {

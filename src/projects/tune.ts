@@ -8,6 +8,7 @@ import { back, title } from '../shell/router';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
 import { current, state } from '../shell/state';
+import { writeText } from '../shell/storage';
 import { isRecord } from './json-text';
 import type { TuneValues } from './project-model';
 import { combinationKeyValid, validTune } from './project-validator';
@@ -115,7 +116,7 @@ export function readTable(boardId: string): TuneTable {
 export function storeTune(boardId: string, mask: number, values: TuneValues): void {
   const table = readTable(boardId);
   table[String(mask)] = values;
-  localStorage.setItem(tableKey(boardId), JSON.stringify(table));
+  writeText(tableKey(boardId), JSON.stringify(table));
 }
 
 /** The selected board's table. */

@@ -66,7 +66,7 @@ function baseAppBack(): void {
   ops.navigate(parentPage(state.page));
 }
 
-function appPause(): void {
+function baseAppPause(): void {
   state.paused = true;
   stopPoll();
 }
@@ -225,15 +225,16 @@ state.devices = readList<DeviceRecord>('devices');
 state.logs = readList<LogEntry>('logs');
 state.theme = readText('theme') ?? 'system';
 
-define('render', baseRender);
-define('navigate', baseNavigate);
-define('appBack', baseAppBack);
-define('appResume', baseAppResume);
-define('call', baseCall);
-define('persist', basePersist);
+define('render', baseRender, 'app');
+define('navigate', baseNavigate, 'app');
+define('appBack', baseAppBack, 'app');
+define('appPause', baseAppPause, 'app');
+define('appResume', baseAppResume, 'app');
+define('call', baseCall, 'app');
+define('persist', basePersist, 'app');
 
 window.nativeReply = nativeReply;
-window.appPause = appPause;
+window.appPause = () => ops.appPause();
 window.appResume = () => ops.appResume();
 window.appBack = () => ops.appBack();
 window.uploadProgress = uploadProgress;

@@ -17,20 +17,27 @@ export type Actions<Name extends string = string> = Readonly<Record<Name, Action
 
 export interface DelegateOptions<Name extends string = string> {
   /**
-   * While the app is busy (`state.busy`): `true` (the default) ignores the click, a text shows it as a
-   * toast instead, `false` runs the action all the same.
+   * While the app is locked (`state.busy`, or what `lock` says): `true` (the default) ignores the click, a
+   * text shows it as a toast instead, `false` runs the action all the same.
    */
   busy?: boolean | string;
-  /** Actions that run even while the app is busy (closing a dialog). */
+  /** What locks this table's actions; `state.busy` unless given. */
+  lock?: () => boolean;
+  /** Actions that run even while the app is locked (closing a dialog). */
   idle?: readonly Name[];
   /** Listen in the capture phase, before the listeners of the bubbling phase. */
   capture?: boolean;
   /** Where the listener sits; the document unless given (the shared dialog, the window). */
   on?: EventTarget;
-  /** Cancel the click's default once it reached an enabled control of this table. */
+  /** Cancel the click's default once it reached an element of this attribute. */
   prevent?: boolean;
-  /** Run the action on a disabled control too (for elements whose `disabled` means something else). */
-  disabled?: boolean;
+  /** Keep the click from every later listener once it reached an element of this attribute. */
+  stop?: boolean;
+  /**
+   * A disabled control: `'skip'` (the default) leaves it alone, `'refuse'` answers it as a locked click,
+   * `'run'` runs the action all the same (for elements whose `disabled` means something else).
+   */
+  disabled?: 'skip' | 'refuse' | 'run';
   /**
    * Attributes that share the click with this one, in precedence order (this one among them): the nearest
    * element carrying any of them takes the click, and on that element the first of the list it carries.
@@ -40,27 +47,21 @@ export interface DelegateOptions<Name extends string = string> {
   run?: (task: () => unknown) => void;
 }
 
-const tables = new Map<string, Set<string> | 'any'>();
+const tables = new Map<string, Array<Actions | 'any'>>();
 
 /** The attributes delegated so far and their action names (`'any'` where every value is taken). */
 export function delegated(): ReadonlyMap<string, ReadonlySet<string> | 'any'> {
-  return tables;
-}
-
-function remember(attribute: string, names: readonly string[] | 'any'): void {
-  const known = tables.get(attribute);
-  if (names === 'any' || known === 'any') {
-    tables.set(attribute, 'any');
-    return;
-  }
-  tables.set(attribute, new Set([...(known ?? []), ...names]));
+  const out = new Map<string, ReadonlySet<string> | 'any'>();
+  for (const [attribute, list] of tables)
+    out.set(attribute, list.includes('any') ? 'any' : new Set(list.flatMap((t) => Object.keys(t))));
+  return out;
 }
 
 function selector(attributes: readonly string[]): string {
   return attributes.map((a) => `[${a}]`).join(',');
 }
 
-/** Registers the click listener of one attribute's actions. */
+/** Registers the click listener of one attribute's actions. The table is read at each click. */
 export function delegate<Name extends string>(
   attribute: `data-${string}`,
   table: Actions<Name> | ValueAction,
@@ -71,21 +72,27 @@ export function delegate<Name extends string>(
   const find = selector(group);
   const idle = new Set<string>(options.idle ?? []);
   const busy = options.busy ?? true;
+  const lock = options.lock ?? (() => state.busy);
+  const disabled = options.disabled ?? 'skip';
   const run = options.run ?? runAction;
-  remember(attribute, typeof table === 'function' ? 'any' : Object.keys(table));
+  const list = tables.get(attribute) ?? [];
+  list.push(typeof table === 'function' ? 'any' : table);
+  tables.set(attribute, list);
 
   const onClick = (event: Event): void => {
     const el = (event.target as Element | null)?.closest?.(find) as HTMLElement | null;
     if (!el || group.find((a) => el.hasAttribute(a)) !== attribute) return;
+    if (options.prevent) event.preventDefault();
+    if (options.stop) event.stopImmediatePropagation();
     const value = el.getAttribute(attribute) ?? '';
     let action: Action | undefined;
     if (typeof table === 'function') action = (at, click) => table(value, at, click);
     else if (Object.hasOwn(table, value)) action = table[value as Name];
     // a busy text answers every value of the attribute, known here or taken by another table
     if (!action && typeof busy !== 'string') return;
-    if (!options.disabled && (el as HTMLButtonElement).disabled === true) return;
-    if (action && options.prevent) event.preventDefault();
-    if (state.busy && busy !== false && !idle.has(value)) {
+    const off = (el as HTMLButtonElement).disabled === true && disabled !== 'run';
+    if (off && disabled === 'skip') return;
+    if (off || (busy !== false && !idle.has(value) && lock())) {
       if (typeof busy === 'string') toast(busy);
       return;
     }
@@ -93,4 +100,16 @@ export function delegate<Name extends string>(
     run(() => action(el, event as MouseEvent));
   };
   (options.on ?? document).addEventListener('click', onClick, options.capture === true);
+}
+
+/** A `run` for `delegate` that hands what the action throws, at once or later, to `onError`. */
+export function failsWith(onError: (error: unknown) => void): (task: () => unknown) => void {
+  return (task) => {
+    try {
+      const result = task();
+      if (result instanceof Promise) result.catch(onError);
+    } catch (error) {
+      onError(error);
+    }
+  };
 }

@@ -1,9 +1,12 @@
 // The phone studio's frame: header, bottom navigation, back table, page decorations and the dispatcher of the
 // studio's buttons.
 
+import { delegate, failsWith } from './delegate';
 import { hooks } from './hooks';
+import { native } from './host';
 import { html, type Markup, markupOf, nothing, paint, raw } from './html';
 import { closeDialog, dialogOpen, toast } from './messages';
+import { addMobileActions } from './mobile-actions';
 import { status as badgeStatus } from './router';
 import { displayState } from './services';
 import { ops, replace, wrap } from './slots';
@@ -291,7 +294,13 @@ wrap('render', 'mobile-studio', (inner) => () => {
   restoreStrip(note);
 });
 
-replace('mobileNav', mobileNav);
+replace('mobileNav', mobileNav, 'mobile-studio');
+
+/** Ends the app through the host (`exitApp`); without one the page stays where it is. */
+function leaveApp(): void {
+  const host = native();
+  if (host && typeof host.exitApp === 'function') host.exitApp();
+}
 
 // Back table.
 wrap('appBack', 'mobile-studio', (inner) => () => {
@@ -304,7 +313,9 @@ wrap('appBack', 'mobile-studio', (inner) => () => {
     return;
   }
   const page = state.page;
-  if (page === 'github' || (page === 'examples' && !hooks.exSelected?.())) ops.navigate('projects');
+  // the first page hands the back key to the host: the app leaves, as Android apps do
+  if (page === 'start') leaveApp();
+  else if (page === 'github' || (page === 'examples' && !hooks.exSelected?.())) ops.navigate('projects');
   else if (page === 'examples') inner();
   else if (page === 'projects' || page === 'explore' || page === 'home') ops.navigate('start');
   else if (['libraries', 'ai', 'settings', 'account'].includes(page)) ops.navigate('explore');
@@ -344,52 +355,80 @@ function route(value: string): void {
   else if (ROUTES.has(value)) ops.navigate(value);
 }
 
-const DISPATCH =
-  '[data-ms-route],[data-ms-new],[data-ms-open],[data-ms-menu],[data-ms-edit],[data-ms-delete],[data-ms-filter],[data-ms-projects],[data-studio-page]';
+function filterProjects(filter: string): void {
+  if (filter === 'github') openOwned(hooks.ghOpen);
+  else if (filter === 'examples') openOwned(hooks.exOpen);
+  else {
+    projectState.filter = filter;
+    if (state.page === 'github' || state.page === 'examples') ops.navigate('projects');
+    else ops.render();
+  }
+}
 
-document.addEventListener(
-  'click',
-  (event) => {
-    const el = (event.target as Element | null)?.closest?.(DISPATCH) as HTMLElement | null;
-    if (!el) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if ((el as HTMLButtonElement).disabled || locked()) {
-      toast('İşlem tamamlanana kadar bekle.');
-      return;
-    }
-    const d = el.dataset;
-    try {
-      if (d['msNew'] !== undefined) {
-        sync();
-        nativeAction({ 'data-vane': 'new' });
-      } else if (d['msOpen']) openProject(d['msOpen']);
-      else if (d['msMenu']) menuProject(d['msMenu']);
-      else if (d['msDelete']) confirmDelete(d['msDelete']);
-      else if (d['msEdit']) {
-        openProject(d['id'] ?? '');
-        nativeAction(d['msEdit'] === 'rename' ? { 'data-ide': 'rename' } : { 'data-vane': 'export' });
-      } else if (d['msProjects'] !== undefined) {
-        sync();
-        ops.navigate('projects');
-      } else if (d['msFilter']) {
-        const filter = d['msFilter'];
-        if (filter === 'github') openOwned(hooks.ghOpen);
-        else if (filter === 'examples') openOwned(hooks.exOpen);
-        else {
-          projectState.filter = filter;
-          if (state.page === 'github' || state.page === 'examples') ops.navigate('projects');
-          else ops.render();
-        }
-      } else {
-        route(d['msRoute'] || d['studioPage'] || '');
-      }
-    } catch (error) {
-      toast(message(error));
-    }
-  },
-  true,
-);
+/** The studio's buttons, taken in the capture phase before any other listener sees them. */
+function installClicks(): void {
+  const among = [
+    'data-ms-new',
+    'data-ms-open',
+    'data-ms-menu',
+    'data-ms-delete',
+    'data-ms-edit',
+    'data-ms-projects',
+    'data-ms-filter',
+    'data-ms-route',
+    'data-studio-page',
+  ];
+  const rule = {
+    capture: true,
+    prevent: true,
+    stop: true,
+    busy: 'İşlem tamamlanana kadar bekle.',
+    lock: locked,
+    disabled: 'refuse',
+    among,
+    run: failsWith((error) => toast(message(error))),
+  } as const;
+  delegate(
+    'data-ms-new',
+    () => {
+      sync();
+      nativeAction({ 'data-vane': 'new' });
+    },
+    rule,
+  );
+  delegate('data-ms-open', (id) => openProject(id), rule);
+  delegate('data-ms-menu', (id) => menuProject(id), rule);
+  delegate('data-ms-delete', (id) => confirmDelete(id), rule);
+  delegate(
+    'data-ms-edit',
+    (edit, el) => {
+      openProject(el.dataset['id'] ?? '');
+      nativeAction(edit === 'rename' ? { 'data-ide': 'rename' } : { 'data-vane': 'export' });
+    },
+    rule,
+  );
+  delegate(
+    'data-ms-projects',
+    () => {
+      sync();
+      ops.navigate('projects');
+    },
+    rule,
+  );
+  delegate('data-ms-filter', (filter) => filterProjects(filter), rule);
+  delegate('data-ms-route', (value) => route(value), rule);
+  delegate('data-studio-page', (value) => route(value), rule);
+  // the board and profile dialog's libraries button leads to the studio's libraries page
+  addMobileActions({
+    libraries: () => {
+      if (locked()) return;
+      closeDialog();
+      ops.navigate('libraries');
+    },
+  });
+}
+
+installClicks();
 
 // Share start from a board page: open the sharing page and press its start button once it is enabled. The
 // start belongs to the board it began from and to the sharing page it opened: once the user has chosen another
@@ -456,21 +495,6 @@ if (typeof ops.mobileOptions === 'function') {
     dialog?.querySelector('[data-mobile="close-project"]')?.remove();
   });
 }
-
-// The dialog's libraries button leads to the studio's libraries page.
-document.addEventListener(
-  'click',
-  (event) => {
-    const el = (event.target as Element | null)?.closest?.('[data-mobile="libraries"]');
-    if (!el) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (locked()) return;
-    closeDialog();
-    ops.navigate('libraries');
-  },
-  true,
-);
 
 declare global {
   interface Window {

@@ -7,6 +7,8 @@ export interface Slots {
   render: () => void;
   navigate: (target: string) => void;
   appBack: () => void;
+  /** The host pauses the app (it may end it afterwards). */
+  appPause: () => void;
   appResume: () => void;
   call: (action: string, args?: Record<string, unknown>) => Promise<unknown>;
   persist: () => void;
@@ -34,7 +36,7 @@ export function has(name: SlotName): boolean {
 }
 
 /** Puts the first occupant into a slot; `layer` names it in the slot's chain. */
-export function define<K extends SlotName>(name: K, impl: Slots[K], layer = 'base'): void {
+export function define<K extends SlotName>(name: K, impl: Slots[K], layer: string): void {
   if (ops[name]) throw new Error(`slot ${String(name)} is defined already`);
   put(name, impl);
   layers.set(name, [layer]);
@@ -48,26 +50,16 @@ export function wrap<K extends SlotName>(
   name: K,
   layer: string,
   make: (prev: Slots[K]) => Slots[K],
-): Slots[K];
-/** @deprecated Name the layer: `wrap(name, layer, make)`. */
-export function wrap<K extends SlotName>(name: K, make: (prev: Slots[K]) => Slots[K]): Slots[K];
-export function wrap<K extends SlotName>(
-  name: K,
-  layerOrMake: string | ((prev: Slots[K]) => Slots[K]),
-  maybeMake?: (prev: Slots[K]) => Slots[K],
 ): Slots[K] {
   const prev = ops[name];
   if (!prev) throw new Error(`slot ${String(name)} is empty`);
-  const layer = typeof layerOrMake === 'string' ? layerOrMake : '(unnamed)';
-  const make = typeof layerOrMake === 'string' ? maybeMake : layerOrMake;
-  if (!make) throw new Error(`layer ${layer} of slot ${String(name)} has no form`);
   put(name, make(prev));
   layers.get(name)?.push(layer);
   return prev;
 }
 
 /** Replaces the occupant outright; the earlier form never runs again through the slot, nor its layers. */
-export function replace<K extends SlotName>(name: K, impl: Slots[K], layer = 'replaced'): Slots[K] {
+export function replace<K extends SlotName>(name: K, impl: Slots[K], layer: string): Slots[K] {
   const prev = ops[name];
   put(name, impl);
   layers.set(name, [layer]);

@@ -31,7 +31,26 @@ export function readText(key: string): string | null {
   }
 }
 
-/** Stores a text; the store's error (a full store, say) reaches the caller. */
+/** What the user reads when the phone's store for the app is full. */
+export const STORAGE_FULL =
+  'Telefonda bu uygulamaya ayrılan kayıt alanı doldu; son değişiklik kaydedilemedi. Eski projeleri dışa aktarıp silerek yer aç.';
+
+/** Whether the store refused a write for want of room (each browser names its quota error its own way). */
+export function isQuotaError(error: unknown): boolean {
+  if (typeof DOMException === 'undefined' || !(error instanceof DOMException)) return false;
+  return (
+    error.name === 'QuotaExceededError' ||
+    error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    error.code === 22 ||
+    error.code === 1014
+  );
+}
+
+/** Stores a text; the store's error reaches the caller, a full store's as the Turkish `STORAGE_FULL`. */
 export function writeText(key: string, value: string): void {
-  localStorage.setItem(key, value);
+  try {
+    localStorage.setItem(key, value);
+  } catch (error) {
+    throw isQuotaError(error) ? new Error(STORAGE_FULL) : error;
+  }
 }

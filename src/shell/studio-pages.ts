@@ -3,6 +3,7 @@
 
 import type { ProjectRecord } from '../projects/project-model';
 import { store } from '../projects/store';
+import { delegate } from './delegate';
 import { reducedMotion } from './dom';
 import { hooks } from './hooks';
 import { type Attributes, attrs, html, join, type Markup, markupOf, nothing, paint } from './html';
@@ -219,17 +220,13 @@ export function showcaseStart(): void {
   }, 1000);
 }
 
-document.addEventListener(
-  'click',
-  (event) => {
-    const dot = (event.target as Element | null)?.closest?.('[data-showcase]') as HTMLElement | null;
-    if (!dot) return;
-    event.preventDefault();
-    event.stopPropagation();
-    showcaseShow(Number(dot.dataset['showcase']));
-  },
-  true,
-);
+delegate('data-showcase', (index) => showcaseShow(Number(index)), {
+  capture: true,
+  prevent: true,
+  stop: true,
+  busy: false,
+  disabled: 'run',
+});
 document.addEventListener(
   'touchstart',
   (event) => {

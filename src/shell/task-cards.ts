@@ -1,5 +1,6 @@
 // Task cards: long host operations stay visible as small cards while the user is elsewhere.
 
+import { delegate } from './delegate';
 import { reducedMotion } from './dom';
 import { type Markup, nothing, repaint } from './html';
 import { closeDialog, dialogOpen } from './messages';
@@ -208,6 +209,9 @@ function startTick(): void {
 export const MirvaneTasks = {
   jobs,
   begin(title: string, page: string): string {
+    // a new run of the same task supersedes the finished card of the last one
+    for (const job of [...jobs.values()])
+      if (job.title === title && job.page === page && job.state !== 'running') jobs.delete(job.id);
     const id = `task-${++serial}`;
     jobs.set(id, {
       id,
@@ -253,23 +257,32 @@ function openOwner(job: BackgroundJob): void {
   else ops.navigate(job.page);
 }
 
-document.addEventListener('click', (event) => {
-  const target = (event.target as Element | null)?.closest?.(
-    '[data-job-close],[data-job-open]',
-  ) as HTMLElement | null;
-  if (!target) return;
-  const closeId = target.dataset['jobClose'];
-  const openId = target.dataset['jobOpen'];
-  if (closeId !== undefined) {
-    const job = jobs.get(closeId);
-    if (job?.state === 'running') job.small = !job.small;
-    else if (job) jobs.delete(closeId);
-  } else if (openId !== undefined) {
-    const job = jobs.get(openId);
-    if (job) openOwner(job);
-  }
-  draw();
-});
+/** The cards' buttons: the close button shrinks a running job's card and drops a finished one. */
+function installClicks(): void {
+  const among = ['data-job-close', 'data-job-open'];
+  const rule = { busy: false, disabled: 'run', among } as const;
+  delegate(
+    'data-job-close',
+    (id) => {
+      const job = jobs.get(id);
+      if (job?.state === 'running') job.small = !job.small;
+      else if (job) jobs.delete(id);
+      draw();
+    },
+    rule,
+  );
+  delegate(
+    'data-job-open',
+    (id) => {
+      const job = jobs.get(id);
+      if (job) openOwner(job);
+      draw();
+    },
+    rule,
+  );
+}
+
+installClicks();
 
 document.addEventListener('visibilitychange', () => {
   lastTick = Date.now();

@@ -74,7 +74,7 @@ describe('start-up and the session', () => {
 
   it('sits in the save chain between the editor tools and the phone project model, inside the task cards', async () => {
     const s = await start();
-    expect(s.app.chain('vaneSave')).toEqual(['base', 'mobile', 'account-sync', 'editor-tools']);
+    expect(s.app.chain('vaneSave')).toEqual(['mirvane', 'mobile', 'account-sync', 'editor-tools']);
     const render = s.app.chain('render');
     expect(render.indexOf('account-sync')).toBeLessThan(render.indexOf('task-cards'));
   });

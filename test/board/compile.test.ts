@@ -1,6 +1,12 @@
 // Building board images: the runtime macros, the cache and compile failures.
 import { expect, test } from 'vitest';
-import { compileProgram, compileUnits, preprocessUnit, runtimeMacros } from '../../platform/board/compile';
+import {
+  compileProgram,
+  compileUnits,
+  preprocessUnit,
+  runtimeHeaderReady,
+  runtimeMacros,
+} from '../../platform/board/compile';
 
 test('runtime macros for each profile; the project identity must be safe in replies and C text', () => {
   expect(runtimeMacros({ model: 'ZIRKOVAN', project: 'line-1', line: true, tactics: false })).toEqual({
@@ -99,3 +105,30 @@ test('the preprocessed text carries no message of the preprocessor: a warning ne
   const sketch = r.text.slice(r.text.lastIndexOf('"sketch.cpp"'));
   expect(sketch.split('\n').filter((l) => /^int /.test(l))).toEqual([...lines.slice(2), 'int last = 1;']);
 });
+
+test('a set of macros compiled again gets a precompiled runtime header, and units report the same against it', async () => {
+  const macros = runtimeMacros({ model: 'TALVORE', project: 'pch-test' });
+  const hooks = 'bool robotCanRun(){return false;}\nbool robotSafety(){return true;}\nvoid robotLoop(){}\n';
+  const unit = (n: number) => ({
+    'sketch.cpp': `void robotSetup() {\n  talvoreDrive("fast", ${n});\n}\n${hooks}`,
+  });
+  const errors = (log: string) => log.split('\n').filter((l) => /^sketch\.cpp:\d+:\d+: error/.test(l));
+  // -H lists the headers a unit reads; "! <file>.gch" is a precompiled one.
+  const flags = ['-H'];
+  const first = await compileUnits({ files: unit(1), macros, flags });
+  await compileUnits({ files: unit(2), macros, flags });
+  expect(await runtimeHeaderReady({ macros, flags })).toBe(true);
+  const third = await compileUnits({ files: unit(1), macros, flags });
+  expect(third.ok).toBe(false);
+  expect(third.log).toMatch(/^! \S*TalvoreRuntime\.h\.gch$/m);
+  expect(errors(third.log)).toEqual(errors(first.log));
+  expect(errors(third.log)[0]).toMatch(
+    /^sketch\.cpp:2:16: error: invalid conversion from .const char\*. to .int./,
+  );
+  const good = await compileUnits({
+    files: { 'sketch.cpp': `void robotSetup() { talvoreStop(); }\n${hooks}` },
+    macros,
+    flags,
+  });
+  expect(good.ok).toBe(true);
+}, 120000);

@@ -20,7 +20,7 @@ import {
 
 describe('record rules', () => {
   it('use the default board password of the one setting that the runtime is built with', () => {
-    const header = readFileSync('runtime/TalvoreRuntime.h', 'utf8');
+    const header = readFileSync('runtime/TalvoreConfig.h', 'utf8');
     expect(/#define TV_DEFAULT_PASSWORD "([^"]+)"/.exec(header)?.[1]).toBe(DEFAULT_BOARD_PASSWORD);
   });
 

@@ -456,9 +456,13 @@ describe('board settings and upload', () => {
     app.state.selected = TALVORE.id;
     app.state.page = 'deviceSettings';
     app.ops.render();
-    app.replace('persist', () => {
-      throw new Error('QuotaExceededError');
-    });
+    app.replace(
+      'persist',
+      () => {
+        throw new Error('QuotaExceededError');
+      },
+      'test',
+    );
     (document.querySelector('[data-action="photo"]') as HTMLElement).click();
     await vi.waitFor(() => expect(app.toast()).toBe('Fotoğraf kaydedilemedi; daha küçük bir görsel seç.'));
     expect(app.state.devices[0]?.photo).toBeUndefined();

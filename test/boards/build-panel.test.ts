@@ -65,6 +65,26 @@ describe('compile and the build panel', () => {
     expect((q('[data-build="compile"]') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows a result only with its project, and names in its consent line only a board the project may go to', async () => {
+    const demo = { id: 'demo-TALVORE', name: 'Demo', model: 'TALVORE', demo: true, address: 'x' };
+    const app = await openEditor({ compiler: () => ({ data: failed }), devices: [demo], selected: demo.id });
+    q('[data-build="compile"]')!.click();
+    await settle();
+    expect(labels('#buildOutput .build-diagnostic.error').length).toBeGreaterThan(0);
+    expect(q('#buildTarget')?.textContent).toBe(
+      'Yüklemek için Cihazlar’dan bu projenin kartını (TALVORE) seç.',
+    );
+    // another project opens: the panel has nothing of the first one
+    const other = { ...structuredClone(app.store.store.vaneProjects[0]!), id: 'p2', name: 'İkinci' };
+    app.store.store.vaneProjects.push(other);
+    app.store.store.vaneId = 'p2';
+    app.ops.render();
+    q('[data-build="show"]')!.click();
+    expect(status()).toBe('Hazır');
+    expect(labels('#buildOutput .build-diagnostic')).toEqual([]);
+    expect(app.build.buildState.buildResult).toBeNull();
+  });
+
   it('lists an error of a file the project does not have without marking the open file', async () => {
     const outside = {
       kind: 'error',

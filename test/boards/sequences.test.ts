@@ -162,12 +162,16 @@ describe('the sequence form', () => {
     expect(stored()?.steps[0]?.ms).toBe(1234);
     expect(app.sequences.seq.mask).toBe(3);
     expect(document.querySelectorAll('.seq-step')).toHaveLength(0);
-    const save = app.replace('vaneSave', () => {
-      throw new Error('Depolama dolu.');
-    });
+    const save = app.replace(
+      'vaneSave',
+      () => {
+        throw new Error('Depolama dolu.');
+      },
+      'test',
+    );
     click('[data-seq="add"]');
     await tick();
-    app.replace('vaneSave', save);
+    app.replace('vaneSave', save, 'mirvane');
     expect(toastText()).toBe('Depolama dolu.');
     expect(stored('3')).toBeUndefined();
   });
@@ -175,6 +179,10 @@ describe('the sequence form', () => {
   it('asks for a tactics project', async () => {
     await open({}, { runtime: 'free' });
     expect(text('.page-title h1')).toBe('Başlangıç adımları');
+    // the project type under the name the new-project dialog gives it
+    expect(text('#main .card p')).toBe(
+      'Bu ekran için Projeler → Yeni proje bölümünden “OTA · Hazır taktik sistemi” türünde proje oluştur.',
+    );
     expect(document.querySelector('[data-vane="new"]')).not.toBeNull();
   });
 });
@@ -245,12 +253,25 @@ describe('the board exchange', () => {
       'a refusal of the board',
       {
         sequenceWrite: () => {
-          throw new Error('Bu proje icin taktik kullanilamiyor.');
+          throw new Error('Once kalibrasyonu bitir veya iptal et.');
         },
       },
       'write',
-      'Bu proje icin taktik kullanilamiyor.',
+      'Once kalibrasyonu bitir veya iptal et.',
     ],
+    ...['Bu proje için taktik kullanılamıyor.', 'Bu proje icin taktik kullanilamiyor.'].map(
+      (refusal) =>
+        [
+          `the refusal of a board that runs another project (${refusal})`,
+          {
+            sequenceWrite: () => {
+              throw new Error(refusal);
+            },
+          },
+          'write',
+          'Kart bu projeyi çalıştırmıyor; adımlar yalnız kartta çalışan projeye yazılır. Önce bu projeyi Editör’de derleyip karta yükle, sonra yeniden dene.',
+        ] as [string, Record<string, Answer>, string, string],
+    ),
   ])('keeps the phone copy after %s', async (_name, answers, action, message) => {
     await open(answers as Record<string, Answer>);
     click(`[data-seq="${action}"]`);

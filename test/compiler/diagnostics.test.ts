@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDiagnostics, utf16Column } from '../../platform/compiler/diagnostics';
+import { parseDiagnostics, placeRuntimeEntries, utf16Column } from '../../platform/compiler/diagnostics';
 
 const files: Record<string, string> = {
   'Robot.ino': '// Türkçe açıklama\nvoid robotLoop() {\n\tint hız = "a";\tgo(3);\n}\n',
@@ -106,5 +106,30 @@ describe('compiler messages', () => {
     ['past the end of the line', 'ab', 5, 5],
   ])('turns byte columns into UTF-16 columns: %s', (_name, line, bytes, units) => {
     expect(utf16Column(line, bytes)).toBe(units);
+  });
+});
+
+describe("a sketch that defines the runtime's setup() and loop()", () => {
+  it("places the linker's multiple definitions at the sketch's own definitions", () => {
+    const log = [
+      "/usr/bin/ld: /b/images/tmp-1/unit0.o: in function `setup()':",
+      "Blink.ino.cpp:(.text+0x0): multiple definition of `setup()'; /b/main-1/tv_main.o:tv_main.cpp:(.text+0x0): first defined here",
+      "/usr/bin/ld: /b/images/tmp-1/unit0.o: in function `loop()':",
+      "Blink.ino.cpp:(.text+0x10): multiple definition of `loop()'; /b/main-1/tv_main.o:tv_main.cpp:(.text+0x250): first defined here",
+      'collect2: error: ld returned 1 exit status',
+    ].join('\n');
+    const sketch = [
+      { name: 'Blink.ino', text: '// void setup() in a comment\nint led = 2;\n  void setup(void) {\n}\n' },
+      { name: 'more.ino', text: 'void loop()\n{\n}\n' },
+    ];
+    const placed = placeRuntimeEntries(
+      parseDiagnostics(log, { fileOf: () => undefined, lineText: () => undefined }),
+      sketch,
+    );
+    expect(placed.map((d) => [d.file, d.line, d.column])).toEqual([
+      ['Blink.ino', 3, 8],
+      ['more.ino', 1, 6],
+      ['', undefined, undefined],
+    ]);
   });
 });

@@ -76,17 +76,18 @@ test('signs in on both phones through the hosts and never shows the page a token
   expect(storage).not.toMatch(/token/i);
 });
 
+// The development service's key: the app signed in above never writes it, so these writes are the test's own.
 test('answers the account state store synchronously and keeps it across a restart', async () => {
   const phone = world.phones[0]!;
-  const state = JSON.stringify({ schema: 1, accounts: { a: { projects: {} } } });
+  const state = JSON.stringify({ a: { projects: {}, operations: {} } });
   const written = await phone.page.evaluate((state) => {
     const native = (window as unknown as { Native: Record<string, (...a: string[]) => string> }).Native;
     return {
-      before: native['accountStateRead']!('mirvaneAccountSync1'),
-      write: native['accountStateWrite']!('mirvaneAccountSync1', state),
-      after: native['accountStateRead']!('mirvaneAccountSync1'),
-      refused: native['accountStateWrite']!('mirvaneAccountSync1', '{"schema":'),
-      afterRefusal: native['accountStateRead']!('mirvaneAccountSync1'),
+      before: native['accountStateRead']!('mirvaneAccountDevRemote1'),
+      write: native['accountStateWrite']!('mirvaneAccountDevRemote1', state),
+      after: native['accountStateRead']!('mirvaneAccountDevRemote1'),
+      refused: native['accountStateWrite']!('mirvaneAccountDevRemote1', '{"schema":'),
+      afterRefusal: native['accountStateRead']!('mirvaneAccountDevRemote1'),
       otherKey: native['accountStateWrite']!('mirvaneProjects', '{}'),
     };
   }, state);
@@ -100,16 +101,41 @@ test('answers the account state store synchronously and keeps it across a restar
   await phone.reload();
   const read = await phone.page.evaluate(() =>
     (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(
-      'mirvaneAccountSync1',
+      'mirvaneAccountDevRemote1',
     ),
   );
-  // The app signed in again at its start and keeps its own account beside the record written here.
-  expect(JSON.parse(read).data).toMatchObject({ schema: 1, accounts: { a: { projects: {} } } });
+  expect(JSON.parse(read)).toEqual({ data: JSON.parse(state) });
   // The other phone keeps its own store.
   const other = await world.phones[1]!.page.evaluate(() =>
     (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(
-      'mirvaneAccountSync1',
+      'mirvaneAccountDevRemote1',
     ),
   );
   expect(JSON.parse(other)).toEqual({ data: null });
+});
+
+test('keeps a write made while the page is being left', async () => {
+  const phone = world.phones[1]!;
+  const state = JSON.stringify({ leaving: { projects: {}, operations: {} } });
+  await phone.page.evaluate((state) => {
+    addEventListener('pagehide', () => {
+      const native = (window as unknown as { Native: { accountStateWrite(k: string, v: string): string } })
+        .Native;
+      (window as unknown as { leftWith: string }).leftWith = native.accountStateWrite(
+        'mirvaneAccountDevRemote1',
+        state,
+      );
+    });
+  }, state);
+  await phone.reload();
+  const stored = async () => {
+    // The copy is served with the page: load it again until the host has stored the write.
+    await phone.reload();
+    return phone.page.evaluate(() =>
+      (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(
+        'mirvaneAccountDevRemote1',
+      ),
+    );
+  };
+  await expect.poll(async () => JSON.parse(await stored())).toEqual({ data: JSON.parse(state) });
 });

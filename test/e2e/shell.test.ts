@@ -1,5 +1,19 @@
+import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, openApp } from './browser';
+
+/** The red, green and blue of a 1×1 PNG screenshot. */
+function pixel(png: Buffer): number[] {
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  const row = inflateSync(Buffer.concat(chunks));
+  // the row's filter byte, then the pixel
+  return [row[1]!, row[2]!, row[3]!];
+}
 
 describe('the app shell in the browser', () => {
   let app: AppSession;
@@ -34,6 +48,15 @@ describe('the app shell in the browser', () => {
     expect(skeleton.sheets.slice(0, 3)).toEqual(['style', 'ecosystem', 'mobile']);
     expect(skeleton.sheets.at(-1)).toBe('mobile-select');
     await expect(page.evaluate(() => typeof window.Native?.request)).resolves.toBe('function');
+    // a load asks for nothing the host does not have (the icon among it)
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
+    await page.reload({ waitUntil: 'networkidle' });
+    expect(missing).toEqual([]);
+    expect(await page.getAttribute('link[rel="icon"]', 'href')).toBe('images/icon.svg');
+    expect((await page.request.get(new URL('images/icon.svg', app.host.url).href)).status()).toBe(200);
   });
 
   it('navigates with the bar and goes back with the system back key', async () => {
@@ -50,6 +73,31 @@ describe('the app shell in the browser', () => {
     await expect(page.textContent('#main h1')).resolves.toBe('Ayarlar');
     await page.click('header [data-action="back"]');
     await expect(page.textContent('#main h1')).resolves.toBe('Keşfet');
+  });
+
+  it('shows a toast raised over an open dialog above the dialog and its backdrop', async () => {
+    const { page } = app;
+    await page.click('#nav [data-page="mirvane"]');
+    await page.click('#main [data-vane="new"]');
+    await page.waitForSelector('#dialog[open] [data-ide="create"]');
+    await page.click('#dialog [data-ide="create"]');
+    await page.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'Projenin hedef kartını seç.',
+    );
+    // the page under a modal dialog is inert, so the check is what the screen shows: the toast's own colour
+    const { x, y, colour } = await page.evaluate(() => {
+      const toast = document.getElementById('toast')!;
+      const box = toast.getBoundingClientRect();
+      return {
+        x: box.left + 8,
+        y: box.top + box.height / 2,
+        colour: getComputedStyle(toast).backgroundColor,
+      };
+    });
+    const shown = pixel(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+    const wanted = (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+    expect(shown.every((v, i) => Math.abs(v - wanted[i]!) <= 3)).toBe(true);
+    await page.keyboard.press('Escape');
   });
 
   it('changes the theme from the settings page', async () => {

@@ -164,7 +164,11 @@ describe('explain', () => {
     ["no matching function for call to 'f(int)'", 'eşleşen fonksiyon'],
     ["invalid conversion from 'const char*' to 'int'", 'Veri türleri uyuşmuyor.'],
     ["redefinition of 'int x'", 'Aynı ad birden fazla'],
-    ["undefined reference to `robotLoop()'", 'tanımı bağlanamadı'],
+    ["undefined reference to `robotLoop()'", 'robotSetup(), robotLoop(), robotCanRun() ve robotSafety()'],
+    ["undefined reference to `motorGo()'", 'tanımı bağlanamadı'],
+    ["multiple definition of `setup()'; tv_main.cpp: first defined here", 'setup() yerine robotSetup()'],
+    ["multiple definition of `loop()'; tv_main.cpp: first defined here", 'loop() yerine robotLoop()'],
+    ["multiple definition of `motorGo()'", 'Aynı ad birden fazla'],
     ["expected initializer before 'x', too many arguments", 'fazla parametre'],
   ])('%s', (message, start) => {
     expect(explain(message)).toContain(start);

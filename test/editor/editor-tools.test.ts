@@ -60,6 +60,26 @@ afterEach(() => {
 const rows = () => tools.editorHistoryTransaction();
 
 describe('local history', () => {
+  it('keeps the project the user made as its first version, not the defaults it was created with', async () => {
+    // the new-project dialog's fields as the user left them
+    document
+      .getElementById('main')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<select id="projectRuntime"><option value="free" selected>Serbest</option></select><select id="projectModel"><option value="ZIRKOVAN" selected>ZIRKOVAN</option></select><input id="projectName" value="Cizgi"><button data-ide="create">Kaydet</button>',
+      );
+    click('[data-ide="create"]');
+    const created = app.vaneCurrent()!;
+    expect(created.name).toBe('Cizgi');
+    await vi.waitFor(async () =>
+      expect((await rows()).some((r) => r.project.includes(created.id))).toBe(true),
+    );
+    const own = (await rows()).filter((r) => r.project.includes(created.id));
+    expect(own.map((r) => [r.value.settings?.['name'], r.value.settings?.['product']])).toEqual([
+      ['Cizgi', 'ZIRKOVAN'],
+    ]);
+  });
+
   it('throttles automatic captures to one per 30 s, while forced ones always store a change', async () => {
     await tools.editorHistoryCapture(app.vaneCurrent(), 'Otomatik kayıt', false);
     app.vaneCurrent()!.source = 'void setup() { /* 1 */ }\nvoid loop() {}\n';

@@ -73,6 +73,21 @@ describe('renaming a file', () => {
     expect(app.state.busy).toBe(false);
   });
 
+  it('keeps the stored names when the store is full, and says so in Turkish', async () => {
+    const before = structuredClone(app.vaneCurrent()!);
+    openRename('src/motor.h');
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    await submit('surucu.h');
+    full.mockRestore();
+    expect(document.getElementById('fileRenameError')?.textContent).toBe(
+      'Dosya yeniden adlandırılamadı. Telefon depolamasını kontrol et.',
+    );
+    expect(app.vaneCurrent()).toEqual(before);
+    expect(app.state.busy).toBe(false);
+  });
+
   it('renames the project with its main file', async () => {
     openRename('Sketch.ino');
     await submit('Robot.ino');

@@ -19,7 +19,7 @@ export interface Device {
   engine: Engine;
   /** The stored state as the host's state store keeps it: a JSON text. */
   stored: string | null;
-  link: { mode: LinkMode; requests: number; bytesSent: number; bytesReceived: number };
+  link: { mode: LinkMode; requests: number; bytesSent: number; bytesReceived: number; waitedMs: number };
   host: HostContext;
   /** Starts the app again: a new engine on the stored state, with the account selected. */
   restart(): void;
@@ -49,15 +49,17 @@ export async function openDevice(services: RunningServices, name: string, owner:
     push: () => undefined,
   };
   const family = accountFamily(services.url);
-  const link = { mode: 'online' as LinkMode, requests: 0, bytesSent: 0, bytesReceived: 0 };
+  const link = { mode: 'online' as LinkMode, requests: 0, bytesSent: 0, bytesReceived: 0, waitedMs: 0 };
   await family(host, ['login', JSON.stringify({ email, password: PASSWORD })]);
   const send = async (action: string, data: Record<string, unknown>) => {
     if (link.mode === 'offline') throw new Error('Çevrimdışı; değişiklikler bu cihazda bekliyor.');
     const json = JSON.stringify(data);
     link.requests++;
     link.bytesSent += Buffer.byteLength(json);
+    const started = performance.now();
     let reply = await family(host, [action, json]);
     if (link.mode === 'duplicated') reply = await family(host, [action, json]);
+    link.waitedMs += performance.now() - started;
     link.bytesReceived += Buffer.byteLength(JSON.stringify(reply) ?? '');
     if (link.mode === 'lost-replies') throw new Error('Hesap servisine şu anda ulaşılamıyor.');
     return reply;

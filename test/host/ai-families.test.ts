@@ -235,7 +235,9 @@ describe('sign-in through the consent page and the offline assistant', () => {
     const services = await freshServices('sqlite');
     const offline = { url: services.url.replace(/\/$/, '') };
     const host = await startHost({ stateDir, quiet: true, servicesUrl: services.url, distDir: stateDir });
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`);
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      origin: `http://127.0.0.1:${host.port}`,
+    });
     const inbox: Record<string, unknown>[] = [];
     ws.on('message', (raw) => inbox.push(JSON.parse(String(raw))));
     await new Promise((done) => ws.on('open', done));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp, click, press, record, setValue, toastText } from './boot';
 
 const files = { 'Robot.ino': 'robot', 'src/motor.h': 'motor' };
@@ -144,7 +144,7 @@ describe('closing the project from the dialog', () => {
     const app = await bootApp({ storage: open() });
     app.ops.mobileOptions();
     let saves = 0;
-    app.wrap('vaneSave', (inner) => () => {
+    app.wrap('vaneSave', 'test', (inner) => () => {
       saves += 1;
       if (saves === 2) throw new Error('Depo dolu.');
       inner();
@@ -178,5 +178,66 @@ describe('remote fit', () => {
     expect(app.mobileRemoteProfileReady(app.vaneCurrent(), 'OTHER')).toBe(false);
     expect(toastText()).toBe('Paylaşılan kartın modeli desteklenmiyor.');
     expect(app.dialogOpen()).toBe(false);
+  });
+});
+
+describe('a full store', () => {
+  /** The store refuses every write from now on, as a full one does; the stored texts stay as they were. */
+  const fill = () =>
+    vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+  const stored = () => JSON.parse(localStorage.getItem('mirvaneProjects') ?? '[]');
+
+  it.each([
+    ['a new project', 'create', true, 'Yeni proje kaydedilemedi. Telefon depolamasını kontrol et.'],
+    ['a rename', 'renameSave', false, 'Proje adı kaydedilemedi. Telefon depolamasını kontrol et.'],
+  ])(
+    'keeps %s it could not store off the page, and says so in Turkish',
+    async (_what, action, fresh, message) => {
+      const app = await bootApp({ storage: open() });
+      const before = structuredClone(app.store.vaneProjects);
+      app.ops.projectNameDialog(fresh as boolean);
+      setValue('projectName', 'Sığmayan');
+      const full = fill();
+      click(`#dialog [data-ide="${action}"]`);
+      full.mockRestore();
+      expect(toastText()).toBe(message);
+      expect(app.store.vaneProjects).toEqual(before);
+      expect(app.store.vaneId).toBe(record().id);
+      expect(stored()).toHaveLength(1);
+      expect(document.body.textContent).not.toContain('Sığmayan');
+      expect(app.dialogOpen()).toBe(true);
+    },
+  );
+
+  it('undoes a new project whose first save passed and whose name did not', async () => {
+    const app = await bootApp({ storage: open() });
+    app.ops.projectNameDialog(true);
+    setValue('projectName', 'Yarım');
+    let saves = 0;
+    const original = localStorage.setItem.bind(localStorage);
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((key, value) => {
+      if (key === 'mirvaneProjects' && ++saves === 3) throw new DOMException('quota', 'QuotaExceededError');
+      original(key, value);
+    });
+    click('#dialog [data-ide="create"]');
+    spy.mockRestore();
+    expect(toastText()).toBe('Yeni proje kaydedilemedi. Telefon depolamasını kontrol et.');
+    expect(app.store.vaneProjects.map((p) => p.id)).toEqual([record().id]);
+    expect(stored().map((p: { id: string }) => p.id)).toEqual([record().id]);
+  });
+
+  it('keeps the board and profile that are stored', async () => {
+    const app = await bootApp({ storage: open({ product: 'TALVORE', runtime: 'free' }) });
+    app.ops.mobileOptions();
+    setValue('mobileModel', 'ZIRKOVAN');
+    setValue('mobileRuntime', 'tactics');
+    const full = fill();
+    click('#dialog [data-mobile="profile-save"]');
+    full.mockRestore();
+    expect(toastText()).toBe('Kart ve profil kaydedilemedi. Telefon depolamasını kontrol et.');
+    expect(app.vaneCurrent()).toMatchObject({ product: 'TALVORE', runtime: 'free' });
+    expect(stored()[0]).toMatchObject({ product: 'TALVORE', runtime: 'free' });
   });
 });

@@ -8,7 +8,7 @@ import {
   readProjectFile,
 } from '../../src/projects/project-files';
 import { type ProjectLike, projectSignature } from '../../src/projects/project-model';
-import { MESSAGES } from '../../src/projects/project-validator';
+import { MAX_PROJECT_TEXT, MESSAGES } from '../../src/projects/project-validator';
 import { GITHUB_BODY_KEYS } from './payload-keys';
 
 const project = (): ProjectLike => ({
@@ -60,6 +60,21 @@ describe('the .vane project file', () => {
   it('refuses a text that is not JSON with a Turkish message', () => {
     expect(() => readProjectFile('{"format":')).toThrow(EXPORT_MESSAGES.notJson);
     expect(() => readProjectFile('{"format":"Mirvane","schema":"1"}')).toThrow(MESSAGES.notProject);
+  });
+
+  it.each([
+    ['anywhere in the record', (deep: string) => `"extra":${deep}`],
+    ['as a file', (deep: string) => `"files":{"Robot.ino":${deep}},"entry":"Robot.ino"`],
+    ['as a step list', (deep: string) => `"sequences":{"1":${deep}}`],
+  ])('gives a file nested 3,000 deep %s the validator message', (_where, field) => {
+    const deep = `${'['.repeat(3000)}${']'.repeat(3000)}`;
+    const text = `{"format":"Mirvane","schema":1,"name":"Derin","id":"p-1","source":"",${field(deep)}}`;
+    expect(() => readProjectFile(text)).toThrow(MESSAGES.tooDeep);
+  });
+
+  it('refuses a file over the size limit before reading it', () => {
+    const text = `{"format":"Mirvane","schema":1,"name":"Dev","id":"p-1","source":"${' '.repeat(MAX_PROJECT_TEXT)}"}`;
+    expect(() => readProjectFile(text)).toThrow(MESSAGES.tooLarge);
   });
 });
 

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { describe, expect, it, vi } from 'vitest';
+import { STORAGE_FULL } from '../../src/shell/storage';
 import { bootApp, press, record, settle, setValue, toastText } from './boot';
 
 const stored = (list: unknown) => ({ mirvaneProjects: JSON.stringify(list) });
@@ -121,9 +123,18 @@ describe('saving', () => {
     expect(localStorage.getItem('mirvaneSelected')).toBe('c');
     app.store.vaneId = 'a';
     const spy = fullStore('mirvaneProjects');
-    expect(() => app.ops.vaneSave()).toThrow('quota');
+    expect(() => app.ops.vaneSave()).toThrow(STORAGE_FULL);
     spy.mockRestore();
     expect(localStorage.getItem('mirvaneSelected')).toBe('c');
+  });
+
+  it('tells in Turkish that the store is full when an action cannot save', async () => {
+    const app = await bootApp({ storage: stored([record({ id: 'a' })]) });
+    const messages = await import('../../src/shell/messages');
+    const spy = fullStore('mirvaneProjects');
+    messages.runAction(() => app.ops.vaneSave());
+    spy.mockRestore();
+    expect(toastText()).toBe(STORAGE_FULL);
   });
 
   it('keeps an edit of the open file through a file switch and a reload', async () => {
@@ -149,7 +160,7 @@ describe('saving', () => {
   it('ignores a file that is not in the open project', async () => {
     const app = await bootApp({ storage: { ...stored([record()]), mirvaneSelected: record().id } });
     const render = vi.fn();
-    app.wrap('render', (inner) => () => {
+    app.wrap('render', 'test', (inner) => () => {
       render();
       inner();
     });

@@ -20,7 +20,7 @@ const cli = (...args: string[]) =>
 test('migrates a new state folder, verifies an address and shows the outbox', async () => {
   const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
   const files = await migrationFiles();
-  expect(files.slice(0, 3)).toEqual(['001-accounts.sql', '002-projects.sql', '003-ai.sql']);
+  expect(files.slice(0, 4)).toEqual(['001-accounts.sql', '002-projects.sql', '003-ai.sql', '004-github.sql']);
   expect(await cli('migrate', '--state', state)).toBe(`Uygulandı: ${files.join(', ')}\n`);
   expect(await cli('migrate', '--state', state)).toBe('Şema güncel.\n');
 

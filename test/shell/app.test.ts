@@ -26,13 +26,13 @@ describe('slots', () => {
     shell.ops.navigate('settings');
     expect(order).toEqual(['outer wrapper', 'inner wrapper']);
     expect(document.querySelector('#main h1')?.textContent).toBe('Ayarlar');
-    const base = shell.replace('persist', () => order.push('replaced'));
+    const base = shell.replace('persist', () => order.push('replaced'), 'replaced');
     shell.ops.persist();
     expect(order.at(-1)).toBe('replaced');
     expect(typeof base).toBe('function');
     expect(shell.chain('render')).toEqual([...before, 'inner wrapper', 'outer wrapper']);
     expect(shell.chain('persist')).toEqual(['replaced']);
-    expect(() => shell.define('render', () => {})).toThrow('slot render is defined already');
+    expect(() => shell.define('render', () => {}, 'again')).toThrow('slot render is defined already');
   });
 });
 
@@ -162,6 +162,20 @@ describe('poll timer', () => {
     window.appResume();
     vi.advanceTimersByTime(10000);
     expect(poll).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('task cards', () => {
+  it('end when a new run of their task begins: a failed compile leaves no card after the next', async () => {
+    await bootShell();
+    const { MirvaneTasks } = await import('../../src/shell/task-cards');
+    const first = MirvaneTasks.begin('Derleme', 'mirvane');
+    MirvaneTasks.finish(first, false, 'Derleme başarısız.');
+    const other = MirvaneTasks.begin('Yükleme', 'ota');
+    const second = MirvaneTasks.begin('Derleme', 'mirvane');
+    expect([...MirvaneTasks.jobs.keys()]).toEqual([other, second]);
+    MirvaneTasks.finish(second, true, 'Derleme tamamlandı.');
+    expect([...MirvaneTasks.jobs.values()].map((j) => j.detail)).toEqual([null, 'Derleme tamamlandı.']);
   });
 });
 

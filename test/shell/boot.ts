@@ -13,11 +13,16 @@ type Listener = [
 ];
 const added: Listener[] = [];
 const intervals: Array<ReturnType<typeof setInterval>> = [];
+const timeouts: Array<ReturnType<typeof setTimeout>> = [];
 let tracking = false;
 
-/** Stops the repeating timers the booted modules started (the showcase), which outlive their page. */
+/**
+ * Stops the timers the booted modules started (the showcase's intervals, a pending sync's debounce), which
+ * would otherwise outlive their page and act on the next boot's host, as no timer outlives a reload.
+ */
 function stopIntervals(): void {
   for (const id of intervals.splice(0)) clearInterval(id);
+  for (const id of timeouts.splice(0)) clearTimeout(id);
 }
 
 afterAll(stopIntervals);
@@ -32,6 +37,12 @@ function track(): void {
     intervals.push(id);
     return id;
   }) as typeof setInterval;
+  const once = globalThis.setTimeout;
+  globalThis.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    const id = once(...args);
+    timeouts.push(id);
+    return id;
+  }) as typeof setTimeout;
   for (const target of [document, window] as EventTarget[]) {
     const original = target.addEventListener.bind(target);
     target.addEventListener = (

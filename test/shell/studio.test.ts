@@ -154,8 +154,7 @@ describe('studio back table', () => {
     'draws the board list once when %s has no board to show',
     async (target) => {
       const app = await boot();
-      // the start page's back leads to the board detail, which falls back to the list without a board
-      app.ops.appBack();
+      // a board page without a board falls back to the list
       app.ops.navigate(target);
       expect(app.state.page).toBe('home');
       const main = document.getElementById('main')!;
@@ -165,6 +164,19 @@ describe('studio back table', () => {
       expect(document.querySelector('#nav .active')?.textContent).toBe('Cihazlar');
     },
   );
+
+  it('hands the back key on the start page to the host, which ends the app', async () => {
+    const exitApp = vi.fn();
+    const app = await bootApp({ storage: { mirvaneProjects: JSON.stringify(FIVE) }, native: { exitApp } });
+    app.ops.navigate('start');
+    app.ops.appBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(app.state.page).toBe('start');
+    // without the host's exit the page stays
+    (window as { Native?: unknown }).Native = {};
+    app.ops.appBack();
+    expect(app.state.page).toBe('start');
+  });
 
   it('refuses while a board operation runs', async () => {
     const app = await boot();

@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { HostError } from '../family';
-import { boardText } from './board-texts';
+import { boardText, withBoardTexts } from './board-texts';
 
 export type Reply = Record<string, unknown>;
 
@@ -151,7 +151,7 @@ export class LineLink {
       waiting.reject(new BoardRefusal(record['error']));
       return;
     }
-    waiting.resolve(record);
+    waiting.resolve(withBoardTexts(record));
   }
 
   private shut(reason: string): void {

@@ -1,6 +1,6 @@
 // File saving and the firmware staged from a picked file.
 
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { imageModel } from '../../board/image-model';
 import { type FamilyHandler, HostError } from '../family';
@@ -17,24 +17,44 @@ export function safeFileName(name: unknown): string {
   return leaf.slice(0, 120);
 }
 
-async function freeName(dir: string, name: string): Promise<string> {
-  const taken = new Set(await readdir(dir));
-  if (!taken.has(name)) return name;
+/** Candidates for a name, in order: the name itself, then "name (2).ext", "name (3).ext", ... */
+function* candidates(name: string): Generator<string> {
+  yield name;
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  for (let n = 2; ; n++) {
-    const candidate = `${stem} (${n})${ext}`;
-    if (!taken.has(candidate)) return candidate;
-  }
+  for (let n = 2; n <= MAX_COPIES; n++) yield `${stem} (${n})${ext}`;
 }
 
+const MAX_COPIES = 10000;
+
+/**
+ * Saves under the first free name. Each name is taken by an exclusive create, so saves under one name that
+ * run at once each get their own; nothing is ever overwritten.
+ */
 export const saveFile: FamilyHandler = async (ctx, [name, content]) => {
   if (typeof content !== 'string') throw new HostError('Kaydedilecek içerik geçersiz.');
+  const leaf = safeFileName(name);
   const dir = join(ctx.stateDir, 'files');
-  await mkdir(dir, { recursive: true });
-  const fileName = await freeName(dir, safeFileName(name));
-  await writeFile(join(dir, fileName), content, { flag: 'wx' });
-  return { saved: true, name: fileName };
+  try {
+    await mkdir(dir, { recursive: true });
+    const taken = new Set(await readdir(dir));
+    for (const candidate of candidates(leaf)) {
+      if (taken.has(candidate)) continue;
+      const path = join(dir, candidate);
+      try {
+        await writeFile(path, content, { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        await rm(path, { force: true });
+        throw error;
+      }
+      return { saved: true, name: candidate };
+    }
+  } catch (error) {
+    if (error instanceof HostError) throw error;
+    throw new HostError('Dosya kaydedilemedi. Ana makinenin depolamasını kontrol et.');
+  }
+  throw new HostError('Bu adla kayıtlı çok fazla dosya var; başka bir ad seç.');
 };
 
 export const stageFirmware: FamilyHandler = (ctx, [picked]) => {

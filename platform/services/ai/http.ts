@@ -62,6 +62,15 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   throw new HttpError(400, 'İstek gövdesi geçerli JSON değil.');
 }
 
+/** A model name out of the path; an undecodable one names no model. */
+function modelName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
+}
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(body));
@@ -310,7 +319,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
         method === 'POST'
       ) {
         geminiAuth(req, url);
-        await generateContent(req, res, decodeURIComponent(path.slice(25, -16)));
+        await generateContent(req, res, modelName(path.slice(25, -16)));
       } else if (path === '/ai/gemini/key' && method === 'GET') keyPage(res);
       else if (path === '/ai/consent' && method === 'GET') consentPage(res, url);
       else if (path === '/ai/consent' && method === 'POST') await consentDecision(req, res);
