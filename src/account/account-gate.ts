@@ -59,7 +59,7 @@ export const MirvaneUsernameGate = { check, needed };
 
 export function installUsernameGate(): void {
   window.MirvaneUsernameGate = MirvaneUsernameGate;
-  wrap('render', 'username-gate', (inner) => () => {
+  wrap('render', 'account-sync username-gate', (inner) => () => {
     inner();
     setTimeout(check, 0);
   });
