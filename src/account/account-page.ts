@@ -11,7 +11,7 @@ import { attrs, html, type Markup, nothing, paint as paintMarkup } from '../shel
 import { errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
-import { diagnosticsMarkup, transferNotice } from './account-diagnostics';
+import { identityTestCard, identityTestNotice, transferMarkup, transferNotice } from './account-diagnostics';
 import { clearPasswords, input, setToggle } from './account-fields';
 import { googleEntryMarkup, refreshGoogleBlocks, stopGoogle } from './account-google';
 import { capture, selectAccount, MirvaneAccountRequest as send, session, sync } from './account-session';
@@ -192,7 +192,8 @@ const SUBMIT_LABELS: Partial<Record<AccountForm, string>> = {
 
 function guestForm(): Markup {
   const form = currentForm();
-  const mode: AccountForm = ['register', 'forgot', 'reset'].includes(form) ? form : 'login';
+  const testing = identityTest();
+  const mode: AccountForm = !testing && ['register', 'forgot', 'reset'].includes(form) ? form : 'login';
   const tab = (name: AccountForm, label: string) => {
     const on = form === name || (name === 'forgot' && form === 'reset');
     return html`<button type="button" data-account="${name}-form" aria-pressed="${on ? 'true' : 'false'}"${attrs({ class: on ? 'primary' : undefined })}>${label}</button>`;
@@ -223,7 +224,7 @@ function guestForm(): Markup {
       input('phone', 'Telefon (isteğe bağlı)', 'tel', '', false),
     );
   const label = SUBMIT_LABELS[mode] ?? 'Giriş';
-  return html`${tabs}<form id="accountForm" data-mode="${mode}" class="card account-form"><h2>${FORM_HEADINGS[mode] ?? 'Giriş yap'}</h2>${fields}<div class="actions">${submitButton(
+  return html`${testing ? nothing : tabs}<form id="accountForm" data-mode="${mode}" class="card account-form"><h2>${FORM_HEADINGS[mode] ?? 'Giriş yap'}</h2>${fields}<div class="actions">${submitButton(
     label,
     !submitEnabled() && !identityTest(),
   )}</div></form>`;
@@ -238,19 +239,23 @@ void setup() {
 export function accountPage(compact: boolean): Markup {
   const head = html`<h1>${compact ? 'Buluta kaydet' : 'Hesabım'}</h1>${warning()}<p class="help">${PAGE_TEXTS.separate}</p><p id="accountNotice" class="account-notice" role="status">${session.notice}</p>`;
   const p = session.profile;
-  const guest = !p && !identityTest();
+  const testing = identityTest();
+  const guest = !p && !testing;
   let body: Markup;
-  if (p && !compact) {
+  if (p && !compact && testing) {
+    // The identity test profile: its diagnostic card; no identity card, no projects.
+    body = html`${identityTestCard()}${currentForm() === 'verify' ? verifyForm() : nothing}`;
+  } else if (p && !compact) {
     const form = currentForm();
-    body = html`${profileCard()}${identityCard()}${form === 'profile' ? profileForm() : nothing}${
+    body = html`${transferMarkup(true)}${profileCard()}${identityCard()}${form === 'profile' ? profileForm() : nothing}${
       form === 'verify' ? verifyForm() : nothing
-    }${diagnosticsMarkup()}${accountProjectsMarkup()}`;
+    }${accountProjectsMarkup()}`;
   } else if (p) {
     body = html`<section class="card"><p>${text(p.email)}</p><button type="button" data-account="logout">Çıkış</button></section>${
       currentForm() === 'verify' ? verifyForm() : nothing
     }`;
   } else {
-    body = html`${guestForm()}${diagnosticsMarkup()}`;
+    body = html`${identityTestNotice()}${guestForm()}${compact ? nothing : transferMarkup(false)}`;
   }
   const last = compact ? cancelCloudMarkup() : nothing;
   if (guest)

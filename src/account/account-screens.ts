@@ -2,6 +2,7 @@
 // editor's cloud button and the cloud dialogs, Google sign-in, usernames and deletion, and the username gate.
 
 import { state } from '../shell/state';
+import { clearSignature, installDiagnostics } from './account-diagnostics';
 import { installUsernameGate } from './account-gate';
 import { googleActive, installGoogle, loadGoogleCapabilities, stopGoogle } from './account-google';
 import {
@@ -46,6 +47,7 @@ export function installAccountScreens(): void {
   };
   screens.beforeSelect = () => {
     if (googleActive()) stopGoogle(true);
+    clearSignature();
   };
   screens.selected = (profile) => selectedForSave(profile);
   screens.loadUsername = (epoch) => {
@@ -56,6 +58,7 @@ export function installAccountScreens(): void {
   installUsernames();
   installGoogle();
   installCloudScreens();
+  installDiagnostics();
 }
 
 export { installUsernameGate };
