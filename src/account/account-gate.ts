@@ -14,7 +14,6 @@ export const GATE_START_MS = 2500;
 declare global {
   interface Window {
     MirvaneUsernameGate?: typeof MirvaneUsernameGate;
-    MirvaneLegal?: { gating?: unknown };
   }
 }
 
@@ -46,7 +45,7 @@ function check(): void {
     gate.shown = false;
     return;
   }
-  const waiting = window.MirvaneLegal?.gating === true || (dialogOpen() && !showsGate());
+  const waiting = window.MirvaneLegal?.gating() === true || (dialogOpen() && !showsGate());
   if (!waiting && !dialogOpen()) {
     modal(GATE);
     gate.shown = true;

@@ -33,6 +33,7 @@ const EXPECTED: Record<string, string[]> = {
     'account-sync username-gate',
     'examples empty-editor',
     'examples',
+    'legal',
     'task-cards',
     'mobile-navigation',
     'file-actions',

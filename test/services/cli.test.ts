@@ -21,6 +21,7 @@ test('migrates a new state folder, verifies an address and shows the outbox', as
   const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
   const files = await migrationFiles();
   expect(files.slice(0, 4)).toEqual(['001-accounts.sql', '002-projects.sql', '003-ai.sql', '004-github.sql']);
+  expect(files).toContain('006-app-services.sql');
   expect(await cli('migrate', '--state', state)).toBe(`Uygulandı: ${files.join(', ')}\n`);
   expect(await cli('migrate', '--state', state)).toBe('Şema güncel.\n');
 
