@@ -21,6 +21,7 @@ import {
   type SocketRoute,
 } from './area';
 import { githubArea } from './github/area';
+import { googleArea } from './google';
 import { legalArea } from './legal';
 import { outboxMailer } from './mail';
 import { managementArea } from './management';
@@ -35,6 +36,7 @@ export const AREAS: AreaFactory[] = [
   aiArea,
   githubArea,
   legalArea,
+  googleArea,
   managementArea,
   usageArea,
 ];
