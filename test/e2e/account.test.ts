@@ -192,3 +192,34 @@ test('the editor cloud button signed out: registration inside the compact dialog
     .poll(() => page.getAttribute('#editorCloudTool', 'data-state'), { timeout: 10000 })
     .toBe('current');
 });
+
+test('a registration name taken meanwhile: verified all the same, the gate then takes another name', async () => {
+  const page = second.page;
+  await openAccount(page);
+  await page.click('[data-account="register-form"]');
+  const email = 'ikinci@ornek.test';
+  await page.fill('#account_firstName', 'İkinci');
+  await page.fill('#account_lastName', 'Kişi');
+  await page.fill('#account_username', 'Kenar_Su');
+  await page.fill('#account_email', email);
+  await page.fill('#account_password', PASSWORD);
+  await page.fill('#account_confirmPassword', PASSWORD);
+  await page.click('#accountSubmit');
+  await page.waitForSelector('#account_code');
+  await page.fill('#account_code', await mailedCode(world.services, email));
+  await page.click('#accountSubmit');
+  await expect
+    .poll(() => notice(page).textContent())
+    .toBe(
+      'E-posta doğrulandı. Kullanıcı adı tamamlanamadı: Bu kullanıcı adı başka bir hesapta kullanılıyor. Aşağıdan kullanıcı adını kontrol edip seçebilirsin.',
+    );
+  // The gate opens over the page for the verified account without a username.
+  await page.waitForSelector('#dialog .mirvane-username-gate', { timeout: 5000 });
+  await page.press('#dialog #account_username', 'Escape');
+  expect(await page.locator('#dialog .mirvane-username-gate').count()).toBe(1);
+  await page.fill('#dialog #account_username', 'kenar_iki');
+  await page.click('#dialog button[type="submit"]');
+  await page.click('[data-account="confirm-username"]');
+  await expect.poll(() => page.textContent('.account-identity b')).toBe('@kenar_iki');
+  expect(await page.locator('#dialog[open]').count()).toBe(0);
+});
