@@ -20,7 +20,7 @@ import { type RunningServices, startServices } from '../../platform/services/ser
 import { type BoardDescription, Controller, outcomeText } from '../../src/remote/remote-access-core';
 import { NativeService } from '../../src/remote/remote-access-service';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
-import { signUp } from '../helpers/services';
+import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
 interface Phone {
   ctx: HostContext;
@@ -31,15 +31,6 @@ interface Phone {
   id: string;
 }
 
-let stateDir: string;
-let services: RunningServices;
-let boards: SimulatedBoards;
-let boardService: BoardService;
-let lender: Phone;
-let viewer: Phone;
-let board: BoardDescription;
-let lenderBoards: FamilyHandler;
-
 /** Builds once per body text: every test uploads the same program. */
 const built = new Map<string, BuiltImage>();
 async function build(body: Record<string, unknown>, signal: AbortSignal) {
@@ -49,28 +40,6 @@ async function build(body: Record<string, unknown>, signal: AbortSignal) {
   const { result, image } = await buildProject(compileJob(body), { signal });
   if (image) built.set(key, image);
   return image ? { image, message: result.message } : { message: result.message };
-}
-
-async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirvane-remote-host-'));
-  mkdirSync(join(dir, 'keystore'), { recursive: true });
-  writeFileSync(
-    join(dir, 'keystore', 'account.json'),
-    JSON.stringify({ token, expiresAt: Date.now() + 86400000 }),
-  );
-  const events: Phone['events'] = [];
-  const ctx: HostContext = {
-    stateDir: dir,
-    staged: null,
-    push: (call, ...args) => events.push({ call, args }),
-  };
-  const account = layer.account(accountFamily(services.url));
-  const service = new NativeService((action, data) =>
-    Promise.resolve(account(ctx, [action, JSON.stringify(data)])),
-  );
-  const controller = new Controller({ service });
-  controller.setAccount({ id, emailVerified: true, epoch: 1 });
-  return { ctx, events, account, service, controller, id };
 }
 
 const project = {
@@ -86,247 +55,289 @@ const project = {
   },
 };
 
-async function sample(): Promise<Record<string, unknown>> {
-  const reply = (await lenderBoards(lender.ctx, [
-    'poll',
-    JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
-  ])) as {
-    adcData: Record<string, unknown>;
-  };
-  return reply.adcData;
-}
+describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
+  let stateDir: string;
+  let database: string | undefined;
+  let services: RunningServices;
+  let boards: SimulatedBoards;
+  let boardService: BoardService;
+  let lender: Phone;
+  let viewer: Phone;
+  let board: BoardDescription;
+  let lenderBoards: FamilyHandler;
 
-beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), 'mirvane-relay-'));
-  services = await startServices({ stateDir, quiet: true });
-  const a = await signUp(services);
-  const b = await signUp(services);
-  boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-sim-')), [
-    { model: 'TALVORE' },
-  ]);
-  boardService = boardFamily(boards);
-  const layer = remoteHostLayer({ build });
-  lenderBoards = layer.request(boardService.handle);
-  lender = await phone(a.token, a.id, layer);
-  viewer = await phone(b.token, b.id);
-  const linked = (await lenderBoards(lender.ctx, [
-    'btConnect',
-    JSON.stringify({ address: boards.boards[0]!.address }),
-  ])) as { id: string; model: string };
-  board = { id: linked.id, name: 'Masadaki kart', model: linked.model, demo: false, connected: true };
-}, 120000);
-
-afterAll(async () => {
-  boardService?.close();
-  await boards?.stop();
-  await services?.close();
-});
-
-/** Opens a share, invites the viewer with the upload right and has the invitation accepted. */
-async function share(): Promise<string> {
-  // A test that failed midway leaves no share behind for the next.
-  if (lender.controller.host) await lender.controller.stop().catch(() => {});
-  const state = await lender.controller.start(board);
-  const sessionId = state.sessionId!;
-  const invited = (await lender.account(lender.ctx, [
-    'remote:invite',
-    JSON.stringify({
-      owner: lender.id,
-      sessionId,
-      targetUid: viewer.id,
-      invitationExpiresAtMs: Date.now() + 3600000,
-      canRequestUpload: true,
-    }),
-  ])) as Record<string, unknown>;
-  expect(invited).toEqual({ invited: true, canRequestUploadOnAccept: true });
-  await viewer.controller.list({ force: true });
-  expect(viewer.controller.state().invitations.map((i) => i.sessionId)).toEqual([sessionId]);
-  expect(await viewer.controller.acceptInvitation(sessionId)).toMatchObject({
-    accepted: true,
-    canRequestUpload: true,
-  });
-  const rows = await viewer.controller.list();
-  expect(rows.find((r) => r.sessionId === sessionId)).toMatchObject({
-    canView: true,
-    canRequestUpload: true,
-  });
-  return sessionId;
-}
-
-describe.each([7, 6, 1])('the relay at protocol %i', (protocol) => {
-  it('shares a board: heartbeat, live values, offer, approval next to the board, the outcome', async () => {
-    relaySettings(services.context).protocol = protocol;
-    const sessionId = await share();
-    await lender.controller.tick(board, await sample());
-    expect(lender.controller.state()).toMatchObject({ hosting: true, error: '', protocol });
-
-    const frame = await viewer.controller.watch(sessionId);
-    expect(frame?.sensors).toEqual(await sample().then(() => frame?.sensors));
-    expect(frame).toMatchObject({ sessionId });
-    expect(Object.keys(frame!.sensors)).toEqual(expect.arrayContaining(['adc', 'mask']));
-
-    const sent = (await viewer.controller.requestUpdate(sessionId, project)) as Record<string, unknown>;
-    expect(sent).toMatchObject({ status: 'pending' });
-    const requestId = String(sent['requestId']);
-    if (protocol >= 6) await lender.controller.refreshPending(board);
-    else await lender.controller.tick(board, await sample());
-    expect(lender.controller.state().offers).toMatchObject([
-      { requestId, receiverVerified: true, projectStatus: 'ready' },
-    ]);
-
-    const result = await lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
-    expect(result).toMatchObject({
-      requestId,
-      status: 'verified',
-      localHardwareVerified: true,
-      resultReported: true,
-    });
-    expect(outcomeText(result)).toBe(OUTCOME_TEXTS.verified);
-    const progress = lender.events
-      .filter((e) => e.call === 'remoteHostProgress')
-      .map((e) => e.args[0] as Record<string, unknown>);
-    expect(progress.map((p) => p['phase'])).toEqual(
-      expect.arrayContaining(['preparing', 'uploading', 'verifying']),
+  async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvane-remote-host-'));
+    mkdirSync(join(dir, 'keystore'), { recursive: true });
+    writeFileSync(
+      join(dir, 'keystore', 'account.json'),
+      JSON.stringify({ token, expiresAt: Date.now() + 86400000 }),
     );
-    const sequences = progress
-      .filter((p) => p['requestId'] === requestId)
-      .map((p) => p['sequence'] as number);
-    expect(sequences).toEqual([...sequences].sort((x, y) => x - y));
-
-    // The board answers again, running the new program, and the sender reads the outcome.
-    expect(await sample()).toBeTruthy();
-    const status = (await viewer.service.status({
-      owner: viewer.id,
-      sessionId,
-      requestId,
-      manual: true,
-    })) as Record<string, unknown>;
-    expect(status).toMatchObject({ requestId, status: 'verified', result: { status: 'verified' } });
-
-    await lender.controller.stop();
-    expect(lender.controller.state().hosting).toBe(false);
-  }, 180000);
-});
-
-describe('the relay', () => {
-  it('refuses an approval without the user confirmation of a safe state, and a rejection settles the request', async () => {
-    relaySettings(services.context).protocol = 7;
-    const sessionId = await share();
-    await lender.controller.tick(board, await sample());
-    const first = (await viewer.controller.requestUpdate(sessionId, project)) as { requestId: string };
-    const second = (await viewer.controller.requestUpdate(sessionId, { ...project, name: 'Uzak iki' })) as {
-      requestId: string;
+    const events: Phone['events'] = [];
+    const ctx: HostContext = {
+      stateDir: dir,
+      staged: null,
+      push: (call, ...args) => events.push({ call, args }),
     };
-    await lender.controller.refreshPending(board);
-    const declined = await lender.controller.decide(first.requestId, true, board);
-    expect(declined).toMatchObject({ status: 'failed', diagnostic: { category: 'safe_state_declined' } });
-    expect(outcomeText(declined)).toBe(OUTCOME_TEXTS.safeStateDeclined);
-    const rejected = await lender.controller.decide(second.requestId, false, board);
-    expect(outcomeText(rejected)).toBe(OUTCOME_TEXTS.rejected);
-    const status = (await viewer.service.status({
-      owner: viewer.id,
-      sessionId,
-      requestId: second.requestId,
-    })) as {
-      status: string;
+    const account = layer.account(accountFamily(services.url));
+    const service = new NativeService((action, data) =>
+      Promise.resolve(account(ctx, [action, JSON.stringify(data)])),
+    );
+    const controller = new Controller({ service });
+    controller.setAccount({ id, emailVerified: true, epoch: 1 });
+    return { ctx, events, account, service, controller, id };
+  }
+
+  async function sample(): Promise<Record<string, unknown>> {
+    const reply = (await lenderBoards(lender.ctx, [
+      'poll',
+      JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
+    ])) as {
+      adcData: Record<string, unknown>;
     };
-    expect(status.status).toBe('rejected');
-    await lender.controller.stop();
-  }, 60000);
+    return reply.adcData;
+  }
 
-  it('answers every capability setting, and refusals carry their codes', async () => {
-    const settings = relaySettings(services.context);
-    settings.closed = true;
-    await expect(viewer.controller.supportedService()).rejects.toThrow('423 remote_disabled');
-    settings.closed = false;
-    settings.protocol = 5;
-    await expect(viewer.controller.supportedService()).rejects.toThrow('henüz desteklemiyor');
-    settings.protocol = 7;
-    settings.canTransfer = false;
-    await viewer.controller.supportedService();
-    expect(viewer.controller.canTransfer).toBe(false);
-    settings.canTransfer = true;
-    settings.delegatedAccess = true;
-    await viewer.controller.supportedService();
-    expect(viewer.service.delegatedAccess).toBe(true);
-    settings.delegatedAccess = false;
-    await expect(
-      viewer.account(viewer.ctx, [
-        'remote:heartbeat',
-        JSON.stringify({ owner: viewer.id, sessionId: 'nope' }),
-      ]),
-    ).rejects.toThrow('HTTP 404 remote_expired');
-    await expect(
-      viewer.account(viewer.ctx, [
-        'remote:heartbeat',
-        JSON.stringify({ owner: lender.id, sessionId: 'nope' }),
-      ]),
-    ).rejects.toThrow('HTTP 403');
-  }, 30000);
-
-  it('keeps shares, members and requests across a restart of the service', async () => {
-    const sessionId = await share();
-    await lender.controller.tick(board, await sample());
-    const sent = (await viewer.controller.requestUpdate(sessionId, project)) as { requestId: string };
-    await services.close();
-    services = await startServices({ stateDir, quiet: true, port: Number(new URL(services.url).port) });
-    await lender.controller.tick(board, await sample());
-    expect(lender.controller.state()).toMatchObject({ hosting: true, error: '' });
-    expect(lender.controller.state().offers.map((o) => o.requestId)).toEqual([sent.requestId]);
-    expect((await viewer.controller.list()).map((r) => r.sessionId)).toContain(sessionId);
-    await lender.controller.stop();
-  }, 60000);
-
-  it('issues host tickets bound to the account and phone, and verifies them itself', async () => {
-    const settings = relaySettings(services.context);
-    settings.hostRegistrationRequired = true;
-    await expect(lender.controller.start(board)).rejects.toThrow('Önce bu telefona paylaşım yetkisi ver.');
-    const prepared = (await lender.account(lender.ctx, [
-      'remote:hostRegistrationPrepare',
-      JSON.stringify({ localApproved: true }),
-    ])) as { request: Record<string, unknown> };
-    expect(Object.keys(prepared.request).sort()).toEqual([
-      'accountId',
-      'createdAtMs',
-      'kind',
-      'phoneId',
-      'version',
+  beforeAll(async () => {
+    if (skip) return;
+    stateDir = mkdtempSync(join(tmpdir(), 'mirvane-relay-'));
+    database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
+    services = await startServices({ stateDir, database, quiet: true });
+    const a = await signUp(services);
+    const b = await signUp(services);
+    boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-sim-')), [
+      { model: 'TALVORE' },
     ]);
-    // The account approves it (signed in on any of its devices).
-    const approval = (await lender.account(lender.ctx, [
-      'remote:hostRegistrationApprove',
-      JSON.stringify({ owner: lender.id, request: prepared.request }),
-    ])) as { ticket: Record<string, unknown> };
-    const { ticket } = approval;
-    // Another account's phone cannot use it, nor a changed ticket.
-    await expect(
-      viewer.account(viewer.ctx, [
-        'remote:hostRegistrationImport',
-        JSON.stringify({ ticket, localApproved: true }),
-      ]),
-    ).rejects.toThrow('approval_invalid');
-    await expect(
-      lender.account(lender.ctx, [
-        'remote:hostRegistrationImport',
-        JSON.stringify({
-          ticket: { ...ticket, expiresAtMs: Number(ticket['expiresAtMs']) + 1 },
-          localApproved: true,
-        }),
-      ]),
-    ).rejects.toThrow('imzası doğrulanamadı');
-    expect(
-      await lender.account(lender.ctx, [
-        'remote:hostRegistrationImport',
-        JSON.stringify({ ticket, localApproved: true }),
-      ]),
-    ).toEqual({ ready: true });
-    await lender.controller.supportedService();
-    expect(lender.controller.state()).toMatchObject({
-      hostRegistered: true,
-      hostRegistrationRequired: false,
+    boardService = boardFamily(boards);
+    const layer = remoteHostLayer({ build });
+    lenderBoards = layer.request(boardService.handle);
+    lender = await phone(a.token, a.id, layer);
+    viewer = await phone(b.token, b.id);
+    const linked = (await lenderBoards(lender.ctx, [
+      'btConnect',
+      JSON.stringify({ address: boards.boards[0]!.address }),
+    ])) as { id: string; model: string };
+    board = { id: linked.id, name: 'Masadaki kart', model: linked.model, demo: false, connected: true };
+  }, 120000);
+
+  afterAll(async () => {
+    await stopPostgres();
+    boardService?.close();
+    await boards?.stop();
+    await services?.close();
+  });
+
+  /** Opens a share, invites the viewer with the upload right and has the invitation accepted. */
+  async function share(): Promise<string> {
+    // A test that failed midway leaves no share behind for the next.
+    if (lender.controller.host) await lender.controller.stop().catch(() => {});
+    const state = await lender.controller.start(board);
+    const sessionId = state.sessionId!;
+    const invited = (await lender.account(lender.ctx, [
+      'remote:invite',
+      JSON.stringify({
+        owner: lender.id,
+        sessionId,
+        targetUid: viewer.id,
+        invitationExpiresAtMs: Date.now() + 3600000,
+        canRequestUpload: true,
+      }),
+    ])) as Record<string, unknown>;
+    expect(invited).toEqual({ invited: true, canRequestUploadOnAccept: true });
+    await viewer.controller.list({ force: true });
+    expect(viewer.controller.state().invitations.map((i) => i.sessionId)).toEqual([sessionId]);
+    expect(await viewer.controller.acceptInvitation(sessionId)).toMatchObject({
+      accepted: true,
+      canRequestUpload: true,
     });
-    await lender.controller.start(board);
-    await lender.controller.stop();
-    settings.hostRegistrationRequired = false;
-  }, 30000);
+    const rows = await viewer.controller.list();
+    expect(rows.find((r) => r.sessionId === sessionId)).toMatchObject({
+      canView: true,
+      canRequestUpload: true,
+    });
+    return sessionId;
+  }
+
+  describe.skipIf(!!skip).each([7, 6, 1])('the relay at protocol %i', (protocol) => {
+    it('shares a board: heartbeat, live values, offer, approval next to the board, the outcome', async () => {
+      relaySettings(services.context).protocol = protocol;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state()).toMatchObject({ hosting: true, error: '', protocol });
+
+      const frame = await viewer.controller.watch(sessionId);
+      expect(frame?.sensors).toEqual(await sample().then(() => frame?.sensors));
+      expect(frame).toMatchObject({ sessionId });
+      expect(Object.keys(frame!.sensors)).toEqual(expect.arrayContaining(['adc', 'mask']));
+
+      const sent = (await viewer.controller.requestUpdate(sessionId, project)) as Record<string, unknown>;
+      expect(sent).toMatchObject({ status: 'pending' });
+      const requestId = String(sent['requestId']);
+      if (protocol >= 6) await lender.controller.refreshPending(board);
+      else await lender.controller.tick(board, await sample());
+      expect(lender.controller.state().offers).toMatchObject([
+        { requestId, receiverVerified: true, projectStatus: 'ready' },
+      ]);
+
+      const result = await lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
+      expect(result).toMatchObject({
+        requestId,
+        status: 'verified',
+        localHardwareVerified: true,
+        resultReported: true,
+      });
+      expect(outcomeText(result)).toBe(OUTCOME_TEXTS.verified);
+      const progress = lender.events
+        .filter((e) => e.call === 'remoteHostProgress')
+        .map((e) => e.args[0] as Record<string, unknown>);
+      expect(progress.map((p) => p['phase'])).toEqual(
+        expect.arrayContaining(['preparing', 'uploading', 'verifying']),
+      );
+      const sequences = progress
+        .filter((p) => p['requestId'] === requestId)
+        .map((p) => p['sequence'] as number);
+      expect(sequences).toEqual([...sequences].sort((x, y) => x - y));
+
+      // The board answers again, running the new program, and the sender reads the outcome.
+      expect(await sample()).toBeTruthy();
+      const status = (await viewer.service.status({
+        owner: viewer.id,
+        sessionId,
+        requestId,
+        manual: true,
+      })) as Record<string, unknown>;
+      expect(status).toMatchObject({ requestId, status: 'verified', result: { status: 'verified' } });
+
+      await lender.controller.stop();
+      expect(lender.controller.state().hosting).toBe(false);
+    }, 180000);
+  });
+
+  describe.skipIf(!!skip)('the relay', () => {
+    it('refuses an approval without the user confirmation of a safe state, and a rejection settles the request', async () => {
+      relaySettings(services.context).protocol = 7;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const first = (await viewer.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      const second = (await viewer.controller.requestUpdate(sessionId, { ...project, name: 'Uzak iki' })) as {
+        requestId: string;
+      };
+      await lender.controller.refreshPending(board);
+      const declined = await lender.controller.decide(first.requestId, true, board);
+      expect(declined).toMatchObject({ status: 'failed', diagnostic: { category: 'safe_state_declined' } });
+      expect(outcomeText(declined)).toBe(OUTCOME_TEXTS.safeStateDeclined);
+      const rejected = await lender.controller.decide(second.requestId, false, board);
+      expect(outcomeText(rejected)).toBe(OUTCOME_TEXTS.rejected);
+      const status = (await viewer.service.status({
+        owner: viewer.id,
+        sessionId,
+        requestId: second.requestId,
+      })) as {
+        status: string;
+      };
+      expect(status.status).toBe('rejected');
+      await lender.controller.stop();
+    }, 60000);
+
+    it('answers every capability setting, and refusals carry their codes', async () => {
+      const settings = relaySettings(services.context);
+      settings.closed = true;
+      await expect(viewer.controller.supportedService()).rejects.toThrow('423 remote_disabled');
+      settings.closed = false;
+      settings.protocol = 5;
+      await expect(viewer.controller.supportedService()).rejects.toThrow('henüz desteklemiyor');
+      settings.protocol = 7;
+      settings.canTransfer = false;
+      await viewer.controller.supportedService();
+      expect(viewer.controller.canTransfer).toBe(false);
+      settings.canTransfer = true;
+      settings.delegatedAccess = true;
+      await viewer.controller.supportedService();
+      expect(viewer.service.delegatedAccess).toBe(true);
+      settings.delegatedAccess = false;
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:heartbeat',
+          JSON.stringify({ owner: viewer.id, sessionId: 'nope' }),
+        ]),
+      ).rejects.toThrow('HTTP 404 remote_expired');
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:heartbeat',
+          JSON.stringify({ owner: lender.id, sessionId: 'nope' }),
+        ]),
+      ).rejects.toThrow('HTTP 403');
+    }, 30000);
+
+    it('keeps shares, members and requests across a restart of the service', async () => {
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const sent = (await viewer.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      await services.close();
+      services = await startServices({
+        stateDir,
+        database,
+        quiet: true,
+        port: Number(new URL(services.url).port),
+      });
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state()).toMatchObject({ hosting: true, error: '' });
+      expect(lender.controller.state().offers.map((o) => o.requestId)).toEqual([sent.requestId]);
+      expect((await viewer.controller.list()).map((r) => r.sessionId)).toContain(sessionId);
+      await lender.controller.stop();
+    }, 60000);
+
+    it('issues host tickets bound to the account and phone, and verifies them itself', async () => {
+      const settings = relaySettings(services.context);
+      settings.hostRegistrationRequired = true;
+      await expect(lender.controller.start(board)).rejects.toThrow('Önce bu telefona paylaşım yetkisi ver.');
+      const prepared = (await lender.account(lender.ctx, [
+        'remote:hostRegistrationPrepare',
+        JSON.stringify({ localApproved: true }),
+      ])) as { request: Record<string, unknown> };
+      expect(Object.keys(prepared.request).sort()).toEqual([
+        'accountId',
+        'createdAtMs',
+        'kind',
+        'phoneId',
+        'version',
+      ]);
+      // The account approves it (signed in on any of its devices).
+      const approval = (await lender.account(lender.ctx, [
+        'remote:hostRegistrationApprove',
+        JSON.stringify({ owner: lender.id, request: prepared.request }),
+      ])) as { ticket: Record<string, unknown> };
+      const { ticket } = approval;
+      // Another account's phone cannot use it, nor a changed ticket.
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:hostRegistrationImport',
+          JSON.stringify({ ticket, localApproved: true }),
+        ]),
+      ).rejects.toThrow('approval_invalid');
+      await expect(
+        lender.account(lender.ctx, [
+          'remote:hostRegistrationImport',
+          JSON.stringify({
+            ticket: { ...ticket, expiresAtMs: Number(ticket['expiresAtMs']) + 1 },
+            localApproved: true,
+          }),
+        ]),
+      ).rejects.toThrow('imzası doğrulanamadı');
+      expect(
+        await lender.account(lender.ctx, [
+          'remote:hostRegistrationImport',
+          JSON.stringify({ ticket, localApproved: true }),
+        ]),
+      ).toEqual({ ready: true });
+      await lender.controller.supportedService();
+      expect(lender.controller.state()).toMatchObject({
+        hostRegistered: true,
+        hostRegistrationRequired: false,
+      });
+      await lender.controller.start(board);
+      await lender.controller.stop();
+      settings.hostRegistrationRequired = false;
+    }, 30000);
+  });
 });
