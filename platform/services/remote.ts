@@ -82,6 +82,7 @@ const EXTEND_STEPS = new Set([900000, 3600000]);
 const ACCESS_MAX_MS = 8 * 3600000;
 const DELEGATION_MAX_MS = 4 * 3600000;
 const OPEN_REQUESTS = 20;
+const CLAIM_MS = 300000;
 const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
 const ID = /^[A-Za-z0-9_-]{1,120}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -248,10 +249,15 @@ export function remoteArea(ctx: ServiceContext): Area {
     });
   }
 
+  /**
+   * The upload the lender's host is carrying out. A claim its host stopped reporting on (a crash, a lost
+   * phone) holds the share no longer than `CLAIM_MS`; its request then reads as unknown.
+   */
   async function executing(tx: Executor, shareId: string): Promise<RequestRow | undefined> {
     return tx.one<RequestRow>(
-      `SELECT * FROM remote_requests WHERE share_id = $1 AND status IN ('claimed', 'uploading') LIMIT 1`,
-      [shareId],
+      `SELECT * FROM remote_requests
+       WHERE share_id = $1 AND status IN ('claimed', 'uploading') AND updated_at > $2 LIMIT 1`,
+      [shareId, ctx.now() - CLAIM_MS],
     );
   }
 
@@ -262,7 +268,10 @@ export function remoteArea(ctx: ServiceContext): Area {
   }
 
   function statusOf(r: RequestRow, now: number): string {
-    return r.status === 'pending' && r.expires_at <= now ? 'expired' : r.status;
+    if (r.status === 'pending' && r.expires_at <= now) return 'expired';
+    if ((r.status === 'claimed' || r.status === 'uploading') && r.updated_at <= now - CLAIM_MS)
+      return 'unknown';
+    return r.status;
   }
 
   function requestView(r: RequestRow, now: number): Loose {

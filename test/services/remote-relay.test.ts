@@ -161,6 +161,7 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   describe.skipIf(!!skip).each([7, 6, 1])('the relay at protocol %i', (protocol) => {
     it('shares a board: heartbeat, live values, offer, approval next to the board, the outcome', async () => {
       relaySettings(services.context).protocol = protocol;
+      lender.events.length = 0;
       const sessionId = await share();
       await lender.controller.tick(board, await sample());
       expect(lender.controller.state()).toMatchObject({ hosting: true, error: '', protocol });
@@ -179,7 +180,22 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
         { requestId, receiverVerified: true, projectStatus: 'ready' },
       ]);
 
-      const result = await lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
+      const deciding = lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
+      // While the host uploads, the page's poll is told so and leaves the board's link alone.
+      const uploadingNow = () =>
+        lender.events.some(
+          (e) =>
+            e.call === 'remoteHostProgress' &&
+            (e.args[0] as Record<string, unknown>)['phase'] === 'uploading',
+        );
+      while (!uploadingNow()) await new Promise((done) => setTimeout(done, 20));
+      expect(
+        await lenderBoards(lender.ctx, [
+          'poll',
+          JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
+        ]),
+      ).toEqual({ remoteUploadActive: true });
+      const result = await deciding;
       expect(result).toMatchObject({
         requestId,
         status: 'verified',

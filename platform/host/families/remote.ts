@@ -86,6 +86,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   /** The board each hosted share lends, by share id. */
   const lent = new Map<string, string>();
   const builds = new Map<string, Build>();
+  /** Boards this host is uploading a remote request to: the page's poll leaves their link alone. */
+  const uploading = new Set<string>();
   let boards: FamilyHandler | null = null;
 
   function account(inner: FamilyHandler): FamilyHandler {
@@ -138,6 +140,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   function request(inner: FamilyHandler): FamilyHandler {
     boards = inner;
     return async (ctx, args) => {
+      if (args[0] === 'poll' && uploading.has(String(parse(args[1])['deviceId'])))
+        return { remoteUploadActive: true };
       const reply = await inner(ctx, args);
       if (args[0] === 'poll') {
         const r = record(reply);
@@ -287,6 +291,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         }
       },
     };
+    uploading.add(deviceId);
     try {
       await boards(job, ['upload', JSON.stringify({ deviceId, sha256, transport: 'bluetooth' })]);
     } catch {
@@ -295,6 +300,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         category: 'executor_upload_rpc_failed',
         step: 'upload_rpc',
       });
+    } finally {
+      uploading.delete(deviceId);
     }
     progress('verifying', 100);
     // The board restarts into the new program: it counts only once it answers again.
