@@ -285,6 +285,58 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       ).rejects.toThrow('HTTP 403');
     }, 30000);
 
+    it('carries a sender-compiled image, checked by its digests at both ends', async () => {
+      const settings = relaySettings(services.context);
+      settings.senderCompiledUpload = true;
+      settings.compiledPreparationRequired = true;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const prepared = (await viewer.controller.prepareCompiled(sessionId, project)) as { buildId: string };
+      let status: Record<string, unknown>;
+      do {
+        await new Promise((done) => setTimeout(done, 50));
+        status = (await viewer.controller.compiledStatus(prepared.buildId)) as Record<string, unknown>;
+      } while (status['status'] === 'compiling');
+      expect(status).toMatchObject({ status: 'ready', artifact: { compilerId: 'mirvane-pc-esp32-3.3.0' } });
+      // An image whose bytes are not those its digest names is refused by the relay.
+      const snapshot = (await import('../../src/account/cloud-snapshot')).snapshot(project);
+      const { digest } = await import('../../src/remote/remote-canonical');
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:requestUpdate',
+          JSON.stringify({
+            owner: viewer.id,
+            sessionId,
+            snapshot,
+            sha256: await digest(snapshot),
+            localConfirmed: true,
+            compiled: {
+              image: Buffer.alloc(4096, 1).toString('base64'),
+              binarySha256: 'a'.repeat(64),
+              compilerId: 'mirvane-pc-esp32-3.3.0',
+              targetDigest: 'b'.repeat(64),
+            },
+          }),
+        ]),
+      ).rejects.toThrow('invalid_permit');
+      const sent = (await viewer.controller.requestUpdate(sessionId, project, prepared.buildId)) as {
+        requestId: string;
+      };
+      await lender.controller.refreshPending(board);
+      const [offer] = lender.controller.state().offers;
+      expect(offer).toMatchObject({
+        requestId: sent.requestId,
+        compiledInfo: { kind: 'sender-compiled-v1' },
+      });
+      const result = await lender.controller.decide(sent.requestId, true, board, {
+        safeStateConfirmed: true,
+      });
+      expect(result).toMatchObject({ status: 'verified', localHardwareVerified: true });
+      settings.senderCompiledUpload = false;
+      settings.compiledPreparationRequired = false;
+      await lender.controller.stop();
+    }, 60000);
+
     it('keeps shares, members and requests across a restart of the service', async () => {
       const sessionId = await share();
       await lender.controller.tick(board, await sample());
