@@ -918,6 +918,73 @@ export function remoteArea(ctx: ServiceContext): Area {
       return { requests: rows.map((r) => requestView(r, now)) };
     },
 
+    /** A protocol 7 test transfer: a small synthetic body through the whole path; it can never be approved. */
+    'remote:syntheticTransferTest': async (request) => {
+      const account = await owner(request);
+      open();
+      if (settings.protocol < 7) fail(409, 'invalid_sequence', 'Aktarım testi bu protokolde yok.');
+      const id = remoteId(request.body, 'sessionId');
+      const now = ctx.now();
+      const requestId = newId();
+      const row = await share(store, id);
+      const body = bodyRules({
+        name: 'Aktarım testi',
+        entry: 'Test.ino',
+        product: row.model,
+        runtime: 'free',
+        runtimeId: `synthetic-remote08-${requestId}`,
+        files: {
+          'Test.ino': `// ${randomBytes(96).toString('base64')}\nvoid robotSetup() {}\nvoid robotLoop() {}\n`,
+        },
+      });
+      const canonical = canonicalJSON(body);
+      const sha256 = await digest(body);
+      const byteSize = Buffer.byteLength(canonical, 'utf8');
+      await store.transaction(async (tx) => {
+        const current = await share(tx, id);
+        if (current.closed === 1 || current.lease_expires_at <= now)
+          fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
+        if (!accessOf(await member(tx, id, account), now).view)
+          fail(403, 'share_permission_revoked', 'Bu cihazı izleme izni yok.');
+        await tx.run(
+          `INSERT INTO remote_requests (id, share_id, sender, status, sha256, canonical, byte_size, created_at, expires_at,
+             updated_at)
+           VALUES ($1, $2, $3, 'pending', $4, $5, $6, $7, $8, $7)`,
+          [requestId, id, account, sha256, canonical, byteSize, now, now + offerLife()],
+        );
+      }, `remote:share:${id}`);
+      return { requestId, byteSize, sha256 };
+    },
+
+    'remote:transferTimings': async (request) => {
+      await request.account();
+      return { version: 1, events: [] };
+    },
+
+    /** What the account's requests went through: ids, states and times only, nothing that grants access. */
+    'remote:diagnosticExport': async (request) => {
+      const account = (await request.account()).accountId;
+      const rows = await store.all<RequestRow>(
+        'SELECT * FROM remote_requests WHERE sender = $1 ORDER BY created_at DESC, id LIMIT 50',
+        [account],
+      );
+      const now = ctx.now();
+      return {
+        version: 1,
+        exportedAtMs: now,
+        protocol: settings.protocol,
+        requests: rows.map((r) => ({
+          requestId: r.id,
+          sessionId: r.share_id,
+          status: statusOf(r, now),
+          byteSize: r.byte_size,
+          sha256: r.sha256,
+          createdAtMs: r.created_at,
+          updatedAtMs: r.updated_at,
+        })),
+      };
+    },
+
     'remote:resultScreen': async (request) => {
       await request.account();
       return {};

@@ -337,6 +337,32 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       await lender.controller.stop();
     }, 60000);
 
+    it('offers a synthetic transfer test that cannot be approved; the diagnostic export holds public fields only', async () => {
+      relaySettings(services.context).protocol = 7;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const test = (await viewer.account(viewer.ctx, [
+        'remote:syntheticTransferTest',
+        JSON.stringify({ owner: viewer.id, sessionId }),
+      ])) as { requestId: string; byteSize: number; sha256: string };
+      expect(test.sha256).toMatch(/^[0-9a-f]{64}$/);
+      await lender.controller.refreshPending(board);
+      expect(lender.controller.state().offers).toMatchObject([
+        { requestId: test.requestId, syntheticTransferTest: true },
+      ]);
+      await expect(lender.controller.decide(test.requestId, true, board)).rejects.toThrow(
+        'Proje dogrulanmadan onay verilemez.',
+      );
+      const exported = (await viewer.account(viewer.ctx, ['remote:diagnosticExport', '{}'])) as Record<
+        string,
+        unknown
+      >;
+      const text = JSON.stringify(exported);
+      expect(text).toContain(test.requestId);
+      expect(text).not.toMatch(/token|password|privateKey|canonical|snapshot/i);
+      await lender.controller.stop();
+    }, 60000);
+
     it('keeps shares, members and requests across a restart of the service', async () => {
       const sessionId = await share();
       await lender.controller.tick(board, await sample());
