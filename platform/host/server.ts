@@ -23,6 +23,7 @@ import { saveFile, stageFirmware } from './families/files';
 import { githubFamily } from './families/github';
 import { openLegal, openWebsite } from './families/links';
 import { managementHost } from './families/management';
+import { type RemoteHostOptions, remoteHostLayer } from './families/remote';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -38,6 +39,8 @@ export interface HostOptions {
   githubUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** How the host builds the bodies of remote uploads (the host compiler by default). */
+  remote?: RemoteHostOptions;
   /** Where the example library comes from, and faults of the examples family for tests. */
   examples?: ExamplesOptions;
   /**
@@ -182,6 +185,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ...managementHost(options.servicesUrl ?? null),
     ...options.families,
   };
+  // Remote access: the account family's remote actions and the board family's samples meet here.
+  const remote = remoteHostLayer(options.remote);
+  families['request'] = remote.request(families['request']!);
+  families['account'] = remote.account(families['account']!);
 
   // the relay of the stand-in: the account service's own origin, as a loopback WebSocket address
   const relay =

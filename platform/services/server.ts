@@ -26,6 +26,7 @@ import { legalArea } from './legal';
 import { outboxMailer } from './mail';
 import { managementArea } from './management';
 import { projectsArea } from './projects';
+import { remoteArea } from './remote';
 import { openStore } from './store/store';
 import { usageArea } from './usage';
 
@@ -39,6 +40,7 @@ export const AREAS: AreaFactory[] = [
   googleArea,
   managementArea,
   usageArea,
+  remoteArea,
 ];
 
 /** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */

@@ -451,6 +451,19 @@ describe('hosting a share', () => {
     expect(service.names()).not.toContain('close');
   });
 
+  it('a reply that arrived is the result even when the account changes during the lease renewal', async () => {
+    const { controller, clock, service } = await hosting();
+    await controller.acceptOffers([await offerRow(clock, 'r1')], controller.capture(), controller.host!);
+    const renewal = deferred();
+    service.on['pendingProjects'] = () => renewal.promise;
+    const decision = controller.decide('r1', true, board, { safeStateConfirmed: true });
+    await flush();
+    controller.setAccount({ ...profile, epoch: 2 });
+    renewal.resolve({ sessionId: 'share-1', expiresAt: clock.now + 60000, offers: [] });
+    expect(await decision).toEqual({ requestId: 'r1', status: 'verified' });
+    expect(controller.state()).toMatchObject({ executing: false, hosting: false, lastResult: null });
+  });
+
   it('stop refuses during an upload unless delegated, raises the epoch and closes', async () => {
     const { controller, clock, service } = await hosting();
     await controller.acceptOffers([await offerRow(clock, 'r1')], controller.capture(), controller.host!);
