@@ -2,7 +2,7 @@
 // app management), in headless chromium at phone size: the document is bundled twice in one run, with and
 // without those modules, and each is measured for its first draw (navigation start to the end of the last
 // module) and for a page switch (the median of a settings/devices switch, each a full draw through the
-// render chain). Goal: under 10 % added.
+// render chain, the mean of a batch of 200). Goal: under 10 % added.
 //
 //   npm run build && npx tsx bench/app-services-draw.ts
 
@@ -80,26 +80,23 @@ for (const withServices of [false, true]) {
     await page.goto(host.url);
     await page.waitForFunction(() => performance.getEntriesByName('mirvane-loaded').length > 0);
     firsts.push(await page.evaluate(() => performance.getEntriesByName('mirvane-loaded')[0]!.startTime));
-    if (i === 0) {
-      await page.waitForTimeout(2500);
-      switches.push(
-        ...(await page.evaluate((count) => {
-          const go = (target: string) => {
-            const el = document.createElement('button');
-            el.setAttribute('data-page', target);
-            document.body.append(el);
-            const t0 = performance.now();
-            el.click();
-            const t = performance.now() - t0;
-            el.remove();
-            return t;
-          };
-          const times: number[] = [];
-          for (let n = 0; n < count; n++) times.push(go(n % 2 ? 'home' : 'settings'));
-          return times;
-        }, SWITCHES)),
-      );
-    }
+    // a page switch: the mean of a batch of switches (the page's clock is too coarse for one), per load
+    await page.waitForTimeout(2500);
+    // as text: the bench's own transpiler would name the function's helpers, which the page lacks
+    const batch = (await page.evaluate(`(() => {
+      const buttons = ['settings', 'home'].map((target) => {
+        const el = document.createElement('button');
+        el.setAttribute('data-page', target);
+        document.body.append(el);
+        return el;
+      });
+      const t0 = performance.now();
+      for (let n = 0; n < ${SWITCHES}; n++) buttons[n % 2].click();
+      const t = performance.now() - t0;
+      for (const el of buttons) el.remove();
+      return t / ${SWITCHES};
+    })()`)) as number;
+    switches.push(batch);
     await context.close();
   }
   await host.close();

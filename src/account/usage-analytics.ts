@@ -42,6 +42,9 @@ const OFF: UsageStatus = { enabled: false, collecting: false };
 let held: UsageStatus | null = null;
 let reading: Promise<UsageStatus> | null = null;
 let reported = '';
+/** The screen name the host heard last, and the report waiting for the end of the draw. */
+let hostReported = '';
+let hostReport: ReturnType<typeof setTimeout> | null = null;
 
 const presence = {
   socket: null as WebSocket | null,
@@ -201,7 +204,15 @@ function route(): void {
   reported = name;
   presence.page = name;
   sendStatus();
-  usage('page', { page: name }).catch(() => undefined);
+  // the host hears it right after the draw, not during it: screens passed through within one task
+  // report only the last
+  if (hostReport === null)
+    hostReport = setTimeout(() => {
+      hostReport = null;
+      if (reported === hostReported) return;
+      hostReported = reported;
+      usage('page', { page: reported }).catch(() => undefined);
+    }, 0);
 }
 
 /** The host's pause and resume: a hidden app turns `bg` only after 60 s. */
@@ -266,6 +277,7 @@ window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => 
 
 document.addEventListener('mirvane-management-change', () => {
   reported = '';
+  hostReported = '';
   status().then(route, () => undefined);
 });
 document.addEventListener('visibilitychange', () => visible(!document.hidden));

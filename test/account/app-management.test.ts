@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // App management in the booted document against a scripted host: the required-update gate, the dialogs'
 // order, the end of freshness, joined checks and a host without the method.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ManagementStatus } from '../../src/account/app-management-core';
 import { bootApp, toastText } from '../shell/boot';
 
@@ -146,5 +146,22 @@ describe('announcements and the optional offer', () => {
     expect(toastText()).toBe('Güncelleme denetimi Android uygulamasında kullanılabilir.');
     // nothing is refused: the build's own rule answers
     await expect(app.ops.startBuild(false)).rejects.toThrow('Önce proje aç.');
+  });
+});
+
+describe('the end of freshness beyond the largest timer delay', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('arms the expiry timer again while the status is still fresh, so the end is noticed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const long = status({ required: true, freshUntilMs: Date.now() + 3_000_000_000 });
+    await bootApp({ native: host({ status: () => long, check: () => long }) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.getElementById('mirvaneManagementGate')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2_147_483_647 + 10);
+    expect(document.getElementById('mirvaneManagementGate')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000_000_000 - 2_147_483_647);
+    expect(document.getElementById('mirvaneManagementGate')).toBeNull();
+    expect(window.MirvaneManagementUI?.required()).toBe(false);
   });
 });

@@ -89,9 +89,21 @@ describe('presence socket', () => {
     app.state.page = 'mirvane';
     app.ops.render();
     app.ops.render();
+    await vi.advanceTimersByTimeAsync(1);
     app.state.page = 'logs';
     app.ops.render();
-    expect(frames().slice(-2)).toEqual(['{"page":"editor","vis":"bg"}', '{"page":"other","vis":"bg"}']);
+    // passed through within one task: the host hears only the screen the draw ends on
+    app.state.page = 'ai';
+    app.ops.render();
+    app.state.page = 'logs';
+    app.ops.render();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frames().slice(-4)).toEqual([
+      '{"page":"editor","vis":"bg"}',
+      '{"page":"other","vis":"bg"}',
+      '{"page":"ai","vis":"bg"}',
+      '{"page":"other","vis":"bg"}',
+    ]);
     expect(pages).toEqual(['start', 'editor', 'other']);
     const signal = vi.spyOn(window.MirvaneManagementUI!, 'signal');
     socket.frame('{"t":"cfg","rev":"r9"}');
