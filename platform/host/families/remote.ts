@@ -16,6 +16,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { imageModel } from '../../board/image-model';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
@@ -256,6 +257,13 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       });
 
     progress('preparing', null);
+    // The body handed over is the one this phone approved, by its digest as by its text.
+    if (
+      claim['sha256'] !== data['sha256'] ||
+      (await digest(claim['snapshot'])) !== data['sha256'] ||
+      canonicalJSON(claim['snapshot']) !== data['canonical']
+    )
+      return report('failed', { stage: 'claim', category: 'response_unknown', step: 'response_check' });
     let bytes: Buffer;
     if (claim['compiledInfo']) {
       const info = record(claim['compiledInfo']);
