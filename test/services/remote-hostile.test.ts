@@ -57,6 +57,7 @@ const ACTIONS = [
   'hostRegistrationApprove',
   'hostRegistrationImport',
   'hostSessionRenew',
+  'hostKeyStatus',
 ].map((name) => `remote:${name}`);
 
 const field = fc.oneof(
