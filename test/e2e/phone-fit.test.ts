@@ -135,5 +135,40 @@ for (const dark of [false, true]) {
       const failures = Object.entries(found).filter(([, f]) => f.small.length || f.low.length);
       expect(Object.fromEntries(failures)).toEqual({});
     }, 120000);
+
+    it('shows the whole signature in the help row and keeps the offline strip off the toolbar', async () => {
+      const { page } = app;
+      const source = 'void robotSetup() {\n  pinMode(2, OUTPUT);\n}\n';
+      await showEditor(page, { files: { 'Sketch.ino': source } });
+      await page.$eval(
+        '#vaneCode',
+        (el, at) => {
+          const area = el as HTMLTextAreaElement;
+          area.focus();
+          area.setSelectionRange(at, at);
+          area.dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowRight' }));
+        },
+        source.indexOf('2,'),
+      );
+      await page.waitForFunction(() =>
+        document.getElementById('assistSignature')?.textContent?.startsWith('pinMode('),
+      );
+      const signature = await page.$eval('#assistSignature', (el) => [el.scrollWidth, el.clientWidth]);
+      expect(signature[0]).toBeLessThanOrEqual(signature[1]! + 1);
+      // offline: the strip stands above the page, not over its first toolbar
+      await page.context().setOffline(true);
+      await page.waitForSelector('.mirvane-offline-bar');
+      const [strip, first] = await page.evaluate(() => [
+        document.querySelector('.mirvane-offline-bar')!.getBoundingClientRect().bottom,
+        Math.min(
+          ...[...document.querySelectorAll('#main button')]
+            .map((b) => b.getBoundingClientRect())
+            .filter((r) => r.height > 0)
+            .map((r) => r.top),
+        ),
+      ]);
+      expect(first).toBeGreaterThanOrEqual(strip!);
+      await page.context().setOffline(false);
+    }, 60000);
   });
 }
