@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openApp } from '../test/e2e/browser';
 import { showEditor } from '../test/e2e/editor-page';
-import { busy, framesIn, type MainThread, Tracer } from './trace';
+import { busy, framesIn, kinds, type MainThread, Tracer } from './trace';
 
 const root = join(import.meta.dirname, '..');
 const keysArg = process.argv.indexOf('--keys');
@@ -86,14 +86,23 @@ async function typeKeys(page: Page, count: number, from: number): Promise<void> 
 }
 
 /** Main-thread time and frames of each key but the last (whose window the next key would close). */
-function perKey(thread: MainThread): { ms: number[]; frames: number[] } {
+function perKey(thread: MainThread, parts: Record<string, number>): { ms: number[]; frames: number[] } {
   const ms: number[] = [];
   const frames: number[] = [];
   for (let i = 0; i + 1 < thread.keys.length; i++) {
     ms.push(busy(thread, thread.keys[i]!, thread.keys[i + 1]!));
     frames.push(framesIn(thread, thread.keys[i]!, thread.keys[i + 1]!));
+    for (const [kind, time] of Object.entries(kinds(thread, thread.keys[i]!, thread.keys[i + 1]!)))
+      parts[kind] = (parts[kind] ?? 0) + time;
   }
   return { ms, frames };
+}
+
+/** The parts of a key's time, per key. */
+function partsText(parts: Record<string, number>, keys: number): string {
+  return Object.entries(parts)
+    .map(([kind, time]) => `${kind} ${(time / keys).toFixed(2)}`)
+    .join(', ');
 }
 
 interface Figures {
@@ -205,6 +214,9 @@ interface Row {
   bare: Figures;
   oldOurs: number;
   oldBare: number;
+  /** Where a key's time goes, per key. */
+  oursParts: string;
+  bareParts: string;
 }
 
 async function measureSize(page: Page, tracer: Tracer, label: string, text: string): Promise<Row> {
@@ -212,8 +224,8 @@ async function measureSize(page: Page, tracer: Tracer, label: string, text: stri
   await page.waitForTimeout(1000);
   const bare = await barePage(page, text);
   const bareTracer = await Tracer.on(bare);
-  const ours = { ms: [] as number[], frames: [] as number[] };
-  const plain = { ms: [] as number[], frames: [] as number[] };
+  const ours = { ms: [] as number[], frames: [] as number[], parts: {} as Record<string, number> };
+  const plain = { ms: [] as number[], frames: [] as number[], parts: {} as Record<string, number> };
   try {
     for (const [p] of [[page], [bare]] as const) {
       await p.bringToFront();
@@ -230,7 +242,7 @@ async function measureSize(page: Page, tracer: Tracer, label: string, text: stri
         // Let the page settle (the editor stores and analyses once typing pauses) before the round.
         await p.waitForTimeout(1200);
         const thread = await t.trace(p, () => typeKeys(p, ROUND + 1, typed));
-        const { ms, frames } = perKey(thread);
+        const { ms, frames } = perKey(thread, into.parts);
         if (ms.length !== ROUND) throw new Error(`${ms.length} of ${ROUND} keys found in the trace`);
         into.ms.push(...ms);
         into.frames.push(...frames);
@@ -244,6 +256,8 @@ async function measureSize(page: Page, tracer: Tracer, label: string, text: stri
       bare: figures(plain.ms, plain.frames),
       oldOurs,
       oldBare,
+      oursParts: partsText(ours.parts, ours.ms.length),
+      bareParts: partsText(plain.parts, plain.ms.length),
     };
   } finally {
     await bare.close();
@@ -278,7 +292,7 @@ async function main(): Promise<void> {
     `editor keystroke: real key events every ${PACE_MS} ms, renderer main-thread time per key incl. its frame and ` +
       `after-frame timers (${KEYS} keys per size, headless chromium 390×844)`,
   );
-  for (const { label, ours, bare, oldOurs, oldBare } of rows) {
+  for (const { label, ours, bare, oldOurs, oldBare, oursParts, bareParts } of rows) {
     console.log(`  ${label}`);
     console.log(
       `    editor          mean ${f(ours.mean)} ms, median ${f(ours.median)} ms, p90 ${f(ours.p90)} ms, ${f(ours.frames)} frames per key`,
@@ -290,6 +304,8 @@ async function main(): Promise<void> {
       `    ratio           mean ${f(ours.mean / bare.mean)}, median ${f(ours.median / bare.median)} (goal ≤ 1.25); ` +
         `frames per key ${f(ours.frames)} (goal 1)`,
     );
+    console.log(`    where it goes, ms per key: editor ${oursParts}`);
+    console.log(`                               bare   ${bareParts}`);
     console.log(
       `    old figure (execCommand + forced layout, no key events, no frame): editor ${f(oldOurs)} ms, ` +
         `bare ${f(oldBare)} ms, ratio ${f(oldOurs / oldBare)}`,

@@ -153,3 +153,38 @@ export function longest(thread: MainThread, from: number, to: number): { max: nu
 export function framesIn(thread: MainThread, from: number, to: number): number {
   return thread.frames.filter((f) => f >= from && f < to).length;
 }
+
+/** The parts of the main thread's work that the trace names, by what they do. */
+const KINDS: Readonly<Record<string, string>> = {
+  UpdateLayoutTree: 'style and layout',
+  Layout: 'style and layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'commit',
+  Commit: 'commit',
+  MinorGC: 'garbage collection',
+  MajorGC: 'garbage collection',
+};
+
+/**
+ * Main-thread time within [from, to) by kind: style and layout, paint, commit, garbage collection, and
+ * the rest (script, event dispatch and editing), in milliseconds.
+ */
+export function kinds(thread: MainThread, from: number, to: number): Record<string, number> {
+  const out: Record<string, number> = {
+    'style and layout': 0,
+    paint: 0,
+    commit: 0,
+    'garbage collection': 0,
+    'script and the rest': 0,
+  };
+  let named = 0;
+  for (const e of thread.events) {
+    const kind = e.ph === 'X' && e.dur !== undefined ? KINDS[e.name] : undefined;
+    if (!kind || e.ts / 1000 < from || e.ts / 1000 >= to) continue;
+    out[kind]! += e.dur! / 1000;
+    named += e.dur! / 1000;
+  }
+  out['script and the rest'] = Math.max(0, busy(thread, from, to) - named);
+  return out;
+}

@@ -31,7 +31,26 @@ export const STYLESHEETS = [
 
 const config = JSON.parse(await readFile(join(root, 'mirvane.config.json'), 'utf8'));
 const relayUrl = process.env.MIRVANE_RELAY_URL || config.relayUrl;
-if (!/^wss:\/\/[^\s;'"]+$/.test(relayUrl)) throw new Error(`relay URL must be a wss:// URL: ${relayUrl}`);
+// wss:// in production; ws:// only for a loopback address (the stand-in relay of this machine)
+const secure = /^wss:\/\/[^\s;'"/]+$/.test(relayUrl);
+const loopback = /^ws:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(relayUrl);
+if (!secure && !loopback)
+  throw new Error(`relay URL must be a wss:// origin (ws:// only on loopback): ${relayUrl}`);
+
+/** Text files the document carries whole (`import text from './file.md?raw'`). */
+const rawText = {
+  name: 'raw-text',
+  setup(build) {
+    build.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: join(args.resolveDir, args.path.slice(0, -'?raw'.length)),
+      namespace: 'raw-text',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({
+      contents: await readFile(args.path, 'utf8'),
+      loader: 'text',
+    }));
+  },
+};
 
 await mkdir(join(dist, 'styles'), { recursive: true });
 await build({
@@ -42,7 +61,12 @@ await build({
   outfile: join(dist, 'app.js'),
   minify: process.env.MIRVANE_DEBUG !== '1',
   sourcemap: 'linked',
-  define: { MIRVANE_RELAY_URL: JSON.stringify(relayUrl) },
+  define: {
+    MIRVANE_RELAY_URL: JSON.stringify(relayUrl),
+    MIRVANE_WEBSITE: JSON.stringify(config.website),
+    MIRVANE_CONTACT: JSON.stringify(config.contactEmail),
+  },
+  plugins: [rawText],
   logLevel: 'warning',
 });
 await cp(join(root, 'assets/images'), join(dist, 'images'), {

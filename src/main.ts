@@ -20,6 +20,7 @@ import './editor/editor-assist';
 import './editor/editor-tools';
 import './assist/examples';
 import './shell/connectivity';
+import './account/legal';
 import './shell/task-cards';
 import './shell/mobile-tasks';
 import './shell/mobile-navigation';

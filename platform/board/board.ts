@@ -418,6 +418,12 @@ export class SimBoard extends EventEmitter {
     await this.control(`adc ${Math.round(value)}`);
   }
 
+  /** Drives a GPIO from outside (a button, a sensor) at 0 or 1; -1 lets it follow the program again. */
+  async setPin(pin: number, level: 0 | 1 | -1): Promise<void> {
+    const reply = JSON.parse(await this.control(`pin ${Math.round(pin)} ${level}`)) as { ok?: boolean };
+    if (!reply.ok) throw new Error(`Pin ${pin} ayarlanamadı.`);
+  }
+
   /** Sets the 16 line-sensor multiplexer channels (0 to 4095 each). */
   async setLine(values: number[]): Promise<void> {
     if (values.length !== 16) throw new Error('16 kanal değeri gerekli.');

@@ -357,7 +357,8 @@ std::string stateJson() {
   return s;
 }
 
-// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "state", "reset".
+// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "pin <gpio> <0|1|-1>", "state",
+// "reset".
 void controlCommand(int fd, const std::string& line) {
   std::string reply = "{\"ok\":true}";
   if (line.rfind("adc ", 0) == 0) {
@@ -369,6 +370,16 @@ void controlCommand(int fd, const std::string& line) {
     for (auto& v : opt.line)
       if (v > 4095) v = 4095;
     applyInputs();
+  } else if (line.rfind("pin ", 0) == 0) {
+    // a level driven from outside (a button, a sensor); -1 lets the pin follow the program again
+    char* end = nullptr;
+    long pin = strtol(line.c_str() + 4, &end, 10);
+    char* after = nullptr;
+    long level = strtol(end, &after, 10);
+    if (after == end || pin < 0 || pin >= 40 || level < -1 || level > 1)
+      reply = "{\"ok\":false}";
+    else
+      sim::setInput(uint8_t(pin), int(level));
   } else if (line == "state") {
     reply = stateJson();
   } else if (line == "reset") {

@@ -217,8 +217,14 @@ pageWindow['Native'] = {
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
-  // the back key on the first page ends the app: here the browser closes the tab when it may
-  exitApp: () => window.close(),
+  openLegal: (name: unknown) => send({ id: 0, method: 'openLegal', args: [String(name)] }),
+  openWebsite: notify('openWebsite'),
+  // Ending the app (the back key on the first page, declining the legal texts): the browser closes the tab
+  // when it may; otherwise the page is left for an empty one, as the closed app leaves nothing on screen.
+  exitApp: () => {
+    window.close();
+    location.replace('about:blank');
+  },
   bluetoothSettings: notify('bluetoothSettings'),
 };
 

@@ -21,6 +21,7 @@ import { compiler } from './families/compiler';
 import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
 import { githubFamily } from './families/github';
+import { openLegal, openWebsite } from './families/links';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -172,6 +173,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     accountStateWrite: (ctx, [key, text]) => writeAccountState(ctx.stateDir, key, text),
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
+    openLegal,
+    openWebsite,
     ...options.families,
   };
 

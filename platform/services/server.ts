@@ -21,12 +21,13 @@ import {
   type SocketRoute,
 } from './area';
 import { githubArea } from './github/area';
+import { legalArea } from './legal';
 import { outboxMailer } from './mail';
 import { projectsArea } from './projects';
 import { openStore } from './store/store';
 
 /** The areas every service mounts, in this order. */
-export const AREAS: AreaFactory[] = [accountsArea, projectsArea, aiArea, githubArea];
+export const AREAS: AreaFactory[] = [accountsArea, projectsArea, aiArea, githubArea, legalArea];
 
 /** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */
 export const MAX_BODY = 16 * 1024 * 1024;
@@ -150,7 +151,8 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const path = new URL(req.url ?? '/', 'http://service').pathname;
-      const act = /^\/v1\/([a-z]+)\/([A-Za-z][A-Za-z0-9:_-]{0,63})$/.exec(path);
+      // Action names may carry a colon ("username:me"), which callers send percent-encoded.
+      const act = /^\/v1\/([a-z]+)\/([A-Za-z][A-Za-z0-9:_-]{0,63})$/.exec(path.replace(/%3A/gi, ':'));
       if (act && req.method === 'POST') return await action(req, res, `${act[1]}/${act[2]}`);
       const route = routes.find((r) => r.method === req.method && matches(r, path));
       if (route) return await route.handle(req, res, context);

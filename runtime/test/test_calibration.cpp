@@ -59,6 +59,21 @@ TEST_CASE("decoding without a calibration uses the default centres and tolerance
   CHECK(decodeMean(nullptr, 2665) == 7);
 }
 
+TEST_CASE("the switch-position decision at its boundaries") {
+  struct Case {
+    int mean, mask;
+  } cases[] = {
+      {25, 0},         {26, -1},    // tolerance 25 above the lowest centre
+      {2703 - 24, -1},              // near 2703 but nearer 2654 than 12 more
+      {2672, 7},       {2673, -1},  // 2654 against 2703: a margin of 13 decides, 11 does not
+      {2085 - 25, 1},  {2085 + 25, 1}, {2085 - 26, -1}, {2085 + 26, -1}, {4095, -1},
+  };
+  for (const Case& c : cases) {
+    CAPTURE(c.mean);
+    CHECK(decodeMean(nullptr, c.mean) == c.mask);
+  }
+}
+
 TEST_CASE("calibrated tolerance is max(12, spread + 8)") {
   CalRecord r = defaultCalibration(2);
   r.center[5] = 2274;

@@ -1,7 +1,7 @@
 // The phone editor: file tabs, the edit tool row, per-file undo and redo, the font size, find and replace,
-// adding a file, the suggestion strip and the phone click handler of every `data-mobile` action. It is the
-// phone layer of both editor chains: `mirvanePage` (markup) and `bindEditor` (binding), each wrapping the
-// editor page's base layer.
+// adding a file and the suggestion strip, with their entries in the one `data-mobile` table. It is the phone
+// layer of the editor page's slots: `mirvanePage` (markup), `bindEditor` (binding) and the text area's
+// `editorInput` and `editorKey`, each wrapping the editor page's base layer, and of the host's `appPause`.
 
 import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent } from '../projects/store';
 

@@ -1,6 +1,7 @@
 // The offline strip: tells the user that the phone is offline while it is.
 
 import { html, paint } from './html';
+import type { SignalStatus } from './services';
 import { wrap } from './slots';
 import { state } from './state';
 
@@ -38,21 +39,6 @@ if (document.readyState === 'loading') document.addEventListener('DOMContentLoad
 else paintOffline();
 
 // Desktop status row of the instant-invitation connection, on the settings page.
-interface SignalStatus {
-  healthy?: boolean;
-  reason?: string;
-  connecting?: boolean;
-}
-
-interface DesktopWindow {
-  signalStatus?: () => SignalStatus | Promise<SignalStatus>;
-}
-
-declare global {
-  interface Window {
-    MirvaneWindow?: DesktopWindow;
-  }
-}
 
 function signalText(status: SignalStatus): string {
   if (navigator.onLine === false) return 'Çevrimdışı · bağlantı gelince yeniden kurulur.';

@@ -1,3 +1,5 @@
+// Small page helpers: an element by id, and the user's reduced-motion choice.
+
 /** Element by id, or nothing. */
 export function $(id: string): HTMLElement | null {
   return document.getElementById(id);

@@ -1,5 +1,5 @@
-// The phone studio's frame: header, bottom navigation, back table, page decorations and the dispatcher of the
-// studio's buttons.
+// The phone studio's frame: header, bottom navigation, back table, page decorations and the capture-phase
+// click tables of the studio's buttons.
 
 import { delegate, failsWith } from './delegate';
 import { hooks } from './hooks';

@@ -33,8 +33,22 @@ interface RemoteUI {
   executing?: boolean | (() => boolean);
 }
 
+export interface SignalStatus {
+  healthy?: boolean;
+  reason?: string;
+  connecting?: boolean;
+}
+
+/** The desktop host's window object: its invitation signal, the legal installer's answer, quitting. */
+export interface DesktopWindow {
+  signalStatus?: () => SignalStatus | Promise<SignalStatus>;
+  legalInstaller?: () => Promise<unknown>;
+  quit?: () => void;
+}
+
 declare global {
   interface Window {
+    MirvaneWindow?: DesktopWindow;
     MirvaneAccountContext?: AccountContext;
     MirvaneAccountProjects?: AccountProjects;
     MirvaneRemoteUI?: RemoteUI;

@@ -3,6 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerQuestions } from '../helpers/questions';
+import { USED_BEFORE } from '../shell/boot';
 
 type Answer = (args: Record<string, unknown>) => unknown;
 
@@ -48,6 +49,7 @@ function trackListeners(): void {
 async function load(devices: unknown[] = [], answers: Record<string, Answer> = {}): Promise<Loaded> {
   vi.resetModules();
   localStorage.clear();
+  for (const [key, value] of Object.entries(USED_BEFORE)) localStorage.setItem(key, value);
   localStorage.setItem('devices', JSON.stringify(devices));
   document.body.innerHTML =
     '<main id="main"></main><nav id="nav"></nav><div id="toast" hidden></div><dialog id="dialog"></dialog>';

@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ProjectRecord } from '../../src/projects/project-model';
+import { projectFixture } from '../helpers/project';
 import { freshPage } from '../shell/boot';
 
 /** A board action's answer: the reply data, a promise of it (a late reply), or a thrown refusal. */
@@ -57,19 +58,12 @@ export const BOARD = { id: 'A1B2C3D4E5F6', name: 'Sumo <1>', model: 'TALVORE', t
 export const LINE_BOARD = { id: 'F6E5D4C3B2A1', name: 'Çizgi', model: 'ZIRKOVAN', transport: 'bluetooth' };
 
 export function project(fields: Record<string, unknown> = {}): ProjectRecord {
-  return {
-    format: 'Mirvane',
-    schema: 1,
-    id: '1700000000000-abc123',
-    name: 'Robot',
-    target: 'TALVORE-ESP32',
+  return projectFixture({
     runtime: 'tactics',
-    sequences: {},
-    tactics: {},
     updatedAt: '2026-01-01T00:00:00.000Z',
     source: 'void robotSetup() {}\n',
     ...fields,
-  } as ProjectRecord;
+  }) as unknown as ProjectRecord;
 }
 
 export interface BootOptions {

@@ -177,6 +177,16 @@ describe('compile and the build panel', () => {
     ['no host compiler', {}, null, 'Derleme Android uygulamasında kullanılabilir.'],
     ['a host refusal', {}, { error: 'Proje çalışma kimliği geçersiz.' }, 'Proje çalışma kimliği geçersiz.'],
     ['a malformed reply', {}, { data: { status: 'success', sha256: 'x' } }, 'Derleyici yanıtı geçersiz.'],
+    // the digest rule on its own: the size is valid, the digest is not 64 lower-case hexadecimal digits
+    ...['x', 'A'.repeat(64), 'a'.repeat(63), 'a'.repeat(65), undefined].map(
+      (sha256) =>
+        [
+          `a success whose digest is ${sha256 === undefined ? 'missing' : `${sha256.length} characters`}`,
+          {},
+          { data: { ...image(0), sha256 } },
+          'Derleyici yanıtı geçersiz.',
+        ] as [string, Record<string, never>, { data: unknown }, string],
+    ),
     [
       'a success without an image size',
       {},

@@ -428,4 +428,22 @@ describe('the calibration gate', () => {
     await tick();
     expect(app.state.page).toBe('tactics');
   });
+
+  it.each([
+    ['a calibrated', true],
+    ['an uncalibrated', false],
+  ])('drops %s reply that comes after the board changed', async (_name, calibrated) => {
+    const late = later();
+    const host = await boot({ calibrationGet: () => late.promise });
+    const page = app.state.page;
+    app.ops.navigate('tactics');
+    expect(host.calls).toHaveLength(1);
+    app.state.selected = 'OTHERBOARD01';
+    late.resolve({ ...calibrationBoard().reply(), calibrated });
+    await tick();
+    expect(app.state.page).toBe(page);
+    expect(app.calibration.cal.wizard).toBeNull();
+    expect(app.state.busy).toBe(false);
+    expect(host.calls).toHaveLength(1);
+  });
 });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type HostOptions, type RunningHost, startHost } from '../../platform/host/server';
 
 function chromiumPath(): string {
@@ -57,6 +57,21 @@ export async function addTalvoreOverBluetooth(page: Page, address: string, name?
   await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
 }
 
+/**
+ * The page's storage of a device that has been used before: the current legal texts accepted and this
+ * version's release notes seen, so the start-up dialogs stay away from tests about other things.
+ */
+export async function usedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seed: Record<string, string> = {
+      'mirvane.legalAccepted': '2026-11-01|2026-11-02',
+      'mirvane.releaseNotesSeen': '1.28',
+    };
+    for (const [key, value] of Object.entries(seed))
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+  });
+}
+
 export interface AppSession {
   browser: Browser;
   host: RunningHost;
@@ -65,7 +80,9 @@ export interface AppSession {
 }
 
 /** The app as a phone shows it: a phone-sized viewport against a fresh host stand-in. */
-export async function openApp(options: HostOptions & { dark?: boolean } = {}): Promise<AppSession> {
+export async function openApp(
+  options: HostOptions & { dark?: boolean; firstStart?: boolean } = {},
+): Promise<AppSession> {
   const host = await startHost({
     stateDir: mkdtempSync(join(tmpdir(), 'mirvane-host-')),
     quiet: true,
@@ -76,6 +93,7 @@ export async function openApp(options: HostOptions & { dark?: boolean } = {}): P
     viewport: { width: 390, height: 844 },
     colorScheme: options.dark ? 'dark' : 'light',
   });
+  if (!options.firstStart) await usedBefore(context);
   const page = await context.newPage();
   await page.goto(host.url);
   await page.waitForSelector('#main > *');

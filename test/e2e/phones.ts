@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { type HostOptions, type RunningHost, startHost } from '../../platform/host/server';
 import type { RunningServices } from '../../platform/services/server';
 import { freshServices } from '../helpers/services';
-import { launch } from './browser';
+import { launch, usedBefore } from './browser';
 
 export interface Phone {
   host: RunningHost;
@@ -121,6 +121,7 @@ export async function openPhones(
         ...hostOptions(index),
       });
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await usedBefore(context);
       const page = await context.newPage();
       const load = async () => {
         await page.goto(host.url);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { projectFixture } from '../helpers/project';
 import { bootWithProject, toastText } from '../shell/boot';
 
 type App = Awaited<ReturnType<typeof bootWithProject>>;
@@ -8,16 +9,7 @@ let app: App;
 const MAIN =
   'int helper(int x);\nint speed = 10;\nvoid go(int a, int b) {}\nvoid setup() {\n  go(speed, 2);\n  delay(1, 2);\n  helper(3);\n}\nvoid loop() {}\n';
 const PROJECT = {
-  format: 'Mirvane',
-  schema: 1,
-  id: 'p1',
-  name: 'Sketch',
-  target: 'TALVORE-ESP32',
-  boardProfile: 'TALVORE_OTA',
-  source: MAIN,
-  runtime: 'free',
-  sequences: {},
-  tactics: {},
+  ...projectFixture({ id: 'p1', name: 'Sketch', boardProfile: 'TALVORE_OTA', source: MAIN }),
   files: {
     'Sketch.ino': MAIN,
     'helpers.h': 'int helper(int x) { return x; }\n',
@@ -43,6 +35,13 @@ async function editorPage(): Promise<HTMLTextAreaElement> {
   return area;
 }
 
+/** The text of a help panel element; a missing element fails the test. */
+function shown(id: string): string {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`the help panel has no #${id}`);
+  return el.textContent ?? '';
+}
+
 function caret(area: HTMLTextAreaElement, at: number): void {
   area.setSelectionRange(at, at);
   area.dispatchEvent(new Event('click', { bubbles: true }));
@@ -61,14 +60,12 @@ describe('editor help panel', () => {
   it('shows the signature of the call at the caret with the argument in focus', async () => {
     const area = await editorPage();
     caret(area, MAIN.indexOf('2);'));
-    expect(document.getElementById('assistSignature')?.textContent).toMatch(
-      /go\(int a, int b\) · int b|go.* · b/,
-    );
+    expect(shown('assistSignature')).toMatch(/go\(int a, int b\) · int b|go.* · b/);
   });
 
   it('counts hints, underlines them, and empties them while typing until the pause', async () => {
     const area = await editorPage();
-    const count = () => document.getElementById('assistCount')?.textContent;
+    const count = () => shown('assistCount');
     expect(count()).not.toBe('0 ipucu');
     expect(document.querySelectorAll('#localCodeMarks .assist-mark').length).toBeGreaterThan(0);
     area.value = `${area.value}\n`;
@@ -123,8 +120,6 @@ describe('editor help panel', () => {
     caret(area, 0);
     document.getElementById('assistGo')!.removeAttribute('disabled');
     document.getElementById('assistGo')!.click();
-    expect(document.getElementById('assistMessages')?.textContent).toContain(
-      'Proje içinde tanım bulunamadı.',
-    );
+    expect(shown('assistMessages')).toContain('Proje içinde tanım bulunamadı.');
   });
 });

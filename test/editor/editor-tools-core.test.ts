@@ -11,18 +11,12 @@ import {
 } from '../../src/editor/editor-tools-core';
 import { compactJson } from '../../src/projects/json-text';
 import type { ProjectLike } from '../../src/projects/project-model';
+import { projectFixture } from '../helpers/project';
 
-const base: ProjectLike = {
-  format: 'Mirvane',
-  schema: 1,
-  id: '1700000000000-abc123',
-  name: 'Robot',
-  target: 'TALVORE-ESP32',
-  runtime: 'free',
+const base: ProjectLike = projectFixture({
   tactics: { '3': { speed: 1, turnSpeed: 2, turnMs: 3, lineThreshold: 4, opponentThreshold: 5 } },
-  sequences: {},
   updatedAt: '2027-01-01T00:00:00.000Z',
-};
+});
 
 describe('snapshot', () => {
   it('writes the open file text into a copy of the files and keeps the listed settings', () => {

@@ -3,6 +3,7 @@ import { answerQuestions } from '../helpers/questions';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { projectFixture } from '../helpers/project';
 import { bootWithProject, click, toastText } from '../shell/boot';
 
 type App = Awaited<ReturnType<typeof bootWithProject>>;
@@ -10,19 +11,12 @@ let app: App;
 let tools: typeof import('../../src/editor/editor-tools');
 
 function project(extra: Record<string, unknown> = {}) {
-  return {
-    format: 'Mirvane',
-    schema: 1,
+  return projectFixture({
     id: 'p1',
-    name: 'Robot',
-    target: 'TALVORE-ESP32',
     source: 'void setup() {}\nvoid loop() {}\n',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
     updatedAt: '2026-12-01T10:00:00.000Z',
     ...extra,
-  };
+  });
 }
 
 /** Puts an editor text area on the page, as the editor page draws it. */

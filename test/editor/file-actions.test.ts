@@ -2,21 +2,14 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { projectFixture } from '../helpers/project';
 import { bootWithProject, toastText } from '../shell/boot';
 
 type App = Awaited<ReturnType<typeof bootWithProject>>;
 let app: App;
 
 const PROJECT = {
-  format: 'Mirvane',
-  schema: 1,
-  id: 'p1',
-  name: 'Sketch',
-  target: 'TALVORE-ESP32',
-  source: 'void setup() {}\nvoid loop() {}\n',
-  runtime: 'free',
-  sequences: {},
-  tactics: {},
+  ...projectFixture({ id: 'p1', name: 'Sketch', source: 'void setup() {}\nvoid loop() {}\n' }),
   files: {
     'Sketch.ino': 'void setup() {}\nvoid loop() {}\n',
     'src/motor.h': '#pragma once\n',

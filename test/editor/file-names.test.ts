@@ -10,6 +10,7 @@ import {
 } from '../../src/editor/file-names';
 import type { ProjectLike } from '../../src/projects/project-model';
 import { validateVane } from '../../src/projects/project-validator';
+import { projectFixture } from '../helpers/project';
 
 const files = { 'Robot.ino': 'void setup() {}', 'src/motor.h': '#pragma once', 'sensor.h': '' };
 
@@ -52,15 +53,7 @@ describe('target', () => {
 });
 
 const project: ProjectLike = {
-  format: 'Mirvane',
-  schema: 1,
-  id: '1700000000000-abc123',
-  runtimeId: 'robot_1',
-  name: 'Robot',
-  target: 'TALVORE-ESP32',
-  runtime: 'free',
-  tactics: {},
-  sequences: {},
+  ...projectFixture({ runtimeId: 'robot_1' }),
   updatedAt: '2027-01-01T00:00:00.000Z',
   files: { ...files },
   entry: 'Robot.ino',

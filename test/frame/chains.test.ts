@@ -32,6 +32,7 @@ const EXPECTED: Record<string, string[]> = {
     'account-sync',
     'examples empty-editor',
     'examples',
+    'legal',
     'task-cards',
     'mobile-navigation',
     'file-actions',

@@ -8,23 +8,19 @@ export interface ProjectSeed {
   activeFile?: string;
 }
 
+import { projectFixture } from './project';
+
 export function projectRecord(seed: ProjectSeed, defaultId = 'p1'): Record<string, unknown> {
   const names = Object.keys(seed.files);
   const active = seed.activeFile ?? names[0]!;
-  return {
-    format: 'Mirvane',
-    schema: 1,
+  return projectFixture({
     id: seed.id ?? defaultId,
     name: seed.name ?? 'Deneme',
-    target: 'TALVORE-ESP32',
     product: 'TALVORE',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
     updatedAt: '2026-12-01T10:00:00.000Z',
     files: { ...seed.files },
     entry: names[0],
     activeFile: active,
     source: seed.files[active],
-  };
+  });
 }

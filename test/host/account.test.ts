@@ -1,6 +1,8 @@
 // The host's account family against a real service, the host without one, and the account state store.
 
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -105,6 +107,48 @@ describe('account family with a service', () => {
     [[42, '{}'], 'Hesap işlemi geçersiz.'],
   ])('refuses the request %j', async (args, error) => {
     await expect(accountFamily(services.url)(context(), args)).rejects.toThrow(error);
+  });
+});
+
+describe('account family and requests that overlap', () => {
+  test('keeps a sign-in that finished while an older request was still under way', async () => {
+    // A scripted service: "restore" answers only when released, "login" at once with a new session.
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const seen: (string | undefined)[] = [];
+    const server = createServer(async (req, res) => {
+      seen.push(req.headers.authorization);
+      if (req.url?.endsWith('/restore')) {
+        await held;
+        res.end(JSON.stringify({ data: { profile: { id: 'eski' }, expired: false } }));
+      } else {
+        res.end(
+          JSON.stringify({ data: { profile: { id: 'yeni' } }, session: { token: 'T1', expiresAt: 9e15 } }),
+        );
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const ctx = context();
+    mkdirSync(join(ctx.stateDir, 'keystore'));
+    writeFileSync(
+      join(ctx.stateDir, 'keystore', 'account.json'),
+      JSON.stringify({ token: 'T0', expiresAt: 9e15, profile: { id: 'eski' } }),
+    );
+    const account = accountFamily(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const restoring = account(ctx, ['restore', '{}']);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await account(ctx, ['login', '{}'])).toEqual({ profile: { id: 'yeni' } });
+    release();
+    expect(await restoring).toEqual({ profile: { id: 'eski' }, expired: false });
+    expect(seen).toEqual(['Bearer T0', 'Bearer T0']);
+    expect(JSON.parse(readFileSync(join(ctx.stateDir, 'keystore', 'account.json'), 'utf8'))).toEqual({
+      token: 'T1',
+      expiresAt: 9e15,
+      profile: { id: 'yeni' },
+    });
+    server.close();
   });
 });
 

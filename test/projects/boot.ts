@@ -1,6 +1,7 @@
 // Loads the project modules and the shell fresh into a page skeleton, in the document's load order.
 
 import type { ProjectRecord } from '../../src/projects/project-model';
+import { projectFixture } from '../helpers/project';
 import { freshPage } from '../shell/boot';
 
 export interface BootOptions {
@@ -81,17 +82,9 @@ export function scriptedNative(
 }
 
 export function record(fields: Record<string, unknown> = {}): ProjectRecord {
-  return {
-    format: 'Mirvane',
-    schema: 1,
-    id: '1700000000000-abc123',
-    name: 'Robot',
-    target: 'TALVORE-ESP32',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
+  return projectFixture({
     updatedAt: '2026-01-01T00:00:00.000Z',
     source: 'void setup() {}\nvoid loop() {}\n',
     ...fields,
-  } as ProjectRecord;
+  }) as unknown as ProjectRecord;
 }

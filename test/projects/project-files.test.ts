@@ -9,18 +9,17 @@ import {
 } from '../../src/projects/project-files';
 import { type ProjectLike, projectSignature } from '../../src/projects/project-model';
 import { MAX_PROJECT_TEXT, MESSAGES } from '../../src/projects/project-validator';
+import { projectFixture } from '../helpers/project';
 import { GITHUB_BODY_KEYS } from './payload-keys';
 
 const project = (): ProjectLike => ({
-  format: 'Mirvane',
-  schema: 1,
-  id: '1700000000000-abc123',
-  name: 'Çizgi İzleyen',
-  target: 'ZIRKOVAN-ESP32',
-  source: 'typed',
-  runtime: 'legacy',
-  sequences: { '2': { finishStop: false, steps: [{ left: 10, right: 10, ms: 100 }] } },
-  tactics: {},
+  ...projectFixture({
+    name: 'Çizgi İzleyen',
+    target: 'ZIRKOVAN-ESP32',
+    source: 'typed',
+    runtime: 'legacy',
+    sequences: { '2': { finishStop: false, steps: [{ left: 10, right: 10, ms: 100 }] } },
+  }),
   updatedAt: '2027-01-01T00:00:00.000Z',
   product: 'ZIRKOVAN',
   runtimeId: 'line_1',

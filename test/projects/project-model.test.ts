@@ -8,17 +8,10 @@ import {
   projectPayload,
   projectSignature,
 } from '../../src/projects/project-model';
+import { projectFixture } from '../helpers/project';
 
 const project = (): ProjectLike => ({
-  format: 'Mirvane',
-  schema: 1,
-  id: '1700000000000-abc123',
-  name: 'Robot',
-  target: 'TALVORE-ESP32',
-  runtime: 'free',
-  sequences: {},
-  tactics: {},
-  updatedAt: '2027-01-01T00:00:00.000Z',
+  ...projectFixture({ updatedAt: '2027-01-01T00:00:00.000Z' }),
   files: { 'Robot.ino': 'main', 'motor.h': 'saved' },
   entry: 'Robot.ino',
   activeFile: 'motor.h',

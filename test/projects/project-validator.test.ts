@@ -1,21 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compactJson } from '../../src/projects/json-text';
 import { MESSAGES, sequenceValid, validateVane, validTune } from '../../src/projects/project-validator';
+import { projectFixture } from '../helpers/project';
 
 const tune = { speed: 100, turnSpeed: 90, turnMs: 200, lineThreshold: 2000, opponentThreshold: 2000 };
 const steps = { finishStop: true, steps: [{ left: -255, right: 255, ms: 1 }] };
-const valid = () => ({
-  format: 'Mirvane',
-  schema: 1,
-  id: '1700000000000-abc123',
-  name: 'Robot',
-  target: 'TALVORE-ESP32',
-  source: 'void setup() {}',
-  runtime: 'free',
-  sequences: { '0': steps },
-  tactics: { '14': tune },
-  updatedAt: '2020-01-01T00:00:00.000Z',
-});
+const valid = () =>
+  projectFixture({
+    source: 'void setup() {}',
+    sequences: { '0': steps },
+    tactics: { '14': tune },
+    updatedAt: '2020-01-01T00:00:00.000Z',
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();

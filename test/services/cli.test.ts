@@ -19,7 +19,7 @@ const cli = (...args: string[]) =>
 test('migrates a new state folder, verifies an address and shows the outbox', async () => {
   const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
   expect(await cli('migrate', '--state', state)).toBe(
-    'Uygulandı: 001-accounts.sql, 002-projects.sql, 003-ai.sql, 004-github.sql\n',
+    'Uygulandı: 001-accounts.sql, 002-projects.sql, 003-ai.sql, 004-github.sql, 006-app-services.sql\n',
   );
   expect(await cli('migrate', '--state', state)).toBe('Şema güncel.\n');
 

@@ -5,6 +5,12 @@ import { afterAll, vi } from 'vitest';
 export const SKELETON =
   '<div id="splash"></div><header><button id="themeQuick">◐</button></header><main id="main"></main><nav id="nav"></nav><div id="toast" role="status" hidden></div><dialog id="dialog"></dialog>';
 
+/** The storage of a device used before: the current legal texts accepted, this version's notes seen. */
+export const USED_BEFORE: Readonly<Record<string, string>> = {
+  'mirvane.legalAccepted': '2026-11-01|2026-11-02',
+  'mirvane.releaseNotesSeen': '1.28',
+};
+
 type Listener = [
   EventTarget,
   string,
@@ -58,6 +64,8 @@ function track(): void {
 
 export interface PageOptions {
   storage?: Record<string, string>;
+  /** A first start: the legal texts not yet accepted, this version's release notes not yet seen. */
+  firstStart?: boolean;
   native?: unknown;
   /** Keep the storage of the previous boot (a reload). */
   keepStorage?: boolean;
@@ -77,6 +85,8 @@ export function freshPage(options: PageOptions = {}): void {
   document.body.className = '';
   document.documentElement.removeAttribute('style');
   if (!options.keepStorage) localStorage.clear();
+  if (!options.firstStart && !options.keepStorage)
+    for (const [key, value] of Object.entries(USED_BEFORE)) localStorage.setItem(key, value);
   for (const [key, value] of Object.entries(options.storage ?? {})) localStorage.setItem(key, value);
   (window as { Native?: unknown }).Native = options.native;
 }

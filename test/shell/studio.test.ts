@@ -1,21 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { projectFixture } from '../helpers/project';
 import { bootApp, click, toastText } from './boot';
 
 function project(id: string, name: string, updatedAt?: string, extra: Record<string, unknown> = {}) {
-  return {
-    format: 'Mirvane',
-    schema: 1,
+  return projectFixture({
     id,
     name,
-    target: 'TALVORE-ESP32',
     source: 'void setup() {}\nvoid loop() {}\n',
-    runtime: 'free',
-    sequences: {},
-    tactics: {},
     ...(updatedAt ? { updatedAt } : {}),
     ...extra,
-  };
+  });
 }
 
 const FIVE = [

@@ -60,6 +60,24 @@ async function writeKeystore(stateDir: string, keystore: Keystore): Promise<void
   await replaceFile(file, JSON.stringify(keystore), 0o600);
 }
 
+const keystoreTurns = new Map<string, Promise<unknown>>();
+
+/**
+ * Changes the keystore from what it holds now, one change at a time per state folder: `change` gives the
+ * new content, or null to leave it as it is.
+ */
+function updateKeystore(stateDir: string, change: (current: Keystore) => Keystore | null): Promise<void> {
+  const turn = (keystoreTurns.get(stateDir) ?? Promise.resolve()).then(async () => {
+    const next = change(await readKeystore(stateDir));
+    if (next) await writeKeystore(stateDir, next);
+  });
+  keystoreTurns.set(
+    stateDir,
+    turn.catch(() => undefined),
+  );
+  return turn;
+}
+
 const ACTION = /^[A-Za-z][A-Za-z0-9:_-]{0,63}$/;
 
 function requestData(json: unknown): Record<string, unknown> {
@@ -120,23 +138,28 @@ export function accountFamily(servicesUrl: string | null): FamilyHandler {
       throw new HostError(UNREACHABLE);
     }
 
-    if (reply.revoked === true) await writeKeystore(ctx.stateDir, {});
-    if (typeof reply.error === 'string') throw new HostError(reply.error);
     const answer = reply.data;
     const profile =
       typeof answer === 'object' && answer !== null && 'profile' in answer
         ? (answer as { profile: unknown }).profile
         : undefined;
     const granted = reply.session;
-    if (granted && typeof granted.token === 'string' && typeof granted.expiresAt === 'number') {
-      await writeKeystore(ctx.stateDir, {
-        token: granted.token,
-        expiresAt: granted.expiresAt,
-        profile: (profile as Keystore['profile']) ?? null,
-      });
-    } else if (reply.revoked !== true && keystore.token && typeof profile === 'object' && profile !== null) {
-      await writeKeystore(ctx.stateDir, { ...keystore, profile: profile as Keystore['profile'] });
-    }
+    // A sign-in or sign-out that finished while this request was under way stands: the reply changes the
+    // keystore only while it still holds the session the request was sent with.
+    await updateKeystore(ctx.stateDir, (current) => {
+      if (granted && typeof granted.token === 'string' && typeof granted.expiresAt === 'number')
+        return {
+          token: granted.token,
+          expiresAt: granted.expiresAt,
+          profile: (profile as Keystore['profile']) ?? null,
+        };
+      if (current.token !== keystore.token) return null;
+      if (reply.revoked === true) return {};
+      if (current.token && typeof profile === 'object' && profile !== null)
+        return { ...current, profile: profile as Keystore['profile'] };
+      return null;
+    });
+    if (typeof reply.error === 'string') throw new HostError(reply.error);
     return answer ?? null;
   };
 }
