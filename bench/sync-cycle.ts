@@ -13,22 +13,49 @@ import { projectBody } from './services-write';
 
 const PROJECTS = 150;
 
-async function cycle(device: Device, label: string, changed: number): Promise<void> {
+interface Cycle {
+  ms: number;
+  waited: number;
+  requests: number;
+  sent: number;
+  received: number;
+}
+
+async function cycle(device: Device): Promise<Cycle> {
   const before = { ...device.link };
   const start = performance.now();
   await device.engine.sync();
   const ms = performance.now() - start;
   const failed = device.engine.records().filter((r) => r.status !== 'current');
-  if (failed.length) throw new Error(`${label}: ${failed.length} records not current (${failed[0]!.error})`);
-  const sent = device.link.bytesSent - before.bytesSent;
-  const received = device.link.bytesReceived - before.bytesReceived;
-  const per = changed ? `${(ms / changed).toFixed(1).padStart(7)} ms/project` : ' '.repeat(18);
-  const waited = device.link.waitedMs - before.waitedMs;
+  if (failed.length) throw new Error(`${failed.length} records not current (${failed[0]!.error})`);
+  return {
+    ms,
+    waited: device.link.waitedMs - before.waitedMs,
+    requests: device.link.requests - before.requests,
+    sent: device.link.bytesSent - before.bytesSent,
+    received: device.link.bytesReceived - before.bytesReceived,
+  };
+}
+
+/** Prints the median of the runs (one run for the cold cycles). */
+function report(label: string, runs: Cycle[], changed: number): void {
+  const median = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!;
+  const per = changed ? `${(median.ms / changed).toFixed(1).padStart(7)} ms/project` : ' '.repeat(18);
+  const times = runs.length > 1 ? `median of ${runs.length}` : 'one run';
   console.log(
-    `  ${label.padEnd(30)} ${ms.toFixed(0).padStart(6)} ms (host and service ${waited.toFixed(0).padStart(5)} ms)  ${per}  ` +
-      `${String(device.link.requests - before.requests).padStart(4)} requests  ` +
-      `sent ${(sent / 1024).toFixed(0).padStart(6)} KB  received ${(received / 1024).toFixed(0).padStart(6)} KB`,
+    `  ${label.padEnd(28)} ${median.ms.toFixed(0).padStart(6)} ms (host and service ${median.waited.toFixed(0).padStart(5)} ms, ${times.padEnd(12)}) ${per}  ` +
+      `${String(median.requests).padStart(4)} requests  sent ${(median.sent / 1024).toFixed(0).padStart(6)} KB  ` +
+      `received ${(median.received / 1024).toFixed(0).padStart(6)} KB`,
   );
+}
+
+function edit(device: Device, index: number, text: string): void {
+  const record = device.engine.records()[index]!;
+  device.engine.change(record.key, {
+    ...record.snapshot,
+    id: record.localId,
+    files: { ...record.snapshot.files, 'Sketch.ino': `${record.snapshot.files['Sketch.ino']}\n// ${text}` },
+  });
 }
 
 async function run(engine: Engine): Promise<void> {
@@ -43,17 +70,20 @@ async function run(engine: Engine): Promise<void> {
     console.log(
       `${engine}: ${PROJECTS} projects of 30 files, ${(JSON.stringify(projectBody('x')).length / 1024).toFixed(0)} KB each`,
     );
-    await cycle(phone, 'cold, sharing device', PROJECTS);
-    await cycle(other, 'cold, second device', PROJECTS);
-    await cycle(phone, 'nothing changed', 0);
-    const record = phone.engine.records()[7]!;
-    phone.engine.change(record.key, {
-      ...record.snapshot,
-      id: record.localId,
-      files: { ...record.snapshot.files, 'Sketch.ino': `${record.snapshot.files['Sketch.ino']}\n// changed` },
-    });
-    await cycle(phone, 'one changed project', 1);
-    await cycle(other, 'one changed, other device', 1);
+    report('cold, sharing device', [await cycle(phone)], PROJECTS);
+    report('cold, second device', [await cycle(other)], PROJECTS);
+    const idle: Cycle[] = [];
+    for (let i = 0; i < 9; i++) idle.push(await cycle(phone));
+    report('nothing changed', idle, 0);
+    const changed: Cycle[] = [];
+    const followed: Cycle[] = [];
+    for (let i = 0; i < 9; i++) {
+      edit(phone, 7, `change ${i}`);
+      changed.push(await cycle(phone));
+      followed.push(await cycle(other));
+    }
+    report('one changed project', changed, 1);
+    report('one changed, other device', followed, 1);
   } finally {
     await services.close();
   }

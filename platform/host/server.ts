@@ -22,6 +22,7 @@ import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
 import { githubFamily } from './families/github';
 import { openLegal, openWebsite } from './families/links';
+import { type RemoteHostOptions, remoteHostLayer } from './families/remote';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -37,6 +38,8 @@ export interface HostOptions {
   githubUrl?: string | null;
   /** Families replaced or added, by host method (tests script faults this way). */
   families?: Record<string, FamilyHandler>;
+  /** How the host builds the bodies of remote uploads (the host compiler by default). */
+  remote?: RemoteHostOptions;
   /** Where the example library comes from, and faults of the examples family for tests. */
   examples?: ExamplesOptions;
   /**
@@ -177,6 +180,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     openWebsite,
     ...options.families,
   };
+  // Remote access: the account family's remote actions and the board family's samples meet here.
+  const remote = remoteHostLayer(options.remote);
+  families['request'] = remote.request(families['request']!);
+  families['account'] = remote.account(families['account']!);
 
   let port = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {

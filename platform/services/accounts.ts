@@ -84,7 +84,7 @@ export function profileOf(row: AccountRow) {
   };
 }
 
-async function accountById(db: Executor, id: string): Promise<AccountRow> {
+export async function accountById(db: Executor, id: string): Promise<AccountRow> {
   const row = await db.one<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
   if (!row) throw new ServiceError(401, 'Oturum süresi doldu. Yeniden giriş yap.');
   return row;
@@ -102,7 +102,7 @@ export async function sessionAccount(ctx: ServiceContext, token: string | null):
   return { accountId: row.account_id, expiresAt: row.expires_at };
 }
 
-async function openSession(ctx: ServiceContext, accountId: string) {
+export async function openSession(ctx: ServiceContext, accountId: string) {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   const expiresAt = now + SESSION_TTL_MS;
@@ -116,13 +116,13 @@ async function openSession(ctx: ServiceContext, accountId: string) {
 
 const EMAIL = /^[^\s@<>()",;:\\[\]]+@[^\s@<>()",;:\\[\]]+\.[^\s@<>()",;:\\[\]]+$/;
 
-function email(value: string): string {
+export function email(value: string): string {
   const address = value.trim().toLowerCase();
   if (address.length > 254 || !EMAIL.test(address)) throw new ServiceError(400, 'E-posta adresi geçersiz.');
   return address;
 }
 
-function password(value: string, message = 'Şifre 12 ile 256 karakter arasında olmalı.'): string {
+export function password(value: string, message = 'Şifre 12 ile 256 karakter arasında olmalı.'): string {
   if (value.length < 12 || value.length > 256) throw new ServiceError(400, message);
   return value;
 }
@@ -133,27 +133,174 @@ function name(value: string, message: string): string {
   return trimmed;
 }
 
-/** Mails a new verification code; the previous one stops counting. */
-async function sendVerificationCode(ctx: ServiceContext, account: AccountRow): Promise<'sent' | 'failed'> {
+function phoneOf(body: Record<string, unknown>): string {
+  const phone = text(body, 'phone', 'Telefon numarası geçersiz.').trim();
+  if (phone.length > 32 || !/^[0-9+()\s-]*$/.test(phone))
+    throw new ServiceError(400, 'Telefon numarası geçersiz.');
+  return phone;
+}
+
+function confirmation(body: Record<string, unknown>): void {
+  if (body['confirmation'] !== 'DELETE') throw new ServiceError(400, 'Kalıcı silme için DELETE yaz.');
+}
+
+/** How often a new code of one purpose may be mailed to an account. */
+export const RESEND_MS = 60_000;
+export const DELETE_CODE_TTL_MS = 10 * 60 * 1000;
+
+type CodePurpose = 'verify' | 'reset' | 'delete';
+
+const CODE_MAILS: Record<CodePurpose, { subject: string; line: string; ttl: number; minutes: number }> = {
+  verify: {
+    subject: 'Mirvane e-posta doğrulama kodun',
+    line: 'Mirvane doğrulama kodun',
+    ttl: CODE_TTL_MS,
+    minutes: 30,
+  },
+  reset: {
+    subject: 'Mirvane şifre sıfırlama kodun',
+    line: 'Mirvane şifre sıfırlama kodun',
+    ttl: CODE_TTL_MS,
+    minutes: 30,
+  },
+  delete: {
+    subject: 'Mirvane hesap silme kodun',
+    line: 'Mirvane hesap silme kodun',
+    ttl: DELETE_CODE_TTL_MS,
+    minutes: 10,
+  },
+};
+
+/**
+ * Mails a new code of that purpose; the previous one stops counting. 'limited' when one was mailed less
+ * than a minute ago (nothing is sent then).
+ */
+async function mailCode(
+  ctx: ServiceContext,
+  account: AccountRow,
+  purpose: CodePurpose,
+): Promise<'sent' | 'failed' | 'limited'> {
+  const last = await ctx.store.one<{ sent_at: number }>(
+    'SELECT sent_at FROM email_codes WHERE account_id = $1 AND purpose = $2',
+    [account.id, purpose],
+  );
+  const now = ctx.now();
+  if (last && Number(last.sent_at) + RESEND_MS > now) return 'limited';
+  const kind = CODE_MAILS[purpose];
   const code = String(randomInt(0, 100_000_000)).padStart(8, '0');
   const hash = await hashSecret(code);
   await ctx.store.transaction(async (tx) => {
-    await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'verify'", [account.id]);
+    await tx.run('DELETE FROM email_codes WHERE account_id = $1 AND purpose = $2', [account.id, purpose]);
     await tx.run(
-      "INSERT INTO email_codes (account_id, purpose, code_hash, expires_at, attempts) VALUES ($1, 'verify', $2, $3, 0)",
-      [account.id, hash, ctx.now() + CODE_TTL_MS],
+      'INSERT INTO email_codes (account_id, purpose, code_hash, expires_at, attempts, sent_at) VALUES ($1, $2, $3, $4, 0, $5)',
+      [account.id, purpose, hash, now + kind.ttl, now],
     );
   });
   try {
     await ctx.mail.send({
       to: account.email,
-      subject: 'Mirvane e-posta doğrulama kodun',
-      text: `Merhaba ${account.first_name},\r\n\r\nMirvane doğrulama kodun: ${code}\r\n\r\nKod 30 dakika geçerlidir. Bu isteği sen yapmadıysan bu e-postayı yok sayabilirsin.\r\n`,
+      subject: kind.subject,
+      text: `Merhaba ${account.first_name},\r\n\r\n${kind.line}: ${code}\r\n\r\nKod ${kind.minutes} dakika geçerlidir. Bu isteği sen yapmadıysan bu e-postayı yok sayabilirsin.\r\n`,
     });
     return 'sent';
   } catch {
     return 'failed';
   }
+}
+
+const CODE_REFUSALS: Record<CodePurpose, { none: string; expired: string; wrong: string; last: string }> = {
+  verify: {
+    none: 'Geçerli bir doğrulama kodu yok. Yeni kod iste.',
+    expired: 'Doğrulama kodunun süresi doldu. Yeni kod iste.',
+    wrong: 'Doğrulama kodu hatalı.',
+    last: 'Doğrulama kodu hatalı. Yeni kod iste.',
+  },
+  reset: {
+    none: 'Geçerli bir sıfırlama kodu yok. Yeni kod iste.',
+    expired: 'Sıfırlama kodunun süresi doldu. Yeni kod iste.',
+    wrong: 'Sıfırlama kodu hatalı.',
+    last: 'Sıfırlama kodu hatalı. Yeni kod iste.',
+  },
+  delete: {
+    none: 'Geçerli bir silme kodu yok. Yeni kod iste.',
+    expired: 'Silme kodunun süresi doldu. Yeni kod iste.',
+    wrong: 'Silme kodu hatalı.',
+    last: 'Silme kodu hatalı. Yeni kod iste.',
+  },
+};
+
+/**
+ * Checks a mailed code: it must be open, unexpired and right, within five tries. The try is counted before
+ * the comparison, so parallel guesses cannot exceed the limit. A right code is used up by the caller.
+ */
+async function checkCode(ctx: ServiceContext, accountId: string, purpose: CodePurpose, code: string) {
+  const refusal = CODE_REFUSALS[purpose];
+  const open = await ctx.store.one<{ code_hash: string; expires_at: number; attempts: number }>(
+    'SELECT code_hash, expires_at, attempts FROM email_codes WHERE account_id = $1 AND purpose = $2',
+    [accountId, purpose],
+  );
+  if (!open || open.attempts >= CODE_TRIES) throw new ServiceError(400, refusal.none);
+  if (Number(open.expires_at) <= ctx.now()) throw new ServiceError(400, refusal.expired);
+  const counted = await ctx.store.run(
+    'UPDATE email_codes SET attempts = attempts + 1 WHERE account_id = $1 AND purpose = $2 AND attempts < $3',
+    [accountId, purpose, CODE_TRIES],
+  );
+  if (counted === 0) throw new ServiceError(400, refusal.none);
+  if (!(await secretMatches(code, open.code_hash))) {
+    const left = CODE_TRIES - open.attempts - 1;
+    throw new ServiceError(400, left > 0 ? `${refusal.wrong} ${left} deneme hakkın kaldı.` : refusal.last);
+  }
+}
+
+function eightDigits(body: Record<string, unknown>, message: string): string {
+  const code = text(body, 'code', message);
+  if (!/^\d{8}$/.test(code)) throw new ServiceError(400, message);
+  return code;
+}
+
+export const USERNAME_MESSAGES = {
+  rule: 'Kullanıcı adı 3-24 karakter olmalı; harfle başlayıp yalnız harf, rakam ve altçizgi içermeli.',
+  reserved: 'Bu kullanıcı adı ayrılmış.',
+  taken: 'Bu kullanıcı adı başka bir hesapta kullanılıyor.',
+  fixed: 'Bu hesabın kullanıcı adı zaten seçildi; değiştirilemez.',
+  unverified: 'Kullanıcı adı seçmek için önce e-postanı doğrula.',
+  unknown: 'Bu kullanıcı adıyla bir hesap bulunamadı.',
+} as const;
+
+const RESERVED = new Set([
+  'admin',
+  'administrator',
+  'support',
+  'system',
+  'mirvane',
+  'talvore',
+  'zirkovan',
+  'api',
+  'root',
+  'help',
+  'official',
+]);
+
+/** The username rule of the app: trimmed, one leading "@" dropped, lower case, 3-24 of [a-z0-9_]. */
+export function usernameOf(raw: string): string {
+  let name = raw.trim();
+  if (name.startsWith('@')) name = name.slice(1);
+  name = name.toLowerCase();
+  if (!/^[a-z][a-z0-9_]{2,23}$/.test(name)) throw new ServiceError(400, USERNAME_MESSAGES.rule);
+  if (RESERVED.has(name)) throw new ServiceError(400, USERNAME_MESSAGES.reserved);
+  return name;
+}
+
+/** Removes an account and everything it owns, in one transaction. */
+export async function deleteAccountRows(ctx: ServiceContext, accountId: string): Promise<void> {
+  await ctx.store.transaction(async (tx) => {
+    await tx.run('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+    await tx.run('DELETE FROM email_codes WHERE account_id = $1', [accountId]);
+    await tx.run('DELETE FROM project_operations WHERE owner = $1', [accountId]);
+    await tx.run('DELETE FROM projects WHERE owner = $1', [accountId]);
+    await tx.run('DELETE FROM google_identities WHERE account_id = $1', [accountId]);
+    await tx.run('DELETE FROM accounts WHERE id = $1', [accountId]);
+  });
 }
 
 export const accountsArea: AreaFactory = (ctx): Area => ({
@@ -202,9 +349,7 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
         );
         const address = email(text(body, 'email', 'E-posta adresi geçersiz.'));
         const secret = password(text(body, 'password', 'Şifre geçersiz.'));
-        const phone = text(body, 'phone', 'Telefon numarası geçersiz.').trim();
-        if (phone.length > 32 || !/^[0-9+()\s-]*$/.test(phone))
-          throw new ServiceError(400, 'Telefon numarası geçersiz.');
+        const phone = phoneOf(body);
         const hash = await hashSecret(secret);
         const id = randomUUID();
         const inserted = await ctx.store.run(
@@ -214,7 +359,7 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
         );
         if (inserted === 0) throw new ServiceError(409, 'Bu e-posta adresiyle kayıtlı bir hesap var.');
         const account = await accountById(ctx.store, id);
-        const verificationDelivery = await sendVerificationCode(ctx, account);
+        const verificationDelivery = (await mailCode(ctx, account, 'verify')) === 'sent' ? 'sent' : 'failed';
         request.grant(await openSession(ctx, id));
         return { profile: profileOf(account), verificationDelivery };
       },
@@ -231,33 +376,10 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
 
       async verify(request) {
         const session = await request.account();
-        const code = text(request.body, 'code', 'Doğrulama kodu 8 haneli olmalı.');
-        if (!/^\d{8}$/.test(code)) throw new ServiceError(400, 'Doğrulama kodu 8 haneli olmalı.');
+        const code = eightDigits(request.body, 'Doğrulama kodu 8 haneli olmalı.');
         const account = await accountById(ctx.store, session.accountId);
         if (account.email_verified === 1) return { profile: profileOf(account) };
-        const open = await ctx.store.one<{ code_hash: string; expires_at: number; attempts: number }>(
-          "SELECT code_hash, expires_at, attempts FROM email_codes WHERE account_id = $1 AND purpose = 'verify'",
-          [account.id],
-        );
-        if (!open || open.attempts >= CODE_TRIES)
-          throw new ServiceError(400, 'Geçerli bir doğrulama kodu yok. Yeni kod iste.');
-        if (open.expires_at <= ctx.now())
-          throw new ServiceError(400, 'Doğrulama kodunun süresi doldu. Yeni kod iste.');
-        // The try is counted before the comparison, so parallel guesses cannot exceed the limit.
-        const counted = await ctx.store.run(
-          "UPDATE email_codes SET attempts = attempts + 1 WHERE account_id = $1 AND purpose = 'verify' AND attempts < $2",
-          [account.id, CODE_TRIES],
-        );
-        if (counted === 0) throw new ServiceError(400, 'Geçerli bir doğrulama kodu yok. Yeni kod iste.');
-        if (!(await secretMatches(code, open.code_hash))) {
-          const left = CODE_TRIES - open.attempts - 1;
-          throw new ServiceError(
-            400,
-            left > 0
-              ? `Doğrulama kodu hatalı. ${left} deneme hakkın kaldı.`
-              : 'Doğrulama kodu hatalı. Yeni kod iste.',
-          );
-        }
+        await checkCode(ctx, account.id, 'verify', code);
         await ctx.store.transaction(async (tx) => {
           await tx.run('UPDATE accounts SET email_verified = 1 WHERE id = $1', [account.id]);
           await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'verify'", [account.id]);
@@ -269,9 +391,125 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
         const session = await request.account();
         const account = await accountById(ctx.store, session.accountId);
         if (account.email_verified === 1) return { message: 'E-posta adresin zaten doğrulandı.' };
-        const delivery = await sendVerificationCode(ctx, account);
+        const delivery = await mailCode(ctx, account, 'verify');
+        if (delivery === 'limited') throw new ServiceError(429, 'Yeni kod için bir dakika bekle.');
         if (delivery === 'failed') throw new ServiceError(502, 'Doğrulama e-postası gönderilemedi.');
         return { message: 'Doğrulama kodu e-postana gönderildi.' };
+      },
+
+      async forgot(request) {
+        const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
+        const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
+        // The answer is the same whether the address has an account or not.
+        if (row) await mailCode(ctx, row, 'reset');
+        return { message: 'Bu adrese ait bir hesap varsa sıfırlama kodu gönderildi; e-postanı kontrol et.' };
+      },
+
+      async reset(request) {
+        const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
+        const code = eightDigits(request.body, 'Sıfırlama kodu 8 haneli olmalı.');
+        const secret = password(text(request.body, 'newPassword', 'Şifre geçersiz.'));
+        const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
+        if (!row) throw new ServiceError(400, CODE_REFUSALS.reset.none);
+        await checkCode(ctx, row.id, 'reset', code);
+        const hash = await hashSecret(secret);
+        await ctx.store.transaction(async (tx) => {
+          await tx.run('UPDATE accounts SET password_hash = $2 WHERE id = $1', [row.id, hash]);
+          await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'reset'", [row.id]);
+          // Every session of the account ends: whoever knew the old password is signed out.
+          await tx.run('DELETE FROM sessions WHERE account_id = $1', [row.id]);
+        });
+        if (request.token) request.revoke();
+        return { message: 'Şifren yenilendi. Yeni şifrenle giriş yap.', resetComplete: true };
+      },
+
+      async profile(request) {
+        const session = await request.account();
+        const firstName = name(
+          text(request.body, 'firstName', 'Ad geçersiz.'),
+          'Ad 1 ile 80 karakter arasında olmalı.',
+        );
+        const lastName = name(
+          text(request.body, 'lastName', 'Soyad geçersiz.'),
+          'Soyad 1 ile 80 karakter arasında olmalı.',
+        );
+        const phone = phoneOf(request.body);
+        await ctx.store.run('UPDATE accounts SET first_name = $2, last_name = $3, phone = $4 WHERE id = $1', [
+          session.accountId,
+          firstName,
+          lastName,
+          phone,
+        ]);
+        return { profile: profileOf(await accountById(ctx.store, session.accountId)) };
+      },
+
+      async 'username:me'(request) {
+        const session = await request.account();
+        const row = await accountById(ctx.store, session.accountId);
+        return { uid: row.id, username: row.username };
+      },
+
+      async 'username:set'(request) {
+        const session = await request.account();
+        const wanted = usernameOf(text(request.body, 'username', USERNAME_MESSAGES.rule));
+        const row = await accountById(ctx.store, session.accountId);
+        if (row.username === wanted) return { uid: row.id, username: row.username };
+        if (row.username !== null) throw new ServiceError(409, USERNAME_MESSAGES.fixed);
+        if (row.email_verified !== 1) throw new ServiceError(403, USERNAME_MESSAGES.unverified);
+        if (await ctx.store.one('SELECT id FROM accounts WHERE username = $1', [wanted]))
+          throw new ServiceError(409, USERNAME_MESSAGES.taken);
+        let changed: number;
+        try {
+          changed = await ctx.store.run(
+            'UPDATE accounts SET username = $2 WHERE id = $1 AND username IS NULL',
+            [row.id, wanted],
+          );
+        } catch {
+          // the unique index: another account took the name since the look-up
+          throw new ServiceError(409, USERNAME_MESSAGES.taken);
+        }
+        if (changed === 0) throw new ServiceError(409, USERNAME_MESSAGES.fixed);
+        return { uid: row.id, username: wanted };
+      },
+
+      async 'username:resolve'(request) {
+        await request.account();
+        const wanted = usernameOf(text(request.body, 'username', USERNAME_MESSAGES.rule));
+        const row = await ctx.store.one<{ id: string; username: string }>(
+          'SELECT id, username FROM accounts WHERE username = $1',
+          [wanted],
+        );
+        if (!row) throw new ServiceError(404, USERNAME_MESSAGES.unknown);
+        return { uid: row.id, username: row.username };
+      },
+
+      async deleteAccountCodeStart(request) {
+        const session = await request.account();
+        const account = await accountById(ctx.store, session.accountId);
+        const delivery = await mailCode(ctx, account, 'delete');
+        if (delivery === 'limited') throw new ServiceError(429, 'Yeni kod için bir dakika bekle.');
+        return { delivery: delivery === 'sent' ? 'accepted' : 'failed' };
+      },
+
+      async deleteAccountCode(request) {
+        const session = await request.account();
+        confirmation(request.body);
+        const code = eightDigits(request.body, 'E-postadaki 8 haneli kodu gir.');
+        await checkCode(ctx, session.accountId, 'delete', code);
+        await deleteAccountRows(ctx, session.accountId);
+        request.revoke();
+        return null;
+      },
+
+      async deleteAccount(request) {
+        const session = await request.account();
+        confirmation(request.body);
+        const secret = text(request.body, 'password', 'Şifre geçersiz.');
+        const row = await accountById(ctx.store, session.accountId);
+        if (!(await secretMatches(secret, row.password_hash))) throw new ServiceError(403, 'Şifre hatalı.');
+        await deleteAccountRows(ctx, session.accountId);
+        request.revoke();
+        return null;
       },
 
       async logout(request) {

@@ -21,13 +21,23 @@ import {
   type SocketRoute,
 } from './area';
 import { githubArea } from './github/area';
+import { googleArea } from './google';
 import { legalArea } from './legal';
 import { outboxMailer } from './mail';
 import { projectsArea } from './projects';
+import { remoteArea } from './remote';
 import { openStore } from './store/store';
 
 /** The areas every service mounts, in this order. */
-export const AREAS: AreaFactory[] = [accountsArea, projectsArea, aiArea, githubArea, legalArea];
+export const AREAS: AreaFactory[] = [
+  accountsArea,
+  projectsArea,
+  aiArea,
+  githubArea,
+  legalArea,
+  googleArea,
+  remoteArea,
+];
 
 /** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */
 export const MAX_BODY = 16 * 1024 * 1024;

@@ -144,7 +144,7 @@ export const session = {
   /** The open project id at load, else the stored selection, else empty; read once. */
   startupSelection: '',
   /** The form the account page shows: the verification form for an unverified profile, else sign-in. */
-  form: 'login' as 'login' | 'verify',
+  form: 'login' as 'login' | 'register' | 'forgot' | 'reset' | 'verify' | 'profile',
   timer: null as ReturnType<typeof setInterval> | null,
   wakeTimer: null as ReturnType<typeof setTimeout> | null,
   /** Cloud keys whose last capture failed, with the message: their edits are not in the record yet. */
@@ -372,6 +372,8 @@ export async function sync(): Promise<void> {
   const engine = session.engine;
   const caps = session.capabilities;
   if (!engine || !session.profile || caps.available !== true || caps.healthy === false) return;
+  // The desktop identity test profile serves only the identity check: its cloud projects stay untouched.
+  if (typeof window !== 'undefined' && window.MirvaneRuntime?.identityTest === true) return;
   const epoch = session.accountEpoch;
   try {
     capture();

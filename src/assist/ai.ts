@@ -11,7 +11,7 @@ import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, native } from '../shell/host';
-import { html, type Markup, nothing, paint, raw } from '../shell/html';
+import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
 import { errorText, toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { state } from '../shell/state';
@@ -416,7 +416,7 @@ function off(disabled: boolean): Markup {
 }
 
 function errorLine(): Markup {
-  return html`<p class="ai-error" role="alert"${ai.aiError ? '' : raw(' hidden')}>${ai.aiError}</p>`;
+  return html`<p class="ai-error" role="alert"${attrs({ hidden: !ai.aiError })}>${ai.aiError}</p>`;
 }
 
 function providerSwitch(): Markup {
@@ -443,8 +443,7 @@ function chatGptBlock(): Markup {
   const s = ai.aiState;
   const w = ai.aiWorking;
   const options = s.accounts.map(
-    (a) =>
-      html`<option value="${a.id}"${a.id === s.active ? raw(' selected') : ''}>${a.name || a.id}</option>`,
+    (a) => html`<option value="${a.id}"${attrs({ selected: a.id === s.active })}>${a.name || a.id}</option>`,
   );
   return html`<section class="ai-block"><label for="aiAccount">Hesap</label><select id="aiAccount"><option value="">Yeni hesap ekle</option>${options}</select><div class="ai-actions"><button type="button" class="primary" data-ai="login"${off(w)}>ChatGPT’ye bağlan</button><button type="button" data-ai="refresh"${off(w)}>Seç / Yenile</button>${
     s.connected ? html`<button type="button" data-ai="logout"${off(w)}>Çıkış yap</button>` : ''
@@ -538,7 +537,7 @@ function logMarkup(): Markup {
 function tailMarkup(): Markup {
   const w = ai.aiWorking;
   const models = ai.aiModels.map(
-    (m) => html`<option value="${m.id}"${m.id === ai.aiModel ? raw(' selected') : ''}>${m.name}</option>`,
+    (m) => html`<option value="${m.id}"${attrs({ selected: m.id === ai.aiModel })}>${m.name}</option>`,
   );
   const other: AiMode = ai.aiMode === 'code' ? 'explain' : 'code';
   return html`${errorLine()}${proposalCard()}<div class="ai-composer"><textarea id="aiPrompt" aria-label="Mesajın" maxlength="8000" rows="2" placeholder="Kartın için bir şey iste…">${

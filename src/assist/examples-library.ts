@@ -5,7 +5,7 @@
 // state, its host request path and its content digest, which the page module (loaded after it) draws.
 
 import { combinationKeyValid, sequenceValid, validTune } from '../projects/project-validator';
-import { mobileSync, type ProjectRecord, store, validateVane } from '../projects/store';
+import { mobileSync, type ProjectRecord, store, storeRemove, validateVane } from '../projects/store';
 import { hooks } from '../shell/hooks';
 import { hostRequest, type RequestFamily } from '../shell/host';
 import { html } from '../shell/html';
@@ -504,18 +504,7 @@ ${isReady(record) ? html`<label class="ex-check"><input type="checkbox" id="exDe
 
 /** Removes a project from the list through the store's own save; a failed save puts everything back. */
 function removeProject(project: ProjectRecord): void {
-  const before = [...store.vaneProjects];
-  const selected = store.vaneId;
-  store.vaneProjects.splice(store.vaneProjects.indexOf(project), 1);
-  if (selected === project.id) store.vaneId = '';
-  try {
-    ops.vaneSave();
-  } catch (error) {
-    store.vaneProjects.splice(0, store.vaneProjects.length, ...before);
-    store.vaneId = selected;
-    throw error;
-  }
-  if (selected === project.id) hooks.clearBuild?.();
+  if (storeRemove(project)) hooks.clearBuild?.();
   hooks.dropHistories?.(project.id);
 }
 

@@ -12,6 +12,7 @@ import { holdBoard, releaseBoard, stopPoll } from '../shell/schedule';
 import { has, ops } from '../shell/slots';
 import { current, type DeviceRecord, type StagedFirmware, state } from '../shell/state';
 import './board-hooks';
+import { type Actions, delegate } from '../shell/delegate';
 import type { UploadTransportOptions } from './board-hooks';
 import {
   boardModel,
@@ -286,7 +287,7 @@ export function chooseUploadTransport(
     const finish = (done: () => void) => {
       if (settled) return;
       settled = true;
-      dialog.removeEventListener('click', onClick);
+      removeClicks();
       dialog.removeEventListener('close', onClose);
       done();
       closeDialog();
@@ -358,18 +359,18 @@ export function chooseUploadTransport(
         inFlight = false;
       }
     };
-    const onClick = (event: MouseEvent) => {
-      const el = (event.target as Element | null)?.closest?.('[data-transfer]') as HTMLElement | null;
-      if (!el || inFlight || settled) return;
-      const value = el.dataset['transfer'];
-      if (value === 'cancel') void cancel();
-      else if (value === 'bluetooth') {
+    // the dialog's choices; none while a step runs or once the dialog has settled
+    const choices = {
+      cancel: () => void cancel(),
+      bluetooth: () => {
         if (typeof record['address'] === 'string' && record['address']) finish(() => resolve('bluetooth'));
         else note('Önce Cihaz ekle üzerinden Bluetooth ile eşleştir.');
-      } else if (value === 'wifi') void startWifi();
-      else if (value === 'settings') wifi();
-      else if (value === 'ready') void checkWifi();
-    };
+      },
+      wifi: () => void startWifi(),
+      settings: () => wifi(),
+      ready: () => void checkWifi(),
+    } satisfies Actions<'cancel' | 'bluetooth' | 'wifi' | 'settings' | 'ready'>;
+    let removeClicks = () => {};
     const markup = html`<h2>${wifiFirst ? 'Wi-Fi bağlantısı' : 'Nasıl yükleyelim?'}</h2><p class="transfer-board">${record.name}</p><div id="transferChoices" class="transfer-choices">${
       wifiFirst
         ? transferChoice('cancel', 'Vazgeç', '')
@@ -379,7 +380,11 @@ export function chooseUploadTransport(
       paint(dialog, markup);
       dialog.classList.add('bt-dialog');
     } else boardModal(markup);
-    dialog.addEventListener('click', onClick);
+    removeClicks = delegate('data-transfer', choices, {
+      on: dialog,
+      disabled: 'run',
+      lock: () => inFlight || settled,
+    });
     dialog.addEventListener('close', onClose);
     if (wifiFirst) void startWifi();
   });

@@ -4,7 +4,7 @@
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { attrs, html, type Markup } from '../shell/html';
 import { toast } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -389,7 +389,7 @@ function rangeText(lows: number[] | undefined, highs: number[] | undefined, mask
   return `${dash(lows?.[mask])}–${dash(highs?.[mask])}`;
 }
 
-function storedTable(s: CalibrationState): Raw {
+function storedTable(s: CalibrationState): Markup {
   const complete = Boolean(s.lows && s.highs && s.acceptedLow && s.acceptedHigh);
   const rows = Array.from({ length: 16 }, (_, mask) => {
     const stored = complete ? rangeText(s.lows, s.highs, mask) : '—';
@@ -399,7 +399,7 @@ function storedTable(s: CalibrationState): Raw {
   return html`<section class="card cal-stored"><h2>Son kayıtlı ADC değerleri</h2><p class="help">Ölçüm aralığı filtrelenmiş örneklerdir. Kod aralığı firmware'in kombinasyonu tanıdığı aralıktır. Besleme değişirse yeniden kalibre et. Dört ON servise ayrılmıştır.</p>${complete ? '' : html`<p class="notice">Aralıklar için kartı güncel OTA profiliyle yeniden yükle.</p>`}<div class="cal-table-wrap"><table class="cal-table"><thead><tr><th scope="col">ON</th><th scope="col">Merkez</th><th scope="col">Ölçüm</th><th scope="col">Kod aralığı</th></tr></thead><tbody>${rows}</tbody></table></div></section>`;
 }
 
-function switchPicture(mask: number): Raw {
+function switchPicture(mask: number): Markup {
   const cells = [1, 2, 3, 4].map((n) => {
     const on = Boolean(mask & (1 << (n - 1)));
     return html`<span class="cal-switch${on ? ' on' : ''}"><small>${n}</small><i aria-hidden="true"></i><b>${on ? 'ON' : 'OFF'}</b></span>`;
@@ -408,28 +408,28 @@ function switchPicture(mask: number): Raw {
   return html`<div class="cal-switches" role="img" aria-label="${label}">${cells}</div>`;
 }
 
-function measuredRows(w: CalibrationWizard, s: CalibrationState, n: number): Raw {
+function measuredRows(w: CalibrationWizard, s: CalibrationState, n: number): Markup {
   const rows = CAL_ORDER.map((mask, place) => {
     const value = s.measured[mask]!;
     const text = value < 0 ? '—' : `${value} · ${rangeText(s.measuredLows, s.measuredHighs, mask)}`;
-    return html`<div class="cal-row"><span>${combinationName(mask)}</span><span>${text}</span><button data-cal="repeat" data-index="${place}"${w.working ? raw(' disabled') : ''}>Tekrar</button></div>`;
+    return html`<div class="cal-row"><span>${combinationName(mask)}</span><span>${text}</span><button data-cal="repeat" data-index="${place}"${attrs({ disabled: w.working })}>Tekrar</button></div>`;
   });
-  return html`<details class="card cal-measured"${n === 16 ? raw(' open') : ''}><summary>Ölçülen konumlar</summary>${rows}</details>`;
+  return html`<details class="card cal-measured"${attrs({ open: n === 16 })}><summary>Ölçülen konumlar</summary>${rows}</details>`;
 }
 
-function sessionCard(w: CalibrationWizard): Raw {
+function sessionCard(w: CalibrationWizard): Markup {
   const n = bitCount(w.state?.done ?? 0);
   const mask = CAL_ORDER[w.index]!;
   const ready = n === 16 && !w.review;
   const step = ready
-    ? html`<h3>Tüm konumlar hazır</h3><p>Ölçümleri kontrol edip karta kaydet. Bu işlem robot kodunu ve taktiklerini değiştirmez.</p><button class="primary" data-cal="commit"${w.working ? raw(' disabled') : ''}>Kalibrasyonu karta kaydet</button>`
-    : html`<h3 class="cal-position">${combinationName(mask)}</h3>${switchPicture(mask)}<p>Bu konumu ayarla, ardından Ölç’e dokun. Ölçüm boyunca anahtarlara dokunma.</p><button class="primary" data-cal="measure"${w.working ? raw(' disabled') : ''}>${w.working ? 'Kararlı değer bekleniyor…' : 'Bu konumu ölç'}</button>`;
+    ? html`<h3>Tüm konumlar hazır</h3><p>Ölçümleri kontrol edip karta kaydet. Bu işlem robot kodunu ve taktiklerini değiştirmez.</p><button class="primary" data-cal="commit"${attrs({ disabled: w.working })}>Kalibrasyonu karta kaydet</button>`
+    : html`<h3 class="cal-position">${combinationName(mask)}</h3>${switchPicture(mask)}<p>Bu konumu ayarla, ardından Ölç’e dokun. Ölçüm boyunca anahtarlara dokunma.</p><button class="primary" data-cal="measure"${attrs({ disabled: w.working })}>${w.working ? 'Kararlı değer bekleniyor…' : 'Bu konumu ölç'}</button>`;
   const cancelOff = w.cancelling || w.committing;
-  return html`<section class="card cal-session"><div class="card-head"><h2>${n} / 16 konum ölçüldü</h2><span class="pill">${w.working ? 'Ölçülüyor…' : 'Hazır'}</span></div><progress max="16" value="${n}" aria-label="Kalibrasyon ilerlemesi"></progress>${step}<p class="cal-status" role="status">${w.message}</p><button data-cal="cancel"${cancelOff ? raw(' disabled') : ''}>${w.cancelling ? 'İptal ediliyor…' : 'İptal · mevcut ayarları koru'}</button></section>`;
+  return html`<section class="card cal-session"><div class="card-head"><h2>${n} / 16 konum ölçüldü</h2><span class="pill">${w.working ? 'Ölçülüyor…' : 'Hazır'}</span></div><progress max="16" value="${n}" aria-label="Kalibrasyon ilerlemesi"></progress>${step}<p class="cal-status" role="status">${w.message}</p><button data-cal="cancel"${attrs({ disabled: cancelOff })}>${w.cancelling ? 'İptal ediliyor…' : 'İptal · mevcut ayarları koru'}</button></section>`;
 }
 
 /** The wizard page, drawn from the wizard record. */
-export function calibrationPage(): Raw {
+export function calibrationPage(): Markup {
   const w = cal.wizard;
   if (!w) return back();
   const heading = title('CİHAZ AYARLARI', 'Switch kalibrasyonu', w.name);
@@ -438,7 +438,7 @@ export function calibrationPage(): Raw {
   }
   const power = html`<section class="card cal-power"><p>Tüm switch ölçümlerini robotun kullanım piliyle yapın. Yalnızca bilgisayarın USB beslemesiyle ölçüm yapmayın; ölçüm sırasında beslemeyi değiştirmeyin. USB-UART bağlantısında yalnız TX, RX ve ortak GND kullanın; adaptörün besleme ucunu ayırın. Motorlar servis modunda kapalı kalır.</p><p class="help">Switch numaralarını kart üzerindeki 1–4 işaretlerine göre ayarla. Görselde yukarı ON, aşağı OFF.</p></section>`;
   if (!w.session) {
-    return html`${heading}${power}<section class="card cal-start"><h2>16 konum · bir kez kurulum</h2><p>Her konumu yaklaşık 4 saniye ölçeriz. Yanlış veya birbirine yakın değerler kabul edilmez. Tamamlanmadan kartın mevcut ayarları değişmez.</p><p class="cal-status" role="status">${w.message}</p><label class="check"><input type="checkbox" id="calBattery"> Kart, robotun kullanım piliyle besleniyor.</label><div class="actions"><button class="primary" id="calBegin" data-cal="begin" disabled>Kalibrasyona başla</button><button data-cal="exit"${w.working ? raw(' disabled') : ''}>Cihaza dön</button></div></section>${w.state?.calibrated ? storedTable(w.state) : ''}`;
+    return html`${heading}${power}<section class="card cal-start"><h2>16 konum · bir kez kurulum</h2><p>Her konumu yaklaşık 4 saniye ölçeriz. Yanlış veya birbirine yakın değerler kabul edilmez. Tamamlanmadan kartın mevcut ayarları değişmez.</p><p class="cal-status" role="status">${w.message}</p><label class="check"><input type="checkbox" id="calBattery"> Kart, robotun kullanım piliyle besleniyor.</label><div class="actions"><button class="primary" id="calBegin" data-cal="begin" disabled>Kalibrasyona başla</button><button data-cal="exit"${attrs({ disabled: w.working })}>Cihaza dön</button></div></section>${w.state?.calibrated ? storedTable(w.state) : ''}`;
   }
   const n = bitCount(w.state?.done ?? 0);
   return html`${heading}${power}${sessionCard(w)}${w.state ? measuredRows(w, w.state, n) : ''}`;

@@ -19,7 +19,7 @@ import { type Actions, delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
-import { attrs, html, join, type Markup, paint, painted, type Raw, raw } from '../shell/html';
+import { attrs, html, join, type Markup, paint, painted } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { errorText } from '../shell/messages';
 import { define, ops, wrap } from '../shell/slots';
@@ -141,12 +141,12 @@ export function buildOutput(): Markup {
   return html`<section class="build-output" id="buildOutput" aria-label="Derleme çıktısı" hidden></section>`;
 }
 
-function diagnosticButton(index: number, d: BuildResult['diagnostics'][number], stale: boolean): Raw {
+function diagnosticButton(index: number, d: BuildResult['diagnostics'][number], stale: boolean): Markup {
   const style = d.kind === 'warning' ? 'warning' : 'error';
-  return html`<button class="build-diagnostic ${style}" data-diagnostic="${index}"${stale ? raw(' disabled') : ''}>${diagnosticText(d)}</button>`;
+  return html`<button class="build-diagnostic ${style}" data-diagnostic="${index}"${attrs({ disabled: stale })}>${diagnosticText(d)}</button>`;
 }
 
-function panelMarkup(): Raw {
+function panelMarkup(): Markup {
   const s = buildState;
   const result = s.buildResult;
   const stale = Boolean(result) && !buildIsCurrent();
@@ -171,7 +171,7 @@ function panelMarkup(): Raw {
       : ''
   }${
     details
-      ? html`<details class="build-details" id="buildDetails"${s.detailsOpen ? raw(' open') : ''}><summary>Ayrıntılar · teknik çıktı</summary>${others}<pre class="build-log">${log}</pre></details>`
+      ? html`<details class="build-details" id="buildDetails"${attrs({ open: s.detailsOpen })}><summary>Ayrıntılar · teknik çıktı</summary>${others}<pre class="build-log">${log}</pre></details>`
       : ''
   }${result?.status === 'success' ? html`<p class="build-size">${sizeLine(result.size)}</p>` : ''}</div>`;
 }

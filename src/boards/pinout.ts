@@ -4,7 +4,7 @@
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, paint, type Raw, raw } from '../shell/html';
+import { attrs, html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, dialogEl, modal } from '../shell/messages';
 import { back, title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -70,18 +70,18 @@ const hasMarker = (side: Side, index: number): boolean => pin.points[side].some(
 
 // ---- contact drawings ----
 
-function contact(c: Contact): Raw {
+function contact(c: Contact): Markup {
   return html`<span class="pin-contact ${c.kind}"><span class="pin-tab" aria-hidden="true">${CONTACT_SIGN[c.kind]}</span><b>${c.label}</b>${c.value === undefined ? '' : html`<small>${c.value}</small>`}</span>`;
 }
 
-function contacts(list: readonly Contact[], opts: { vertical?: boolean; label?: string } = {}): Raw {
+function contacts(list: readonly Contact[], opts: { vertical?: boolean; label?: string } = {}): Markup {
   const cls = `pin-contacts n-${list.length}${opts.vertical ? ' vertical' : ''}`;
   const label = opts.label ? html` role="img" aria-label="${opts.label}"` : '';
   return html`<div class="${cls}"${label}>${list.map(contact)}</div>`;
 }
 
-const caption = (text: string): Raw => html`<p class="pin-caption">${text}</p>`;
-const note = (text: string): Raw => html`<p class="pin-note">${text}</p>`;
+const caption = (text: string): Markup => html`<p class="pin-caption">${text}</p>`;
+const note = (text: string): Markup => html`<p class="pin-note">${text}</p>`;
 
 const TALVORE_SOURCE: Record<number, string> = {
   3: 'VIN / V++',
@@ -96,7 +96,7 @@ const TALVORE_SOURCE: Record<number, string> = {
   21: 'Sağ V++',
 };
 
-function talvoreDrawing(n: number, row: PinRow): Raw | null {
+function talvoreDrawing(n: number, row: PinRow): Markup | null {
   const gpio = row[2];
   if (n === 1 || n === 2) {
     return html`<h4>İki motor ucu</h4>${note('Bu klemens + / − / DATA bağlantısı değildir. İki uç motora gider; dönüş yönüne göre kutupları değişir.')}`;
@@ -150,7 +150,7 @@ const Z_ROWS: Record<number, { caption: string; labels: readonly string[]; verti
   10: { caption: 'Üstten bakış · soldan sağa', labels: ['IO35', '3.3V', 'GND'] },
 };
 
-function zirkovanDrawing(n: number): Raw | null {
+function zirkovanDrawing(n: number): Markup | null {
   if (n === 1 || n === 2) {
     const motor = contacts([
       { kind: 'motor', label: 'Motor ucu 1' },
@@ -179,7 +179,7 @@ function zirkovanDrawing(n: number): Raw | null {
 }
 
 /** The drawing of a connection's contacts, or nothing where the guide has none. */
-export function pinDrawing(model: string, index: number): Raw | null {
+export function pinDrawing(model: string, index: number): Markup | null {
   const row = (isZirkovan(model) ? zirkovanRows : talvoreRows)[index];
   if (!row) return null;
   return isZirkovan(model) ? zirkovanDrawing(index + 1) : talvoreDrawing(index + 1, row);
@@ -187,20 +187,20 @@ export function pinDrawing(model: string, index: number): Raw | null {
 
 // ---- page ----
 
-function marker([index, x, y]: readonly [number, number, number]): Raw {
+function marker([index, x, y]: readonly [number, number, number]): Markup {
   const row = pin.rows[index]!;
   const dim = pin.group !== 'Tümü' && row[0] !== pin.group;
   const cls = `board-pin${dim ? ' dim' : ''}${pin.selected === index ? ' selected' : ''}`;
   return html`<button type="button" class="${cls}" data-board-pin="${index}" style="left:${x}%;top:${y}%" aria-label="${row[1]} · ${row[2]}" aria-haspopup="dialog">${index + 1}</button>`;
 }
 
-function listRow(row: PinRow, index: number): Raw {
+function listRow(row: PinRow, index: number): Markup {
   const mark = GROUP_CLASS[row[0]];
   return html`<button type="button" class="pin-row" data-board-pin="${index}" aria-haspopup="dialog"><i class="pin-mark${mark ? ` ${mark}` : ''}" aria-hidden="true"></i><span class="pin-row-name"><b>${row[1]}</b><small>${row[3]}</small></span><code>${row[2]}</code><span class="pin-go" aria-hidden="true">›</span></button>`;
 }
 
 /** The page markup for the board shown. */
-export function pinoutPage(): Raw {
+export function pinoutPage(): Markup {
   const device = current();
   if (!device) {
     return html`${back()}${title('', 'Pin bağlantıları')}<p class="notice">Önce Cihazlar sayfasından ürününü seç.</p>`;
@@ -222,7 +222,7 @@ export function pinoutPage(): Raw {
 <div class="board-zoom"><button type="button" data-board-zoom="-" aria-label="Uzaklaştır">−</button><span id="boardZoomLabel">100%</span><button type="button" data-board-zoom="+" aria-label="Yakınlaştır">＋</button><small>İki parmakla yakınlaştır · sürükle</small></div>
 <div class="pin-groups" role="group" aria-label="Bağlantı grupları">${groupButton('Tümü')}${PIN_GROUPS.map(groupButton)}</div>
 <div id="boardInfo" class="card board-info" aria-live="polite"></div>
-<details class="card pin-list"${pin.listOpen ? raw(' open') : ''}><summary>Tüm bağlantılar</summary>${listed}</details>
+<details class="card pin-list"${attrs({ open: pin.listOpen })}><summary>Tüm bağlantılar</summary>${listed}</details>
 ${isZirkovan(model) ? '' : html`<button type="button" class="pin-original" data-pin-original>Etiketli orijinal çizim</button>`}
 <p class="help">İşaretler bağlantı gruplarını gösterir. Fiziksel pin sırası seçili bağlantının detayında gösterilir. Animasyonlar canlı sinyal veya ölçüm göstermez.</p>`;
 }

@@ -2,7 +2,7 @@
 // defines its functions and hands the board picture to the shell's first draw.
 
 import { hooks } from '../shell/hooks';
-import { html, paint, type Raw } from '../shell/html';
+import { html, type Markup, paint } from '../shell/html';
 import { uiIcon } from '../shell/icons';
 import { boardModel } from './board-records';
 
@@ -19,14 +19,14 @@ export function safePhoto(photo: unknown): string | null {
 }
 
 /** The product picture of a model, or the board symbol in a box for a product without one. */
-export function productPhoto(model: string, cls = 'product-photo'): Raw {
+export function productPhoto(model: string, cls = 'product-photo'): Markup {
   const file = Object.hasOwn(PICTURES, model) ? PICTURES[model] : undefined;
   if (!file) return html`<span class="${cls} product-symbol">${uiIcon('home')}</span>`;
   return html`<img class="${cls}" src="${file}" alt="${model} kontrol kartı" draggable="false" data-product-picture="${model}">`;
 }
 
 /** A board's picture: its own photo, else the product picture of its model. */
-export function devicePhoto(record: { name?: unknown; model?: unknown; photo?: unknown }): Raw {
+export function devicePhoto(record: { name?: unknown; model?: unknown; photo?: unknown }): Markup {
   const photo = safePhoto(record.photo);
   if (photo) return html`<img class="device-custom-photo" src="${photo}" alt="${String(record.name ?? '')}">`;
   return productPhoto(boardModel(record), 'device-default-photo');

@@ -8,7 +8,7 @@ import { vaneCurrent } from '../projects/store';
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, type Raw, raw } from '../shell/html';
+import { attrs, html, type Markup, raw } from '../shell/html';
 import { toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { ops } from '../shell/slots';
@@ -240,21 +240,21 @@ const ACTIONS = new Set<string>(['add', 'delete', 'up', 'down', 'save', 'read', 
 
 // ---- page ----
 
-function numberField(id: string, label: string, value: number, min: number, max: number): Raw {
+function numberField(id: string, label: string, value: number, min: number, max: number): Markup {
   return html`<label>${label}<input type="number" id="${id}" min="${min}" max="${max}" step="1" inputmode="numeric" value="${value}"></label>`;
 }
 
-function stepCard(step: Step, i: number, count: number): Raw {
+function stepCard(step: Step, i: number, count: number): Markup {
   const preset = presetOf(step);
   const options = PRESETS.map(
-    ([key, label]) => html`<option value="${key}"${key === preset ? raw(' selected') : ''}>${label}</option>`,
+    ([key, label]) => html`<option value="${key}"${attrs({ selected: key === preset })}>${label}</option>`,
   );
   const off = (cond: boolean) => (cond ? raw(' disabled') : '');
   return html`<section class="card seq-step"><div class="card-head"><h3>Adım ${i + 1}</h3><div class="seq-tools"><button type="button" data-seq="up" data-index="${i}" aria-label="Adımı yukarı taşı"${off(i === 0)}>↑</button><button type="button" data-seq="down" data-index="${i}" aria-label="Adımı aşağı taşı"${off(i === count - 1)}>↓</button><button type="button" data-seq="delete" data-index="${i}" aria-label="Adımı sil">×</button></div></div><label>Hareket<select id="seq_${i}_action" data-seq-preset="${i}">${options}</select></label><div class="seq-fields">${numberField(`seq_${i}_left`, 'Sol hız', step.left, -255, 255)}${numberField(`seq_${i}_right`, 'Sağ hız', step.right, -255, 255)}${numberField(`seq_${i}_ms`, 'Süre · ms', step.ms, 1, 60000)}</div></section>`;
 }
 
 /** The page markup for the open project. */
-export function sequencePage(): Raw {
+export function sequencePage(): Markup {
   const backButton = raw('<button class="back" data-page="mirvane">← Mirvane</button>');
   const project = vaneCurrent();
   if (project?.runtime !== 'tactics') {
@@ -265,11 +265,11 @@ export function sequencePage(): Raw {
   const masks = Array.from({ length: 15 }, (_, mask) => mask);
   const choices = masks.map(
     (mask) =>
-      html`<option value="${mask}"${mask === seq.mask ? raw(' selected') : ''}>${combinationName(mask)}</option>`,
+      html`<option value="${mask}"${attrs({ selected: mask === seq.mask })}>${combinationName(mask)}</option>`,
   );
   const boardOff = !device || state.busy ? raw(' disabled') : '';
   const finish = (value: string, label: string, on: boolean) =>
-    html`<option value="${value}"${on ? raw(' selected') : ''}>${label}</option>`;
+    html`<option value="${value}"${attrs({ selected: on })}>${label}</option>`;
   const target = device
     ? html`Hedef: ${device.name} · ${device.id}`
     : html`Aktarmak için Cihazlar ekranından robot seç.`;
@@ -277,7 +277,7 @@ export function sequencePage(): Raw {
 <section class="card"><label>Switch kombinasyonu<select id="seqMask">${choices}</select></label><p class="help">Dört ON her zaman servis modudur. Liste, kodundaki başlatma koşulu sağlandığında bir kez çalışır.</p></section>
 ${list.steps.map((step, i) => stepCard(step, i, list.steps.length))}
 ${list.steps.length ? '' : html`<section class="card empty"><h2>İlk adımını ekle</h2><p>Örneğin ileri git, ardından sağa dön.</p></section>`}
-<button type="button" class="seq-add" data-seq="add"${list.steps.length >= MAX_STEPS ? raw(' disabled') : ''}>＋ Adım ekle</button>
+<button type="button" class="seq-add" data-seq="add"${attrs({ disabled: list.steps.length >= MAX_STEPS })}>＋ Adım ekle</button>
 <section class="card"><label>Adımlar bitince<select id="seqFinish">${finish('continue', 'Robotun ana koduna geç', !list.finishStop)}${finish('stop', 'Motorları durdur', list.finishStop)}</select></label><p class="help">Hız: −255 geri, 0 dur, +255 ileri. Fiziksel yön tersse robot kodundaki motor yön ayarını değiştir. Çizgi / durdurma kontrolü robot kodunda tanımlanır.</p><div class="actions"><button type="button" data-seq="save">Telefona kaydet</button><button type="button" data-seq="read"${boardOff}>Karttan oku</button></div><button type="button" class="primary seq-write" data-seq="write"${boardOff}>Robota aktar</button><p class="help">${target}</p><p id="sequenceNotice" class="seq-notice" role="status">${seq.notice || SEQ_MESSAGES.firstUse}</p></section>`;
 }
 

@@ -10,7 +10,7 @@ import { mobileModel, mobileSignature, mobileSync, vaneCurrent } from '../projec
 import type { Actions } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
+import { attrs, html, type Markup, nothing, paint } from '../shell/html';
 import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
@@ -507,7 +507,7 @@ export function drawBuildTarget(): void {
   const off = buildState.buildWorking || state.busy;
   paint(
     line,
-    html`<label class="check"><input type="checkbox" id="buildConsent"${buildConsentCurrent() ? raw(' checked') : ''}${off ? raw(' disabled') : ''}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`,
+    html`<label class="check"><input type="checkbox" id="buildConsent"${attrs({ checked: buildConsentCurrent() })}${attrs({ disabled: off })}> ${board.name} kartına yüklemeyi onaylıyorum.</label>`,
   );
 }
 

@@ -6,7 +6,7 @@ import { mobileModel, vaneCurrent } from '../projects/store';
 import { delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { html, paint, type Raw, raw } from '../shell/html';
+import { attrs, html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, toast } from '../shell/messages';
 import { title } from '../shell/router';
 import { schedule } from '../shell/schedule';
@@ -494,7 +494,7 @@ function profileName(mask: number): string {
   return mask === 0 ? 'Hepsi OFF · örnekte dur' : combinationName(mask);
 }
 
-function fields(off: Raw | string): Raw {
+function fields(off: Markup | string): Markup {
   return html`${PID_FIELDS.map(([label, scale, max], i) => {
     const shown = scale === 1 ? pid.values[i]! : pid.values[i]! / scale;
     return html`<label>${label}<input type="number" id="pidV${i}" min="0" max="${max}" step="${scale === 1 ? '1' : '0.001'}" inputmode="decimal" value="${shown}"${off}></label>`;
@@ -502,7 +502,7 @@ function fields(off: Raw | string): Raw {
 }
 
 /** The page markup for the open project. */
-export function pidPage(): Raw {
+export function pidPage(): Markup {
   const project = vaneCurrent();
   if (!project || mobileModel(project) !== 'ZIRKOVAN') {
     return html`<button class="back" data-page="mirvane">← Projeler</button><section class="card"><p>Önce bu kartta kullanacağın ZIRKOVAN projesini aç veya yeni örnek oluştur.</p><button class="primary" data-pid="new">Yeni ZIRKOVAN çizgi projesi</button></section>`;
@@ -514,14 +514,14 @@ export function pidPage(): Raw {
   const off = pid.loaded ? '' : raw(' disabled');
   const profiles = Array.from({ length: 15 }, (_, mask) => mask).map(
     (mask) =>
-      html`<option value="${mask}"${mask === pid.mask ? raw(' selected') : ''}>${profileName(mask)}</option>`,
+      html`<option value="${mask}"${attrs({ selected: mask === pid.mask })}>${profileName(mask)}</option>`,
   );
   const sensor = pid.sensor;
   const order = Array.isArray(sensor?.order) ? sensor.order.join(',') : '';
   const white = sensor?.white === 1;
   return html`${head}<p id="pidNote" class="pid-note" role="status">${pid.note || PID_MESSAGES.start}</p>
-<section class="card pid-profile"><label for="pidMask">Switch profili</label><select id="pidMask" aria-label="Switch profili">${profiles}</select><p class="help">Dört ON servis modudur. Kayıtlar bu proje ve switch profiline aittir.</p><button data-pid="read">Karttan oku</button><div class="pid-fields">${fields(off)}</div><label class="check"><input type="checkbox" id="pidEnable"${pid.values[7] === 1 ? raw(' checked') : ''}${off}> Bu profilde sürüşe izin ver</label><p class="help">İzin kaydedilirse normal modda bu switch profiliyle robot hareket edebilir. Kp/Ki/Kd, −1…+1 çizgi hatası ve saniye cinsinden süre kullanır.</p><div class="actions"><button data-pid="apply"${off}>Geçici uygula</button><button class="primary" data-pid="save"${off}>Kalıcı kaydet</button><button data-pid="reload"${off}>Kayıtlıya dön</button></div><p class="help">Geçici değerler yalnız RAM’dedir; yeniden başlatınca kaybolur. Sürüş denemesi için kalıcı kaydet, sonra normal modda başlat.</p></section>
-<section class="card pid-sensor"><h2>Sensör düzeni ve kalibrasyonu</h2><p class="help">ADC IO36; seçim bitleri S0…S3 için IO16…19 kullanılır. Kendi kartındaki bağlantıyı doğrula. Kanal numaraları fiziksel sıralamayı belirtmez.</p><label>Soldan sağa kanal numaraları (0–15)<input id="pidOrder" inputmode="numeric" placeholder="Örn. 3,2,1,0 — kendi sıranı gir" value="${order}"></label><label for="pidPolarity">Çizginin ADC tepkisi</label><select id="pidPolarity" aria-label="Çizginin ADC tepkisi"><option value="0"${white ? '' : raw(' selected')}>Çizgi üzerinde yüksek ADC</option><option value="1"${white ? raw(' selected') : ''}>Çizgi üzerinde düşük ADC</option></select><p class="help">Siyah/beyaz rengi tek başına yeterli değildir; sensör değerine göre seç. Düzen değişirse yalnız çizgi sensörü kalibrasyonu yenilenir.</p><button data-pid="config"${off}>Sensör düzenini kaydet</button><p id="pidCalState">${sensorLine()}</p><div class="actions"><button data-pid="calBegin"${off}>Ölçümü başlat</button><button data-pid="calCommit"${off}>Ölçümü kaydet</button><button data-pid="calCancel"${off}>İptal</button></div><p class="help">60 saniye içinde bütün sensörleri zemin ve çizgi üzerinden elle geçir. Canlı okumayı açık tut. Geçersiz veya iptal edilen ölçüm eski kalibrasyonu değiştirmez.</p></section>
+<section class="card pid-profile"><label for="pidMask">Switch profili</label><select id="pidMask" aria-label="Switch profili">${profiles}</select><p class="help">Dört ON servis modudur. Kayıtlar bu proje ve switch profiline aittir.</p><button data-pid="read">Karttan oku</button><div class="pid-fields">${fields(off)}</div><label class="check"><input type="checkbox" id="pidEnable"${attrs({ checked: pid.values[7] === 1 })}${off}> Bu profilde sürüşe izin ver</label><p class="help">İzin kaydedilirse normal modda bu switch profiliyle robot hareket edebilir. Kp/Ki/Kd, −1…+1 çizgi hatası ve saniye cinsinden süre kullanır.</p><div class="actions"><button data-pid="apply"${off}>Geçici uygula</button><button class="primary" data-pid="save"${off}>Kalıcı kaydet</button><button data-pid="reload"${off}>Kayıtlıya dön</button></div><p class="help">Geçici değerler yalnız RAM’dedir; yeniden başlatınca kaybolur. Sürüş denemesi için kalıcı kaydet, sonra normal modda başlat.</p></section>
+<section class="card pid-sensor"><h2>Sensör düzeni ve kalibrasyonu</h2><p class="help">ADC IO36; seçim bitleri S0…S3 için IO16…19 kullanılır. Kendi kartındaki bağlantıyı doğrula. Kanal numaraları fiziksel sıralamayı belirtmez.</p><label>Soldan sağa kanal numaraları (0–15)<input id="pidOrder" inputmode="numeric" placeholder="Örn. 3,2,1,0 — kendi sıranı gir" value="${order}"></label><label for="pidPolarity">Çizginin ADC tepkisi</label><select id="pidPolarity" aria-label="Çizginin ADC tepkisi"><option value="0"${attrs({ selected: !white })}>Çizgi üzerinde yüksek ADC</option><option value="1"${attrs({ selected: white })}>Çizgi üzerinde düşük ADC</option></select><p class="help">Siyah/beyaz rengi tek başına yeterli değildir; sensör değerine göre seç. Düzen değişirse yalnız çizgi sensörü kalibrasyonu yenilenir.</p><button data-pid="config"${off}>Sensör düzenini kaydet</button><p id="pidCalState">${sensorLine()}</p><div class="actions"><button data-pid="calBegin"${off}>Ölçümü başlat</button><button data-pid="calCommit"${off}>Ölçümü kaydet</button><button data-pid="calCancel"${off}>İptal</button></div><p class="help">60 saniye içinde bütün sensörleri zemin ve çizgi üzerinden elle geçir. Canlı okumayı açık tut. Geçersiz veya iptal edilen ölçüm eski kalibrasyonu değiştirmez.</p></section>
 <section class="card pid-live"><h2>Canlı sensörler</h2><button data-pid="live"${off}>${pid.live ? 'İzlemeyi durdur' : 'İzlemeyi başlat'}</button><p id="pidLineState">Yalnız servis modunda sensör ölçümü; motor komutu gönderilmez.</p><div id="pidBars" class="pid-bars"></div><canvas id="pidChart" width="600" height="160" aria-label="Son çizgi hataları" role="img"></canvas></section>`;
 }
 

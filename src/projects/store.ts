@@ -165,6 +165,26 @@ export function vaneCurrent(): ProjectRecord | undefined {
  * closed and the selection cleared, stored again. When that store fails, both marks are put back and the
  * error passes on, so the editor never stands without its project.
  */
+/**
+ * Removes a project from the list and stores the list; a failed store puts the list and the selection back
+ * and throws. Returns whether it was the open project (the selection is cleared then).
+ */
+export function storeRemove(project: ProjectRecord): boolean {
+  const before = [...store.vaneProjects];
+  const selected = store.vaneId;
+  const wasOpen = selected === project.id;
+  store.vaneProjects.splice(store.vaneProjects.indexOf(project), 1);
+  if (wasOpen) store.vaneId = '';
+  try {
+    ops.vaneSave();
+  } catch (error) {
+    store.vaneProjects.splice(0, store.vaneProjects.length, ...before);
+    store.vaneId = selected;
+    throw error;
+  }
+  return wasOpen;
+}
+
 export function storeClose(project: ProjectRecord): void {
   mobileSync(project);
   ops.vaneSave();

@@ -61,12 +61,15 @@ function selector(attributes: readonly string[]): string {
   return attributes.map((a) => `[${a}]`).join(',');
 }
 
-/** Registers the click listener of one attribute's actions. The table is read at each click. */
+/**
+ * Registers the click listener of one attribute's actions; the table is read at each click. Returns what
+ * removes the listener and its table again (for a dialog's own buttons).
+ */
 export function delegate<Name extends string>(
   attribute: `data-${string}`,
   table: Actions<Name> | ValueAction,
   options: DelegateOptions<NoInfer<Name>> = {},
-): void {
+): () => void {
   const group = options.among ?? [attribute];
   if (!group.includes(attribute)) throw new Error(`${attribute} is not among its own attributes`);
   const find = selector(group);
@@ -75,8 +78,9 @@ export function delegate<Name extends string>(
   const lock = options.lock ?? (() => state.busy);
   const disabled = options.disabled ?? 'skip';
   const run = options.run ?? runAction;
+  const entry: Actions | 'any' = typeof table === 'function' ? 'any' : table;
   const list = tables.get(attribute) ?? [];
-  list.push(typeof table === 'function' ? 'any' : table);
+  list.push(entry);
   tables.set(attribute, list);
 
   const onClick = (event: Event): void => {
@@ -99,7 +103,14 @@ export function delegate<Name extends string>(
     if (!action) return;
     run(() => action(el, event as MouseEvent));
   };
-  (options.on ?? document).addEventListener('click', onClick, options.capture === true);
+  const on = options.on ?? document;
+  on.addEventListener('click', onClick, options.capture === true);
+  return () => {
+    on.removeEventListener('click', onClick, options.capture === true);
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) tables.delete(attribute);
+  };
 }
 
 /** A `run` for `delegate` that hands what the action throws, at once or later, to `onError`. */

@@ -30,9 +30,6 @@ export class Markup {
   }
 }
 
-/** The former name of `Markup`. */
-export type Raw = Markup;
-
 /** Markup a module wrote itself (a fixed icon, a drawing) and vouches for; never outside text. */
 export function raw(markup: string | Markup): Markup {
   return isMarkup(markup) ? markup : new Markup(markup);

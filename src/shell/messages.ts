@@ -1,5 +1,6 @@
 // Toast, activity log, theme and the shared dialog.
 
+import { delegate } from './delegate';
 import { $ } from './dom';
 import { native } from './host';
 import { html, type Markup, paint } from './html';
@@ -165,7 +166,7 @@ export function askYesNo(question: string, yes = 'Evet', no = 'Vazgeç'): Promis
     const settle = (answer: boolean) => {
       if (answerPending !== settle) return;
       answerPending = null;
-      dialog.removeEventListener('click', onClick);
+      removeClicks();
       dialog.removeEventListener('close', onClose);
       if (dialog.open) {
         if (typeof dialog.close === 'function') dialog.close();
@@ -173,13 +174,13 @@ export function askYesNo(question: string, yes = 'Evet', no = 'Vazgeç'): Promis
       }
       resolve(answer);
     };
-    const onClick = (event: MouseEvent) => {
-      const choice = (event.target as Element | null)?.closest?.('[data-ask]')?.getAttribute('data-ask');
-      if (choice) settle(choice === 'yes');
-    };
     const onClose = () => settle(false);
     answerPending = settle;
-    dialog.addEventListener('click', onClick);
+    const removeClicks = delegate(
+      'data-ask',
+      { yes: () => settle(true), no: () => settle(false) },
+      { on: dialog, busy: false, disabled: 'run' },
+    );
     dialog.addEventListener('close', onClose);
     if (!dialog.open) {
       if (typeof dialog.showModal === 'function') dialog.showModal();

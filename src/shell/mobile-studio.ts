@@ -433,10 +433,7 @@ installClicks();
 // Share start from a board page: open the sharing page and press its start button once it is enabled. The
 // start belongs to the board it began from and to the sharing page it opened: once the user has chosen another
 // board or left that page, it stops looking, so no share starts for a board or page the user has left.
-document.addEventListener('click', (event) => {
-  const el = (event.target as Element | null)?.closest?.('[data-ms-share-card]');
-  if (!el) return;
-  event.preventDefault();
+function shareCard(): void {
   const board = state.selected;
   const page = 'remote-access';
   ops.navigate(page);
@@ -458,6 +455,13 @@ document.addEventListener('click', (event) => {
       toast('Paylaşım ekranında Paylaşımı aç düğmesine bas.');
     }
   }, 150);
+}
+
+delegate('data-ms-share-card', shareCard, {
+  prevent: true,
+  busy: false,
+  disabled: 'run',
+  run: (task) => void task(),
 });
 
 // New-project dialog: the board must be chosen explicitly.

@@ -2,7 +2,7 @@
 // operations reachable from them.
 
 import type { ProjectRecord } from '../projects/project-model';
-import { store } from '../projects/store';
+import { store, storeRemove } from '../projects/store';
 import { delegate } from './delegate';
 import { reducedMotion } from './dom';
 import { hooks } from './hooks';
@@ -492,19 +492,7 @@ async function runDelete(p: ProjectRecord, owner: string | null, confirm: HTMLBu
       await cloud.removeFromCloud(p);
     } else {
       if (isBound(p.id)) throw new Error('Bu proje hesaba bağlı.');
-      const before = [...store.vaneProjects];
-      const selected = store.vaneId;
-      const wasOpen = selected === p.id;
-      store.vaneProjects.splice(store.vaneProjects.indexOf(p), 1);
-      if (wasOpen) store.vaneId = '';
-      try {
-        ops.vaneSave();
-      } catch (error) {
-        store.vaneProjects.splice(0, store.vaneProjects.length, ...before);
-        store.vaneId = selected;
-        throw error;
-      }
-      if (wasOpen) hooks.clearBuild?.();
+      if (storeRemove(p)) hooks.clearBuild?.();
       try {
         removeStoredRecords(p.id);
       } catch {

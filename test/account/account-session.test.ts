@@ -49,7 +49,8 @@ async function signedIn(options: AccountHostOptions = {}) {
 describe('start-up and the session', () => {
   it('restores the last profile, connects, mounts the cloud projects and never stores them locally', async () => {
     const s = await signedIn();
-    expect(s.host.actions().slice(0, 4)).toEqual(['restoreLocal', 'capabilities', 'restore', 'projectList']);
+    const asked = s.host.actions().filter((a) => !a.startsWith('username:'));
+    expect(asked.slice(0, 4)).toEqual(['restoreLocal', 'capabilities', 'restore', 'projectList']);
     const mounted = s.app.store.vaneProjects.find((p) => p._cloudKey === 'k1')!;
     expect(mounted).toMatchObject({
       id: 'cloud-k1',

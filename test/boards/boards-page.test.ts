@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerQuestions } from '../helpers/questions';
-import { USED_BEFORE } from '../shell/boot';
+import { trackTimers, USED_BEFORE } from '../shell/boot';
 
 type Answer = (args: Record<string, unknown>) => unknown;
 
@@ -68,6 +68,7 @@ async function load(devices: unknown[] = [], answers: Record<string, Answer> = {
     },
   };
   trackListeners();
+  trackTimers();
   await import('../../src/main');
   const { state } = await import('../../src/shell/state');
   const { ops, replace } = await import('../../src/shell/slots');

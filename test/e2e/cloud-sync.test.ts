@@ -23,6 +23,8 @@ beforeAll(async () => {
   });
   owner = (registered.data as { profile: { id: string } }).profile.id;
   await first.account('verify', { code: await mailedCode(world.services, email) });
+  // A verified account without a username meets the username gate: this one has chosen its name.
+  await first.account('username:set', { username: 'bulut_es' });
   await second.account('login', { email, password: PASSWORD });
   // Both apps start again and restore the session the hosts keep.
   for (const phone of world.phones) {

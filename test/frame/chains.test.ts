@@ -30,6 +30,7 @@ const EXPECTED: Record<string, string[]> = {
     'app',
     'demo-boards',
     'account-sync',
+    'account-sync username-gate',
     'examples empty-editor',
     'examples',
     'legal',

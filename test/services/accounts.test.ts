@@ -114,6 +114,12 @@ describe.each(ENGINES)('accounts on $engine', ({ engine, skip }) => {
       expect((await act(services, 'verify', { code }, session!.token)).error).toBe(
         'Geçerli bir doğrulama kodu yok. Yeni kod iste.',
       );
+      // A new code is mailed at most once a minute, counted from the last one.
+      expect(await act(services, 'resend', {}, session!.token)).toMatchObject({
+        status: 429,
+        error: 'Yeni kod için bir dakika bekle.',
+      });
+      clock += 60_000;
       expect((await act(services, 'resend', {}, session!.token)).data).toEqual({
         message: 'Doğrulama kodu e-postana gönderildi.',
       });

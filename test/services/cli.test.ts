@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { startServices } from '../../platform/services/server';
+import { migrationFiles } from '../../platform/services/store/migrate';
 import { act, PASSWORD } from '../helpers/services';
 
 const run = promisify(execFile);
@@ -18,9 +19,10 @@ const cli = (...args: string[]) =>
 
 test('migrates a new state folder, verifies an address and shows the outbox', async () => {
   const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
-  expect(await cli('migrate', '--state', state)).toBe(
-    'Uygulandı: 001-accounts.sql, 002-projects.sql, 003-ai.sql, 004-github.sql, 006-app-services.sql\n',
-  );
+  const files = await migrationFiles();
+  expect(files.slice(0, 4)).toEqual(['001-accounts.sql', '002-projects.sql', '003-ai.sql', '004-github.sql']);
+  expect(files).toContain('006-app-services.sql');
+  expect(await cli('migrate', '--state', state)).toBe(`Uygulandı: ${files.join(', ')}\n`);
   expect(await cli('migrate', '--state', state)).toBe('Şema güncel.\n');
 
   const services = await startServices({ stateDir: state, quiet: true });

@@ -34,9 +34,12 @@ function stopIntervals(): void {
 afterAll(stopIntervals);
 
 /** Records the listeners that modules register on the document and window, so the next boot starts clean. */
-function track(): void {
-  if (tracking) return;
-  tracking = true;
+let timing = false;
+
+/** Records the timers that modules start from here on, so that the file's end (or the next boot) stops them. */
+export function trackTimers(): void {
+  if (timing) return;
+  timing = true;
   const every = globalThis.setInterval;
   globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
     const id = every(...args);
@@ -49,6 +52,12 @@ function track(): void {
     timeouts.push(id);
     return id;
   }) as typeof setTimeout;
+}
+
+function track(): void {
+  if (tracking) return;
+  tracking = true;
+  trackTimers();
   for (const target of [document, window] as EventTarget[]) {
     const original = target.addEventListener.bind(target);
     target.addEventListener = (

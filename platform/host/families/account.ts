@@ -7,10 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type FamilyHandler, HostError } from '../family';
+import { type FamilyHandler, type HostContext, HostError } from '../family';
 
 export const NO_SERVICE = 'Hesap servisi bu kurulumda yapılandırılmadı.';
 export const UNREACHABLE = 'Hesap servisine şu anda ulaşılamıyor.';
+export const GOOGLE_NONE = 'Google giriş isteği bulunamadı. Yeniden başla.';
+export const GOOGLE_START = 'Tarayıcı açılamadı; Google ile giriş başlatılamadı.';
 export const STORE_FULL = 'Eşitleme kaydı için depolama yetersiz. Çalışmanı yerel dosyaya dışa aktar.';
 
 /** How long the host waits for the service before it gives a request up. */
@@ -18,6 +20,8 @@ const SERVICE_TIMEOUT_MS = 60_000;
 
 interface Keystore {
   token?: string;
+  /** The handle of the Google sign-in under way (the page never sees it). */
+  google?: string;
   expiresAt?: number;
   profile?: Record<string, unknown> | null;
 }
@@ -120,6 +124,12 @@ export function accountFamily(servicesUrl: string | null): FamilyHandler {
       throw new HostError(NO_SERVICE);
     }
     if (action === 'restore' && !keystore.token) return { profile: null, expired: false };
+    const google =
+      action.startsWith('google:') && action !== 'google:capabilities' && action !== 'google:start';
+    if (google) {
+      if (!keystore.google) throw new HostError(GOOGLE_NONE);
+      data['attempt'] = keystore.google;
+    }
 
     let reply: ServiceReply;
     try {
@@ -138,7 +148,7 @@ export function accountFamily(servicesUrl: string | null): FamilyHandler {
       throw new HostError(UNREACHABLE);
     }
 
-    const answer = reply.data;
+    let answer = reply.data;
     const profile =
       typeof answer === 'object' && answer !== null && 'profile' in answer
         ? (answer as { profile: unknown }).profile
@@ -160,8 +170,26 @@ export function accountFamily(servicesUrl: string | null): FamilyHandler {
       return null;
     });
     if (typeof reply.error === 'string') throw new HostError(reply.error);
+    if (action === 'google:start') answer = await openConsent(ctx, base, answer);
     return answer ?? null;
   };
+}
+
+/**
+ * The start of a Google sign-in: the host keeps the attempt's handle in its keystore and opens the service's
+ * consent page in the browser, as the Android host opens the system browser; the page gets the status only.
+ */
+async function openConsent(ctx: HostContext, base: URL, answer: unknown): Promise<unknown> {
+  const reply = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const { attempt, consent } = reply;
+  if (typeof attempt !== 'string' || typeof consent !== 'string' || !/^[A-Za-z0-9_-]{20,100}$/.test(consent))
+    throw new HostError(GOOGLE_START);
+  await updateKeystore(ctx.stateDir, (current) => ({ ...current, google: attempt }));
+  const page = new URL('google/consent', base);
+  page.searchParams.set('id', consent);
+  if (!ctx.openBrowser) throw new HostError(GOOGLE_START);
+  ctx.openBrowser(page.href);
+  return { status: reply['status'], expiresIn: reply['expiresIn'] };
 }
 
 // The account state store.

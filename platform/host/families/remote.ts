@@ -1,0 +1,327 @@
+// The host's side of remote access. The page's `remote:` account requests go to the relay with the host's
+// session (the account family), and this layer adds what only the host can do:
+// - every request names this phone (`phoneId`, a random id kept in the host's keystore), which the relay's
+//   host authorisation is bound to;
+// - a heartbeat carries the last telemetry sample the page's poll read from the lent board, which is what
+//   viewers see as live values;
+// - an approval is carried out here, next to the board: the relay hands over the body the lender approved
+//   (only when its digest and canonical text are those of the request), the host compiles it with the
+//   host compiler (or takes the sender-compiled image, checked against its digest), uploads it to the lent
+//   board exactly as a local upload, pushing `remoteHostProgress` to the page and reporting the progress to
+//   the relay, checks that the board answers again, and reports the outcome; the reply is the
+//   `ExecutionResult`;
+// - a sender-side compile (`remote:prepareCompiled`, `remote:compiledStatus`, `remote:cancelCompiled`) runs
+//   on the sending phone's host, and an upload request naming that build carries the image to the relay.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { imageModel } from '../../board/image-model';
+import { type BuiltImage, buildProject } from '../../compiler/build';
+import { compileJob } from '../../compiler/request';
+import { type FamilyHandler, type HostContext, HostError } from '../family';
+
+type Loose = Record<string, unknown>;
+
+export const COMPILER_ID = 'mirvane-pc-esp32-3.3.0';
+const BUILDS_KEPT = 4;
+const ANSWER_WAIT_MS = 15000;
+
+interface Build {
+  id: string;
+  owner: string;
+  sessionId: string;
+  sourceSha256: string;
+  status: 'compiling' | 'ready' | 'failed' | 'cancelled';
+  message: string;
+  image?: BuiltImage;
+  abort: AbortController;
+}
+
+export interface RemoteHostOptions {
+  /** Builds a project body into a board image (the host compiler by default). */
+  build?: (body: Loose, signal: AbortSignal) => Promise<{ image?: BuiltImage; message: string }>;
+}
+
+function record(value: unknown): Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {};
+}
+
+function parse(json: unknown): Loose {
+  if (typeof json !== 'string' || json === '') return {};
+  try {
+    return record(JSON.parse(json));
+  } catch {
+    return {};
+  }
+}
+
+async function defaultBuild(
+  body: Loose,
+  signal: AbortSignal,
+): Promise<{ image?: BuiltImage; message: string }> {
+  const { result, image } = await buildProject(compileJob(body), { signal });
+  return image ? { image, message: result.message } : { message: result.message || 'Derleme başarısız.' };
+}
+
+/** A stable random id of this phone, kept in the host's keystore. */
+async function phoneId(stateDir: string): Promise<string> {
+  const file = join(stateDir, 'keystore', 'phone-id');
+  try {
+    const id = (await readFile(file, 'utf8')).trim();
+    if (/^[A-Za-z0-9_-]{8,120}$/.test(id)) return id;
+  } catch {
+    // made below
+  }
+  const id = randomBytes(16).toString('base64url');
+  await mkdir(join(stateDir, 'keystore'), { recursive: true, mode: 0o700 });
+  await writeFile(file, id, { mode: 0o600 });
+  return id;
+}
+
+export function remoteHostLayer(options: RemoteHostOptions = {}) {
+  const build = options.build ?? defaultBuild;
+  /** The last sample the page's poll read, by board id. */
+  const samples = new Map<string, Loose>();
+  /** The board each hosted share lends, by share id. */
+  const lent = new Map<string, string>();
+  const builds = new Map<string, Build>();
+  /** Boards this host is uploading a remote request to: the page's poll leaves their link alone. */
+  const uploading = new Set<string>();
+  let boards: FamilyHandler | null = null;
+
+  function account(inner: FamilyHandler): FamilyHandler {
+    const send = async (ctx: HostContext, action: string, data: Loose): Promise<Loose> =>
+      record(await inner(ctx, [action, JSON.stringify({ ...data, phoneId: await phoneId(ctx.stateDir) })]));
+
+    return async (ctx, args) => {
+      const [action, json] = args;
+      if (typeof action !== 'string' || !action.startsWith('remote:')) return inner(ctx, args);
+      const data = parse(json);
+      switch (action) {
+        case 'remote:open': {
+          const reply = await send(ctx, action, data);
+          if (typeof reply['sessionId'] === 'string' && typeof data['localDeviceId'] === 'string')
+            lent.set(reply['sessionId'], data['localDeviceId']);
+          return reply;
+        }
+        case 'remote:heartbeat': {
+          const board = lent.get(String(data['sessionId']));
+          const sample = board ? samples.get(board) : undefined;
+          return send(ctx, action, {
+            owner: data['owner'],
+            sessionId: data['sessionId'],
+            sensors: sample ?? {},
+          });
+        }
+        case 'remote:approve':
+          return execute(ctx, data, send);
+        case 'remote:prepareCompiled':
+          return prepare(data);
+        case 'remote:compiledStatus':
+          return statusOf(data);
+        case 'remote:cancelCompiled': {
+          const b = builds.get(String(data['buildId']));
+          if (b && b.owner === data['owner'] && b.status === 'compiling') {
+            b.abort.abort();
+            b.status = 'cancelled';
+          }
+          return {};
+        }
+        case 'remote:requestUpdate':
+          return send(ctx, action, withImage(data));
+        default:
+          return send(ctx, action, data);
+      }
+    };
+  }
+
+  /** The board family, noting each telemetry sample the page's poll reads. */
+  function request(inner: FamilyHandler): FamilyHandler {
+    boards = inner;
+    return async (ctx, args) => {
+      if (args[0] === 'poll' && uploading.has(String(parse(args[1])['deviceId'])))
+        return { remoteUploadActive: true };
+      const reply = await inner(ctx, args);
+      if (args[0] === 'poll') {
+        const r = record(reply);
+        if (typeof r['id'] === 'string') samples.set(r['id'], record(r['adcData']));
+      }
+      return reply;
+    };
+  }
+
+  function withImage(data: Loose): Loose {
+    const buildId = data['buildId'];
+    if (buildId === undefined) return data;
+    const b = builds.get(String(buildId));
+    if (!b || b.owner !== data['owner'] || b.sessionId !== data['sessionId'])
+      throw new HostError('Hazır dosya bulunamadı; yeniden derle.');
+    if (b.status !== 'ready' || !b.image) throw new HostError('Hazır dosya henüz derlenmedi.');
+    if (b.sourceSha256 !== data['sha256'])
+      throw new HostError('Hazır dosya bu projenin değil; yeniden derle.');
+    return {
+      ...data,
+      compiled: {
+        image: b.image.bytes.toString('base64'),
+        binarySha256: b.image.sha256,
+        compilerId: COMPILER_ID,
+        targetDigest: createHash('sha256').update(`${COMPILER_ID}\n${b.sessionId}`).digest('hex'),
+      },
+    };
+  }
+
+  function prepare(data: Loose): Loose {
+    const snapshot = record(data['snapshot']);
+    if (
+      typeof data['owner'] !== 'string' ||
+      typeof data['sessionId'] !== 'string' ||
+      typeof data['sha256'] !== 'string'
+    )
+      throw new HostError('Derleme isteği geçersiz.');
+    const id = randomBytes(12).toString('base64url');
+    const b: Build = {
+      id,
+      owner: data['owner'],
+      sessionId: data['sessionId'],
+      sourceSha256: data['sha256'],
+      status: 'compiling',
+      message: '',
+      abort: new AbortController(),
+    };
+    builds.set(id, b);
+    while (builds.size > BUILDS_KEPT) builds.delete(builds.keys().next().value!);
+    build(snapshot, b.abort.signal)
+      .then((done) => {
+        if (b.status !== 'compiling') return;
+        b.status = done.image ? 'ready' : 'failed';
+        b.message = done.message;
+        if (done.image) b.image = done.image;
+      })
+      .catch((error: unknown) => {
+        if (b.status !== 'compiling') return;
+        b.status = 'failed';
+        b.message = error instanceof Error ? error.message : 'Derleme başarısız.';
+      });
+    return { buildId: id };
+  }
+
+  function statusOf(data: Loose): Loose {
+    const b = builds.get(String(data['buildId']));
+    if (!b || b.owner !== data['owner']) throw new HostError('Derleme bulunamadı.');
+    return {
+      buildId: b.id,
+      status: b.status,
+      stage: b.status === 'compiling' ? 'compile' : b.status,
+      message: b.message,
+      ...(b.image
+        ? {
+            artifact: {
+              byteSize: b.image.bytes.length,
+              binarySha256: b.image.sha256,
+              sourceSha256: b.sourceSha256,
+              compilerId: COMPILER_ID,
+            },
+          }
+        : {}),
+    };
+  }
+
+  async function execute(
+    ctx: HostContext,
+    data: Loose,
+    send: (ctx: HostContext, action: string, data: Loose) => Promise<Loose>,
+  ): Promise<Loose> {
+    const claim = await send(ctx, 'remote:approve', data);
+    if (claim['claimed'] !== true) return record(claim['result']);
+    const owner = data['owner'];
+    const sessionId = claim['sessionId'];
+    const requestId = String(claim['requestId']);
+    const started = Date.now();
+    let sequence = 0;
+    let shown = -1;
+    const progress = (phase: string, percent: number | null): void => {
+      sequence += 1;
+      const event = { requestId, sequence, phase, percent };
+      ctx.push('remoteHostProgress', event);
+      send(ctx, 'remote:progress', { owner, sessionId, requestId, sequence, phase, percent }).catch(() => {});
+    };
+    const report = (status: 'verified' | 'failed', diagnostic: Loose) =>
+      send(ctx, 'remote:result', {
+        owner,
+        sessionId,
+        requestId,
+        status,
+        diagnostic: { ...diagnostic, elapsedMs: Date.now() - started },
+      });
+
+    progress('preparing', null);
+    let bytes: Buffer;
+    if (claim['compiledInfo']) {
+      const info = record(claim['compiledInfo']);
+      bytes = Buffer.from(String(claim['image'] ?? ''), 'base64');
+      if (createHash('sha256').update(bytes).digest('hex') !== info['binarySha256'])
+        return report('failed', { stage: 'hardware', category: 'executor_binary_failed', step: 'binary' });
+    } else {
+      let built: { image?: BuiltImage; message: string };
+      try {
+        built = await build(record(claim['snapshot']), new AbortController().signal);
+      } catch {
+        built = { message: '' };
+      }
+      if (!built.image)
+        return report('failed', { stage: 'compile', category: 'compile_failed', step: 'compile_call' });
+      bytes = built.image.bytes;
+    }
+    if (!boards)
+      return report('failed', { stage: 'hardware', category: 'executor_device_failed', step: 'device' });
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const deviceId = String(claim['localDeviceId']);
+    // The upload runs as a local one, on a context of its own: the image staged for the user's own next
+    // upload stays as it was, and the board's progress goes to the remote request.
+    const job: HostContext = {
+      ...ctx,
+      staged: { name: `${requestId}.bin`, size: bytes.length, bytes, model: imageModel(bytes) },
+      push: (call, ...args) => {
+        if (call !== 'uploadProgress') return ctx.push(call, ...args);
+        const percent = Number(args[0]);
+        if (Number.isInteger(percent) && percent >= shown + 10) {
+          shown = percent;
+          progress('uploading', percent);
+        }
+      },
+    };
+    uploading.add(deviceId);
+    try {
+      await boards(job, ['upload', JSON.stringify({ deviceId, sha256, transport: 'bluetooth' })]);
+    } catch {
+      return report('failed', {
+        stage: 'uploading',
+        category: 'executor_upload_rpc_failed',
+        step: 'upload_rpc',
+      });
+    } finally {
+      uploading.delete(deviceId);
+    }
+    progress('verifying', 100);
+    // The board restarts into the new program: it counts only once it answers again.
+    const until = Date.now() + ANSWER_WAIT_MS;
+    for (;;) {
+      try {
+        await boards(ctx, ['poll', JSON.stringify({ deviceId, transport: 'bluetooth' })]);
+        break;
+      } catch {
+        if (Date.now() > until)
+          return report('failed', {
+            stage: 'hardware',
+            category: 'executor_post_restart_probe_context_failed',
+            step: 'post_restart_probe_context',
+          });
+        await new Promise((done) => setTimeout(done, 300));
+      }
+    }
+    return report('verified', { stage: 'result' });
+  }
+
+  return { account, request };
+}

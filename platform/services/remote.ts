@@ -1,0 +1,1042 @@
+// The relay of remote access: an account lends the board on its desk (a share with a 60 s lease that every
+// heartbeat of the lending phone renews), invites other accounts, and every upload those members ask for
+// waits here until the lender's phone approves or rejects it next to the board; the lender's host then
+// carries it out and reports the result, which the sender reads. Every record lives in the store, so a
+// restart of the service loses no share, member, invitation or request; a share whose lease is still in
+// its window carries on after a restart.
+//
+// Each action checks that its `owner` is the session's own account and that the share, member or request
+// it names belongs to it; a project body is accepted only when it passes the devices' own body rules and
+// its digest is the SHA-256 of its canonical JSON text (checked again when the lender approves it), and a
+// sender-compiled image only when its bytes have the digest it names. Refusals name their code inside the
+// text ("... (HTTP 409 state_conflict)"), as the phones match on it.
+//
+// The capabilities the relay reports (protocol 1, 6 or 7 and every flag) are one setting of the service,
+// `relaySettings(context)`, which tests switch.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
+import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
+import { DIAGNOSTIC_VALUES } from '../../src/remote/remote-texts';
+import { type ActionHandler, type ActionRequest, type Area, type ServiceContext, ServiceError } from './area';
+import { isAccountId } from './names';
+import { hostTickets } from './remote-tickets';
+import type { Executor } from './store/store';
+
+type Loose = Record<string, unknown>;
+
+export interface RelaySettings {
+  enabled: boolean;
+  protocol: number;
+  canHost: boolean;
+  hostUnavailableReason?: string;
+  hostRegistrationRequired: boolean;
+  delegatedHost: boolean;
+  nativeReconnect: boolean;
+  canTransfer: boolean;
+  remoteUploadDisabled: boolean;
+  delegatedAccess: boolean;
+  normalCandidate: boolean;
+  requestResultRead: boolean;
+  compiledPreparationRequired: boolean;
+  senderCompiledUpload: boolean;
+  closed: boolean;
+}
+
+export const DEFAULT_RELAY: RelaySettings = {
+  enabled: true,
+  protocol: 7,
+  canHost: true,
+  hostRegistrationRequired: false,
+  delegatedHost: false,
+  nativeReconnect: false,
+  canTransfer: true,
+  remoteUploadDisabled: false,
+  delegatedAccess: false,
+  normalCandidate: false,
+  requestResultRead: true,
+  compiledPreparationRequired: false,
+  senderCompiledUpload: false,
+  closed: false,
+};
+
+const settingsOf = new WeakMap<ServiceContext, RelaySettings>();
+
+/** The relay's capability setting of a running service (tests change its fields). */
+export function relaySettings(ctx: ServiceContext): RelaySettings {
+  let settings = settingsOf.get(ctx);
+  if (!settings) {
+    settings = { ...DEFAULT_RELAY };
+    settingsOf.set(ctx, settings);
+  }
+  return settings;
+}
+
+export const LEASE_MS = 60000;
+const OFFER_LIFE_BASE = 60000;
+const OFFER_LIFE_PENDING = 120000;
+const FRESH_MS = 10000;
+const INVITATION_MAX_MS = 86400000;
+const ACCESS_MS = 3600000;
+const EXTEND_STEPS = new Set([900000, 3600000]);
+const ACCESS_MAX_MS = 8 * 3600000;
+const DELEGATION_MAX_MS = 4 * 3600000;
+const OPEN_REQUESTS = 20;
+const CLAIM_MS = 300000;
+const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
+const ID = /^[A-Za-z0-9_-]{1,120}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+const COMPILER_IDS = new Set(['mirvane-pc-esp32-3.3.0', 'mirvane-android-arm64-esp32-3.3.0']);
+const IMAGE_MIN = 256;
+const IMAGE_MAX = 1966080;
+/** The request states; settled ones never change again. */
+const SETTLED = new Set(['verified', 'failed', 'rejected', 'expired', 'cancelled']);
+const PHASES = new Set(['preparing', 'uploading', 'verifying']);
+
+function fail(status: number, code: string, text: string): never {
+  throw new ServiceError(status, `${text} (HTTP ${status} ${code})`);
+}
+
+function field(body: Loose, name: string): unknown {
+  return Object.hasOwn(body, name) ? body[name] : undefined;
+}
+
+function remoteId(body: Loose, name: string): string {
+  const value = field(body, name);
+  if (typeof value !== 'string' || !ID.test(value))
+    fail(400, 'invalid_id', 'Uzaktan erişim kimliği geçersiz.');
+  return value;
+}
+
+function newId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+function sensorsOf(value: unknown): Loose {
+  const sample = typeof value === 'object' && value !== null ? (value as Loose) : {};
+  const out: Loose = {};
+  for (const name of ['adc', 'min', 'max']) {
+    const item = field(sample, name);
+    if (typeof item === 'number' && Number.isFinite(item) && item >= 0 && item <= 4095) out[name] = item;
+  }
+  const mask = field(sample, 'mask');
+  if (Number.isInteger(mask) && (mask as number) >= -1 && (mask as number) <= 15) out['mask'] = mask;
+  return out;
+}
+
+interface ShareRow extends Loose {
+  id: string;
+  owner: string;
+  model: string;
+  label: string;
+  local_device_id: string;
+  state_id: string;
+  version: number;
+  lease_expires_at: number;
+  delegation_expires_at: number | null;
+  connection_state: string;
+  sensors: string | null;
+  sensors_at: number | null;
+  closed: number;
+}
+
+interface MemberRow extends Loose {
+  share_id: string;
+  uid: string;
+  status: string;
+  can_request_upload: number;
+  invitation_expires_at: number;
+  access_expires_at: number | null;
+  version: number;
+  upload_mode: string;
+}
+
+interface RequestRow extends Loose {
+  id: string;
+  share_id: string;
+  sender: string;
+  status: string;
+  sha256: string;
+  canonical: string;
+  byte_size: number;
+  compiled: string | null;
+  image: string | null;
+  progress: string | null;
+  result: string | null;
+  created_at: number;
+  expires_at: number;
+  updated_at: number;
+}
+
+export function remoteArea(ctx: ServiceContext): Area {
+  const settings = relaySettings(ctx);
+  const store = ctx.store;
+  const tickets = hostTickets(ctx);
+
+  async function owner(request: ActionRequest): Promise<string> {
+    const session = await request.account();
+    const value = field(request.body, 'owner');
+    if (!isAccountId(value)) fail(400, 'authentication_required', 'Hesap kimliği geçersiz.');
+    if (value !== session.accountId) fail(403, 'authentication_required', 'Bu hesap oturumu etkin değil.');
+    return value;
+  }
+
+  function open(): void {
+    if (settings.closed) fail(423, 'remote_disabled', 'Uzaktan cihaz erişimi kapalı.');
+    if (!settings.enabled || ![1, 6, 7].includes(settings.protocol))
+      fail(423, 'remote_disabled', 'Uzaktan cihaz erişimi kapalı.');
+  }
+
+  function offerLife(): number {
+    return settings.protocol >= 6 ? OFFER_LIFE_PENDING : OFFER_LIFE_BASE;
+  }
+
+  async function share(tx: Executor, id: string): Promise<ShareRow> {
+    const row = await tx.one<ShareRow>('SELECT * FROM remote_shares WHERE id = $1', [id]);
+    if (!row) fail(404, 'remote_expired', 'Paylaşım bulunamadı.');
+    return row;
+  }
+
+  /** The share of its owner, open and within its lease. */
+  async function ownShare(tx: Executor, id: string, account: string): Promise<ShareRow> {
+    const row = await share(tx, id);
+    if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
+    if (row.closed === 1 || row.lease_expires_at <= ctx.now())
+      fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
+    return row;
+  }
+
+  async function member(tx: Executor, shareId: string, uid: string): Promise<MemberRow | undefined> {
+    return tx.one<MemberRow>('SELECT * FROM remote_members WHERE share_id = $1 AND uid = $2', [shareId, uid]);
+  }
+
+  /** The member's live access to an open share: accepted and not past its end. */
+  function accessOf(m: MemberRow | undefined, now: number): { view: boolean; upload: boolean } {
+    const live = m !== undefined && m.status === 'accepted' && (m.access_expires_at ?? 0) > now;
+    return { view: live, upload: live && m!.can_request_upload === 1 };
+  }
+
+  async function expireRequests(tx: Executor, shareId: string): Promise<void> {
+    const now = ctx.now();
+    await tx.run(
+      `UPDATE remote_requests SET status = 'expired', updated_at = $2
+       WHERE share_id = $1 AND status = 'pending' AND expires_at <= $2`,
+      [shareId, now],
+    );
+  }
+
+  async function offers(tx: Executor, row: ShareRow): Promise<Loose[]> {
+    await expireRequests(tx, row.id);
+    const pending = await tx.all<RequestRow>(
+      `SELECT * FROM remote_requests WHERE share_id = $1 AND status = 'pending' ORDER BY created_at, id LIMIT 5`,
+      [row.id],
+    );
+    return pending.map((r) => {
+      const offer: Loose = {
+        owner: row.owner,
+        sessionId: row.id,
+        requestId: r.id,
+        expiresAt: r.expires_at,
+        sha256: r.sha256,
+        receiverVerified: true,
+        projectStatus: 'ready',
+        model: row.model,
+        byteSize: r.byte_size,
+        snapshot: JSON.parse(r.canonical),
+      };
+      if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
+      return offer;
+    });
+  }
+
+  /**
+   * The upload the lender's host is carrying out. A claim its host stopped reporting on (a crash, a lost
+   * phone) holds the share no longer than `CLAIM_MS`; its request then reads as unknown.
+   */
+  async function executing(tx: Executor, shareId: string): Promise<RequestRow | undefined> {
+    return tx.one<RequestRow>(
+      `SELECT * FROM remote_requests
+       WHERE share_id = $1 AND status IN ('claimed', 'uploading') AND updated_at > $2 LIMIT 1`,
+      [shareId, ctx.now() - CLAIM_MS],
+    );
+  }
+
+  async function renew(tx: Executor, row: ShareRow): Promise<number> {
+    const expiresAt = ctx.now() + LEASE_MS;
+    await tx.run('UPDATE remote_shares SET lease_expires_at = $2 WHERE id = $1', [row.id, expiresAt]);
+    return expiresAt;
+  }
+
+  function statusOf(r: RequestRow, now: number): string {
+    if (r.status === 'pending' && r.expires_at <= now) return 'expired';
+    if ((r.status === 'claimed' || r.status === 'uploading') && r.updated_at <= now - CLAIM_MS)
+      return 'unknown';
+    return r.status;
+  }
+
+  function requestView(r: RequestRow, now: number): Loose {
+    return {
+      requestId: r.id,
+      sessionId: r.share_id,
+      status: statusOf(r, now),
+      blocking: !SETTLED.has(statusOf(r, now)),
+      progress: r.progress ? JSON.parse(r.progress) : null,
+      result: r.result ? JSON.parse(r.result) : null,
+      createdAtMs: r.created_at,
+      sentAtMs: r.created_at,
+      updatedAtMs: r.updated_at,
+      expiresAtMs: r.expires_at,
+    };
+  }
+
+  /** The body as the devices accept it, its canonical text and its digest checked against what was named. */
+  async function checkedBody(
+    body: Loose,
+    model: string,
+  ): Promise<{ canonical: string; sha256: string; size: number }> {
+    const raw = field(body, 'snapshot');
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      fail(400, 'state_conflict', 'Proje gövdesi geçersiz.');
+    let project: Loose;
+    try {
+      project = bodyRules(raw as Loose);
+      canonicalJSON(project);
+    } catch (error) {
+      fail(400, 'state_conflict', (error as Error).message);
+    }
+    if (project['product'] !== model) fail(409, 'build_target_changed', 'Proje ve kart modeli eşleşmiyor.');
+    const canonical = canonicalJSON(project);
+    const given = field(body, 'canonical');
+    if (given !== undefined && given !== canonical)
+      fail(409, 'state_conflict', 'Projenin JSON metni gövdesiyle eşleşmiyor.');
+    const sha256 = await digest(project);
+    if (field(body, 'sha256') !== sha256) fail(409, 'state_conflict', 'Proje özeti gövdesiyle eşleşmiyor.');
+    return { canonical, sha256, size: Buffer.byteLength(canonical, 'utf8') };
+  }
+
+  /** A sender-compiled image: its bytes have the digest named, within the image limits. */
+  function checkedImage(body: Loose, sourceSha256: string): { info: Loose; image: string } | null {
+    const compiled = field(body, 'compiled');
+    if (compiled === undefined || compiled === null) return null;
+    if (!settings.senderCompiledUpload) fail(409, 'invalid_permit', 'Hazır dosya gönderimi açık değil.');
+    const c = typeof compiled === 'object' ? (compiled as Loose) : {};
+    const image = field(c, 'image');
+    const bytes = typeof image === 'string' ? Buffer.from(image, 'base64') : Buffer.alloc(0);
+    const binarySha256 = createHash('sha256').update(bytes).digest('hex');
+    const compilerId = field(c, 'compilerId');
+    const targetDigest = field(c, 'targetDigest');
+    if (
+      bytes.length < IMAGE_MIN ||
+      bytes.length > IMAGE_MAX ||
+      field(c, 'binarySha256') !== binarySha256 ||
+      typeof compilerId !== 'string' ||
+      !COMPILER_IDS.has(compilerId) ||
+      typeof targetDigest !== 'string' ||
+      !HEX64.test(targetDigest)
+    )
+      fail(400, 'invalid_permit', 'Hazır dosya doğrulanamadı.');
+    return {
+      info: {
+        kind: 'sender-compiled-v1',
+        byteSize: bytes.length,
+        sourceSha256,
+        binarySha256,
+        targetDigest,
+        compilerId,
+      },
+      image: bytes.toString('base64'),
+    };
+  }
+
+  const remote: Record<string, ActionHandler> = {
+    'remote:capabilities': async (request) => {
+      const account = (await request.account()).accountId;
+      const registered = await tickets.registered(account, field(request.body, 'phoneId'));
+      return {
+        ...settings,
+        enabled: settings.enabled && !settings.closed,
+        hostRegistrationRequired: settings.hostRegistrationRequired && !registered,
+        hostRegistered: registered,
+        ...(settings.closed ? { code: 'remote_disabled' } : {}),
+      };
+    },
+
+    'remote:open': async (request) => {
+      const account = await owner(request);
+      open();
+      const body = request.body;
+      if (!settings.canHost) fail(403, 'source_unavailable', 'Bu cihazda kart paylaşımı desteklenmiyor.');
+      if (settings.hostRegistrationRequired && !(await tickets.registered(account, field(body, 'phoneId'))))
+        fail(403, 'approval_invalid', 'Önce bu telefona paylaşım yetkisi ver.');
+      const device = field(body, 'device');
+      const d = typeof device === 'object' && device !== null ? (device as Loose) : {};
+      const model = field(d, 'model');
+      const label = field(d, 'label');
+      const localId = field(body, 'localDeviceId');
+      if (typeof model !== 'string' || !MODELS.has(model))
+        fail(400, 'source_unavailable', 'Kart modeli paylaşılamaz.');
+      if (typeof label !== 'string' || label === '' || label.length > 80)
+        fail(400, 'source_unavailable', 'Kart adı geçersiz.');
+      if (typeof localId !== 'string' || localId === '' || localId.length > 120)
+        fail(400, 'source_unavailable', 'Kart kimliği geçersiz.');
+      if (field(body, 'localApprovalRequired') !== true)
+        fail(400, 'approval_invalid', 'Paylaşılan karta her yükleme yerel onay ister.');
+      const now = ctx.now();
+      let delegation: number | null = null;
+      if (settings.delegatedHost && field(body, 'delegationDurationMs') !== undefined) {
+        const duration = field(body, 'delegationDurationMs');
+        if (
+          !Number.isSafeInteger(duration) ||
+          (duration as number) < 60000 ||
+          (duration as number) > DELEGATION_MAX_MS
+        )
+          fail(400, 'approval_invalid', 'Yetki süresi geçersiz.');
+        // A timed delegation lets uploads run without a press next to the board: only after the lender
+        // said the board is in a safe state.
+        if (field(body, 'safeStateConfirmed') !== true)
+          fail(400, 'approval_invalid', 'Kartın güvenli durumda olduğunu onayla.');
+        delegation = now + (duration as number);
+      }
+      const id = newId();
+      const expiresAt = now + LEASE_MS;
+      await store.transaction(async (tx) => {
+        // One share per board of an account: opening it again ends the one before.
+        await tx.run('UPDATE remote_shares SET closed = 1 WHERE owner = $1 AND local_device_id = $2', [
+          account,
+          localId,
+        ]);
+        await tx.run(
+          `INSERT INTO remote_shares (id, owner, model, label, local_device_id, state_id, version, lease_expires_at,
+             delegation_expires_at, connection_state, closed, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, 1, $7, $8, 'connected', 0, $9)`,
+          [id, account, model, label, localId, newId(), expiresAt, delegation, now],
+        );
+      }, `remote:${account}`);
+      return { sessionId: id, expiresAt, connectionState: 'connected', delegationExpiresAtMs: delegation };
+    },
+
+    'remote:close': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      await store.transaction(async (tx) => {
+        const row = await share(tx, id);
+        if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
+        await tx.run('UPDATE remote_shares SET closed = 1 WHERE id = $1', [id]);
+        await tx.run(
+          `UPDATE remote_requests SET status = 'cancelled', updated_at = $2 WHERE share_id = $1 AND status = 'pending'`,
+          [id, ctx.now()],
+        );
+      }, `remote:share:${id}`);
+      return { closed: true };
+    },
+
+    'remote:heartbeat': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const sample = sensorsOf(field(request.body, 'sensors'));
+      return store.transaction(async (tx) => {
+        const row = await ownShare(tx, id, account);
+        const expiresAt = await renew(tx, row);
+        await tx.run(
+          'UPDATE remote_shares SET sensors = $2, sensors_at = $3, connection_state = $4 WHERE id = $1',
+          [id, JSON.stringify(sample), ctx.now(), 'connected'],
+        );
+        if (await executing(tx, id)) return { sessionId: id, expiresAt, skipped: true, offers: [] };
+        return { sessionId: id, expiresAt, offers: await offers(tx, row) };
+      }, `remote:share:${id}`);
+    },
+
+    'remote:pendingProjects': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      if (settings.protocol < 6) fail(409, 'invalid_sequence', 'Bekleyen istek okuması bu protokolde yok.');
+      return store.transaction(async (tx) => {
+        const row = await ownShare(tx, id, account);
+        const expiresAt = await renew(tx, row);
+        return { sessionId: id, expiresAt, offers: await offers(tx, row) };
+      }, `remote:share:${id}`);
+    },
+
+    'remote:hostStatus': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const row = await share(store, id);
+      if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
+      if (row.closed === 1 || row.lease_expires_at <= ctx.now()) return { closed: true };
+      const active = await executing(store, id);
+      const last = await store.one<RequestRow>(
+        `SELECT * FROM remote_requests WHERE share_id = $1 AND result IS NOT NULL ORDER BY updated_at DESC LIMIT 1`,
+        [id],
+      );
+      return {
+        sessionId: id,
+        expiresAt: row.lease_expires_at,
+        connectionState: row.connection_state,
+        delegationExpiresAtMs: row.delegation_expires_at,
+        executing: active !== undefined,
+        ...(active
+          ? { activeRequestId: active.id, progress: active.progress ? JSON.parse(active.progress) : null }
+          : {}),
+        ...(last?.result ? { lastResult: JSON.parse(last.result) } : {}),
+      };
+    },
+
+    'remote:members': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const row = await share(store, id);
+      if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
+      const now = ctx.now();
+      const rows = await store.all<MemberRow>(
+        'SELECT * FROM remote_members WHERE share_id = $1 ORDER BY uid',
+        [id],
+      );
+      return {
+        sessionId: id,
+        members: rows.map((m) => ({
+          uid: m.uid,
+          status: m.status === 'pending' && m.invitation_expires_at <= now ? 'rejected' : m.status,
+          expiresAtMs: m.status === 'pending' ? m.invitation_expires_at : m.access_expires_at,
+          online: accessOf(m, now).view,
+          uploadMode: m.upload_mode,
+          canRequestUpload: m.can_request_upload === 1,
+          canView: accessOf(m, now).view,
+        })),
+      };
+    },
+
+    'remote:invite': async (request) => {
+      const account = await owner(request);
+      const body = request.body;
+      const id = remoteId(body, 'sessionId');
+      const target = field(body, 'targetUid');
+      const until = field(body, 'invitationExpiresAtMs');
+      const upload = field(body, 'canRequestUpload') === true;
+      const now = ctx.now();
+      if (!isAccountId(target) || target === account)
+        fail(400, 'invalid_permit', 'Davet edilecek hesap geçersiz.');
+      if (
+        !Number.isSafeInteger(until) ||
+        (until as number) <= now ||
+        (until as number) > now + INVITATION_MAX_MS
+      )
+        fail(400, 'invalid_permit', 'Davetin süresi geçersiz.');
+      const delegated = field(body, 'uploadMode') === 'delegated';
+      if (delegated && (!settings.delegatedHost || field(body, 'safeStateConfirmed') !== true))
+        fail(400, 'approval_invalid', 'Kartın güvenli durumda olduğunu onayla.');
+      await store.transaction(async (tx) => {
+        await ownShare(tx, id, account);
+        if (!(await tx.one('SELECT id FROM accounts WHERE id = $1', [target])))
+          fail(404, 'invalid_permit', 'Davet edilecek hesap bulunamadı.');
+        const before = await member(tx, id, target as string);
+        if (before && before.status === 'accepted' && accessOf(before, now).view)
+          fail(409, 'state_conflict', 'Bu hesap zaten üye.');
+        await tx.run(
+          `INSERT INTO remote_members (share_id, uid, status, can_request_upload, invitation_expires_at,
+             access_expires_at, version, upload_mode, updated_at)
+           VALUES ($1, $2, 'pending', $3, $4, NULL, $5, $6, $7)
+           ON CONFLICT (share_id, uid) DO UPDATE SET status = 'pending', can_request_upload = $3,
+             invitation_expires_at = $4, access_expires_at = NULL, version = $5, upload_mode = $6, updated_at = $7`,
+          [
+            id,
+            target as string,
+            upload ? 1 : 0,
+            until as number,
+            (before?.version ?? 0) + 1,
+            delegated ? 'delegated' : 'local',
+            now,
+          ],
+        );
+      }, `remote:share:${id}`);
+      return { invited: true, canRequestUploadOnAccept: upload };
+    },
+
+    'remote:permission': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const target = field(request.body, 'targetUid');
+      const upload = field(request.body, 'canRequestUpload') === true;
+      return store.transaction(async (tx) => {
+        await ownShare(tx, id, account);
+        const m = isAccountId(target) ? await member(tx, id, target) : undefined;
+        if (!m || (m.status !== 'accepted' && m.status !== 'pending'))
+          fail(409, 'invitation_not_active', 'Üyelik etkin değil.');
+        const version = m.version + 1;
+        await tx.run(
+          'UPDATE remote_members SET can_request_upload = $3, version = $4, updated_at = $5 WHERE share_id = $1 AND uid = $2',
+          [id, m.uid, upload ? 1 : 0, version, ctx.now()],
+        );
+        return { canRequestUpload: upload, version };
+      }, `remote:share:${id}`);
+    },
+
+    'remote:revoke': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const target = field(request.body, 'targetUid');
+      await store.transaction(async (tx) => {
+        await share(tx, id).then((row) => {
+          if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
+        });
+        const m = isAccountId(target) ? await member(tx, id, target) : undefined;
+        if (!m) fail(404, 'invitation_not_active', 'Üye bulunamadı.');
+        await tx.run(
+          `UPDATE remote_members SET status = 'revoked', version = version + 1, updated_at = $3 WHERE share_id = $1 AND uid = $2`,
+          [id, m.uid, ctx.now()],
+        );
+        await tx.run(
+          `UPDATE remote_requests SET status = 'cancelled', updated_at = $3
+           WHERE share_id = $1 AND sender = $2 AND status = 'pending'`,
+          [id, m.uid, ctx.now()],
+        );
+      }, `remote:share:${id}`);
+      return { revoked: true };
+    },
+
+    'remote:extend': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const target = field(request.body, 'targetUid');
+      const step = field(request.body, 'extendMs');
+      if (typeof step !== 'number' || !EXTEND_STEPS.has(step))
+        fail(400, 'invalid_permit', 'Uzatma süresi geçersiz.');
+      return store.transaction(async (tx) => {
+        await ownShare(tx, id, account);
+        const now = ctx.now();
+        const m = isAccountId(target) ? await member(tx, id, target) : undefined;
+        if (!m || !accessOf(m, now).view) fail(409, 'invitation_not_active', 'Üyelik etkin değil.');
+        const expiresAtMs = (m.access_expires_at ?? now) + step;
+        if (expiresAtMs > now + ACCESS_MAX_MS) fail(409, 'extension_limit', 'Erişim daha fazla uzatılamaz.');
+        await tx.run(
+          'UPDATE remote_members SET access_expires_at = $3, updated_at = $4 WHERE share_id = $1 AND uid = $2',
+          [id, m.uid, expiresAtMs, now],
+        );
+        return { extended: true, targetUid: m.uid, expiresAtMs };
+      }, `remote:share:${id}`);
+    },
+
+    'remote:list': async (request) => {
+      const account = await owner(request);
+      const now = ctx.now();
+      const shares = await store.all<ShareRow & { m_status: string | null } & Partial<MemberRow>>(
+        `SELECT s.*, m.status AS m_status, m.can_request_upload, m.invitation_expires_at, m.access_expires_at,
+                m.version AS m_version
+         FROM remote_shares s LEFT JOIN remote_members m ON m.share_id = s.id AND m.uid = $1
+         WHERE s.closed = 0 AND s.lease_expires_at > $2 AND (s.owner = $1 OR m.uid = $1)
+         ORDER BY s.created_at, s.id`,
+        [account, now],
+      );
+      const sessions: Loose[] = [];
+      const invitations: Loose[] = [];
+      for (const s of shares) {
+        const base = {
+          shareId: s.id,
+          stateId: s.state_id,
+          ownerUid: s.owner,
+          model: s.model,
+          label: s.label,
+          checkedAtMs: now,
+          delegationExpiresAtMs: s.delegation_expires_at,
+        };
+        if (s.owner === account) {
+          sessions.push({
+            ...base,
+            role: 'owner',
+            version: s.version,
+            shareExpiresAtMs: s.lease_expires_at,
+            canView: false,
+            serverCanRequestUpload: false,
+            canRequestUpload: false,
+            permissionReason: 'local-host',
+          });
+          continue;
+        }
+        const m = {
+          status: s.m_status,
+          access_expires_at: s.access_expires_at ?? null,
+          can_request_upload: s.can_request_upload,
+        } as MemberRow;
+        const version = Number(s['m_version'] ?? 0);
+        if (m.status === 'pending' && (s.invitation_expires_at ?? 0) > now) {
+          invitations.push({
+            ...base,
+            role: 'pending',
+            invitationVersion: version,
+            expiresAt: s.invitation_expires_at,
+            uploadOnAccept: s.can_request_upload === 1,
+            canView: false,
+            canRequestUpload: false,
+          });
+          continue;
+        }
+        const access = accessOf(m, now);
+        if (!access.view) continue;
+        sessions.push({
+          ...base,
+          role: 'accepted',
+          version,
+          shareExpiresAtMs: s.lease_expires_at,
+          permissionExpiresAtMs: m.access_expires_at,
+          canView: true,
+          serverCanRequestUpload: access.upload,
+          canRequestUpload: access.upload && settings.canTransfer && !settings.remoteUploadDisabled,
+        });
+      }
+      return { sessions, invitations };
+    },
+
+    'remote:acceptInvitation': async (request) => answer(request, true),
+    'remote:rejectInvitation': async (request) => answer(request, false),
+
+    'remote:read': async (request) => {
+      const account = await owner(request);
+      open();
+      const id = remoteId(request.body, 'sessionId');
+      const row = await share(store, id);
+      const now = ctx.now();
+      if (row.closed === 1 || row.lease_expires_at <= now)
+        fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
+      const m = await member(store, id, account);
+      if (!accessOf(m, now).view) fail(403, 'share_permission_revoked', 'Bu cihazı izleme izni yok.');
+      const stateId = field(request.body, 'stateId');
+      if (stateId !== undefined && stateId !== null && stateId !== row.state_id)
+        fail(409, 'state_conflict', 'Paylaşım değişti.');
+      const busy = await executing(store, id);
+      const at = row.sensors_at ?? 0;
+      const fresh = !busy && now - at <= FRESH_MS;
+      return {
+        sessionId: id,
+        owner: account,
+        stateId: row.state_id,
+        expiresAt: row.lease_expires_at,
+        fresh,
+        receivedAt: at,
+        sensors: row.sensors ? JSON.parse(row.sensors) : {},
+        connectionState: busy ? 'uploading' : fresh ? 'connected' : 'offline',
+      };
+    },
+
+    'remote:requestUpdate': async (request) => {
+      const account = await owner(request);
+      open();
+      const body = request.body;
+      const id = remoteId(body, 'sessionId');
+      if (!settings.canTransfer || settings.remoteUploadDisabled)
+        fail(423, 'remote_disabled', 'Uzaktan yükleme kapalı.');
+      if (field(body, 'localConfirmed') !== true) fail(400, 'approval_invalid', 'Gönderimi onayla.');
+      const row = await share(store, id);
+      const checked = await checkedBody(body, row.model);
+      const image = checkedImage(body, checked.sha256);
+      const now = ctx.now();
+      const requestId = newId();
+      await store.transaction(async (tx) => {
+        const current = await share(tx, id);
+        if (current.closed === 1 || current.lease_expires_at <= now)
+          fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
+        if (!accessOf(await member(tx, id, account), now).upload)
+          fail(403, 'share_permission_revoked', 'Bu cihaza yükleme isteği gönderme izni yok.');
+        const open = await tx.one<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM remote_requests WHERE share_id = $1 AND status = 'pending' AND expires_at > $2`,
+          [id, now],
+        );
+        if (Number(open?.n ?? 0) >= OPEN_REQUESTS)
+          fail(429, 'rate_limited', 'Bu karta çok fazla bekleyen istek var.');
+        await tx.run(
+          `INSERT INTO remote_requests (id, share_id, sender, status, sha256, canonical, byte_size, compiled, image,
+             created_at, expires_at, updated_at)
+           VALUES ($1, $2, $3, 'pending', $4, $5, $6, $7, $8, $9, $10, $9)`,
+          [
+            requestId,
+            id,
+            account,
+            checked.sha256,
+            checked.canonical,
+            checked.size,
+            image ? JSON.stringify(image.info) : null,
+            image ? image.image : null,
+            now,
+            now + offerLife(),
+          ],
+        );
+      }, `remote:share:${id}`);
+      return { requestId, status: 'pending', sentAtMs: now };
+    },
+
+    /** The lender's host claims an approved request: the body it approved must be the one sent. */
+    'remote:approve': async (request) => {
+      const account = await owner(request);
+      const body = request.body;
+      const id = remoteId(body, 'sessionId');
+      const requestId = remoteId(body, 'requestId');
+      return store.transaction(async (tx) => {
+        const row = await ownShare(tx, id, account);
+        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
+          requestId,
+          id,
+        ]);
+        const now = ctx.now();
+        if (!r || statusOf(r, now) !== 'pending')
+          fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+        if (await executing(tx, id)) fail(409, 'state_conflict', 'Bir aktarım zaten sürüyor.');
+        if (field(body, 'sha256') !== r.sha256 || field(body, 'canonical') !== r.canonical)
+          fail(409, 'state_conflict', 'Onaylanan proje gönderilen proje değil.');
+        if (field(body, 'localApproved') !== true) fail(400, 'approval_invalid', 'Yerel onay eksik.');
+        if (field(body, 'safeStateConfirmed') !== true) {
+          const result = {
+            requestId,
+            status: 'failed',
+            uploadAuthorized: false,
+            localHardwareVerified: false,
+            resultReported: true,
+            diagnostic: { stage: 'review', category: 'safe_state_declined' },
+          };
+          await tx.run(
+            `UPDATE remote_requests SET status = 'failed', result = $2, updated_at = $3 WHERE id = $1`,
+            [requestId, JSON.stringify(result), now],
+          );
+          return { claimed: false, result };
+        }
+        if (r.compiled && field(body, 'compiledReviewed') !== true)
+          fail(400, 'approval_invalid', 'Hazır dosya incelenmeden onaylanamaz.');
+        if (r.compiled && field(body, 'binarySha256') !== JSON.parse(r.compiled).binarySha256)
+          fail(409, 'state_conflict', 'Onaylanan dosya gönderilen dosya değil.');
+        await tx.run(
+          `UPDATE remote_requests SET status = 'claimed', progress = $2, updated_at = $3 WHERE id = $1`,
+          [requestId, JSON.stringify({ requestId, sequence: 0, phase: 'preparing', percent: 0 }), now],
+        );
+        return {
+          claimed: true,
+          requestId,
+          sessionId: id,
+          sha256: r.sha256,
+          model: row.model,
+          localDeviceId: row.local_device_id,
+          snapshot: JSON.parse(r.canonical),
+          ...(r.compiled ? { compiledInfo: JSON.parse(r.compiled), image: r.image } : {}),
+        };
+      }, `remote:share:${id}`);
+    },
+
+    'remote:reject': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const requestId = remoteId(request.body, 'requestId');
+      return store.transaction(async (tx) => {
+        await ownShare(tx, id, account);
+        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
+          requestId,
+          id,
+        ]);
+        if (!r || statusOf(r, ctx.now()) !== 'pending')
+          fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+        const result = { requestId, status: 'rejected', uploadAuthorized: false, resultReported: true };
+        await tx.run(
+          `UPDATE remote_requests SET status = 'rejected', result = $2, updated_at = $3 WHERE id = $1`,
+          [requestId, JSON.stringify(result), ctx.now()],
+        );
+        return result;
+      }, `remote:share:${id}`);
+    },
+
+    /** The lender's host reports how far a claimed upload is. */
+    'remote:progress': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const requestId = remoteId(request.body, 'requestId');
+      const phase = field(request.body, 'phase');
+      const percent = field(request.body, 'percent');
+      const sequence = field(request.body, 'sequence');
+      if (typeof phase !== 'string' || !PHASES.has(phase))
+        fail(400, 'invalid_sequence', 'İlerleme geçersiz.');
+      if (!Number.isSafeInteger(sequence)) fail(400, 'invalid_sequence', 'İlerleme geçersiz.');
+      const value =
+        Number.isInteger(percent) && (percent as number) >= 0 && (percent as number) <= 100 ? percent : null;
+      await store.transaction(async (tx) => {
+        await ownShare(tx, id, account);
+        await tx.run(
+          `UPDATE remote_requests SET status = 'uploading', progress = $3, updated_at = $4
+           WHERE id = $1 AND share_id = $2 AND status IN ('claimed', 'uploading')`,
+          [requestId, id, JSON.stringify({ requestId, sequence, phase, percent: value }), ctx.now()],
+        );
+      }, `remote:share:${id}`);
+      return {};
+    },
+
+    /** The lender's host reports the outcome of a claimed upload; the answer is the ExecutionResult. */
+    'remote:result': async (request) => {
+      const account = await owner(request);
+      const id = remoteId(request.body, 'sessionId');
+      const requestId = remoteId(request.body, 'requestId');
+      const status = field(request.body, 'status') === 'verified' ? 'verified' : 'failed';
+      const diagnostic = cleanDiagnostic(field(request.body, 'diagnostic'));
+      return store.transaction(async (tx) => {
+        const row = await share(tx, id);
+        if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
+        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
+          requestId,
+          id,
+        ]);
+        if (!r || (r.status !== 'claimed' && r.status !== 'uploading'))
+          fail(409, 'operation_consumed', 'Yükleme isteği artık sürmüyor.');
+        const result = {
+          requestId,
+          status,
+          uploadAuthorized: true,
+          localHardwareVerified: status === 'verified',
+          resultReported: true,
+          ...(diagnostic ? { diagnostic } : {}),
+        };
+        await tx.run(`UPDATE remote_requests SET status = $2, result = $3, updated_at = $4 WHERE id = $1`, [
+          requestId,
+          status,
+          JSON.stringify(result),
+          ctx.now(),
+        ]);
+        // The board restarted into a new program: what viewers saw before is of another state.
+        if (status === 'verified')
+          await tx.run('UPDATE remote_shares SET sensors = NULL, sensors_at = NULL WHERE id = $1', [id]);
+        return result;
+      }, `remote:share:${id}`);
+    },
+
+    'remote:status': async (request) => {
+      const account = await owner(request);
+      const requestId = remoteId(request.body, 'requestId');
+      const r = await store.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1', [requestId]);
+      if (!r || (r.sender !== account && (await share(store, r.share_id)).owner !== account))
+        fail(404, 'request_expired', 'İstek bulunamadı.');
+      return requestView(r, ctx.now());
+    },
+
+    'remote:outgoing': async (request) => {
+      const account = await owner(request);
+      const rows = await store.all<RequestRow>(
+        'SELECT * FROM remote_requests WHERE sender = $1 ORDER BY created_at DESC, id LIMIT 50',
+        [account],
+      );
+      const now = ctx.now();
+      return { requests: rows.map((r) => requestView(r, now)) };
+    },
+
+    /** A protocol 7 test transfer: a small synthetic body through the whole path; it can never be approved. */
+    'remote:syntheticTransferTest': async (request) => {
+      const account = await owner(request);
+      open();
+      if (settings.protocol < 7) fail(409, 'invalid_sequence', 'Aktarım testi bu protokolde yok.');
+      const id = remoteId(request.body, 'sessionId');
+      const now = ctx.now();
+      const requestId = newId();
+      const row = await share(store, id);
+      const body = bodyRules({
+        name: 'Aktarım testi',
+        entry: 'Test.ino',
+        product: row.model,
+        runtime: 'free',
+        runtimeId: `synthetic-remote08-${requestId}`,
+        files: {
+          'Test.ino': `// ${randomBytes(96).toString('base64')}\nvoid robotSetup() {}\nvoid robotLoop() {}\n`,
+        },
+      });
+      const canonical = canonicalJSON(body);
+      const sha256 = await digest(body);
+      const byteSize = Buffer.byteLength(canonical, 'utf8');
+      await store.transaction(async (tx) => {
+        const current = await share(tx, id);
+        if (current.closed === 1 || current.lease_expires_at <= now)
+          fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
+        if (!accessOf(await member(tx, id, account), now).view)
+          fail(403, 'share_permission_revoked', 'Bu cihazı izleme izni yok.');
+        await tx.run(
+          `INSERT INTO remote_requests (id, share_id, sender, status, sha256, canonical, byte_size, created_at, expires_at,
+             updated_at)
+           VALUES ($1, $2, $3, 'pending', $4, $5, $6, $7, $8, $7)`,
+          [requestId, id, account, sha256, canonical, byteSize, now, now + offerLife()],
+        );
+      }, `remote:share:${id}`);
+      return { requestId, byteSize, sha256 };
+    },
+
+    'remote:transferTimings': async (request) => {
+      await request.account();
+      return { version: 1, events: [] };
+    },
+
+    /** What the account's requests went through: ids, states and times only, nothing that grants access. */
+    'remote:diagnosticExport': async (request) => {
+      const account = (await request.account()).accountId;
+      const rows = await store.all<RequestRow>(
+        'SELECT * FROM remote_requests WHERE sender = $1 ORDER BY created_at DESC, id LIMIT 50',
+        [account],
+      );
+      const now = ctx.now();
+      return {
+        version: 1,
+        exportedAtMs: now,
+        protocol: settings.protocol,
+        requests: rows.map((r) => ({
+          requestId: r.id,
+          sessionId: r.share_id,
+          status: statusOf(r, now),
+          byteSize: r.byte_size,
+          sha256: r.sha256,
+          createdAtMs: r.created_at,
+          updatedAtMs: r.updated_at,
+        })),
+      };
+    },
+
+    'remote:resultScreen': async (request) => {
+      await request.account();
+      return {};
+    },
+
+    ...tickets.actions(owner),
+  };
+
+  async function answer(request: ActionRequest, accept: boolean): Promise<Loose> {
+    const account = await owner(request);
+    const id = remoteId(request.body, 'sessionId');
+    if (field(request.body, 'shareId') !== id) fail(400, 'invalid_id', 'Uzaktan erişim kimliği geçersiz.');
+    return store.transaction(async (tx) => {
+      const row = await share(tx, id);
+      const now = ctx.now();
+      const m = await member(tx, id, account);
+      if (m?.status !== 'pending' || m.invitation_expires_at <= now || row.closed === 1)
+        fail(409, 'invitation_not_active', 'Davet artık geçerli değil.');
+      if (field(request.body, 'version') !== m.version)
+        fail(409, 'state_conflict', 'Davet değişti; listeyi yenile.');
+      if (!accept) {
+        await tx.run(
+          `UPDATE remote_members SET status = 'rejected', updated_at = $3 WHERE share_id = $1 AND uid = $2`,
+          [id, account, now],
+        );
+        return { rejected: true };
+      }
+      await tx.run(
+        `UPDATE remote_members SET status = 'accepted', access_expires_at = $3, updated_at = $4 WHERE share_id = $1 AND uid = $2`,
+        [id, account, now + ACCESS_MS, now],
+      );
+      return { accepted: true, canView: true, canRequestUpload: m.can_request_upload === 1 };
+    }, `remote:share:${id}`);
+  }
+
+  return { name: 'remote', actions: { account: remote } };
+}
+
+/** A host's diagnostic keeps only the known values, so nothing else is stored or shown to the sender. */
+function cleanDiagnostic(value: unknown): Loose | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const d = value as Loose;
+  const out: Loose = {};
+  const stage = field(d, 'stage');
+  if (typeof stage === 'string' && DIAGNOSTIC_VALUES.stages.has(stage)) out['stage'] = stage;
+  const category = field(d, 'category');
+  if (typeof category === 'string' && /^[a-z_]{1,64}$/.test(category)) out['category'] = category;
+  const step = field(d, 'step');
+  if (typeof step === 'string' && /^[a-z_]{1,64}$/.test(step)) out['step'] = step;
+  for (const name of ['elapsedMs', 'exitCode', 'stepDurationMs']) {
+    const item = field(d, name);
+    if (Number.isSafeInteger(item)) out[name] = item;
+  }
+  return out;
+}

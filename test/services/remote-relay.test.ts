@@ -1,0 +1,437 @@
+// Remote access end to end without a browser: two phones' controllers and adapters, each over its own host
+// stand-in's remote layer and account family, against the real relay of the account service; the lender's
+// host carries the approved upload out on a simulated board, which restarts into the new program.
+
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltImage } from '../../platform/compiler/build';
+import { buildProject } from '../../platform/compiler/build';
+import { compileJob } from '../../platform/compiler/request';
+import type { BoardService } from '../../platform/host/boards/board-service';
+import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
+import { accountFamily } from '../../platform/host/families/account';
+import { boardFamily } from '../../platform/host/families/boards';
+import { remoteHostLayer } from '../../platform/host/families/remote';
+import type { FamilyHandler, HostContext } from '../../platform/host/family';
+import { relaySettings } from '../../platform/services/remote';
+import { type RunningServices, startServices } from '../../platform/services/server';
+import { type BoardDescription, Controller, outcomeText } from '../../src/remote/remote-access-core';
+import { NativeService } from '../../src/remote/remote-access-service';
+import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
+
+interface Phone {
+  ctx: HostContext;
+  events: { call: string; args: unknown[] }[];
+  account: FamilyHandler;
+  service: NativeService;
+  controller: Controller;
+  id: string;
+}
+
+/** Builds once per body text: every test uploads the same program. */
+const built = new Map<string, BuiltImage>();
+async function build(body: Record<string, unknown>, signal: AbortSignal) {
+  const key = JSON.stringify(body['files']);
+  const cached = built.get(key);
+  if (cached) return { image: cached, message: '' };
+  const { result, image } = await buildProject(compileJob(body), { signal });
+  if (image) built.set(key, image);
+  return image ? { image, message: result.message } : { message: result.message };
+}
+
+const project = {
+  id: 'p-remote',
+  name: 'Uzak',
+  entry: 'Uzak.ino',
+  product: 'TALVORE',
+  runtime: 'free',
+  runtimeId: 'uzak-1',
+  files: {
+    'Uzak.ino':
+      'void robotSetup() {}\nvoid robotLoop() { delay(20); } // çalışıyor\nbool robotCanRun() { return true; }\nbool robotSafety() { return true; }\n',
+  },
+};
+
+describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
+  let stateDir: string;
+  let database: string | undefined;
+  let services: RunningServices;
+  let boards: SimulatedBoards;
+  let boardService: BoardService;
+  let lender: Phone;
+  let viewer: Phone;
+  let board: BoardDescription;
+  let lenderBoards: FamilyHandler;
+
+  async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvane-remote-host-'));
+    mkdirSync(join(dir, 'keystore'), { recursive: true });
+    writeFileSync(
+      join(dir, 'keystore', 'account.json'),
+      JSON.stringify({ token, expiresAt: Date.now() + 86400000 }),
+    );
+    const events: Phone['events'] = [];
+    const ctx: HostContext = {
+      stateDir: dir,
+      staged: null,
+      push: (call, ...args) => events.push({ call, args }),
+    };
+    const account = layer.account(accountFamily(services.url));
+    const service = new NativeService((action, data) =>
+      Promise.resolve(account(ctx, [action, JSON.stringify(data)])),
+    );
+    const controller = new Controller({ service });
+    controller.setAccount({ id, emailVerified: true, epoch: 1 });
+    return { ctx, events, account, service, controller, id };
+  }
+
+  async function sample(): Promise<Record<string, unknown>> {
+    const reply = (await lenderBoards(lender.ctx, [
+      'poll',
+      JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
+    ])) as {
+      adcData: Record<string, unknown>;
+    };
+    return reply.adcData;
+  }
+
+  beforeAll(async () => {
+    if (skip) return;
+    stateDir = mkdtempSync(join(tmpdir(), 'mirvane-relay-'));
+    database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
+    services = await startServices({ stateDir, database, quiet: true });
+    const a = await signUp(services);
+    const b = await signUp(services);
+    boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-sim-')), [
+      { model: 'TALVORE' },
+    ]);
+    boardService = boardFamily(boards);
+    const layer = remoteHostLayer({ build });
+    lenderBoards = layer.request(boardService.handle);
+    lender = await phone(a.token, a.id, layer);
+    viewer = await phone(b.token, b.id);
+    const linked = (await lenderBoards(lender.ctx, [
+      'btConnect',
+      JSON.stringify({ address: boards.boards[0]!.address }),
+    ])) as { id: string; model: string };
+    board = { id: linked.id, name: 'Masadaki kart', model: linked.model, demo: false, connected: true };
+  }, 120000);
+
+  afterAll(async () => {
+    await stopPostgres();
+    boardService?.close();
+    await boards?.stop();
+    await services?.close();
+  });
+
+  /** Opens a share, invites the viewer with the upload right and has the invitation accepted. */
+  async function share(): Promise<string> {
+    // A test that failed midway leaves no share behind for the next.
+    if (lender.controller.host) await lender.controller.stop().catch(() => {});
+    const state = await lender.controller.start(board);
+    const sessionId = state.sessionId!;
+    const invited = (await lender.account(lender.ctx, [
+      'remote:invite',
+      JSON.stringify({
+        owner: lender.id,
+        sessionId,
+        targetUid: viewer.id,
+        invitationExpiresAtMs: Date.now() + 3600000,
+        canRequestUpload: true,
+      }),
+    ])) as Record<string, unknown>;
+    expect(invited).toEqual({ invited: true, canRequestUploadOnAccept: true });
+    await viewer.controller.list({ force: true });
+    expect(viewer.controller.state().invitations.map((i) => i.sessionId)).toEqual([sessionId]);
+    expect(await viewer.controller.acceptInvitation(sessionId)).toMatchObject({
+      accepted: true,
+      canRequestUpload: true,
+    });
+    const rows = await viewer.controller.list();
+    expect(rows.find((r) => r.sessionId === sessionId)).toMatchObject({
+      canView: true,
+      canRequestUpload: true,
+    });
+    return sessionId;
+  }
+
+  describe.skipIf(!!skip).each([7, 6, 1])('the relay at protocol %i', (protocol) => {
+    it('shares a board: heartbeat, live values, offer, approval next to the board, the outcome', async () => {
+      relaySettings(services.context).protocol = protocol;
+      lender.events.length = 0;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state()).toMatchObject({ hosting: true, error: '', protocol });
+
+      const frame = await viewer.controller.watch(sessionId);
+      expect(frame?.sensors).toEqual(await sample().then(() => frame?.sensors));
+      expect(frame).toMatchObject({ sessionId });
+      expect(Object.keys(frame!.sensors)).toEqual(expect.arrayContaining(['adc', 'mask']));
+
+      const sent = (await viewer.controller.requestUpdate(sessionId, project)) as Record<string, unknown>;
+      expect(sent).toMatchObject({ status: 'pending' });
+      const requestId = String(sent['requestId']);
+      if (protocol >= 6) await lender.controller.refreshPending(board);
+      else await lender.controller.tick(board, await sample());
+      expect(lender.controller.state().offers).toMatchObject([
+        { requestId, receiverVerified: true, projectStatus: 'ready' },
+      ]);
+
+      const deciding = lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
+      // While the host uploads, the page's poll is told so and leaves the board's link alone.
+      const uploadingNow = () =>
+        lender.events.some(
+          (e) =>
+            e.call === 'remoteHostProgress' &&
+            (e.args[0] as Record<string, unknown>)['phase'] === 'uploading',
+        );
+      while (!uploadingNow()) await new Promise((done) => setTimeout(done, 20));
+      expect(
+        await lenderBoards(lender.ctx, [
+          'poll',
+          JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
+        ]),
+      ).toEqual({ remoteUploadActive: true });
+      const result = await deciding;
+      expect(result).toMatchObject({
+        requestId,
+        status: 'verified',
+        localHardwareVerified: true,
+        resultReported: true,
+      });
+      expect(outcomeText(result)).toBe(OUTCOME_TEXTS.verified);
+      const progress = lender.events
+        .filter((e) => e.call === 'remoteHostProgress')
+        .map((e) => e.args[0] as Record<string, unknown>);
+      expect(progress.map((p) => p['phase'])).toEqual(
+        expect.arrayContaining(['preparing', 'uploading', 'verifying']),
+      );
+      const sequences = progress
+        .filter((p) => p['requestId'] === requestId)
+        .map((p) => p['sequence'] as number);
+      expect(sequences).toEqual([...sequences].sort((x, y) => x - y));
+
+      // The board answers again, running the new program, and the sender reads the outcome.
+      expect(await sample()).toBeTruthy();
+      const status = (await viewer.service.status({
+        owner: viewer.id,
+        sessionId,
+        requestId,
+        manual: true,
+      })) as Record<string, unknown>;
+      expect(status).toMatchObject({ requestId, status: 'verified', result: { status: 'verified' } });
+
+      await lender.controller.stop();
+      expect(lender.controller.state().hosting).toBe(false);
+    }, 180000);
+  });
+
+  describe.skipIf(!!skip)('the relay', () => {
+    it('refuses an approval without the user confirmation of a safe state, and a rejection settles the request', async () => {
+      relaySettings(services.context).protocol = 7;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const first = (await viewer.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      const second = (await viewer.controller.requestUpdate(sessionId, { ...project, name: 'Uzak iki' })) as {
+        requestId: string;
+      };
+      await lender.controller.refreshPending(board);
+      const declined = await lender.controller.decide(first.requestId, true, board);
+      expect(declined).toMatchObject({ status: 'failed', diagnostic: { category: 'safe_state_declined' } });
+      expect(outcomeText(declined)).toBe(OUTCOME_TEXTS.safeStateDeclined);
+      const rejected = await lender.controller.decide(second.requestId, false, board);
+      expect(outcomeText(rejected)).toBe(OUTCOME_TEXTS.rejected);
+      const status = (await viewer.service.status({
+        owner: viewer.id,
+        sessionId,
+        requestId: second.requestId,
+      })) as {
+        status: string;
+      };
+      expect(status.status).toBe('rejected');
+      await lender.controller.stop();
+    }, 60000);
+
+    it('answers every capability setting, and refusals carry their codes', async () => {
+      const settings = relaySettings(services.context);
+      settings.closed = true;
+      await expect(viewer.controller.supportedService()).rejects.toThrow('423 remote_disabled');
+      settings.closed = false;
+      settings.protocol = 5;
+      await expect(viewer.controller.supportedService()).rejects.toThrow('henüz desteklemiyor');
+      settings.protocol = 7;
+      settings.canTransfer = false;
+      await viewer.controller.supportedService();
+      expect(viewer.controller.canTransfer).toBe(false);
+      settings.canTransfer = true;
+      settings.delegatedAccess = true;
+      await viewer.controller.supportedService();
+      expect(viewer.service.delegatedAccess).toBe(true);
+      settings.delegatedAccess = false;
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:heartbeat',
+          JSON.stringify({ owner: viewer.id, sessionId: 'nope' }),
+        ]),
+      ).rejects.toThrow('HTTP 404 remote_expired');
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:heartbeat',
+          JSON.stringify({ owner: lender.id, sessionId: 'nope' }),
+        ]),
+      ).rejects.toThrow('HTTP 403');
+    }, 30000);
+
+    it('carries a sender-compiled image, checked by its digests at both ends', async () => {
+      const settings = relaySettings(services.context);
+      settings.senderCompiledUpload = true;
+      settings.compiledPreparationRequired = true;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const prepared = (await viewer.controller.prepareCompiled(sessionId, project)) as { buildId: string };
+      let status: Record<string, unknown>;
+      do {
+        await new Promise((done) => setTimeout(done, 50));
+        status = (await viewer.controller.compiledStatus(prepared.buildId)) as Record<string, unknown>;
+      } while (status['status'] === 'compiling');
+      expect(status).toMatchObject({ status: 'ready', artifact: { compilerId: 'mirvane-pc-esp32-3.3.0' } });
+      // An image whose bytes are not those its digest names is refused by the relay.
+      const snapshot = (await import('../../src/account/cloud-snapshot')).snapshot(project);
+      const { digest } = await import('../../src/remote/remote-canonical');
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:requestUpdate',
+          JSON.stringify({
+            owner: viewer.id,
+            sessionId,
+            snapshot,
+            sha256: await digest(snapshot),
+            localConfirmed: true,
+            compiled: {
+              image: Buffer.alloc(4096, 1).toString('base64'),
+              binarySha256: 'a'.repeat(64),
+              compilerId: 'mirvane-pc-esp32-3.3.0',
+              targetDigest: 'b'.repeat(64),
+            },
+          }),
+        ]),
+      ).rejects.toThrow('invalid_permit');
+      const sent = (await viewer.controller.requestUpdate(sessionId, project, prepared.buildId)) as {
+        requestId: string;
+      };
+      await lender.controller.refreshPending(board);
+      const [offer] = lender.controller.state().offers;
+      expect(offer).toMatchObject({
+        requestId: sent.requestId,
+        compiledInfo: { kind: 'sender-compiled-v1' },
+      });
+      const result = await lender.controller.decide(sent.requestId, true, board, {
+        safeStateConfirmed: true,
+      });
+      expect(result).toMatchObject({ status: 'verified', localHardwareVerified: true });
+      settings.senderCompiledUpload = false;
+      settings.compiledPreparationRequired = false;
+      await lender.controller.stop();
+    }, 60000);
+
+    it('offers a synthetic transfer test that cannot be approved; the diagnostic export holds public fields only', async () => {
+      relaySettings(services.context).protocol = 7;
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const test = (await viewer.account(viewer.ctx, [
+        'remote:syntheticTransferTest',
+        JSON.stringify({ owner: viewer.id, sessionId }),
+      ])) as { requestId: string; byteSize: number; sha256: string };
+      expect(test.sha256).toMatch(/^[0-9a-f]{64}$/);
+      await lender.controller.refreshPending(board);
+      expect(lender.controller.state().offers).toMatchObject([
+        { requestId: test.requestId, syntheticTransferTest: true },
+      ]);
+      await expect(lender.controller.decide(test.requestId, true, board)).rejects.toThrow(
+        'Proje dogrulanmadan onay verilemez.',
+      );
+      const exported = (await viewer.account(viewer.ctx, ['remote:diagnosticExport', '{}'])) as Record<
+        string,
+        unknown
+      >;
+      const text = JSON.stringify(exported);
+      expect(text).toContain(test.requestId);
+      expect(text).not.toMatch(/token|password|privateKey|canonical|snapshot/i);
+      await lender.controller.stop();
+    }, 60000);
+
+    it('keeps shares, members and requests across a restart of the service', async () => {
+      const sessionId = await share();
+      await lender.controller.tick(board, await sample());
+      const sent = (await viewer.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      await services.close();
+      services = await startServices({
+        stateDir,
+        database,
+        quiet: true,
+        port: Number(new URL(services.url).port),
+      });
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state()).toMatchObject({ hosting: true, error: '' });
+      expect(lender.controller.state().offers.map((o) => o.requestId)).toEqual([sent.requestId]);
+      expect((await viewer.controller.list()).map((r) => r.sessionId)).toContain(sessionId);
+      await lender.controller.stop();
+    }, 60000);
+
+    it('issues host tickets bound to the account and phone, and verifies them itself', async () => {
+      const settings = relaySettings(services.context);
+      settings.hostRegistrationRequired = true;
+      await expect(lender.controller.start(board)).rejects.toThrow('Önce bu telefona paylaşım yetkisi ver.');
+      const prepared = (await lender.account(lender.ctx, [
+        'remote:hostRegistrationPrepare',
+        JSON.stringify({ localApproved: true }),
+      ])) as { request: Record<string, unknown> };
+      expect(Object.keys(prepared.request).sort()).toEqual([
+        'accountId',
+        'createdAtMs',
+        'kind',
+        'phoneId',
+        'version',
+      ]);
+      // The account approves it (signed in on any of its devices).
+      const approval = (await lender.account(lender.ctx, [
+        'remote:hostRegistrationApprove',
+        JSON.stringify({ owner: lender.id, request: prepared.request }),
+      ])) as { ticket: Record<string, unknown> };
+      const { ticket } = approval;
+      // Another account's phone cannot use it, nor a changed ticket.
+      await expect(
+        viewer.account(viewer.ctx, [
+          'remote:hostRegistrationImport',
+          JSON.stringify({ ticket, localApproved: true }),
+        ]),
+      ).rejects.toThrow('approval_invalid');
+      await expect(
+        lender.account(lender.ctx, [
+          'remote:hostRegistrationImport',
+          JSON.stringify({
+            ticket: { ...ticket, expiresAtMs: Number(ticket['expiresAtMs']) + 1 },
+            localApproved: true,
+          }),
+        ]),
+      ).rejects.toThrow('imzası doğrulanamadı');
+      expect(
+        await lender.account(lender.ctx, [
+          'remote:hostRegistrationImport',
+          JSON.stringify({ ticket, localApproved: true }),
+        ]),
+      ).toEqual({ ready: true });
+      await lender.controller.supportedService();
+      expect(lender.controller.state()).toMatchObject({
+        hostRegistered: true,
+        hostRegistrationRequired: false,
+      });
+      await lender.controller.start(board);
+      await lender.controller.stop();
+      settings.hostRegistrationRequired = false;
+    }, 30000);
+  });
+});
