@@ -40,6 +40,7 @@ const world = await openPhones(2);
 try {
   const [phone, guest] = world.phones as [Phone, Phone];
   const user = await signUp(world.services);
+  await act(world.services, 'username:set', { username: 'bench_user' }, user.token);
   for (let i = 0; i < PROJECTS; i++) {
     const written = await act(
       world.services,

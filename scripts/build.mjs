@@ -93,6 +93,7 @@ const page = `<!doctype html>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
   <meta http-equiv="Content-Security-Policy" content="${csp}">
+  <meta name="mirvane-relay" content="${relayUrl}">
   <title>Mirvane</title>
   <link rel="icon" href="images/icon.svg" type="image/svg+xml">
 ${links}

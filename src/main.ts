@@ -21,6 +21,7 @@ import './editor/editor-tools';
 import './assist/examples';
 import './shell/connectivity';
 import './account/legal';
+import './account/help';
 import './shell/task-cards';
 import './shell/mobile-tasks';
 import './shell/mobile-navigation';
@@ -28,6 +29,9 @@ import './editor/file-actions';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
 import './shell/mobile-select';
+import './account/website-link';
+import './account/usage-analytics';
+import './account/app-management';
 
 // Every module has run. In a document that had already finished loading (tests), the build's outermost
 // draw goes on now; otherwise it does when the document finishes loading.

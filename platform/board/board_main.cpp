@@ -124,6 +124,16 @@ Pipe btIn, btOut;                       // the Bluetooth link's two directions
 
 int recentInput = 0;  // passes left to run without waiting
 
+// Connections the board has ended. A socket closed with input still unread is reset, and on its way
+// through the launcher the reset can overtake the board's last lines; so an ended connection is only shut
+// for writing (the peer reads everything the board wrote, then the end), and what still arrives is read
+// and dropped until the peer closes too, or for 5 s at most.
+struct Ending {
+  int fd;
+  double until;
+};
+std::vector<Ending> ending;
+
 // A JSON string of any bytes: quotes, backslashes and control characters escaped (a state folder may
 // hold any of them in its path).
 std::string quoted(const std::string& text) {
@@ -440,11 +450,48 @@ void parseArgs(int argc, char** argv) {
   if (realpath(opt.image.c_str(), real)) opt.image = real;
 }
 
+double monotonicMs() {
+  timespec t{};
+  clock_gettime(CLOCK_MONOTONIC, &t);
+  return double(t.tv_sec) * 1000 + double(t.tv_nsec) / 1e6;
+}
+
+void endConnection(int fd) {
+  shutdown(fd, SHUT_WR);
+  ending.push_back({fd, monotonicMs() + 5000});
+}
+
+// Reads and drops what reaches the ended connections; closes those whose peer closed or whose time is up.
+// Their entries in `fds` are cleared, so the pass does not take them for other connections.
+void drainEnding(std::vector<pollfd>& fds) {
+  double now = monotonicMs();
+  for (auto it = ending.begin(); it != ending.end();) {
+    bool done = now > it->until;
+    for (auto& p : fds) {
+      if (p.fd != it->fd) continue;
+      short events = p.revents;
+      p.revents = 0;
+      if (events & (POLLIN | POLLHUP | POLLERR)) {
+        char sink[4096];
+        ssize_t n = 1;
+        for (int chunk = 0; chunk < 16 && n > 0; chunk++) n = recv(it->fd, sink, sizeof sink, MSG_DONTWAIT);
+        if (n == 0 || (errno != EAGAIN && errno != EINTR)) done = true;
+      }
+    }
+    if (done) {
+      close(it->fd);
+      it = ending.erase(it);
+    } else {
+      ++it;
+    }
+  }
+}
+
 // Ends the Bluetooth client: what the program wrote still goes out first, what is on its way in is lost.
 void closeBt() {
   if (btClient >= 0) {
     sendAll(btClient, btOut.take(true));
-    close(btClient);
+    endConnection(btClient);
   }
   btClient = -1;
   btIn.clear();
@@ -455,7 +502,7 @@ void closeBt() {
 void closeWifi(std::map<int, WifiSocket>::iterator it) {
   sendAll(it->first, it->second.out.take(true));
   sim::wifiClose(it->second.id);
-  close(it->first);
+  endConnection(it->first);
 }
 
 // Moves bytes between the simulated links and the sockets; waits up to 1 ms for input.
@@ -523,10 +570,12 @@ void pump() {
   for (auto& w : wifiSockets)
     if (sim::wifiPending(w.second.id) + w.second.in.size() < 65536) fds.push_back({w.first, POLLIN, 0});
   for (int c : controlClients) fds.push_back({c, POLLIN, 0});
+  for (auto& e : ending) fds.push_back({e.fd, POLLIN, 0});
   // Right after input the program gets its next passes at once (a pass handles at most
   // 4096 bytes of what was delivered); when nothing moves, wait up to 1 ms.
   int ready = poll(fds.data(), fds.size(), recentInput > 0 ? 0 : 1);
   if (recentInput > 0) recentInput--;
+  drainEnding(fds);
   if (ready <= 0) return;
   recentInput = 4;
 

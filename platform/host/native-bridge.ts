@@ -217,6 +217,9 @@ pageWindow['Native'] = {
   pick,
   dark: () => matchMedia('(prefers-color-scheme: dark)').matches,
   wifiSettings: notify('wifiSettings'),
+  management: forward('management'),
+  usage: forward('usage'),
+  reportError: (json: unknown) => send({ id: 0, method: 'reportError', args: [String(json)] }),
   openLegal: (name: unknown) => send({ id: 0, method: 'openLegal', args: [String(name)] }),
   openWebsite: notify('openWebsite'),
   // Ending the app (the back key on the first page, declining the legal texts): the browser closes the tab

@@ -22,6 +22,7 @@ import { type ExamplesOptions, examplesFamily } from './families/examples';
 import { saveFile, stageFirmware } from './families/files';
 import { githubFamily } from './families/github';
 import { openLegal, openWebsite } from './families/links';
+import { managementHost } from './families/management';
 import { type RemoteHostOptions, remoteHostLayer } from './families/remote';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
@@ -123,8 +124,11 @@ async function bridgeScript(): Promise<string> {
  * The page as the host serves it: the bridge loads before the app, and may reach its own socket and its
  * own origin (the account state store writes through to the host synchronously).
  */
-export function hostPage(page: string, port: number): string {
+export function hostPage(page: string, port: number, relay: string | null = null): string {
   const socket = `ws://127.0.0.1:${port} ws://localhost:${port} http://127.0.0.1:${port} http://localhost:${port}`;
+  // The stand-in's relay is the account service on this machine: the page's one relay address becomes it.
+  const built = /<meta name="mirvane-relay" content="([^"]+)">/.exec(page)?.[1];
+  if (relay && built) page = page.replaceAll(built, relay);
   return page
     .replace(/connect-src ([^;"]+)/, (_m, list: string) => `connect-src ${list} ${socket}`)
     .replace('<!--host-->', '<script src="native-bridge.js"></script>');
@@ -178,6 +182,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     bluetoothSettings: () => undefined,
     openLegal,
     openWebsite,
+    ...managementHost(options.servicesUrl ?? null),
     ...options.families,
   };
   // Remote access: the account family's remote actions and the board family's samples meet here.
@@ -185,6 +190,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   families['request'] = remote.request(families['request']!);
   families['account'] = remote.account(families['account']!);
 
+  // the relay of the stand-in: the account service's own origin, as a loopback WebSocket address
+  const relay =
+    options.servicesUrl && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/?$/.test(options.servicesUrl)
+      ? options.servicesUrl.replace(/^http:/, 'ws:').replace(/\/$/, '')
+      : null;
   let port = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     serve(req, res).catch(() => {
@@ -222,7 +232,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
       if (file !== distDir && !file.startsWith(distDir + sep)) throw new Error('outside');
       let body: Buffer | string = await readFile(file);
-      if (file.endsWith('index.html')) body = hostPage(body.toString('utf8'), port);
+      if (file.endsWith('index.html')) body = hostPage(body.toString('utf8'), port, relay);
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',

@@ -4,11 +4,17 @@
 //   npx tsx platform/services/cli.ts verify-email EMAIL [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts prune-sessions [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts outbox [EMAIL] [--state DIR]
+//   npx tsx platform/services/cli.ts management show
+//   npx tsx platform/services/cli.ts management set [--minimum CODE] [--latest VERSION --latest-code CODE]
+//       [--message TEXT] [--notice TEXT] [--analytics on|off] [--interval S] [--max-batch BYTES] [--push on|off]
+//   npx tsx platform/services/cli.ts management announce ID --title T --body B [--popup] [--starts T] [--ends T]
+//   npx tsx platform/services/cli.ts management withdraw ID
 // The state folder defaults to state/services of the project, as `npm start` uses it.
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readOutbox } from './mail';
+import { type ManagementSettings, readManagement, revisionText, writeManagement } from './management';
 import { startServices } from './server';
 import { migrate } from './store/migrate';
 import { connectStore, openStore, type Store } from './store/store';
@@ -19,6 +25,20 @@ const { values, positionals } = parseArgs({
     state: { type: 'string' },
     database: { type: 'string' },
     port: { type: 'string', default: '0' },
+    minimum: { type: 'string' },
+    latest: { type: 'string' },
+    'latest-code': { type: 'string' },
+    message: { type: 'string' },
+    notice: { type: 'string' },
+    analytics: { type: 'string' },
+    interval: { type: 'string' },
+    'max-batch': { type: 'string' },
+    push: { type: 'string' },
+    title: { type: 'string' },
+    body: { type: 'string' },
+    popup: { type: 'boolean', default: false },
+    starts: { type: 'string' },
+    ends: { type: 'string' },
   },
 });
 
@@ -32,6 +52,84 @@ async function withStore(work: (store: Store) => Promise<void>): Promise<void> {
   } finally {
     await store.close();
   }
+}
+
+function count(value: string | undefined, what: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d{1,9}$/.test(value)) throw new Error(`${what} bir tam sayı olmalı.`);
+  return Number(value);
+}
+
+function onOff(value: string | undefined, what: string): boolean | undefined {
+  if (value === undefined) return undefined;
+  if (value !== 'on' && value !== 'off') throw new Error(`${what} on veya off olmalı.`);
+  return value === 'on';
+}
+
+/** A time: milliseconds since the epoch or an ISO date; `fallback` when not given. */
+function time(value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const ms = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
+  if (!Number.isSafeInteger(ms) || ms < 0) throw new Error(`Zaman geçersiz: ${value}`);
+  return ms;
+}
+
+function limited(value: string | undefined, max: number, what: string): string | undefined {
+  if (value !== undefined && value.length > max) throw new Error(`${what} en çok ${max} karakter olabilir.`);
+  return value;
+}
+
+/** The operator's changes of the management record, checked before anything is written. */
+function managementChange(sub: string | undefined, args: string[]): (s: ManagementSettings) => void {
+  if (sub === 'set') {
+    const minimum = count(values.minimum, '--minimum');
+    const latestCode = count(values['latest-code'], '--latest-code');
+    const latest = values.latest;
+    if (latest !== undefined && !/^\d{1,4}(\.\d{1,4}){0,3}$/.test(latest))
+      throw new Error('--latest bir sürüm olmalı (1.29).');
+    if ((latest === undefined) !== (latestCode === undefined))
+      throw new Error('--latest ve --latest-code birlikte verilir.');
+    const message = limited(values.message, 2000, '--message');
+    const notice = limited(values.notice, 2000, '--notice');
+    const analytics = onOff(values.analytics, '--analytics');
+    const interval = count(values.interval, '--interval');
+    const maxBatch = count(values['max-batch'], '--max-batch');
+    const push = onOff(values.push, '--push');
+    return (s) => {
+      if (minimum !== undefined) s.minimumVersionCode = minimum;
+      if (latest !== undefined && latestCode !== undefined) {
+        s.latestVersion = latest;
+        s.latestVersionCode = latestCode;
+      }
+      if (message !== undefined) s.requiredMessage = message;
+      if (notice !== undefined) s.notice = notice;
+      if (analytics !== undefined) s.analytics.enabled = analytics;
+      if (interval !== undefined) s.analytics.intervalSeconds = interval;
+      if (maxBatch !== undefined) s.analytics.maxBatchBytes = maxBatch;
+      if (push !== undefined) s.push.enabled = push;
+    };
+  }
+  const id = args[0];
+  if ((sub === 'announce' || sub === 'withdraw') && (!id || !/^[A-Za-z0-9._-]{1,80}$/.test(id)))
+    throw new Error('Duyuru kimliği gerekli (harf, rakam, . _ -).');
+  if (sub === 'announce') {
+    const title = limited(values.title, 200, '--title');
+    const body = limited(values.body, 4000, '--body');
+    if (!title || !body) throw new Error('--title ve --body gerekli.');
+    const startsAtMs = time(values.starts, Date.now());
+    const endsAtMs = time(values.ends, startsAtMs + 7 * 24 * 60 * 60 * 1000);
+    if (endsAtMs <= startsAtMs) throw new Error('--ends, --starts zamanından sonra olmalı.');
+    const popup = values.popup === true;
+    return (s) => {
+      s.announcements = s.announcements.filter((a) => a.id !== id);
+      s.announcements.push({ id: id!, title, body, popup, startsAtMs, endsAtMs });
+    };
+  }
+  if (sub === 'withdraw')
+    return (s) => {
+      s.announcements = s.announcements.filter((a) => a.id !== id);
+    };
+  throw new Error('management komutları: show, set, announce, withdraw');
 }
 
 const commands: Record<string, () => Promise<void>> = {
@@ -70,6 +168,16 @@ const commands: Record<string, () => Promise<void>> = {
     const messages = (await readOutbox(join(stateDir, 'outbox'))).filter((m) => !to || m.to === to);
     for (const message of messages) console.log(`== ${message.file} (${message.to})\n${message.body}`);
     if (!messages.length) console.log('Giden kutusu boş.');
+  },
+  async management() {
+    const [sub, ...args] = rest;
+    await withStore(async (store) => {
+      const record =
+        sub === 'show'
+          ? await readManagement(store)
+          : await writeManagement(store, managementChange(sub, args), Date.now());
+      console.log(JSON.stringify({ revision: revisionText(record.revision), ...record.settings }, null, 2));
+    });
   },
 };
 

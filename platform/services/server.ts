@@ -24,9 +24,11 @@ import { githubArea } from './github/area';
 import { googleArea } from './google';
 import { legalArea } from './legal';
 import { outboxMailer } from './mail';
+import { managementArea } from './management';
 import { projectsArea } from './projects';
 import { remoteArea } from './remote';
 import { openStore } from './store/store';
+import { usageArea } from './usage';
 
 /** The areas every service mounts, in this order. */
 export const AREAS: AreaFactory[] = [
@@ -36,6 +38,8 @@ export const AREAS: AreaFactory[] = [
   githubArea,
   legalArea,
   googleArea,
+  managementArea,
+  usageArea,
   remoteArea,
 ];
 

@@ -372,6 +372,8 @@ export async function sync(): Promise<void> {
   const engine = session.engine;
   const caps = session.capabilities;
   if (!engine || !session.profile || caps.available !== true || caps.healthy === false) return;
+  // The desktop identity test profile serves only the identity check: its cloud projects stay untouched.
+  if (typeof window !== 'undefined' && window.MirvaneRuntime?.identityTest === true) return;
   const epoch = session.accountEpoch;
   try {
     capture();

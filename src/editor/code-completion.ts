@@ -7,6 +7,7 @@ import {
   type BoardFacts,
   boardOf,
   callAt,
+  fileEntries,
   gatherDocuments,
   isBlankCode,
   isWordCode,
@@ -99,13 +100,22 @@ export function boardContext(project: unknown): BoardContext {
 /** Completion proposals for the caret: 0 to 12 items, best first. Never throws. */
 export function suggest(ctx: CompletionContext): CompletionItem[] {
   try {
-    return suggestAt(ctx && typeof ctx === 'object' ? ctx : {});
+    return suggestAt(ctx && typeof ctx === 'object' ? ctx : {}, true);
   } catch {
     return [];
   }
 }
 
-function suggestAt(ctx: CompletionContext): CompletionItem[] {
+/** The same proposals, always found by scanning the texts: what the quick refusal in `suggest` must equal. */
+export function suggestScanned(ctx: CompletionContext): CompletionItem[] {
+  try {
+    return suggestAt(ctx && typeof ctx === 'object' ? ctx : {}, false);
+  } catch {
+    return [];
+  }
+}
+
+function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
   const source = ctx.source === undefined ? '' : ctx.source;
   if (typeof source !== 'string' || source.length > MAX_TEXT) return [];
   const caret = ctx.cursor === undefined ? source.length : ctx.cursor;
@@ -113,6 +123,7 @@ function suggestAt(ctx: CompletionContext): CompletionItem[] {
   const selectionEnd = ctx.selectionEnd === undefined ? caret : ctx.selectionEnd;
   if (selectionEnd !== caret) return [];
   if (caret < source.length && isWordCode(source.charCodeAt(caret))) return [];
+  if (quick && surelyNone(source, caret, text(ctx.activeFile, ''), ctx.files)) return [];
 
   const docs = gatherDocuments(source, text(ctx.activeFile, ''), ctx.files);
   const open = docs[0]!;
@@ -255,6 +266,73 @@ function suggestAt(ctx: CompletionContext): CompletionItem[] {
     if (board.model === 'ZIRKOVAN') for (const s of ZIRKOVAN_PROPOSALS) add(s, 'service', word);
   }
   return items.slice(0, MAX_ITEMS);
+}
+
+// The quick refusal. Most keys a person types (a blank, an operator, a digit, a new name) get no proposal;
+// telling so from the raw texts costs a few native searches, where the scan of a large file costs
+// milliseconds. Every test below is conservative: where a comment or a literal could make the scanned
+// answer differ, it leaves the decision to the scan.
+
+/** Heads of the proposals that do not come from the texts. */
+const FIXED_HEADS = [
+  ...CALL_NAMES,
+  ...BUILTIN_PROPOSALS,
+  ...SERVICE_PROPOSALS,
+  ...ZIRKOVAN_PROPOSALS,
+  'digitalWrite(',
+  'analogWrite(',
+  'digitalRead(',
+  'analogRead(',
+];
+
+/**
+ * Whether the caret surely gets no proposal: it stands in no call's argument, and the word before it is
+ * shorter than two characters, or heads no fixed proposal and no name that the project's texts could
+ * declare.
+ */
+function surelyNone(source: string, caret: number, activeFile: string, files: unknown): boolean {
+  if (mayBeArgument(source, caret)) return false;
+  const word = wordBefore(source, caret);
+  if (word.length < 2) return true;
+  if (FIXED_HEADS.some((head) => head.startsWith(word))) return false;
+  // A declared name is a word of the text at a name start; names hold no '.'.
+  if (word.includes('.')) return true;
+  const own = caret - word.length;
+  // The word at the caret may itself be declared; it completes to more than itself only as a function
+  // name with no '(' after it in the text, while a comment or a literal stands before its '('.
+  let next = caret;
+  while (next < source.length && isBlankCode(source.charCodeAt(next))) next++;
+  const ownMayComplete = '/"\'R'.includes(source[next] ?? '(');
+  if (namedIn(source, word, ownMayComplete ? -1 : own)) return false;
+  for (const [name, body] of fileEntries(files))
+    if (name !== activeFile && typeof body === 'string' && namedIn(body, word, -1)) return false;
+  return true;
+}
+
+/** `word` occurs in `text` at a name start other than `skip`. */
+function namedIn(text: string, word: string, skip: number): boolean {
+  for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1))
+    if (at !== skip && (at === 0 || !isWordCode(text.charCodeAt(at - 1)))) return true;
+  return false;
+}
+
+/**
+ * Whether the caret may stand in a call's argument: before the word at the caret and the blanks before
+ * it comes a '(' or ',', or what may end a comment or a literal (whose blanked text the scan passes over).
+ */
+function mayBeArgument(source: string, caret: number): boolean {
+  let i = caret;
+  while (i > 0 && isWordCode(source.charCodeAt(i - 1))) i--;
+  let lineBreak = false;
+  while (i > 0 && isBlankCode(source.charCodeAt(i - 1))) {
+    if (source.charCodeAt(i - 1) === 10) lineBreak = true;
+    i--;
+  }
+  if (i === 0) return false;
+  const c = source.charCodeAt(i - 1);
+  if (c === 40 || c === 44 || c === 47 || c === 34 || c === 39) return true;
+  // A line comment ends at the line break after it: its line holds its '/'.
+  return lineBreak && source.slice(source.lastIndexOf('\n', i - 1) + 1, i).includes('/');
 }
 
 /** The word just before the caret: a letter or '_' and then letters, digits, '_' and '.'. */

@@ -675,7 +675,8 @@ export interface ProjectDocument {
   open: boolean;
 }
 
-function fileEntries(files: unknown): [string, unknown][] {
+/** The entries of a project's file map (a record or a Map). */
+export function fileEntries(files: unknown): [string, unknown][] {
   if (files instanceof Map)
     return [...files.entries()].filter((e): e is [string, unknown] => typeof e[0] === 'string');
   if (files && typeof files === 'object') return Object.entries(files as Record<string, unknown>);

@@ -75,6 +75,9 @@ describe('the identity test profile', () => {
     );
     expect($('#accountProjects')).toBeNull();
     expect($('.account-identity')).toBeNull();
+    // No username load and no synchronisation for the test account.
+    expect(s.host.actions()).not.toContain('projectList');
+    expect(s.host.actions()).not.toContain('username:me');
     await press('identity-session-readonly');
     await until(() => notice() === 'HTTP_CODE=200 | UID_MATCH=NOT_CHECKED | SID_MATCH=NOT_CHECKED');
     const enroll = () => $<HTMLButtonElement>('[data-account="identity-enroll"]')!;

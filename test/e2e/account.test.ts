@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { projectRecord } from '../helpers/project-record';
 import { mailedCode } from '../helpers/services';
+import { showEditor } from './editor-page';
 import { openPhones, type Phone, type Phones } from './phones';
 
 let world: Phones;
@@ -162,4 +163,63 @@ test('deletes the account by password and signs out', async () => {
   expect(await page.locator('.account-guest').count()).toBe(1);
   const login = await second.account('login', { email: EMAIL, password: NEW_PASSWORD });
   expect(login.error).toBe('E-posta veya şifre hatalı.');
+});
+
+test('the editor cloud button signed out: registration inside the compact dialog goes on with the save', async () => {
+  const page = first.page;
+  await showEditor(page, { id: 'editor-1', name: 'Kenar', files: { 'Robot.ino': 'void loop(){}' } });
+  await page.click('#editorCloudTool');
+  await page.waitForSelector('#dialog.account-cloud-dialog .account-auth-layout.compact');
+  expect(await page.textContent('#dialog #accountNotice')).toBe(
+    'Buluta kaydetmek için giriş yapıp e-postanı doğrula. Projen editörde açık kalır.',
+  );
+  await page.click('#dialog [data-account="register-form"]');
+  const email = 'kenar@ornek.test';
+  await page.fill('#dialog #account_firstName', 'Kenar');
+  await page.fill('#dialog #account_lastName', 'Su');
+  await page.fill('#dialog #account_username', 'kenar_su');
+  await page.fill('#dialog #account_email', email);
+  await page.fill('#dialog #account_password', PASSWORD);
+  await page.fill('#dialog #account_confirmPassword', PASSWORD);
+  await page.click('#dialog #accountSubmit');
+  await page.waitForSelector('#dialog #account_code');
+  await page.fill('#dialog #account_code', await mailedCode(world.services, email));
+  await page.click('#dialog #accountSubmit');
+  await page.waitForSelector('#confirmCloudSave');
+  expect(await page.textContent('#dialog')).toContain('Kenar projesinin tüm dosyaları');
+  await page.click('#confirmCloudSave');
+  await expect
+    .poll(() => page.getAttribute('#editorCloudTool', 'data-state'), { timeout: 10000 })
+    .toBe('current');
+});
+
+test('a registration name taken meanwhile: verified all the same, the gate then takes another name', async () => {
+  const page = second.page;
+  await openAccount(page);
+  await page.click('[data-account="register-form"]');
+  const email = 'ikinci@ornek.test';
+  await page.fill('#account_firstName', 'İkinci');
+  await page.fill('#account_lastName', 'Kişi');
+  await page.fill('#account_username', 'Kenar_Su');
+  await page.fill('#account_email', email);
+  await page.fill('#account_password', PASSWORD);
+  await page.fill('#account_confirmPassword', PASSWORD);
+  await page.click('#accountSubmit');
+  await page.waitForSelector('#account_code');
+  await page.fill('#account_code', await mailedCode(world.services, email));
+  await page.click('#accountSubmit');
+  await expect
+    .poll(() => notice(page).textContent())
+    .toBe(
+      'E-posta doğrulandı. Kullanıcı adı tamamlanamadı: Bu kullanıcı adı başka bir hesapta kullanılıyor. Aşağıdan kullanıcı adını kontrol edip seçebilirsin.',
+    );
+  // The gate opens over the page for the verified account without a username.
+  await page.waitForSelector('#dialog .mirvane-username-gate', { timeout: 5000 });
+  await page.press('#dialog #account_username', 'Escape');
+  expect(await page.locator('#dialog .mirvane-username-gate').count()).toBe(1);
+  await page.fill('#dialog #account_username', 'kenar_iki');
+  await page.click('#dialog button[type="submit"]');
+  await page.click('[data-account="confirm-username"]');
+  await expect.poll(() => page.textContent('.account-identity b')).toBe('@kenar_iki');
+  expect(await page.locator('#dialog[open]').count()).toBe(0);
 });

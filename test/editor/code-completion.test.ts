@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boardContext, MirvaneCompletion, suggest } from '../../src/editor/code-completion';
+import { boardContext, MirvaneCompletion, suggest, suggestScanned } from '../../src/editor/code-completion';
 import {
   activeCall,
   callAt,
@@ -294,5 +294,37 @@ describe('suggest', () => {
 
   it('is published with its three operations', () => {
     expect(Object.keys(MirvaneCompletion)).toEqual(['suggest', 'inspect', 'boardContext']);
+  });
+});
+
+describe('the quick refusal', () => {
+  // Texts where comments and literals stand where the raw text and the scanned text differ: before a
+  // call's argument, between a name and its '(', on the line before the caret's; with \r\n line ends.
+  const sources = [
+    'int ledPin = 2;\nvoid blink(int n) {\n  pinMode(ledPin, OUTPUT);\n  digitalWrite( /* c */ led, HIGH);\n}\n',
+    'void hi /* x */ (int a) { hi }\nvoid loop() {\n  analogRead( // pin\n    le\n  hi "s" (2);\n  x = he; R"q(a(b)q" ho\n}',
+    'void hiz /* x */ (int a);\nvoid ok "s" (int b) {}\nvoid go R"(r)" ();',
+    "#define MOTOR_PIN 25\r\nconst int sensorPin = 34;\r\nvoid setup() {\r\n  pinMode(MOTOR_PIN,\r\n    OUT\r\n  Serial.pr int mo = 1; '(' se\r\n}",
+  ];
+  const files = { 'Other.h': 'int motorHiz = 3;\nvoid sensorOku();\n', 'Sketch.ino': 'stale' };
+
+  it('gives what the scan gives at every caret of texts with comments and literals in the way', () => {
+    for (const source of sources)
+      for (const ctx of [
+        { activeFile: 'Sketch.ino', files, model: 'TALVORE', runtime: 'free' },
+        { activeFile: 'Other.h', files },
+        {},
+      ])
+        for (let cursor = 0; cursor <= source.length; cursor++) {
+          const full = { ...ctx, source, cursor };
+          expect(suggest(full), `${JSON.stringify(source.slice(0, cursor))}|`).toEqual(suggestScanned(full));
+        }
+  });
+
+  it('still proposes names of other files and functions whose ( stands behind a comment', () => {
+    expect(texts({ ...at('void f() { mo| }'), files: { 'Other.h': 'int motorHiz = 3;' } })).toContain(
+      'motorHiz',
+    );
+    expect(texts(at('void hiz| /* x */ (int a);'))).toEqual(['hiz(']);
   });
 });

@@ -66,6 +66,10 @@ const json =
 const completion = (content: unknown) =>
   json(200, { choices: [{ message: { role: 'assistant', content } }] });
 const never: Script = () => undefined;
+// Requests get a limit a loaded machine keeps easily; only the cases that wait for the limit use a short one.
+const LIMIT = 10000;
+const SHORT_LIMIT = 400;
+const limitFor = (s: Script) => (s === never ? SHORT_LIMIT : LIMIT);
 const cut: Script = (_req, res) => {
   res.writeHead(200, { 'content-type': 'application/json' });
   res.write('{"choices":[');
@@ -73,7 +77,7 @@ const cut: Script = (_req, res) => {
 };
 
 describe('the ai family against a chat-completions endpoint', () => {
-  const make = (timeoutMs = 400) => createChatFamily({ url: `${base}/v1`, timeoutMs });
+  const make = (timeoutMs = LIMIT) => createChatFamily({ url: `${base}/v1`, timeoutMs });
   const generate = (family: ReturnType<typeof make>, c: HostContext) =>
     family.handle(c, ['generate', JSON.stringify({ model: 'm1', input: 'Merhaba' })]);
 
@@ -113,7 +117,7 @@ describe('the ai family against a chat-completions endpoint', () => {
     ['an endpoint that stops mid-reply', cut, AI_ERRORS.cut],
   ] as [string, Script, string][])('turns %s into its Turkish error', async (_name, s, message) => {
     script = s;
-    await expect(generate(make(), ctx())).rejects.toThrow(message);
+    await expect(generate(make(limitFor(s)), ctx())).rejects.toThrow(message);
   });
 
   it('cancels the running request; the endpoint gone reads as unreachable', async () => {
@@ -148,7 +152,8 @@ describe('the ai family against a chat-completions endpoint', () => {
 });
 
 describe('the gemini family against a generateContent endpoint', () => {
-  const make = () => createGeminiFamily({ url: `${base}/v1beta`, keyPage: `${base}/key`, timeoutMs: 400 });
+  const make = (timeoutMs = LIMIT) =>
+    createGeminiFamily({ url: `${base}/v1beta`, keyPage: `${base}/key`, timeoutMs });
   const KEY = 'AIzaTestKey0123456789';
   const models = json(200, {
     models: [
@@ -208,9 +213,9 @@ describe('the gemini family against a generateContent endpoint', () => {
       v.gemini = { key: KEY, id: 'gk-1', synced: false };
     });
     script = s;
-    await expect(make().handle(c, ['generate', JSON.stringify({ model: 'g1', input: 'x' })])).rejects.toThrow(
-      message,
-    );
+    await expect(
+      make(limitFor(s)).handle(c, ['generate', JSON.stringify({ model: 'g1', input: 'x' })]),
+    ).rejects.toThrow(message);
   });
 
   it('refuses an empty key, a key with spaces and a model name that would change the path', async () => {

@@ -1,9 +1,23 @@
-// The app services of the account service: legal acceptances per account and installation.
-import { afterAll, describe, expect, it } from 'vitest';
+// The app services of the account service: legal acceptances per account and installation, the management
+// record and its operator command, the presence socket and error reports.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { writeManagement } from '../../platform/services/management';
 import type { RunningServices } from '../../platform/services/server';
+import { presenceOf } from '../../platform/services/usage';
 import { act, ENGINES, freshServices, signUp, stopPostgres } from '../helpers/services';
 
 afterAll(stopPostgres);
+
+const run = promisify(execFile);
+const cli = (...args: string[]) =>
+  run('npx', ['tsx', 'platform/services/cli.ts', ...args], { cwd: join(import.meta.dirname, '../..') }).then(
+    (r) => r.stdout,
+    (e: { stdout: string; stderr: string; code: number }) => `${e.code}: ${e.stdout}${e.stderr}`,
+  );
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const ACCEPT = {
@@ -57,4 +71,142 @@ describe.each(ENGINES)('legal acceptances on $engine', ({ engine, skip }) => {
       }
     },
   );
+});
+
+describe('management status, presence and error reports', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  const status = async (versionCode: unknown) =>
+    (await fetch(new URL('v1/management/status', services.url), {
+      method: 'POST',
+      body: JSON.stringify({ versionCode }),
+    }).then((r) => r.json())) as { data?: Record<string, unknown>; error?: string };
+
+  it('serves the record per app version, and the operator command changes it', async () => {
+    expect((await status(43)).data).toMatchObject({
+      required: false,
+      updateAvailable: false,
+      revision: 'r0',
+    });
+    expect((await status('43')).error).toBe('Sürüm kodu geçersiz.');
+    const state = services.context.stateDir;
+    await cli(
+      'management',
+      'set',
+      '--minimum',
+      '44',
+      '--latest',
+      '1.29',
+      '--latest-code',
+      '44',
+      '--message',
+      'Güncelle <b>',
+      '--state',
+      state,
+    );
+    await cli(
+      'management',
+      'announce',
+      'n1',
+      '--title',
+      'Duyuru',
+      '--body',
+      'Metin',
+      '--popup',
+      '--state',
+      state,
+    );
+    await cli(
+      'management',
+      'announce',
+      'old',
+      '--title',
+      'x',
+      '--body',
+      'y',
+      '--starts',
+      '1000',
+      '--ends',
+      '2000',
+      '--state',
+      state,
+    );
+    const data = (await status(43)).data!;
+    expect(data).toMatchObject({
+      required: true,
+      requiredMessage: 'Güncelle <b>',
+      minimumVersionCode: 44,
+      latestVersion: '1.29',
+      updateAvailable: true,
+      revision: 'r3',
+      updatePath: '/indir',
+    });
+    expect(
+      (data['announcements'] as Array<{ id: string; popup: boolean }>).map((a) => [a.id, a.popup]),
+    ).toEqual([['n1', true]]);
+    expect((await status(44)).data).toMatchObject({ required: false, updateAvailable: false });
+    expect(await cli('management', 'set', '--minimum', 'x', '--state', state)).toMatch(
+      /^1: .*--minimum bir tam sayı/,
+    );
+    await cli('management', 'withdraw', 'n1', '--state', state);
+    expect((await status(43)).data?.['announcements']).toEqual([]);
+  });
+
+  it('keeps a presence socket with its hello, follows its screen and announces a republished record', async () => {
+    const url = services.url.replace(/^http/, 'ws') + 'mirvane/v1/presence/live';
+    const refused = new WebSocket(url, ['mirvane-presence-v1']);
+    expect(await new Promise((done) => refused.on('close', (code) => done(code)))).toBe(1002);
+
+    const ws = new WebSocket(url, ['mirvane-presence-v1', 'a.android.43']);
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(String(data)));
+    await new Promise((done) => ws.on('open', done));
+    await vi.waitFor(() => expect(frames).toContain('{"caps":["act","vis"]}'));
+    ws.send('{"page":"editor","act":"compile","vis":"fg"}');
+    await vi.waitFor(() =>
+      expect(presenceOf(services.context)).toEqual([
+        { app: 'a.android.43', page: 'editor', act: 'compile', vis: 'fg' },
+      ]),
+    );
+    ws.send('{"page":"<script>"}');
+    ws.send('ping');
+    await vi.waitFor(() => expect(frames).toContain('pong'));
+    expect(presenceOf(services.context)[0]?.page).toBe('editor');
+    await writeManagement(
+      services.context.store,
+      (s) => {
+        s.notice = 'yeni';
+      },
+      Date.now(),
+    );
+    await new Promise((done) => setTimeout(done, 5100));
+    ws.send('ping');
+    await vi.waitFor(() => expect(frames.some((f) => /^\{"t":"cfg","rev":"r\d+"\}$/.test(f))).toBe(true));
+    ws.close();
+    await vi.waitFor(() => expect(presenceOf(services.context)).toEqual([]));
+  });
+
+  it('stores only the kind, name and place of an error report', async () => {
+    const send = (body: unknown) =>
+      fetch(new URL('v1/usage/errorReport', services.url), {
+        method: 'POST',
+        body: JSON.stringify(body),
+      }).then((r) => r.status);
+    expect(
+      await send({ kind: 'uncaught', name: 'TypeError', where: 'app/main.js:10:2', message: 'gizli' }),
+    ).toBe(200);
+    for (const bad of [
+      { kind: 'other', name: 'TypeError', where: 'unknown' },
+      { kind: 'uncaught', name: 'Type Error', where: 'unknown' },
+      { kind: 'uncaught', name: 'TypeError', where: '/home/user/x.js' },
+    ])
+      expect(await send(bad)).toBe(400);
+    expect(await services.context.store.all('SELECT kind, name, location FROM error_reports')).toEqual([
+      { kind: 'uncaught', name: 'TypeError', location: 'app/main.js:10:2' },
+    ]);
+  });
 });
