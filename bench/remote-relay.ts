@@ -39,9 +39,10 @@ function cpuMs(pid: number): number {
 }
 
 async function serve(stateDir: string, database?: string): Promise<{ child: ChildProcess; url: string }> {
-  const args = ['tsx', 'platform/services/cli.ts', 'serve', '--state', stateDir, '--port', '0'];
+  const args = ['--import', 'tsx', 'platform/services/cli.ts', 'serve', '--state', stateDir, '--port', '0'];
   if (database) args.push('--database', database);
-  const child = spawn('npx', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Node itself, not a launcher, so the process measured is the service.
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk) => {

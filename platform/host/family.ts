@@ -31,3 +31,19 @@ export type HostRoute = (
   req: import('node:http').IncomingMessage,
   res: import('node:http').ServerResponse,
 ) => Promise<boolean>;
+
+/**
+ * The JSON text of a request's arguments as a plain object: nothing gives an empty object; anything that is
+ * not a JSON object is refused with `invalid`.
+ */
+export function requestObject(json: unknown, invalid: string): Record<string, unknown> {
+  if (json === undefined || json === null || json === '') return {};
+  try {
+    const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
+  } catch {
+    // refused below
+  }
+  throw new HostError(invalid);
+}

@@ -5,6 +5,7 @@
 // page, verifies it before it registers the phone. The relay's key lives in its state folder (mode 0600).
 
 import {
+  createHash,
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
@@ -64,6 +65,10 @@ function signedText(t: {
 export function hostTickets(ctx: ServiceContext) {
   const privateKey = relayKey(ctx.stateDir);
   const publicKey = createPublicKey(privateKey);
+  const fingerprint = createHash('sha256')
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('hex')
+    .slice(0, 32);
 
   async function registered(account: string, phoneId: unknown): Promise<boolean> {
     if (typeof phoneId !== 'string' || !PHONE.test(phoneId)) return false;
@@ -163,6 +168,17 @@ export function hostTickets(ctx: ServiceContext) {
           [id, phoneId, 'relay-ed25519', ctx.now()],
         );
         return { ready: true };
+      },
+
+      /** Whether this phone is authorised, and the fingerprint of the key its tickets are signed with. */
+      'remote:hostKeyStatus': async (request) => {
+        const id = await account(request);
+        return {
+          ready: true,
+          uncertain: false,
+          registered: await registered(id, field(request.body, 'phoneId')),
+          fingerprint: fingerprint.match(/.{4}/g)!.join(':'),
+        };
       },
 
       'remote:hostSessionRenew': async (request) => {

@@ -216,37 +216,57 @@ export function remoteArea(ctx: ServiceContext): Area {
     return { view: live, upload: live && m!.can_request_upload === 1 };
   }
 
-  async function expireRequests(tx: Executor, shareId: string): Promise<void> {
+  /** Renews an open share's lease in one statement (taking the lender's sample with it); else why not. */
+  async function renewed(account: string, id: string, sample: Loose | null): Promise<ShareRow> {
     const now = ctx.now();
-    await tx.run(
-      `UPDATE remote_requests SET status = 'expired', updated_at = $2
-       WHERE share_id = $1 AND status = 'pending' AND expires_at <= $2`,
-      [shareId, now],
-    );
+    const expiresAt = now + LEASE_MS;
+    const rows = sample
+      ? await store.all<ShareRow>(
+          `UPDATE remote_shares SET lease_expires_at = $3, sensors = $4, sensors_at = $5, connection_state = 'connected'
+           WHERE id = $1 AND owner = $2 AND closed = 0 AND lease_expires_at > $5 RETURNING *`,
+          [id, account, expiresAt, JSON.stringify(sample), now],
+        )
+      : await store.all<ShareRow>(
+          `UPDATE remote_shares SET lease_expires_at = $3
+           WHERE id = $1 AND owner = $2 AND closed = 0 AND lease_expires_at > $4 RETURNING *`,
+          [id, account, expiresAt, now],
+        );
+    if (rows[0]) return rows[0];
+    await ownShare(store, id, account);
+    fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
   }
 
-  async function offers(tx: Executor, row: ShareRow): Promise<Loose[]> {
-    await expireRequests(tx, row.id);
-    const pending = await tx.all<RequestRow>(
-      `SELECT * FROM remote_requests WHERE share_id = $1 AND status = 'pending' ORDER BY created_at, id LIMIT 5`,
-      [row.id],
+  /** The first five live requests of a share as offers, and whether an upload runs, from one read. */
+  async function offersOf(row: ShareRow): Promise<{ offers: Loose[]; busy: boolean }> {
+    const now = ctx.now();
+    const rows = await store.all<RequestRow>(
+      `SELECT * FROM remote_requests
+       WHERE share_id = $1 AND ((status = 'pending' AND expires_at > $2)
+         OR (status IN ('claimed', 'uploading') AND updated_at > $3))
+       ORDER BY created_at, id LIMIT 6`,
+      [row.id, now, now - CLAIM_MS],
     );
-    return pending.map((r) => {
-      const offer: Loose = {
-        owner: row.owner,
-        sessionId: row.id,
-        requestId: r.id,
-        expiresAt: r.expires_at,
-        sha256: r.sha256,
-        receiverVerified: true,
-        projectStatus: 'ready',
-        model: row.model,
-        byteSize: r.byte_size,
-        snapshot: JSON.parse(r.canonical),
-      };
-      if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
-      return offer;
-    });
+    const busy = rows.some((r) => r.status !== 'pending');
+    const offers = rows
+      .filter((r) => r.status === 'pending')
+      .slice(0, 5)
+      .map((r) => {
+        const offer: Loose = {
+          owner: row.owner,
+          sessionId: row.id,
+          requestId: r.id,
+          expiresAt: r.expires_at,
+          sha256: r.sha256,
+          receiverVerified: true,
+          projectStatus: 'ready',
+          model: row.model,
+          byteSize: r.byte_size,
+          snapshot: JSON.parse(r.canonical),
+        };
+        if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
+        return offer;
+      });
+    return { offers, busy };
   }
 
   /**
@@ -259,12 +279,6 @@ export function remoteArea(ctx: ServiceContext): Area {
        WHERE share_id = $1 AND status IN ('claimed', 'uploading') AND updated_at > $2 LIMIT 1`,
       [shareId, ctx.now() - CLAIM_MS],
     );
-  }
-
-  async function renew(tx: Executor, row: ShareRow): Promise<number> {
-    const expiresAt = ctx.now() + LEASE_MS;
-    await tx.run('UPDATE remote_shares SET lease_expires_at = $2 WHERE id = $1', [row.id, expiresAt]);
-    return expiresAt;
   }
 
   function statusOf(r: RequestRow, now: number): string {
@@ -430,31 +444,23 @@ export function remoteArea(ctx: ServiceContext): Area {
       return { closed: true };
     },
 
+    // The two actions every lending phone sends all the time: one statement renews the lease, one read
+    // brings the offers, with no transaction and no lock.
     'remote:heartbeat': async (request) => {
       const account = await owner(request);
       const id = remoteId(request.body, 'sessionId');
-      const sample = sensorsOf(field(request.body, 'sensors'));
-      return store.transaction(async (tx) => {
-        const row = await ownShare(tx, id, account);
-        const expiresAt = await renew(tx, row);
-        await tx.run(
-          'UPDATE remote_shares SET sensors = $2, sensors_at = $3, connection_state = $4 WHERE id = $1',
-          [id, JSON.stringify(sample), ctx.now(), 'connected'],
-        );
-        if (await executing(tx, id)) return { sessionId: id, expiresAt, skipped: true, offers: [] };
-        return { sessionId: id, expiresAt, offers: await offers(tx, row) };
-      }, `remote:share:${id}`);
+      const row = await renewed(account, id, sensorsOf(field(request.body, 'sensors')));
+      const { offers, busy } = await offersOf(row);
+      if (busy) return { sessionId: id, expiresAt: row.lease_expires_at, skipped: true, offers: [] };
+      return { sessionId: id, expiresAt: row.lease_expires_at, offers };
     },
 
     'remote:pendingProjects': async (request) => {
       const account = await owner(request);
       const id = remoteId(request.body, 'sessionId');
       if (settings.protocol < 6) fail(409, 'invalid_sequence', 'Bekleyen istek okuması bu protokolde yok.');
-      return store.transaction(async (tx) => {
-        const row = await ownShare(tx, id, account);
-        const expiresAt = await renew(tx, row);
-        return { sessionId: id, expiresAt, offers: await offers(tx, row) };
-      }, `remote:share:${id}`);
+      const row = await renewed(account, id, null);
+      return { sessionId: id, expiresAt: row.lease_expires_at, offers: (await offersOf(row)).offers };
     },
 
     'remote:hostStatus': async (request) => {
@@ -692,16 +698,34 @@ export function remoteArea(ctx: ServiceContext): Area {
       const account = await owner(request);
       open();
       const id = remoteId(request.body, 'sessionId');
-      const row = await share(store, id);
       const now = ctx.now();
+      // The share, this viewer's membership and whether an upload runs, in one read.
+      const row = await store.one<
+        ShareRow & { m_status: string | null; m_access: number | null; m_upload: number | null; busy: number }
+      >(
+        `SELECT s.*, m.status AS m_status, m.access_expires_at AS m_access, m.can_request_upload AS m_upload,
+           (SELECT COUNT(*) FROM remote_requests r WHERE r.share_id = s.id AND r.status IN ('claimed', 'uploading')
+              AND r.updated_at > $3) AS busy
+         FROM remote_shares s LEFT JOIN remote_members m ON m.share_id = s.id AND m.uid = $2
+         WHERE s.id = $1`,
+        [id, account, now - CLAIM_MS],
+      );
+      if (!row) fail(404, 'remote_expired', 'Paylaşım bulunamadı.');
       if (row.closed === 1 || row.lease_expires_at <= now)
         fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
-      const m = await member(store, id, account);
-      if (!accessOf(m, now).view) fail(403, 'share_permission_revoked', 'Bu cihazı izleme izni yok.');
+      const access = accessOf(
+        {
+          status: row.m_status,
+          access_expires_at: row.m_access,
+          can_request_upload: row.m_upload,
+        } as MemberRow,
+        now,
+      );
+      if (!access.view) fail(403, 'share_permission_revoked', 'Bu cihazı izleme izni yok.');
       const stateId = field(request.body, 'stateId');
       if (stateId !== undefined && stateId !== null && stateId !== row.state_id)
         fail(409, 'state_conflict', 'Paylaşım değişti.');
-      const busy = await executing(store, id);
+      const busy = Number(row.busy) > 0;
       const at = row.sensors_at ?? 0;
       const fresh = !busy && now - at <= FRESH_MS;
       return {

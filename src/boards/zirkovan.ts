@@ -177,6 +177,15 @@ function draw(): void {
 function showNote(): void {
   const line = $('pidNote');
   if (line) line.textContent = pid.note || PID_MESSAGES.start;
+  revealNote();
+}
+
+/** The status line heads the page: a new message scrolls it into view when the user is further down. */
+function revealNote(): void {
+  const line = $('pidNote');
+  if (!line || !pid.note || typeof line.scrollIntoView !== 'function') return;
+  const box = line.getBoundingClientRect();
+  if (box.top < 0 || box.bottom > window.innerHeight) line.scrollIntoView({ block: 'nearest' });
 }
 
 function liveButton(): void {
@@ -434,6 +443,7 @@ async function boardAction(action: string): Promise<void> {
       liveButton();
       pidPoll();
     }
+    revealNote();
   }
   schedule();
   if (failure) throw failure;

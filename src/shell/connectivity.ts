@@ -21,7 +21,17 @@ export function paintOffline(): void {
     strip.remove();
   }
   document.body.classList.toggle('mirvane-offline', offline);
+  placeBelowStrip();
 }
+
+/** The page starts below the strip (its height depends on the width the text wraps in), so it covers nothing. */
+function placeBelowStrip(): void {
+  const strip = document.querySelector<HTMLElement>('.mirvane-offline-bar');
+  if (strip) document.body.style.setProperty('--offline-strip', `${Math.ceil(strip.offsetHeight)}px`);
+  else document.body.style.removeProperty('--offline-strip');
+}
+
+window.addEventListener('resize', placeBelowStrip);
 
 window.addEventListener('online', paintOffline);
 window.addEventListener('offline', paintOffline);

@@ -138,6 +138,7 @@ function paintCard(card: HTMLElement, job: BackgroundJob): void {
   const label =
     job.state === 'success' ? `✓ ${job.title}` : job.state === 'error' ? `! ${job.title}` : job.title;
   if (open.textContent !== label) open.textContent = label;
+  open.title = job.detail ?? '';
   const running = job.state === 'running';
   const closeText = running ? '−' : '×';
   if (close.textContent !== closeText) close.textContent = closeText;
@@ -240,7 +241,8 @@ export const MirvaneTasks = {
     job.state = ok ? 'success' : 'error';
     job.detail = detail;
     job.html = null;
-    job.small = false;
+    // a failure stays until it is closed or superseded: as its header only, so that it covers no control
+    job.small = !ok;
     if (ok) startTick();
     draw();
   },

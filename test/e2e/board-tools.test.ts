@@ -237,6 +237,12 @@ describe('board tools against simulated boards', () => {
     await page.click('input[name="pidPolarityChoice"][value="1"]');
     await page.click('[data-pid="config"]');
     await waitText(page, 'pidNote', 'Sensör düzeni kaydedildi.');
+    // the status line heads the page: after a button far down it is brought into view
+    const noteShown = await page.$eval('#pidNote', (el) => {
+      const box = el.getBoundingClientRect();
+      return document.elementFromPoint(box.left + 20, box.top + box.height / 2) === el;
+    });
+    expect(noteShown).toBe(true);
     await expect(page.isChecked('input[name="pidPolarityChoice"][value="1"]')).resolves.toBe(true);
     const layout = await host('pidGet', {
       deviceId: zirkovan().board.id,

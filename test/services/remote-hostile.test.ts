@@ -57,6 +57,7 @@ const ACTIONS = [
   'hostRegistrationApprove',
   'hostRegistrationImport',
   'hostSessionRenew',
+  'hostKeyStatus',
 ].map((name) => `remote:${name}`);
 
 const field = fc.oneof(
@@ -119,4 +120,17 @@ test.each(ACTIONS)('answers every body of %s with data or a refusal', async (act
     }),
     { numRuns: 60 },
   );
+});
+
+test('the host refuses remote arguments that are not a JSON object, before anything reaches the relay', async () => {
+  const { remoteHostLayer } = await import('../../platform/host/families/remote');
+  const sent: unknown[] = [];
+  const account = remoteHostLayer().account(async (_ctx, args) => {
+    sent.push(args);
+    return {};
+  });
+  const ctx = { stateDir: services.context.stateDir, staged: null, push: () => {} };
+  for (const json of ['[]', '"x"', '{"a":', '5'])
+    await expect(account(ctx, ['remote:list', json])).rejects.toThrow('Hesap isteği geçersiz.');
+  expect(sent).toEqual([]);
 });

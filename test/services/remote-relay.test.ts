@@ -429,6 +429,11 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
         hostRegistered: true,
         hostRegistrationRequired: false,
       });
+      expect(await lender.account(lender.ctx, ['remote:hostKeyStatus', '{}'])).toMatchObject({
+        ready: true,
+        registered: true,
+        fingerprint: expect.stringMatching(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/),
+      });
       await lender.controller.start(board);
       await lender.controller.stop();
       settings.hostRegistrationRequired = false;

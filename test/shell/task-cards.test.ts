@@ -50,8 +50,10 @@ describe('task cards', () => {
     (cards()[0]!.querySelector('[data-job-close]') as HTMLElement).click();
     expect(MirvaneTasks.jobs.get(id)!.small).toBe(true);
     expect(MirvaneTasks.jobs.has(id)).toBe(true);
+    // a failure stays as its header only (it covers no control), its message in the header's title
     MirvaneTasks.finish(id, false, 'Kart yanıt vermedi.');
-    expect(MirvaneTasks.jobs.get(id)!.small).toBe(false);
+    expect(MirvaneTasks.jobs.get(id)!.small).toBe(true);
+    expect(cards()[0]!.querySelector('[data-job-open]')?.getAttribute('title')).toBe('Kart yanıt vermedi.');
     (cards()[0]!.querySelector('[data-job-close]') as HTMLElement).click();
     expect(MirvaneTasks.jobs.has(id)).toBe(false);
   });

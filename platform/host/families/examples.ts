@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { buildLibrary, git } from '../../examples/library';
-import { type FamilyHandler, HostError } from '../family';
+import { type FamilyHandler, HostError, requestObject } from '../family';
 
 export interface ExamplesOptions {
   /** The library folder to publish (tests give their own). */
@@ -49,18 +49,6 @@ function safePath(value: unknown): string {
   return value;
 }
 
-function parseArgs(json: unknown): Record<string, unknown> {
-  if (json === undefined || json === null || json === '') return {};
-  try {
-    const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new HostError(INVALID);
-}
-
 const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
 
 export function examplesFamily(options: ExamplesOptions = {}): FamilyHandler {
@@ -99,7 +87,7 @@ export function examplesFamily(options: ExamplesOptions = {}): FamilyHandler {
 
   return async (ctx, [action, json]) => {
     if (options.delayMs) await new Promise((done) => setTimeout(done, options.delayMs));
-    const args = parseArgs(json);
+    const args = requestObject(json, INVALID);
     const { repo, head } = await library(ctx.stateDir);
     switch (action) {
       case 'catalog': {

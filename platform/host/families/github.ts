@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { type FamilyHandler, type HostContext, HostError } from '../family';
+import { type FamilyHandler, type HostContext, HostError, requestObject } from '../family';
 
 export interface GitHubOptions {
   /** GitHub's address (the site; the API is under `api/`), ending with "/"; none: sign-in not set up. */
@@ -87,18 +87,6 @@ async function writeKeystore(stateDir: string, keystore: Keystore): Promise<void
     await rm(temp, { force: true });
     throw error;
   }
-}
-
-function args(json: unknown): Record<string, unknown> {
-  if (json === undefined || json === null || json === '') return {};
-  try {
-    const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
-    if (typeof value === 'object' && value !== null && !Array.isArray(value))
-      return value as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new HostError(GITHUB_TEXTS.invalid);
 }
 
 /** The id git gives a file's content. */
@@ -421,7 +409,7 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
   };
 
   return async (ctx, [action, json]) => {
-    const data = args(json);
+    const data = requestObject(json, GITHUB_TEXTS.invalid);
     const run = typeof action === 'string' && Object.hasOwn(actions, action) ? actions[action] : undefined;
     if (!run) throw new HostError('Bu GitHub işlemi desteklenmiyor.');
     const k = await readKeystore(ctx.stateDir);

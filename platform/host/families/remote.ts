@@ -16,10 +16,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { imageModel } from '../../board/image-model';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
-import { type FamilyHandler, type HostContext, HostError } from '../family';
+import { type FamilyHandler, type HostContext, HostError, requestObject } from '../family';
 
 type Loose = Record<string, unknown>;
 
@@ -47,6 +48,7 @@ function record(value: unknown): Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : {};
 }
 
+/** The arguments of a board request, read only to see which board it names (its family checks them). */
 function parse(json: unknown): Loose {
   if (typeof json !== 'string' || json === '') return {};
   try {
@@ -97,7 +99,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     return async (ctx, args) => {
       const [action, json] = args;
       if (typeof action !== 'string' || !action.startsWith('remote:')) return inner(ctx, args);
-      const data = parse(json);
+      const data = requestObject(json, 'Hesap isteği geçersiz.');
       switch (action) {
         case 'remote:open': {
           const reply = await send(ctx, action, data);
@@ -256,6 +258,13 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       });
 
     progress('preparing', null);
+    // The body handed over is the one this phone approved, by its digest as by its text.
+    if (
+      claim['sha256'] !== data['sha256'] ||
+      (await digest(claim['snapshot'])) !== data['sha256'] ||
+      canonicalJSON(claim['snapshot']) !== data['canonical']
+    )
+      return report('failed', { stage: 'claim', category: 'response_unknown', step: 'response_check' });
     let bytes: Buffer;
     if (claim['compiledInfo']) {
       const info = record(claim['compiledInfo']);

@@ -1,0 +1,174 @@
+// The main pages at phone size (390×844), in both themes: every control is a touch target of at least
+// 44×44 CSS px, and text stands out from its background with a contrast of at least 4.5:1 (3:1 for large
+// text), as the accessibility guidelines ask.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppSession, openApp } from './browser';
+import { showEditor } from './editor-page';
+
+interface Finding {
+  what: string;
+  size?: string;
+  ratio?: number;
+}
+
+/** Runs in the page: the controls under 44×44 px and the text under its contrast, of what is in view. */
+function audit(): { small: Finding[]; low: Finding[] } {
+  const small: Finding[] = [];
+  const low: Finding[] = [];
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) return false;
+    if (el.closest('[hidden], [inert], [aria-hidden="true"]')) return false;
+    const s = getComputedStyle(el);
+    return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0.05;
+  };
+  for (const el of document.querySelectorAll('button, select, a[href], [role="button"], input, textarea')) {
+    if (!shown(el) || el.matches('textarea, input[type="text"], input[type="password"], input:not([type])'))
+      continue;
+    let box = el.getBoundingClientRect();
+    // a box or a radio counts with the label that holds it
+    if (el.matches('input[type="checkbox"], input[type="radio"]'))
+      box = el.closest('label')?.getBoundingClientRect() ?? box;
+    if (box.width < 43.5 || box.height < 43.5)
+      small.push({ what: name(el), size: `${Math.round(box.width)}×${Math.round(box.height)}` });
+  }
+  const rgba = (text: string) => {
+    const v = (text.match(/[\d.]+/g) ?? []).map(Number);
+    // `color(srgb r g b / a)` (what color-mix gives) counts from 0 to 1
+    const scale = text.startsWith('color(') ? 255 : 1;
+    return [(v[0] ?? 0) * scale, (v[1] ?? 0) * scale, (v[2] ?? 0) * scale, v[3] ?? 1] as [
+      number,
+      number,
+      number,
+      number,
+    ];
+  };
+  const over = (top: number[], under: number[]) =>
+    top.slice(0, 3).map((c, i) => c * top[3]! + under[i]! * (1 - top[3]!));
+  /** The colour behind an element, blending the backgrounds of its ancestors; null under an image. */
+  const backdrop = (el: Element): number[] | null => {
+    const layers: number[][] = [];
+    for (let at: Element | null = el; at; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      if (s.backgroundImage !== 'none') return null;
+      const c = rgba(s.backgroundColor);
+      if (c[3] > 0) layers.push(c);
+      if (c[3] >= 1) break;
+    }
+    let colour = [255, 255, 255];
+    for (const layer of layers.reverse()) colour = over(layer, colour);
+    return colour;
+  };
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set<Element>();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || seen.has(el) || !(node.textContent ?? '').trim() || !shown(el)) continue;
+    if (el.closest('#splash, .code-paint, .line-numbers, textarea, option, [disabled], .is-leaving'))
+      continue;
+    seen.add(el);
+    const bg = backdrop(el);
+    if (!bg) continue;
+    const s = getComputedStyle(el);
+    const fg = over(rgba(s.color), bg);
+    const [a, b] = [luminance(fg), luminance(bg)];
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    const size = Number.parseFloat(s.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(s.fontWeight) >= 700);
+    if (ratio < (large ? 3 : 4.5)) low.push({ what: name(el), ratio: Math.round(ratio * 100) / 100 });
+  }
+  return { small, low };
+}
+
+async function check(page: Page): Promise<{ small: Finding[]; low: Finding[] }> {
+  // the page at rest: the splash gone, no animation half way
+  await page.waitForFunction(() => {
+    const splash = document.getElementById('splash');
+    return !splash || getComputedStyle(splash).opacity === '0' || getComputedStyle(splash).display === 'none';
+  });
+  await page.waitForTimeout(400);
+  return page.evaluate(audit);
+}
+
+for (const dark of [false, true]) {
+  describe(`the main pages at 390×844 in the ${dark ? 'dark' : 'light'} theme`, () => {
+    let app: AppSession;
+    beforeAll(async () => {
+      app = await openApp({ dark });
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+
+    it('has touch targets of 44×44 px and text in contrast on the start, device, editor and settings pages', async () => {
+      const { page } = app;
+      const found: Record<string, { small: Finding[]; low: Finding[] }> = {};
+      found['start'] = await check(page);
+      await page.click('#nav [data-page="home"]');
+      found['devices'] = await check(page);
+      // the live badge of a connected board, as its page draws it
+      await page.evaluate(() =>
+        document
+          .getElementById('main')!
+          .insertAdjacentHTML('afterbegin', '<span class="badge"><i class="dot"></i>Bağlı</span>'),
+      );
+      found['badge'] = await check(page);
+      // a sketch with an error: the failed build's red texts
+      await showEditor(page, { files: { 'Sketch.ino': 'void robotSetup() {\n  pinMode(2, OUTPUT)\n}\n' } });
+      found['editor'] = await check(page);
+      await page.click('[data-build="compile"]');
+      await page.waitForSelector('#buildStatus.failed', { timeout: 60000 });
+      found['build'] = await check(page);
+      await page.click('#nav [data-page="explore"]');
+      await page.click('#main [data-page="settings"]');
+      found['settings'] = await check(page);
+      const failures = Object.entries(found).filter(([, f]) => f.small.length || f.low.length);
+      expect(Object.fromEntries(failures)).toEqual({});
+    }, 120000);
+
+    it('shows the whole signature in the help row and keeps the offline strip off the toolbar', async () => {
+      const { page } = app;
+      const source = 'void robotSetup() {\n  pinMode(2, OUTPUT);\n}\n';
+      await showEditor(page, { files: { 'Sketch.ino': source } });
+      await page.$eval(
+        '#vaneCode',
+        (el, at) => {
+          const area = el as HTMLTextAreaElement;
+          area.focus();
+          area.setSelectionRange(at, at);
+          area.dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowRight' }));
+        },
+        source.indexOf('2,'),
+      );
+      await page.waitForFunction(() =>
+        document.getElementById('assistSignature')?.textContent?.startsWith('pinMode('),
+      );
+      const signature = await page.$eval('#assistSignature', (el) => [el.scrollWidth, el.clientWidth]);
+      expect(signature[0]).toBeLessThanOrEqual(signature[1]! + 1);
+      // offline: the strip stands above the page, not over its first toolbar
+      await page.context().setOffline(true);
+      await page.waitForSelector('.mirvane-offline-bar');
+      const [strip, first] = await page.evaluate(() => [
+        document.querySelector('.mirvane-offline-bar')!.getBoundingClientRect().bottom,
+        Math.min(
+          ...[...document.querySelectorAll('#main button')]
+            .map((b) => b.getBoundingClientRect())
+            .filter((r) => r.height > 0)
+            .map((r) => r.top),
+        ),
+      ]);
+      expect(first).toBeGreaterThanOrEqual(strip!);
+      await page.context().setOffline(false);
+    }, 60000);
+  });
+}
