@@ -4,6 +4,7 @@
 // SHA-256, with an expiry. The token goes to the host, which keeps it in its keystore.
 
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { USERNAME_RULE_TEXTS, usernameValue } from '../../src/account/username-rule';
 import {
   type Area,
   type AreaFactory,
@@ -259,36 +260,20 @@ function eightDigits(body: Record<string, unknown>, message: string): string {
 }
 
 export const USERNAME_MESSAGES = {
-  rule: 'Kullanıcı adı 3-24 karakter olmalı; harfle başlayıp yalnız harf, rakam ve altçizgi içermeli.',
-  reserved: 'Bu kullanıcı adı ayrılmış.',
+  ...USERNAME_RULE_TEXTS,
   taken: 'Bu kullanıcı adı başka bir hesapta kullanılıyor.',
   fixed: 'Bu hesabın kullanıcı adı zaten seçildi; değiştirilemez.',
   unverified: 'Kullanıcı adı seçmek için önce e-postanı doğrula.',
   unknown: 'Bu kullanıcı adıyla bir hesap bulunamadı.',
 } as const;
 
-const RESERVED = new Set([
-  'admin',
-  'administrator',
-  'support',
-  'system',
-  'mirvane',
-  'talvore',
-  'zirkovan',
-  'api',
-  'root',
-  'help',
-  'official',
-]);
-
 /** The username rule of the app: trimmed, one leading "@" dropped, lower case, 3-24 of [a-z0-9_]. */
 export function usernameOf(raw: string): string {
-  let name = raw.trim();
-  if (name.startsWith('@')) name = name.slice(1);
-  name = name.toLowerCase();
-  if (!/^[a-z][a-z0-9_]{2,23}$/.test(name)) throw new ServiceError(400, USERNAME_MESSAGES.rule);
-  if (RESERVED.has(name)) throw new ServiceError(400, USERNAME_MESSAGES.reserved);
-  return name;
+  try {
+    return usernameValue(raw);
+  } catch (error) {
+    throw new ServiceError(400, (error as Error).message);
+  }
 }
 
 /** Removes an account and everything it owns, in one transaction. */

@@ -13,10 +13,12 @@ import { state } from '../shell/state';
 import { clearPasswords, input } from './account-fields';
 import { selectAccount, MirvaneAccountRequest as send, session } from './account-session';
 import { drawIfAccount, showNotice, view } from './account-view';
+import { USERNAME_RULE_TEXTS, usernameValue } from './username-rule';
+
+export { usernameValue };
 
 export const USERNAME_TEXTS = {
-  rule: 'Kullanıcı adı 3-24 karakter olmalı; harfle başlayıp yalnız harf, rakam ve altçizgi içermeli.',
-  reserved: 'Bu kullanıcı adı ayrılmış.',
+  ...USERNAME_RULE_TEXTS,
   noPartition: 'Hesap oluşturuldu; kullanıcı adı seçimi bu cihazda kaydedilemedi.',
   loadMismatch: 'Kullanıcı adı yanıtı hesapla eşleşmiyor.',
   loadFailed: 'Kullanıcı adı servisine erişilemiyor.',
@@ -32,30 +34,6 @@ export const USERNAME_TEXTS = {
   codeSent: 'Silme kodu e-posta adresine gönderildi. Kod 10 dakika geçerli.',
   codeNotSent: 'Kod gönderilemedi. Biraz sonra yeniden dene.',
 } as const;
-
-const RESERVED = new Set([
-  'admin',
-  'administrator',
-  'support',
-  'system',
-  'mirvane',
-  'talvore',
-  'zirkovan',
-  'api',
-  'root',
-  'help',
-  'official',
-]);
-
-/** The username rule: trimmed, one leading "@" dropped, lower case; 3-24 of a-z, 0-9 and "_", from a letter. */
-export function usernameValue(raw: unknown): string {
-  let name = (typeof raw === 'string' ? raw : '').trim();
-  if (name.startsWith('@')) name = name.slice(1);
-  name = name.toLowerCase();
-  if (!/^[a-z][a-z0-9_]{2,23}$/.test(name)) throw new Error(USERNAME_TEXTS.rule);
-  if (RESERVED.has(name)) throw new Error(USERNAME_TEXTS.reserved);
-  return name;
-}
 
 export interface RegistrationChoice {
   name: string;
