@@ -2,16 +2,7 @@
 // The desktop account diagnostics under a scripted desktop host's runtime flags.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp } from '../shell/boot';
-import { type AccountHostOptions, accountHost } from './account-host';
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (condition()) return;
-    await new Promise((done) => setTimeout(done, 2));
-  }
-  throw new Error('condition never held');
-}
+import { type AccountHostOptions, accountHost, until } from './account-host';
 
 type Session = typeof import('../../src/account/account-session');
 let booted: Session | null = null;

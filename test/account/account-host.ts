@@ -74,3 +74,13 @@ export function accountHost(options: AccountHostOptions = {}) {
   const syncState = () => JSON.parse(states.get('mirvaneAccountSync1') ?? 'null');
   return { native, cloud, sent, states, host, answers, actions, syncState };
 }
+
+/** Lets the scripted host answer until the condition holds (or fails the test). */
+export async function until(condition: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (condition()) return;
+    await new Promise((done) => setTimeout(done, 2));
+  }
+  throw new Error('condition never held');
+}

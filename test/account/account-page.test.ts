@@ -2,16 +2,7 @@
 // The account page, usernames, the gate, deletion and Google sign-in against a scripted account host.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, toastText } from '../shell/boot';
-import { type AccountHostOptions, accountHost } from './account-host';
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (condition()) return;
-    await new Promise((done) => setTimeout(done, 2));
-  }
-  throw new Error('condition never held');
-}
+import { type AccountHostOptions, accountHost, until } from './account-host';
 
 type Session = typeof import('../../src/account/account-session');
 let booted: Session | null = null;

@@ -1,18 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, toastText } from '../shell/boot';
-import { type AccountHostOptions, accountHost } from './account-host';
+import { type AccountHostOptions, accountHost, until } from './account-host';
 import { project } from './sync-fixtures';
-
-/** Lets the scripted host answer until the condition holds (or fails the test). */
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (condition()) return;
-    await new Promise((done) => setTimeout(done, 2));
-  }
-  throw new Error('condition never held');
-}
 
 type Session = typeof import('../../src/account/account-session');
 let booted: Session | null = null;

@@ -3,17 +3,8 @@
 // confirm dialog, the lists, the conflict dialog and the kept versions.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, toastText } from '../shell/boot';
-import { type AccountHostOptions, accountHost } from './account-host';
+import { type AccountHostOptions, accountHost, until } from './account-host';
 import { project } from './sync-fixtures';
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (condition()) return;
-    await new Promise((done) => setTimeout(done, 2));
-  }
-  throw new Error('condition never held');
-}
 
 type Session = typeof import('../../src/account/account-session');
 let booted: Session | null = null;
