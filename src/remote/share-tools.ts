@@ -5,6 +5,7 @@
 import { delegate } from '../shell/delegate';
 import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
+import { REMOTE_MESSAGES } from './remote-access-core';
 import { USERNAME } from './remote-invitations';
 
 type Loose = Record<string, unknown>;
@@ -57,7 +58,6 @@ export const SHARE_TOOLS_TEXTS = {
   done: 'Tüm paylaşımlar durduruldu.',
   stillOpen: 'Kart paylaşımın hâlâ açık; kapatılamadı.',
   stillOpenPartial: 'Bazı izinler kapatılamadı ve kart paylaşımın hâlâ açık.',
-  uploadRunning: 'Aktarım sürüyor; kartın sonucunu bekle.',
 } as const;
 
 function isRecord(value: unknown): value is Loose {
@@ -343,7 +343,7 @@ export function shareTools(env: ShareToolsEnv) {
         await remote.stopSharing();
         return null;
       } catch (error) {
-        if (messageOf(error) !== SHARE_TOOLS_TEXTS.uploadRunning || clock() >= until) return error;
+        if (messageOf(error) !== REMOTE_MESSAGES.stopDuringUpload || clock() >= until) return error;
       }
       await sleep(1000);
     }
