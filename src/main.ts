@@ -29,6 +29,7 @@ import './editor/file-actions';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
 import './shell/mobile-select';
+import './remote/studio-sharing';
 import './account/website-link';
 import './account/usage-analytics';
 import './account/app-management';
