@@ -374,17 +374,21 @@ function installClicks(): void {
     stop: true,
     run: report,
   });
-  // approving or rejecting an offer: the request becomes the chosen one; the click goes on to remote access
-  const decided = (el: HTMLElement) => {
-    const id = requestKey(el.getAttribute('data-request'));
-    if (!id) return;
-    book.chosen = id;
-    if (page.tab === 'requests') book.focus(id);
-  };
-  delegate(
-    'data-remote',
-    { approve: decided, reject: decided },
-    { capture: true, busy: false, run: (task) => void task() },
+  // Approving or rejecting an offer: the request becomes the chosen one. This only notes the decision and
+  // takes no action, so it is no dispatcher of `data-remote`; the click goes on to the update gate and to
+  // remote access untouched.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const el = (event.target as Element | null)?.closest?.('[data-remote]');
+      const action = el?.getAttribute('data-remote');
+      if (!el || (action !== 'approve' && action !== 'reject') || (el as HTMLButtonElement).disabled) return;
+      const id = requestKey(el.getAttribute('data-request'));
+      if (!id) return;
+      book.chosen = id;
+      if (page.tab === 'requests') book.focus(id);
+    },
+    true,
   );
 }
 
