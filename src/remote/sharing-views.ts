@@ -505,11 +505,15 @@ export function stampOf(record: SharingRecord): { label: string; at: number } | 
   };
 }
 
+/** The card's date and time form, made once: a formatter is costly to make and a history holds a hundred. */
+let cardTime: Intl.DateTimeFormat | null = null;
+
 function stamp(record: SharingRecord): Markup {
   const s = stampOf(record);
   if (!s) return html`<p class="studio-sharing-time">Zaman bilgisi yok</p>`;
   const date = new Date(s.at);
-  const shown = date.toLocaleString('tr-TR', { dateStyle: 'medium', timeStyle: 'medium' });
+  cardTime ??= new Intl.DateTimeFormat('tr-TR', { dateStyle: 'medium', timeStyle: 'medium' });
+  const shown = cardTime.format(date);
   return html`<p class="studio-sharing-time"><time datetime="${date.toISOString()}">${s.label} · ${shown}</time></p>`;
 }
 
