@@ -8,6 +8,7 @@ import { html, type Markup, paint } from '../shell/html';
 import { dialogEl, errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { MemberNameBook, wizard } from './invite-wizard';
 import { groupOf, type HistoryStore, isGroup, requestKey, SharingBook } from './sharing-records';
 import {
   type DrawContext,
@@ -21,23 +22,11 @@ import {
 
 type Loose = Record<string, unknown>;
 
-/** The member name book's key and the username rule it keeps to. */
-export const MEMBER_NAMES_KEY = 'mirvaneAccessMemberNames';
-const USERNAME = /^[a-z][a-z0-9_]{2,23}$/;
-
 /** What the sharing pages call of remote access; each piece may be absent. */
 interface RemoteAccess {
   presentation?: () => SharingPresentation;
   extendAccess?: (uid: string, extendMs: number) => Promise<unknown>;
   revokeMember?: (uid: string) => Promise<unknown>;
-}
-
-/** The invite wizard and the share tools, each published by its own module. */
-interface Wizard {
-  wizard?: (mode: 'invite' | 'permission') => unknown;
-}
-interface ShareTools {
-  confirmStopAll?: () => unknown;
 }
 
 export interface StudioSharing {
@@ -51,8 +40,6 @@ export interface StudioSharing {
 declare global {
   interface Window {
     MirvaneStudioSharing?: StudioSharing;
-    MirvaneInviteWizard?: Wizard;
-    MirvaneShareTools?: ShareTools;
   }
 }
 
@@ -82,38 +69,9 @@ export const page: PageState & { latest: SharingPresentation | null; painted: bo
 
 export const book = new SharingBook(storage);
 
-/** The usernames of invited people by `owner \u0000 member`, read from the store at start. */
-const names = new Map<string, string>();
-
-export function readMemberNames(): void {
-  names.clear();
-  let value: unknown;
-  try {
-    value = JSON.parse(storage()?.getItem(MEMBER_NAMES_KEY) ?? '{}');
-  } catch {
-    return;
-  }
-  if (!isRecord(value)) return;
-  for (const [key, name] of Object.entries(value).slice(-500))
-    if (key.length < 250 && typeof name === 'string' && USERNAME.test(name)) names.set(key, name);
-}
-
-/** A member's username for the share owner; the book in memory first, then what the wizard stored since. */
+/** A member's username from the name book, for the share owner and the member. */
 function memberName(owner: string, uid: string): string | undefined {
-  const key = `${owner}\u0000${uid}`;
-  const known = names.get(key);
-  if (known) return known;
-  try {
-    const stored = JSON.parse(storage()?.getItem(MEMBER_NAMES_KEY) ?? '{}') as unknown;
-    const name = isRecord(stored) ? stored[key] : undefined;
-    if (typeof name === 'string' && USERNAME.test(name) && key.length < 250) {
-      names.set(key, name);
-      return name;
-    }
-  } catch {
-    // an unreadable book gives no name
-  }
-  return undefined;
+  return MemberNameBook.name(owner, uid) ?? undefined;
 }
 
 let kit: StudioKit | null = null;
@@ -328,11 +286,8 @@ function showTab(tab: PageState['tab'], filter?: PageState['filter']): void {
   repaint();
 }
 
-function openWizard(mode: string): unknown {
-  if (mode !== 'invite' && mode !== 'permission') return undefined;
-  const open = window.MirvaneInviteWizard?.wizard;
-  if (typeof open !== 'function') throw new Error('Davet sihirbazı kullanılamıyor.');
-  return open(mode);
+function openWizard(mode: string): void {
+  if (mode === 'invite' || mode === 'permission') wizard(mode);
 }
 
 function installClicks(): void {
@@ -434,7 +389,7 @@ function start(): void {
   const buttonWith: StudioKit['buttonWith'] =
     studio.buttonWith ?? ((label, attributes, look) => button(labelText(label), attributes, look));
   kit = { icon, box, button, buttonWith, heading };
-  readMemberNames();
+  MemberNameBook.load();
   page.tab = 'devices';
   page.filter = 'waiting';
   installClicks();

@@ -458,15 +458,16 @@ describe('page clicks', () => {
     expect(remote.revokeMember).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(toastText()).toBe('Erişim durdurulamadı.'));
     expect([stop.disabled, stop.textContent]).toEqual([false, 'Erişimi durdur']);
-    const w = window as unknown as { MirvaneInviteWizard?: { wizard(mode: string): unknown } };
-    const wizard = vi.fn(() => {
-      throw new Error('Önce bağlı kartın paylaşımını aç.');
-    });
-    w.MirvaneInviteWizard = { wizard };
+    // the wizard opens in the pressed mode; a share that ended meanwhile is refused with a toast
     main().querySelector<HTMLElement>('[data-sharing-action="permission"]')!.click();
-    expect(wizard).toHaveBeenCalledWith('permission');
+    expect(document.querySelector<HTMLDialogElement>('#dialog')!.open).toBe(true);
+    expect(document.querySelector('#dialog')!.textContent).toContain('KULLANICI İZİNLERİ');
+    const { closeDialog } = await import('../../src/shell/messages');
+    closeDialog();
+    current = presentation({ hosting: false });
+    main().querySelector<HTMLElement>('[data-sharing-action="invite"]')!.click();
     expect(toastText()).toBe('Önce bağlı kartın paylaşımını aç.');
-    delete w.MirvaneInviteWizard;
+    expect(document.querySelector<HTMLDialogElement>('#dialog')!.open).toBe(false);
   });
 
   it('gates the approve button on the safety box and the share’s transfer right, and folds the digest line', async () => {
