@@ -51,6 +51,11 @@ function remote(): RemoteAccess {
   return ((window as unknown as { MirvaneRemoteUI?: RemoteAccess }).MirvaneRemoteUI ?? {}) as RemoteAccess;
 }
 
+/** The share tools (stop-all), published by their own module. */
+function shareTools(): { confirmStopAll?: () => unknown } | undefined {
+  return (window as unknown as { MirvaneShareTools?: { confirmStopAll?: () => unknown } }).MirvaneShareTools;
+}
+
 function storage(): HistoryStore | null {
   try {
     return window.localStorage;
@@ -299,7 +304,7 @@ function installClicks(): void {
     stop: true,
     run: (task) => void task(),
   });
-  delegate('data-sharing-stop-all', () => window.MirvaneShareTools?.confirmStopAll?.(), {
+  delegate('data-sharing-stop-all', () => shareTools()?.confirmStopAll?.(), {
     ...RULE,
     prevent: true,
     run: report,
