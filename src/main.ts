@@ -30,6 +30,7 @@ import './editor/mobile-v2';
 import './shell/mobile-studio';
 import './shell/mobile-select';
 import './remote/invite-wizard';
+import './remote/studio-sharing';
 import './remote/share-tools';
 import './account/website-link';
 import './remote/invitation-notifications';
