@@ -28,6 +28,7 @@ import './shell/mobile-navigation';
 import './editor/file-actions';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
+import './remote/android-host';
 import './shell/mobile-select';
 import './account/website-link';
 import './account/usage-analytics';
