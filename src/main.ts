@@ -31,6 +31,7 @@ import './shell/mobile-studio';
 import './remote/android-host';
 import './shell/mobile-select';
 import './remote/invite-wizard';
+import './remote/studio-sharing';
 import './remote/share-tools';
 import './account/website-link';
 import './remote/invitation-notifications';

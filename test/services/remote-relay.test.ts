@@ -13,7 +13,7 @@ import type { BoardService } from '../../platform/host/boards/board-service';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { accountFamily } from '../../platform/host/families/account';
 import { boardFamily } from '../../platform/host/families/boards';
-import { remoteHostLayer } from '../../platform/host/families/remote';
+import { NOTIFICATION_TEXTS, remoteHostLayer } from '../../platform/host/families/remote';
 import type { FamilyHandler, HostContext } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
 import { type RunningServices, startServices } from '../../platform/services/server';
@@ -68,6 +68,7 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   let lenderBoards: FamilyHandler;
   let lenderToken: string;
   let lenderEmail: string;
+  let viewerLayer: ReturnType<typeof remoteHostLayer>;
 
   async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
     const dir = mkdtempSync(join(tmpdir(), 'mirvane-remote-host-'));
@@ -117,7 +118,8 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
     const layer = remoteHostLayer({ build });
     lenderBoards = layer.request(boardService.handle);
     lender = await phone(a.token, a.id, layer);
-    viewer = await phone(b.token, b.id);
+    viewerLayer = remoteHostLayer({ build });
+    viewer = await phone(b.token, b.id, viewerLayer);
     const linked = (await lenderBoards(lender.ctx, [
       'btConnect',
       JSON.stringify({ address: boards.boards[0]!.address }),
@@ -546,8 +548,22 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
         await expect(ops.invitationCommit(plan.ticket, true, { safeStateConfirmed: true })).rejects.toThrow(
           'Bu davet onayı artık geçerli değil.',
         );
+        // the viewer answers from the invitation's system notification: its host sends it once and says so
         await viewer.controller.list({ force: true });
-        await viewer.controller.acceptInvitation(state.sessionId!);
+        const invitation = {
+          sessionId: state.sessionId!,
+          version: viewer.controller.invitations[0]!.version,
+        };
+        expect(await viewerLayer.invitationAction(viewer.ctx, invitation, 'accept')).toEqual({
+          ok: true,
+          status: 'accepted',
+          message: NOTIFICATION_TEXTS.accepted,
+        });
+        expect(await viewerLayer.invitationAction(viewer.ctx, invitation, 'reject')).toMatchObject({
+          ok: false,
+          status: 'unavailable',
+        });
+        expect(viewer.events.filter((e) => e.call === 'MirvaneInvitationNotificationResult')).toHaveLength(2);
 
         const member = () =>
           (lender.controller.state().members as Record<string, unknown>[]).find(

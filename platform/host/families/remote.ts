@@ -142,6 +142,24 @@ async function importPending(stateDir: string): Promise<boolean> {
   }
 }
 
+export type InvitationAction = 'open' | 'accept' | 'reject';
+
+export interface InvitationNotificationResult {
+  ok: boolean;
+  status: 'opened' | 'accepted' | 'rejected' | 'unknown' | 'unavailable';
+  message: string;
+}
+
+export const NOTIFICATION_TEXTS = {
+  opened: 'Davet açıldı. Cihazlar ve paylaşım sayfasından yanıtlayabilirsin.',
+  accepted: 'Davet kabul edildi. Paylaşılan kart listende.',
+  rejected: 'Davet reddedildi.',
+  unknown: 'Davet yanıtının sonucu doğrulanamadı. Listeyi kontrol et.',
+  used: 'Bu bildirim zaten kullanıldı.',
+  unavailable: 'Davet bu cihazda yanıtlanamıyor.',
+  failed: 'Davet yanıtlanamadı.',
+} as const;
+
 export function remoteHostLayer(options: RemoteHostOptions = {}) {
   const build = options.build ?? defaultBuild;
   /** The last sample the page's poll read, by board id. */
@@ -152,8 +170,12 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   /** Boards this host is uploading a remote request to: the page's poll leaves their link alone. */
   const uploading = new Set<string>();
   let boards: FamilyHandler | null = null;
+  let accounts: FamilyHandler | null = null;
+  /** Invitation notifications whose action was taken: each is used once. */
+  const answered = new Set<string>();
 
   function account(inner: FamilyHandler): FamilyHandler {
+    accounts = inner;
     const send = async (ctx: HostContext, action: string, data: Loose): Promise<Loose> =>
       record(await inner(ctx, [action, JSON.stringify({ ...data, phoneId: await phoneId(ctx.stateDir) })]));
 
@@ -205,6 +227,62 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
           return send(ctx, action, data);
       }
     };
+  }
+
+  /**
+   * The action of an invitation's system notification, as the phone's host carries it out: used once, sent
+   * to the relay and its receipt checked before the page is told (`MirvaneInvitationNotificationResult`).
+   */
+  async function invitationAction(
+    ctx: HostContext,
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult> {
+    const result = await invitationOutcome(ctx, invitation, action);
+    ctx.push('MirvaneInvitationNotificationResult', result);
+    return result;
+  }
+
+  async function invitationOutcome(
+    ctx: HostContext,
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult> {
+    const key = `${invitation.sessionId}:${invitation.version}`;
+    if (answered.has(key)) return { ok: false, status: 'unavailable', message: NOTIFICATION_TEXTS.used };
+    answered.add(key);
+    if (action === 'open') return { ok: true, status: 'opened', message: NOTIFICATION_TEXTS.opened };
+    const inner = accounts;
+    if (!inner) return { ok: false, status: 'unavailable', message: NOTIFICATION_TEXTS.unavailable };
+    let reply: Loose;
+    try {
+      const me = record(await inner(ctx, ['username:me', '{}']));
+      const accept = action === 'accept';
+      reply = record(
+        await inner(ctx, [
+          accept ? 'remote:acceptInvitation' : 'remote:rejectInvitation',
+          JSON.stringify({
+            owner: me['uid'],
+            sessionId: invitation.sessionId,
+            shareId: invitation.sessionId,
+            version: invitation.version,
+            phoneId: await phoneId(ctx.stateDir),
+          }),
+        ]),
+      );
+    } catch (error) {
+      const text = error instanceof Error && error.message !== '' ? error.message : '';
+      return {
+        ok: false,
+        status: 'unavailable',
+        message: `${NOTIFICATION_TEXTS.failed}${text ? ` ${text}` : ''}`.slice(0, 512),
+      };
+    }
+    if (action === 'accept' && reply['accepted'] === true && reply['canView'] === true)
+      return { ok: true, status: 'accepted', message: NOTIFICATION_TEXTS.accepted };
+    if (action === 'reject' && reply['rejected'] === true)
+      return { ok: true, status: 'rejected', message: NOTIFICATION_TEXTS.rejected };
+    return { ok: false, status: 'unknown', message: NOTIFICATION_TEXTS.unknown };
   }
 
   /** The board family, noting each telemetry sample the page's poll reads. */
@@ -451,5 +529,5 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     return report('verified', { stage: 'result' });
   }
 
-  return { account, request };
+  return { account, request, invitationAction };
 }
