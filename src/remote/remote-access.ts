@@ -3,15 +3,14 @@
 // `MirvaneRemoteEditor` and `MirvaneRemoteEditorTarget`, the telemetry hooks and the one-second loop that
 // paces every read of remote state. It keeps nothing in storage.
 //
-// The refresh, the screens and the click dispatcher live in files of their own and import this one; the
-// editor send and the invitations install their operations into `remoteParts` (remote-parts.ts). Those
-// files use what they import from here only inside their functions, never at their top level, so that the
-// order in which the modules of this folder are evaluated does not matter.
+// The refresh, the screens and the click dispatcher live in files of their own and import this one; they
+// use what they import from here only inside their functions, never at their top level, so the order in
+// which the modules of this folder are evaluated does not matter. The editor send (`remoteEditor`) and the
+// invitations (`invitations`) are built here, once, over this module's controller and state.
 
 import { snapshot as projectSnapshot } from '../account/cloud-snapshot';
 import { buildState } from '../boards/build-state';
 import { isDemo, MirvaneEditorUploadSelection, upload } from '../boards/upload';
-import { vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
@@ -20,6 +19,7 @@ import { errorText } from '../shell/messages';
 import type { AccountPublicState } from '../shell/services';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { installDurationChoices } from './duration-choices';
 import {
   type BoardDescription,
   type CompiledInfo,
@@ -29,8 +29,11 @@ import {
   type RemoteState,
 } from './remote-access-core';
 import { NativeService } from './remote-access-service';
+import { installActions } from './remote-actions';
 import { digest } from './remote-canonical';
-import { PART_MISSING, remoteParts } from './remote-parts';
+import type { EditorSendFlight, OutgoingRequest, ReadyEditorBuild } from './remote-editor';
+import { remoteEditor } from './remote-editor';
+import { type InvitationPlan, invitations } from './remote-invitations';
 import { refresh, resultScreenStep } from './remote-refresh';
 import { installRender, presentation, refreshTargets, repaintRemote } from './remote-screens';
 
@@ -62,59 +65,9 @@ export function isRequestStatus(value: unknown): value is RequestStatus {
   return typeof value === 'string' && Object.hasOwn(REQUEST_STATES, value);
 }
 
-/** One upload request this account sent or learned from the server's outgoing list. */
-export interface OutgoingRequest {
-  requestId: string;
-  status: string;
-  sessionId: string;
-  name: string;
-  sentAtMs?: number;
-  createdAtMs?: number;
-  updatedAtMs?: number;
-  receivedAtMs?: number;
-  blocking?: boolean;
-  /** Local time of the last status read. */
-  statusReadAt?: number;
-  progress?: unknown;
-  statusDiagnostic?: unknown;
-  /** The last status read failed; the status shown is the last known one. */
-  statusError?: boolean;
-  [field: string]: unknown;
-}
-
-/** The one compile-or-send from the editor in progress. */
-export interface EditorSendFlight {
-  cancelled: boolean;
-  buildId: string | null;
-  sending: boolean;
-}
-
-/** The last sender-side build that finished ready and was not sent yet. */
-export interface ReadyEditorBuild {
-  key: string;
-  buildId: string;
-}
-
-/** What an invitation was previewed for; compared field by field at the commit. */
-export interface InvitationContext {
-  owner: string;
-  accountEpoch: number | null;
-  controllerEpoch: number;
-  sessionId: string;
-  localId: string;
-  model: string;
-}
-
-/** A previewed invitation or permission change waiting for its one commit. */
-export interface InvitationPlan {
-  context: InvitationContext;
-  targetUid: string;
-  username: string;
-  durationMs: number;
-  mode: 'invite' | 'permission';
-  until: number;
-  used: boolean;
-}
+export type { EditorSendFlight, OutgoingRequest, ReadyEditorBuild } from './remote-editor';
+export { editorBody, editorPhase, editorProgress } from './remote-editor';
+export type { InvitationContext, InvitationPlan } from './remote-invitations';
 
 /** The state the remote screens, the refresh, the dispatcher, the editor send and the invitations share. */
 export interface RemoteModuleState {
@@ -337,38 +290,7 @@ export function remoteButton(
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The editor send's access to the project and the build panel
-
-/** The open project written back, with a deep copy of its snapshot. */
-export function editorBody(): { project: Loose; snapshot: Loose } {
-  const desktopSync = (window as { pcSync?: () => unknown }).pcSync;
-  if (typeof desktopSync === 'function') desktopSync();
-  else hooks.mobileSync?.();
-  const project = vaneCurrent();
-  if (!project) throw new Error('Önce bir proje aç.');
-  const body = projectSnapshot(project as unknown as Loose);
-  return { project: project as unknown as Loose, snapshot: JSON.parse(JSON.stringify(body)) as Loose };
-}
-
-/** Sets the build panel's phase, error and details and draws it again. */
-export function editorPhase(text: string, error = '', details = ''): void {
-  buildState.buildPhase = text;
-  buildState.buildError = error;
-  buildState.buildOpen = true;
-  const desktop = window as { pcBuildLog?: unknown };
-  if ('pcBuildLog' in desktop) desktop.pcBuildLog = details;
-  else buildState.MirvaneRemoteBuildDetails = details;
-  ops.drawBuild?.();
-}
-
-/** The desktop host's editor progress hook, when present; its failures never reach the send. */
-export function editorProgress(action: string, value?: unknown): void {
-  try {
-    window.MirvaneEditorProgress?.[action]?.(value);
-  } catch {
-    // the desktop hook is optional
-  }
-}
+// The editor send and the invitations
 
 /** Whether the share is the editor's upload target. */
 export function targetSelected(id: string): boolean {
@@ -393,42 +315,32 @@ export interface RemotePresentation {
   account: AccountPublicState | null;
 }
 
-function editorPart() {
-  const part = remoteParts.editor;
-  if (!part) throw new Error(PART_MISSING.editor);
-  return part;
-}
+/** The editor send to a shared board, over this module's controller and state. */
+export const MirvaneRemoteEditor = remoteEditor({
+  controller,
+  state: remote,
+  account: () => {
+    account();
+  },
+  refresh: () => refresh(false),
+  repaint: () => repaintRemote(),
+  refreshTargets: () => refreshTargets(),
+});
 
-function invitationsPart() {
-  const part = remoteParts.invitations;
-  if (!part) throw new Error(PART_MISSING.invitations);
-  return part;
-}
+/** The owner's invitation, permission, extension and revocation operations. */
+export const memberOps = invitations({
+  controller,
+  account: () => {
+    account();
+  },
+  publicState,
+  device,
+  request: nativeRequest,
+  module: remote,
+  repaint: () => repaintRemote(),
+});
 
-export const MirvaneRemoteEditor = {
-  async sendProject(sessionId: string): Promise<boolean> {
-    account();
-    return editorPart().sendProject(sessionId);
-  },
-  async compileProject(sessionId: string): Promise<boolean> {
-    account();
-    return editorPart().compileProject(sessionId);
-  },
-  cancelBuild(): boolean {
-    return remoteParts.editor?.cancelBuild() ?? false;
-  },
-  refreshTargets(): void {
-    account();
-    refreshTargets();
-  },
-  selectTarget(id?: string): void {
-    account();
-    const target = typeof id === 'string' ? id : '';
-    MirvaneEditorUploadSelection.selectRemote(target);
-    upload.MirvaneRemoteEditorTarget = target;
-    refreshTargets();
-  },
-};
+export const sameInvitationContext = memberOps.sameInvitationContext;
 
 function quietly(work: () => Promise<unknown> | undefined): void {
   try {
@@ -499,18 +411,10 @@ export const MirvaneRemoteUI = {
   },
   presentation: (): RemotePresentation => presentation(),
   refresh: (manual?: boolean): Promise<void> => refresh(manual === true),
-  async extendAccess(uid: string, extendMs: number): Promise<unknown> {
-    return invitationsPart().extendAccess(uid, extendMs);
-  },
-  async revokeMember(uid: string): Promise<unknown> {
-    return invitationsPart().revokeMember(uid);
-  },
-  async invitationPreview(record: unknown): Promise<unknown> {
-    return invitationsPart().invitationPreview(record);
-  },
-  async invitationCommit(ticket: string, allowProject: boolean): Promise<unknown> {
-    return invitationsPart().invitationCommit(ticket, allowProject);
-  },
+  extendAccess: memberOps.extendAccess,
+  revokeMember: memberOps.revokeMember,
+  invitationPreview: memberOps.invitationPreview,
+  invitationCommit: memberOps.invitationCommit,
 };
 
 declare global {
@@ -619,7 +523,7 @@ function onLeave(): void {
 // Load
 
 hooks.remoteUI = { sample, disconnected, executing: MirvaneRemoteUI.executing };
-hooks.remoteEditor = MirvaneRemoteEditor;
+installDurationChoices();
 upload.MirvaneRemoteEditorTarget = '';
 Object.defineProperty(window, 'MirvaneRemoteEditorTarget', {
   configurable: true,
@@ -630,6 +534,7 @@ Object.defineProperty(window, 'MirvaneRemoteEditorTarget', {
 });
 Object.assign(window, { MirvaneRemoteUI, MirvaneRemoteEditor });
 installRender();
+installActions();
 setInterval(loopTurn, LOOP_MS);
 document.addEventListener('visibilitychange', onHidden);
 window.addEventListener('pagehide', onLeave);

@@ -19,7 +19,7 @@ async function share(mod: Awaited<ReturnType<typeof bootRemote>>['mod']) {
 const READS = ['remote:list', 'remote:read', 'remote:hostStatus', 'remote:pendingProjects', 'remote:status'];
 
 describe('published objects', () => {
-  it('offers every member, and the pieces not installed fail with their own text', async () => {
+  it('offers every member of the published objects', async () => {
     const { mod } = await bootRemote();
     const ui = window.MirvaneRemoteUI as unknown as Record<string, unknown>;
     for (const name of [
@@ -39,13 +39,10 @@ describe('published objects', () => {
     ])
       expect(typeof ui[name], name).toBe('function');
     expect(mod.MirvaneRemoteUI.executing()).toBe(false);
-    const { remoteParts, PART_MISSING } = await import('../../src/remote/remote-parts');
-    if (!remoteParts.invitations)
-      await expect(mod.MirvaneRemoteUI.revokeMember('u1')).rejects.toThrow(PART_MISSING.invitations);
-    if (!remoteParts.editor) {
-      await expect(mod.MirvaneRemoteEditor.sendProject('s1')).rejects.toThrow(PART_MISSING.editor);
-      expect(mod.MirvaneRemoteEditor.cancelBuild()).toBe(false);
-    }
+    const editor = window.MirvaneRemoteEditor as unknown as Record<string, unknown>;
+    for (const name of ['sendProject', 'compileProject', 'cancelBuild', 'refreshTargets', 'selectTarget'])
+      expect(typeof editor[name], name).toBe('function');
+    expect(mod.MirvaneRemoteEditor.cancelBuild()).toBe(false);
     expect(window.MirvaneRemoteEditorTarget).toBe('');
   });
 
@@ -61,7 +58,13 @@ describe('published objects', () => {
     const { mod, session } = await bootRemote();
     mod.account();
     mod.MirvaneRemoteEditor.selectTarget('share-x');
-    mod.remote.requests.push({ requestId: 'r1', status: 'pending', sessionId: 'share-x', name: 'P' });
+    mod.remote.requests.push({
+      requestId: 'r1',
+      status: 'pending',
+      sessionId: 'share-x',
+      name: 'P',
+      sentAtMs: 1,
+    });
     mod.remote.watching = 'share-x';
     expect(window.MirvaneRemoteEditorTarget).toBe('share-x');
     session.selectAccount({ id: 'bob', emailVerified: true });
