@@ -30,11 +30,15 @@ import {
   sharing,
 } from './remote-access';
 import { outcomeText, type StartOptions, type UploadOffer } from './remote-access-core';
-import { sourceView } from './remote-presentation';
+import {
+  AUDIT_OPEN_FAILED,
+  auditMessage,
+  sourceView,
+  timingEvents,
+  viewInviteConfirmed,
+} from './remote-presentation';
 import { refresh } from './remote-refresh';
 import { repaintRemote } from './remote-screens';
-
-type Loose = Record<string, unknown>;
 
 export const ACTION_TEXTS = {
   tickSafe: 'Önce kaynak ve güvenli kart durumu onayını işaretle.',
@@ -210,68 +214,6 @@ async function startShare(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // The desktop and fallback tools
 
-const TIMING_STAGES = new Set([
-  'view',
-  'create',
-  'chunk',
-  'seal',
-  'request',
-  'sender_total',
-  'heartbeat_interval',
-  'heartbeat_http',
-  'heartbeat_cycle',
-  'receive_chunk_http',
-  'receive_total',
-  'receiver_verify',
-  'pending_total',
-  'pending_http',
-  'pending_validation',
-]);
-const TIMING_STATUSES = new Set([
-  'ok',
-  'skipped',
-  'http_error',
-  'unknown',
-  'observed',
-  'disabled',
-  'not_supported',
-  'validation_error',
-  'parse_error',
-  'context_invalid',
-  'signature_error',
-]);
-
-export interface TimingEvent {
-  stage: string;
-  status: string;
-  elapsedMs: number;
-  durationMs: number;
-}
-
-/** The last 128 events of a timing reply, only those of known stages and statuses with whole times. */
-export function timingEvents(reply: unknown): TimingEvent[] {
-  if (!isRecord(reply) || reply['version'] !== 1 || !Array.isArray(reply['events'])) return [];
-  const whole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-  return reply['events']
-    .slice(-128)
-    .filter(
-      (e): e is Loose =>
-        isRecord(e) &&
-        typeof e['stage'] === 'string' &&
-        TIMING_STAGES.has(e['stage']) &&
-        typeof e['status'] === 'string' &&
-        TIMING_STATUSES.has(e['status']) &&
-        whole(e['elapsedMs']) &&
-        whole(e['durationMs']),
-    )
-    .map((e) => ({
-      stage: e['stage'] as string,
-      status: e['status'] as string,
-      elapsedMs: e['elapsedMs'] as number,
-      durationMs: e['durationMs'] as number,
-    }));
-}
-
 async function timingReport(): Promise<void> {
   account();
   const events = timingEvents(await nativeRequest('remote:transferTimings', {}));
@@ -282,28 +224,11 @@ async function timingReport(): Promise<void> {
   );
 }
 
-const AUDIT_REASONS: Readonly<Record<string, string>> = {
-  context_unavailable: 'oturum bağlamı okunamadı',
-  session_mismatch: 'oturum bağlamı uyuşmazlığı',
-  key_open_failed: 'anahtar açılamadı',
-  fingerprint_mismatch: 'parmak izi uyuşmazlığı',
-};
-
-/** The page message of a key fingerprint audit reply. */
-export function auditMessage(reply: unknown): string {
-  const r = isRecord(reply) ? reply : {};
-  if (r['cancelled'] === true) return '';
-  if (r['status'] === 'PASS') return 'PASS';
-  const reason =
-    typeof r['reason'] === 'string' && Object.hasOwn(AUDIT_REASONS, r['reason']) ? r['reason'] : '';
-  return `FAIL · ${reason ? AUDIT_REASONS[reason] : AUDIT_REASONS['context_unavailable']}`;
-}
-
 async function keyAudit(): Promise<void> {
   try {
     remote.message = auditMessage(await nativeRequest('remote:keyFingerprintAudit', {}));
   } catch {
-    remote.message = `FAIL · ${AUDIT_REASONS['key_open_failed']}`;
+    remote.message = AUDIT_OPEN_FAILED;
   }
 }
 
@@ -440,11 +365,6 @@ async function permissionOpen(): Promise<void> {
       repaintRemote();
     },
   );
-}
-
-/** Whether the view-only invitation's reply says what was asked: invited, and no upload right on accept. */
-export function viewInviteConfirmed(reply: unknown): boolean {
-  return isRecord(reply) && reply['invited'] === true && reply['canRequestUploadOnAccept'] === false;
 }
 
 async function createUsernameInvite(): Promise<void> {

@@ -1,10 +1,13 @@
 // The pieces of the remote pages that depend on their input only: the status diagnostic block of a request
 // (built from allow-listed values and bounded numbers, never from the reply's own text), the permission
-// labels of a shared board, the source view of a project snapshot and the live value cells.
+// labels of a shared board, the source view of a project snapshot, the live value cells, and the checks of
+// the desktop tools' replies (the timing report, the key audit, the view-only invitation).
 
 import { isRecord } from '../projects/json-text';
 import { html, join, type Markup, nothing } from '../shell/html';
 import type { LiveFrame, PermissionRow } from './remote-access-core';
+
+type Loose = Record<string, unknown>;
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -141,4 +144,90 @@ export function sensorCells(frame: LiveFrame | null): Markup {
       html`<div class="remote-cell"><small>SW ${bit + 1}</small><b>${mask === null ? '—' : mask & (1 << bit) ? 'AÇIK' : 'KAPALI'}</b></div>`,
   );
   return html`<div class="remote-cells">${cell('ADC', s.adc)}${cell('En düşük', s.min)}${cell('En yüksek', s.max)}${join(switches)}</div>`;
+}
+
+const TIMING_STAGES = new Set([
+  'view',
+  'create',
+  'chunk',
+  'seal',
+  'request',
+  'sender_total',
+  'heartbeat_interval',
+  'heartbeat_http',
+  'heartbeat_cycle',
+  'receive_chunk_http',
+  'receive_total',
+  'receiver_verify',
+  'pending_total',
+  'pending_http',
+  'pending_validation',
+]);
+const TIMING_STATUSES = new Set([
+  'ok',
+  'skipped',
+  'http_error',
+  'unknown',
+  'observed',
+  'disabled',
+  'not_supported',
+  'validation_error',
+  'parse_error',
+  'context_invalid',
+  'signature_error',
+]);
+
+export interface TimingEvent {
+  stage: string;
+  status: string;
+  elapsedMs: number;
+  durationMs: number;
+}
+
+/** The last 128 events of a timing reply, only those of known stages and statuses with whole times. */
+export function timingEvents(reply: unknown): TimingEvent[] {
+  if (!isRecord(reply) || reply['version'] !== 1 || !Array.isArray(reply['events'])) return [];
+  const whole = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+  return reply['events']
+    .slice(-128)
+    .filter(
+      (e): e is Loose =>
+        isRecord(e) &&
+        typeof e['stage'] === 'string' &&
+        TIMING_STAGES.has(e['stage']) &&
+        typeof e['status'] === 'string' &&
+        TIMING_STATUSES.has(e['status']) &&
+        whole(e['elapsedMs']) &&
+        whole(e['durationMs']),
+    )
+    .map((e) => ({
+      stage: e['stage'] as string,
+      status: e['status'] as string,
+      elapsedMs: e['elapsedMs'] as number,
+      durationMs: e['durationMs'] as number,
+    }));
+}
+
+const AUDIT_REASONS: Readonly<Record<string, string>> = {
+  context_unavailable: 'oturum bağlamı okunamadı',
+  session_mismatch: 'oturum bağlamı uyuşmazlığı',
+  key_open_failed: 'anahtar açılamadı',
+  fingerprint_mismatch: 'parmak izi uyuşmazlığı',
+};
+
+/** The page message of a key fingerprint audit reply. */
+export function auditMessage(reply: unknown): string {
+  const r = isRecord(reply) ? reply : {};
+  if (r['cancelled'] === true) return '';
+  if (r['status'] === 'PASS') return 'PASS';
+  const reason =
+    typeof r['reason'] === 'string' && Object.hasOwn(AUDIT_REASONS, r['reason']) ? r['reason'] : '';
+  return `FAIL · ${reason ? AUDIT_REASONS[reason] : AUDIT_REASONS['context_unavailable']}`;
+}
+
+export const AUDIT_OPEN_FAILED = `FAIL · ${AUDIT_REASONS['key_open_failed']}`;
+
+/** Whether the view-only invitation's reply says what was asked: invited, and no upload right on accept. */
+export function viewInviteConfirmed(reply: unknown): boolean {
+  return isRecord(reply) && reply['invited'] === true && reply['canRequestUploadOnAccept'] === false;
 }

@@ -33,6 +33,12 @@ export function remoteHost(options: { profile?: unknown; answers?: Record<string
     sample: { adc: 1200, min: 100, max: 4000, mask: 5 } as Loose,
     status: {} as Record<string, Loose>,
     outgoing: [] as Loose[],
+    /** Offers the lender's heartbeat and pending reads carry (the test fills in owner and share). */
+    offers: [] as Loose[],
+    /** Replies that take this long (ms of the page's clock). */
+    delay: {} as Record<string, number>,
+    /** The reply of an approval. */
+    approval: { status: 'verified', localHardwareVerified: true } as Loose,
   };
   const timed: Array<{ action: string; at: number; data: Loose }> = [];
   const hold = (action: string) =>
@@ -49,6 +55,8 @@ export function remoteHost(options: { profile?: unknown; answers?: Record<string
     async (data) => {
       timed.push({ action, at: Date.now(), data });
       await hold(action);
+      const ms = relay.delay[action];
+      if (ms) await new Promise((done) => setTimeout(done, ms));
       return make(data);
     };
   const remote: Record<string, Answer> = {
@@ -78,7 +86,10 @@ export function remoteHost(options: { profile?: unknown; answers?: Record<string
     })),
     'remote:open': answer('remote:open', () => ({ ...lease('share-1'), connectionState: 'connected' })),
     'remote:close': answer('remote:close', () => ({})),
-    'remote:heartbeat': answer('remote:heartbeat', (d) => ({ ...lease(d['sessionId']), offers: [] })),
+    'remote:heartbeat': answer('remote:heartbeat', (d) => ({
+      ...lease(d['sessionId']),
+      offers: relay.offers,
+    })),
     'remote:hostStatus': answer('remote:hostStatus', (d) => ({
       ...lease(d['sessionId']),
       connectionState: 'connected',
@@ -86,8 +97,16 @@ export function remoteHost(options: { profile?: unknown; answers?: Record<string
     'remote:members': answer('remote:members', (d) => ({ sessionId: d['sessionId'], members: [] })),
     'remote:pendingProjects': answer('remote:pendingProjects', (d) => ({
       ...lease(d['sessionId']),
-      offers: [],
+      offers: relay.offers,
     })),
+    'remote:approve': answer('remote:approve', (d) => ({ requestId: d['requestId'], ...relay.approval })),
+    'remote:reject': answer('remote:reject', (d) => ({ requestId: d['requestId'], status: 'rejected' })),
+    'remote:acceptInvitation': answer('remote:acceptInvitation', () => ({
+      accepted: true,
+      canView: true,
+      canRequestUpload: false,
+    })),
+    'remote:rejectInvitation': answer('remote:rejectInvitation', () => ({ rejected: true })),
     'remote:outgoing': answer('remote:outgoing', () => ({ requests: relay.outgoing })),
     'remote:resultScreen': answer('remote:resultScreen', () => ({})),
     'remote:status': answer('remote:status', (d) => {
