@@ -124,8 +124,8 @@ export const remote: RemoteModuleState = {
 // ---------------------------------------------------------------------------------------------------------
 // Host objects this module reads or offers
 
-/** The sharing pages of the phone studio (their own module publishes them). */
-export interface StudioSharing {
+/** The sharing pages of the phone studio as this module calls them (their own module publishes them). */
+export interface SharingPainters {
   paint?(presentation: RemotePresentation): void;
   paintDevice?(presentation: RemotePresentation): void;
   completed?(result: unknown, repaint?: boolean): void;
@@ -138,27 +138,12 @@ interface DesktopRemoteAccount {
   onRemoteProgress?: (listener: (value: unknown) => void) => unknown;
 }
 
-interface DesktopEditorProgress {
-  beginRemote?: (...args: unknown[]) => unknown;
-  phaseRemote?: (...args: unknown[]) => unknown;
-  sendingRemote?: (...args: unknown[]) => unknown;
-  finishRemote?: (...args: unknown[]) => unknown;
-  [name: string]: ((...args: unknown[]) => unknown) | undefined;
-}
-
-declare global {
-  interface Window {
-    MirvaneStudioSharing?: StudioSharing;
-    MirvaneEditorProgress?: DesktopEditorProgress;
-  }
-}
-
 function desktopAccount(): DesktopRemoteAccount | undefined {
   return (window as { MirvaneAccount?: DesktopRemoteAccount }).MirvaneAccount;
 }
 
-export function sharing(): StudioSharing | undefined {
-  return window.MirvaneStudioSharing;
+export function sharing(): SharingPainters | undefined {
+  return (window as { MirvaneStudioSharing?: unknown }).MirvaneStudioSharing as SharingPainters | undefined;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -7,7 +7,11 @@ import { remoteHost } from './remote-host';
 
 export const BOARD = { id: 'board-1', name: 'Masa kartı', model: 'TALVORE', transport: 'wifi' };
 
-export async function bootRemote(options: Parameters<typeof remoteHost>[0] = {}) {
+/**
+ * `fallback`: without the phone studio's sharing pages, so the remote module draws its own pages (as on a
+ * page where the sharing pages are absent).
+ */
+export async function bootRemote(options: Parameters<typeof remoteHost>[0] & { fallback?: boolean } = {}) {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame'],
   });
@@ -30,6 +34,7 @@ export async function bootRemote(options: Parameters<typeof remoteHost>[0] = {})
   });
   const mod = await import('../../src/remote/remote-access');
   const session = await import('../../src/account/account-session');
+  if (options.fallback) delete (window as { MirvaneStudioSharing?: unknown }).MirvaneStudioSharing;
   await vi.advanceTimersByTimeAsync(50);
   return { app, host, board, mod, session };
 }

@@ -126,7 +126,7 @@ describe('the pages', () => {
   });
 
   it('draws the fallback sharing page with the relay texts as text and the view record without markup kept', async () => {
-    const b = await bootRemote();
+    const b = await bootRemote({ fallback: true });
     b.host.relay.capabilities['normalCandidate'] = true;
     b.host.relay.boards = [{ sessionId: 'share-1', label: HOSTILE, model: 'TALVORE' }];
     b.app.ops.navigate('remote-access');
@@ -154,8 +154,8 @@ describe('the pages', () => {
     expect(JSON.stringify({ ...localStorage })).not.toContain('diagnosticHtml');
   });
 
-  it('opens the home page for the shared board page when no board may be viewed', async () => {
-    const b = await bootRemote();
+  it('opens the home page for the fallback shared board page when no board may be viewed', async () => {
+    const b = await bootRemote({ fallback: true });
     b.app.ops.navigate('remote-device');
     expect(b.app.state.page).toBe('home');
   });
