@@ -29,7 +29,10 @@ import './editor/file-actions';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
 import './shell/mobile-select';
+import './remote/invite-wizard';
+import './remote/share-tools';
 import './account/website-link';
+import './remote/invitation-notifications';
 import './account/usage-analytics';
 import './account/app-management';
 

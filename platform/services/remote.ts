@@ -703,8 +703,18 @@ export function remoteArea(ctx: ServiceContext): Area {
       if (typeof step !== 'number' || !EXTEND_STEPS.has(step))
         fail(400, 'invalid_permit', 'Uzatma süresi geçersiz.');
       return store.transaction(async (tx) => {
-        await ownShare(tx, id, account);
+        const row = await ownShare(tx, id, account);
         const now = ctx.now();
+        if (target === account) {
+          // The owner's own account: the timed share itself runs longer.
+          const end = row.delegation_expires_at;
+          if (end === null || end <= now) fail(409, 'delegation_expired', 'Süreli paylaşım bitmiş.');
+          const later = end + step;
+          if (later > now + DELEGATION_MAX_MS)
+            fail(409, 'extension_limit', 'Paylaşım daha fazla uzatılamaz.');
+          await tx.run('UPDATE remote_shares SET delegation_expires_at = $2 WHERE id = $1', [id, later]);
+          return { extended: true, targetUid: account, expiresAtMs: later };
+        }
         const m = isAccountId(target) ? await member(tx, id, target) : undefined;
         if (!m || !accessOf(m, now).view) fail(409, 'invitation_not_active', 'Üyelik etkin değil.');
         const expiresAtMs = (m.access_expires_at ?? now) + step;

@@ -19,6 +19,7 @@ import { relaySettings } from '../../platform/services/remote';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { type BoardDescription, Controller, outcomeText } from '../../src/remote/remote-access-core';
 import { NativeService } from '../../src/remote/remote-access-service';
+import { type InvitationPlan, invitations } from '../../src/remote/remote-invitations';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
 import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
@@ -438,5 +439,81 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       await lender.controller.stop();
       settings.hostRegistrationRequired = false;
     }, 30000);
+  });
+
+  describe.skipIf(!!skip)('the owner’s member operations', () => {
+    it('invites by username, extends a member and the timed share, and a revoked member is refused', async () => {
+      const settings = relaySettings(services.context);
+      const before = { ...settings };
+      Object.assign(settings, { protocol: 7, nativeReconnect: true, delegatedHost: true });
+      try {
+        if (lender.controller.host) await lender.controller.stop().catch(() => {});
+        const username = `uye_${Math.random().toString(36).slice(2, 10)}`;
+        await viewer.account(viewer.ctx, ['username:set', JSON.stringify({ username })]);
+        const state = await lender.controller.start(board, {
+          delegationDurationMs: 600000,
+          safeStateConfirmed: true,
+        });
+        const module = { working: false, message: '', invitationPlans: new Map<string, InvitationPlan>() };
+        const ops = invitations({
+          controller: lender.controller,
+          account: () => {},
+          publicState: () => ({ id: lender.id, emailVerified: true, epoch: 1, usernameReady: true }),
+          device: () => board,
+          request: async (action, data) => lender.account(lender.ctx, [action, JSON.stringify(data)]),
+          module,
+          repaint: () => {},
+        });
+        const plan = await ops.invitationPreview({
+          username: `@${username.toUpperCase()}`,
+          durationMs: 900000,
+        });
+        expect(plan).toMatchObject({ uid: viewer.id, username });
+        await expect(ops.invitationCommit(plan.ticket, true)).rejects.toThrow(
+          'Kartın güvenli durumda olduğunu onayla.',
+        );
+        expect(await ops.invitationCommit(plan.ticket, true, { safeStateConfirmed: true })).toMatchObject({
+          ok: true,
+          invited: true,
+        });
+        await expect(ops.invitationCommit(plan.ticket, true, { safeStateConfirmed: true })).rejects.toThrow(
+          'Bu davet onayı artık geçerli değil.',
+        );
+        await viewer.controller.list({ force: true });
+        await viewer.controller.acceptInvitation(state.sessionId!);
+
+        const member = () =>
+          (lender.controller.state().members as Record<string, unknown>[]).find(
+            (m) => m['uid'] === viewer.id,
+          )!;
+        await lender.controller.refreshNative();
+        const end = member()['expiresAtMs'] as number;
+        const extended = await ops.extendAccess(viewer.id, 900000);
+        expect(extended).toMatchObject({ extended: true, targetUid: viewer.id, expiresAtMs: end + 900000 });
+        expect(member()['expiresAtMs']).toBe(end + 900000);
+        const shareEnd = lender.controller.host!.delegationExpiresAtMs!;
+        await ops.extendAccess(lender.id, 900000);
+        expect(lender.controller.host!.delegationExpiresAtMs).toBe(shareEnd + 900000);
+        await expect(ops.extendAccess(lender.id, 3600000)).resolves.toMatchObject({ extended: true });
+
+        // the member's request before the revocation goes through; the same request after it is refused
+        let asked: Record<string, unknown> = {};
+        const send = viewer.service.requestUpdate.bind(viewer.service);
+        viewer.service.requestUpdate = (args) => {
+          asked = args;
+          return send(args);
+        };
+        await lender.controller.tick(board, await sample());
+        await viewer.controller.list({ force: true });
+        await viewer.controller.requestUpdate(state.sessionId!, project);
+        viewer.service.requestUpdate = send;
+        await ops.revokeMember(viewer.id);
+        expect(member()['status']).toBe('revoked');
+        await expect(send(asked)).rejects.toThrow('share_permission_revoked');
+        await lender.controller.stop();
+      } finally {
+        Object.assign(settings, before);
+      }
+    }, 60000);
   });
 });
