@@ -959,7 +959,8 @@ export function remoteArea(ctx: ServiceContext): Area {
         ]);
         if (!r || statusOf(r, now) !== 'pending')
           fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
-        if (synthetic(JSON.parse(r.canonical) as Loose)) fail(409, 'invalid_permit', 'Aktarım testi karta yüklenmez.');
+        if (synthetic(JSON.parse(r.canonical) as Loose))
+          fail(409, 'invalid_permit', 'Aktarım testi karta yüklenmez.');
         if (!accessOf(await member(tx, id, r.sender), now, row.delegation_expires_at).delegated)
           fail(403, 'share_permission_revoked', 'Bu üyenin süreli yükleme izni yok.');
         if (await executing(tx, id)) fail(409, 'state_conflict', 'Bir aktarım zaten sürüyor.');

@@ -380,7 +380,19 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
     }, 120000);
 
     it('ends the delegation by the relay clock: new requests are refused, earlier ones wait for approval', async () => {
+      // The owner's own extension moves the end at the relay and in the host's record of the share.
+      const extended = await act(lender, 'remote:extend', {
+        owner: lender.id,
+        sessionId,
+        targetUid: lender.id,
+        extendMs: 900000,
+      });
+      const file = join(lender.ctx.stateDir, 'remote', 'shares.json');
+      const record = () => JSON.parse(readFileSync(file, 'utf8')).shares[sessionId];
+      expect(record()).toMatchObject({ delegationExpiresAtMs: extended['expiresAtMs'] });
+      await lender.controller.refreshNative();
       const end = lender.controller.state().delegationExpiresAtMs!;
+      expect(end).toBe(extended['expiresAtMs']);
       // Up to 20 s before the end, the lease renewed on the way.
       while (end - 20000 - now() > 30000) {
         offset += 30000;

@@ -177,6 +177,15 @@ class ShareBook {
     await this.save(shares);
   }
 
+  /** The relay's end of a share's delegation; a share without a confirmed delegation never gains one. */
+  async delegation(id: unknown, end: unknown): Promise<void> {
+    const share = await this.get(id);
+    if (!share?.safeStateConfirmed || !Number.isSafeInteger(end) || (end as number) <= 0) return;
+    if (share.delegationExpiresAtMs === end) return;
+    share.delegationExpiresAtMs = end as number;
+    await this.save(await this.all());
+  }
+
   async drop(id: unknown): Promise<void> {
     const shares = await this.all();
     if (typeof id === 'string' && shares.delete(id)) await this.save(shares);
@@ -281,6 +290,14 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         case 'remote:hostStatus': {
           const reply = await send(ctx, action, data);
           if (reply['closed'] === true) await book.drop(data['sessionId']);
+          else await book.delegation(data['sessionId'], reply['delegationExpiresAtMs']);
+          return reply;
+        }
+        case 'remote:extend': {
+          const reply = await send(ctx, action, data);
+          // The owner's own extension moves the end of the timed share.
+          if (reply['extended'] === true && reply['targetUid'] === data['owner'])
+            await book.delegation(data['sessionId'], reply['expiresAtMs']);
           return reply;
         }
         case 'remote:delegatedClaim':
