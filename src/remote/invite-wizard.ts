@@ -409,4 +409,8 @@ export function installWizard(): void {
   });
 }
 
-if (typeof window !== 'undefined') installWizard();
+if (typeof window !== 'undefined') {
+  installWizard();
+  // the sharing page opens the wizard through this object
+  (window as unknown as { MirvaneInviteWizard?: unknown }).MirvaneInviteWizard = { wizard, MemberNameBook };
+}

@@ -411,12 +411,6 @@ export function shareTools(env: ShareToolsEnv) {
 
 export type ShareTools = ReturnType<typeof shareTools>;
 
-declare global {
-  interface Window {
-    MirvaneShareTools?: Omit<ShareTools, 'stopAll'>;
-  }
-}
-
 function remoteUI(): ShareToolsUI | undefined {
   return (window as unknown as { MirvaneRemoteUI?: ShareToolsUI }).MirvaneRemoteUI;
 }
@@ -425,7 +419,7 @@ function remoteUI(): ShareToolsUI | undefined {
 export function installShareTools(env: ShareToolsEnv = { ui: remoteUI }): ShareTools {
   const tools = shareTools(env);
   const { stopAll, ...published } = tools;
-  window.MirvaneShareTools = published;
+  (window as unknown as { MirvaneShareTools?: typeof published }).MirvaneShareTools = published;
   delegate('data-share-stop-all', (token, el) => stopAll(token, el as HTMLButtonElement), {
     on: document,
     busy: false,

@@ -13,6 +13,8 @@ async function load(
   options: { delegated?: boolean; hosting?: boolean; storage?: Record<string, string> } = {},
 ) {
   const shell = await bootShell({ storage: options.storage ?? {} });
+  // a new document: its picker is installed anew with its listeners
+  delete window.MirvaneDurationChoices;
   const previews: Loose[] = [];
   const commits: unknown[][] = [];
   const ui = {
@@ -291,6 +293,35 @@ describe('invite wizard', () => {
     await flush();
     expect(dialog().querySelector('img, b')).toBeNull();
     expect(dialog().textContent).toContain('<img src=x>');
+  });
+});
+
+describe('duration choices', () => {
+  it('arrow keys wrap around the group and skip a disabled button', async () => {
+    const { mod } = await load();
+    mod.wizard('invite');
+    const pick = (ms: number) => dialog().querySelector<HTMLButtonElement>(`[data-duration="${ms}"]`)!;
+    const key = (el: HTMLElement, k: string) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    const value = () => $<HTMLInputElement>('sharingInviteDuration').value;
+    pick(86400000).click();
+    key(pick(86400000), 'ArrowRight');
+    expect(value()).toBe('900000');
+    expect(pick(900000).getAttribute('aria-checked')).toBe('true');
+    expect(pick(900000).tabIndex).toBe(0);
+    expect(pick(86400000).tabIndex).toBe(-1);
+    key(pick(900000), 'ArrowUp');
+    expect(value()).toBe('86400000');
+    expect(document.activeElement).toBe(pick(86400000));
+    pick(900000).disabled = true;
+    key(pick(86400000), 'ArrowDown');
+    expect(value()).toBe('3600000');
+    pick(900000).click();
+    expect(value()).toBe('3600000');
+    // a later installer keeps the first picker
+    const first = window.MirvaneDurationChoices;
+    (await import('../../src/remote/duration-choices')).installDurationChoices();
+    expect(window.MirvaneDurationChoices).toBe(first);
   });
 });
 

@@ -62,6 +62,8 @@ async function load() {
 }
 
 const card = () => document.getElementById('mvNotice');
+const published = () =>
+  (window as unknown as { MirvaneShareTools: { confirmStopAll(): void } }).MirvaneShareTools;
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -232,7 +234,7 @@ describe('notice card', () => {
 
 describe('stop all', () => {
   async function confirm(fake: Fake) {
-    window.MirvaneShareTools!.confirmStopAll();
+    published().confirmStopAll();
     const button = document.getElementById('shareStopAllConfirm') as HTMLButtonElement;
     button.click();
     expect(button.disabled).toBe(true);
@@ -253,7 +255,7 @@ describe('stop all', () => {
     fake.revoke = async (uid) => {
       if (uid === 'acc-2') throw new Error('Üye bulunamadı.');
     };
-    window.MirvaneShareTools!.confirmStopAll();
+    published().confirmStopAll();
     expect(document.getElementById('dialog')!.textContent).toContain(
       '2 kişinin erişimi kapatılacak ve kart paylaşımın kapanacak.',
     );
@@ -266,7 +268,7 @@ describe('stop all', () => {
   it('without a share says so and opens nothing', async () => {
     const { fake } = await load();
     fake.state['hosting'] = false;
-    window.MirvaneShareTools!.confirmStopAll();
+    published().confirmStopAll();
     expect(toastText()).toBe('Şu anda açık bir kart paylaşımın yok.');
     expect((document.getElementById('dialog') as HTMLDialogElement).open).toBe(false);
   });
@@ -280,7 +282,7 @@ describe('stop all', () => {
       if (running-- > 0) throw new Error('Aktarım sürüyor; kartın sonucunu bekle.');
       return { stopped: true };
     };
-    window.MirvaneShareTools!.confirmStopAll();
+    published().confirmStopAll();
     (document.getElementById('shareStopAllConfirm') as HTMLButtonElement).click();
     await vi.advanceTimersByTimeAsync(2500);
     expect(fake.calls).toEqual(['stop', 'stop', 'stop']);

@@ -19,12 +19,24 @@
 //   expiry and the digests again when the host claims it. Anything that fails goes to the lender's page for
 //   approval as usual. While an upload runs, the host's heartbeats name it (`executing`, `activeRequestId`)
 //   and keep the share's lease alive on their own, as the page's poll leaves the board alone meanwhile.
+// - the phone's host authorisation: the device key (an Ed25519 pair made once in the keystore) never leaves
+//   the host; its public half goes with the authorisation request and the import of the approval file, and
+//   a renewal after a new sign-in is signed with it. An import whose answer never came is remembered, so
+//   the phone reports its registration as uncertain instead of sending another.
 //
 // The shares this host lends (share id to board, owner, model and delegation) are kept in its state folder
 // (`remote/shares.json`), so a restarted host carries on: heartbeats carry the lent board's samples again
 // and a timed share keeps its delegation. What is read back is checked entry by entry.
 
-import { createHash, randomBytes } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+} from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { snapshot as bodyRules } from '../../../src/account/cloud-snapshot';
@@ -33,7 +45,9 @@ import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { imageModel } from '../../board/image-model';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
+import { renewalText, sessionOf } from '../../services/remote-tickets';
 import { type FamilyHandler, type HostContext, HostError, requestObject } from '../family';
+import { accountSession, UNREACHABLE } from './account';
 
 type Loose = Record<string, unknown>;
 
@@ -217,6 +231,71 @@ function shareGone(error: unknown): boolean {
   return error instanceof Error && /\b(404|410) remote_expired\b/.test(error.message);
 }
 
+interface DeviceKey {
+  privateKey: KeyObject;
+  /** The public half as the relay takes it: DER (SPKI), base64url. */
+  publicKey: string;
+  /** The first 128 bits of the public half's SHA-256, in groups of four hex digits. */
+  fingerprint: string;
+}
+
+/** This phone's device key, made once and kept in the host's keystore (mode 0600). */
+async function deviceKey(stateDir: string): Promise<DeviceKey> {
+  const file = join(stateDir, 'keystore', 'host-device-key.pem');
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(await readFile(file, 'utf8'));
+  } catch {
+    const made = generateKeyPairSync('ed25519').privateKey;
+    await mkdir(join(stateDir, 'keystore'), { recursive: true, mode: 0o700 });
+    try {
+      await writeFile(file, made.export({ type: 'pkcs8', format: 'pem' }).toString(), {
+        mode: 0o600,
+        flag: 'wx',
+      });
+      privateKey = made;
+    } catch {
+      // Made at the same time by another request: that one stands.
+      privateKey = createPrivateKey(await readFile(file, 'utf8'));
+    }
+  }
+  const der = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
+  return {
+    privateKey,
+    publicKey: der.toString('base64url'),
+    fingerprint: createHash('sha256').update(der).digest('hex').slice(0, 32).match(/.{4}/g)!.join(':'),
+  };
+}
+
+const pendingFile = (stateDir: string) => join(stateDir, 'keystore', 'host-registration-pending');
+
+async function importPending(stateDir: string): Promise<boolean> {
+  try {
+    await readFile(pendingFile(stateDir));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type InvitationAction = 'open' | 'accept' | 'reject';
+
+export interface InvitationNotificationResult {
+  ok: boolean;
+  status: 'opened' | 'accepted' | 'rejected' | 'unknown' | 'unavailable';
+  message: string;
+}
+
+export const NOTIFICATION_TEXTS = {
+  opened: 'Davet açıldı. Cihazlar ve paylaşım sayfasından yanıtlayabilirsin.',
+  accepted: 'Davet kabul edildi. Paylaşılan kart listende.',
+  rejected: 'Davet reddedildi.',
+  unknown: 'Davet yanıtının sonucu doğrulanamadı. Listeyi kontrol et.',
+  used: 'Bu bildirim zaten kullanıldı.',
+  unavailable: 'Davet bu cihazda yanıtlanamıyor.',
+  failed: 'Davet yanıtlanamadı.',
+} as const;
+
 export function remoteHostLayer(options: RemoteHostOptions = {}) {
   const build = options.build ?? defaultBuild;
   const now = options.now ?? Date.now;
@@ -233,8 +312,12 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   /** Boards this host is uploading a remote request to: the page's poll leaves their link alone. */
   const uploading = new Set<string>();
   let boards: FamilyHandler | null = null;
+  let accounts: FamilyHandler | null = null;
+  /** Invitation notifications whose action was taken: each is used once. */
+  const answered = new Set<string>();
 
   function account(inner: FamilyHandler): FamilyHandler {
+    accounts = inner;
     const send = async (ctx: HostContext, action: string, data: Loose): Promise<Loose> =>
       record(await inner(ctx, [action, JSON.stringify({ ...data, phoneId: await phoneId(ctx.stateDir) })]));
 
@@ -321,10 +404,74 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         }
         case 'remote:requestUpdate':
           return send(ctx, action, withImage(data));
+        case 'remote:hostKeyStatus':
+          return keyStatus(ctx, send);
+        case 'remote:hostRegistrationPrepare':
+          return send(ctx, action, { ...data, publicKey: (await deviceKey(ctx.stateDir)).publicKey });
+        case 'remote:hostRegistrationImport':
+          return importTicket(ctx, data, send);
+        case 'remote:hostSessionRenew':
+          return renew(ctx, data, send);
         default:
           return send(ctx, action, data);
       }
     };
+  }
+
+  /**
+   * The action of an invitation's system notification, as the phone's host carries it out: used once, sent
+   * to the relay and its receipt checked before the page is told (`MirvaneInvitationNotificationResult`).
+   */
+  async function invitationAction(
+    ctx: HostContext,
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult> {
+    const result = await invitationOutcome(ctx, invitation, action);
+    ctx.push('MirvaneInvitationNotificationResult', result);
+    return result;
+  }
+
+  async function invitationOutcome(
+    ctx: HostContext,
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult> {
+    const key = `${invitation.sessionId}:${invitation.version}`;
+    if (answered.has(key)) return { ok: false, status: 'unavailable', message: NOTIFICATION_TEXTS.used };
+    answered.add(key);
+    if (action === 'open') return { ok: true, status: 'opened', message: NOTIFICATION_TEXTS.opened };
+    const inner = accounts;
+    if (!inner) return { ok: false, status: 'unavailable', message: NOTIFICATION_TEXTS.unavailable };
+    let reply: Loose;
+    try {
+      const me = record(await inner(ctx, ['username:me', '{}']));
+      const accept = action === 'accept';
+      reply = record(
+        await inner(ctx, [
+          accept ? 'remote:acceptInvitation' : 'remote:rejectInvitation',
+          JSON.stringify({
+            owner: me['uid'],
+            sessionId: invitation.sessionId,
+            shareId: invitation.sessionId,
+            version: invitation.version,
+            phoneId: await phoneId(ctx.stateDir),
+          }),
+        ]),
+      );
+    } catch (error) {
+      const text = error instanceof Error && error.message !== '' ? error.message : '';
+      return {
+        ok: false,
+        status: 'unavailable',
+        message: `${NOTIFICATION_TEXTS.failed}${text ? ` ${text}` : ''}`.slice(0, 512),
+      };
+    }
+    if (action === 'accept' && reply['accepted'] === true && reply['canView'] === true)
+      return { ok: true, status: 'accepted', message: NOTIFICATION_TEXTS.accepted };
+    if (action === 'reject' && reply['rejected'] === true)
+      return { ok: true, status: 'rejected', message: NOTIFICATION_TEXTS.rejected };
+    return { ok: false, status: 'unknown', message: NOTIFICATION_TEXTS.unknown };
   }
 
   /** The board family, noting each telemetry sample the page's poll reads. */
@@ -340,6 +487,56 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       }
       return reply;
     };
+  }
+
+  type Send = (ctx: HostContext, action: string, data: Loose) => Promise<Loose>;
+
+  async function keyStatus(ctx: HostContext, send: Send): Promise<Loose> {
+    const key = await deviceKey(ctx.stateDir);
+    const reply = await send(ctx, 'remote:hostKeyStatus', { publicKey: key.publicKey });
+    const registered = reply['registered'] === true;
+    const ready = registered && reply['ready'] === true;
+    let uncertain = await importPending(ctx.stateDir);
+    // The import whose answer was lost did land: nothing is uncertain any more.
+    if (uncertain && registered) {
+      await rm(pendingFile(ctx.stateDir), { force: true });
+      uncertain = false;
+    }
+    return { ready, uncertain, registered: registered && !ready, fingerprint: key.fingerprint };
+  }
+
+  async function importTicket(ctx: HostContext, data: Loose, send: Send): Promise<Loose> {
+    const key = await deviceKey(ctx.stateDir);
+    await writeFile(pendingFile(ctx.stateDir), String(Date.now()), { mode: 0o600 });
+    try {
+      const reply = await send(ctx, 'remote:hostRegistrationImport', {
+        ticket: data['ticket'],
+        localApproved: data['localApproved'],
+        publicKey: key.publicKey,
+      });
+      await rm(pendingFile(ctx.stateDir), { force: true });
+      return reply;
+    } catch (error) {
+      // A refusal is an answer; only a request whose answer never came leaves the import uncertain.
+      if (!(error instanceof Error) || error.message !== UNREACHABLE)
+        await rm(pendingFile(ctx.stateDir), { force: true });
+      throw error;
+    }
+  }
+
+  async function renew(ctx: HostContext, data: Loose, send: Send): Promise<Loose> {
+    const key = await deviceKey(ctx.stateDir);
+    const token = await accountSession(ctx.stateDir);
+    if (!token) throw new HostError('Önce giriş yap.');
+    const signedAtMs = Date.now();
+    const phone = await phoneId(ctx.stateDir);
+    const signature = sign(null, renewalText(phone, sessionOf(token), signedAtMs), key.privateKey).toString(
+      'base64url',
+    );
+    return send(ctx, 'remote:hostSessionRenew', {
+      localApproved: data['localApproved'],
+      proof: { signedAtMs, signature },
+    });
   }
 
   function withImage(data: Loose): Loose {
@@ -426,8 +623,6 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     }
     return book;
   }
-
-  type Send = (ctx: HostContext, action: string, data: Loose) => Promise<Loose>;
 
   /**
    * The offers of a heartbeat or pending read: the first one the relay marks `delegated` that this host may
@@ -653,5 +848,5 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     return report('verified', { stage: 'result' });
   }
 
-  return { account, request };
+  return { account, request, invitationAction };
 }
