@@ -1025,7 +1025,9 @@ export function remoteArea(ctx: ServiceContext): Area {
       const account = await owner(request);
       const id = remoteId(request.body, 'sessionId');
       const requestId = remoteId(request.body, 'requestId');
-      const status = field(request.body, 'status') === 'verified' ? 'verified' : 'failed';
+      // `unknown`: the lender's host lost the board after the upload left, so its program is not known.
+      const given = field(request.body, 'status');
+      const status = given === 'verified' || given === 'unknown' ? given : 'failed';
       const diagnostic = cleanDiagnostic(field(request.body, 'diagnostic'));
       return store.transaction(async (tx) => {
         const row = await share(tx, id);

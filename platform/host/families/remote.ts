@@ -761,7 +761,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       ctx.push('remoteHostProgress', event);
       send(ctx, 'remote:progress', { owner, sessionId, requestId, sequence, phase, percent }).catch(() => {});
     };
-    const report = (status: 'verified' | 'failed', diagnostic: Loose) =>
+    // `unknown`: the upload had left for the board, whose program is then not known until it answers.
+    const report = (status: 'verified' | 'failed' | 'unknown', diagnostic: Loose) =>
       send(ctx, 'remote:result', {
         owner,
         sessionId,
@@ -820,7 +821,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     try {
       await boards(job, ['upload', JSON.stringify({ deviceId, sha256, transport: 'bluetooth' })]);
     } catch {
-      return report('failed', {
+      return report('unknown', {
         stage: 'uploading',
         category: 'executor_upload_rpc_failed',
         step: 'upload_rpc',
@@ -837,7 +838,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         break;
       } catch {
         if (Date.now() > until)
-          return report('failed', {
+          return report('unknown', {
             stage: 'hardware',
             category: 'executor_post_restart_probe_context_failed',
             step: 'post_restart_probe_context',
