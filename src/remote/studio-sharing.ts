@@ -175,7 +175,7 @@ function paintSharing(p: SharingPresentation): void {
   const s = p.state ?? {};
   const group = book.update(
     s,
-    Array.isArray(p.requests) ? p.requests : [],
+    Array.isArray(p.requests) ? p.requests.filter(isRecord) : [],
     page.tab === 'requests' && page.filter === 'waiting',
   );
   if (group) page.filter = group;
