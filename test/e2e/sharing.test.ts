@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
+import { projectRecord } from '../helpers/project-record';
 import { mailedCode, PASSWORD } from '../helpers/services';
 import { addTalvoreOverBluetooth } from './browser';
 import { showEditor } from './editor-page';
@@ -85,8 +86,9 @@ beforeAll(async () => {
   ids.push(await account(viewer, 'Mehmet', 'mehmet@ornek.test', 'mehmet_kod'));
   await lender.reload();
   await signedIn(lender.page, ids[0]!);
-  // the viewer's phone holds the project it will send
-  await showEditor(viewer.page, PROJECT);
+  // the viewer's phone holds the project it will send, set up for the shared board's model
+  const record = { ...projectRecord(PROJECT), boardProfile: 'TALVORE_OTA', fqbn: 'esp32:esp32:esp32' };
+  await showEditor(viewer.page, PROJECT, { mirvaneProjects: JSON.stringify([record]) });
   await signedIn(viewer.page, ids[1]!);
 }, 120000);
 
@@ -142,7 +144,7 @@ describe('sharing a board between two phones', () => {
       (id) => (window as unknown as PageWindow).MirvaneRemoteEditor.sendProject(id),
       sessionId,
     );
-    expect(sent).toBe(true);
+    expect(sent, await view.$eval('#toast', (el) => el.textContent)).toBe(true);
     // the send opens the sharing page on the request's card, waiting for the owner
     await view.waitForSelector('#main [data-sharing-request]');
     const requestId = await view.$eval(
