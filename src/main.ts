@@ -28,6 +28,7 @@ import './shell/mobile-navigation';
 import './editor/file-actions';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
+import './remote/android-host';
 import './shell/mobile-select';
 import './remote/invite-wizard';
 import './remote/studio-sharing';

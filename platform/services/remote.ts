@@ -365,7 +365,7 @@ export function remoteArea(ctx: ServiceContext): Area {
   const remote: Record<string, ActionHandler> = {
     'remote:capabilities': async (request) => {
       const account = (await request.account()).accountId;
-      const registered = await tickets.registered(account, field(request.body, 'phoneId'));
+      const registered = await tickets.registered(account, field(request.body, 'phoneId'), request.token);
       return {
         ...settings,
         enabled: settings.enabled && !settings.closed,
@@ -380,7 +380,10 @@ export function remoteArea(ctx: ServiceContext): Area {
       open();
       const body = request.body;
       if (!settings.canHost) fail(403, 'source_unavailable', 'Bu cihazda kart paylaşımı desteklenmiyor.');
-      if (settings.hostRegistrationRequired && !(await tickets.registered(account, field(body, 'phoneId'))))
+      if (
+        settings.hostRegistrationRequired &&
+        !(await tickets.registered(account, field(body, 'phoneId'), request.token))
+      )
         fail(403, 'approval_invalid', 'Önce bu telefona paylaşım yetkisi ver.');
       const device = field(body, 'device');
       const d = typeof device === 'object' && device !== null ? (device as Loose) : {};

@@ -2,7 +2,7 @@
 // stand-in's remote layer and account family, against the real relay of the account service; the lender's
 // host carries the approved upload out on a simulated board, which restarts into the new program.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,7 @@ import { type BoardDescription, Controller, outcomeText } from '../../src/remote
 import { NativeService } from '../../src/remote/remote-access-service';
 import { type InvitationPlan, invitations } from '../../src/remote/remote-invitations';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
-import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
+import { act, ENGINES, PASSWORD, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
 interface Phone {
   ctx: HostContext;
@@ -66,6 +66,8 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   let viewer: Phone;
   let board: BoardDescription;
   let lenderBoards: FamilyHandler;
+  let lenderToken: string;
+  let lenderEmail: string;
   let viewerLayer: ReturnType<typeof remoteHostLayer>;
 
   async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
@@ -106,6 +108,8 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
     database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
     services = await startServices({ stateDir, database, quiet: true });
     const a = await signUp(services);
+    lenderToken = a.token;
+    lenderEmail = a.email;
     const b = await signUp(services);
     boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-sim-')), [
       { model: 'TALVORE' },
@@ -384,62 +388,125 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       await lender.controller.stop();
     }, 60000);
 
-    it('issues host tickets bound to the account and phone, and verifies them itself', async () => {
+    it('authorises a phone by file exchange: a ticket bound to account, phone and device key, renewed by its key', async () => {
       const settings = relaySettings(services.context);
       settings.hostRegistrationRequired = true;
-      await expect(lender.controller.start(board)).rejects.toThrow('Önce bu telefona paylaşım yetkisi ver.');
-      const prepared = (await lender.account(lender.ctx, [
-        'remote:hostRegistrationPrepare',
-        JSON.stringify({ localApproved: true }),
-      ])) as { request: Record<string, unknown> };
-      expect(Object.keys(prepared.request).sort()).toEqual([
-        'accountId',
-        'createdAtMs',
-        'kind',
-        'phoneId',
-        'version',
-      ]);
-      // The account approves it (signed in on any of its devices).
-      const approval = (await lender.account(lender.ctx, [
-        'remote:hostRegistrationApprove',
-        JSON.stringify({ owner: lender.id, request: prepared.request }),
-      ])) as { ticket: Record<string, unknown> };
-      const { ticket } = approval;
-      // Another account's phone cannot use it, nor a changed ticket.
-      await expect(
-        viewer.account(viewer.ctx, [
-          'remote:hostRegistrationImport',
-          JSON.stringify({ ticket, localApproved: true }),
-        ]),
-      ).rejects.toThrow('approval_invalid');
-      await expect(
-        lender.account(lender.ctx, [
-          'remote:hostRegistrationImport',
-          JSON.stringify({
+      const ask = async (who: Phone, action: string, data: Record<string, unknown> = {}) =>
+        (await who.account(who.ctx, [action, JSON.stringify(data)])) as Record<string, unknown>;
+      try {
+        await expect(lender.controller.start(board)).rejects.toThrow(
+          'Önce bu telefona paylaşım yetkisi ver.',
+        );
+        expect(await ask(lender, 'remote:hostKeyStatus')).toEqual({
+          ready: false,
+          uncertain: false,
+          registered: false,
+          fingerprint: expect.stringMatching(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/),
+        });
+        const { request } = (await ask(lender, 'remote:hostRegistrationPrepare', {
+          localApproved: true,
+        })) as {
+          request: Record<string, unknown>;
+        };
+        // Public fields only; the device key's private half stays in the host's keystore.
+        expect(Object.keys(request).sort()).toEqual([
+          'accountId',
+          'createdAtMs',
+          'kind',
+          'phoneId',
+          'publicKey',
+          'version',
+        ]);
+        const stored = readFileSync(join(lender.ctx.stateDir, 'keystore', 'host-device-key.pem'), 'utf8');
+        expect(JSON.stringify(request)).not.toContain(stored.split('\n')[1]);
+        expect(statSync(join(lender.ctx.stateDir, 'keystore', 'host-device-key.pem')).mode & 0o077).toBe(0);
+        // The account approves it (signed in on any of its devices).
+        const { ticket } = (await ask(lender, 'remote:hostRegistrationApprove', {
+          owner: lender.id,
+          request,
+        })) as { ticket: Record<string, unknown> };
+        // Another account's phone cannot use it, nor a changed ticket, nor this account on another phone.
+        await expect(
+          ask(viewer, 'remote:hostRegistrationImport', { ticket, localApproved: true }),
+        ).rejects.toThrow('approval_invalid');
+        await expect(
+          ask(lender, 'remote:hostRegistrationImport', {
             ticket: { ...ticket, expiresAtMs: Number(ticket['expiresAtMs']) + 1 },
             localApproved: true,
           }),
-        ]),
-      ).rejects.toThrow('imzası doğrulanamadı');
-      expect(
-        await lender.account(lender.ctx, [
-          'remote:hostRegistrationImport',
-          JSON.stringify({ ticket, localApproved: true }),
-        ]),
-      ).toEqual({ ready: true });
-      await lender.controller.supportedService();
-      expect(lender.controller.state()).toMatchObject({
-        hostRegistered: true,
-        hostRegistrationRequired: false,
-      });
-      expect(await lender.account(lender.ctx, ['remote:hostKeyStatus', '{}'])).toMatchObject({
+        ).rejects.toThrow('imzası doğrulanamadı');
+        const twin = await phone(lenderToken, lender.id);
+        await expect(
+          ask(twin, 'remote:hostRegistrationImport', { ticket, localApproved: true }),
+        ).rejects.toThrow('başka bir telefonun');
+        expect(await ask(lender, 'remote:hostRegistrationImport', { ticket, localApproved: true })).toEqual({
+          ready: true,
+        });
+        await lender.controller.supportedService();
+        expect(lender.controller.state()).toMatchObject({
+          hostRegistered: true,
+          hostRegistrationRequired: false,
+        });
+        expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({
+          ready: true,
+          uncertain: false,
+          registered: false,
+        });
+        await lender.controller.start(board);
+        await lender.controller.stop();
+
+        // A new sign-in on the same phone: the key is registered but not bound to it until renewed.
+        const login = await act(services, 'login', { email: lenderEmail, password: PASSWORD });
+        writeFileSync(
+          join(lender.ctx.stateDir, 'keystore', 'account.json'),
+          JSON.stringify({ token: login.session!.token, expiresAt: Date.now() + 86400000 }),
+        );
+        expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({ ready: false, registered: true });
+        await expect(lender.controller.start(board)).rejects.toThrow(
+          'Önce bu telefona paylaşım yetkisi ver.',
+        );
+        // Another phone of the account, knowing this phone's id, cannot renew it: the proof is the key's.
+        const copied = await phone(login.session!.token, lender.id);
+        writeFileSync(
+          join(copied.ctx.stateDir, 'keystore', 'phone-id'),
+          readFileSync(join(lender.ctx.stateDir, 'keystore', 'phone-id'), 'utf8'),
+        );
+        await expect(ask(copied, 'remote:hostSessionRenew', { localApproved: true })).rejects.toThrow(
+          'Cihaz anahtarı doğrulanamadı.',
+        );
+        expect(await ask(lender, 'remote:hostSessionRenew', { localApproved: true })).toEqual({
+          ready: true,
+        });
+        expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({ ready: true, registered: false });
+        await lender.controller.start(board);
+        await lender.controller.stop();
+      } finally {
+        settings.hostRegistrationRequired = false;
+      }
+    }, 30000);
+
+    it('remembers an import whose answer was lost, and reports the registration as uncertain', async () => {
+      const other = await signUp(services);
+      const host = await phone(other.token, other.id);
+      const ask = async (action: string, data: Record<string, unknown> = {}) =>
+        (await host.account(host.ctx, [action, JSON.stringify(data)])) as Record<string, unknown>;
+      const { request } = (await ask('remote:hostRegistrationPrepare', { localApproved: true })) as {
+        request: Record<string, unknown>;
+      };
+      const { ticket } = (await ask('remote:hostRegistrationApprove', { owner: other.id, request })) as {
+        ticket: Record<string, unknown>;
+      };
+      // The service goes away while the import is out: no answer, so nothing is known.
+      const lost = remoteHostLayer({ build }).account(accountFamily('http://127.0.0.1:9/'));
+      await expect(
+        lost(host.ctx, ['remote:hostRegistrationImport', JSON.stringify({ ticket, localApproved: true })]),
+      ).rejects.toThrow();
+      expect(await ask('remote:hostKeyStatus')).toMatchObject({ ready: false, uncertain: true });
+      // A refusal is an answer: the next import clears the mark, and a landed one reads ready.
+      expect(await ask('remote:hostRegistrationImport', { ticket, localApproved: true })).toEqual({
         ready: true,
-        registered: true,
-        fingerprint: expect.stringMatching(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/),
       });
-      await lender.controller.start(board);
-      await lender.controller.stop();
-      settings.hostRegistrationRequired = false;
+      expect(await ask('remote:hostKeyStatus')).toMatchObject({ ready: true, uncertain: false });
     }, 30000);
   });
 
