@@ -14,7 +14,7 @@ import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/
 import { accountFamily } from '../../platform/host/families/account';
 import { boardFamily } from '../../platform/host/families/boards';
 import { NOTIFICATION_TEXTS, remoteHostLayer } from '../../platform/host/families/remote';
-import type { FamilyHandler, HostContext } from '../../platform/host/family';
+import { type FamilyHandler, type HostContext, HostError } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { type BoardDescription, Controller, outcomeText } from '../../src/remote/remote-access-core';
@@ -237,6 +237,38 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   });
 
   describe.skipIf(!!skip)('the relay', () => {
+    it('reports an upload whose board was lost on the way as not known, never as verified', async () => {
+      relaySettings(services.context).protocol = 7;
+      const layer = remoteHostLayer({ build });
+      // The board drops off while the image goes over: the upload request fails after it left.
+      layer.request((ctx, args) => {
+        if (args[0] === 'upload') throw new HostError('Kart bağlantısı koptu.');
+        return boardService.handle(ctx, args);
+      });
+      const own = lender;
+      lender = await phone(lenderToken, own.id, layer);
+      try {
+        const sessionId = await share();
+        const sent = (await viewer.controller.requestUpdate(sessionId, project)) as Record<string, unknown>;
+        await lender.controller.refreshPending(board);
+        const result = await lender.controller.decide(String(sent['requestId']), true, board, {
+          safeStateConfirmed: true,
+        });
+        expect(result).toMatchObject({ status: 'unknown', localHardwareVerified: false });
+        expect(outcomeText(result)).toBe(OUTCOME_TEXTS.unknown);
+        const status = (await viewer.service.status({
+          owner: viewer.id,
+          sessionId,
+          requestId: sent['requestId'],
+          manual: true,
+        })) as Record<string, unknown>;
+        expect(status).toMatchObject({ status: 'unknown', result: { localHardwareVerified: false } });
+        await lender.controller.stop();
+      } finally {
+        lender = own;
+      }
+    }, 60000);
+
     it('refuses an approval without the user confirmation of a safe state, and a rejection settles the request', async () => {
       relaySettings(services.context).protocol = 7;
       const sessionId = await share();
