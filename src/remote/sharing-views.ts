@@ -142,9 +142,12 @@ const PENDING_LABELS: Record<string, string> = {
   refresh: 'Durum kontrol ediliyor…',
 };
 
-/** A message that reads as a machine's: a host error with codes, a stack line. */
+/**
+ * A message that reads as a machine's: a host error with codes, a stack line. A username ("@ayse_k") is the
+ * user's own word, so its underscores never make a message technical.
+ */
 export function technical(message: string): boolean {
-  return /HTTP|category=|context=|Error:|_[a-z]/.test(message);
+  return /HTTP|category=|context=|Error:|_[a-z]/.test(message.replace(/@[a-z][a-z0-9_]{2,23}\b/g, '@'));
 }
 
 export function notice(p: SharingPresentation, kit: StudioKit): Markup {
