@@ -26,6 +26,7 @@ import './shell/task-cards';
 import './shell/mobile-tasks';
 import './shell/mobile-navigation';
 import './editor/file-actions';
+import './remote/remote-access';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
 import './remote/android-host';
