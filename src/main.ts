@@ -26,10 +26,16 @@ import './shell/task-cards';
 import './shell/mobile-tasks';
 import './shell/mobile-navigation';
 import './editor/file-actions';
+import './remote/remote-access';
 import './editor/mobile-v2';
 import './shell/mobile-studio';
+import './remote/android-host';
 import './shell/mobile-select';
+import './remote/invite-wizard';
+import './remote/studio-sharing';
+import './remote/share-tools';
 import './account/website-link';
+import './remote/invitation-notifications';
 import './account/usage-analytics';
 import './account/app-management';
 

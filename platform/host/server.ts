@@ -23,7 +23,12 @@ import { saveFile, stageFirmware } from './families/files';
 import { githubFamily } from './families/github';
 import { openLegal, openWebsite } from './families/links';
 import { managementHost } from './families/management';
-import { type RemoteHostOptions, remoteHostLayer } from './families/remote';
+import {
+  type InvitationAction,
+  type InvitationNotificationResult,
+  type RemoteHostOptions,
+  remoteHostLayer,
+} from './families/remote';
 import { type FamilyHandler, type HostContext, HostError, type HostRoute } from './family';
 import type { HostCall, HostOpen, HostReply, HostRequest } from './protocol';
 
@@ -56,6 +61,11 @@ export interface RunningHost {
   port: number;
   server: Server;
   context: HostContext;
+  /** The user taps an action of an invitation's system notification (the Android notification's stand-in). */
+  invitationNotification(
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult>;
   close(): Promise<void>;
 }
 
@@ -332,6 +342,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port,
     server,
     context,
+    invitationNotification: (invitation, action) => remote.invitationAction(context, invitation, action),
     async close() {
       ai.close();
       for (const ws of sockets) ws.terminate();

@@ -1,8 +1,11 @@
 // Host authorisation: before a phone may lend boards (where the relay asks for it), the account approves
-// that phone. The phone's host prepares a request with public fields only (account, phone, time); the
-// account approves it signed in elsewhere and the relay answers a ticket signed with its own Ed25519 key,
-// bound to the account and the phone, with an expiry; the phone imports the ticket and the relay, never the
-// page, verifies it before it registers the phone. The relay's key lives in its state folder (mode 0600).
+// that phone. The phone's host prepares a request with public fields only (account, phone, the public half
+// of the phone's device key, time); the account approves it signed in elsewhere and the relay answers a
+// ticket signed with its own Ed25519 key, bound to the account, the phone and its device key, with an
+// expiry; the phone imports the ticket and the relay, never the page, verifies it before it registers the
+// phone, bound to the sign-in that imported it. A later sign-in on the same phone renews that binding with
+// a fresh signature of the phone's device key, checked against the key the import recorded. The relay's key
+// lives in its state folder (mode 0600); the device key never leaves the phone's host.
 
 import {
   createHash,
@@ -23,6 +26,9 @@ export const TICKET_MS = 7 * 86400000;
 const PHONE = /^[A-Za-z0-9_-]{8,120}$/;
 const KIND_REQUEST = 'mirvane-host-registration-request';
 const KIND_TICKET = 'mirvane-host-ticket';
+const KIND_RENEWAL = 'mirvane-host-renewal';
+/** How far a renewal's signing time may lie from the relay's clock. */
+const RENEWAL_SKEW_MS = 300000;
 
 function fail(status: number, code: string, text: string): never {
   throw new ServiceError(status, `${text} (HTTP ${status} ${code})`);
@@ -53,31 +59,69 @@ function relayKey(stateDir: string): KeyObject {
 function signedText(t: {
   accountId: string;
   phoneId: string;
+  publicKey: string;
   issuedAtMs: number;
   expiresAtMs: number;
 }): Buffer {
   return Buffer.from(
-    JSON.stringify([KIND_TICKET, 1, t.accountId, t.phoneId, t.issuedAtMs, t.expiresAtMs]),
+    JSON.stringify([KIND_TICKET, 1, t.accountId, t.phoneId, t.publicKey, t.issuedAtMs, t.expiresAtMs]),
     'utf8',
   );
 }
 
+/**
+ * The text a phone's device key signs to renew its binding to a new sign-in: the phone, the digest of that
+ * sign-in's session token and the time, so a proof serves no other sign-in and no later renewal.
+ */
+export function renewalText(phoneId: string, session: string, signedAtMs: number): Buffer {
+  return Buffer.from(JSON.stringify([KIND_RENEWAL, 1, phoneId, session, signedAtMs]), 'utf8');
+}
+
+/** A device key as its host sends it: the DER form of an Ed25519 public key, base64url. */
+function deviceKey(value: unknown): KeyObject | null {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{16,200}$/.test(value)) return null;
+  try {
+    const key = createPublicKey({ key: Buffer.from(value, 'base64url'), format: 'der', type: 'spki' });
+    return key.asymmetricKeyType === 'ed25519' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The binding of a registration to one sign-in: the digest of its session token. */
+export function sessionOf(token: string | null): string {
+  return createHash('sha256')
+    .update(token ?? '')
+    .digest('hex');
+}
+
 export function hostTickets(ctx: ServiceContext) {
   const privateKey = relayKey(ctx.stateDir);
-  const publicKey = createPublicKey(privateKey);
-  const fingerprint = createHash('sha256')
-    .update(publicKey.export({ type: 'spki', format: 'der' }))
-    .digest('hex')
-    .slice(0, 32);
+  const relayPublic = createPublicKey(privateKey);
 
-  async function registered(account: string, phoneId: unknown): Promise<boolean> {
-    if (typeof phoneId !== 'string' || !PHONE.test(phoneId)) return false;
-    return (
-      (await ctx.store.one('SELECT phone_id FROM remote_hosts WHERE account_id = $1 AND phone_id = $2', [
-        account,
-        phoneId,
-      ])) !== undefined
+  interface HostRow extends Loose {
+    public_key: string;
+    bound_session: string | null;
+  }
+
+  async function hostRow(account: string, phoneId: unknown): Promise<HostRow | undefined> {
+    if (typeof phoneId !== 'string' || !PHONE.test(phoneId)) return undefined;
+    return ctx.store.one<HostRow>(
+      'SELECT public_key, bound_session FROM remote_hosts WHERE account_id = $1 AND phone_id = $2',
+      [account, phoneId],
     );
+  }
+
+  /** The phone is authorised for this account, under this sign-in. */
+  async function registered(account: string, phoneId: unknown, token: string | null): Promise<boolean> {
+    const row = await hostRow(account, phoneId);
+    return row !== undefined && row.bound_session === sessionOf(token);
+  }
+
+  function keyOf(body: Loose): string {
+    const publicKey = field(body, 'publicKey');
+    if (!deviceKey(publicKey)) fail(400, 'approval_invalid', 'Cihaz anahtarı geçersiz.');
+    return publicKey as string;
   }
 
   function phoneOf(body: Loose): string {
@@ -92,20 +136,22 @@ export function hostTickets(ctx: ServiceContext) {
       fail(400, 'approval_invalid', 'Bu işlem telefonda onay ister.');
   }
 
-  /** Verifies a ticket for this account and phone; the reason it fails is in the error. */
-  function check(ticket: unknown, account: string, phoneId: string): void {
+  /** Verifies a ticket for this account, phone and device key; the reason it fails is in the error. */
+  function check(ticket: unknown, account: string, phoneId: string, key: string): void {
     const t =
       typeof ticket === 'object' && ticket !== null && !Array.isArray(ticket) ? (ticket as Loose) : null;
     if (!t || field(t, 'kind') !== KIND_TICKET || field(t, 'version') !== 1)
       fail(400, 'approval_invalid', 'Yetki dosyası geçersiz.');
     const accountId = field(t, 'accountId');
     const phone = field(t, 'phoneId');
+    const publicKey = field(t, 'publicKey');
     const issuedAtMs = field(t, 'issuedAtMs');
     const expiresAtMs = field(t, 'expiresAtMs');
     const signature = field(t, 'signature');
     if (
       typeof accountId !== 'string' ||
       typeof phone !== 'string' ||
+      typeof publicKey !== 'string' ||
       !Number.isSafeInteger(issuedAtMs) ||
       !Number.isSafeInteger(expiresAtMs) ||
       typeof signature !== 'string' ||
@@ -115,13 +161,15 @@ export function hostTickets(ctx: ServiceContext) {
     const text = signedText({
       accountId,
       phoneId: phone,
+      publicKey,
       issuedAtMs: issuedAtMs as number,
       expiresAtMs: expiresAtMs as number,
     });
-    if (!verify(null, text, publicKey, Buffer.from(signature, 'base64url')))
+    if (!verify(null, text, relayPublic, Buffer.from(signature, 'base64url')))
       fail(403, 'approval_invalid', 'Yetki dosyasının imzası doğrulanamadı.');
     if (accountId !== account) fail(403, 'approval_invalid', 'Yetki dosyası başka bir hesabın.');
-    if (phone !== phoneId) fail(403, 'approval_invalid', 'Yetki dosyası başka bir telefonun.');
+    if (phone !== phoneId || publicKey !== key)
+      fail(403, 'approval_invalid', 'Yetki dosyası başka bir telefonun.');
     if ((expiresAtMs as number) <= ctx.now()) fail(403, 'approval_expired', 'Yetki dosyasının süresi doldu.');
   }
 
@@ -138,6 +186,7 @@ export function hostTickets(ctx: ServiceContext) {
             version: 1,
             accountId: id,
             phoneId: phoneOf(request.body),
+            publicKey: keyOf(request.body),
             createdAtMs: ctx.now(),
           },
         };
@@ -151,8 +200,9 @@ export function hostTickets(ctx: ServiceContext) {
         if (field(req, 'kind') !== KIND_REQUEST || field(req, 'accountId') !== id)
           fail(403, 'approval_invalid', 'Yetki isteği bu hesabın değil.');
         const phoneId = phoneOf(req);
+        const publicKey = keyOf(req);
         const issuedAtMs = ctx.now();
-        const ticket = { accountId: id, phoneId, issuedAtMs, expiresAtMs: issuedAtMs + TICKET_MS };
+        const ticket = { accountId: id, phoneId, publicKey, issuedAtMs, expiresAtMs: issuedAtMs + TICKET_MS };
         const signature = sign(null, signedText(ticket), privateKey).toString('base64url');
         return { ticket: { kind: KIND_TICKET, version: 1, ...ticket, signature } };
       },
@@ -161,30 +211,59 @@ export function hostTickets(ctx: ServiceContext) {
         const id = await account(request);
         approved(request.body);
         const phoneId = phoneOf(request.body);
-        check(field(request.body, 'ticket'), id, phoneId);
+        const publicKey = keyOf(request.body);
+        check(field(request.body, 'ticket'), id, phoneId, publicKey);
         await ctx.store.run(
-          `INSERT INTO remote_hosts (account_id, phone_id, public_key, registered_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (account_id, phone_id) DO UPDATE SET registered_at = $4`,
-          [id, phoneId, 'relay-ed25519', ctx.now()],
+          `INSERT INTO remote_hosts (account_id, phone_id, public_key, registered_at, bound_session)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (account_id, phone_id) DO UPDATE SET public_key = $3, registered_at = $4, bound_session = $5`,
+          [id, phoneId, publicKey, ctx.now(), sessionOf(request.token)],
         );
         return { ready: true };
       },
 
-      /** Whether this phone is authorised, and the fingerprint of the key its tickets are signed with. */
+      /**
+       * Whether this phone's device key is registered for the account (`registered`) and bound to this
+       * sign-in (`ready`). The phone's host adds what only it knows (an import whose answer was lost, the
+       * key's fingerprint).
+       */
       'remote:hostKeyStatus': async (request) => {
         const id = await account(request);
-        return {
-          ready: true,
-          uncertain: false,
-          registered: await registered(id, field(request.body, 'phoneId')),
-          fingerprint: fingerprint.match(/.{4}/g)!.join(':'),
-        };
+        const row = await hostRow(id, field(request.body, 'phoneId'));
+        const own = row !== undefined && row.public_key === field(request.body, 'publicKey');
+        return { registered: own, ready: own && row.bound_session === sessionOf(request.token) };
       },
 
+      /** A new sign-in on a registered phone: the device key signs afresh, the binding moves to it. */
       'remote:hostSessionRenew': async (request) => {
         const id = await account(request);
         approved(request.body);
-        return { ready: await registered(id, phoneOf(request.body)) };
+        const phoneId = phoneOf(request.body);
+        const row = await hostRow(id, phoneId);
+        const proof = field(request.body, 'proof');
+        const p = typeof proof === 'object' && proof !== null ? (proof as Loose) : {};
+        const signedAtMs = field(p, 'signedAtMs');
+        const signature = field(p, 'signature');
+        const key = row ? deviceKey(row.public_key) : null;
+        if (!row || !key) fail(403, 'approval_invalid', 'Bu telefon bu hesap için kayıtlı değil.');
+        if (
+          !Number.isSafeInteger(signedAtMs) ||
+          Math.abs((signedAtMs as number) - ctx.now()) > RENEWAL_SKEW_MS ||
+          typeof signature !== 'string' ||
+          !/^[A-Za-z0-9_-]{86}$/.test(signature) ||
+          !verify(
+            null,
+            renewalText(phoneId, sessionOf(request.token), signedAtMs as number),
+            key,
+            Buffer.from(signature, 'base64url'),
+          )
+        )
+          fail(403, 'approval_invalid', 'Cihaz anahtarı doğrulanamadı.');
+        await ctx.store.run(
+          'UPDATE remote_hosts SET bound_session = $3 WHERE account_id = $1 AND phone_id = $2',
+          [id, phoneId, sessionOf(request.token)],
+        );
+        return { ready: true };
       },
     };
   }

@@ -11,6 +11,16 @@
 // sender-compiled image only when its bytes have the digest it names. Refusals name their code inside the
 // text ("... (HTTP 409 state_conflict)"), as the phones match on it.
 //
+// A timed share (opened with a delegation duration, after the lender confirmed the board is in a safe
+// state) lets a member whose upload right was given in the delegated mode (with its own safe-state
+// confirmation) upload without a press next to the board until the delegation ends: such a request is
+// offered to the lender's host marked `delegated`, and the host claims it with `remote:delegatedClaim`,
+// which checks the delegation, the member's right and its expiry, the request and its digests again in
+// one transaction. Once the delegation has ended no member of that share may send a new request (the
+// phones show the right as expired); requests sent before wait for the lender's approval as usual. While
+// the host carries an upload out its heartbeats say so (`executing`, `activeRequestId`), which keeps the
+// claim alive, and every heartbeat reply of a busy share carries the same fields.
+//
 // The capabilities the relay reports (protocol 1, 6 or 7 and every flag) are one setting of the service,
 // `relaySettings(context)`, which tests switch.
 
@@ -210,10 +220,29 @@ export function remoteArea(ctx: ServiceContext): Area {
     return tx.one<MemberRow>('SELECT * FROM remote_members WHERE share_id = $1 AND uid = $2', [shareId, uid]);
   }
 
-  /** The member's live access to an open share: accepted and not past its end. */
-  function accessOf(m: MemberRow | undefined, now: number): { view: boolean; upload: boolean } {
+  /**
+   * The member's live access to an open share: accepted and not past its end; the upload right also ends
+   * with the share's delegation (`delegationEnd`, when the share has one).
+   */
+  function accessOf(
+    m: MemberRow | undefined,
+    now: number,
+    delegationEnd: number | null = null,
+  ): { view: boolean; upload: boolean; delegated: boolean } {
     const live = m !== undefined && m.status === 'accepted' && (m.access_expires_at ?? 0) > now;
-    return { view: live, upload: live && m!.can_request_upload === 1 };
+    const ended = delegationEnd !== null && Number(delegationEnd) <= now;
+    const upload = live && m!.can_request_upload === 1 && !ended;
+    return {
+      view: live,
+      upload,
+      delegated: upload && delegationEnd !== null && m!.upload_mode === 'delegated',
+    };
+  }
+
+  /** A synthetic transfer test body: offered to show the path, never uploaded. */
+  function synthetic(body: Loose): boolean {
+    const runtimeId = body['runtimeId'];
+    return typeof runtimeId === 'string' && runtimeId.startsWith('synthetic-remote08-');
   }
 
   /** Renews an open share's lease in one statement (taking the lender's sample with it); else why not. */
@@ -236,21 +265,40 @@ export function remoteArea(ctx: ServiceContext): Area {
     fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
   }
 
-  /** The first five live requests of a share as offers, and whether an upload runs, from one read. */
-  async function offersOf(row: ShareRow): Promise<{ offers: Loose[]; busy: boolean }> {
+  /**
+   * The first five live requests of a share as offers (each marked `delegated` when its sender may upload
+   * without the lender's approval right now), and the upload that runs, if any, from one read.
+   */
+  async function offersOf(row: ShareRow): Promise<{ offers: Loose[]; active: RequestRow | undefined }> {
     const now = ctx.now();
-    const rows = await store.all<RequestRow>(
-      `SELECT * FROM remote_requests
-       WHERE share_id = $1 AND ((status = 'pending' AND expires_at > $2)
-         OR (status IN ('claimed', 'uploading') AND updated_at > $3))
-       ORDER BY created_at, id LIMIT 6`,
+    const rows = await store.all<
+      RequestRow & {
+        m_status: string | null;
+        m_access: number | null;
+        m_upload: number | null;
+        m_mode: string | null;
+      }
+    >(
+      `SELECT r.*, m.status AS m_status, m.access_expires_at AS m_access, m.can_request_upload AS m_upload,
+         m.upload_mode AS m_mode
+       FROM remote_requests r LEFT JOIN remote_members m ON m.share_id = r.share_id AND m.uid = r.sender
+       WHERE r.share_id = $1 AND ((r.status = 'pending' AND r.expires_at > $2)
+         OR (r.status IN ('claimed', 'uploading') AND r.updated_at > $3))
+       ORDER BY r.created_at, r.id LIMIT 6`,
       [row.id, now, now - CLAIM_MS],
     );
-    const busy = rows.some((r) => r.status !== 'pending');
+    const active = rows.find((r) => r.status !== 'pending');
     const offers = rows
       .filter((r) => r.status === 'pending')
       .slice(0, 5)
       .map((r) => {
+        const snapshot = JSON.parse(r.canonical) as Loose;
+        const sender = {
+          status: r.m_status,
+          access_expires_at: r.m_access,
+          can_request_upload: r.m_upload,
+          upload_mode: r.m_mode,
+        } as MemberRow;
         const offer: Loose = {
           owner: row.owner,
           sessionId: row.id,
@@ -261,12 +309,43 @@ export function remoteArea(ctx: ServiceContext): Area {
           projectStatus: 'ready',
           model: row.model,
           byteSize: r.byte_size,
-          snapshot: JSON.parse(r.canonical),
+          snapshot,
         };
         if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
+        if (accessOf(sender, now, row.delegation_expires_at).delegated && !synthetic(snapshot))
+          offer['delegated'] = true;
         return offer;
       });
-    return { offers, busy };
+    return { offers, active };
+  }
+
+  /** What a heartbeat reply says about the upload that runs. */
+  function activeOf(active: RequestRow): Loose {
+    return {
+      skipped: true,
+      executing: true,
+      activeRequestId: active.id,
+      progress: active.progress ? JSON.parse(active.progress) : null,
+      offers: [],
+    };
+  }
+
+  /** Marks a checked request claimed by the lender's host and hands over what the host needs to carry it out. */
+  async function claimed(tx: Executor, row: ShareRow, r: RequestRow, now: number): Promise<Loose> {
+    await tx.run(
+      `UPDATE remote_requests SET status = 'claimed', progress = $2, updated_at = $3 WHERE id = $1`,
+      [r.id, JSON.stringify({ requestId: r.id, sequence: 0, phase: 'preparing', percent: 0 }), now],
+    );
+    return {
+      claimed: true,
+      requestId: r.id,
+      sessionId: row.id,
+      sha256: r.sha256,
+      model: row.model,
+      localDeviceId: row.local_device_id,
+      snapshot: JSON.parse(r.canonical),
+      ...(r.compiled ? { compiledInfo: JSON.parse(r.compiled), image: r.image } : {}),
+    };
   }
 
   /**
@@ -365,7 +444,7 @@ export function remoteArea(ctx: ServiceContext): Area {
   const remote: Record<string, ActionHandler> = {
     'remote:capabilities': async (request) => {
       const account = (await request.account()).accountId;
-      const registered = await tickets.registered(account, field(request.body, 'phoneId'));
+      const registered = await tickets.registered(account, field(request.body, 'phoneId'), request.token);
       return {
         ...settings,
         enabled: settings.enabled && !settings.closed,
@@ -380,7 +459,10 @@ export function remoteArea(ctx: ServiceContext): Area {
       open();
       const body = request.body;
       if (!settings.canHost) fail(403, 'source_unavailable', 'Bu cihazda kart paylaşımı desteklenmiyor.');
-      if (settings.hostRegistrationRequired && !(await tickets.registered(account, field(body, 'phoneId'))))
+      if (
+        settings.hostRegistrationRequired &&
+        !(await tickets.registered(account, field(body, 'phoneId'), request.token))
+      )
         fail(403, 'approval_invalid', 'Önce bu telefona paylaşım yetkisi ver.');
       const device = field(body, 'device');
       const d = typeof device === 'object' && device !== null ? (device as Loose) : {};
@@ -446,13 +528,24 @@ export function remoteArea(ctx: ServiceContext): Area {
 
     // The two actions every lending phone sends all the time: one statement renews the lease, one read
     // brings the offers, with no transaction and no lock.
+    // A host carrying an upload out names it: its heartbeat renews the lease without a sample (the board is
+    // being written) and keeps that claim alive.
     'remote:heartbeat': async (request) => {
       const account = await owner(request);
       const id = remoteId(request.body, 'sessionId');
-      const row = await renewed(account, id, sensorsOf(field(request.body, 'sensors')));
-      const { offers, busy } = await offersOf(row);
-      if (busy) return { sessionId: id, expiresAt: row.lease_expires_at, skipped: true, offers: [] };
-      return { sessionId: id, expiresAt: row.lease_expires_at, offers };
+      const running = field(request.body, 'executing') === true;
+      const row = await renewed(account, id, running ? null : sensorsOf(field(request.body, 'sensors')));
+      if (running) {
+        const requestId = remoteId(request.body, 'activeRequestId');
+        await store.run(
+          `UPDATE remote_requests SET updated_at = $3
+           WHERE id = $1 AND share_id = $2 AND status IN ('claimed', 'uploading') AND updated_at > $4`,
+          [requestId, id, ctx.now(), ctx.now() - CLAIM_MS],
+        );
+      }
+      const { offers, active } = await offersOf(row);
+      if (active) return { sessionId: id, expiresAt: row.lease_expires_at, ...activeOf(active) };
+      return { sessionId: id, expiresAt: row.lease_expires_at, executing: false, offers };
     },
 
     'remote:pendingProjects': async (request) => {
@@ -562,6 +655,11 @@ export function remoteArea(ctx: ServiceContext): Area {
       const id = remoteId(request.body, 'sessionId');
       const target = field(request.body, 'targetUid');
       const upload = field(request.body, 'canRequestUpload') === true;
+      // The delegated mode is given only with its safe-state confirmation; a change without it takes the
+      // delegated mode away, so every request of that member waits for the lender's approval again.
+      const delegated = field(request.body, 'uploadMode') === 'delegated';
+      if (delegated && (!settings.delegatedHost || field(request.body, 'safeStateConfirmed') !== true))
+        fail(400, 'approval_invalid', 'Kartın güvenli durumda olduğunu onayla.');
       return store.transaction(async (tx) => {
         await ownShare(tx, id, account);
         const m = isAccountId(target) ? await member(tx, id, target) : undefined;
@@ -569,8 +667,9 @@ export function remoteArea(ctx: ServiceContext): Area {
           fail(409, 'invitation_not_active', 'Üyelik etkin değil.');
         const version = m.version + 1;
         await tx.run(
-          'UPDATE remote_members SET can_request_upload = $3, version = $4, updated_at = $5 WHERE share_id = $1 AND uid = $2',
-          [id, m.uid, upload ? 1 : 0, version, ctx.now()],
+          `UPDATE remote_members SET can_request_upload = $3, version = $4, updated_at = $5, upload_mode = $6
+           WHERE share_id = $1 AND uid = $2`,
+          [id, m.uid, upload ? 1 : 0, version, ctx.now(), delegated ? 'delegated' : 'local'],
         );
         return { canRequestUpload: upload, version };
       }, `remote:share:${id}`);
@@ -607,8 +706,18 @@ export function remoteArea(ctx: ServiceContext): Area {
       if (typeof step !== 'number' || !EXTEND_STEPS.has(step))
         fail(400, 'invalid_permit', 'Uzatma süresi geçersiz.');
       return store.transaction(async (tx) => {
-        await ownShare(tx, id, account);
+        const row = await ownShare(tx, id, account);
         const now = ctx.now();
+        if (target === account) {
+          // The owner's own account: the timed share itself runs longer.
+          const end = row.delegation_expires_at;
+          if (end === null || end <= now) fail(409, 'delegation_expired', 'Süreli paylaşım bitmiş.');
+          const later = end + step;
+          if (later > now + DELEGATION_MAX_MS)
+            fail(409, 'extension_limit', 'Paylaşım daha fazla uzatılamaz.');
+          await tx.run('UPDATE remote_shares SET delegation_expires_at = $2 WHERE id = $1', [id, later]);
+          return { extended: true, targetUid: account, expiresAtMs: later };
+        }
         const m = isAccountId(target) ? await member(tx, id, target) : undefined;
         if (!m || !accessOf(m, now).view) fail(409, 'invitation_not_active', 'Üyelik etkin değil.');
         const expiresAtMs = (m.access_expires_at ?? now) + step;
@@ -675,7 +784,7 @@ export function remoteArea(ctx: ServiceContext): Area {
           });
           continue;
         }
-        const access = accessOf(m, now);
+        const access = accessOf(m, now, s.delegation_expires_at);
         if (!access.view) continue;
         sessions.push({
           ...base,
@@ -757,7 +866,11 @@ export function remoteArea(ctx: ServiceContext): Area {
         const current = await share(tx, id);
         if (current.closed === 1 || current.lease_expires_at <= now)
           fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
-        if (!accessOf(await member(tx, id, account), now).upload)
+        const m = await member(tx, id, account);
+        const access = accessOf(m, now, current.delegation_expires_at);
+        if (!access.upload && access.view && m!.can_request_upload === 1)
+          fail(403, 'delegation_expired', 'Süreli paylaşımın yükleme süresi bitti.');
+        if (!access.upload)
           fail(403, 'share_permission_revoked', 'Bu cihaza yükleme isteği gönderme izni yok.');
         const open = await tx.one<{ n: number }>(
           `SELECT COUNT(*) AS n FROM remote_requests WHERE share_id = $1 AND status = 'pending' AND expires_at > $2`,
@@ -824,20 +937,41 @@ export function remoteArea(ctx: ServiceContext): Area {
           fail(400, 'approval_invalid', 'Hazır dosya incelenmeden onaylanamaz.');
         if (r.compiled && field(body, 'binarySha256') !== JSON.parse(r.compiled).binarySha256)
           fail(409, 'state_conflict', 'Onaylanan dosya gönderilen dosya değil.');
-        await tx.run(
-          `UPDATE remote_requests SET status = 'claimed', progress = $2, updated_at = $3 WHERE id = $1`,
-          [requestId, JSON.stringify({ requestId, sequence: 0, phase: 'preparing', percent: 0 }), now],
-        );
-        return {
-          claimed: true,
+        return claimed(tx, row, r, now);
+      }, `remote:share:${id}`);
+    },
+
+    /**
+     * The lender's host claims a request of a timed share without a new approval: the delegation is still
+     * running, the sender holds the delegated upload right within its expiry, the request is pending and not
+     * a transfer test, no other upload runs, and the body (and image) the host checked are the ones sent.
+     */
+    'remote:delegatedClaim': async (request) => {
+      const account = await owner(request);
+      const body = request.body;
+      const id = remoteId(body, 'sessionId');
+      const requestId = remoteId(body, 'requestId');
+      return store.transaction(async (tx) => {
+        const row = await ownShare(tx, id, account);
+        const now = ctx.now();
+        if (row.delegation_expires_at === null || Number(row.delegation_expires_at) <= now)
+          fail(409, 'delegation_expired', 'Süreli yükleme izni sona erdi.');
+        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
           requestId,
-          sessionId: id,
-          sha256: r.sha256,
-          model: row.model,
-          localDeviceId: row.local_device_id,
-          snapshot: JSON.parse(r.canonical),
-          ...(r.compiled ? { compiledInfo: JSON.parse(r.compiled), image: r.image } : {}),
-        };
+          id,
+        ]);
+        if (!r || statusOf(r, now) !== 'pending')
+          fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+        if (synthetic(JSON.parse(r.canonical) as Loose))
+          fail(409, 'invalid_permit', 'Aktarım testi karta yüklenmez.');
+        if (!accessOf(await member(tx, id, r.sender), now, row.delegation_expires_at).delegated)
+          fail(403, 'share_permission_revoked', 'Bu üyenin süreli yükleme izni yok.');
+        if (await executing(tx, id)) fail(409, 'state_conflict', 'Bir aktarım zaten sürüyor.');
+        if (field(body, 'sha256') !== r.sha256 || field(body, 'canonical') !== r.canonical)
+          fail(409, 'state_conflict', 'Yüklenecek proje gönderilen proje değil.');
+        if (r.compiled && field(body, 'binarySha256') !== JSON.parse(r.compiled).binarySha256)
+          fail(409, 'state_conflict', 'Yüklenecek dosya gönderilen dosya değil.');
+        return claimed(tx, row, r, now);
       }, `remote:share:${id}`);
     },
 
@@ -891,7 +1025,9 @@ export function remoteArea(ctx: ServiceContext): Area {
       const account = await owner(request);
       const id = remoteId(request.body, 'sessionId');
       const requestId = remoteId(request.body, 'requestId');
-      const status = field(request.body, 'status') === 'verified' ? 'verified' : 'failed';
+      // `unknown`: the lender's host lost the board after the upload left, so its program is not known.
+      const given = field(request.body, 'status');
+      const status = given === 'verified' || given === 'unknown' ? given : 'failed';
       const diagnostic = cleanDiagnostic(field(request.body, 'diagnostic'));
       return store.transaction(async (tx) => {
         const row = await share(tx, id);

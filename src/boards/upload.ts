@@ -542,6 +542,9 @@ export function MirvaneBuildTargets(rows: unknown): void {
   const list = $('mobileUploadTarget') as HTMLSelectElement | null;
   if (list) {
     paint(list, methodOptions());
+    // the repainted list shows the choice it still offers, whatever the element made of the new options
+    const kept = [...list.options].some((o) => !o.disabled && o.value === upload.mobileUploadChoice);
+    if (kept) list.value = upload.mobileUploadChoice;
     if (list.value !== upload.mobileUploadChoice) {
       setChoice('');
       list.value = '';

@@ -395,6 +395,67 @@ function validCompiled(info: unknown, row: Loose, native: boolean): info is Comp
   );
 }
 
+/** What judging an upload offer needs: the body rules, the digest and whether the host executes natively. */
+export interface OfferChecks {
+  snapshot: (project: Loose) => ProjectSnapshot;
+  hash: (value: unknown) => Promise<string>;
+  native: boolean;
+}
+
+/**
+ * One offer row of a share as a verified `UploadOffer`, or null when any check fails: its body passes the
+ * body rules again and is of the share's model, a sender-compiled image keeps within its limits, a stated
+ * byte size is the canonical one, and the digest of the body is the one the row names (the source digest of
+ * a sender-compiled image). Owner, share, request id, digest form and offer life are the caller's to check.
+ * The lending host judges the offers it carries out by delegation with the same function.
+ */
+export async function verifiedOffer(
+  row: Loose,
+  host: { id: string; owner: string; model: string },
+  checks: OfferChecks,
+): Promise<UploadOffer | null> {
+  const requestId = row['requestId'];
+  const sha256 = row['sha256'];
+  const expiresAt = row['expiresAt'];
+  if (typeof requestId !== 'string' || !REMOTE_ID.test(requestId)) return null;
+  if (typeof sha256 !== 'string' || !HEX64.test(sha256) || !finite(expiresAt)) return null;
+  let body: ProjectSnapshot;
+  let size: number;
+  try {
+    body = checks.snapshot(rec(row['snapshot']));
+    size = byteSize(body);
+  } catch {
+    return null;
+  }
+  if (body.product !== host.model) return null;
+  const info = row['compiledInfo'];
+  const compiled = info !== undefined && info !== null;
+  if (compiled && !validCompiled(info, row, checks.native)) return null;
+  if (!compiled && Number.isSafeInteger(row['byteSize']) && row['byteSize'] !== size) return null;
+  let found: string;
+  try {
+    found = await checks.hash(body);
+  } catch {
+    return null;
+  }
+  if (found !== (compiled ? (info as CompiledInfo).sourceSha256 : sha256)) return null;
+  const offer: UploadOffer = {
+    requestId,
+    sessionId: host.id,
+    owner: host.owner,
+    expiresAt,
+    sha256,
+    byteSize: size,
+    receivedByteSize: size,
+    receiverVerified: true,
+    projectStatus: 'ready',
+    syntheticTransferTest: typeof body.runtimeId === 'string' && body.runtimeId.startsWith(SYNTHETIC_PREFIX),
+    snapshot: body,
+  };
+  if (compiled) offer.compiledInfo = copy(info as CompiledInfo);
+  return offer;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Controller
 
@@ -794,41 +855,13 @@ export class Controller {
         );
         continue;
       }
-      let body: ProjectSnapshot;
-      let size: number;
-      try {
-        body = this.snapshot(rec(row['snapshot']));
-        size = byteSize(body);
-      } catch {
-        continue;
-      }
-      if (body.product !== host.model) continue;
-      const info = row['compiledInfo'];
-      const compiled = info !== undefined && info !== null;
-      if (compiled && !validCompiled(info, row, this.service.nativeExecution === true)) continue;
-      if (!compiled && Number.isSafeInteger(row['byteSize']) && row['byteSize'] !== size) continue;
-      let found: string;
-      try {
-        found = await this.hash(body);
-      } catch {
-        continue;
-      }
+      const offer = await verifiedOffer(row, host, {
+        snapshot: this.snapshot,
+        hash: this.hash,
+        native: this.service.nativeExecution === true,
+      });
       this.check(context);
-      if (found !== (compiled ? (info as CompiledInfo).sourceSha256 : sha256)) continue;
-      const offer: UploadOffer = {
-        requestId,
-        sessionId: host.id,
-        owner: host.owner,
-        expiresAt,
-        sha256,
-        byteSize: size,
-        receivedByteSize: size,
-        receiverVerified: true,
-        projectStatus: 'ready',
-        syntheticTransferTest: body.runtimeId.startsWith(SYNTHETIC_PREFIX),
-        snapshot: body,
-      };
-      if (compiled) offer.compiledInfo = copy(info as CompiledInfo);
+      if (!offer) continue;
       kept.push(offer);
     }
     this.check(context);

@@ -14,6 +14,7 @@ import { current, type DeviceRecord, state } from './state';
 import {
   box,
   button,
+  buttonWith,
   confirmDelete,
   explore,
   heading,
@@ -506,6 +507,7 @@ declare global {
       icon: typeof icon;
       box: typeof box;
       button: typeof button;
+      buttonWith: typeof buttonWith;
       heading: typeof heading;
       refresh: typeof chrome;
     };
@@ -514,7 +516,7 @@ declare global {
   }
 }
 
-window.MirvaneStudioV2 = { icon, box, button, heading, refresh: chrome };
+window.MirvaneStudioV2 = { icon, box, button, buttonWith, heading, refresh: chrome };
 window.MirvaneMobileStudio = { refresh: decorate, projects: visibleProjects };
 
 export { projectRows, projectTabs };

@@ -66,14 +66,20 @@ export interface ButtonLook {
   kind?: string;
 }
 
+/** A button whose text is escaped: a name from a record reads as the name, never as markup. */
 export function button(text: string, attributes: Attributes = {}, look: ButtonLook = {}): Markup {
+  return buttonWith(text ? html`<span>${String(text)}</span>` : nothing, attributes, look);
+}
+
+/** A button whose label is markup the caller built with `html` (a spinner beside its text). */
+export function buttonWith(label: Markup, attributes: Attributes = {}, look: ButtonLook = {}): Markup {
   const cls = ['studio-button', look.kind, look.primary ? 'primary' : ''].filter(Boolean).join(' ');
-  const label = text ? html`<span>${text}</span>` : nothing;
   return html`<button type="button" class="${cls}"${attrs(attributes)}>${look.icon ? icon(look.icon) : nothing}${label}${look.after ? icon(look.after) : nothing}</button>`;
 }
 
+/** A page heading; its name and line are escaped texts. */
 export function heading(name: string, sub = '', actions: Markup = nothing): Markup {
-  return html`<div class="studio-heading"><div><h1>${name}</h1>${sub ? html`<p>${sub}</p>` : nothing}</div>${actions}</div>`;
+  return html`<div class="studio-heading"><div><h1>${String(name)}</h1>${sub ? html`<p>${String(sub)}</p>` : nothing}</div>${actions}</div>`;
 }
 
 // Predicates and small operations.

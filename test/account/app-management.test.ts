@@ -61,7 +61,8 @@ describe('required-update gate', () => {
     const outer = document.createElement('div');
     outer.setAttribute('data-remote', 'send');
     outer.innerHTML = '<button data-remote="page">sayfa</button><button data-build="compile">derle</button>';
-    document.getElementById('main')?.append(outer);
+    // beside the content area: the remote page that `page` opens repaints the content area
+    document.body.append(outer);
     const passed = vi.fn();
     document.addEventListener('click', passed);
     (outer.querySelector('[data-remote="page"]') as HTMLElement).click();

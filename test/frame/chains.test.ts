@@ -38,6 +38,7 @@ const EXPECTED: Record<string, string[]> = {
     'task-cards',
     'mobile-navigation',
     'file-actions',
+    'remote-access',
     'mobile-studio',
     'website-link',
     'usage-analytics',

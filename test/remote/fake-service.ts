@@ -75,6 +75,8 @@ export class FakeService implements RemoteService {
   requestUpdate = (a: Loose) => this.send('requestUpdate', a);
   compiledStatus = (a: Loose) => this.send('compiledStatus', a);
   cancelCompiled = (a: Loose) => this.send('cancelCompiled', a);
+  extend = (a: Loose) => this.send('extend', a);
+  revoke = (a: Loose) => this.send('revoke', a);
 }
 
 /** A promise the test settles by hand. */

@@ -6,6 +6,7 @@ import {
   type PermissionRow,
   permissionRow,
   sensors,
+  verifiedOffer,
 } from '../../src/remote/remote-access-core';
 import { digest } from '../../src/remote/remote-canonical';
 import { board, body, deferred, FakeClock, FakeService, offerRow, profile } from './fake-service';
@@ -524,6 +525,80 @@ describe('hosting a share', () => {
     await again.controller.refreshNative();
     expect(again.controller.state().hosting).toBe(false);
     expect(again.controller.epoch).toBe(epoch);
+  });
+});
+
+describe('timed delegation on the host side', () => {
+  it('follows an upload the host app runs by delegation: no decision, no heartbeat, stop allowed, its result read', async () => {
+    const { controller, clock, service } = await hosting({
+      enabled: true,
+      protocol: 7,
+      canTransfer: true,
+      delegatedHost: true,
+      nativeReconnect: true,
+    });
+    const offer = await offerRow(clock, 'r1', { delegated: true });
+    service.on['heartbeat'] = () => ({ sessionId: 'share-1', expiresAt: clock.now + 60000, offers: [offer] });
+    await controller.tick(board, {});
+    // A mark the host left on an offer changes nothing: it is verified and approved like any other.
+    expect(controller.state().offers).toMatchObject([{ requestId: 'r1', receiverVerified: true }]);
+    let running = true;
+    service.on['hostStatus'] = () => ({
+      sessionId: 'share-1',
+      expiresAt: clock.now + 60000,
+      delegationExpiresAtMs: clock.now + 600000,
+      executing: running,
+      ...(running ? { activeRequestId: 'r1', progress: { phase: 'uploading', percent: 30 } } : {}),
+      lastResult: running ? undefined : { requestId: 'r1', status: 'verified' },
+    });
+    service.on['members'] = () => ({ sessionId: 'share-1', members: [] });
+    await controller.refreshNative();
+    expect(controller.state()).toMatchObject({
+      executing: true,
+      activeExecution: { requestId: 'r1', progress: { percent: 30 } },
+      delegationExpiresAtMs: clock.now + 600000,
+    });
+    await expect(controller.decide('r1', true, board, { safeStateConfirmed: true })).rejects.toThrow(
+      M.decisionRunning,
+    );
+    const beats = service.names().filter((n) => n === 'heartbeat').length;
+    await controller.tick(board, {});
+    expect(service.names().filter((n) => n === 'heartbeat')).toHaveLength(beats);
+    running = false;
+    await controller.refreshNative();
+    expect(controller.state()).toMatchObject({
+      executing: false,
+      activeExecution: null,
+      lastResult: { requestId: 'r1', status: 'verified' },
+    });
+    running = true;
+    await controller.refreshNative();
+    await controller.stop();
+    expect(controller.state()).toMatchObject({ hosting: false, executing: false });
+  });
+
+  it('judges one offer for the host that carries it out as the intake does', async () => {
+    const clock = new FakeClock();
+    const share = { id: 'share-1', owner: 'acc-1', model: 'TALVORE' };
+    const checks = { snapshot: (p: Record<string, unknown>) => p as never, hash: digest, native: true };
+    const good = await offerRow(clock, 'r1');
+    expect(await verifiedOffer(good, share, checks)).toMatchObject({
+      requestId: 'r1',
+      projectStatus: 'ready',
+    });
+    const cases: [string, Record<string, unknown>][] = [
+      ['another model', await offerRow(clock, 'r2', {}, body({ product: 'ZIRKOVAN' }))],
+      ['a byte size off by one', { ...good, byteSize: (good.byteSize as number) + 1 }],
+      ['another digest', { ...good, sha256: 'a'.repeat(64) }],
+      ['a bad request id', { ...good, requestId: 'r 1' }],
+      [
+        'a compiled image over its limit',
+        { ...good, compiledInfo: { kind: 'sender-compiled-v1', byteSize: 1966081 } },
+      ],
+    ];
+    for (const [name, row] of cases) expect(await verifiedOffer(row, share, checks), name).toBeNull();
+    const test = await offerRow(clock, 'r3', {}, body({ runtimeId: 'synthetic-remote08-x' }));
+    expect(await verifiedOffer(test, share, checks)).toMatchObject({ syntheticTransferTest: true });
   });
 });
 

@@ -2,7 +2,7 @@
 // stand-in's remote layer and account family, against the real relay of the account service; the lender's
 // host carries the approved upload out on a simulated board, which restarts into the new program.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,14 +13,15 @@ import type { BoardService } from '../../platform/host/boards/board-service';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { accountFamily } from '../../platform/host/families/account';
 import { boardFamily } from '../../platform/host/families/boards';
-import { remoteHostLayer } from '../../platform/host/families/remote';
-import type { FamilyHandler, HostContext } from '../../platform/host/family';
+import { NOTIFICATION_TEXTS, remoteHostLayer } from '../../platform/host/families/remote';
+import { type FamilyHandler, type HostContext, HostError } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { type BoardDescription, Controller, outcomeText } from '../../src/remote/remote-access-core';
 import { NativeService } from '../../src/remote/remote-access-service';
+import { type InvitationPlan, invitations } from '../../src/remote/remote-invitations';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
-import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
+import { act, ENGINES, PASSWORD, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
 interface Phone {
   ctx: HostContext;
@@ -65,6 +66,9 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   let viewer: Phone;
   let board: BoardDescription;
   let lenderBoards: FamilyHandler;
+  let lenderToken: string;
+  let lenderEmail: string;
+  let viewerLayer: ReturnType<typeof remoteHostLayer>;
 
   async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
     const dir = mkdtempSync(join(tmpdir(), 'mirvane-remote-host-'));
@@ -104,6 +108,8 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
     database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
     services = await startServices({ stateDir, database, quiet: true });
     const a = await signUp(services);
+    lenderToken = a.token;
+    lenderEmail = a.email;
     const b = await signUp(services);
     boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-sim-')), [
       { model: 'TALVORE' },
@@ -112,7 +118,8 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
     const layer = remoteHostLayer({ build });
     lenderBoards = layer.request(boardService.handle);
     lender = await phone(a.token, a.id, layer);
-    viewer = await phone(b.token, b.id);
+    viewerLayer = remoteHostLayer({ build });
+    viewer = await phone(b.token, b.id, viewerLayer);
     const linked = (await lenderBoards(lender.ctx, [
       'btConnect',
       JSON.stringify({ address: boards.boards[0]!.address }),
@@ -230,6 +237,38 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   });
 
   describe.skipIf(!!skip)('the relay', () => {
+    it('reports an upload whose board was lost on the way as not known, never as verified', async () => {
+      relaySettings(services.context).protocol = 7;
+      const layer = remoteHostLayer({ build });
+      // The board drops off while the image goes over: the upload request fails after it left.
+      layer.request((ctx, args) => {
+        if (args[0] === 'upload') throw new HostError('Kart bağlantısı koptu.');
+        return boardService.handle(ctx, args);
+      });
+      const own = lender;
+      lender = await phone(lenderToken, own.id, layer);
+      try {
+        const sessionId = await share();
+        const sent = (await viewer.controller.requestUpdate(sessionId, project)) as Record<string, unknown>;
+        await lender.controller.refreshPending(board);
+        const result = await lender.controller.decide(String(sent['requestId']), true, board, {
+          safeStateConfirmed: true,
+        });
+        expect(result).toMatchObject({ status: 'unknown', localHardwareVerified: false });
+        expect(outcomeText(result)).toBe(OUTCOME_TEXTS.unknown);
+        const status = (await viewer.service.status({
+          owner: viewer.id,
+          sessionId,
+          requestId: sent['requestId'],
+          manual: true,
+        })) as Record<string, unknown>;
+        expect(status).toMatchObject({ status: 'unknown', result: { localHardwareVerified: false } });
+        await lender.controller.stop();
+      } finally {
+        lender = own;
+      }
+    }, 60000);
+
     it('refuses an approval without the user confirmation of a safe state, and a rejection settles the request', async () => {
       relaySettings(services.context).protocol = 7;
       const sessionId = await share();
@@ -381,62 +420,215 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       await lender.controller.stop();
     }, 60000);
 
-    it('issues host tickets bound to the account and phone, and verifies them itself', async () => {
+    it('authorises a phone by file exchange: a ticket bound to account, phone and device key, renewed by its key', async () => {
       const settings = relaySettings(services.context);
       settings.hostRegistrationRequired = true;
-      await expect(lender.controller.start(board)).rejects.toThrow('Önce bu telefona paylaşım yetkisi ver.');
-      const prepared = (await lender.account(lender.ctx, [
-        'remote:hostRegistrationPrepare',
-        JSON.stringify({ localApproved: true }),
-      ])) as { request: Record<string, unknown> };
-      expect(Object.keys(prepared.request).sort()).toEqual([
-        'accountId',
-        'createdAtMs',
-        'kind',
-        'phoneId',
-        'version',
-      ]);
-      // The account approves it (signed in on any of its devices).
-      const approval = (await lender.account(lender.ctx, [
-        'remote:hostRegistrationApprove',
-        JSON.stringify({ owner: lender.id, request: prepared.request }),
-      ])) as { ticket: Record<string, unknown> };
-      const { ticket } = approval;
-      // Another account's phone cannot use it, nor a changed ticket.
-      await expect(
-        viewer.account(viewer.ctx, [
-          'remote:hostRegistrationImport',
-          JSON.stringify({ ticket, localApproved: true }),
-        ]),
-      ).rejects.toThrow('approval_invalid');
-      await expect(
-        lender.account(lender.ctx, [
-          'remote:hostRegistrationImport',
-          JSON.stringify({
+      const ask = async (who: Phone, action: string, data: Record<string, unknown> = {}) =>
+        (await who.account(who.ctx, [action, JSON.stringify(data)])) as Record<string, unknown>;
+      try {
+        await expect(lender.controller.start(board)).rejects.toThrow(
+          'Önce bu telefona paylaşım yetkisi ver.',
+        );
+        expect(await ask(lender, 'remote:hostKeyStatus')).toEqual({
+          ready: false,
+          uncertain: false,
+          registered: false,
+          fingerprint: expect.stringMatching(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/),
+        });
+        const { request } = (await ask(lender, 'remote:hostRegistrationPrepare', {
+          localApproved: true,
+        })) as {
+          request: Record<string, unknown>;
+        };
+        // Public fields only; the device key's private half stays in the host's keystore.
+        expect(Object.keys(request).sort()).toEqual([
+          'accountId',
+          'createdAtMs',
+          'kind',
+          'phoneId',
+          'publicKey',
+          'version',
+        ]);
+        const stored = readFileSync(join(lender.ctx.stateDir, 'keystore', 'host-device-key.pem'), 'utf8');
+        expect(JSON.stringify(request)).not.toContain(stored.split('\n')[1]);
+        expect(statSync(join(lender.ctx.stateDir, 'keystore', 'host-device-key.pem')).mode & 0o077).toBe(0);
+        // The account approves it (signed in on any of its devices).
+        const { ticket } = (await ask(lender, 'remote:hostRegistrationApprove', {
+          owner: lender.id,
+          request,
+        })) as { ticket: Record<string, unknown> };
+        // Another account's phone cannot use it, nor a changed ticket, nor this account on another phone.
+        await expect(
+          ask(viewer, 'remote:hostRegistrationImport', { ticket, localApproved: true }),
+        ).rejects.toThrow('approval_invalid');
+        await expect(
+          ask(lender, 'remote:hostRegistrationImport', {
             ticket: { ...ticket, expiresAtMs: Number(ticket['expiresAtMs']) + 1 },
             localApproved: true,
           }),
-        ]),
-      ).rejects.toThrow('imzası doğrulanamadı');
-      expect(
-        await lender.account(lender.ctx, [
-          'remote:hostRegistrationImport',
-          JSON.stringify({ ticket, localApproved: true }),
-        ]),
-      ).toEqual({ ready: true });
-      await lender.controller.supportedService();
-      expect(lender.controller.state()).toMatchObject({
-        hostRegistered: true,
-        hostRegistrationRequired: false,
-      });
-      expect(await lender.account(lender.ctx, ['remote:hostKeyStatus', '{}'])).toMatchObject({
-        ready: true,
-        registered: true,
-        fingerprint: expect.stringMatching(/^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/),
-      });
-      await lender.controller.start(board);
-      await lender.controller.stop();
-      settings.hostRegistrationRequired = false;
+        ).rejects.toThrow('imzası doğrulanamadı');
+        const twin = await phone(lenderToken, lender.id);
+        await expect(
+          ask(twin, 'remote:hostRegistrationImport', { ticket, localApproved: true }),
+        ).rejects.toThrow('başka bir telefonun');
+        expect(await ask(lender, 'remote:hostRegistrationImport', { ticket, localApproved: true })).toEqual({
+          ready: true,
+        });
+        await lender.controller.supportedService();
+        expect(lender.controller.state()).toMatchObject({
+          hostRegistered: true,
+          hostRegistrationRequired: false,
+        });
+        expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({
+          ready: true,
+          uncertain: false,
+          registered: false,
+        });
+        await lender.controller.start(board);
+        await lender.controller.stop();
+
+        // A new sign-in on the same phone: the key is registered but not bound to it until renewed.
+        const login = await act(services, 'login', { email: lenderEmail, password: PASSWORD });
+        writeFileSync(
+          join(lender.ctx.stateDir, 'keystore', 'account.json'),
+          JSON.stringify({ token: login.session!.token, expiresAt: Date.now() + 86400000 }),
+        );
+        expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({ ready: false, registered: true });
+        await expect(lender.controller.start(board)).rejects.toThrow(
+          'Önce bu telefona paylaşım yetkisi ver.',
+        );
+        // Another phone of the account, knowing this phone's id, cannot renew it: the proof is the key's.
+        const copied = await phone(login.session!.token, lender.id);
+        writeFileSync(
+          join(copied.ctx.stateDir, 'keystore', 'phone-id'),
+          readFileSync(join(lender.ctx.stateDir, 'keystore', 'phone-id'), 'utf8'),
+        );
+        await expect(ask(copied, 'remote:hostSessionRenew', { localApproved: true })).rejects.toThrow(
+          'Cihaz anahtarı doğrulanamadı.',
+        );
+        expect(await ask(lender, 'remote:hostSessionRenew', { localApproved: true })).toEqual({
+          ready: true,
+        });
+        expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({ ready: true, registered: false });
+        await lender.controller.start(board);
+        await lender.controller.stop();
+      } finally {
+        settings.hostRegistrationRequired = false;
+      }
     }, 30000);
+
+    it('remembers an import whose answer was lost, and reports the registration as uncertain', async () => {
+      const other = await signUp(services);
+      const host = await phone(other.token, other.id);
+      const ask = async (action: string, data: Record<string, unknown> = {}) =>
+        (await host.account(host.ctx, [action, JSON.stringify(data)])) as Record<string, unknown>;
+      const { request } = (await ask('remote:hostRegistrationPrepare', { localApproved: true })) as {
+        request: Record<string, unknown>;
+      };
+      const { ticket } = (await ask('remote:hostRegistrationApprove', { owner: other.id, request })) as {
+        ticket: Record<string, unknown>;
+      };
+      // The service goes away while the import is out: no answer, so nothing is known.
+      const lost = remoteHostLayer({ build }).account(accountFamily('http://127.0.0.1:9/'));
+      await expect(
+        lost(host.ctx, ['remote:hostRegistrationImport', JSON.stringify({ ticket, localApproved: true })]),
+      ).rejects.toThrow();
+      expect(await ask('remote:hostKeyStatus')).toMatchObject({ ready: false, uncertain: true });
+      // A refusal is an answer: the next import clears the mark, and a landed one reads ready.
+      expect(await ask('remote:hostRegistrationImport', { ticket, localApproved: true })).toEqual({
+        ready: true,
+      });
+      expect(await ask('remote:hostKeyStatus')).toMatchObject({ ready: true, uncertain: false });
+    }, 30000);
+  });
+
+  describe.skipIf(!!skip)('the owner’s member operations', () => {
+    it('invites by username, extends a member and the timed share, and a revoked member is refused', async () => {
+      const settings = relaySettings(services.context);
+      const before = { ...settings };
+      Object.assign(settings, { protocol: 7, nativeReconnect: true, delegatedHost: true });
+      try {
+        if (lender.controller.host) await lender.controller.stop().catch(() => {});
+        const username = `uye_${Math.random().toString(36).slice(2, 10)}`;
+        await viewer.account(viewer.ctx, ['username:set', JSON.stringify({ username })]);
+        const state = await lender.controller.start(board, {
+          delegationDurationMs: 600000,
+          safeStateConfirmed: true,
+        });
+        const module = { working: false, message: '', invitationPlans: new Map<string, InvitationPlan>() };
+        const ops = invitations({
+          controller: lender.controller,
+          account: () => {},
+          publicState: () => ({ id: lender.id, emailVerified: true, epoch: 1, usernameReady: true }),
+          device: () => board,
+          request: async (action, data) => lender.account(lender.ctx, [action, JSON.stringify(data)]),
+          module,
+          repaint: () => {},
+        });
+        const plan = await ops.invitationPreview({
+          username: `@${username.toUpperCase()}`,
+          durationMs: 900000,
+        });
+        expect(plan).toMatchObject({ uid: viewer.id, username });
+        await expect(ops.invitationCommit(plan.ticket, true)).rejects.toThrow(
+          'Kartın güvenli durumda olduğunu onayla.',
+        );
+        expect(await ops.invitationCommit(plan.ticket, true, { safeStateConfirmed: true })).toMatchObject({
+          ok: true,
+          invited: true,
+        });
+        await expect(ops.invitationCommit(plan.ticket, true, { safeStateConfirmed: true })).rejects.toThrow(
+          'Bu davet onayı artık geçerli değil.',
+        );
+        // the viewer answers from the invitation's system notification: its host sends it once and says so
+        await viewer.controller.list({ force: true });
+        const invitation = {
+          sessionId: state.sessionId!,
+          version: viewer.controller.invitations[0]!.version,
+        };
+        expect(await viewerLayer.invitationAction(viewer.ctx, invitation, 'accept')).toEqual({
+          ok: true,
+          status: 'accepted',
+          message: NOTIFICATION_TEXTS.accepted,
+        });
+        expect(await viewerLayer.invitationAction(viewer.ctx, invitation, 'reject')).toMatchObject({
+          ok: false,
+          status: 'unavailable',
+        });
+        expect(viewer.events.filter((e) => e.call === 'MirvaneInvitationNotificationResult')).toHaveLength(2);
+
+        const member = () =>
+          (lender.controller.state().members as Record<string, unknown>[]).find(
+            (m) => m['uid'] === viewer.id,
+          )!;
+        await lender.controller.refreshNative();
+        const end = member()['expiresAtMs'] as number;
+        const extended = await ops.extendAccess(viewer.id, 900000);
+        expect(extended).toMatchObject({ extended: true, targetUid: viewer.id, expiresAtMs: end + 900000 });
+        expect(member()['expiresAtMs']).toBe(end + 900000);
+        const shareEnd = lender.controller.host!.delegationExpiresAtMs!;
+        await ops.extendAccess(lender.id, 900000);
+        expect(lender.controller.host!.delegationExpiresAtMs).toBe(shareEnd + 900000);
+        await expect(ops.extendAccess(lender.id, 3600000)).resolves.toMatchObject({ extended: true });
+
+        // the member's request before the revocation goes through; the same request after it is refused
+        let asked: Record<string, unknown> = {};
+        const send = viewer.service.requestUpdate.bind(viewer.service);
+        viewer.service.requestUpdate = (args) => {
+          asked = args;
+          return send(args);
+        };
+        await lender.controller.tick(board, await sample());
+        await viewer.controller.list({ force: true });
+        await viewer.controller.requestUpdate(state.sessionId!, project);
+        viewer.service.requestUpdate = send;
+        await ops.revokeMember(viewer.id);
+        expect(member()['status']).toBe('revoked');
+        await expect(send(asked)).rejects.toThrow('share_permission_revoked');
+        await lender.controller.stop();
+      } finally {
+        Object.assign(settings, before);
+      }
+    }, 60000);
   });
 });

@@ -272,7 +272,9 @@ describe('share start from a board page', () => {
     app.state.online = true;
     app.ops.navigate('detail');
     vi.useFakeTimers();
-    // The sharing page draws its start button late; it stays in the body so redraws keep it.
+    // The sharing page draws its start button late; it stays in the body so redraws keep it, and the
+    // sharing page's painter stands in for the remote module's own page.
+    (window as { MirvaneStudioSharing?: unknown }).MirvaneStudioSharing = { paint() {}, paintDevice() {} };
     const start = document.createElement('button');
     start.dataset['remote'] = 'start';
     start.disabled = true;

@@ -11,22 +11,67 @@
 //   the relay, checks that the board answers again, and reports the outcome; the reply is the
 //   `ExecutionResult`;
 // - a sender-side compile (`remote:prepareCompiled`, `remote:compiledStatus`, `remote:cancelCompiled`) runs
-//   on the sending phone's host, and an upload request naming that build carries the image to the relay.
+//   on the sending phone's host, and an upload request naming that build carries the image to the relay;
+// - on a timed share (opened with a delegation after the lender confirmed the board is in a safe state) an
+//   offer the relay marks `delegated` is carried out here without a new approval: only while this host's own
+//   record of the share says the delegation was confirmed and has not ended, and only once the offer passes
+//   the same checks an offer passes before it may be approved; the relay then checks the member's right, its
+//   expiry and the digests again when the host claims it. Anything that fails goes to the lender's page for
+//   approval as usual. While an upload runs, the host's heartbeats name it (`executing`, `activeRequestId`)
+//   and keep the share's lease alive on their own, as the page's poll leaves the board alone meanwhile.
+// - the phone's host authorisation: the device key (an Ed25519 pair made once in the keystore) never leaves
+//   the host; its public half goes with the authorisation request and the import of the approval file, and
+//   a renewal after a new sign-in is signed with it. An import whose answer never came is remembered, so
+//   the phone reports its registration as uncertain instead of sending another.
+//
+// The shares this host lends (share id to board, owner, model and delegation) are kept in its state folder
+// (`remote/shares.json`), so a restarted host carries on: heartbeats carry the lent board's samples again
+// and a timed share keeps its delegation. What is read back is checked entry by entry.
 
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  type KeyObject,
+  randomBytes,
+  sign,
+} from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { snapshot as bodyRules } from '../../../src/account/cloud-snapshot';
+import { verifiedOffer } from '../../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { imageModel } from '../../board/image-model';
 import { type BuiltImage, buildProject } from '../../compiler/build';
 import { compileJob } from '../../compiler/request';
+import { renewalText, sessionOf } from '../../services/remote-tickets';
 import { type FamilyHandler, type HostContext, HostError, requestObject } from '../family';
+import { accountSession, UNREACHABLE } from './account';
 
 type Loose = Record<string, unknown>;
 
 export const COMPILER_ID = 'mirvane-pc-esp32-3.3.0';
 const BUILDS_KEPT = 4;
 const ANSWER_WAIT_MS = 15000;
+/** How often a host carrying an upload out renews the share's lease by itself. */
+const BEAT_MS = 15000;
+const SHARES_KEPT = 16;
+const DECLINED_KEPT = 64;
+const REMOTE_ID = /^[A-Za-z0-9_-]{1,120}$/;
+const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
+
+/** One share this host lends, as its state folder keeps it. */
+export interface LentShare {
+  owner: string;
+  /** The local id of the lent board. */
+  board: string;
+  model: string;
+  /** The end of the share's timed upload delegation, or null without one. */
+  delegationExpiresAtMs: number | null;
+  /** The lender confirmed the board's safe state when the timed share was opened. */
+  safeStateConfirmed: boolean;
+}
 
 interface Build {
   id: string;
@@ -42,6 +87,10 @@ interface Build {
 export interface RemoteHostOptions {
   /** Builds a project body into a board image (the host compiler by default). */
   build?: (body: Loose, signal: AbortSignal) => Promise<{ image?: BuiltImage; message: string }>;
+  /** The clock a delegation's end is judged by (the wall clock by default). */
+  now?: () => number;
+  /** How often a running upload's own heartbeat goes out, in ms. */
+  beatMs?: number;
 }
 
 function record(value: unknown): Loose {
@@ -81,18 +130,194 @@ async function phoneId(stateDir: string): Promise<string> {
   return id;
 }
 
+function sharesFile(stateDir: string): string {
+  return join(stateDir, 'remote', 'shares.json');
+}
+
+/** One entry read back from the state folder, or null when it is not one this host writes. */
+function lentShare(id: string, value: unknown): LentShare | null {
+  const v = record(value);
+  const { owner, board, model, delegationExpiresAtMs: end, safeStateConfirmed: safe } = v;
+  if (!REMOTE_ID.test(id)) return null;
+  if (typeof owner !== 'string' || owner === '' || owner.length > 240) return null;
+  if (typeof board !== 'string' || board === '' || board.length > 120) return null;
+  if (typeof model !== 'string' || !MODELS.has(model)) return null;
+  if (end !== null && !(Number.isSafeInteger(end) && (end as number) > 0)) return null;
+  if (typeof safe !== 'boolean' || (safe && end === null)) return null;
+  return { owner, board, model, delegationExpiresAtMs: end as number | null, safeStateConfirmed: safe };
+}
+
+/** The shares this host lends, kept in its state folder; each change replaces the file whole. */
+class ShareBook {
+  private loading: Promise<Map<string, LentShare>> | null = null;
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(private readonly stateDir: string) {}
+
+  all(): Promise<Map<string, LentShare>> {
+    this.loading ??= readFile(sharesFile(this.stateDir), 'utf8').then(
+      (text) => {
+        const shares = new Map<string, LentShare>();
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          return shares;
+        }
+        const p = record(parsed);
+        if (p['version'] !== 1) return shares;
+        for (const [id, value] of Object.entries(record(p['shares']))) {
+          const share = lentShare(id, value);
+          if (share && shares.size < SHARES_KEPT) shares.set(id, share);
+        }
+        return shares;
+      },
+      () => new Map<string, LentShare>(),
+    );
+    return this.loading;
+  }
+
+  async get(id: unknown): Promise<LentShare | undefined> {
+    return typeof id === 'string' ? (await this.all()).get(id) : undefined;
+  }
+
+  /** A new share of a board: the relay has ended this owner's earlier share of the same board. */
+  async set(id: string, share: LentShare): Promise<void> {
+    const shares = await this.all();
+    for (const [other, s] of shares)
+      if (other === id || (s.board === share.board && s.owner === share.owner)) shares.delete(other);
+    shares.set(id, share);
+    while (shares.size > SHARES_KEPT) shares.delete(shares.keys().next().value!);
+    await this.save(shares);
+  }
+
+  /** The relay's end of a share's delegation; a share without a confirmed delegation never gains one. */
+  async delegation(id: unknown, end: unknown): Promise<void> {
+    const share = await this.get(id);
+    if (!share?.safeStateConfirmed || !Number.isSafeInteger(end) || (end as number) <= 0) return;
+    if (share.delegationExpiresAtMs === end) return;
+    share.delegationExpiresAtMs = end as number;
+    await this.save(await this.all());
+  }
+
+  async drop(id: unknown): Promise<void> {
+    const shares = await this.all();
+    if (typeof id === 'string' && shares.delete(id)) await this.save(shares);
+  }
+
+  /**
+   * Writes the book, one write at a time. A write that fails leaves the shares in memory (the relay holds
+   * the shares themselves; only a restart would lose what was not written).
+   */
+  private save(shares: Map<string, LentShare>): Promise<void> {
+    const text = JSON.stringify({ version: 1, shares: Object.fromEntries(shares) });
+    const file = sharesFile(this.stateDir);
+    this.turn = this.turn.then(async () => {
+      const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await mkdir(join(this.stateDir, 'remote'), { recursive: true, mode: 0o700 });
+        await writeFile(temp, text, { mode: 0o600, flush: true });
+        await rename(temp, file);
+      } catch {
+        await rm(temp, { force: true }).catch(() => {});
+      }
+    });
+    return this.turn;
+  }
+}
+
+/** A relay refusal that says the share is gone for good. */
+function shareGone(error: unknown): boolean {
+  return error instanceof Error && /\b(404|410) remote_expired\b/.test(error.message);
+}
+
+interface DeviceKey {
+  privateKey: KeyObject;
+  /** The public half as the relay takes it: DER (SPKI), base64url. */
+  publicKey: string;
+  /** The first 128 bits of the public half's SHA-256, in groups of four hex digits. */
+  fingerprint: string;
+}
+
+/** This phone's device key, made once and kept in the host's keystore (mode 0600). */
+async function deviceKey(stateDir: string): Promise<DeviceKey> {
+  const file = join(stateDir, 'keystore', 'host-device-key.pem');
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(await readFile(file, 'utf8'));
+  } catch {
+    const made = generateKeyPairSync('ed25519').privateKey;
+    await mkdir(join(stateDir, 'keystore'), { recursive: true, mode: 0o700 });
+    try {
+      await writeFile(file, made.export({ type: 'pkcs8', format: 'pem' }).toString(), {
+        mode: 0o600,
+        flag: 'wx',
+      });
+      privateKey = made;
+    } catch {
+      // Made at the same time by another request: that one stands.
+      privateKey = createPrivateKey(await readFile(file, 'utf8'));
+    }
+  }
+  const der = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
+  return {
+    privateKey,
+    publicKey: der.toString('base64url'),
+    fingerprint: createHash('sha256').update(der).digest('hex').slice(0, 32).match(/.{4}/g)!.join(':'),
+  };
+}
+
+const pendingFile = (stateDir: string) => join(stateDir, 'keystore', 'host-registration-pending');
+
+async function importPending(stateDir: string): Promise<boolean> {
+  try {
+    await readFile(pendingFile(stateDir));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type InvitationAction = 'open' | 'accept' | 'reject';
+
+export interface InvitationNotificationResult {
+  ok: boolean;
+  status: 'opened' | 'accepted' | 'rejected' | 'unknown' | 'unavailable';
+  message: string;
+}
+
+export const NOTIFICATION_TEXTS = {
+  opened: 'Davet açıldı. Cihazlar ve paylaşım sayfasından yanıtlayabilirsin.',
+  accepted: 'Davet kabul edildi. Paylaşılan kart listende.',
+  rejected: 'Davet reddedildi.',
+  unknown: 'Davet yanıtının sonucu doğrulanamadı. Listeyi kontrol et.',
+  used: 'Bu bildirim zaten kullanıldı.',
+  unavailable: 'Davet bu cihazda yanıtlanamıyor.',
+  failed: 'Davet yanıtlanamadı.',
+} as const;
+
 export function remoteHostLayer(options: RemoteHostOptions = {}) {
   const build = options.build ?? defaultBuild;
+  const now = options.now ?? Date.now;
+  const beatMs = options.beatMs ?? BEAT_MS;
   /** The last sample the page's poll read, by board id. */
   const samples = new Map<string, Loose>();
-  /** The board each hosted share lends, by share id. */
-  const lent = new Map<string, string>();
+  /** The shares this host lends, by state folder. */
+  const books = new Map<string, ShareBook>();
+  /** The upload this host carries out for a share, by share id. */
+  const active = new Map<string, string>();
+  /** Delegated requests whose claim failed: they wait for the lender's approval like any other. */
+  const declined = new Set<string>();
   const builds = new Map<string, Build>();
   /** Boards this host is uploading a remote request to: the page's poll leaves their link alone. */
   const uploading = new Set<string>();
   let boards: FamilyHandler | null = null;
+  let accounts: FamilyHandler | null = null;
+  /** Invitation notifications whose action was taken: each is used once. */
+  const answered = new Set<string>();
 
   function account(inner: FamilyHandler): FamilyHandler {
+    accounts = inner;
     const send = async (ctx: HostContext, action: string, data: Loose): Promise<Loose> =>
       record(await inner(ctx, [action, JSON.stringify({ ...data, phoneId: await phoneId(ctx.stateDir) })]));
 
@@ -100,22 +325,69 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       const [action, json] = args;
       if (typeof action !== 'string' || !action.startsWith('remote:')) return inner(ctx, args);
       const data = requestObject(json, 'Hesap isteği geçersiz.');
+      const book = bookOf(ctx.stateDir);
       switch (action) {
         case 'remote:open': {
           const reply = await send(ctx, action, data);
-          if (typeof reply['sessionId'] === 'string' && typeof data['localDeviceId'] === 'string')
-            lent.set(reply['sessionId'], data['localDeviceId']);
+          const device = record(data['device']);
+          const end = reply['delegationExpiresAtMs'];
+          const delegated = Number.isSafeInteger(end) && data['delegationDurationMs'] !== undefined;
+          const share =
+            typeof reply['sessionId'] === 'string'
+              ? lentShare(reply['sessionId'], {
+                  owner: data['owner'],
+                  board: data['localDeviceId'],
+                  model: device['model'],
+                  delegationExpiresAtMs: delegated ? end : null,
+                  safeStateConfirmed: delegated && data['safeStateConfirmed'] === true,
+                })
+              : null;
+          if (share) await book.set(String(reply['sessionId']), share);
           return reply;
         }
+        case 'remote:close':
+          try {
+            return await send(ctx, action, data);
+          } finally {
+            await book.drop(data['sessionId']);
+          }
         case 'remote:heartbeat': {
-          const board = lent.get(String(data['sessionId']));
-          const sample = board ? samples.get(board) : undefined;
-          return send(ctx, action, {
-            owner: data['owner'],
-            sessionId: data['sessionId'],
-            sensors: sample ?? {},
-          });
+          const share = await book.get(data['sessionId']);
+          const running = active.get(String(data['sessionId']));
+          const sample = share ? samples.get(share.board) : undefined;
+          let reply: Loose;
+          try {
+            reply = await send(ctx, action, {
+              owner: data['owner'],
+              sessionId: data['sessionId'],
+              ...(running ? { executing: true, activeRequestId: running } : { sensors: sample ?? {} }),
+            });
+          } catch (error) {
+            if (shareGone(error)) await book.drop(data['sessionId']);
+            throw error;
+          }
+          return intake(ctx, reply, send);
         }
+        case 'remote:pendingProjects':
+          return intake(ctx, await send(ctx, action, data), send);
+        case 'remote:hostStatus': {
+          const reply = await send(ctx, action, data);
+          if (reply['closed'] === true) await book.drop(data['sessionId']);
+          else await book.delegation(data['sessionId'], reply['delegationExpiresAtMs']);
+          return reply;
+        }
+        case 'remote:extend': {
+          const reply = await send(ctx, action, data);
+          // The owner's own extension moves the end of the timed share.
+          if (reply['extended'] === true && reply['targetUid'] === data['owner'])
+            await book.delegation(data['sessionId'], reply['expiresAtMs']);
+          return reply;
+        }
+        case 'remote:delegatedClaim':
+        case 'remote:progress':
+        case 'remote:result':
+          // The host's own reports on an upload it carries out; the page never makes them.
+          throw new HostError('Bu işlem yalnız kartın bağlı olduğu cihazda yapılır.');
         case 'remote:approve':
           return execute(ctx, data, send);
         case 'remote:prepareCompiled':
@@ -132,10 +404,74 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         }
         case 'remote:requestUpdate':
           return send(ctx, action, withImage(data));
+        case 'remote:hostKeyStatus':
+          return keyStatus(ctx, send);
+        case 'remote:hostRegistrationPrepare':
+          return send(ctx, action, { ...data, publicKey: (await deviceKey(ctx.stateDir)).publicKey });
+        case 'remote:hostRegistrationImport':
+          return importTicket(ctx, data, send);
+        case 'remote:hostSessionRenew':
+          return renew(ctx, data, send);
         default:
           return send(ctx, action, data);
       }
     };
+  }
+
+  /**
+   * The action of an invitation's system notification, as the phone's host carries it out: used once, sent
+   * to the relay and its receipt checked before the page is told (`MirvaneInvitationNotificationResult`).
+   */
+  async function invitationAction(
+    ctx: HostContext,
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult> {
+    const result = await invitationOutcome(ctx, invitation, action);
+    ctx.push('MirvaneInvitationNotificationResult', result);
+    return result;
+  }
+
+  async function invitationOutcome(
+    ctx: HostContext,
+    invitation: { sessionId: string; version: number },
+    action: InvitationAction,
+  ): Promise<InvitationNotificationResult> {
+    const key = `${invitation.sessionId}:${invitation.version}`;
+    if (answered.has(key)) return { ok: false, status: 'unavailable', message: NOTIFICATION_TEXTS.used };
+    answered.add(key);
+    if (action === 'open') return { ok: true, status: 'opened', message: NOTIFICATION_TEXTS.opened };
+    const inner = accounts;
+    if (!inner) return { ok: false, status: 'unavailable', message: NOTIFICATION_TEXTS.unavailable };
+    let reply: Loose;
+    try {
+      const me = record(await inner(ctx, ['username:me', '{}']));
+      const accept = action === 'accept';
+      reply = record(
+        await inner(ctx, [
+          accept ? 'remote:acceptInvitation' : 'remote:rejectInvitation',
+          JSON.stringify({
+            owner: me['uid'],
+            sessionId: invitation.sessionId,
+            shareId: invitation.sessionId,
+            version: invitation.version,
+            phoneId: await phoneId(ctx.stateDir),
+          }),
+        ]),
+      );
+    } catch (error) {
+      const text = error instanceof Error && error.message !== '' ? error.message : '';
+      return {
+        ok: false,
+        status: 'unavailable',
+        message: `${NOTIFICATION_TEXTS.failed}${text ? ` ${text}` : ''}`.slice(0, 512),
+      };
+    }
+    if (action === 'accept' && reply['accepted'] === true && reply['canView'] === true)
+      return { ok: true, status: 'accepted', message: NOTIFICATION_TEXTS.accepted };
+    if (action === 'reject' && reply['rejected'] === true)
+      return { ok: true, status: 'rejected', message: NOTIFICATION_TEXTS.rejected };
+    return { ok: false, status: 'unknown', message: NOTIFICATION_TEXTS.unknown };
   }
 
   /** The board family, noting each telemetry sample the page's poll reads. */
@@ -151,6 +487,56 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       }
       return reply;
     };
+  }
+
+  type Send = (ctx: HostContext, action: string, data: Loose) => Promise<Loose>;
+
+  async function keyStatus(ctx: HostContext, send: Send): Promise<Loose> {
+    const key = await deviceKey(ctx.stateDir);
+    const reply = await send(ctx, 'remote:hostKeyStatus', { publicKey: key.publicKey });
+    const registered = reply['registered'] === true;
+    const ready = registered && reply['ready'] === true;
+    let uncertain = await importPending(ctx.stateDir);
+    // The import whose answer was lost did land: nothing is uncertain any more.
+    if (uncertain && registered) {
+      await rm(pendingFile(ctx.stateDir), { force: true });
+      uncertain = false;
+    }
+    return { ready, uncertain, registered: registered && !ready, fingerprint: key.fingerprint };
+  }
+
+  async function importTicket(ctx: HostContext, data: Loose, send: Send): Promise<Loose> {
+    const key = await deviceKey(ctx.stateDir);
+    await writeFile(pendingFile(ctx.stateDir), String(Date.now()), { mode: 0o600 });
+    try {
+      const reply = await send(ctx, 'remote:hostRegistrationImport', {
+        ticket: data['ticket'],
+        localApproved: data['localApproved'],
+        publicKey: key.publicKey,
+      });
+      await rm(pendingFile(ctx.stateDir), { force: true });
+      return reply;
+    } catch (error) {
+      // A refusal is an answer; only a request whose answer never came leaves the import uncertain.
+      if (!(error instanceof Error) || error.message !== UNREACHABLE)
+        await rm(pendingFile(ctx.stateDir), { force: true });
+      throw error;
+    }
+  }
+
+  async function renew(ctx: HostContext, data: Loose, send: Send): Promise<Loose> {
+    const key = await deviceKey(ctx.stateDir);
+    const token = await accountSession(ctx.stateDir);
+    if (!token) throw new HostError('Önce giriş yap.');
+    const signedAtMs = Date.now();
+    const phone = await phoneId(ctx.stateDir);
+    const signature = sign(null, renewalText(phone, sessionOf(token), signedAtMs), key.privateKey).toString(
+      'base64url',
+    );
+    return send(ctx, 'remote:hostSessionRenew', {
+      localApproved: data['localApproved'],
+      proof: { signedAtMs, signature },
+    });
   }
 
   function withImage(data: Loose): Loose {
@@ -229,13 +615,140 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     };
   }
 
-  async function execute(
+  function bookOf(stateDir: string): ShareBook {
+    let book = books.get(stateDir);
+    if (!book) {
+      book = new ShareBook(stateDir);
+      books.set(stateDir, book);
+    }
+    return book;
+  }
+
+  /**
+   * The offers of a heartbeat or pending read: the first one the relay marks `delegated` that this host may
+   * carry out is started here and left out of what the page sees; every other offer reaches the page for
+   * approval, without the mark.
+   */
+  async function intake(ctx: HostContext, reply: Loose, send: Send): Promise<Loose> {
+    const offers = reply['offers'];
+    if (!Array.isArray(offers)) return reply;
+    const sessionId = reply['sessionId'];
+    const share = await bookOf(ctx.stateDir).get(sessionId);
+    const kept: unknown[] = [];
+    let started = false;
+    for (const entry of offers) {
+      const offer = record(entry);
+      // The request this host is claiming or carrying out is never offered for approval meanwhile.
+      if (offer['requestId'] !== undefined && offer['requestId'] === active.get(String(sessionId))) continue;
+      if (offer['delegated'] !== true) {
+        kept.push(entry);
+        continue;
+      }
+      const { delegated: _mark, ...plain } = offer;
+      if (!started && share && (await delegable(ctx, String(sessionId), share, plain, send))) {
+        started = true;
+        continue;
+      }
+      kept.push(plain);
+    }
+    return { ...reply, offers: kept };
+  }
+
+  /** Starts a delegated offer when every check holds; false leaves it to the lender's approval. */
+  async function delegable(
     ctx: HostContext,
-    data: Loose,
-    send: (ctx: HostContext, action: string, data: Loose) => Promise<Loose>,
-  ): Promise<Loose> {
-    const claim = await send(ctx, 'remote:approve', data);
-    if (claim['claimed'] !== true) return record(claim['result']);
+    sessionId: string,
+    share: LentShare,
+    offer: Loose,
+    send: Send,
+  ): Promise<boolean> {
+    const requestId = offer['requestId'];
+    if (
+      typeof requestId !== 'string' ||
+      declined.has(requestId) ||
+      active.has(sessionId) ||
+      !boards ||
+      !share.safeStateConfirmed ||
+      share.delegationExpiresAtMs === null ||
+      share.delegationExpiresAtMs <= now() ||
+      offer['owner'] !== share.owner ||
+      offer['sessionId'] !== sessionId ||
+      offer['model'] !== share.model ||
+      typeof offer['expiresAt'] !== 'number' ||
+      offer['expiresAt'] <= now()
+    )
+      return false;
+    const verified = await verifiedOffer(
+      offer,
+      { id: sessionId, owner: share.owner, model: share.model },
+      { snapshot: bodyRules, hash: digest, native: true },
+    );
+    if (!verified || verified.syntheticTransferTest || active.has(sessionId)) return false;
+    const data: Loose = {
+      owner: share.owner,
+      sessionId,
+      requestId,
+      sha256: verified.sha256,
+      canonical: canonicalJSON(verified.snapshot),
+      ...(verified.compiledInfo ? { binarySha256: verified.compiledInfo.binarySha256 } : {}),
+    };
+    active.set(sessionId, requestId);
+    const decline = (): void => {
+      declined.add(requestId);
+      while (declined.size > DECLINED_KEPT) declined.delete(declined.values().next().value!);
+    };
+    send(ctx, 'remote:delegatedClaim', data)
+      .then(async (claim) => {
+        if (claim['claimed'] !== true || claim['localDeviceId'] !== share.board) {
+          decline();
+          return;
+        }
+        await carryOut(ctx, data, claim, send);
+      })
+      .catch(decline)
+      .finally(() => {
+        if (active.get(sessionId) === requestId) active.delete(sessionId);
+      });
+    return true;
+  }
+
+  async function execute(ctx: HostContext, data: Loose, send: Send): Promise<Loose> {
+    const sessionId = String(data['sessionId']);
+    const requestId = String(data['requestId']);
+    if (active.has(sessionId)) throw new HostError('Bir aktarım zaten sürüyor.');
+    active.set(sessionId, requestId);
+    try {
+      const claim = await send(ctx, 'remote:approve', data);
+      if (claim['claimed'] !== true) return record(claim['result']);
+      return await carryOut(ctx, data, claim, send);
+    } finally {
+      if (active.get(sessionId) === requestId) active.delete(sessionId);
+    }
+  }
+
+  /**
+   * Carries a claimed request out on the lent board: `data` is what this phone approved (or, delegated,
+   * what this host verified), `claim` what the relay handed over. The answer is the ExecutionResult.
+   */
+  async function carryOut(ctx: HostContext, data: Loose, claim: Loose, send: Send): Promise<Loose> {
+    const owner = data['owner'];
+    const sessionId = claim['sessionId'];
+    const requestId = String(claim['requestId']);
+    // The share's lease is kept by this host while it works: the page's poll leaves the board alone.
+    const beat = setInterval(() => {
+      send(ctx, 'remote:heartbeat', { owner, sessionId, executing: true, activeRequestId: requestId }).catch(
+        () => {},
+      );
+    }, beatMs);
+    beat.unref?.();
+    try {
+      return await upload(ctx, data, claim, send);
+    } finally {
+      clearInterval(beat);
+    }
+  }
+
+  async function upload(ctx: HostContext, data: Loose, claim: Loose, send: Send): Promise<Loose> {
     const owner = data['owner'];
     const sessionId = claim['sessionId'];
     const requestId = String(claim['requestId']);
@@ -248,7 +761,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       ctx.push('remoteHostProgress', event);
       send(ctx, 'remote:progress', { owner, sessionId, requestId, sequence, phase, percent }).catch(() => {});
     };
-    const report = (status: 'verified' | 'failed', diagnostic: Loose) =>
+    // `unknown`: the upload had left for the board, whose program is then not known until it answers.
+    const report = (status: 'verified' | 'failed' | 'unknown', diagnostic: Loose) =>
       send(ctx, 'remote:result', {
         owner,
         sessionId,
@@ -269,7 +783,10 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     if (claim['compiledInfo']) {
       const info = record(claim['compiledInfo']);
       bytes = Buffer.from(String(claim['image'] ?? ''), 'base64');
-      if (createHash('sha256').update(bytes).digest('hex') !== info['binarySha256'])
+      if (
+        createHash('sha256').update(bytes).digest('hex') !== info['binarySha256'] ||
+        (data['binarySha256'] !== undefined && data['binarySha256'] !== info['binarySha256'])
+      )
         return report('failed', { stage: 'hardware', category: 'executor_binary_failed', step: 'binary' });
     } else {
       let built: { image?: BuiltImage; message: string };
@@ -304,7 +821,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     try {
       await boards(job, ['upload', JSON.stringify({ deviceId, sha256, transport: 'bluetooth' })]);
     } catch {
-      return report('failed', {
+      return report('unknown', {
         stage: 'uploading',
         category: 'executor_upload_rpc_failed',
         step: 'upload_rpc',
@@ -321,7 +838,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         break;
       } catch {
         if (Date.now() > until)
-          return report('failed', {
+          return report('unknown', {
             stage: 'hardware',
             category: 'executor_post_restart_probe_context_failed',
             step: 'post_restart_probe_context',
@@ -332,5 +849,5 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     return report('verified', { stage: 'result' });
   }
 
-  return { account, request };
+  return { account, request, invitationAction };
 }

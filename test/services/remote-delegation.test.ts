@@ -1,0 +1,441 @@
+// Timed shares end to end: the lender's host carries out the uploads of a member holding the delegated
+// upload right without a new approval, names the upload in its heartbeats while it runs, and hands every
+// other request to the lender for approval; the delegation ends by the relay's clock, and a restarted host
+// resumes its shares from its state folder. Two host stand-ins (lender and members) over the real relay
+// and a simulated board.
+
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BuiltImage } from '../../platform/compiler/build';
+import { buildProject } from '../../platform/compiler/build';
+import { compileJob } from '../../platform/compiler/request';
+import type { BoardService } from '../../platform/host/boards/board-service';
+import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
+import { accountFamily } from '../../platform/host/families/account';
+import { boardFamily } from '../../platform/host/families/boards';
+import { remoteHostLayer } from '../../platform/host/families/remote';
+import type { FamilyHandler, HostContext } from '../../platform/host/family';
+import { relaySettings } from '../../platform/services/remote';
+import { type RunningServices, startServices } from '../../platform/services/server';
+import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
+import {
+  type BoardDescription,
+  Controller,
+  outcomeText,
+  REMOTE_MESSAGES,
+} from '../../src/remote/remote-access-core';
+import { NativeService } from '../../src/remote/remote-access-service';
+import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
+import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import { ENGINES, act as relay, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
+
+type Loose = Record<string, unknown>;
+
+interface Phone {
+  ctx: HostContext;
+  events: { call: string; args: unknown[] }[];
+  /** The host's account family; replaced when the host restarts. */
+  account: FamilyHandler;
+  service: NativeService;
+  controller: Controller;
+  id: string;
+}
+
+const project = {
+  id: 'p-timed',
+  name: 'Süreli',
+  entry: 'Sureli.ino',
+  product: 'TALVORE',
+  runtime: 'free',
+  runtimeId: 'sureli-1',
+  files: {
+    'Sureli.ino':
+      'void robotSetup() {}\nvoid robotLoop() { delay(30); } // süreli\nbool robotCanRun() { return true; }\nbool robotSafety() { return true; }\n',
+  },
+};
+
+/** Builds once per body text; while `hold` is set, a build waits for it. */
+const built = new Map<string, BuiltImage>();
+let hold: Promise<void> | null = null;
+async function build(body: Loose, signal: AbortSignal) {
+  if (hold) await hold;
+  const key = JSON.stringify(body['files']);
+  const cached = built.get(key);
+  if (cached) return { image: cached, message: '' };
+  const { result, image } = await buildProject(compileJob(body), { signal });
+  if (image) built.set(key, image);
+  return image ? { image, message: result.message } : { message: result.message };
+}
+
+async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string): Promise<T> {
+  const end = Date.now() + 60000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+  }
+}
+
+describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
+  /** The relay's and every phone's clock: the tests move it to end a delegation. */
+  let offset = 0;
+  const now = () => Date.now() + offset;
+  let services: RunningServices;
+  let boards: SimulatedBoards;
+  let boardService: BoardService;
+  let lenderBoards: FamilyHandler;
+  let lender: Phone;
+  let trusted: Phone;
+  let plain: Phone;
+  let board: BoardDescription;
+  let sessionId: string;
+  let lenderToken: string;
+
+  function lenderLayer() {
+    return remoteHostLayer({ build, now, beatMs: 50 });
+  }
+
+  async function phone(token: string, id: string, layer = lenderLayer()): Promise<Phone> {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvane-timed-host-'));
+    mkdirSync(join(dir, 'keystore'), { recursive: true });
+    writeFileSync(
+      join(dir, 'keystore', 'account.json'),
+      JSON.stringify({ token, expiresAt: Date.now() + 86400000 }),
+    );
+    const events: Phone['events'] = [];
+    const ctx: HostContext = {
+      stateDir: dir,
+      staged: null,
+      push: (call, ...args) => events.push({ call, args }),
+    };
+    const p = { ctx, events, id } as Phone;
+    p.account = layer.account(accountFamily(services.url));
+    p.service = new NativeService((action, data) =>
+      Promise.resolve(p.account(ctx, [action, JSON.stringify(data)])),
+    );
+    p.controller = new Controller({ service: p.service, clock: now });
+    p.controller.setAccount({ id, emailVerified: true, epoch: 1 });
+    return p;
+  }
+
+  async function sample(): Promise<Loose> {
+    const reply = (await lenderBoards(lender.ctx, [
+      'poll',
+      JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
+    ])) as { adcData: Loose };
+    return reply.adcData;
+  }
+
+  function act(p: Phone, action: string, data: Loose): Promise<Loose> {
+    return p.account(p.ctx, [action, JSON.stringify(data)]) as Promise<Loose>;
+  }
+
+  async function enrol(member: Phone, delegated: boolean): Promise<void> {
+    expect(
+      await act(lender, 'remote:invite', {
+        owner: lender.id,
+        sessionId,
+        targetUid: member.id,
+        invitationExpiresAtMs: now() + 3600000,
+        canRequestUpload: true,
+        ...(delegated ? { uploadMode: 'delegated', safeStateConfirmed: true } : {}),
+      }),
+    ).toEqual({ invited: true, canRequestUploadOnAccept: true });
+    await member.controller.list({ force: true });
+    await member.controller.acceptInvitation(sessionId);
+    await member.controller.list({ force: true });
+  }
+
+  function status(p: Phone, requestId: string): Promise<Loose> {
+    return p.service.status({ owner: p.id, sessionId, requestId, manual: true }) as Promise<Loose>;
+  }
+
+  beforeAll(async () => {
+    if (skip) return;
+    const database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
+    services = await startServices({
+      stateDir: mkdtempSync(join(tmpdir(), 'mirvane-timed-')),
+      database,
+      quiet: true,
+      now,
+    });
+    Object.assign(relaySettings(services.context), {
+      protocol: 7,
+      delegatedHost: true,
+      nativeReconnect: true,
+      delegatedAccess: true,
+    });
+    const [a, b, c] = [await signUp(services), await signUp(services), await signUp(services)];
+    boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-timed-sim-')), [
+      { model: 'TALVORE' },
+    ]);
+    boardService = boardFamily(boards);
+    const layer = lenderLayer();
+    lenderBoards = layer.request(boardService.handle);
+    lender = await phone(a.token, a.id, layer);
+    lenderToken = a.token;
+    trusted = await phone(b.token, b.id);
+    plain = await phone(c.token, c.id);
+    const linked = (await lenderBoards(lender.ctx, [
+      'btConnect',
+      JSON.stringify({ address: boards.boards[0]!.address }),
+    ])) as { id: string; model: string };
+    board = { id: linked.id, name: 'Kol', model: linked.model, demo: false, connected: true };
+    const opened = await lender.controller.start(board, {
+      delegationDurationMs: 600000,
+      safeStateConfirmed: true,
+    });
+    sessionId = opened.sessionId!;
+    expect(opened.delegationExpiresAtMs).toBeGreaterThan(now() + 590000);
+    await enrol(trusted, true);
+    await enrol(plain, false);
+    await lender.controller.tick(board, await sample());
+  }, 120000);
+
+  afterAll(async () => {
+    hold = null;
+    await stopPostgres();
+    boardService?.close();
+    await boards?.stop();
+    await services?.close();
+  });
+
+  describe.skipIf(!!skip)('the lender', () => {
+    it('carries out a delegated upload without an approval, naming it in its heartbeats while it runs', async () => {
+      let release!: () => void;
+      hold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const sent = (await trusted.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      await lender.controller.tick(board, await sample());
+      // Never offered for approval: the host took it.
+      expect(lender.controller.state().offers).toEqual([]);
+      await until(
+        () => status(trusted, sent.requestId),
+        (s) => s['status'] === 'claimed' || s['status'] === 'uploading',
+        'the claim',
+      );
+
+      const beat = await act(lender, 'remote:heartbeat', { owner: lender.id, sessionId });
+      expect(beat).toMatchObject({
+        sessionId,
+        skipped: true,
+        executing: true,
+        activeRequestId: sent.requestId,
+      });
+      await lender.controller.refreshNative();
+      expect(lender.controller.state()).toMatchObject({
+        executing: true,
+        activeExecution: { requestId: sent.requestId },
+        hosting: true,
+      });
+      // The lender cannot start another upload meanwhile; a viewer is told the board is being written.
+      await expect(lender.controller.decide(sent.requestId, true, board)).rejects.toThrow(
+        REMOTE_MESSAGES.decisionRunning,
+      );
+      await expect(trusted.controller.watch(sessionId)).resolves.toBeNull();
+      expect(trusted.controller.state().error).toBe(REMOTE_MESSAGES.uploading);
+
+      release();
+      hold = null;
+      const done = await until(
+        () => status(trusted, sent.requestId),
+        (s) => s['status'] !== 'claimed' && s['status'] !== 'uploading',
+        'the outcome',
+      );
+      expect(done).toMatchObject({
+        status: 'verified',
+        result: { status: 'verified', uploadAuthorized: true },
+      });
+      expect(outcomeText(done['result'] as Loose)).toBe(OUTCOME_TEXTS.verified);
+      const phases = lender.events
+        .filter((e) => e.call === 'remoteHostProgress')
+        .map((e) => (e.args[0] as Loose)['phase']);
+      expect(phases).toEqual(expect.arrayContaining(['preparing', 'uploading', 'verifying']));
+
+      await lender.controller.refreshNative();
+      expect(lender.controller.state()).toMatchObject({
+        executing: false,
+        activeExecution: null,
+        lastResult: { requestId: sent.requestId, status: 'verified' },
+      });
+      expect(await act(lender, 'remote:heartbeat', { owner: lender.id, sessionId })).toMatchObject({
+        executing: false,
+        offers: [],
+      });
+    }, 120000);
+
+    it('hands a request of a member without the delegated right to the lender for approval', async () => {
+      const sent = (await plain.controller.requestUpdate(sessionId, { ...project, name: 'Yerel' })) as {
+        requestId: string;
+      };
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state().offers).toMatchObject([
+        { requestId: sent.requestId, projectStatus: 'ready' },
+      ]);
+      await lender.controller.refreshNative();
+      expect(lender.controller.state().executing).toBe(false);
+      expect((await status(plain, sent.requestId))['status']).toBe('pending');
+      // The relay itself refuses to hand it over without an approval, whoever asks.
+      const body = bodyRules({ ...project, name: 'Yerel' });
+      const claim = { owner: lender.id, sessionId, requestId: sent.requestId, sha256: await digest(body) };
+      expect(
+        await relay(
+          services,
+          'remote:delegatedClaim',
+          { ...claim, canonical: canonicalJSON(body) },
+          lenderToken,
+        ),
+      ).toMatchObject({ status: 403, error: expect.stringContaining('share_permission_revoked') });
+      // A permission change without the safe-state confirmation takes the delegated mode away as well.
+      await act(lender, 'remote:permission', {
+        owner: lender.id,
+        sessionId,
+        targetUid: trusted.id,
+        canRequestUpload: true,
+      });
+      const second = (await trusted.controller.requestUpdate(sessionId, { ...project, name: 'İkinci' })) as {
+        requestId: string;
+      };
+      const secondBody = bodyRules({ ...project, name: 'İkinci' });
+      expect(
+        await relay(
+          services,
+          'remote:delegatedClaim',
+          {
+            owner: lender.id,
+            sessionId,
+            requestId: second.requestId,
+            sha256: await digest(secondBody),
+            canonical: canonicalJSON(secondBody),
+          },
+          lenderToken,
+        ),
+      ).toMatchObject({ status: 403 });
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state().offers.map((o) => o.requestId)).toEqual([
+        sent.requestId,
+        second.requestId,
+      ]);
+      expect(outcomeText(await lender.controller.decide(sent.requestId, false, board))).toBe(
+        OUTCOME_TEXTS.rejected,
+      );
+      expect(outcomeText(await lender.controller.decide(second.requestId, false, board))).toBe(
+        OUTCOME_TEXTS.rejected,
+      );
+      await act(lender, 'remote:permission', {
+        owner: lender.id,
+        sessionId,
+        targetUid: trusted.id,
+        canRequestUpload: true,
+        uploadMode: 'delegated',
+        safeStateConfirmed: true,
+      });
+    }, 60000);
+
+    it('resumes after a restart of its host: samples of the lent board and the delegation', async () => {
+      const file = join(lender.ctx.stateDir, 'remote', 'shares.json');
+      const kept = JSON.parse(readFileSync(file, 'utf8')) as {
+        version: number;
+        shares: Record<string, Loose>;
+      };
+      expect(kept.shares[sessionId]).toMatchObject({
+        board: board.id,
+        model: 'TALVORE',
+        safeStateConfirmed: true,
+      });
+      // Entries this host never writes are dropped when read back; the real one stays.
+      kept.shares['bad one'] = { ...kept.shares[sessionId] };
+      kept.shares['forged'] = { ...kept.shares[sessionId], delegationExpiresAtMs: null };
+      writeFileSync(file, JSON.stringify(kept));
+
+      const layer = lenderLayer();
+      lender.account = layer.account(accountFamily(services.url));
+      lenderBoards = layer.request(boardService.handle);
+      await lender.controller.tick(board, await sample());
+      const frame = await trusted.controller.watch(sessionId);
+      expect(Object.keys(frame!.sensors)).toEqual(expect.arrayContaining(['adc', 'mask']));
+
+      const sent = (await trusted.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state().offers).toEqual([]);
+      const done = await until(
+        () => status(trusted, sent.requestId),
+        (s) => !['pending', 'claimed', 'uploading'].includes(String(s['status'])),
+        'the outcome',
+      );
+      expect(done['status']).toBe('verified');
+      // A book that cannot be read leaves a restarted host without shares, not broken.
+      writeFileSync(file, '{"version":1,"shares":');
+      const blank = lenderLayer();
+      lender.account = blank.account(accountFamily(services.url));
+      lenderBoards = blank.request(boardService.handle);
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state()).toMatchObject({ hosting: true, error: '' });
+      lender.account = layer.account(accountFamily(services.url));
+      lenderBoards = layer.request(boardService.handle);
+    }, 120000);
+
+    it('ends the delegation by the relay clock: new requests are refused, earlier ones wait for approval', async () => {
+      // The owner's own extension moves the end at the relay and in the host's record of the share.
+      const extended = await act(lender, 'remote:extend', {
+        owner: lender.id,
+        sessionId,
+        targetUid: lender.id,
+        extendMs: 900000,
+      });
+      const file = join(lender.ctx.stateDir, 'remote', 'shares.json');
+      const record = () => JSON.parse(readFileSync(file, 'utf8')).shares[sessionId];
+      expect(record()).toMatchObject({ delegationExpiresAtMs: extended['expiresAtMs'] });
+      await lender.controller.refreshNative();
+      const end = lender.controller.state().delegationExpiresAtMs!;
+      expect(end).toBe(extended['expiresAtMs']);
+      // Up to 20 s before the end, the lease renewed on the way.
+      while (end - 20000 - now() > 30000) {
+        offset += 30000;
+        await lender.controller.tick(board, await sample());
+      }
+      offset += end - 20000 - now();
+      await lender.controller.tick(board, await sample());
+      const early = (await trusted.controller.requestUpdate(sessionId, project)) as { requestId: string };
+      offset += 25000;
+      await lender.controller.tick(board, await sample());
+      expect(lender.controller.state()).toMatchObject({ hosting: true, error: '' });
+      expect(lender.controller.state().offers).toMatchObject([{ requestId: early.requestId }]);
+      await lender.controller.refreshNative();
+      expect(lender.controller.state().executing).toBe(false);
+
+      const rows = await trusted.controller.list({ force: true });
+      expect(rows.find((r) => r.sessionId === sessionId)).toMatchObject({
+        canView: true,
+        canRequestUpload: false,
+        permissionReason: 'upload-expired',
+      });
+      await expect(trusted.controller.requestUpdate(sessionId, project)).rejects.toThrow(
+        REMOTE_MESSAGES.viewOnly,
+      );
+      const body = bodyRules(project);
+      await expect(
+        act(trusted, 'remote:requestUpdate', {
+          owner: trusted.id,
+          sessionId,
+          snapshot: body,
+          sha256: await digest(body),
+          localConfirmed: true,
+        }),
+      ).rejects.toThrow('403 delegation_expired');
+      await expect(
+        act(lender, 'remote:delegatedClaim', { owner: lender.id, sessionId, requestId: early.requestId }),
+      ).rejects.toThrow('yalnız kartın bağlı olduğu cihazda');
+
+      const result = await lender.controller.decide(early.requestId, true, board, {
+        safeStateConfirmed: true,
+      });
+      expect(result).toMatchObject({ requestId: early.requestId, status: 'verified' });
+      await lender.controller.stop();
+    }, 120000);
+  });
+});
