@@ -23,6 +23,7 @@ export const STYLESHEETS = [
   'mobile-navigation',
   'file-actions',
   'remote-access',
+  'sharing-wizard',
   'mobile-v2',
   'mobile-studio',
   'website-link',

@@ -447,7 +447,7 @@ describe('page clicks', () => {
     expect(again.hasAttribute('aria-busy')).toBe(false);
   });
 
-  it('revokes once and restores the button after a failure; opens the wizard and reports its refusal', async () => {
+  it('revokes once and restores the button after a failure; stop-all and the wizard open their dialogs', async () => {
     const { sharing } = await boot();
     show(sharing, presentation({ hosting: true, members: [member('m1')] }));
     vi.mocked(remote.revokeMember).mockRejectedValueOnce(new Error('Erişim durdurulamadı.'));
@@ -458,6 +458,10 @@ describe('page clicks', () => {
     expect(remote.revokeMember).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(toastText()).toBe('Erişim durdurulamadı.'));
     expect([stop.disabled, stop.textContent]).toEqual([false, 'Erişimi durdur']);
+    // stop-all asks the share tools for their confirmation
+    main().querySelector<HTMLElement>('[data-sharing-stop-all]')!.click();
+    expect(document.querySelector('#dialog')!.textContent).toContain('Hepsini durdur');
+    (await import('../../src/shell/messages')).closeDialog();
     // the wizard opens in the pressed mode; a share that ended meanwhile is refused with a toast
     main().querySelector<HTMLElement>('[data-sharing-action="permission"]')!.click();
     expect(document.querySelector<HTMLDialogElement>('#dialog')!.open).toBe(true);
