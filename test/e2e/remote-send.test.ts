@@ -342,3 +342,72 @@ describe('sending from the editor to a shared board', () => {
     expect(boardRuns('uzak-kopan')).toBe(false);
   }, 90000);
 });
+
+describe('the phone host authorisation', () => {
+  it('saves the request file, imports the approval file and leaves the phone ready to share', async () => {
+    const settings = relaySettings(world.services.context);
+    settings.hostRegistrationRequired = true;
+    const page = borrower.page;
+    try {
+      await openSharing(page);
+      // The phone's own board section, on the devices tab.
+      await page.click('[data-sharing-tab="devices"]');
+      const setup = '[data-android-host="setup"]:not([disabled])';
+      for (let i = 0; !(await page.$(setup)); i++) {
+        if (i > 40) throw new Error('the authorisation button never showed');
+        await page.evaluate(() => (window as unknown as Win).MirvaneRemoteUI.refresh(true));
+        await page.waitForTimeout(250);
+      }
+      await page.click(setup);
+      await page.waitForSelector('#dialog [data-android-host="prepare"]');
+      expect(await page.textContent('#dialog .android-host-fingerprint')).toMatch(
+        /^[0-9a-f]{4}(:[0-9a-f]{4}){7}$/,
+      );
+      await page.click('#dialog [data-android-host="prepare"]');
+      await page.waitForFunction(() =>
+        document.getElementById('androidHostStatus')?.textContent?.startsWith('Yetki isteği kaydedildi.'),
+      );
+      // The saved file holds the public request; the account approves it, signed in elsewhere.
+      const saved = JSON.parse(
+        readFileSync(
+          join(borrower.host.context.stateDir, 'files', 'Mirvane-Telefon-Yetki-Istegi.json'),
+          'utf8',
+        ),
+      ) as Record<string, unknown>;
+      expect(Object.keys(saved).sort()).toEqual([
+        'accountId',
+        'createdAtMs',
+        'kind',
+        'phoneId',
+        'publicKey',
+        'version',
+      ]);
+      const approved = await borrower.account('remote:hostRegistrationApprove', {
+        owner: borrowerId,
+        request: saved,
+      });
+      const ticket = (approved.data as { ticket: unknown }).ticket;
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.click('#dialog [data-android-host="import"]'),
+      ]);
+      await chooser.setFiles({
+        name: 'onay.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(`\uFEFF${JSON.stringify(ticket)}`),
+      });
+      await page.waitForFunction(
+        () =>
+          document.getElementById('androidHostStatus')?.textContent ===
+          'Telefon yetkisi hazır. Pencereyi kapatıp Kartı paylaş’a dokun.',
+      );
+      expect(await page.$$('#dialog [data-android-host]')).toEqual([]);
+      await page.click('#dialog [data-action="close"]');
+      // The sharing page now offers the share itself (this phone has no board, so it waits for one).
+      await page.waitForSelector('[data-remote="start"]');
+      expect(await page.$('[data-android-host="setup"]')).toBeNull();
+    } finally {
+      settings.hostRegistrationRequired = false;
+    }
+  }, 60000);
+});
