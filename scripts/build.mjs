@@ -23,7 +23,6 @@ export const STYLESHEETS = [
   'mobile-navigation',
   'file-actions',
   'remote-access',
-  'sharing-wizard',
   'mobile-v2',
   'mobile-studio',
   'website-link',

@@ -32,6 +32,8 @@ const remote: Remote = {
 
 /** Boots the app on the sharing page with remote access standing in as `remote`. */
 async function boot(storage: Record<string, string> = {}, keepStorage = false) {
+  // remote access's one-second loop would repaint from its own presentation: its interval never fires here
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const app = await bootApp({ storage, keepStorage });
   const w = window as unknown as { MirvaneRemoteUI: Remote; MirvaneStudioSharing: Sharing };
   w.MirvaneRemoteUI = remote;
