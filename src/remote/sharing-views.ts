@@ -272,7 +272,6 @@ function explainer(p: SharingPresentation, kit: StudioKit): Markup {
   }</p></section>`;
 }
 
-
 function memberState(m: Loose, minutes: number | null): string {
   if (m['status'] === 'revoked') return 'Erişim iptal edildi';
   if (m['status'] === 'rejected') return 'Davet reddedildi';
