@@ -35,7 +35,7 @@ function choicesHtml(id: string, label: string, value: number | string): Markup 
         'data-duration': d.ms,
         'aria-checked': on ? 'true' : 'false',
         tabindex: on ? '0' : '-1',
-        class: on ? 'chip on' : 'chip',
+        class: on ? 'duration-choice on' : 'duration-choice',
       })}>${d.label}</button>`;
     }),
   )}</div>`;

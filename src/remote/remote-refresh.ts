@@ -90,7 +90,10 @@ function mergeOutgoing(reply: unknown): void {
 
 /** The requests this refresh reads the status of. */
 export function chooseRequests(manual: boolean, visible: boolean, now: number): OutgoingRequest[] {
-  let pool = remote.requests.filter((r) => r.blocking === true || CANDIDATES.has(r.status));
+  // A request whose send reply named no usable id cannot be read; it stays as recorded.
+  let pool = remote.requests.filter(
+    (r) => REMOTE_ID.test(r.requestId) && (r.blocking === true || CANDIDATES.has(r.status)),
+  );
   if (!manual)
     pool = pool.filter(
       (r) =>

@@ -5,6 +5,7 @@
 import { delegate } from '../shell/delegate';
 import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
+import { REMOTE_MESSAGES } from './remote-access-core';
 import { USERNAME } from './remote-invitations';
 
 type Loose = Record<string, unknown>;
@@ -57,7 +58,6 @@ export const SHARE_TOOLS_TEXTS = {
   done: 'Tüm paylaşımlar durduruldu.',
   stillOpen: 'Kart paylaşımın hâlâ açık; kapatılamadı.',
   stillOpenPartial: 'Bazı izinler kapatılamadı ve kart paylaşımın hâlâ açık.',
-  uploadRunning: 'Aktarım sürüyor; kartın sonucunu bekle.',
 } as const;
 
 function isRecord(value: unknown): value is Loose {
@@ -131,11 +131,11 @@ export function storedName(owner: unknown, uid: unknown): string | null {
   }
 }
 
-const STYLE = `.mv-notice{position:fixed;right:16px;bottom:16px;z-index:2147483000;max-width:360px;background:var(--card,#fff);color:var(--text,#111);border:1px solid var(--line,#ccd);border-radius:14px;box-shadow:0 10px 30px rgba(0,0,0,.25);padding:14px 16px;font:inherit}
+const STYLE = `.mv-notice{position:fixed;right:16px;bottom:16px;z-index:2147483000;max-width:360px;background:var(--surface,#fff);color:var(--text,#111);border:1px solid var(--line,#ccd);border-radius:14px;box-shadow:var(--shadow,0 10px 30px rgba(0,0,0,.25));padding:14px 16px;font:inherit}
 .mv-notice p{margin:0 0 10px}
 .mv-notice .mv-notice-actions{display:flex;flex-wrap:wrap;gap:8px}
-.mv-notice button{border-radius:10px;padding:8px 12px;border:1px solid var(--line,#ccd);background:transparent;color:inherit;font:inherit}
-.mv-notice button.primary{background:var(--accent,#1f6feb);border-color:var(--accent,#1f6feb);color:#fff}
+.mv-notice button{min-height:44px;border-radius:10px;padding:8px 12px;border:1px solid var(--line,#ccd);background:transparent;color:inherit;font:inherit}
+.mv-notice button.primary{background:var(--accent,#1f6feb);border-color:var(--accent,#1f6feb);color:var(--accent-text,#fff)}
 .mv-notice button:disabled{opacity:.5}
 @media (max-width:720px){.mv-notice{left:12px;right:12px;max-width:none;bottom:calc(76px + env(safe-area-inset-bottom,0px))}}`;
 
@@ -343,7 +343,7 @@ export function shareTools(env: ShareToolsEnv) {
         await remote.stopSharing();
         return null;
       } catch (error) {
-        if (messageOf(error) !== SHARE_TOOLS_TEXTS.uploadRunning || clock() >= until) return error;
+        if (messageOf(error) !== REMOTE_MESSAGES.stopDuringUpload || clock() >= until) return error;
       }
       await sleep(1000);
     }

@@ -55,11 +55,11 @@ export interface SharingState {
   members?: readonly unknown[];
   executing?: boolean;
   canTransfer?: boolean;
-  invitations?: readonly Loose[];
-  rows?: readonly Loose[];
+  invitations?: readonly object[];
+  rows?: readonly object[];
   listingStatus?: string;
-  frame?: Loose | null;
-  offers?: readonly Loose[];
+  frame?: object | null;
+  offers?: readonly object[];
   activeExecution?: { requestId?: unknown; progress?: unknown } | null;
   lastResult?: unknown;
 }
@@ -68,7 +68,7 @@ export interface SharingState {
 export interface SharingPresentation {
   state: SharingState;
   device?: PolledBoard | null;
-  requests?: readonly Loose[];
+  requests?: readonly object[];
   message?: string;
   working?: boolean;
   workingAction?: string;
@@ -142,9 +142,12 @@ const PENDING_LABELS: Record<string, string> = {
   refresh: 'Durum kontrol ediliyor…',
 };
 
-/** A message that reads as a machine's: a host error with codes, a stack line. */
+/**
+ * A message that reads as a machine's: a host error with codes, a stack line. A username ("@ayse_k") is the
+ * user's own word, so its underscores never make a message technical.
+ */
 export function technical(message: string): boolean {
-  return /HTTP|category=|context=|Error:|_[a-z]/.test(message);
+  return /HTTP|category=|context=|Error:|_[a-z]/.test(message.replace(/@[a-z][a-z0-9_]{2,23}\b/g, '@'));
 }
 
 export function notice(p: SharingPresentation, kit: StudioKit): Markup {
@@ -550,7 +553,7 @@ function resultSentence(record: SharingRecord): string {
 
 export function requestCard(record: SharingRecord, p: SharingPresentation, ctx: DrawContext): Markup {
   const { kit } = ctx;
-  const offer = (p.state.offers ?? []).find((o) => isRecord(o) && o['requestId'] === record.requestId);
+  const offer = (p.state.offers ?? []).filter(isRecord).find((o) => o['requestId'] === record.requestId);
   const label = statusLabel(record.status);
   const status =
     offer?.['projectStatus'] === 'error'

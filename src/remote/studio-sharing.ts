@@ -8,6 +8,7 @@ import { html, type Markup, paint } from '../shell/html';
 import { dialogEl, errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { installDurationChoices } from './duration-choices';
 import { MemberNameBook, wizard } from './invite-wizard';
 import { groupOf, type HistoryStore, isGroup, requestKey, SharingBook } from './sharing-records';
 import {
@@ -175,7 +176,7 @@ function paintSharing(p: SharingPresentation): void {
   const s = p.state ?? {};
   const group = book.update(
     s,
-    Array.isArray(p.requests) ? p.requests : [],
+    Array.isArray(p.requests) ? p.requests.filter(isRecord) : [],
     page.tab === 'requests' && page.filter === 'waiting',
   );
   if (group) page.filter = group;
@@ -384,6 +385,8 @@ function installGate(): void {
 // Start
 
 function start(): void {
+  // remote access installs the duration picker earlier; this only makes sure it is there
+  installDurationChoices();
   const studio = window.MirvaneStudioV2 as Partial<Window['MirvaneStudioV2']> | undefined;
   if (!studio?.icon || !studio.box || !studio.button || !studio.heading) {
     console.error('Paylaşım sayfaları başlatılamadı: stüdyo biçimleri yok.');

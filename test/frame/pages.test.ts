@@ -4,6 +4,7 @@
 // control carries in a delegated attribute has a handler.
 import { describe, expect, it } from 'vitest';
 import { project } from '../boards/boot';
+import { member, offer, presentation, row } from '../remote/sharing-fixtures';
 import { freshPage } from '../shell/boot';
 
 const EVIL = `<img src=x onerror="window.pwned=1">"'><svg onload=alert(1)>`;
@@ -122,6 +123,43 @@ describe('every page with hostile names', () => {
         check(page);
       else expect(live(), page).toEqual([]);
     }
+    // the sharing pages, painted from a presentation whose every text is hostile
+    const sharing = (window as unknown as { MirvaneStudioSharing: Record<string, (p: unknown) => void> })
+      .MirvaneStudioSharing;
+    const hostile = presentation(
+      {
+        owner: EVIL,
+        hosting: true,
+        hostUnavailableReason: EVIL,
+        members: [member(EVIL), member('m2', { expiresAtMs: undefined })],
+        rows: [row(EVIL, { label: EVIL, model: EVIL })],
+        invitations: [row('inv', { label: EVIL, model: EVIL })],
+        offers: [offer(EVIL, { snapshot: { name: EVIL, product: EVIL } })],
+        frame: { sessionId: EVIL, receivedAt: Date.now(), sensors: { adc: EVIL, mask: 5 } },
+      },
+      {
+        device: { id: EVIL, name: EVIL, model: EVIL, connected: true },
+        message: EVIL,
+        watching: EVIL,
+        requests: [{ requestId: EVIL, status: EVIL, name: EVIL, statusError: true }],
+      },
+    );
+    for (const tab of ['devices', 'waiting', 'history']) {
+      messages.closeDialog();
+      state.page = 'remote-access';
+      sharing['paint']!(hostile);
+      // the tab's click repaints from remote access's own presentation; the hostile one is painted over it
+      document
+        .querySelector<HTMLElement>(`#main [data-sharing-tab="${tab}"], #main [data-sharing-filter="${tab}"]`)
+        ?.click();
+      sharing['paint']!(hostile);
+      await settle();
+      check(`sharing page, ${tab}`);
+    }
+    state.page = 'remote-device';
+    sharing['paintDevice']!(hostile);
+    await settle();
+    check('shared-board page');
     const dialogs: Array<[string, () => unknown]> = [
       ['project menu', () => studio.menuProject(PROJECT.id)],
       ['delete', () => studio.confirmDelete(PROJECT.id)],

@@ -4,6 +4,7 @@
 // Escape refused while it runs, the result views, the safe-state confirmation, and the member name book.
 import { describe, expect, it } from 'vitest';
 import type { CommitResult, PreviewAnswer } from '../../src/remote/remote-invitations';
+import { technical } from '../../src/remote/sharing-views';
 import { bootShell } from '../shell/boot';
 import { deferred } from './fake-service';
 
@@ -293,6 +294,19 @@ describe('invite wizard', () => {
     await flush();
     expect(dialog().querySelector('img, b')).toBeNull();
     expect(dialog().textContent).toContain('<img src=x>');
+  });
+});
+
+describe('page messages', () => {
+  it('an invitation message with a username is shown as it is, a host code is not', () => {
+    expect(
+      technical(
+        '@mehmet_kod için davet gönderildi. Seçtiğin görüntüleme izni davet kabul edildiğinde etkinleşecek.',
+      ),
+    ).toBe(false);
+    expect(technical('@ayse için proje isteği izni verildi.')).toBe(false);
+    expect(technical('Üyelik etkin değil. (HTTP 409 invitation_not_active)')).toBe(true);
+    expect(technical('@ayse: invitation_not_active')).toBe(true);
   });
 });
 

@@ -114,6 +114,8 @@ describe('status reads', () => {
       request('r-unknown', 'unknown'),
       request('r-done', 'verified'),
       request('r-blocking', 'verified', { blocking: true }),
+      // a send whose reply named no usable id is recorded as not known, and never read
+      request('', 'unknown'),
     );
     b.host.relay.status = {
       'r-active': { status: 'pending' },

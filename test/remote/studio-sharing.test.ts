@@ -32,6 +32,8 @@ const remote: Remote = {
 
 /** Boots the app on the sharing page with remote access standing in as `remote`. */
 async function boot(storage: Record<string, string> = {}, keepStorage = false) {
+  // remote access's one-second loop would repaint from its own presentation: its interval never fires here
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   const app = await bootApp({ storage, keepStorage });
   const w = window as unknown as { MirvaneRemoteUI: Remote; MirvaneStudioSharing: Sharing };
   w.MirvaneRemoteUI = remote;
@@ -447,7 +449,7 @@ describe('page clicks', () => {
     expect(again.hasAttribute('aria-busy')).toBe(false);
   });
 
-  it('revokes once and restores the button after a failure; opens the wizard and reports its refusal', async () => {
+  it('revokes once and restores the button after a failure; stop-all and the wizard open their dialogs', async () => {
     const { sharing } = await boot();
     show(sharing, presentation({ hosting: true, members: [member('m1')] }));
     vi.mocked(remote.revokeMember).mockRejectedValueOnce(new Error('Erişim durdurulamadı.'));
@@ -458,6 +460,10 @@ describe('page clicks', () => {
     expect(remote.revokeMember).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(toastText()).toBe('Erişim durdurulamadı.'));
     expect([stop.disabled, stop.textContent]).toEqual([false, 'Erişimi durdur']);
+    // stop-all asks the share tools for their confirmation
+    main().querySelector<HTMLElement>('[data-sharing-stop-all]')!.click();
+    expect(document.querySelector('#dialog')!.textContent).toContain('Hepsini durdur');
+    (await import('../../src/shell/messages')).closeDialog();
     // the wizard opens in the pressed mode; a share that ended meanwhile is refused with a toast
     main().querySelector<HTMLElement>('[data-sharing-action="permission"]')!.click();
     expect(document.querySelector<HTMLDialogElement>('#dialog')!.open).toBe(true);

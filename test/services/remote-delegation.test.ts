@@ -239,6 +239,11 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
       await expect(trusted.controller.watch(sessionId)).resolves.toBeNull();
       expect(trusted.controller.state().error).toBe(REMOTE_MESSAGES.uploading);
 
+      // A long upload keeps the share: the host's own heartbeats renew the lease past its 60 s.
+      for (let step = 0; step < 2; step += 1) {
+        offset += 45000;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
       release();
       hold = null;
       const done = await until(
@@ -258,6 +263,7 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
 
       await lender.controller.refreshNative();
       expect(lender.controller.state()).toMatchObject({
+        hosting: true,
         executing: false,
         activeExecution: null,
         lastResult: { requestId: sent.requestId, status: 'verified' },

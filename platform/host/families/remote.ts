@@ -817,34 +817,38 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
         }
       },
     };
+    // The page's poll leaves the board alone until it has answered after the upload: a board restarting
+    // into the new program is not a lost board that would end the share.
     uploading.add(deviceId);
     try {
-      await boards(job, ['upload', JSON.stringify({ deviceId, sha256, transport: 'bluetooth' })]);
-    } catch {
-      return report('unknown', {
-        stage: 'uploading',
-        category: 'executor_upload_rpc_failed',
-        step: 'upload_rpc',
-      });
+      try {
+        await boards(job, ['upload', JSON.stringify({ deviceId, sha256, transport: 'bluetooth' })]);
+      } catch {
+        return report('unknown', {
+          stage: 'uploading',
+          category: 'executor_upload_rpc_failed',
+          step: 'upload_rpc',
+        });
+      }
+      progress('verifying', 100);
+      // The board restarts into the new program: it counts only once it answers again.
+      const until = Date.now() + ANSWER_WAIT_MS;
+      for (;;) {
+        try {
+          await boards(ctx, ['poll', JSON.stringify({ deviceId, transport: 'bluetooth' })]);
+          break;
+        } catch {
+          if (Date.now() > until)
+            return report('unknown', {
+              stage: 'hardware',
+              category: 'executor_post_restart_probe_context_failed',
+              step: 'post_restart_probe_context',
+            });
+          await new Promise((done) => setTimeout(done, 300));
+        }
+      }
     } finally {
       uploading.delete(deviceId);
-    }
-    progress('verifying', 100);
-    // The board restarts into the new program: it counts only once it answers again.
-    const until = Date.now() + ANSWER_WAIT_MS;
-    for (;;) {
-      try {
-        await boards(ctx, ['poll', JSON.stringify({ deviceId, transport: 'bluetooth' })]);
-        break;
-      } catch {
-        if (Date.now() > until)
-          return report('unknown', {
-            stage: 'hardware',
-            category: 'executor_post_restart_probe_context_failed',
-            step: 'post_restart_probe_context',
-          });
-        await new Promise((done) => setTimeout(done, 300));
-      }
     }
     return report('verified', { stage: 'result' });
   }
