@@ -23,7 +23,7 @@ import {
 
 type Loose = Record<string, unknown>;
 
-/** What the sharing pages call of remote access; each piece may be absent. */
+/** What the sharing pages call of remote access; any of it may be absent. */
 interface RemoteAccess {
   presentation?: () => SharingPresentation;
   extendAccess?: (uid: string, extendMs: number) => Promise<unknown>;
