@@ -599,7 +599,10 @@ export function remoteArea(ctx: ServiceContext): Area {
           expiresAtMs: m.status === 'pending' ? m.invitation_expires_at : m.access_expires_at,
           online: accessOf(m, now).view,
           uploadMode: m.upload_mode,
-          canRequestUpload: m.can_request_upload === 1,
+          // The right given, as long as the timed share's delegation (if any) runs.
+          canRequestUpload:
+            m.can_request_upload === 1 &&
+            (row.delegation_expires_at === null || Number(row.delegation_expires_at) > now),
           canView: accessOf(m, now).view,
         })),
       };

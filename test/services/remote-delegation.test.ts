@@ -423,6 +423,15 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
       await expect(trusted.controller.requestUpdate(sessionId, project)).rejects.toThrow(
         REMOTE_MESSAGES.viewOnly,
       );
+      // The lender's member list no longer says the member may upload for the share's time.
+      const { members } = (await act(lender, 'remote:members', { owner: lender.id, sessionId })) as {
+        members: Loose[];
+      };
+      expect(members.find((m) => m['uid'] === trusted.id)).toMatchObject({
+        status: 'accepted',
+        uploadMode: 'delegated',
+        canRequestUpload: false,
+      });
       const body = bodyRules(project);
       await expect(
         act(trusted, 'remote:requestUpdate', {
