@@ -89,7 +89,8 @@ const FRESH_MS = 10000;
 const INVITATION_MAX_MS = 86400000;
 const ACCESS_MS = 3600000;
 const EXTEND_STEPS = new Set([900000, 3600000]);
-const ACCESS_MAX_MS = 8 * 3600000;
+/** How far ahead an extension may move an access or a timed share: 24 hours, as the phones tell the user. */
+const ACCESS_MAX_MS = 24 * 3600000;
 const DELEGATION_MAX_MS = 4 * 3600000;
 const OPEN_REQUESTS = 20;
 const CLAIM_MS = 300000;
@@ -717,8 +718,7 @@ export function remoteArea(ctx: ServiceContext): Area {
           const end = row.delegation_expires_at;
           if (end === null || end <= now) fail(409, 'delegation_expired', 'Süreli paylaşım bitmiş.');
           const later = end + step;
-          if (later > now + DELEGATION_MAX_MS)
-            fail(409, 'extension_limit', 'Paylaşım daha fazla uzatılamaz.');
+          if (later > now + ACCESS_MAX_MS) fail(409, 'extension_limit', 'Paylaşım daha fazla uzatılamaz.');
           await tx.run('UPDATE remote_shares SET delegation_expires_at = $2 WHERE id = $1', [id, later]);
           return { extended: true, targetUid: account, expiresAtMs: later };
         }

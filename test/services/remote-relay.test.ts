@@ -615,6 +615,17 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
         await ops.extendAccess(lender.id, 900000);
         expect(lender.controller.host!.delegationExpiresAtMs).toBe(shareEnd + 900000);
         await expect(ops.extendAccess(lender.id, 3600000)).resolves.toMatchObject({ extended: true });
+        // extensions stop 24 hours ahead, with the text that says so
+        let refusal: unknown = null;
+        for (let i = 0; i < 30 && refusal === null; i++)
+          await ops.extendAccess(viewer.id, 3600000).catch((error: unknown) => {
+            refusal = error;
+          });
+        expect((refusal as Error).message).toBe(
+          'Toplam 24 saat sınırına ulaşıldı. Daha uzun erişim için yeniden davet et.',
+        );
+        expect(member()['expiresAtMs'] as number).toBeLessThanOrEqual(Date.now() + 24 * 3600000);
+        expect(member()['expiresAtMs'] as number).toBeGreaterThan(Date.now() + 23 * 3600000);
 
         // the member's request before the revocation goes through; the same request after it is refused
         let asked: Record<string, unknown> = {};
