@@ -176,9 +176,17 @@ export function editorPageMarkup(): Markup {
 
 // Binding.
 
+/**
+ * Sets an element's text. An element that holds one text node keeps it and only its characters change: the
+ * status row, written at every keystroke, then has no node taken out of and put into its layout.
+ */
 function setText(id: string, text: string): void {
   const el = $(id);
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el) return;
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === 3) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (el.textContent !== text) el.textContent = text;
 }
 
 /**

@@ -1,7 +1,8 @@
 // Two phones share a board through the sharing pages: the first lends its Bluetooth board, the second
 // accepts the invitation and sends a project, the first approves it next to the board, and its request
 // card moves through the stages with the host's progress events to "Başarılı"; the history of the first
-// phone keeps the request across a restart of the app.
+// phone keeps the request across a restart of the app. Then the owner invites by username through the
+// wizard, extends the accepted access, revokes it (the borrower's next send is refused) and stops all.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { boardFamily } from '../../platform/host/families/boards';
+import { relaySettings } from '../../platform/services/remote';
 import { projectRecord } from '../helpers/project-record';
 import { mailedCode, PASSWORD } from '../helpers/services';
 import { addTalvoreOverBluetooth } from './browser';
@@ -26,9 +28,22 @@ const PROJECT = {
   },
 };
 
+interface ShareMember {
+  uid: string;
+  status: string;
+  expiresAtMs?: number;
+}
+
 interface PageWindow {
   MirvaneAccountContext?: { publicState(): { id: string } | null };
-  MirvaneRemoteUI: { presentation(): { state: { sessionId: string | null; hosting: boolean } } };
+  MirvaneRemoteUI: {
+    presentation(): {
+      state: { sessionId: string | null; hosting: boolean; members: ShareMember[]; offers: unknown[] };
+    };
+    stopSharing(): Promise<unknown>;
+    refresh(manual: boolean): Promise<void>;
+    rows(): { sessionId: string; canRequestUpload: boolean }[];
+  };
   MirvaneRemoteEditor: { sendProject(sessionId: string): Promise<boolean> };
   sharingStages?: string[];
 }
@@ -214,5 +229,129 @@ describe('sharing a board between two phones', () => {
       'Kart tarafından doğrulandı',
     );
     expect(await lent.$eval(card, (el) => el.textContent)).toContain('Bu cihaza gelen istek');
+  }, 180000);
+
+  it('invites by username through the wizard, extends and revokes the access, and stops every access', async () => {
+    const lent = lender.page;
+    const view = viewer.page;
+    // a host that keeps shares across board reconnects shows the members of the share
+    relaySettings(world.services.context).nativeReconnect = true;
+    await lent.evaluate(() => (window as unknown as PageWindow).MirvaneRemoteUI.stopSharing());
+    // the app started again: the board is connected once more from its page
+    await lent.click('#nav [data-page="home"]');
+    await lent.click('#main [data-device]');
+    await lent.click('#main [data-action="connect"]');
+    await lent.waitForSelector('#main [data-ms-share-card]', { timeout: 30000 });
+    await openSharing(lent);
+    await press(lent, '#main [data-sharing-tab="devices"]');
+    await lent.click('#main [data-remote="start"]:not([disabled])', { timeout: 30000 });
+    await lent.waitForSelector('#main #accessMembers', { timeout: 30000 });
+    const sessionId = await lent.evaluate(
+      () => (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.sessionId!,
+    );
+
+    // The wizard: the person and the invitation's validity, the rights, the summary, one commit.
+    await lent.click('#main [data-sharing-action="invite"]:not([disabled])');
+    await lent.fill('#dialog #sharingInviteName', '@Mehmet_Kod');
+    await lent.click('#dialog [data-duration="86400000"]');
+    await lent.click('#dialog #sharingWizardNext');
+    await lent.waitForSelector('#dialog #sharingAllowProject');
+    expect(await lent.textContent('#dialog')).toContain('@mehmet_kod için izinler');
+    await lent.check('#dialog #sharingAllowProject');
+    await lent.click('#dialog #sharingWizardNext');
+    expect(await lent.textContent('#dialog')).toContain('Davet 24 saat geçerli.');
+    await lent.click('#dialog #sharingWizardNext');
+    await lent.waitForSelector('#dialog .sharing-wizard-result');
+    expect(await lent.textContent('#dialog h2')).toBe('Davet gönderildi');
+    await lent.click('#dialog [data-action="close"]');
+    expect(await lent.textContent('#main .studio-sharing-notice p')).toBe(
+      '@mehmet_kod için davet gönderildi. Seçtiğin görüntüleme ve proje isteği izinleri davet kabul edildiğinde etkinleşecek.',
+    );
+
+    // The other phone accepts the invitation.
+    await openSharing(view);
+    await press(view, '#main [data-sharing-tab="devices"]');
+    const accept = `#main [data-remote="accept-invitation"][data-session="${sessionId}"]`;
+    for (let i = 0; i < 20 && !(await view.$(accept)); i++) {
+      await press(view, '#main [data-remote="refresh"]');
+      await view.waitForTimeout(500);
+    }
+    await view.click(accept);
+    await view.waitForSelector(
+      `#main [data-sharing-peer="${sessionId}"] [data-remote="send"]:not([disabled])`,
+      {
+        timeout: 30000,
+      },
+    );
+
+    // The owner's member row names the person; one press extends the access by 15 minutes.
+    const uid = ids[1]!;
+    const end = (uid: string) =>
+      lent.evaluate(
+        (uid) =>
+          (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.members.find(
+            (m) => m.uid === uid,
+          ) ?? null,
+        uid,
+      );
+    const extend = `#main [data-sharing-extend="${uid}"][data-extend-ms="900000"]`;
+    await lent.waitForSelector(`${extend}:not([disabled])`, { timeout: 30000 });
+    expect(await lent.textContent('#accessMembers')).toContain('mehmet_kod');
+    const before = (await end(uid))!.expiresAtMs!;
+    await press(lent, extend);
+    await lent.waitForFunction(
+      ([uid, before]) =>
+        ((window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.members.find(
+          (m) => m.uid === uid,
+        )?.expiresAtMs ?? 0) ===
+        before + 900000,
+      [uid, before] as const,
+      { timeout: 30000 },
+    );
+
+    // Revoked, the person's next send is refused and the relay no longer gives the right.
+    await press(lent, `#main [data-sharing-revoke="${uid}"]`);
+    await lent.waitForFunction(
+      (uid) =>
+        (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.members.find(
+          (m) => m.uid === uid,
+        )?.status === 'revoked',
+      uid,
+      { timeout: 30000 },
+    );
+    await view.click(`#main [data-sharing-peer="${sessionId}"] [data-remote="send"]`);
+    await view.waitForSelector('#vaneCode');
+    const sent = await view.evaluate(
+      (id) => (window as unknown as PageWindow).MirvaneRemoteEditor.sendProject(id),
+      sessionId,
+    );
+    expect(sent).toBe(false);
+    const row = await view.evaluate(async (id) => {
+      const ui = (window as unknown as PageWindow).MirvaneRemoteUI;
+      await ui.refresh(true);
+      return ui.rows().find((r) => r.sessionId === id) ?? null;
+    }, sessionId);
+    expect(row?.canRequestUpload ?? false).toBe(false);
+    expect(
+      await lent.evaluate(
+        () => (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.offers,
+      ),
+    ).toEqual([]);
+
+    // Stop all closes the share.
+    await openSharing(lent);
+    await press(lent, '#main [data-sharing-stop-all]');
+    expect(await lent.textContent('#dialog')).toContain('Kart paylaşımın kapanacak.');
+    await lent.click('#dialog #shareStopAllConfirm');
+    await lent.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'Tüm paylaşımlar durduruldu.',
+      null,
+      { timeout: 30000 },
+    );
+    expect(
+      await lent.evaluate(
+        () => (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.hosting,
+      ),
+    ).toBe(false);
   }, 180000);
 });
