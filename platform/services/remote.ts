@@ -448,12 +448,13 @@ export function remoteArea(ctx: ServiceContext): Area {
   const remote: Record<string, ActionHandler> = {
     'remote:capabilities': async (request) => {
       const account = (await request.account()).accountId;
-      const registered = await tickets.registered(account, field(request.body, 'phoneId'), request.token);
+      // Registered: the phone has a registration for this account; ready: it is bound to this sign-in.
+      const host = await tickets.hostState(account, field(request.body, 'phoneId'), request.token);
       return {
         ...settings,
         enabled: settings.enabled && !settings.closed,
-        hostRegistrationRequired: settings.hostRegistrationRequired && !registered,
-        hostRegistered: registered,
+        hostRegistrationRequired: settings.hostRegistrationRequired && !host.ready,
+        hostRegistered: host.registered,
         ...(settings.closed ? { code: 'remote_disabled' } : {}),
       };
     },

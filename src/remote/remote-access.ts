@@ -231,6 +231,8 @@ export function account(): AccountPublicState | null {
     remote.invitationPlans.clear();
     if (upload.mobileUploadChoice.startsWith('remote:')) MirvaneEditorUploadSelection.reset();
     upload.MirvaneRemoteEditorTarget = '';
+    // the controller's own repaint came before the emptied lists
+    repaintRemote();
   }
   return profile;
 }

@@ -67,6 +67,7 @@ export const UNLOCKED: ReadonlySet<string> = new Set([
   'synthetic-test',
   'permission-open',
   'create-username-invite',
+  'editor',
 ]);
 
 function session(el: HTMLElement): string {
@@ -458,6 +459,8 @@ const unlocked: Record<string, Run> = {
   'synthetic-test': (el) => syntheticTest(el),
   'permission-open': () => permissionOpen(),
   'create-username-invite': () => createUsernameInvite(),
+  // the fallback shared board page's "Uzaktan yükleme kapalı": always disabled, it never acts
+  editor: () => {},
 };
 
 const locked: Record<string, Run> = {
