@@ -112,10 +112,25 @@ export function hostTickets(ctx: ServiceContext) {
     );
   }
 
+  /**
+   * Whether the phone has a registration for this account (`registered`) and whether it is bound to this
+   * sign-in (`ready`), which is what lets it lend boards.
+   */
+  async function hostState(
+    account: string,
+    phoneId: unknown,
+    token: string | null,
+  ): Promise<{ registered: boolean; ready: boolean }> {
+    const row = await hostRow(account, phoneId);
+    return {
+      registered: row !== undefined,
+      ready: row !== undefined && row.bound_session === sessionOf(token),
+    };
+  }
+
   /** The phone is authorised for this account, under this sign-in. */
   async function registered(account: string, phoneId: unknown, token: string | null): Promise<boolean> {
-    const row = await hostRow(account, phoneId);
-    return row !== undefined && row.bound_session === sessionOf(token);
+    return (await hostState(account, phoneId, token)).ready;
   }
 
   function keyOf(body: Loose): string {
@@ -268,5 +283,5 @@ export function hostTickets(ctx: ServiceContext) {
     };
   }
 
-  return { registered, check, actions };
+  return { registered, hostState, check, actions };
 }

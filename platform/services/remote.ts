@@ -312,7 +312,11 @@ export function remoteArea(ctx: ServiceContext): Area {
           snapshot,
         };
         if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
-        if (accessOf(sender, now, row.delegation_expires_at).delegated && !synthetic(snapshot))
+        if (
+          settings.delegatedHost &&
+          accessOf(sender, now, row.delegation_expires_at).delegated &&
+          !synthetic(snapshot)
+        )
           offer['delegated'] = true;
         return offer;
       });
@@ -444,12 +448,13 @@ export function remoteArea(ctx: ServiceContext): Area {
   const remote: Record<string, ActionHandler> = {
     'remote:capabilities': async (request) => {
       const account = (await request.account()).accountId;
-      const registered = await tickets.registered(account, field(request.body, 'phoneId'), request.token);
+      // Registered: the phone has a registration for this account; ready: it is bound to this sign-in.
+      const host = await tickets.hostState(account, field(request.body, 'phoneId'), request.token);
       return {
         ...settings,
         enabled: settings.enabled && !settings.closed,
-        hostRegistrationRequired: settings.hostRegistrationRequired && !registered,
-        hostRegistered: registered,
+        hostRegistrationRequired: settings.hostRegistrationRequired && !host.ready,
+        hostRegistered: host.registered,
         ...(settings.closed ? { code: 'remote_disabled' } : {}),
       };
     },
@@ -957,6 +962,7 @@ export function remoteArea(ctx: ServiceContext): Area {
       return store.transaction(async (tx) => {
         const row = await ownShare(tx, id, account);
         const now = ctx.now();
+        if (!settings.delegatedHost) fail(409, 'delegation_disabled', 'Süreli yükleme izni kapalı.');
         if (row.delegation_expires_at === null || Number(row.delegation_expires_at) <= now)
           fail(409, 'delegation_expired', 'Süreli yükleme izni sona erdi.');
         const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [

@@ -139,7 +139,7 @@ function dialogMarkup(status: Loose): Markup {
 async function openDialog(): Promise<void> {
   if (androidHost.working || state.busy || buildState.buildWorking || remoteExecuting()) return;
   const who = identity();
-  if (!who || who.emailVerified !== true) throw new Error(HOST_TEXTS.signIn);
+  if (who?.emailVerified !== true) throw new Error(HOST_TEXTS.signIn);
   androidHost.working = true;
   try {
     const status = await hostAction('hostKeyStatus', {});

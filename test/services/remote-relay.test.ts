@@ -494,6 +494,11 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
           JSON.stringify({ token: login.session!.token, expiresAt: Date.now() + 86400000 }),
         );
         expect(await ask(lender, 'remote:hostKeyStatus')).toMatchObject({ ready: false, registered: true });
+        await lender.controller.supportedService();
+        expect(lender.controller.state()).toMatchObject({
+          hostRegistered: true,
+          hostRegistrationRequired: true,
+        });
         await expect(lender.controller.start(board)).rejects.toThrow(
           'Önce bu telefona paylaşım yetkisi ver.',
         );
