@@ -6,6 +6,7 @@ import { devicePhoto } from '../boards/products';
 import { type Attributes, attrs as attrsOf, html, isMarkup, join, type Markup, nothing } from '../shell/html';
 import type { ButtonLook } from '../shell/studio-pages';
 import { clockText } from '../shell/time-text';
+import { minutesLeft, minutesText } from './remote-invitations';
 import {
   GROUPS,
   type Group,
@@ -271,12 +272,6 @@ function explainer(p: SharingPresentation, kit: StudioKit): Markup {
   }</p></section>`;
 }
 
-/** Minutes left of a member's access, rounded up; null when the host gave no end. */
-export function minutesLeft(end: unknown, now: number): number | null {
-  if (!num(end)) return null;
-  return Math.max(0, Math.ceil((end - now) / 60000));
-}
-
 function memberState(m: Loose, minutes: number | null): string {
   if (m['status'] === 'revoked') return 'Erişim iptal edildi';
   if (m['status'] === 'rejected') return 'Davet reddedildi';
@@ -298,7 +293,7 @@ export function memberRow(member: unknown, p: SharingPresentation, ctx: DrawCont
   const own = uid !== '' && uid === owner;
   const minutes = minutesLeft(m['expiresAtMs'], ctx.now);
   const name = own ? 'Kendi hesabının diğer oturumları' : (ctx.memberName(owner, uid) ?? 'Davet edilen kişi');
-  const left = minutes === null ? '—' : `${minutes} dk`;
+  const left = minutesText(minutes);
   const detail = `${m['online'] === true ? 'Çevrimiçi' : 'Şu an erişim görünmüyor'} · ${memberState(m, minutes)} · ${left}`;
   const connected =
     s.connectionState === null || s.connectionState === undefined || s.connectionState === 'connected';

@@ -2,7 +2,8 @@
 // accepts the invitation and sends a project, the first approves it next to the board, and its request
 // card moves through the stages with the host's progress events to "Başarılı"; the history of the first
 // phone keeps the request across a restart of the app. Then the owner invites by username through the
-// wizard, extends the accepted access, revokes it (the borrower's next send is refused) and stops all.
+// wizard, the other phone accepts from the invitation's notification, the owner extends the access,
+// revokes it (the borrower's next send is refused) and stops all.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +39,13 @@ interface PageWindow {
   MirvaneAccountContext?: { publicState(): { id: string } | null };
   MirvaneRemoteUI: {
     presentation(): {
-      state: { sessionId: string | null; hosting: boolean; members: ShareMember[]; offers: unknown[] };
+      state: {
+        sessionId: string | null;
+        hosting: boolean;
+        members: ShareMember[];
+        offers: unknown[];
+        invitations: { sessionId: string; version: number }[];
+      };
     };
     stopSharing(): Promise<unknown>;
     refresh(manual: boolean): Promise<void>;
@@ -276,7 +283,23 @@ describe('sharing a board between two phones', () => {
       await press(view, '#main [data-remote="refresh"]');
       await view.waitForTimeout(500);
     }
-    await view.click(accept);
+    // it answers from the invitation's system notification: its host sends the answer once, checks the
+    // receipt and tells the page, which opens the sharing page on the new share
+    const version = await view.evaluate(
+      (id) =>
+        (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.invitations.find(
+          (i) => i.sessionId === id,
+        )!.version,
+      sessionId,
+    );
+    await view.click('#nav [data-page="home"]');
+    expect(await viewer.host.invitationNotification({ sessionId, version }, 'accept')).toMatchObject({
+      ok: true,
+      status: 'accepted',
+    });
+    await view.waitForFunction(
+      () => document.getElementById('toast')?.textContent === 'Davet kabul edildi. Paylaşılan kart listende.',
+    );
     await view.waitForSelector(
       `#main [data-sharing-peer="${sessionId}"] [data-remote="send"]:not([disabled])`,
       {
