@@ -313,7 +313,11 @@ export function remoteArea(ctx: ServiceContext): Area {
           snapshot,
         };
         if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
-        if (accessOf(sender, now, row.delegation_expires_at).delegated && !synthetic(snapshot))
+        if (
+          settings.delegatedHost &&
+          accessOf(sender, now, row.delegation_expires_at).delegated &&
+          !synthetic(snapshot)
+        )
           offer['delegated'] = true;
         return offer;
       });
@@ -958,6 +962,7 @@ export function remoteArea(ctx: ServiceContext): Area {
       return store.transaction(async (tx) => {
         const row = await ownShare(tx, id, account);
         const now = ctx.now();
+        if (!settings.delegatedHost) fail(409, 'delegation_disabled', 'Süreli yükleme izni kapalı.');
         if (row.delegation_expires_at === null || Number(row.delegation_expires_at) <= now)
           fail(409, 'delegation_expired', 'Süreli yükleme izni sona erdi.');
         const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [

@@ -180,6 +180,27 @@ describe('request budget of the loop', () => {
     expect(host.count('remote:close')).toBe(0);
   });
 
+  it('reports the result screen closed when the document hides, and reads nothing while hidden', async () => {
+    const { app, host, mod } = await bootRemote();
+    Object.assign(host.relay.capabilities, { normalCandidate: true, requestResultRead: true });
+    app.ops.navigate('remote-access');
+    await vi.advanceTimersByTimeAsync(4000);
+    mod.remote.resultScreenArmed = true;
+    const done = mod.refresh(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    const screens = () =>
+      host.timed.filter((t) => t.action === 'remote:resultScreen').map((t) => t.data['visible']);
+    expect(screens()).toEqual([true]);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const from = Date.now();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(screens()).toEqual([true, false]);
+    expect(host.sentSince(from).filter((a) => READS.includes(a))).toEqual([]);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+  });
+
   it('sends remote:close once when the page is left while hosting', async () => {
     const { app, host, mod } = await bootRemote();
     await connectBoard(app);

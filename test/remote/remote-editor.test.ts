@@ -137,7 +137,28 @@ describe('sending from the editor to a shared board', () => {
   it('compiles on this phone, shows each stage, sends that build and follows the request', async () => {
     const app = await boot();
     app.statuses.push(compiling('target'), compiling(), { status: 'ready', artifact: ARTIFACT });
+    // The desktop's optional progress hook hears each step; its failures change nothing.
+    const progress: string[] = [];
+    const hook = (name: string) => (value?: string) => {
+      progress.push(value === undefined ? name : `${name}:${value}`);
+      if (name === 'phaseRemote') throw new Error('masaüstü hatası');
+    };
+    (window as unknown as Record<string, unknown>)['MirvaneEditorProgress'] = {
+      beginRemote: hook('beginRemote'),
+      phaseRemote: hook('phaseRemote'),
+      sendingRemote: hook('sendingRemote'),
+      finishRemote: hook('finishRemote'),
+    };
     expect(await app.editor.sendProject('share-1')).toBe(true);
+    expect(progress).toEqual([
+      'beginRemote',
+      'phaseRemote:target',
+      'phaseRemote:compile',
+      'phaseRemote:ready',
+      'sendingRemote',
+      'finishRemote:sent',
+    ]);
+    delete (window as unknown as Record<string, unknown>)['MirvaneEditorProgress'];
     expect(app.sent.map((s) => [s.action, s.shown])).toEqual([
       ['remote:capabilities', 'Güncel hedef kontrol ediliyor…'],
       ['remote:capabilities', 'Bu cihazda derleniyor…'],

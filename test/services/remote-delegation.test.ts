@@ -340,6 +340,19 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
         uploadMode: 'delegated',
         safeStateConfirmed: true,
       });
+      // With delegation switched off at the relay, even the delegated member waits for the approval.
+      const settings = relaySettings(services.context);
+      settings.delegatedHost = false;
+      try {
+        const third = (await trusted.controller.requestUpdate(sessionId, { ...project, name: 'Üçüncü' })) as {
+          requestId: string;
+        };
+        await lender.controller.tick(board, await sample());
+        expect(lender.controller.state().offers.map((o) => o.requestId)).toEqual([third.requestId]);
+        await lender.controller.decide(third.requestId, false, board);
+      } finally {
+        settings.delegatedHost = true;
+      }
     }, 60000);
 
     it('resumes after a restart of its host: samples of the lent board and the delegation', async () => {
