@@ -193,6 +193,76 @@ async function presentSharing(page: Page, p: Presentation, names: Record<string,
   );
 }
 
+/**
+ * Scripts the host's answers to the remote actions, as the remote access DOM tests' host does, for a
+ * signed-in owner: two shared boards with hostile labels, a phone that still needs its sharing right, and
+ * the phone's key digest. Every other host request goes to the host stand-in as before.
+ */
+async function scriptRemoteHost(page: Page): Promise<void> {
+  await page.evaluate(
+    ([label, rtl]) => {
+      const w = window as unknown as {
+        Native: { account(id: number, action: string, json: string): void };
+        nativeReply(reply: { id: number; data?: unknown; error?: string }): void;
+        MirvaneAccountContext: { publicState(): unknown };
+        MirvaneRemoteUI: { refresh(manual: boolean): Promise<void> };
+      };
+      const profile = { id: 'owner-ayse', emailVerified: true, epoch: 1, usernameReady: true };
+      w.MirvaneAccountContext.publicState = () => profile;
+      const share = (shareId: string, label: string, canRequestUpload: boolean) => ({
+        shareId,
+        stateId: `state-${shareId}`,
+        model: 'TALVORE',
+        label,
+        role: 'accepted',
+        version: 1,
+        shareExpiresAtMs: Date.now() + 60000,
+        canView: true,
+        canRequestUpload,
+      });
+      const answers: Record<string, (data: Record<string, unknown>) => unknown> = {
+        'remote:capabilities': () => ({
+          enabled: true,
+          protocol: 7,
+          canHost: true,
+          canTransfer: true,
+          hostRegistrationRequired: true,
+        }),
+        'remote:list': () => ({
+          sessions: [share('s1', label, true), share('s2', rtl, false)],
+          invitations: [],
+        }),
+        'remote:read': (d) => ({
+          sessionId: d['sessionId'],
+          expiresAt: Date.now() + 60000,
+          owner: d['owner'],
+          stateId: d['stateId'],
+          fresh: true,
+          receivedAt: Date.now(),
+          sensors: { adc: 1200, min: 100, max: 4000, mask: 5 },
+          connectionState: 'connected',
+        }),
+        'remote:outgoing': () => ({ requests: [] }),
+        'remote:resultScreen': () => ({}),
+        'remote:hostKeyStatus': () => ({ registered: false, fingerprint: `SHA256:${'ab12'.repeat(16)}` }),
+      };
+      const native = w.Native;
+      const passOn = native.account.bind(native);
+      native.account = (id, action, json) => {
+        const answer = answers[action];
+        if (!answer) return passOn(id, action, json);
+        setTimeout(() => w.nativeReply({ id, data: answer(JSON.parse(json || '{}')) }), 0);
+      };
+    },
+    [LABEL, RTL] as const,
+  );
+  await page.evaluate(() =>
+    (
+      window as unknown as { MirvaneRemoteUI: { refresh(manual: boolean): Promise<void> } }
+    ).MirvaneRemoteUI.refresh(true),
+  );
+}
+
 /** Presses a control of the page even where it sits outside the view. */
 function press(page: Page, selector: string): Promise<void> {
   return page.$eval(selector, (el) => (el as HTMLElement).click());
@@ -353,6 +423,39 @@ for (const dark of [false, true]) {
       await press(page, '#main [data-sharing-peer="s1"] [data-remote="open-device"]');
       await page.waitForSelector('#main [data-sharing-page="remote-device"] .studio-sharing-cells');
       found['shared-board'] = await checkAll(page);
+      const failures = Object.entries(found).filter(
+        ([, f]) => f.small.length || f.low.length || f.wide.length,
+      );
+      expect(Object.fromEntries(failures)).toEqual({});
+    }, 120000);
+
+    it('fits the shared boards on the devices page, the editor upload picker and the host authorisation dialog', async () => {
+      const { page } = app;
+      const found: Record<string, { small: Finding[]; low: Finding[]; wide: string[] }> = {};
+      await showEditor(page, { files: { 'Sketch.ino': 'void robotSetup() {}\nvoid robotLoop() {}\n' } });
+      await scriptRemoteHost(page);
+      await page.click('#nav [data-page="home"]');
+      await page.waitForSelector('#main #remoteHome .remote-card');
+      await page.$eval('#remoteHome', (el) => el.scrollIntoView());
+      found['shared-cards'] = await checkAll(page);
+      // the editor with a shared board as its upload target
+      await page.evaluate(() =>
+        (
+          window as unknown as { MirvaneRemoteUI: { openEditor(id: string): void } }
+        ).MirvaneRemoteUI.openEditor('s1'),
+      );
+      await page.click('[data-build="compileUpload"]');
+      await page.waitForSelector('#mobileUploadTarget option[value="remote:s1"]', { state: 'attached' });
+      await page.selectOption('#mobileUploadTarget', 'remote:s1');
+      found['upload-picker'] = await checkAll(page);
+      await page.keyboard.press('Escape');
+      // the phone's sharing right, asked for from the sharing page
+      await page.click('#nav [data-page="home"]');
+      await page.click('#main [data-remote="page"]');
+      await press(page, '#main [data-android-host="setup"]');
+      await page.waitForSelector('#dialog .android-host-steps');
+      await page.click('#dialog .android-host-key summary');
+      found['host-dialog'] = await checkAll(page);
       const failures = Object.entries(found).filter(
         ([, f]) => f.small.length || f.low.length || f.wide.length,
       );
