@@ -4,50 +4,29 @@
 // switches, sends a project, and the lender reviews and approves it next to the board. The board restarts
 // into the new program and the borrower's request reads verified.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { BoardService } from '../../platform/host/boards/board-service';
-import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
-import { boardFamily } from '../../platform/host/families/boards';
 import { relaySettings } from '../../platform/services/remote';
 import { snapshot } from '../../src/account/cloud-snapshot';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
-import { mailedCode, PASSWORD } from '../helpers/services';
-import { addTalvoreOverBluetooth } from './browser';
-import { openPhones, type Phone, type Phones } from './phones';
+import type { Phone } from './phones';
+import {
+  acceptInvitation,
+  connectBoard,
+  invite,
+  openRemotePhones,
+  openSharingPage,
+  type RemotePhones,
+  signUp,
+  startShare,
+} from './remote-phones';
 
-let world: Phones;
-let boards: SimulatedBoards;
-let lenderBoards: BoardService;
+let remote: RemotePhones;
 let lender: Phone;
 let borrower: Phone;
 const ids = { lender: '', borrower: '' };
 
-/** Registers an account on the phone's host, verifies it and gives it its username. */
-async function signUp(phone: Phone, email: string, username: string): Promise<string> {
-  const registered = await phone.account('register', {
-    firstName: 'Deniz',
-    lastName: 'Kaya',
-    email,
-    password: PASSWORD,
-    phone: '',
-  });
-  const id = (registered.data as { profile: { id: string } }).profile.id;
-  await phone.account('verify', { code: await mailedCode(world.services, email) });
-  await phone.account('username:set', { username });
-  await phone.reload();
-  await phone.page.waitForFunction(
-    (who) => (window as unknown as RemoteWindow).MirvaneAccountContext?.publicState()?.id === who,
-    id,
-  );
-  return id;
-}
-
 interface RemoteWindow {
-  MirvaneAccountContext?: { publicState(): { id: string } | null };
   MirvaneRemoteUI: {
     presentation(): {
       state: {
@@ -65,18 +44,6 @@ function presentation(page: Page) {
   return page.evaluate(() => (window as unknown as RemoteWindow).MirvaneRemoteUI.presentation());
 }
 
-/** Opens the sharing page as the studio's own entries do. */
-async function sharingPage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const entry = document.createElement('button');
-    entry.setAttribute('data-remote', 'page');
-    document.body.appendChild(entry);
-    entry.click();
-    entry.remove();
-  });
-  await page.waitForSelector('[data-sharing-page="remote-access"]');
-}
-
 async function untilText(page: Page, selector: string, text: string, timeout = 30000): Promise<void> {
   await page.waitForFunction(
     ([selector, text]) =>
@@ -86,27 +53,21 @@ async function untilText(page: Page, selector: string, text: string, timeout = 3
   );
 }
 
-const talvore = () => boards.boards[0]!;
+const talvore = () => remote.board();
 const MARK = 'uzak-program-calisiyor';
 
 beforeAll(async () => {
-  boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-e2e-')), [
-    { model: 'TALVORE' },
-  ]);
-  lenderBoards = boardFamily(boards);
-  world = await openPhones(2, (index) => (index === 0 ? { families: { request: lenderBoards.handle } } : {}));
-  [lender, borrower] = world.phones as [Phone, Phone];
+  remote = await openRemotePhones('mirvane-remote-e2e-');
+  ({ lender, borrower } = remote);
   // a timed share on the lending phone: its start asks for the duration and the safe-board confirmation
   // the relay of a normal candidate also lists each account's sent requests
-  Object.assign(relaySettings(world.services.context), { delegatedHost: true, normalCandidate: true });
-  ids.lender = await signUp(lender, 'odunc-veren@ornek.test', 'odunc_veren');
-  ids.borrower = await signUp(borrower, 'odunc-alan@ornek.test', 'odunc_alan');
+  Object.assign(relaySettings(remote.world.services.context), { delegatedHost: true, normalCandidate: true });
+  ids.lender = await signUp(remote.world, lender, 'odunc-veren@ornek.test', 'odunc_veren');
+  ids.borrower = await signUp(remote.world, borrower, 'odunc-alan@ornek.test', 'odunc_alan');
 }, 180000);
 
 afterAll(async () => {
-  await world?.close();
-  lenderBoards?.close();
-  await boards?.stop();
+  await remote?.close();
 });
 
 test('a board lent to another account: live values, a request, the approval next to the board, the outcome', async () => {
@@ -114,38 +75,18 @@ test('a board lent to another account: live values, a request, the approval next
   const use = borrower.page;
 
   // The lender connects the board and shares it, confirming the board is safe.
-  await lend.click('#nav [data-page="home"]');
-  await addTalvoreOverBluetooth(lend, talvore().address, 'Masadaki kart');
+  await connectBoard(remote, 'Masadaki kart');
   await talvore().board.setAdc(2703);
-  await sharingPage(lend);
-  await lend.waitForSelector('[data-remote="start"]:not([disabled])', { timeout: 30000 });
-  await lend.click('[data-remote="start"]');
-  await untilText(lend, '#dialog', 'Süreli uzaktan erişim');
-  await lend.click('[data-remote-dialog="confirm"]');
-  await lend.waitForFunction(
-    () => (window as unknown as RemoteWindow).MirvaneRemoteUI.presentation().state.hosting === true,
-  );
-  const sessionId = (await presentation(lend)).state.sessionId!;
+  await openSharingPage(lend);
+  const sessionId = await startShare(lend, true);
 
   // The lender gives the borrower the view and the upload right.
-  const invited = await lender.account('remote:invite', {
-    owner: ids.lender,
-    sessionId,
-    targetUid: ids.borrower,
-    invitationExpiresAtMs: Date.now() + 3600000,
-    canRequestUpload: true,
-  });
+  const invited = await invite(lender, ids.lender, sessionId, ids.borrower);
   expect(invited.data).toMatchObject({ invited: true, canRequestUploadOnAccept: true });
 
   // The borrower accepts and watches the live values.
-  await sharingPage(use);
-  await use.waitForSelector(
-    `[data-remote="accept-invitation"][data-session="${sessionId}"]:not([disabled])`,
-    {
-      timeout: 30000,
-    },
-  );
-  await use.click(`[data-remote="accept-invitation"][data-session="${sessionId}"]`);
+  await openSharingPage(use);
+  await acceptInvitation(use, sessionId);
   await untilText(use, '#main', 'Davet kabul edildi.');
   await use.waitForSelector(`[data-remote="open-device"][data-session="${sessionId}"]:not([disabled])`);
   // "Cihazı incele" reads the live view once; back on the sharing page it can be pressed again

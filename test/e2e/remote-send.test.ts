@@ -5,23 +5,28 @@
 // reads its outcome. Also with the relay asking for a sender-side build (protocol 7's capability), and with
 // the lender's board lost while the image goes over, which must read as not known, never as verified.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
-import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
-import { boardFamily } from '../../platform/host/families/boards';
 import type { FamilyHandler } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
-import { mailedCode, PASSWORD } from '../helpers/services';
-import { addTalvoreOverBluetooth } from './browser';
-import { openPhones, type Phone, type Phones } from './phones';
+import { HOST_REQUEST_FIELDS } from '../helpers/remote-host';
+import type { Phone, Phones } from './phones';
+import {
+  acceptInvitation,
+  connectBoard,
+  invite,
+  openRemotePhones,
+  openSharingPage,
+  type RemotePhones,
+  signUp,
+  startShare,
+} from './remote-phones';
 
+let remote: RemotePhones;
 let world: Phones;
-let boards: SimulatedBoards;
-let service: BoardService;
 let lender: Phone;
 let borrower: Phone;
 let borrowerId = '';
@@ -29,70 +34,39 @@ let sessionId = '';
 /** Set by a test: the board drops off once the upload has passed this percentage. */
 const cut = { at: -1 };
 
-const board = () => boards.boards[0]!;
+const board = () => remote.board();
 
 /** The lender's board requests: the simulated boards, with the board pulled off mid-upload on demand. */
-const lenderRequests: FamilyHandler = (ctx, args) => {
-  if (args[0] !== 'upload' || cut.at < 0) return service.handle(ctx, args);
-  const at = cut.at;
-  cut.at = -1;
-  let pulled = false;
-  const push = ctx.push;
-  return service.handle(
-    {
-      ...ctx,
-      push: (call, ...rest) => {
-        if (call === 'uploadProgress' && !pulled && Number(rest[0]) >= at) {
-          pulled = true;
-          void board().stop();
-        }
-        return push(call, ...rest);
+const lenderRequests =
+  (service: BoardService): FamilyHandler =>
+  (ctx, args) => {
+    if (args[0] !== 'upload' || cut.at < 0) return service.handle(ctx, args);
+    const at = cut.at;
+    cut.at = -1;
+    let pulled = false;
+    const push = ctx.push;
+    return service.handle(
+      {
+        ...ctx,
+        push: (call, ...rest) => {
+          if (call === 'uploadProgress' && !pulled && Number(rest[0]) >= at) {
+            pulled = true;
+            void board().stop();
+          }
+          return push(call, ...rest);
+        },
       },
-    },
-    args,
-  );
-};
-
-async function signUp(phone: Phone, email: string, username: string): Promise<string> {
-  const registered = await phone.account('register', {
-    firstName: 'Deniz',
-    lastName: 'Kaya',
-    email,
-    password: PASSWORD,
-    phone: '',
-  });
-  const id = (registered.data as { profile: { id: string } }).profile.id;
-  await phone.account('verify', { code: await mailedCode(world.services, email) });
-  await phone.account('username:set', { username });
-  await phone.reload();
-  await phone.page.waitForFunction(
-    (id) => (window as unknown as Win).MirvaneAccountContext?.publicState()?.id === id,
-    id,
-  );
-  return id;
-}
+      args,
+    );
+  };
 
 interface Win {
-  MirvaneAccountContext?: { publicState(): { id: string } | null };
   MirvaneRemoteUI: {
     presentation(): { state: { sessionId: string | null; hosting: boolean; rows: { sessionId: string }[] } };
     refresh(manual?: boolean): Promise<void>;
   };
   stages?: string[];
 }
-
-/** A button of the app pressed as the app's own pages carry it. */
-function press(page: Page, attrs: Record<string, string>): Promise<void> {
-  return page.evaluate((attrs) => {
-    const button = document.createElement('button');
-    for (const [name, value] of Object.entries(attrs)) button.setAttribute(name, value);
-    document.getElementById('main')!.appendChild(button);
-    button.click();
-    button.remove();
-  }, attrs);
-}
-
-const openSharing = (page: Page) => press(page, { 'data-remote': 'page' });
 
 const PROJECT_ID = 'p-uzak';
 
@@ -218,47 +192,21 @@ function boardRuns(projectId: string): boolean {
 }
 
 beforeAll(async () => {
-  boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-send-')), [
-    { model: 'TALVORE' },
-  ]);
-  service = boardFamily(boards);
-  world = await openPhones(2, (index) => (index === 0 ? { families: { request: lenderRequests } } : {}));
-  [lender, borrower] = world.phones as [Phone, Phone];
-  await signUp(lender, 'odunc.veren@ornek.test', 'odunc_veren');
-  borrowerId = await signUp(borrower, 'odunc.alan@ornek.test', 'odunc_alan');
+  remote = await openRemotePhones('mirvane-remote-send-', lenderRequests);
+  ({ world, lender, borrower } = remote);
+  const lenderId = await signUp(world, lender, 'odunc.veren@ornek.test', 'odunc_veren');
+  borrowerId = await signUp(world, borrower, 'odunc.alan@ornek.test', 'odunc_alan');
 
   // The lender adds the board on its desk and shares it.
-  await lender.page.click('#nav [data-page="home"]');
-  await addTalvoreOverBluetooth(lender.page, board().address, 'Masadaki kart');
-  await openSharing(lender.page);
-  await lender.page.click('[data-remote="start"]:not([disabled])', { timeout: 20000 });
-  await lender.page.waitForFunction(
-    () => (window as unknown as Win).MirvaneRemoteUI.presentation().state.hosting,
-  );
-  sessionId = await lender.page.evaluate(
-    () => (window as unknown as Win).MirvaneRemoteUI.presentation().state.sessionId!,
-  );
-  const owner = await lender.page.evaluate(
-    () => (window as unknown as Win).MirvaneAccountContext!.publicState()!.id,
-  );
-  const invited = await lender.account('remote:invite', {
-    owner,
-    sessionId,
-    targetUid: borrowerId,
-    invitationExpiresAtMs: Date.now() + 3600000,
-    canRequestUpload: true,
-  });
+  await connectBoard(remote, 'Masadaki kart');
+  await openSharingPage(lender.page);
+  sessionId = await startShare(lender.page);
+  const invited = await invite(lender, lenderId, sessionId, borrowerId);
   expect(invited.data).toMatchObject({ invited: true });
 
   // The borrower accepts the invitation on its sharing page.
-  await openSharing(borrower.page);
-  const accept = `[data-remote="accept-invitation"][data-session="${sessionId}"]`;
-  for (let i = 0; !(await borrower.page.$(accept)); i++) {
-    if (i > 40) throw new Error('the invitation never showed');
-    await borrower.page.evaluate(() => (window as unknown as Win).MirvaneRemoteUI.refresh(true));
-    await borrower.page.waitForTimeout(250);
-  }
-  await borrower.page.click(accept);
+  await openSharingPage(borrower.page);
+  await acceptInvitation(borrower.page, sessionId);
   await borrower.page.waitForFunction(
     (id) =>
       (window as unknown as Win).MirvaneRemoteUI.presentation().state.rows.some((r) => r.sessionId === id),
@@ -268,9 +216,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
-  await world?.close();
-  service?.close();
-  await boards?.stop();
+  await remote?.close();
 });
 
 describe('sending from the editor to a shared board', () => {
@@ -349,7 +295,7 @@ describe('the phone host authorisation', () => {
     settings.hostRegistrationRequired = true;
     const page = borrower.page;
     try {
-      await openSharing(page);
+      await openSharingPage(page);
       // The phone's own board section, on the devices tab.
       await page.click('[data-sharing-tab="devices"]');
       const setup = '[data-android-host="setup"]:not([disabled])';
@@ -374,14 +320,7 @@ describe('the phone host authorisation', () => {
           'utf8',
         ),
       ) as Record<string, unknown>;
-      expect(Object.keys(saved).sort()).toEqual([
-        'accountId',
-        'createdAtMs',
-        'kind',
-        'phoneId',
-        'publicKey',
-        'version',
-      ]);
+      expect(Object.keys(saved).sort()).toEqual(HOST_REQUEST_FIELDS);
       const approved = await borrower.account('remote:hostRegistrationApprove', {
         owner: borrowerId,
         request: saved,

@@ -5,20 +5,23 @@
 // wizard, the other phone accepts from the invitation's notification, the owner extends the access,
 // revokes it (the borrower's next send is refused) and stops all.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BoardService } from '../../platform/host/boards/board-service';
-import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
-import { boardFamily } from '../../platform/host/families/boards';
 import { relaySettings } from '../../platform/services/remote';
 import { projectRecord } from '../helpers/project-record';
-import { mailedCode, PASSWORD } from '../helpers/services';
-import { addTalvoreOverBluetooth } from './browser';
 import { showEditor } from './editor-page';
-import { openPhones, type Phone, type Phones } from './phones';
+import type { Phone, Phones } from './phones';
+import {
+  acceptInvitation,
+  connectBoard,
+  invite,
+  openRemotePhones,
+  type RemotePhones,
+  register,
+  signedIn,
+  startShare,
+  untilInvitation,
+} from './remote-phones';
 
 const PROJECT = {
   id: 'p-sumo',
@@ -36,7 +39,6 @@ interface ShareMember {
 }
 
 interface PageWindow {
-  MirvaneAccountContext?: { publicState(): { id: string } | null };
   MirvaneRemoteUI: {
     presentation(): {
       state: {
@@ -55,35 +57,11 @@ interface PageWindow {
   sharingStages?: string[];
 }
 
+let remote: RemotePhones;
 let world: Phones;
-let boards: SimulatedBoards;
-let service: BoardService;
 let lender: Phone;
 let viewer: Phone;
 const ids: string[] = [];
-
-async function account(phone: Phone, first: string, email: string, username: string): Promise<string> {
-  const registered = await phone.account('register', {
-    firstName: first,
-    lastName: 'Paylaşım',
-    email,
-    password: PASSWORD,
-    phone: '',
-  });
-  const id = (registered.data as { profile: { id: string } }).profile.id;
-  await phone.account('verify', { code: await mailedCode(world.services, email) });
-  await phone.account('username:set', { username });
-  return id;
-}
-
-/** Waits until the app has restored the host's session of `id`. */
-function signedIn(page: Page, id: string): Promise<unknown> {
-  return page.waitForFunction(
-    (id) => (window as unknown as PageWindow).MirvaneAccountContext?.publicState()?.id === id,
-    id,
-    { timeout: 30000 },
-  );
-}
 
 /** Opens the sharing page as a user does: the devices page, then its "Paylaşım" segment. */
 async function openSharing(page: Page): Promise<void> {
@@ -98,14 +76,10 @@ function press(page: Page, selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-sharing-')), [
-    { model: 'TALVORE' },
-  ]);
-  service = boardFamily(boards);
-  world = await openPhones(2, (index) => (index === 0 ? { families: { request: service.handle } } : {}));
-  [lender, viewer] = world.phones as [Phone, Phone];
-  ids.push(await account(lender, 'Ayşe', 'ayse@ornek.test', 'ayse_kart'));
-  ids.push(await account(viewer, 'Mehmet', 'mehmet@ornek.test', 'mehmet_kod'));
+  remote = await openRemotePhones('mirvane-sharing-');
+  ({ world, lender, borrower: viewer } = remote);
+  ids.push(await register(world, lender, 'ayse@ornek.test', 'ayse_kart', 'Ayşe', 'Paylaşım'));
+  ids.push(await register(world, viewer, 'mehmet@ornek.test', 'mehmet_kod', 'Mehmet', 'Paylaşım'));
   await lender.reload();
   await signedIn(lender.page, ids[0]!);
   // the viewer's phone holds the project it will send, set up for the shared board's model
@@ -115,45 +89,27 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
-  await world?.close();
-  service?.close();
-  await boards?.stop();
+  await remote?.close();
 });
 
 describe('sharing a board between two phones', () => {
   it('follows an approved request through its stages to success and keeps it in the history', async () => {
     const lent = lender.page;
-    const sim = boards.boards[0]!;
-    await lent.click('#nav [data-page="home"]');
-    await addTalvoreOverBluetooth(lent, sim.address, 'Sumo');
+    await connectBoard(remote, 'Sumo');
     await openSharing(lent);
-    await lent.click('#main [data-remote="start"]:not([disabled])', { timeout: 30000 });
+    const sessionId = await startShare(lent);
     await lent.waitForFunction(
       () => document.querySelector('.studio-sharing-host .studio-badge')?.textContent === 'Paylaşım açık',
       null,
       { timeout: 30000 },
     );
-    const sessionId = await lent.evaluate(
-      () => (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.sessionId!,
-    );
-    const invited = await lender.account('remote:invite', {
-      owner: ids[0],
-      sessionId,
-      targetUid: ids[1],
-      invitationExpiresAtMs: Date.now() + 3600000,
-      canRequestUpload: true,
-    });
+    const invited = await invite(lender, ids[0]!, sessionId, ids[1]!);
     expect(invited.data).toMatchObject({ invited: true });
 
     // The viewer accepts on its sharing page and sends its project to the board.
     const view = viewer.page;
     await openSharing(view);
-    const accept = `#main [data-remote="accept-invitation"][data-session="${sessionId}"]`;
-    for (let i = 0; i < 20 && !(await view.$(accept)); i++) {
-      await press(view, '#main [data-remote="refresh"]');
-      await view.waitForTimeout(500);
-    }
-    await view.click(accept);
+    await acceptInvitation(view, sessionId);
     await view.waitForSelector(
       `#main [data-sharing-peer="${sessionId}"] [data-remote="send"]:not([disabled])`,
       {
@@ -251,11 +207,8 @@ describe('sharing a board between two phones', () => {
     await lent.waitForSelector('#main [data-ms-share-card]', { timeout: 30000 });
     await openSharing(lent);
     await press(lent, '#main [data-sharing-tab="devices"]');
-    await lent.click('#main [data-remote="start"]:not([disabled])', { timeout: 30000 });
+    const sessionId = await startShare(lent);
     await lent.waitForSelector('#main #accessMembers', { timeout: 30000 });
-    const sessionId = await lent.evaluate(
-      () => (window as unknown as PageWindow).MirvaneRemoteUI.presentation().state.sessionId!,
-    );
 
     // The wizard: the person and the invitation's validity, the rights, the summary, one commit.
     await lent.click('#main [data-sharing-action="invite"]:not([disabled])');
@@ -278,11 +231,7 @@ describe('sharing a board between two phones', () => {
     // The other phone accepts the invitation.
     await openSharing(view);
     await press(view, '#main [data-sharing-tab="devices"]');
-    const accept = `#main [data-remote="accept-invitation"][data-session="${sessionId}"]`;
-    for (let i = 0; i < 20 && !(await view.$(accept)); i++) {
-      await press(view, '#main [data-remote="refresh"]');
-      await view.waitForTimeout(500);
-    }
+    await untilInvitation(view, sessionId);
     // it answers from the invitation's system notification: its host sends the answer once, checks the
     // receipt and tells the page, which opens the sharing page on the new share
     const version = await view.evaluate(
