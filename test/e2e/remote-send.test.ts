@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import type { FamilyHandler } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
+import { HOST_REQUEST_FIELDS } from '../helpers/remote-host';
 import type { Phone, Phones } from './phones';
 import {
   acceptInvitation,
@@ -319,14 +320,7 @@ describe('the phone host authorisation', () => {
           'utf8',
         ),
       ) as Record<string, unknown>;
-      expect(Object.keys(saved).sort()).toEqual([
-        'accountId',
-        'createdAtMs',
-        'kind',
-        'phoneId',
-        'publicKey',
-        'version',
-      ]);
+      expect(Object.keys(saved).sort()).toEqual(HOST_REQUEST_FIELDS);
       const approved = await borrower.account('remote:hostRegistrationApprove', {
         owner: borrowerId,
         request: saved,

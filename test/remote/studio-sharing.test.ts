@@ -370,6 +370,31 @@ describe('request cards', () => {
     expect(card('r1')!.querySelector('time')?.textContent).toMatch(/^Son güncelleme · /);
   });
 
+  it('names who asked on an incoming request card, or says the sender is unknown', async () => {
+    const { sharing } = await boot();
+    show(
+      sharing,
+      presentation({
+        hosting: true,
+        offers: [
+          offer('r1', { sender: { uid: 'u-1', username: 'ayse_k' } }),
+          offer('r2'),
+          offer('r3', { sender: { uid: 'u-3', username: 'Not A Name' } }),
+        ],
+      }),
+    );
+    main().querySelector<HTMLElement>('[data-sharing-filter="waiting"]')!.click();
+    const line = (id: string) => card(id)!.querySelector('.studio-sharing-sender')?.textContent;
+    expect([line('r1'), line('r2'), line('r3')]).toEqual([
+      'Gönderen: @ayse_k',
+      'Gönderen: bilinmiyor',
+      'Gönderen: bilinmiyor',
+    ]);
+    expect(card('r1')!.textContent).toContain(
+      'Hazır dosya ve kaynaklar inceleme için alındı. Kartın yanında ayrıca onay vermelisin.',
+    );
+  });
+
   it('brings a focused request into view once its record exists', async () => {
     const { sharing } = await boot();
     show(sharing, presentation());
@@ -524,7 +549,7 @@ describe('hostile texts', () => {
         members: [member('m1'), member(EVIL)],
         rows: [row(EVIL, { label: EVIL, model: EVIL })],
         invitations: [row('inv', { label: EVIL, model: EVIL, expiresAt: Date.now() + 60000 })],
-        offers: [offer(EVIL, { snapshot: { name: EVIL, product: EVIL } })],
+        offers: [offer(EVIL, { snapshot: { name: EVIL, product: EVIL }, sender: { uid: EVIL } })],
         frame: { sessionId: EVIL, receivedAt: Date.now(), sensors: { adc: EVIL } },
       },
       {
@@ -542,6 +567,9 @@ describe('hostile texts', () => {
       expect(main().textContent).toContain(EVIL);
     }
     expect(card('r-sent')!.textContent).toContain(`Son bilinen: ${EVIL}`);
+    expect([...main().querySelectorAll('.studio-sharing-sender')].map((el) => el.textContent)).toEqual([
+      `Gönderen: ${EVIL}`,
+    ]);
     sharing.paintDevice({ ...p, watching: EVIL });
     expect(live()).toEqual([]);
     expect(text('h1')).toBe(EVIL);

@@ -4,44 +4,32 @@
 // resumes its shares from its state folder. Two host stand-ins (lender and members) over the real relay
 // and a simulated board.
 
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltImage } from '../../platform/compiler/build';
-import { buildProject } from '../../platform/compiler/build';
-import { compileJob } from '../../platform/compiler/request';
-import type { BoardService } from '../../platform/host/boards/board-service';
-import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { accountFamily } from '../../platform/host/families/account';
-import { boardFamily } from '../../platform/host/families/boards';
 import { remoteHostLayer } from '../../platform/host/families/remote';
-import type { FamilyHandler, HostContext } from '../../platform/host/family';
+import type { FamilyHandler } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
-import {
-  type BoardDescription,
-  Controller,
-  outcomeText,
-  REMOTE_MESSAGES,
-} from '../../src/remote/remote-access-core';
-import { NativeService } from '../../src/remote/remote-access-service';
+import { type BoardDescription, outcomeText, REMOTE_MESSAGES } from '../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import {
+  boardSample,
+  cachedBuild,
+  type Desk,
+  deskBoard,
+  type HostPhone,
+  hostPhone,
+} from '../helpers/remote-host';
 import { ENGINES, act as relay, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
 type Loose = Record<string, unknown>;
 
-interface Phone {
-  ctx: HostContext;
-  events: { call: string; args: unknown[] }[];
-  /** The host's account family; replaced when the host restarts. */
-  account: FamilyHandler;
-  service: NativeService;
-  controller: Controller;
-  id: string;
-}
+type Phone = HostPhone;
 
 const project = {
   id: 'p-timed',
@@ -57,17 +45,8 @@ const project = {
 };
 
 /** Builds once per body text; while `hold` is set, a build waits for it. */
-const built = new Map<string, BuiltImage>();
 let hold: Promise<void> | null = null;
-async function build(body: Loose, signal: AbortSignal) {
-  if (hold) await hold;
-  const key = JSON.stringify(body['files']);
-  const cached = built.get(key);
-  if (cached) return { image: cached, message: '' };
-  const { result, image } = await buildProject(compileJob(body), { signal });
-  if (image) built.set(key, image);
-  return image ? { image, message: result.message } : { message: result.message };
-}
+const build = cachedBuild(() => hold);
 
 async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string): Promise<T> {
   const end = Date.now() + 60000;
@@ -84,8 +63,7 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
   let offset = 0;
   const now = () => Date.now() + offset;
   let services: RunningServices;
-  let boards: SimulatedBoards;
-  let boardService: BoardService;
+  let desk: Desk;
   let lenderBoards: FamilyHandler;
   let lender: Phone;
   let trusted: Phone;
@@ -99,34 +77,11 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
   }
 
   async function phone(token: string, id: string, layer = lenderLayer()): Promise<Phone> {
-    const dir = mkdtempSync(join(tmpdir(), 'mirvane-timed-host-'));
-    mkdirSync(join(dir, 'keystore'), { recursive: true });
-    writeFileSync(
-      join(dir, 'keystore', 'account.json'),
-      JSON.stringify({ token, expiresAt: Date.now() + 86400000 }),
-    );
-    const events: Phone['events'] = [];
-    const ctx: HostContext = {
-      stateDir: dir,
-      staged: null,
-      push: (call, ...args) => events.push({ call, args }),
-    };
-    const p = { ctx, events, id } as Phone;
-    p.account = layer.account(accountFamily(services.url));
-    p.service = new NativeService((action, data) =>
-      Promise.resolve(p.account(ctx, [action, JSON.stringify(data)])),
-    );
-    p.controller = new Controller({ service: p.service, clock: now });
-    p.controller.setAccount({ id, emailVerified: true, epoch: 1 });
-    return p;
+    return hostPhone(services.url, token, id, layer, { prefix: 'mirvane-timed-host-', clock: now });
   }
 
-  async function sample(): Promise<Loose> {
-    const reply = (await lenderBoards(lender.ctx, [
-      'poll',
-      JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
-    ])) as { adcData: Loose };
-    return reply.adcData;
+  function sample(): Promise<Loose> {
+    return boardSample(lenderBoards, lender, board);
   }
 
   function act(p: Phone, action: string, data: Loose): Promise<Loose> {
@@ -169,21 +124,13 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
       delegatedAccess: true,
     });
     const [a, b, c] = [await signUp(services), await signUp(services), await signUp(services)];
-    boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-timed-sim-')), [
-      { model: 'TALVORE' },
-    ]);
-    boardService = boardFamily(boards);
     const layer = lenderLayer();
-    lenderBoards = layer.request(boardService.handle);
     lender = await phone(a.token, a.id, layer);
     lenderToken = a.token;
     trusted = await phone(b.token, b.id);
     plain = await phone(c.token, c.id);
-    const linked = (await lenderBoards(lender.ctx, [
-      'btConnect',
-      JSON.stringify({ address: boards.boards[0]!.address }),
-    ])) as { id: string; model: string };
-    board = { id: linked.id, name: 'Kol', model: linked.model, demo: false, connected: true };
+    desk = await deskBoard('mirvane-timed-sim-', 'Kol', layer, lender);
+    ({ lenderBoards, board } = desk);
     const opened = await lender.controller.start(board, {
       delegationDurationMs: 600000,
       safeStateConfirmed: true,
@@ -198,8 +145,8 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
   afterAll(async () => {
     hold = null;
     await stopPostgres();
-    boardService?.close();
-    await boards?.stop();
+    desk?.boardService.close();
+    await desk?.boards.stop();
     await services?.close();
   });
 
@@ -373,7 +320,7 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
 
       const layer = lenderLayer();
       lender.account = layer.account(accountFamily(services.url));
-      lenderBoards = layer.request(boardService.handle);
+      lenderBoards = layer.request(desk.boardService.handle);
       await lender.controller.tick(board, await sample());
       const frame = await trusted.controller.watch(sessionId);
       expect(Object.keys(frame!.sensors)).toEqual(expect.arrayContaining(['adc', 'mask']));
@@ -391,11 +338,11 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
       writeFileSync(file, '{"version":1,"shares":');
       const blank = lenderLayer();
       lender.account = blank.account(accountFamily(services.url));
-      lenderBoards = blank.request(boardService.handle);
+      lenderBoards = blank.request(desk.boardService.handle);
       await lender.controller.tick(board, await sample());
       expect(lender.controller.state()).toMatchObject({ hosting: true, error: '' });
       lender.account = layer.account(accountFamily(services.url));
-      lenderBoards = layer.request(boardService.handle);
+      lenderBoards = layer.request(desk.boardService.handle);
     }, 120000);
 
     it('ends the delegation by the relay clock: new requests are refused, earlier ones wait for approval', async () => {

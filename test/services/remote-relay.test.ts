@@ -2,46 +2,33 @@
 // stand-in's remote layer and account family, against the real relay of the account service; the lender's
 // host carries the approved upload out on a simulated board, which restarts into the new program.
 
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BuiltImage } from '../../platform/compiler/build';
-import { buildProject } from '../../platform/compiler/build';
-import { compileJob } from '../../platform/compiler/request';
-import type { BoardService } from '../../platform/host/boards/board-service';
-import { type SimulatedBoards, startSimulatedBoards } from '../../platform/host/boards/simulated';
 import { accountFamily } from '../../platform/host/families/account';
-import { boardFamily } from '../../platform/host/families/boards';
 import { NOTIFICATION_TEXTS, remoteHostLayer } from '../../platform/host/families/remote';
-import { type FamilyHandler, type HostContext, HostError } from '../../platform/host/family';
+import { type FamilyHandler, HostError } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
 import { type RunningServices, startServices } from '../../platform/services/server';
-import { type BoardDescription, Controller, outcomeText } from '../../src/remote/remote-access-core';
-import { NativeService } from '../../src/remote/remote-access-service';
+import { type BoardDescription, outcomeText } from '../../src/remote/remote-access-core';
 import { type InvitationPlan, invitations } from '../../src/remote/remote-invitations';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import {
+  boardSample,
+  cachedBuild,
+  type Desk,
+  deskBoard,
+  HOST_REQUEST_FIELDS,
+  type HostPhone,
+  hostPhone,
+} from '../helpers/remote-host';
 import { act, ENGINES, PASSWORD, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
-interface Phone {
-  ctx: HostContext;
-  events: { call: string; args: unknown[] }[];
-  account: FamilyHandler;
-  service: NativeService;
-  controller: Controller;
-  id: string;
-}
+type Phone = HostPhone;
 
 /** Builds once per body text: every test uploads the same program. */
-const built = new Map<string, BuiltImage>();
-async function build(body: Record<string, unknown>, signal: AbortSignal) {
-  const key = JSON.stringify(body['files']);
-  const cached = built.get(key);
-  if (cached) return { image: cached, message: '' };
-  const { result, image } = await buildProject(compileJob(body), { signal });
-  if (image) built.set(key, image);
-  return image ? { image, message: result.message } : { message: result.message };
-}
+const build = cachedBuild();
 
 const project = {
   id: 'p-remote',
@@ -60,8 +47,7 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   let stateDir: string;
   let database: string | undefined;
   let services: RunningServices;
-  let boards: SimulatedBoards;
-  let boardService: BoardService;
+  let desk: Desk;
   let lender: Phone;
   let viewer: Phone;
   let board: BoardDescription;
@@ -71,35 +57,11 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
   let viewerLayer: ReturnType<typeof remoteHostLayer>;
 
   async function phone(token: string, id: string, layer = remoteHostLayer({ build })): Promise<Phone> {
-    const dir = mkdtempSync(join(tmpdir(), 'mirvane-remote-host-'));
-    mkdirSync(join(dir, 'keystore'), { recursive: true });
-    writeFileSync(
-      join(dir, 'keystore', 'account.json'),
-      JSON.stringify({ token, expiresAt: Date.now() + 86400000 }),
-    );
-    const events: Phone['events'] = [];
-    const ctx: HostContext = {
-      stateDir: dir,
-      staged: null,
-      push: (call, ...args) => events.push({ call, args }),
-    };
-    const account = layer.account(accountFamily(services.url));
-    const service = new NativeService((action, data) =>
-      Promise.resolve(account(ctx, [action, JSON.stringify(data)])),
-    );
-    const controller = new Controller({ service });
-    controller.setAccount({ id, emailVerified: true, epoch: 1 });
-    return { ctx, events, account, service, controller, id };
+    return hostPhone(services.url, token, id, layer, { prefix: 'mirvane-remote-host-' });
   }
 
-  async function sample(): Promise<Record<string, unknown>> {
-    const reply = (await lenderBoards(lender.ctx, [
-      'poll',
-      JSON.stringify({ deviceId: board.id, transport: 'bluetooth' }),
-    ])) as {
-      adcData: Record<string, unknown>;
-    };
-    return reply.adcData;
+  function sample(): Promise<Record<string, unknown>> {
+    return boardSample(lenderBoards, lender, board);
   }
 
   beforeAll(async () => {
@@ -111,26 +73,18 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
     lenderToken = a.token;
     lenderEmail = a.email;
     const b = await signUp(services);
-    boards = await startSimulatedBoards(mkdtempSync(join(tmpdir(), 'mirvane-remote-sim-')), [
-      { model: 'TALVORE' },
-    ]);
-    boardService = boardFamily(boards);
     const layer = remoteHostLayer({ build });
-    lenderBoards = layer.request(boardService.handle);
     lender = await phone(a.token, a.id, layer);
     viewerLayer = remoteHostLayer({ build });
     viewer = await phone(b.token, b.id, viewerLayer);
-    const linked = (await lenderBoards(lender.ctx, [
-      'btConnect',
-      JSON.stringify({ address: boards.boards[0]!.address }),
-    ])) as { id: string; model: string };
-    board = { id: linked.id, name: 'Masadaki kart', model: linked.model, demo: false, connected: true };
+    desk = await deskBoard('mirvane-remote-sim-', 'Masadaki kart', layer, lender);
+    ({ lenderBoards, board } = desk);
   }, 120000);
 
   afterAll(async () => {
     await stopPostgres();
-    boardService?.close();
-    await boards?.stop();
+    desk?.boardService.close();
+    await desk?.boards.stop();
     await services?.close();
   });
 
@@ -183,8 +137,9 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       const requestId = String(sent['requestId']);
       if (protocol >= 6) await lender.controller.refreshPending(board);
       else await lender.controller.tick(board, await sample());
+      // The sender comes through the lender's host to the review as the relay named it.
       expect(lender.controller.state().offers).toMatchObject([
-        { requestId, receiverVerified: true, projectStatus: 'ready' },
+        { requestId, receiverVerified: true, projectStatus: 'ready', sender: { uid: viewer.id } },
       ]);
 
       const deciding = lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
@@ -243,7 +198,7 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       // The board drops off while the image goes over: the upload request fails after it left.
       layer.request((ctx, args) => {
         if (args[0] === 'upload') throw new HostError('Kart bağlantısı koptu.');
-        return boardService.handle(ctx, args);
+        return desk.boardService.handle(ctx, args);
       });
       const own = lender;
       lender = await phone(lenderToken, own.id, layer);
@@ -441,14 +396,7 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
           request: Record<string, unknown>;
         };
         // Public fields only; the device key's private half stays in the host's keystore.
-        expect(Object.keys(request).sort()).toEqual([
-          'accountId',
-          'createdAtMs',
-          'kind',
-          'phoneId',
-          'publicKey',
-          'version',
-        ]);
+        expect(Object.keys(request).sort()).toEqual(HOST_REQUEST_FIELDS);
         const stored = readFileSync(join(lender.ctx.stateDir, 'keystore', 'host-device-key.pem'), 'utf8');
         expect(JSON.stringify(request)).not.toContain(stored.split('\n')[1]);
         expect(statSync(join(lender.ctx.stateDir, 'keystore', 'host-device-key.pem')).mode & 0o077).toBe(0);
