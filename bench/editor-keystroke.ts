@@ -8,7 +8,9 @@
 // it (style, layout, paint, commit) and the timers that run after that frame. Work that waits for typing to
 // pause is not in it (bench/editor-long-tasks.ts measures that pause). The bare text area is a page of its
 // own with one text area of the editor's size and font and no handlers; the two are typed into in
-// alternating rounds so that both see the same machine state.
+// alternating rounds so that both see the same machine state. Both pages are in a touch context as on a
+// phone (no pointer, so no hover to check in either): the editor is opened and both text areas are focused
+// by taps.
 //
 // The old figure stays beside it, for what it measures: `execCommand('insertText')` and a forced layout
 // per key, all keys in one task: the editor's input handlers and layout, without key events, paint, frame
@@ -65,7 +67,7 @@ function sketch(length: number): string {
  * end, where the completion has the most to offer (within a word it offers nothing).
  */
 async function caretToMiddle(page: Page, selector: string): Promise<void> {
-  await page.focus(selector);
+  await page.tap(selector);
   await page.$eval(selector, (el) => {
     const area = el as HTMLTextAreaElement;
     const middle = area.value.indexOf('\n', area.value.length >> 1);
@@ -220,7 +222,7 @@ interface Row {
 }
 
 async function measureSize(page: Page, tracer: Tracer, label: string, text: string): Promise<Row> {
-  await showEditor(page, { files: { 'Sketch.ino': text } });
+  await showEditor(page, { files: { 'Sketch.ino': text } }, {}, { tap: true });
   await page.waitForTimeout(1000);
   const bare = await barePage(page, text);
   const bareTracer = await Tracer.on(bare);
@@ -266,7 +268,7 @@ async function measureSize(page: Page, tracer: Tracer, label: string, text: stri
 
 async function main(): Promise<void> {
   execFileSync('node', [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-  const app = await openApp();
+  const app = await openApp({ touch: true });
   const rows: Row[] = [];
   try {
     const tracer = await Tracer.on(app.page);

@@ -9,7 +9,9 @@
 // it names belongs to it; a project body is accepted only when it passes the devices' own body rules and
 // its digest is the SHA-256 of its canonical JSON text (checked again when the lender approves it), and a
 // sender-compiled image only when its bytes have the digest it names. Refusals name their code inside the
-// text ("... (HTTP 409 state_conflict)"), as the phones match on it.
+// text ("... (HTTP 409 state_conflict)"), as the phones match on it. Every offer names its sender as the
+// account of the session that sent it (with its username, once it has one), and an approval is taken only
+// while that sender is still an accepted member within its access who holds the upload right.
 //
 // A timed share (opened with a delegation duration, after the lender confirmed the board is in a safe
 // state) lets a member whose upload right was given in the delegated mode (with its own safe-state
@@ -278,11 +280,13 @@ export function remoteArea(ctx: ServiceContext): Area {
         m_access: number | null;
         m_upload: number | null;
         m_mode: string | null;
+        s_username: string | null;
       }
     >(
       `SELECT r.*, m.status AS m_status, m.access_expires_at AS m_access, m.can_request_upload AS m_upload,
-         m.upload_mode AS m_mode
+         m.upload_mode AS m_mode, a.username AS s_username
        FROM remote_requests r LEFT JOIN remote_members m ON m.share_id = r.share_id AND m.uid = r.sender
+         LEFT JOIN accounts a ON a.id = r.sender
        WHERE r.share_id = $1 AND ((r.status = 'pending' AND r.expires_at > $2)
          OR (r.status IN ('claimed', 'uploading') AND r.updated_at > $3))
        ORDER BY r.created_at, r.id LIMIT 6`,
@@ -311,6 +315,8 @@ export function remoteArea(ctx: ServiceContext): Area {
           model: row.model,
           byteSize: r.byte_size,
           snapshot,
+          // The account of the session that sent the request, never a name the request itself gave.
+          sender: { uid: r.sender, ...(r.s_username ? { username: r.s_username } : {}) },
         };
         if (r.compiled) offer['compiledInfo'] = JSON.parse(r.compiled);
         if (
@@ -918,7 +924,10 @@ export function remoteArea(ctx: ServiceContext): Area {
       return { requestId, status: 'pending', sentAtMs: now };
     },
 
-    /** The lender's host claims an approved request: the body it approved must be the one sent. */
+    /**
+     * The lender's host claims an approved request: its sender still holds the upload right, and the body it
+     * approved is the one sent.
+     */
     'remote:approve': async (request) => {
       const account = await owner(request);
       const body = request.body;
@@ -928,6 +937,10 @@ export function remoteArea(ctx: ServiceContext): Area {
         const row = await ownShare(tx, id, account);
         const now = ctx.now();
         const r = await pendingRequest(tx, id, requestId, now);
+        // The right may have been taken away or run out since the request was sent. A timed share's end
+        // does not count here: requests sent before it wait for this approval as usual.
+        if (!accessOf(await member(tx, id, r.sender), now).upload)
+          fail(403, 'share_permission_revoked', 'Gönderenin bu karta yükleme izni artık yok.');
         if (await executing(tx, id)) fail(409, 'state_conflict', 'Bir aktarım zaten sürüyor.');
         if (field(body, 'sha256') !== r.sha256 || field(body, 'canonical') !== r.canonical)
           fail(409, 'state_conflict', 'Onaylanan proje gönderilen proje değil.');

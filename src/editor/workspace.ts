@@ -246,11 +246,25 @@ export function refresh(): void {
   drawStatus();
 }
 
-/** The refresh step of a keystroke: the code view at once, the status row after the frame. */
-function refreshTyped(text: string): void {
+let typedPending = false;
+
+/**
+ * The refresh step of a keystroke: the code view, its error marks and the status row, all in the frame that
+ * shows the key (before it is drawn), for the latest text. Written in the input event, the code view's
+ * changed line would be laid out in a pass of its own before the frame lays out the text area.
+ */
+function refreshTyped(): void {
   if (!editor.code) return;
-  colorTyped(text);
-  hooks.markBuildErrors?.();
+  if (!typedPending) {
+    typedPending = true;
+    inFrame(() => {
+      typedPending = false;
+      const code = editor.code;
+      if (!code?.isConnected) return;
+      colorTyped(code.value);
+      hooks.markBuildErrors?.();
+    });
+  }
   drawStatusSoon();
 }
 
@@ -338,7 +352,7 @@ function baseInput(): void {
   project.source = text;
   project.updatedAt = isoNow();
   scheduleSave();
-  refreshTyped(text);
+  refreshTyped();
   drawBuild();
 }
 

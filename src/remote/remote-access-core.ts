@@ -19,10 +19,13 @@
 //   invitations keep their day;
 // - `safeStateConfirmed` is true only when the user gave that confirmation (`start` options, the fourth
 //   argument of `decide`), never because an approval was given;
+// - an offer keeps the sender the relay names only when it is well-formed (`offerSender`); otherwise it
+//   has none, and the review shows the sender as unknown;
 // - once a decision's reply has arrived it is the result: a context change during the lease renewal that
 //   follows drops the renewal, not the result.
 
 import { type ProjectSnapshot, snapshot as projectSnapshot } from '../account/cloud-snapshot';
+import { usernameValue } from '../account/username-rule';
 import { byteSize, canonicalJSON, digest } from './remote-canonical';
 import { diagnosticText, outcomeText } from './remote-texts';
 
@@ -52,6 +55,8 @@ const COMPILED_MAX = 1966080;
 const COMPILER_IDS = new Set(['mirvane-pc-esp32-3.3.0', 'mirvane-android-arm64-esp32-3.3.0']);
 const SYNTHETIC_PREFIX = 'synthetic-remote08-';
 const LABEL_LIMIT = 80;
+/** The longest account id an offer may name as its sender. */
+const SENDER_UID_MAX = 240;
 
 export const REMOTE_MESSAGES = {
   signIn: 'Uzaktan erişim için giriş yapıp e-postanı doğrula.',
@@ -145,10 +150,18 @@ export interface CompiledInfo {
   compilerId: string;
 }
 
+/** Who sent an upload request, as the relay knows it from the sending session. */
+export interface OfferSender {
+  uid: string;
+  username?: string;
+}
+
 export interface UploadOffer {
   requestId: string;
   sessionId: string;
   owner: string;
+  /** Absent when the relay named no sender, or named one that is not well-formed. */
+  sender?: OfferSender;
   expiresAt: number;
   sha256: string;
   byteSize: number;
@@ -395,6 +408,32 @@ function validCompiled(info: unknown, row: Loose, native: boolean): info is Comp
   );
 }
 
+/**
+ * The sender an offer row names, or null: an account id of 1 to 240 characters without control characters,
+ * and a username (when there is one) in the form the username rule gives.
+ */
+export function offerSender(value: unknown): OfferSender | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const uid = (value as Loose)['uid'];
+  const username = (value as Loose)['username'];
+  if (typeof uid !== 'string' || uid.length === 0 || uid.length > SENDER_UID_MAX) return null;
+  if (/[\u0000-\u001f\u007f]/.test(uid)) return null;
+  if (username === undefined || username === null) return { uid };
+  if (typeof username !== 'string') return null;
+  try {
+    return usernameValue(username) === username ? { uid, username } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Who asked for an upload, as the lender reads it: "@" and the username, else the account id, else unknown. */
+export function senderText(value: unknown): string {
+  const sender = offerSender(value);
+  if (!sender) return 'Gönderen: bilinmiyor';
+  return `Gönderen: ${sender.username ? `@${sender.username}` : sender.uid}`;
+}
+
 /** What judging an upload offer needs: the body rules, the digest and whether the host executes natively. */
 export interface OfferChecks {
   snapshot: (project: Loose) => ProjectSnapshot;
@@ -452,6 +491,8 @@ export async function verifiedOffer(
     syntheticTransferTest: typeof body.runtimeId === 'string' && body.runtimeId.startsWith(SYNTHETIC_PREFIX),
     snapshot: body,
   };
+  const sender = offerSender(row['sender']);
+  if (sender) offer.sender = sender;
   if (compiled) offer.compiledInfo = copy(info as CompiledInfo);
   return offer;
 }
@@ -841,11 +882,13 @@ export class Controller {
           status === 'receiving'
             ? this.offers.find((o) => o.requestId === requestId && o.sha256 === sha256 && o.receiverVerified)
             : undefined;
+        const sender = offerSender(row['sender']);
         kept.push(
           held ?? {
             requestId,
             sessionId: host.id,
             owner: host.owner,
+            ...(sender ? { sender } : {}),
             expiresAt,
             sha256,
             byteSize: row['byteSize'] as number,

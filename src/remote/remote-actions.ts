@@ -29,7 +29,7 @@ import {
   service,
   sharing,
 } from './remote-access';
-import { outcomeText, type StartOptions, type UploadOffer } from './remote-access-core';
+import { outcomeText, type StartOptions, senderText, type UploadOffer } from './remote-access-core';
 import {
   AUDIT_OPEN_FAILED,
   auditMessage,
@@ -137,7 +137,7 @@ export function openReview(requestId: string): void {
   const compiled = offer.compiledInfo;
   const canTransfer = controller.state().canTransfer;
   modal(
-    html`<h2>Uzak yükleme isteğini incele</h2>${sourceView(offer.snapshot)}${
+    html`<h2>Uzak yükleme isteğini incele</h2><p class="remote-sender">${senderText(offer.sender)}</p>${sourceView(offer.snapshot)}${
       compiled
         ? compiledSummary(compiled)
         : html`<p>Kaynak mevcut projene eklenmeden ayrı alanda derlenecek.</p>`

@@ -6,6 +6,7 @@ import { devicePhoto } from '../boards/products';
 import { type Attributes, attrs as attrsOf, html, isMarkup, join, type Markup, nothing } from '../shell/html';
 import type { ButtonLook } from '../shell/studio-pages';
 import { clockText } from '../shell/time-text';
+import { senderText } from './remote-access-core';
 import { minutesLeft, minutesText } from './remote-invitations';
 import {
   GROUPS,
@@ -576,7 +577,7 @@ export function requestCard(record: SharingRecord, p: SharingPresentation, ctx: 
             { primary: true },
           )
         : kit.button(error ? 'Dosya alınamadı' : 'Dosyalar hazırlanıyor…', { disabled: true });
-    body = html`<p>${sentence}</p><div class="studio-sharing-actions">${action}</div>`;
+    body = html`<p class="studio-sharing-sender">${senderText(offer['sender'])}</p><p>${sentence}</p><div class="studio-sharing-actions">${action}</div>`;
   } else body = html`<p>${resultSentence(record)}</p>`;
   const warning = record.statusError
     ? html`<p class="studio-sharing-warning" role="note">Son bilinen durum korunuyor. Yeni bir yükleme başlatılmadı.</p>`

@@ -81,7 +81,7 @@ export interface AppSession {
 
 /** The app as a phone shows it: a phone-sized viewport against a fresh host stand-in. */
 export async function openApp(
-  options: HostOptions & { dark?: boolean; firstStart?: boolean } = {},
+  options: HostOptions & { dark?: boolean; firstStart?: boolean; touch?: boolean } = {},
 ): Promise<AppSession> {
   const host = await startHost({
     stateDir: mkdtempSync(join(tmpdir(), 'mirvane-host-')),
@@ -92,6 +92,8 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     colorScheme: options.dark ? 'dark' : 'light',
+    // A touch screen without a pointer, as on a phone: taps, and no hover.
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   if (!options.firstStart) await usedBefore(context);
   const page = await context.newPage();

@@ -13,6 +13,7 @@ export async function showEditor(
   page: Page,
   project: ProjectSeed,
   storage: Record<string, string> = {},
+  { tap = false }: { tap?: boolean } = {},
 ): Promise<void> {
   const record = projectRecord(project, 'p-editor-1');
   const seed = {
@@ -27,7 +28,8 @@ export async function showEditor(
   }, seed);
   await page.reload();
   await page.waitForSelector('#main > *');
-  await page.click('#nav [data-page="mirvane"]');
+  if (tap) await page.tap('#nav [data-page="mirvane"]');
+  else await page.click('#nav [data-page="mirvane"]');
   await page.waitForSelector('#vaneCode');
 }
 

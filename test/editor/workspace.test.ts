@@ -222,11 +222,14 @@ describe('highlight layer', () => {
     await bootEditor({ projects: [{ files: { 'Sketch.ino': 'int a;\nint b;\nint c;' } }] });
     code().setSelectionRange(7, 7);
     type('/*');
+    // The code view follows a keystroke in the frame that shows it.
+    vi.advanceTimersByTime(16);
     const lines = [...document.querySelectorAll('#codePaint .cl')].map((l) => l.innerHTML);
     expect(lines[0]).toBe(asMarkup('int a;'));
     expect(lines[1]).toBe('<span class="tok-comment">/*int b;</span>');
     expect(lines[2]).toBe('<span class="tok-comment">int c;</span>');
     type('x');
+    vi.advanceTimersByTime(16);
     expect(document.querySelectorAll('#codePaint .cl')[1]?.textContent).toBe('/*xint b;');
   });
 
@@ -243,6 +246,7 @@ describe('highlight layer', () => {
       const cut = step % 4 === 3 ? Math.min(code().value.length, at + random(3)) : at;
       code().setSelectionRange(at, cut);
       type(pieces[random(pieces.length)]!);
+      vi.advanceTimersByTime(16);
       const painted = [...document.querySelectorAll('#codePaint .cl')].map((l) => l.innerHTML);
       const text = code().value;
       const roundTrip = (markup: string) => {

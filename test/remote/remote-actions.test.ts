@@ -47,7 +47,7 @@ async function lend(b: Booted): Promise<void> {
 }
 
 /** An upload offer for the lent board with a body whose digest matches. */
-async function offer(b: Booted, name = 'Işık'): Promise<string> {
+async function offer(b: Booted, name = 'Işık', extra: Record<string, unknown> = {}): Promise<string> {
   const body = snapshot({
     name,
     product: 'TALVORE',
@@ -66,6 +66,7 @@ async function offer(b: Booted, name = 'Işık'): Promise<string> {
       projectStatus: 'ready',
       model: 'TALVORE',
       snapshot: body,
+      ...extra,
     },
   ];
   const read = b.mod.controller.refreshPending(b.mod.device());
@@ -160,6 +161,29 @@ describe('review and decision', () => {
     const card = [...tasks.values()].find((job) => job.title === 'Uzaktan yükleme')!;
     expect(card.state).toBe('success');
     expect(b.mod.remote.message).not.toBe('');
+  });
+
+  it.each([
+    [{ uid: 'u-1', username: 'ayse_k' }, 'Gönderen: @ayse_k'],
+    [{ uid: HOSTILE }, `Gönderen: ${HOSTILE}`],
+    [{ uid: 'u-1', username: HOSTILE }, 'Gönderen: bilinmiyor'],
+    [undefined, 'Gönderen: bilinmiyor'],
+  ])('names who asked in the review, as text: %j', async (sender, line) => {
+    const b = await bootRemote();
+    await lend(b);
+    const id = await offer(b, 'Işık', { sender });
+    press({ 'data-remote': 'review', 'data-request': id });
+    const dialog = document.getElementById('dialog')!;
+    const shown = [...dialog.querySelectorAll('h2, p')].map((el) => el.textContent);
+    // right under the heading, the texts around it unchanged
+    expect(shown.slice(0, 2)).toEqual(['Uzak yükleme isteğini incele', line]);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        'Kaynak mevcut projene eklenmeden ayrı alanda derlenecek.',
+        'Kart yeniden başlayabilir.',
+      ]),
+    );
+    expect(liveNodes()).toEqual([]);
   });
 
   it('rejects with the message of a rejection', async () => {

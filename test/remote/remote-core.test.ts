@@ -317,6 +317,40 @@ describe('hosting a share', () => {
     expect(controller.offers[0]).toMatchObject({ receiverVerified: false, projectStatus: 'error' });
   });
 
+  it.each([
+    ['a uid and a username', { uid: 'u-1', username: 'ayse_k' }, { uid: 'u-1', username: 'ayse_k' }],
+    ['a uid alone', { uid: 'u-1' }, { uid: 'u-1' }],
+    ['a uid with a null username', { uid: 'u-1', username: null }, { uid: 'u-1' }],
+    ['the longest uid', { uid: 'u'.repeat(240) }, { uid: 'u'.repeat(240) }],
+    ['a markup uid (kept as text, escaped where shown)', { uid: '<b>x</b>' }, { uid: '<b>x</b>' }],
+    ['no sender', undefined, undefined],
+    ['a sender that is a text', 'u-1', undefined],
+    ['a sender that is a list', ['u-1'], undefined],
+    ['an empty uid', { uid: '' }, undefined],
+    ['a uid too long', { uid: 'u'.repeat(241) }, undefined],
+    ['a numeric uid', { uid: 7 }, undefined],
+    ['a uid with a line break', { uid: 'u-1\nGönderen: @admin' }, undefined],
+    ['a username with "@"', { uid: 'u-1', username: '@ayse_k' }, undefined],
+    ['a username in capitals', { uid: 'u-1', username: 'Ayse_K' }, undefined],
+    ['a username with spaces', { uid: 'u-1', username: ' ayse_k ' }, undefined],
+    ['a username too short', { uid: 'u-1', username: 'ay' }, undefined],
+    ['a markup username', { uid: 'u-1', username: '<img src=x>' }, undefined],
+    ['a reserved username', { uid: 'u-1', username: 'admin' }, undefined],
+    ['a numeric username', { uid: 'u-1', username: 12345 }, undefined],
+  ])('keeps the sender of an offer only when well-formed: %s', async (_case, sender, kept) => {
+    const { controller, clock } = await hosting();
+    const verified = await offerRow(clock, 'r1', { sender });
+    const placeholder = {
+      ...(await offerRow(clock, 'r2', { sender })),
+      receiverVerified: false,
+      projectStatus: 'receiving',
+      snapshot: undefined,
+    };
+    await controller.acceptOffers([verified, placeholder], controller.capture(), controller.host!);
+    expect(controller.offers.map((o) => o.requestId)).toEqual(['r1', 'r2']);
+    for (const offer of controller.offers) expect(offer.sender).toEqual(kept);
+  });
+
   it('checks sender-compiled images against their limits and the source digest', async () => {
     const { controller, clock } = await hosting();
     const project = body();

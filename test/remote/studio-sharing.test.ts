@@ -4,7 +4,7 @@
 // account, the page's own clicks, the approval gate, and hostile texts kept as text.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HISTORY_KEY } from '../../src/remote/sharing-records';
-import { bootApp, toastText } from '../shell/boot';
+import { bootApp, liveMarkup, toastText } from '../shell/boot';
 import { member, OWNER, offer, type Presentation, presentation, row } from './sharing-fixtures';
 
 const EVIL = `<img src=x onerror="window.pwned=1">"'><svg onload=alert(1)>`;
@@ -57,17 +57,6 @@ const stages = (id: string) =>
   [...(card(id)?.querySelectorAll('.studio-sharing-stages li') ?? [])].map(
     (li) => `${li.querySelector('span')?.textContent}${li.classList.contains('current') ? ' <' : ''}`,
   );
-
-function live(): string[] {
-  const found: string[] = [];
-  for (const el of document.querySelectorAll('*')) {
-    for (const attr of el.attributes)
-      if (attr.name.startsWith('on')) found.push(`${el.tagName} ${attr.name}`);
-    if (el.tagName === 'SCRIPT' || (el.tagName === 'IMG' && el.getAttribute('src') === 'x'))
-      found.push(el.tagName);
-  }
-  return found;
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -370,6 +359,31 @@ describe('request cards', () => {
     expect(card('r1')!.querySelector('time')?.textContent).toMatch(/^Son güncelleme · /);
   });
 
+  it('names who asked on an incoming request card, or says the sender is unknown', async () => {
+    const { sharing } = await boot();
+    show(
+      sharing,
+      presentation({
+        hosting: true,
+        offers: [
+          offer('r1', { sender: { uid: 'u-1', username: 'ayse_k' } }),
+          offer('r2'),
+          offer('r3', { sender: { uid: 'u-3', username: 'Not A Name' } }),
+        ],
+      }),
+    );
+    main().querySelector<HTMLElement>('[data-sharing-filter="waiting"]')!.click();
+    const line = (id: string) => card(id)!.querySelector('.studio-sharing-sender')?.textContent;
+    expect([line('r1'), line('r2'), line('r3')]).toEqual([
+      'Gönderen: @ayse_k',
+      'Gönderen: bilinmiyor',
+      'Gönderen: bilinmiyor',
+    ]);
+    expect(card('r1')!.textContent).toContain(
+      'Hazır dosya ve kaynaklar inceleme için alındı. Kartın yanında ayrıca onay vermelisin.',
+    );
+  });
+
   it('brings a focused request into view once its record exists', async () => {
     const { sharing } = await boot();
     show(sharing, presentation());
@@ -524,7 +538,7 @@ describe('hostile texts', () => {
         members: [member('m1'), member(EVIL)],
         rows: [row(EVIL, { label: EVIL, model: EVIL })],
         invitations: [row('inv', { label: EVIL, model: EVIL, expiresAt: Date.now() + 60000 })],
-        offers: [offer(EVIL, { snapshot: { name: EVIL, product: EVIL } })],
+        offers: [offer(EVIL, { snapshot: { name: EVIL, product: EVIL }, sender: { uid: EVIL } })],
         frame: { sessionId: EVIL, receivedAt: Date.now(), sensors: { adc: EVIL } },
       },
       {
@@ -538,12 +552,15 @@ describe('hostile texts', () => {
     for (const tab of ['devices', 'history']) {
       show(sharing, p);
       main().querySelector<HTMLElement>(`[data-sharing-tab="${tab}"]`)!.click();
-      expect(live(), tab).toEqual([]);
+      expect(liveMarkup(), tab).toEqual([]);
       expect(main().textContent).toContain(EVIL);
     }
     expect(card('r-sent')!.textContent).toContain(`Son bilinen: ${EVIL}`);
+    expect([...main().querySelectorAll('.studio-sharing-sender')].map((el) => el.textContent)).toEqual([
+      `Gönderen: ${EVIL}`,
+    ]);
     sharing.paintDevice({ ...p, watching: EVIL });
-    expect(live()).toEqual([]);
+    expect(liveMarkup()).toEqual([]);
     expect(text('h1')).toBe(EVIL);
     expect((window as { pwned?: unknown }).pwned).toBeUndefined();
   });

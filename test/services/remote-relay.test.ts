@@ -137,8 +137,9 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
       const requestId = String(sent['requestId']);
       if (protocol >= 6) await lender.controller.refreshPending(board);
       else await lender.controller.tick(board, await sample());
+      // The sender comes through the lender's host to the review as the relay named it.
       expect(lender.controller.state().offers).toMatchObject([
-        { requestId, receiverVerified: true, projectStatus: 'ready' },
+        { requestId, receiverVerified: true, projectStatus: 'ready', sender: { uid: viewer.id } },
       ]);
 
       const deciding = lender.controller.decide(requestId, true, board, { safeStateConfirmed: true });
