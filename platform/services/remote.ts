@@ -371,6 +371,17 @@ export function remoteArea(ctx: ServiceContext): Area {
     );
   }
 
+  /** A request of the share that still waits for the lender's decision; any other reads as consumed. */
+  async function pendingRequest(tx: Executor, shareId: string, requestId: string, now: number) {
+    const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
+      requestId,
+      shareId,
+    ]);
+    if (!r || statusOf(r, now) !== 'pending')
+      fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+    return r;
+  }
+
   function statusOf(r: RequestRow, now: number): string {
     if (r.status === 'pending' && r.expires_at <= now) return 'expired';
     if ((r.status === 'claimed' || r.status === 'uploading') && r.updated_at <= now - CLAIM_MS)
@@ -924,13 +935,8 @@ export function remoteArea(ctx: ServiceContext): Area {
       const requestId = remoteId(body, 'requestId');
       return store.transaction(async (tx) => {
         const row = await ownShare(tx, id, account);
-        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
-          requestId,
-          id,
-        ]);
         const now = ctx.now();
-        if (!r || statusOf(r, now) !== 'pending')
-          fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+        const r = await pendingRequest(tx, id, requestId, now);
         // The right may have been taken away or run out since the request was sent. A timed share's end
         // does not count here: requests sent before it wait for this approval as usual.
         if (!accessOf(await member(tx, id, r.sender), now).upload)
@@ -978,12 +984,7 @@ export function remoteArea(ctx: ServiceContext): Area {
         if (!settings.delegatedHost) fail(409, 'delegation_disabled', 'Süreli yükleme izni kapalı.');
         if (row.delegation_expires_at === null || Number(row.delegation_expires_at) <= now)
           fail(409, 'delegation_expired', 'Süreli yükleme izni sona erdi.');
-        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
-          requestId,
-          id,
-        ]);
-        if (!r || statusOf(r, now) !== 'pending')
-          fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+        const r = await pendingRequest(tx, id, requestId, now);
         if (synthetic(JSON.parse(r.canonical) as Loose))
           fail(409, 'invalid_permit', 'Aktarım testi karta yüklenmez.');
         if (!accessOf(await member(tx, id, r.sender), now, row.delegation_expires_at).delegated)
@@ -1003,12 +1004,7 @@ export function remoteArea(ctx: ServiceContext): Area {
       const requestId = remoteId(request.body, 'requestId');
       return store.transaction(async (tx) => {
         await ownShare(tx, id, account);
-        const r = await tx.one<RequestRow>('SELECT * FROM remote_requests WHERE id = $1 AND share_id = $2', [
-          requestId,
-          id,
-        ]);
-        if (!r || statusOf(r, ctx.now()) !== 'pending')
-          fail(409, 'operation_consumed', 'Yükleme isteği artık geçerli değil.');
+        await pendingRequest(tx, id, requestId, ctx.now());
         const result = { requestId, status: 'rejected', uploadAuthorized: false, resultReported: true };
         await tx.run(
           `UPDATE remote_requests SET status = 'rejected', result = $2, updated_at = $3 WHERE id = $1`,

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { project } from '../boards/boot';
 import { member, offer, presentation, row } from '../remote/sharing-fixtures';
-import { freshPage } from '../shell/boot';
+import { freshPage, liveMarkup } from '../shell/boot';
 
 const EVIL = `<img src=x onerror="window.pwned=1">"'><svg onload=alert(1)>`;
 
@@ -52,23 +52,6 @@ const PAGES = [
   'github',
 ];
 
-function live(): string[] {
-  const found: string[] = [];
-  for (const el of document.querySelectorAll('*')) {
-    for (const attr of el.attributes)
-      if (attr.name.startsWith('on')) found.push(`${el.tagName} ${attr.name}`);
-    if (el.tagName === 'SCRIPT' || (el.tagName === 'IMG' && el.getAttribute('src') === 'x'))
-      found.push(el.tagName);
-    if (
-      el.tagName.toLowerCase() === 'svg' &&
-      el.closest('[class*="icon"]') === null &&
-      el.hasAttribute('onload')
-    )
-      found.push('svg');
-  }
-  return found;
-}
-
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -97,7 +80,7 @@ describe('every page with hostile names', () => {
     const tables = delegated();
     const unhandled = new Set<string>();
     const check = (where: string) => {
-      expect(live(), where).toEqual([]);
+      expect(liveMarkup(), where).toEqual([]);
       // an element whose click one of its delegated attributes takes (the studio's projects button) is handled
       for (const el of document.querySelectorAll('*')) {
         const own = [...el.attributes].filter((attr) => tables.has(attr.name));
@@ -121,7 +104,7 @@ describe('every page with hostile names', () => {
         page !== 'github'
       )
         check(page);
-      else expect(live(), page).toEqual([]);
+      else expect(liveMarkup(), page).toEqual([]);
     }
     // the sharing pages, painted from a presentation whose every text is hostile
     const sharing = (window as unknown as { MirvaneStudioSharing: Record<string, (p: unknown) => void> })

@@ -218,45 +218,45 @@ describe('sending from the editor to a shared board', () => {
     ]);
     expect(app.sent.at(-1)!.data['buildId']).toBe('b-1');
 
-    // A slot build whose status says ready without naming its artifact is not sent: it is cancelled first.
-    app.ops.navigate('mirvane');
-    await settle();
-    expect(await app.editor.compileProject('share-1')).toBe(true);
-    app.sent.length = 0;
-    app.statuses.push({ status: 'ready' });
-    expect(await app.editor.sendProject('share-1')).toBe(true);
-    expect(app.actions()).toEqual([
-      'remote:capabilities',
-      'remote:compiledStatus',
-      'remote:cancelCompiled',
-      'remote:capabilities',
-      'remote:prepareCompiled',
-      'remote:compiledStatus',
-      'remote:capabilities',
-      'remote:requestUpdate',
-    ]);
-    expect(app.sent[2]!.data).toEqual({ owner: 'alice', buildId: 'b-2' });
-    expect(app.sent.at(-1)!.data['buildId']).toBe('b-3');
-
-    // Compile, edit one character, send: the old build is cancelled before a new one starts.
-    app.ops.navigate('mirvane');
-    await settle();
-    expect(await app.editor.compileProject('share-1')).toBe(true);
-    expect(app.send.readyEditorBuild?.buildId).toBe('b-4');
-    type('void robotSetup() {\n  go();\n}\n');
-    app.sent.length = 0;
-    expect(await app.editor.sendProject('share-1')).toBe(true);
-    expect(app.actions()).toEqual([
-      'remote:capabilities',
-      'remote:cancelCompiled',
-      'remote:capabilities',
-      'remote:prepareCompiled',
-      'remote:compiledStatus',
-      'remote:capabilities',
-      'remote:requestUpdate',
-    ]);
-    expect(app.sent[1]!.data['buildId']).toBe('b-4');
-    expect(app.sent.at(-1)!.data['buildId']).toBe('b-5');
+    // A build that cannot serve this send is cancelled before a new one starts and is sent.
+    const cases = [
+      {
+        // A slot build whose status says ready without naming its artifact is not sent.
+        change: () => app.statuses.push({ status: 'ready' }),
+        ready: null,
+        check: ['remote:capabilities', 'remote:compiledStatus'],
+        cancelled: { owner: 'alice', buildId: 'b-2' },
+        sent: 'b-3',
+      },
+      {
+        // Compile, edit one character, send: the build is of another body.
+        change: () => type('void robotSetup() {\n  go();\n}\n'),
+        ready: 'b-4',
+        check: ['remote:capabilities'],
+        cancelled: expect.objectContaining({ buildId: 'b-4' }),
+        sent: 'b-5',
+      },
+    ];
+    for (const { change, ready, check, cancelled, sent } of cases) {
+      app.ops.navigate('mirvane');
+      await settle();
+      expect(await app.editor.compileProject('share-1')).toBe(true);
+      if (ready) expect(app.send.readyEditorBuild?.buildId).toBe(ready);
+      change();
+      app.sent.length = 0;
+      expect(await app.editor.sendProject('share-1')).toBe(true);
+      expect(app.actions()).toEqual([
+        ...check,
+        'remote:cancelCompiled',
+        'remote:capabilities',
+        'remote:prepareCompiled',
+        'remote:compiledStatus',
+        'remote:capabilities',
+        'remote:requestUpdate',
+      ]);
+      expect(app.sent[check.length]!.data).toEqual(cancelled);
+      expect(app.sent.at(-1)!.data['buildId']).toBe(sent);
+    }
   });
 
   it('ends at the next check when the project is edited while it compiles, and cancels that build', async () => {

@@ -375,20 +375,16 @@ describe('extension and revocation', () => {
     const t = await setup();
     const host = t.controller.host!;
     host.delegationExpiresAtMs = t.clock.now + 600000;
-    t.service.on['extend'] = (a) => ({
-      extended: true,
-      targetUid: a['targetUid'],
-      expiresAtMs: t.clock.now + 1500000,
-    });
-    await t.ops.extendAccess('acc-1', 900000);
-    expect(t.controller.host!.delegationExpiresAtMs).toBe(t.clock.now + 1500000);
-    t.service.on['extend'] = (a) => ({
-      extended: true,
-      targetUid: a['targetUid'],
-      expiresAtMs: t.clock.now + 1000,
-    });
-    await t.ops.extendAccess('acc-1', 900000);
-    expect(t.controller.host!.delegationExpiresAtMs).toBe(t.clock.now + 1500000);
+    // the relay's later end is taken; an earlier one leaves the share's end where it was
+    for (const replied of [1500000, 1000]) {
+      t.service.on['extend'] = (a) => ({
+        extended: true,
+        targetUid: a['targetUid'],
+        expiresAtMs: t.clock.now + replied,
+      });
+      await t.ops.extendAccess('acc-1', 900000);
+      expect(t.controller.host!.delegationExpiresAtMs).toBe(t.clock.now + 1500000);
+    }
   });
 
   it('revokes a member, refuses the owner’s own account and an unconfirmed reply', async () => {

@@ -1,23 +1,19 @@
 // Presentations of remote access for the sharing pages' tests and bench: a signed-in owner, a board, and
 // members, shared boards, invitations and requests made to order.
 
+import type { RemotePresentation } from '../../src/remote/remote-access';
+
 type Loose = Record<string, unknown>;
 
 export const OWNER = 'owner-ayse';
 
-export interface Presentation {
+/** The pages' view record with its records loose, so that a test lays over them only what it is about. */
+export type Presentation = Omit<RemotePresentation, 'state' | 'device' | 'requests' | 'account'> & {
   state: Loose;
   device: Loose | null;
   requests: Loose[];
-  message: string;
-  working: boolean;
-  workingAction: string;
-  refreshing: boolean;
-  watching: string | null;
-  normalCandidate: boolean;
-  canExport: boolean;
   account: Loose | null;
-}
+};
 
 /** A presentation of a signed-in owner with a connected board and nothing shared, with changes laid over. */
 export function presentation(state: Loose = {}, extra: Partial<Presentation> = {}): Presentation {

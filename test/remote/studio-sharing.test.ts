@@ -4,7 +4,7 @@
 // account, the page's own clicks, the approval gate, and hostile texts kept as text.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HISTORY_KEY } from '../../src/remote/sharing-records';
-import { bootApp, toastText } from '../shell/boot';
+import { bootApp, liveMarkup, toastText } from '../shell/boot';
 import { member, OWNER, offer, type Presentation, presentation, row } from './sharing-fixtures';
 
 const EVIL = `<img src=x onerror="window.pwned=1">"'><svg onload=alert(1)>`;
@@ -57,17 +57,6 @@ const stages = (id: string) =>
   [...(card(id)?.querySelectorAll('.studio-sharing-stages li') ?? [])].map(
     (li) => `${li.querySelector('span')?.textContent}${li.classList.contains('current') ? ' <' : ''}`,
   );
-
-function live(): string[] {
-  const found: string[] = [];
-  for (const el of document.querySelectorAll('*')) {
-    for (const attr of el.attributes)
-      if (attr.name.startsWith('on')) found.push(`${el.tagName} ${attr.name}`);
-    if (el.tagName === 'SCRIPT' || (el.tagName === 'IMG' && el.getAttribute('src') === 'x'))
-      found.push(el.tagName);
-  }
-  return found;
-}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -563,7 +552,7 @@ describe('hostile texts', () => {
     for (const tab of ['devices', 'history']) {
       show(sharing, p);
       main().querySelector<HTMLElement>(`[data-sharing-tab="${tab}"]`)!.click();
-      expect(live(), tab).toEqual([]);
+      expect(liveMarkup(), tab).toEqual([]);
       expect(main().textContent).toContain(EVIL);
     }
     expect(card('r-sent')!.textContent).toContain(`Son bilinen: ${EVIL}`);
@@ -571,7 +560,7 @@ describe('hostile texts', () => {
       `Gönderen: ${EVIL}`,
     ]);
     sharing.paintDevice({ ...p, watching: EVIL });
-    expect(live()).toEqual([]);
+    expect(liveMarkup()).toEqual([]);
     expect(text('h1')).toBe(EVIL);
     expect((window as { pwned?: unknown }).pwned).toBeUndefined();
   });

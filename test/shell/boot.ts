@@ -126,6 +126,24 @@ export function toastText(): string {
   return document.getElementById('toast')?.textContent ?? '';
 }
 
+/** Whatever in the page could run script: event-handler attributes, script elements, probe images. */
+export function liveMarkup(): string[] {
+  const found: string[] = [];
+  for (const el of document.querySelectorAll('*')) {
+    for (const attr of el.attributes)
+      if (attr.name.startsWith('on')) found.push(`${el.tagName} ${attr.name}`);
+    if (el.tagName === 'SCRIPT' || (el.tagName === 'IMG' && el.getAttribute('src') === 'x'))
+      found.push(el.tagName);
+    if (
+      el.tagName.toLowerCase() === 'svg' &&
+      el.closest('[class*="icon"]') === null &&
+      el.hasAttribute('onload')
+    )
+      found.push('svg');
+  }
+  return found;
+}
+
 /** Loads the whole document, every module in its load order, into a fresh page skeleton. */
 export async function bootApp(options: PageOptions = {}) {
   freshPage(options);
