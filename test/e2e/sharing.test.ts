@@ -3,13 +3,14 @@
 // card moves through the stages with the host's progress events to "Başarılı"; the history of the first
 // phone keeps the request across a restart of the app. Then the owner invites by username through the
 // wizard, the other phone accepts from the invitation's notification, the owner extends the access,
-// revokes it (the borrower's next send is refused) and stops all.
+// revokes it (the borrower's next send is refused) and stops all. The review dialog fits the phone.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relaySettings } from '../../platform/services/remote';
 import { projectRecord } from '../helpers/project-record';
 import { showEditor } from './editor-page';
+import { checkAll } from './phone-audit';
 import type { Phone, Phones } from './phones';
 import {
   acceptInvitation,
@@ -144,6 +145,11 @@ describe('sharing a board between two phones', () => {
     await lent.click('#main [data-sharing-filter="waiting"]');
     await lent.click(`${card} [data-remote="review"]:not([disabled])`, { timeout: 30000 });
     await lent.waitForSelector('#dialog #remoteSafe');
+    // the review dialog fits the phone in both themes
+    for (const dark of [true, false]) {
+      await lent.evaluate((dark) => document.body.classList.toggle('dark', dark), dark);
+      expect(await checkAll(lent)).toEqual({ small: [], low: [], wide: [] });
+    }
     expect(
       await lent.$eval('#dialog [data-remote="approve"]', (el) => (el as HTMLButtonElement).disabled),
     ).toBe(true);
