@@ -237,12 +237,6 @@ export function account(): AccountPublicState | null {
   return profile;
 }
 
-/** Of the shared boards that may be viewed, the watched one, else the first, else none. */
-export function selectedRow(current: RemoteState = controller.state()): PermissionRow | null {
-  const viewable = current.rows.filter((row) => row.canView);
-  return viewable.find((row) => row.sessionId === remote.watching) ?? viewable[0] ?? null;
-}
-
 /** Scrolls the window, the document and the content area to the top, now and once more on the next frame. */
 export function resetRemoteScroll(): void {
   const top = () => {
@@ -274,14 +268,6 @@ export function remoteButton(
   disabled = false,
 ): Markup {
   return html`<button type="button" ${attrs({ ...extra, 'data-remote': action, disabled: disabled || remote.working })}>${text}</button>`;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The editor send and the invitations
-
-/** Whether the share is the editor's upload target. */
-export function targetSelected(id: string): boolean {
-  return id !== '' && upload.MirvaneRemoteEditorTarget === id;
 }
 
 // ---------------------------------------------------------------------------------------------------------
