@@ -20,12 +20,15 @@ const RESERVED = new Set([
   'official',
 ]);
 
+/** A username as stored: 3-24 of a-z, 0-9 and "_", from a letter. */
+export const USERNAME_PATTERN = /^[a-z][a-z0-9_]{2,23}$/;
+
 /** The username a text names: trimmed, one leading "@" dropped, lower case; 3-24 of a-z, 0-9 and "_", from a letter. */
 export function usernameValue(raw: unknown): string {
   let name = (typeof raw === 'string' ? raw : '').trim();
   if (name.startsWith('@')) name = name.slice(1);
   name = name.toLowerCase();
-  if (!/^[a-z][a-z0-9_]{2,23}$/.test(name)) throw new Error(USERNAME_RULE_TEXTS.rule);
+  if (!USERNAME_PATTERN.test(name)) throw new Error(USERNAME_RULE_TEXTS.rule);
   if (RESERVED.has(name)) throw new Error(USERNAME_RULE_TEXTS.reserved);
   return name;
 }

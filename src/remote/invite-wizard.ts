@@ -2,12 +2,12 @@
 // summary) that asks remote access for one preview and commits its ticket once; and `MemberNameBook`, the
 // usernames of invited people that the member rows and the share reminders show instead of account ids.
 
+import { USERNAME_PATTERN } from '../account/username-rule';
 import { delegate } from '../shell/delegate';
 import { attrs, html, type Markup, nothing } from '../shell/html';
 import { dialogEl, modal } from '../shell/messages';
 import { installDurationChoices } from './duration-choices';
 import type { CommitOptions, CommitResult, InvitationMode, PreviewAnswer } from './remote-invitations';
-import { USERNAME } from './remote-invitations';
 
 type Loose = Record<string, unknown>;
 
@@ -34,7 +34,7 @@ export const MemberNameBook = {
       const stored: unknown = JSON.parse(text);
       if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return;
       for (const [key, value] of Object.entries(stored).slice(-NAMES_LIMIT))
-        if (key.length < KEY_LIMIT && typeof value === 'string' && USERNAME.test(value))
+        if (key.length < KEY_LIMIT && typeof value === 'string' && USERNAME_PATTERN.test(value))
           names.set(key, value);
     } catch {
       names.clear();
@@ -48,7 +48,7 @@ export const MemberNameBook = {
   /** Adds (or renews) a name and writes the book back, cut to its last 500 entries; a failed write is ignored. */
   add(owner: string, uid: string, username: string): void {
     const key = nameKey(owner, uid);
-    if (key.length >= KEY_LIMIT || !USERNAME.test(username)) return;
+    if (key.length >= KEY_LIMIT || !USERNAME_PATTERN.test(username)) return;
     names.set(key, username);
     while (names.size > NAMES_LIMIT) names.delete(names.keys().next().value as string);
     try {

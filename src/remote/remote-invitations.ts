@@ -3,6 +3,7 @@
 // permission change, the extension with its error texts and the revocation. The remote access module builds
 // them once with its controller, account channel and module state (`invitations(env)`).
 
+import { USERNAME_PATTERN } from '../account/username-rule';
 import type { BoardDescription, Controller } from './remote-access-core';
 
 type Loose = Record<string, unknown>;
@@ -34,14 +35,12 @@ export function minutesText(minutes: number | null): string {
 // ---------------------------------------------------------------------------------------------------------
 // Usernames
 
-export const USERNAME = /^[a-z][a-z0-9_]{2,23}$/;
-
 /** The typed name trimmed, one leading "@" dropped and lower-cased; null when that is no valid username. */
 export function normaliseUsername(raw: unknown): string | null {
   let name = (typeof raw === 'string' ? raw : '').trim();
   if (name.startsWith('@')) name = name.slice(1);
   name = name.toLowerCase();
-  return USERNAME.test(name) ? name : null;
+  return USERNAME_PATTERN.test(name) ? name : null;
 }
 
 // ---------------------------------------------------------------------------------------------------------

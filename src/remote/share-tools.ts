@@ -2,11 +2,11 @@
 // access of the hosted share at once, and the reminders every 5 s before a timed share or a member's upload
 // right ends (with a one-tap extension), plus short notices of declined invitations and extended access.
 
+import { USERNAME_PATTERN } from '../account/username-rule';
 import { delegate } from '../shell/delegate';
 import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
 import { REMOTE_MESSAGES } from './remote-access-core';
-import { USERNAME } from './remote-invitations';
 
 type Loose = Record<string, unknown>;
 
@@ -125,7 +125,7 @@ export function storedName(owner: unknown, uid: unknown): string | null {
     if (!isRecord(book)) return null;
     const key = `${owner}\u0000${uid}`;
     const name = Object.hasOwn(book, key) ? book[key] : undefined;
-    return typeof name === 'string' && USERNAME.test(name) ? name : null;
+    return typeof name === 'string' && USERNAME_PATTERN.test(name) ? name : null;
   } catch {
     return null;
   }
