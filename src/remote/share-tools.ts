@@ -6,6 +6,7 @@ import { USERNAME_PATTERN } from '../account/username-rule';
 import { delegate } from '../shell/delegate';
 import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
+import { hourMinuteText } from '../shell/time-text';
 import { REMOTE_MESSAGES } from './remote-access-core';
 
 type Loose = Record<string, unknown>;
@@ -70,11 +71,6 @@ function num(value: unknown): value is number {
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : '';
-}
-
-/** A time as two-digit hour and minute in the Turkish form. */
-export function hourMinute(ms: number): string {
-  return new Date(ms).toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit' });
 }
 
 /** A set of keys in insertion order that forgets its oldest keys beyond `limit`, never all at once. */
@@ -255,7 +251,7 @@ export function shareTools(env: ShareToolsEnv) {
         if (!remote) throw new Error(SHARE_TOOLS_TEXTS.failed);
         const reply = (await remote.extendAccess(uid, step.ms)) as Loose | undefined;
         const end = reply?.['expiresAtMs'];
-        return `Süre uzatıldı. Yeni bitiş: ${num(end) ? hourMinute(end) : '—'}.`;
+        return `Süre uzatıldı. Yeni bitiş: ${num(end) ? hourMinuteText(new Date(end)) : '—'}.`;
       },
     }));
   }
@@ -283,7 +279,7 @@ export function shareTools(env: ShareToolsEnv) {
           typeof row['label'] === 'string' && row['label'] !== ''
             ? `${row['label']} kartında`
             : 'Paylaşılan kartta';
-        say(`${label} erişim süren uzatıldı. Yeni bitiş: ${hourMinute(end)}.`);
+        say(`${label} erişim süren uzatıldı. Yeni bitiş: ${hourMinuteText(new Date(end))}.`);
       }
     }
     if (s['hosting'] !== true) return;

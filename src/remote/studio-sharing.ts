@@ -8,6 +8,7 @@ import { html, type Markup, paint } from '../shell/html';
 import { dialogEl, errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { hourMinuteText } from '../shell/time-text';
 import { installDurationChoices } from './duration-choices';
 import { MemberNameBook, wizard } from './invite-wizard';
 import { groupOf, type HistoryStore, isGroup, requestKey, SharingBook } from './sharing-records';
@@ -241,9 +242,7 @@ const RULE = { capture: true, busy: false, among: CONTROLS } as const;
 
 function hhmm(ms: unknown): string {
   const date = new Date(typeof ms === 'number' ? ms : Number.NaN);
-  return Number.isNaN(date.getTime())
-    ? '—'
-    : date.toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit' });
+  return Number.isNaN(date.getTime()) ? '—' : hourMinuteText(date);
 }
 
 /** The extension buttons of one member; a second press while one runs finds them disabled. */

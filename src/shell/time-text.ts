@@ -16,3 +16,8 @@ export function dateTimeText(date: Date): string {
 export function clockText(date: Date): string {
   return date.toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 }
+
+/** Local time of day in the Turkish form hours:minutes. */
+export function hourMinuteText(date: Date): string {
+  return date.toLocaleTimeString('tr-TR', { hour: '2-digit', minute: '2-digit' });
+}
