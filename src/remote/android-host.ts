@@ -11,6 +11,7 @@
 // record before it goes to the host.
 
 import { buildState } from '../boards/build-state';
+import { isRecord } from '../projects/json-text';
 import { saveDocument } from '../projects/project-io';
 import { delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
@@ -50,10 +51,6 @@ const HOST_FAMILY = { method: 'account', missing: HOST_TEXTS.missing };
 
 /** The dialog's one lock: an action of the dialog runs. */
 export const androidHost = { working: false };
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface DesktopAccount {
   request?: (action: string, data: Loose) => unknown;

@@ -22,6 +22,7 @@ import { snapshot as projectSnapshot } from '../account/cloud-snapshot';
 import { buildState } from '../boards/build-state';
 import { MirvaneBuildSendResult, MirvaneEditorUploadSelection, upload } from '../boards/upload';
 import { mobileRemoteProfileReady } from '../projects/dialogs';
+import { isRecord } from '../projects/json-text';
 import type { ProjectRecord } from '../projects/project-model';
 import { mobileSync, vaneCurrent } from '../projects/store';
 import { hooks } from '../shell/hooks';
@@ -191,10 +192,6 @@ const ERROR_CODES = new Set([
   'ENOSPC',
   'EPERM',
 ]);
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function rec(value: unknown): Loose {
   return isRecord(value) ? value : {};

@@ -4,6 +4,7 @@
 // them once with its controller, account channel and module state (`invitations(env)`).
 
 import { USERNAME_PATTERN } from '../account/username-rule';
+import { isRecord } from '../projects/json-text';
 import type { BoardDescription, Controller } from './remote-access-core';
 
 type Loose = Record<string, unknown>;
@@ -205,10 +206,6 @@ export interface InvitationEnv {
   repaint(): void;
   clock?: () => number;
   uuid?: () => string;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function newUuid(): string {

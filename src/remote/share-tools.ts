@@ -3,6 +3,7 @@
 // right ends (with a one-tap extension), plus short notices of declined invitations and extended access.
 
 import { USERNAME_PATTERN } from '../account/username-rule';
+import { isRecord } from '../projects/json-text';
 import { delegate } from '../shell/delegate';
 import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
@@ -60,10 +61,6 @@ export const SHARE_TOOLS_TEXTS = {
   stillOpen: 'Kart paylaşımın hâlâ açık; kapatılamadı.',
   stillOpenPartial: 'Bazı izinler kapatılamadı ve kart paylaşımın hâlâ açık.',
 } as const;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function num(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -2,6 +2,7 @@
 // groups, the per-account history in the web view's store, the remembered progress events of each request
 // and the focus on one request. Touches no page; the store is handed in.
 
+import { isRecord } from '../projects/json-text';
 import { diagnosticText } from './remote-texts';
 
 type Loose = Record<string, unknown>;
@@ -88,10 +89,6 @@ export interface ProgressEvent {
 export interface HistoryStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isStatus(value: unknown): value is SharingStatus {

@@ -3,6 +3,7 @@
 // with their request cards, and the shared-board page. Every text from a record goes in escaped.
 
 import { devicePhoto } from '../boards/products';
+import { isRecord } from '../projects/json-text';
 import { type Attributes, attrs as attrsOf, html, isMarkup, join, type Markup, nothing } from '../shell/html';
 import type { ButtonLook } from '../shell/studio-pages';
 import { clockText } from '../shell/time-text';
@@ -98,10 +99,6 @@ export interface DrawContext {
 }
 
 const FRESH_MS = 10000;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

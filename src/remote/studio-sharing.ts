@@ -3,6 +3,7 @@
 // progress, the page's own click handling (tabs, extension, revoke, stop-all, wizard), and the approval
 // gate of the review dialog.
 
+import { isRecord } from '../projects/json-text';
 import { delegate, failsWith } from '../shell/delegate';
 import { html, type Markup, paint } from '../shell/html';
 import { dialogEl, errorText, toast } from '../shell/messages';
@@ -21,8 +22,6 @@ import {
   sharingPage,
   shownBoard,
 } from './sharing-views';
-
-type Loose = Record<string, unknown>;
 
 /** What the sharing pages call of remote access; any of it may be absent. */
 interface RemoteAccess {
@@ -43,10 +42,6 @@ declare global {
   interface Window {
     MirvaneStudioSharing?: StudioSharing;
   }
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function remote(): RemoteAccess {
