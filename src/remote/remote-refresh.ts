@@ -19,6 +19,7 @@ import {
 } from './remote-access';
 import { REMOTE_ID, type RemoteContext } from './remote-access-core';
 import { refreshTargets, repaintRemote } from './remote-screens';
+import { validTime } from './sharing-records';
 
 type Loose = Record<string, unknown>;
 
@@ -26,15 +27,10 @@ export const STATUS_INVALID = 'İşlem durumu yanıtı geçersiz.';
 export const LEARNED_NAME = 'Uzak proje';
 /** A settled request is read again by an automatic refresh at most this often. */
 export const SETTLED_READ_MS = 60000;
-const TIME_LIMIT = 8640000000000000;
 const TIME_FIELDS = ['createdAtMs', 'updatedAtMs', 'sentAtMs', 'receivedAtMs'] as const;
 const ACTIVE = new Set(['pending', 'claimed', 'compiling', 'uploading']);
 const CANDIDATES = new Set([...ACTIVE, 'unknown', 'expired', 'cancelled']);
 const ENDED = new Set(['verified', 'failed', 'rejected']);
-
-function validTime(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= TIME_LIMIT;
-}
 
 function copyTimes(from: Loose, to: OutgoingRequest): void {
   for (const field of TIME_FIELDS) if (validTime(from[field])) to[field] = from[field];
