@@ -40,7 +40,7 @@ import {
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { snapshot as bodyRules } from '../../../src/account/cloud-snapshot';
-import { verifiedOffer } from '../../../src/remote/remote-access-core';
+import { REMOTE_ID, verifiedOffer } from '../../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { imageModel } from '../../board/image-model';
 import { type BuiltImage, buildProject } from '../../compiler/build';
@@ -58,7 +58,6 @@ const ANSWER_WAIT_MS = 15000;
 const BEAT_MS = 15000;
 const SHARES_KEPT = 16;
 const DECLINED_KEPT = 64;
-const REMOTE_ID = /^[A-Za-z0-9_-]{1,120}$/;
 const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
 
 /** One share this host lends, as its state folder keeps it. */
