@@ -2,12 +2,12 @@
 // access of the hosted share at once, and the reminders every 5 s before a timed share or a member's upload
 // right ends (with a one-tap extension), plus short notices of declined invitations and extended access.
 
-import { USERNAME_PATTERN } from '../account/username-rule';
 import { isRecord } from '../projects/json-text';
 import { delegate } from '../shell/delegate';
 import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
 import { hourMinuteText } from '../shell/time-text';
+import { MemberNameBook } from './invite-wizard';
 import { REMOTE_MESSAGES } from './remote-access-core';
 
 type Loose = Record<string, unknown>;
@@ -51,7 +51,6 @@ const SEEN_LIMIT = 200;
 const ANNOUNCE_MS = 60000;
 /** How long stop-all waits for an upload that runs on the board before it gives up and says so. */
 const STOP_WAIT_MS = 600000;
-const NAMES_KEY = 'mirvaneAccessMemberNames';
 
 export const SHARE_TOOLS_TEXTS = {
   noShare: 'Şu anda açık bir kart paylaşımın yok.',
@@ -106,22 +105,6 @@ function systemNotice(text: string): void {
 export function say(text: string): void {
   toast(text);
   systemNotice(text);
-}
-
-/** The member's username from the stored name book, when it is a valid one. */
-export function storedName(owner: unknown, uid: unknown): string | null {
-  if (typeof owner !== 'string' || typeof uid !== 'string') return null;
-  try {
-    const text = localStorage.getItem(NAMES_KEY);
-    if (text === null) return null;
-    const book: unknown = JSON.parse(text);
-    if (!isRecord(book)) return null;
-    const key = `${owner}\u0000${uid}`;
-    const name = Object.hasOwn(book, key) ? book[key] : undefined;
-    return typeof name === 'string' && USERNAME_PATTERN.test(name) ? name : null;
-  } catch {
-    return null;
-  }
 }
 
 const STYLE = `.mv-notice{position:fixed;right:16px;bottom:16px;z-index:2147483000;max-width:360px;background:var(--surface,#fff);color:var(--text,#111);border:1px solid var(--line,#ccd);border-radius:14px;box-shadow:var(--shadow,0 10px 30px rgba(0,0,0,.25));padding:14px 16px;font:inherit}
@@ -289,7 +272,7 @@ export function shareTools(env: ShareToolsEnv) {
       const status = String(m['status']);
       statuses.set(key, status);
       if (last === 'pending' && status === 'rejected') {
-        const name = storedName(owner, m['uid']);
+        const name = MemberNameBook.name(owner, m['uid']);
         say(`${name ? `@${name}` : 'Davet ettiğin kişi'} davetini reddetti.`);
       }
     }
@@ -319,7 +302,7 @@ export function shareTools(env: ShareToolsEnv) {
       const key = `member:${String(m['uid'])}:${end}`;
       if (left <= 0 || left > WARN_MS || warned.has(key)) continue;
       warned.set(key, true);
-      const name = storedName(owner, m['uid']);
+      const name = MemberNameBook.name(owner, m['uid']);
       notice({
         id: key,
         text: `${name ? `@${name}` : 'Davet ettiğin bir kişi'} için kod yükleme izni ${minutes(left)} dakika içinde bitiyor.`,

@@ -49,8 +49,9 @@ function fakeUI(): Fake {
   return fake;
 }
 
-async function load() {
+async function load(names?: Record<string, string>) {
   freshPage();
+  if (names) localStorage.setItem('mirvaneAccessMemberNames', JSON.stringify(names));
   const mod = await import('../../src/remote/share-tools');
   const fake = fakeUI();
   const clock = { now: T0 };
@@ -98,8 +99,7 @@ describe('reminders', () => {
   });
 
   it('"1 saat uzat" on a member notice extends that member once and tells the new end', async () => {
-    const { fake, tools } = await load();
-    localStorage.setItem('mirvaneAccessMemberNames', JSON.stringify({ 'acc-1\u0000acc-2': 'ayse' }));
+    const { fake, tools } = await load({ 'acc-1\u0000acc-2': 'ayse' });
     fake.state['members'] = [
       { uid: 'acc-2', status: 'accepted', canRequestUpload: true, expiresAtMs: T0 + 300000 },
       { uid: 'acc-3', status: 'accepted', canRequestUpload: false, expiresAtMs: T0 + 300000 },
@@ -137,8 +137,7 @@ describe('reminders', () => {
   });
 
   it('announces a declined invitation once; a member first seen as rejected is not announced', async () => {
-    const { fake, tools } = await load();
-    localStorage.setItem('mirvaneAccessMemberNames', JSON.stringify({ 'acc-1\u0000acc-2': 'Ayse' }));
+    const { fake, tools } = await load({ 'acc-1\u0000acc-2': 'Ayse' });
     fake.state['members'] = [
       { uid: 'acc-2', status: 'pending' },
       { uid: 'acc-3', status: 'rejected' },
