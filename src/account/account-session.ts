@@ -32,7 +32,7 @@ import {
   statusLabel,
   validAccountId,
 } from './account-sync-core';
-import { put } from './cloud-snapshot';
+import { BODY_FIELDS, put } from './cloud-snapshot';
 
 export const ACCOUNT_MESSAGES = {
   expired:
@@ -50,22 +50,7 @@ export const SYNC_INTERVAL_MS = 15_000;
 export const WAKE_MS = 1_000;
 const RESEND_LOCK_MS = 60_000;
 /** The fields a cloud body carries into a mounted project. */
-const BODY_FIELDS = [
-  'format',
-  'schema',
-  'files',
-  'name',
-  'entry',
-  'fqbn',
-  'product',
-  'target',
-  'boardProfile',
-  'runtime',
-  'runtimeId',
-  'linePid',
-  'tactics',
-  'sequences',
-];
+const MOUNTED_FIELDS = ['format', 'schema', 'files', ...BODY_FIELDS] as const;
 
 /** The signed-in account as the host reports it. */
 export interface AccountProfile {
@@ -241,7 +226,7 @@ function projectOf(record: SyncRecord, who: string): ProjectRecord {
 /** Takes a record's new body into a mounted project whose record has no local work outstanding. */
 function refresh(project: ProjectRecord, record: SyncRecord): void {
   const body = jsonCopy(record.snapshot) as Record<string, unknown>;
-  for (const field of BODY_FIELDS) {
+  for (const field of MOUNTED_FIELDS) {
     if (Object.hasOwn(body, field)) put(project, field, body[field]);
     else delete project[field];
   }
@@ -357,7 +342,7 @@ function fingerprints(): Map<string, string> {
   const prints = new Map<string, string>();
   for (const p of store.vaneProjects)
     if (typeof p._cloudKey === 'string')
-      prints.set(p._cloudKey, JSON.stringify([p.source, p.activeFile, ...BODY_FIELDS.map((f) => p[f])]));
+      prints.set(p._cloudKey, JSON.stringify([p.source, p.activeFile, ...MOUNTED_FIELDS.map((f) => p[f])]));
   return prints;
 }
 

@@ -43,7 +43,7 @@ export const SNAPSHOT_MESSAGES = {
 } as const;
 
 /** The record fields a body carries, in their order in the body. */
-const BODY_FIELDS = [
+export const BODY_FIELDS = [
   'name',
   'entry',
   'fqbn',

@@ -11,27 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-/** Sends one `account` request through the page's `Native` and waits for its `nativeReply`. */
+/** Sends one `account` request through phone `index`'s `Native` and waits for its `nativeReply`. */
 function account(index: number, action: string, data: unknown = {}) {
-  return world.phones[index]!.page.evaluate(
-    ([action, json]) =>
-      new Promise<{ data?: unknown; error?: string }>((done) => {
-        const id = 900000 + Math.floor(Math.random() * 99999);
-        const w = window as unknown as Record<string, unknown>;
-        const previous = w['nativeReply'] as ((r: { id: number }) => void) | undefined;
-        w['nativeReply'] = (reply: { id: number; data?: unknown; error?: string }) => {
-          if (reply.id !== id) return previous?.(reply);
-          w['nativeReply'] = previous;
-          done(reply);
-        };
-        (w['Native'] as { account(id: number, action: string, json: string): void }).account(
-          id,
-          action,
-          json,
-        );
-      }),
-    [action, JSON.stringify(data)] as const,
-  );
+  return world.phones[index]!.account(action, data);
 }
 
 test('signs in on both phones through the hosts and never shows the page a token', async () => {
