@@ -16,5 +16,6 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A page waits on real services (password hashing, the board's restart), slower on a loaded machine.
+    expect: { poll: { timeout: 10000 } },
   },
 });

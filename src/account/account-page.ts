@@ -7,7 +7,7 @@
 import { mobileSync } from '../projects/store';
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
-import { attrs, html, type Markup, nothing, paint as paintMarkup } from '../shell/html';
+import { attrs, html, type Markup, nothing, paintKeepingInput, paint as paintMarkup } from '../shell/html';
 import { errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
@@ -268,7 +268,7 @@ export function accountPage(compact: boolean): Markup {
 export function drawAccountPage(): void {
   document.body.classList.remove('ide-mode');
   const main = $('main');
-  if (main) paintMarkup(main, accountPage(false));
+  if (main) paintKeepingInput(main, accountPage(false));
 }
 
 /** The account entry on the settings page, in a card of its own before the activity log's. */

@@ -6,7 +6,15 @@ import { jsonCopy } from '../projects/json-text';
 import { mobileNormalize, mobileSync, type ProjectRecord, store } from '../projects/store';
 import { delegate } from '../shell/delegate';
 import { $, reducedMotion } from '../shell/dom';
-import { attrs, html, type Markup, nothing, painted, paint as paintMarkup } from '../shell/html';
+import {
+  attrs,
+  html,
+  type Markup,
+  nothing,
+  painted,
+  paintKeepingInput,
+  paint as paintMarkup,
+} from '../shell/html';
 import { closeDialog, dialogEl, dialogOpen, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
@@ -192,7 +200,7 @@ export function drawCompact(): boolean {
   const dialog = dialogEl();
   if (cloudSave.compact && !dialog?.open) clearCompact();
   if (!cloudSave.compact || state.page === 'account' || !dialog) return false;
-  paintMarkup(dialog, compactPage());
+  paintKeepingInput(dialog, compactPage());
   return true;
 }
 

@@ -7,7 +7,7 @@
 import { MirvaneBuildTargets } from '../boards/upload';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
-import { attrs, html, join, type Markup, nothing, paint } from '../shell/html';
+import { attrs, html, join, type Markup, nothing, paint, paintKeepingInput } from '../shell/html';
 import { back, title } from '../shell/router';
 import { ops, wrap } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
@@ -267,31 +267,6 @@ export function fallbackDevicePage(p: RemotePresentation): Markup | null {
   )}</div>`;
 }
 
-/** Paints the fallback markup, keeping the invitation field's value, focus and selection. */
-function paintKeeping(main: HTMLElement, markup: Markup): void {
-  const field = $('remoteInviteUsername') as HTMLInputElement | null;
-  const kept = field
-    ? {
-        value: field.value,
-        focused: document.activeElement === field,
-        start: field.selectionStart,
-        end: field.selectionEnd,
-      }
-    : null;
-  paint(main, markup);
-  const again = $('remoteInviteUsername') as HTMLInputElement | null;
-  if (!kept || !again) return;
-  again.value = kept.value;
-  if (kept.focused) {
-    again.focus();
-    try {
-      again.setSelectionRange(kept.start, kept.end);
-    } catch {
-      // a field that takes no selection
-    }
-  }
-}
-
 /** The remote page repaint: the sharing pages' painter when present, else the fallback page. */
 export function repaintRemote(): void {
   const page = state.page;
@@ -301,7 +276,7 @@ export function repaintRemote(): void {
   const studio = sharing();
   if (page === 'remote-access') {
     if (typeof studio?.paint === 'function') studio.paint(presentation());
-    else paintKeeping(main, fallbackPage(presentation()));
+    else paintKeepingInput(main, fallbackPage(presentation()));
     return;
   }
   if (typeof studio?.paintDevice === 'function') {

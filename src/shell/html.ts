@@ -82,6 +82,60 @@ export function paint(el: Element, markup: Markup, where?: InsertPosition): void
   else el.innerHTML = markup.markup;
 }
 
+/** What the user typed into a field of a form: kept across a repaint that draws the form again. */
+interface TypedField {
+  id: string;
+  form: string;
+  value: string;
+  focused: boolean;
+  start: number | null;
+  end: number | null;
+}
+
+function formKey(field: HTMLInputElement | HTMLTextAreaElement): string {
+  const form = field.form;
+  return form ? `${form.id}|${form.dataset['mode'] ?? ''}` : '';
+}
+
+/**
+ * Paints like `paint`, then gives every text field with an id that is drawn again in the same form (the
+ * form's id and mode) the value the user had typed into it, and the focus and selection it had: a redraw in
+ * the background loses no typing, and a form that changed draws its own values.
+ */
+export function paintKeepingInput(el: Element, markup: Markup): void {
+  const typed: TypedField[] = [];
+  for (const field of el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input[id], textarea[id]',
+  )) {
+    if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) continue;
+    const focused = field.ownerDocument.activeElement === field;
+    if (field.value === field.defaultValue && !focused) continue;
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      start = field.selectionStart;
+      end = field.selectionEnd;
+    } catch {
+      // a field that keeps no selection
+    }
+    typed.push({ id: field.id, form: formKey(field), value: field.value, focused, start, end });
+  }
+  paint(el, markup);
+  for (const kept of typed) {
+    const again = el.ownerDocument.getElementById(kept.id);
+    if (!(again instanceof HTMLInputElement || again instanceof HTMLTextAreaElement)) continue;
+    if (!el.contains(again) || formKey(again) !== kept.form) continue;
+    again.value = kept.value;
+    if (!kept.focused) continue;
+    again.focus({ preventScroll: true });
+    try {
+      again.setSelectionRange(kept.start, kept.end);
+    } catch {
+      // a field that takes no selection
+    }
+  }
+}
+
 /** Whether the element's content already is `markup` (a repaint would change nothing). */
 export function painted(el: Element, markup: Markup): boolean {
   return el.innerHTML === markup.markup;

@@ -116,7 +116,12 @@ describe('the account page signed out', () => {
     expect($('[data-account="resend"]')!.textContent).toBe('Yeniden gönder (60 sn)');
     expect($<HTMLButtonElement>('#accountSubmit')!.textContent).toBe('Doğrula ve hesabı tamamla');
 
+    $<HTMLInputElement>('#account_code')!.focus();
     $<HTMLInputElement>('#account_code')!.value = '12345678';
+    // A redraw in the background (the username read coming back) keeps what was typed and the focus.
+    s.app.ops.render();
+    expect($<HTMLInputElement>('#account_code')!.value).toBe('12345678');
+    expect(document.activeElement?.id).toBe('account_code');
     submit();
     await until(() => notice() === 'E-posta doğrulandı. @ali_01 ile hesabın hazır.');
     expect(s.session.profile).toMatchObject({ emailVerified: true, username: 'ali_01' });
