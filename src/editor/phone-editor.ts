@@ -242,7 +242,7 @@ export function mobileSuggestSoon(code: HTMLTextAreaElement): void {
 }
 
 export function mobileSuggest(code: HTMLTextAreaElement): void {
-  const strip = $('mobileHint');
+  const strip = $('mobileHintRow');
   const project = vaneCurrent();
   if (!strip || !project) return;
   const board = boardContext(project);
@@ -311,7 +311,7 @@ function phonePage(inner: () => Markup): Markup {
       html`<button class="file-tab${name === project.activeFile ? ' active' : ''}" data-mobile-file="${name}">${name}</button>`,
   )}<button class="file-add" data-mobile="add-file" aria-label="Dosya ekle">+</button></div>`;
   markup = replacePart(markup, '<div class="file-tabs">', '</div>', tabs);
-  const tools = html`<div class="mobile-edit-tools"><button data-mobile="undo">↶ Geri al</button><button data-mobile="redo">↷ Yinele</button><button data-mobile="find">Bul</button><button data-mobile="font-down">A−</button><button data-mobile="font-up">A+</button></div><div class="mobile-hint" id="mobileHint"></div>`;
+  const tools = html`<div class="mobile-edit-tools"><button data-mobile="undo">↶ Geri al</button><button data-mobile="redo">↷ Yinele</button><button data-mobile="find">Bul</button><button data-mobile="font-down">A−</button><button data-mobile="font-up">A+</button></div><div class="mobile-hint" id="mobileHint"><div class="hint-row" id="mobileHintRow"></div></div>`;
   return insertAt(markup, '<div class="code-keys">', tools);
 }
 
