@@ -125,7 +125,7 @@ function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
   if (caret < source.length && isWordCode(source.charCodeAt(caret))) return [];
   if (quick && surelyNone(source, caret, text(ctx.activeFile, ''), ctx.files)) return [];
 
-  const docs = gatherDocuments(source, text(ctx.activeFile, ''), ctx.files);
+  const docs = gatherDocuments(source, text(ctx.activeFile, ''), ctx.files, caret);
   const open = docs[0]!;
   if (open.scan.protectedAt(caret)) return [];
   const runtime = text(ctx.runtime, 'legacy') || 'legacy';

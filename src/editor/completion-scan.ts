@@ -265,11 +265,25 @@ function declaratorName(clean: string, i: number): number {
   return m > k && isLetter(clean.charCodeAt(m)) ? m : -1;
 }
 
-function buildScan(text: string): SourceScan {
-  const len = text.length;
+/** What a scan found, before the lookups over it are made. */
+interface ScanParts {
+  text: string;
+  clean: string;
+  ranges: ProtectedRange[];
+  fileScope: Scope;
+  scopes: Scope[];
+  params: Declaration[];
+  variables: Declaration[];
+  macros: Declaration[];
+  functions: FunctionSymbol[];
+  pins: PinUse[];
+  hasConditional: boolean;
+}
+
+function scanParts(text: string): ScanParts {
   const ranges = protectedRanges(text);
   const clean = blankOut(text, ranges);
-  const fileScope: Scope = { start: -1, end: len + 1, parent: null };
+  const fileScope: Scope = { start: -1, end: text.length + 1, parent: null };
   const { scopes, byBrace } = findScopes(clean, fileScope);
   const scopeAt = scopeFinder(scopes, fileScope);
   const types = typeWords(clean);
@@ -277,6 +291,28 @@ function buildScan(text: string): SourceScan {
   const variables = findVariables(clean, types, functions, scopeAt);
   const { macros, hasConditional } = findMacros(clean, fileScope);
   const pins = findPinUses(clean);
+  return {
+    text,
+    clean,
+    ranges,
+    fileScope,
+    scopes,
+    params,
+    variables,
+    macros,
+    functions,
+    pins,
+    hasConditional,
+  };
+}
+
+/** The parts each scan was made of, for the scan of the next edit. */
+const partsOf = new WeakMap<SourceScan, ScanParts>();
+
+function assemble(parts: ScanParts): SourceScan {
+  const { text, clean, ranges, fileScope, scopes, functions, pins, hasConditional } = parts;
+  const len = text.length;
+  const scopeAt = scopeFinder(scopes, fileScope);
 
   let lines: number[] | null = null;
   const lineAt = (p: number): number => {
@@ -306,7 +342,7 @@ function buildScan(text: string): SourceScan {
     return p < r.end || (p === r.end && r.inclusive) ? r : undefined;
   };
 
-  const declarations = [...params, ...variables, ...macros];
+  const declarations = [...parts.params, ...parts.variables, ...parts.macros];
   let index: Map<string, Declaration[]> | null = null;
   const named = (name: string): readonly Declaration[] => {
     if (!index) {
@@ -333,7 +369,7 @@ function buildScan(text: string): SourceScan {
     return closes.get(open) ?? -1;
   };
 
-  return {
+  const result: SourceScan = {
     text,
     clean,
     protectedRanges: ranges,
@@ -348,6 +384,153 @@ function buildScan(text: string): SourceScan {
     protectedAt,
     lineAt,
   };
+  partsOf.set(result, parts);
+  return result;
+}
+
+/** The scan of a text found afresh, without the cache or an earlier scan. */
+export function scanAfresh(text: string): SourceScan {
+  return assemble(scanParts(text));
+}
+
+// The scan of a keystroke. Typing a name letter by letter changes one word of the text: where that word
+// is no word the scanner gives a meaning to (a type, a qualifier, a directive, `pinMode`, a pin mode) and
+// stands outside comments and literals, the scan of the new text is the scan of the old one with every
+// offset behind the edit moved by its length and the names that are that word written anew. Any other
+// edit is scanned afresh.
+
+/** Edits longer than this (a paste) are scanned afresh. */
+const EDIT_LIMIT = 64;
+
+const MEANINGFUL_WORDS: ReadonlySet<string> = new Set([
+  ...TYPE_WORDS,
+  ...QUALIFIERS,
+  ...CONDITIONALS,
+  ...PIN_MODES,
+  'define',
+  'pinMode',
+]);
+
+/**
+ * The scan of `text` made from `before`, the scan of the text that one keystroke changed into `text`,
+ * with the caret just behind the typed characters (or where the deleted ones were); null where the edit
+ * is not one that keeps the scan's shape.
+ */
+function editedParts(before: ScanParts, text: string, caret: number): ScanParts | null {
+  const old = before.text;
+  const delta = text.length - old.length;
+  if (delta === 0 || Math.abs(delta) > EDIT_LIMIT || !Number.isInteger(caret)) return null;
+  // old = A + X + B and text = A + Y + B; one of X and Y is empty, and the caret stands behind Y.
+  const at = delta > 0 ? caret - delta : caret;
+  const newTail = at + Math.max(delta, 0);
+  const oldTail = at + Math.max(-delta, 0);
+  if (at < 0 || newTail > text.length || oldTail > old.length) return null;
+  if (old.slice(0, at) !== text.slice(0, at) || old.slice(oldTail) !== text.slice(newTail)) return null;
+  const changed = delta > 0 ? text.slice(at, newTail) : old.slice(at, oldTail);
+  for (let i = 0; i < changed.length; i++) if (!isWordCode(changed.charCodeAt(i))) return null;
+  // The word that holds the edit, in both texts.
+  let start = at;
+  while (start > 0 && isWordCode(text.charCodeAt(start - 1))) start--;
+  let end = newTail;
+  while (end < text.length && isWordCode(text.charCodeAt(end))) end++;
+  const word = text.slice(start, end);
+  const was = old.slice(start, end - delta);
+  if (!word || !was || !isLetter(word.charCodeAt(0)) || !isLetter(was.charCodeAt(0))) return null;
+  if (MEANINGFUL_WORDS.has(word) || MEANINGFUL_WORDS.has(was)) return null;
+  // A quote or a directive mark beside the word could give it a part in a literal or a directive.
+  const next = text.charCodeAt(end);
+  const prev = start > 0 ? text.charCodeAt(start - 1) : 0;
+  if (next === 34 || next === 39 || prev === 34 || prev === 39 || prev === 35) return null;
+  if (inRange(before.ranges, start)) return null;
+
+  // Offsets behind the edit move; what stands at the place of a typed character moves too, but for the
+  // word's own start (and what ends there) when the characters are typed in front of the word.
+  const move =
+    delta > 0
+      ? (x: number): number => (x > at || (x === at && at > start) ? x + delta : x)
+      : (x: number): number => (x >= oldTail ? x + delta : x);
+  const clean = before.clean.slice(0, at) + text.slice(at, newTail) + before.clean.slice(oldTail);
+  const ranges = before.ranges.map((r) => ({
+    start: move(r.start),
+    end: move(r.end),
+    inclusive: r.inclusive,
+  }));
+  const fileScope: Scope = { start: -1, end: text.length + 1, parent: null };
+  const scopeOf = new Map<Scope, Scope>([[before.fileScope, fileScope]]);
+  const scopes: Scope[] = [fileScope];
+  for (const s of before.scopes) {
+    if (s === before.fileScope) continue;
+    const moved: Scope = {
+      start: move(s.start),
+      end: move(s.end),
+      parent: s.parent ? scopeOf.get(s.parent)! : null,
+    };
+    scopeOf.set(s, moved);
+    scopes.push(moved);
+  }
+  const declaration = (d: Declaration): Declaration => ({
+    name: d.nameAt === start ? word : d.name,
+    nameAt: move(d.nameAt),
+    scope: scopeOf.get(d.scope)!,
+    at: move(d.at),
+    kind: d.kind,
+  });
+  const functions = before.functions.map((f): FunctionSymbol => {
+    const spanStart = move(f.spanStart);
+    const spanEnd = move(f.spanEnd);
+    let params = f.params;
+    if (f.spanStart < start && start < f.spanEnd) {
+      // The word stands in the header: its parameter text is read again between the parentheses.
+      const close = clean.lastIndexOf(')', spanEnd - 2);
+      params = clean.slice(spanStart + 1, close).trim();
+    }
+    return {
+      name: f.nameAt === start ? word : f.name,
+      nameAt: move(f.nameAt),
+      scope: scopeOf.get(f.scope)!,
+      at: move(f.at),
+      params,
+      body: f.body ? scopeOf.get(f.body)! : null,
+      spanStart,
+      spanEnd,
+    };
+  });
+  return {
+    text,
+    clean,
+    ranges,
+    fileScope,
+    scopes,
+    params: before.params.map(declaration),
+    variables: before.variables.map(declaration),
+    macros: before.macros.map(declaration),
+    functions,
+    pins: findPinUses(clean),
+    hasConditional: before.hasConditional,
+  };
+}
+
+/**
+ * The scan of `text` made from `before` after one keystroke that ended at `caret`, or null where that
+ * keystroke has the text scanned afresh.
+ */
+export function scanAfterKey(before: SourceScan, text: string, caret: number): SourceScan | null {
+  const parts = partsOf.get(before);
+  const edited = parts ? editedParts(parts, text, caret) : null;
+  return edited ? assemble(edited) : null;
+}
+
+/** Whether an offset lies in a protected range or at the open end of one. */
+function inRange(ranges: readonly ProtectedRange[], p: number): boolean {
+  let lo = 0;
+  let hi = ranges.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ranges[mid]!.start <= p) lo = mid + 1;
+    else hi = mid;
+  }
+  const r = ranges[lo - 1];
+  return !!r && (p < r.end || (p === r.end && r.inclusive));
 }
 
 /** Scopes, the file scope first, then one per opening brace in text order. */
@@ -646,19 +829,31 @@ function matchPinMode(clean: string, at: number): PinUse | null {
 const CACHE_SIZE = 24;
 const cache = new Map<string, SourceScan>();
 
-/** The scan of a text, from the cache when the same text was scanned before (first in, first out). */
-export function scan(text: string): SourceScan {
+/** The scan last handed out for a text with a caret (the open one), which the next keystroke's may start from. */
+let latest: SourceScan | null = null;
+
+/**
+ * The scan of a text, from the cache when the same text was scanned before (first in, first out). With
+ * `caret`, the text may be the last scanned one after a keystroke that ended at the caret, and its scan is
+ * then made from that one where the keystroke allows.
+ */
+export function scan(text: string, caret?: number): SourceScan {
   const hit = cache.get(text);
-  if (hit) return hit;
-  const result = buildScan(text);
-  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  cache.set(text, result);
+  const before = caret !== undefined && latest && !hit ? partsOf.get(latest) : undefined;
+  const edited = before ? editedParts(before, text, caret!) : null;
+  const result = hit ?? assemble(edited ?? scanParts(text));
+  if (!hit) {
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    cache.set(text, result);
+  }
+  if (caret !== undefined) latest = result;
   return result;
 }
 
 /** Empties the scan cache (benchmarks measure cold runs with it). */
 export function clearScanCache(): void {
   cache.clear();
+  latest = null;
 }
 
 // ---- Project texts -------------------------------------------------------------------------------
@@ -684,8 +879,13 @@ export function fileEntries(files: unknown): [string, unknown][] {
 }
 
 /** The open text first, then the project's source files in map order, within the size bounds. */
-export function gatherDocuments(source: string, activeFile: string, files: unknown): ProjectDocument[] {
-  const docs: ProjectDocument[] = [{ name: activeFile, text: source, scan: scan(source), open: true }];
+export function gatherDocuments(
+  source: string,
+  activeFile: string,
+  files: unknown,
+  caret?: number,
+): ProjectDocument[] {
+  const docs: ProjectDocument[] = [{ name: activeFile, text: source, scan: scan(source, caret), open: true }];
   let total = source.length;
   for (const [name, text] of fileEntries(files)) {
     if (name === activeFile) continue;

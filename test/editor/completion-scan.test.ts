@@ -1,5 +1,12 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { scan } from '../../src/editor/completion-scan';
+import {
+  type Scope,
+  type SourceScan,
+  scan,
+  scanAfresh,
+  scanAfterKey,
+} from '../../src/editor/completion-scan';
 
 // Straightforward patterns for the scanner's rules. They backtrack, so they only serve on small texts:
 // the hand-written scanner must find exactly what they find.
@@ -107,5 +114,139 @@ describe('scanner patterns', () => {
       }
       expect(actual(text), JSON.stringify(text)).toEqual(reference(scan(text).clean));
     }
+  });
+});
+
+describe('the scan of a keystroke', () => {
+  // What a scan found, with scopes as indices, so two scans of one text compare as values.
+  function found(s: SourceScan) {
+    const at = (scope: Scope | null) => (scope ? s.scopes.indexOf(scope) : -1);
+    return {
+      clean: s.clean,
+      ranges: s.protectedRanges,
+      scopes: s.scopes.map((sc) => [sc.start, sc.end, at(sc.parent)]),
+      declarations: s.declarations.map((d) => [d.name, d.nameAt, at(d.scope), d.at, d.kind]),
+      functions: s.functions.map((f) => [
+        f.name,
+        f.nameAt,
+        at(f.scope),
+        f.at,
+        f.params,
+        at(f.body),
+        f.spanStart,
+        f.spanEnd,
+      ]),
+      pins: s.pins,
+      hasConditional: s.hasConditional,
+    };
+  }
+
+  const PIECES = [
+    'int ',
+    'void ',
+    'const ',
+    'static ',
+    'unsigned ',
+    'uint8_t ',
+    'String ',
+    'pinMode(',
+    'OUTPUT',
+    'INPUT',
+    ', ',
+    '(',
+    ')',
+    '{',
+    '}',
+    ';',
+    '\n',
+    ' ',
+    '*',
+    '&',
+    '#define ',
+    '#if X\n',
+    '#',
+    '// not(int x)\n',
+    '/* int y; */',
+    '"int z"',
+    "'c'",
+    'R"(int r;)"',
+    'R',
+    '"',
+    "'",
+    '\\',
+    '/',
+    'x',
+    'ab',
+    'hiz',
+    'led',
+    'f',
+    'g1',
+    'in',
+    't',
+    'defin',
+    'pinMod',
+    'e',
+    'OUTPU',
+    '12',
+    'cons',
+  ];
+  const text = fc.array(fc.constantFrom(...PIECES), { maxLength: 40 }).map((p) => p.join(''));
+  // A keystroke: characters typed at a place (the caret behind them), a backspace or a forward delete.
+  const key = fc.oneof(
+    fc.record({
+      kind: fc.constant('type' as const),
+      at: fc.nat(),
+      chars: fc.stringMatching(/^[a-zA-Z0-9_tRe]{1,3}$/),
+    }),
+    fc.record({ kind: fc.constant('back' as const), at: fc.nat(), chars: fc.constant('') }),
+    fc.record({ kind: fc.constant('delete' as const), at: fc.nat(), chars: fc.constant('') }),
+  );
+  function press(before: string, k: { kind: 'type' | 'back' | 'delete'; at: number; chars: string }) {
+    const at = k.at % (before.length + 1);
+    if (k.kind === 'type')
+      return { text: before.slice(0, at) + k.chars + before.slice(at), caret: at + k.chars.length };
+    if (k.kind === 'back')
+      return at === 0 ? null : { text: before.slice(0, at - 1) + before.slice(at), caret: at - 1 };
+    return at === before.length ? null : { text: before.slice(0, at) + before.slice(at + 1), caret: at };
+  }
+
+  it('finds what a fresh scan finds, over runs of keystrokes', () => {
+    fc.assert(
+      fc.property(text, fc.array(key, { minLength: 1, maxLength: 8 }), (start, keys) => {
+        let current = scanAfresh(start);
+        for (const k of keys) {
+          const next = press(current.text, k);
+          if (!next) continue;
+          const made = scanAfterKey(current, next.text, next.caret);
+          const fresh = scanAfresh(next.text);
+          if (made) expect(found(made)).toEqual(found(fresh));
+          current = made ?? fresh;
+        }
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a name used in a body', 'int hiz = 0;\nvoid loop() { h| }', 'i', true],
+    ['a declared name', 'int hi| = 0;\nvoid f(int a) { pinMode(hi, OUTPUT); }', 'z', true],
+    ['a parameter in a header', 'void f(int a|) { }', 'b', true],
+    ['a name becoming a type word', 'in| x;', 't', false],
+    ['a name in a comment', '// hi|\nint a;', 'z', false],
+    ['a directive word', '#defin| X', 'e', false],
+  ])('%s: made from the scan before %s', (_, marked, typed, kept) => {
+    const caret = marked.indexOf('|');
+    const before = marked.replace('|', '');
+    const after = before.slice(0, caret) + typed + before.slice(caret);
+    const made = scanAfterKey(scanAfresh(before), after, caret + typed.length);
+    expect(made !== null).toBe(kept);
+    if (made) expect(found(made)).toEqual(found(scanAfresh(after)));
+  });
+
+  it('hands the keystroke scan out for the open text with its caret', () => {
+    const before = 'int hiz = 0;\nvoid loop() { h }';
+    const after = 'int hiz = 0;\nvoid loop() { hi }';
+    scan(before, before.indexOf('h }') + 1);
+    expect(found(scan(after, after.indexOf('hi }') + 2))).toEqual(found(scanAfresh(after)));
   });
 });
