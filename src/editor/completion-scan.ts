@@ -843,6 +843,9 @@ export function scan(text: string, caret?: number): SourceScan {
   const edited = before ? editedParts(before, text, caret!) : null;
   const result = hit ?? assemble(edited ?? scanParts(text));
   if (!hit) {
+    // The open text's scan before this keystroke is not kept: typing would fill the cache with versions of
+    // one text that are never asked for again, and keep them all alive.
+    if (caret !== undefined && latest) cache.delete(latest.text);
     if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
     cache.set(text, result);
   }
