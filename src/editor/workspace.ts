@@ -209,12 +209,16 @@ export function drawStatus(): void {
   const line = lineOf(starts, caret);
   setText('vaneCursor', `Sat ${line + 1} : ${caret - starts[line]! + 1}`);
   statusCaret = caret;
-  statusText = code.value;
+  statusInput = inputCount;
+  statusLength = code.textLength;
 }
 
-/** The caret and text the status row shows. */
+/** The caret the status row shows, and the count of inputs and the text length it was drawn for. */
 let statusCaret = -1;
-let statusText = '';
+let statusInput = -1;
+let statusLength = -1;
+/** Inputs of the text area so far: a cheap stand-in for comparing its whole text. */
+let inputCount = 0;
 
 let statusPending = false;
 
@@ -235,7 +239,8 @@ function drawStatusSoon(): void {
 function onKeyUp(): void {
   const code = editor.code;
   if (!code || statusPending) return;
-  if (code.selectionStart !== statusCaret || code.value !== statusText) drawStatusSoon();
+  if (code.selectionStart !== statusCaret || inputCount !== statusInput || code.textLength !== statusLength)
+    drawStatusSoon();
 }
 
 /** The refresh step: highlight, gutter and error marks, line count and caret position. */
@@ -335,6 +340,7 @@ function isoNow(): string {
 }
 
 function baseInput(): void {
+  inputCount++;
   const code = editor.code;
   const project = vaneCurrent();
   if (!code || !project) return;
