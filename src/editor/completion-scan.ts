@@ -329,18 +329,7 @@ function assemble(parts: ScanParts): SourceScan {
     }
     return lo + 1;
   };
-  const protectedAt = (p: number): ProtectedRange | undefined => {
-    let lo = 0;
-    let hi = ranges.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (ranges[mid]!.start < p) lo = mid + 1;
-      else hi = mid;
-    }
-    const r = ranges[lo - 1];
-    if (!r) return undefined;
-    return p < r.end || (p === r.end && r.inclusive) ? r : undefined;
-  };
+  const protectedAt = (p: number): ProtectedRange | undefined => rangeHolding(ranges, p);
 
   const declarations = [...parts.params, ...parts.variables, ...parts.macros];
   let index: Map<string, Declaration[]> | null = null;
@@ -441,7 +430,7 @@ function editedParts(before: ScanParts, text: string, caret: number): ScanParts 
   const next = text.charCodeAt(end);
   const prev = start > 0 ? text.charCodeAt(start - 1) : 0;
   if (next === 34 || next === 39 || prev === 34 || prev === 39 || prev === 35) return null;
-  if (inRange(before.ranges, start)) return null;
+  if (rangeHolding(before.ranges, start)) return null;
 
   // Offsets behind the edit move; what stands at the place of a typed character moves too, but for the
   // word's own start (and what ends there) when the characters are typed in front of the word.
@@ -520,17 +509,18 @@ export function scanAfterKey(before: SourceScan, text: string, caret: number): S
   return edited ? assemble(edited) : null;
 }
 
-/** Whether an offset lies in a protected range or at the open end of one. */
-function inRange(ranges: readonly ProtectedRange[], p: number): boolean {
+/** The protected range that holds a caret at `p` (after its first character, or at its open end). */
+function rangeHolding(ranges: readonly ProtectedRange[], p: number): ProtectedRange | undefined {
   let lo = 0;
   let hi = ranges.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (ranges[mid]!.start <= p) lo = mid + 1;
+    if (ranges[mid]!.start < p) lo = mid + 1;
     else hi = mid;
   }
   const r = ranges[lo - 1];
-  return !!r && (p < r.end || (p === r.end && r.inclusive));
+  if (!r) return undefined;
+  return p < r.end || (p === r.end && r.inclusive) ? r : undefined;
 }
 
 /** Scopes, the file scope first, then one per opening brace in text order. */
