@@ -86,7 +86,8 @@ export function paint(el: Element, markup: Markup, where?: InsertPosition): void
 interface TypedField {
   id: string;
   form: string;
-  value: string;
+  /** What the user typed, or null where the field shows what was drawn. */
+  value: string | null;
   focused: boolean;
   start: number | null;
   end: number | null;
@@ -100,7 +101,8 @@ function formKey(field: HTMLInputElement | HTMLTextAreaElement): string {
 /**
  * Paints like `paint`, then gives every text field with an id that is drawn again in the same form (the
  * form's id and mode) the value the user had typed into it, and the focus and selection it had: a redraw in
- * the background loses no typing, and a form that changed draws its own values.
+ * the background loses no typing, a field left as drawn shows what is drawn now, and a form that changed
+ * draws its own values.
  */
 export function paintKeepingInput(el: Element, markup: Markup): void {
   const typed: TypedField[] = [];
@@ -109,7 +111,8 @@ export function paintKeepingInput(el: Element, markup: Markup): void {
   )) {
     if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) continue;
     const focused = field.ownerDocument.activeElement === field;
-    if (field.value === field.defaultValue && !focused) continue;
+    const value = field.value === field.defaultValue ? null : field.value;
+    if (value === null && !focused) continue;
     let start: number | null = null;
     let end: number | null = null;
     try {
@@ -118,14 +121,14 @@ export function paintKeepingInput(el: Element, markup: Markup): void {
     } catch {
       // a field that keeps no selection
     }
-    typed.push({ id: field.id, form: formKey(field), value: field.value, focused, start, end });
+    typed.push({ id: field.id, form: formKey(field), value, focused, start, end });
   }
   paint(el, markup);
   for (const kept of typed) {
     const again = el.ownerDocument.getElementById(kept.id);
     if (!(again instanceof HTMLInputElement || again instanceof HTMLTextAreaElement)) continue;
     if (!el.contains(again) || formKey(again) !== kept.form) continue;
-    again.value = kept.value;
+    if (kept.value !== null) again.value = kept.value;
     if (!kept.focused) continue;
     again.focus({ preventScroll: true });
     try {
