@@ -219,9 +219,10 @@ uint32_t toneFrequency(uint8_t pin) { return pin < 40 && dutyOf(pin) > 0 ? S().f
 uint32_t ledColor(int index) { return index >= 0 && index < 8 ? S().leds[index] : 0; }
 
 void usbInput(const std::string& bytes) { S().usbIn.insert(S().usbIn.end(), bytes.begin(), bytes.end()); }
+// A copy, so that the buffer keeps its capacity: capturing output costs the program no allocation.
 std::string usbTakeOutput() {
-  std::string out;
-  out.swap(S().usbOut);
+  std::string out(S().usbOut);
+  S().usbOut.clear();
   return out;
 }
 
@@ -236,9 +237,10 @@ void btDeliver(const uint8_t* data, size_t len) {
   State& s = S();
   if (s.btStarted && s.btClient && s.btCallback) s.btCallback(data, len);
 }
+// A copy, so that the buffer keeps its capacity: capturing output costs the program no allocation.
 std::string btTakeOutput() {
-  std::string out;
-  out.swap(S().btOut);
+  std::string out(S().btOut);
+  S().btOut.clear();
   return out;
 }
 bool btDropRequested() {

@@ -298,7 +298,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       // A frame that is not valid (bad UTF-8, over the size limit) closes this socket only.
       ws.on('error', () => ws.terminate());
       ws.on('message', (raw, binary) => {
-        if (binary) return;
+        // The bridge speaks text frames only: a binary frame is not the page's bridge.
+        if (binary) {
+          ws.close(1003, 'text frames only');
+          return;
+        }
         answer(ws, String(raw)).catch(() => undefined);
       });
     });

@@ -10,7 +10,8 @@ describe('release notes and guide', () => {
   it('open once by themselves after the legal gate, and switch to the guide in place', async () => {
     const app = await bootApp({ firstStart: true });
     await vi.waitFor(() => expect(dialog().querySelector('.mirvane-legal-gate')).not.toBeNull());
-    await new Promise((done) => setTimeout(done, 2300));
+    // the first-open timer while the gate is up: the notes wait
+    window.MirvaneHelp?.firstOpen();
     expect(heading()).toBeUndefined();
     const check = dialog().querySelector('#legalAcceptCheck') as HTMLInputElement;
     check.checked = true;
@@ -70,7 +71,8 @@ describe('release notes and guide', () => {
     });
     await vi.waitFor(() => expect(dialog().querySelector('.mirvane-management-dialog')).not.toBeNull());
     (dialog().querySelector('[data-management="local"]') as HTMLElement).click();
-    await new Promise((done) => setTimeout(done, 2600));
+    // the first-open timer after the user chose to go on without the update: the notes stay closed
+    window.MirvaneHelp?.firstOpen();
     expect(heading()).toBeUndefined();
     expect(localStorage.getItem('mirvane.releaseNotesSeen')).toBe('1.27');
     window.MirvaneHelp?.open('updates');

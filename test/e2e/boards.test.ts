@@ -107,13 +107,7 @@ describe('a board over Bluetooth', () => {
     await waitText(page, 'adcValue', '—');
     await page.click('header [data-action="back"]');
     await talvore().start();
-    // the phone studio draws this button on the detail page of a board that can reconnect
-    await page.evaluate(() => {
-      if (!document.querySelector('[data-device-reconnect]'))
-        document
-          .getElementById('main')
-          ?.insertAdjacentHTML('beforeend', '<button data-device-reconnect>Yeniden bağlan</button>');
-    });
+    await page.waitForSelector('[data-device-reconnect]');
     await page.click('[data-device-reconnect]');
     await waitText(page, 'toast', 'Kartla yeniden bağlanıldı.');
     await page.waitForSelector('#detailBadge .badge:not(.off)');

@@ -117,10 +117,15 @@ describe('account family and requests that overlap', () => {
     const held = new Promise<void>((done) => {
       release = done;
     });
+    let restoreArrived: () => void = () => {};
+    const restoreSeen = new Promise<void>((done) => {
+      restoreArrived = done;
+    });
     const seen: (string | undefined)[] = [];
     const server = createServer(async (req, res) => {
       seen.push(req.headers.authorization);
       if (req.url?.endsWith('/restore')) {
+        restoreArrived();
         await held;
         res.end(JSON.stringify({ data: { profile: { id: 'eski' }, expired: false } }));
       } else {
@@ -138,7 +143,7 @@ describe('account family and requests that overlap', () => {
     );
     const account = accountFamily(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     const restoring = account(ctx, ['restore', '{}']);
-    await new Promise((done) => setTimeout(done, 50));
+    await restoreSeen;
     expect(await account(ctx, ['login', '{}'])).toEqual({ profile: { id: 'yeni' } });
     release();
     expect(await restoring).toEqual({ profile: { id: 'eski' }, expired: false });

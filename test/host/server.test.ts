@@ -162,19 +162,24 @@ describe('the host under hostile WebSocket connections and frames', () => {
   it.each([
     [
       'an invalid UTF-8 frame',
+      1007,
       (ws: WebSocket) => ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
     ],
-    ['a frame over the size limit', (ws: WebSocket) => ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1))],
-    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{"id":1,"method":"echo","args":[]}'))],
+    ['a frame over the size limit', 1009, (ws: WebSocket) => ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1))],
+    [
+      'a binary frame',
+      1003,
+      (ws: WebSocket) => ws.send(Buffer.from('{"id":1,"method":"echo","args":[]}')),
+    ],
   ])(
     'closes only the socket that sends %s',
-    async (_what, send) => {
+    async (_what, code, send) => {
       const ws = await open();
-      const closed = new Promise<void>((r) => ws.on('close', () => r()));
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
       ws.on('error', () => undefined);
       send(ws);
-      setTimeout(() => ws.close(), 500);
-      await closed;
+      // the server closes the socket; the client never does
+      expect(await closed).toBe(code);
       await stillAnswers();
     },
     20000,

@@ -75,8 +75,10 @@ describe.each(ENGINES)('legal acceptances on $engine', ({ engine, skip }) => {
 
 describe('management status, presence and error reports', () => {
   let services: RunningServices;
+  // the service's clock, moved forward by the tests that wait on one of its periods
+  let later = 0;
   beforeAll(async () => {
-    services = await freshServices('sqlite');
+    services = await freshServices('sqlite', { now: () => Date.now() + later });
   });
   afterAll(() => services?.close());
 
@@ -183,7 +185,8 @@ describe('management status, presence and error reports', () => {
       },
       Date.now(),
     );
-    await new Promise((done) => setTimeout(done, 5100));
+    // past the period for which the service reuses the record's revision
+    later += 5100;
     ws.send('ping');
     await vi.waitFor(() => expect(frames.some((f) => /^\{"t":"cfg","rev":"r\d+"\}$/.test(f))).toBe(true));
     ws.close();
