@@ -166,11 +166,7 @@ describe('the host under hostile WebSocket connections and frames', () => {
       (ws: WebSocket) => ws.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
     ],
     ['a frame over the size limit', 1009, (ws: WebSocket) => ws.send('x'.repeat(MAX_MESSAGE_BYTES + 1))],
-    [
-      'a binary frame',
-      1003,
-      (ws: WebSocket) => ws.send(Buffer.from('{"id":1,"method":"echo","args":[]}')),
-    ],
+    ['a binary frame', 1003, (ws: WebSocket) => ws.send(Buffer.from('{"id":1,"method":"echo","args":[]}'))],
   ])(
     'closes only the socket that sends %s',
     async (_what, code, send) => {
