@@ -3,7 +3,7 @@
 // error lines of the open file. It owns the compiler bridge and the build state that the editor, the upload
 // and the later subsystems read.
 //
-// Load position 4, before the shell: the top level defines the slots `compilerCall`, `startBuild` and
+// Loaded after `highlight` and before `sequences`, so before the shell: the top level defines the slots `compilerCall`, `startBuild` and
 // `drawBuild`, fills the editor's build hooks, publishes the host entry `buildUpdate` and registers the
 // `data-build` listener; nothing here draws until the shell does.
 

@@ -3,7 +3,7 @@
 // sign-in; and the host entry `remoteHostProgress`. The device key stays in the host: the page only ever
 // handles the public request record and the approval file, which the host (and the relay) verify.
 //
-// Load position 42, after the phone studio: the top level registers the capture-phase click listener of
+// Loaded right after the phone studio (`mobile-studio`): the top level registers the capture-phase click listener of
 // `data-android-host` and publishes `remoteHostProgress`.
 //
 // Beyond the plain rules: the request is saved only when the host's reply carries it as a record, and a
