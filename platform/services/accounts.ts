@@ -19,39 +19,74 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CODE_TTL_MS = 30 * 60 * 1000;
 export const CODE_TRIES = 5;
 
-// scrypt cost: 2^14 rounds of 8 blocks, 16 MB of memory per hash.
-const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-const KEY_LENGTH = 32;
-
-function derive(secret: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((done, fail) =>
-    scrypt(secret.normalize('NFC'), salt, KEY_LENGTH, COST, (error, key) =>
-      error ? fail(error) : done(key),
-    ),
-  );
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
 }
 
-/** `scrypt$N$r$p$salt$hash`, both in base64url. */
-export async function hashSecret(secret: string): Promise<string> {
+/** Passwords: 2^17 rounds of 8 blocks, 128 MB of memory and a few hundred milliseconds per hash. */
+export const PASSWORD_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/**
+ * Mailed codes: random, short-lived and limited to five tries, so their hash guards no guessable secret
+ * and a lighter cost keeps mailing and checking them cheap.
+ */
+export const CODE_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+// Room for the largest cost a stored hash may name (128 * N * r bytes, plus scrypt's own small buffers).
+const MAXMEM = 256 * 1024 * 1024;
+const KEY_LENGTH = 32;
+
+// Each password hash holds 128 MB while it runs on Node's small thread pool, which also serves file
+// access: at most two run at once, the rest wait their turn.
+const PARALLEL_HASHES = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function derive(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
+  if (running >= PARALLEL_HASHES) await new Promise<void>((go) => waiting.push(go));
+  running++;
+  try {
+    return await new Promise<Buffer>((done, fail) =>
+      scrypt(secret.normalize('NFC'), salt, length, { ...cost, maxmem: MAXMEM }, (error, key) =>
+        error ? fail(error) : done(key),
+      ),
+    );
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+/** `scrypt$N$r$p$salt$hash`, both in base64url: the text names its own cost, so older hashes keep verifying. */
+export async function hashSecret(secret: string, cost: ScryptCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(secret, salt);
-  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  const key = await derive(secret, salt, KEY_LENGTH, cost);
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+/** The cost a stored hash names, or null when the text is no hash of ours. */
+function costOf(stored: string): ScryptCost | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
+  return { N, r, p };
 }
 
 export async function secretMatches(secret: string, stored: string): Promise<boolean> {
+  const cost = costOf(stored);
+  if (!cost) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const expected = Buffer.from(parts[5]!, 'base64url');
-  const key = await new Promise<Buffer>((done, fail) =>
-    scrypt(
-      secret.normalize('NFC'),
-      Buffer.from(parts[4]!, 'base64url'),
-      expected.length,
-      { N: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]), maxmem: COST.maxmem },
-      (error, derived) => (error ? fail(error) : done(derived)),
-    ),
-  );
+  if (expected.length === 0) return false;
+  const key = await derive(secret, Buffer.from(parts[4]!, 'base64url'), expected.length, cost);
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** True when a stored password hash was made at a lower cost than passwords are hashed at now. */
+export function weakerThanCurrent(stored: string): boolean {
+  const cost = costOf(stored);
+  return !!cost && (cost.N < PASSWORD_COST.N || cost.r < PASSWORD_COST.r || cost.p < PASSWORD_COST.p);
 }
 
 // Compared against when no account has the e-mail address, so that a sign-in takes as long either way.
@@ -113,6 +148,19 @@ export async function openSession(ctx: ServiceContext, accountId: string) {
     [tokenHash(token), accountId, now, expiresAt],
   );
   return { token, expiresAt };
+}
+
+/**
+ * Stores the password again at the current cost, after it was checked against an older hash. Only the hash
+ * that was checked is replaced: a reset that landed meanwhile keeps its new password.
+ */
+async function rehashPassword(ctx: ServiceContext, row: AccountRow, secret: string): Promise<void> {
+  const hash = await hashSecret(secret);
+  await ctx.store.run('UPDATE accounts SET password_hash = $2 WHERE id = $1 AND password_hash = $3', [
+    row.id,
+    hash,
+    row.password_hash,
+  ]);
 }
 
 const EMAIL = /^[^\s@<>()",;:\\[\]]+@[^\s@<>()",;:\\[\]]+\.[^\s@<>()",;:\\[\]]+$/;
@@ -189,7 +237,7 @@ async function mailCode(
   if (last && Number(last.sent_at) + RESEND_MS > now) return 'limited';
   const kind = CODE_MAILS[purpose];
   const code = String(randomInt(0, 100_000_000)).padStart(8, '0');
-  const hash = await hashSecret(code);
+  const hash = await hashSecret(code, CODE_COST);
   await ctx.store.transaction(async (tx) => {
     await tx.run('DELETE FROM email_codes WHERE account_id = $1 AND purpose = $2', [account.id, purpose]);
     await tx.run(
@@ -355,6 +403,7 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
         const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
         const ok = await secretMatches(secret, row?.password_hash ?? (await absentAccountHash));
         if (!row || !ok) throw new ServiceError(401, 'E-posta veya şifre hatalı.');
+        if (weakerThanCurrent(row.password_hash)) await rehashPassword(ctx, row, secret);
         request.grant(await openSession(ctx, row.id));
         return { profile: profileOf(row) };
       },

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashSecret, SESSION_TTL_MS, secretMatches } from '../../platform/services/accounts';
+import { CODE_COST, hashSecret, SESSION_TTL_MS, secretMatches } from '../../platform/services/accounts';
 import type { RunningServices } from '../../platform/services/server';
 import { act, ENGINES, freshServices, mailedCode, PASSWORD, signUp, stopPostgres } from '../helpers/services';
 
@@ -12,7 +12,7 @@ afterAll(stopPostgres);
 test('keeps passwords as salted scrypt hashes that only the same text matches', async () => {
   const a = await hashSecret('kırmızı-kedi-1234');
   const b = await hashSecret('kırmızı-kedi-1234');
-  expect(a).toMatch(/^scrypt\$16384\$8\$1\$[\w-]+\$[\w-]+$/);
+  expect(a).toMatch(/^scrypt\$131072\$8\$1\$[\w-]+\$[\w-]+$/);
   expect(a).not.toBe(b);
   expect(await secretMatches('kırmızı-kedi-1234', a)).toBe(true);
   expect(await secretMatches('kırmızı-kedi-1235', a)).toBe(false);
@@ -164,6 +164,30 @@ describe.each(ENGINES)('accounts on $engine', ({ engine, skip }) => {
     expect((await act(services, 'restore', {}, secondToken)).data).toEqual({ profile: null, expired: true });
     expect((await act(services, 'verify', { code: '12345678' }, 'not-a-token')).status).toBe(401);
   });
+
+  test.skipIf(!!skip)(
+    'verifies a password kept at an older cost and keeps it at the current one after sign-in',
+    async () => {
+      const { id, email } = await signUp(services);
+      const old = await hashSecret(PASSWORD, CODE_COST);
+      expect(old).toMatch(/^scrypt\$16384\$/);
+      await services.context.store.run('UPDATE accounts SET password_hash = $2 WHERE id = $1', [id, old]);
+      const stored = async () =>
+        (await services.context.store.one<{ password_hash: string }>(
+          'SELECT password_hash FROM accounts WHERE id = $1',
+          [id],
+        ))!.password_hash;
+
+      expect((await act(services, 'login', { email, password: `${PASSWORD}x` })).status).toBe(401);
+      expect(await stored()).toBe(old);
+      expect((await act(services, 'login', { email, password: PASSWORD })).status).toBe(200);
+      const upgraded = await stored();
+      expect(upgraded).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(await secretMatches(PASSWORD, upgraded)).toBe(true);
+      expect((await act(services, 'login', { email, password: PASSWORD })).status).toBe(200);
+      expect(await stored()).toBe(upgraded);
+    },
+  );
 
   test.skipIf(!!skip)('answers its capabilities and refuses actions it does not offer', async () => {
     expect((await act(services, 'capabilities')).data).toEqual({

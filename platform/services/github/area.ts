@@ -9,7 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { hashSecret, secretMatches } from '../accounts';
+import { hashSecret, secretMatches, weakerThanCurrent } from '../accounts';
 import type { Area, AreaFactory, ServiceContext } from '../area';
 import type { Executor } from '../store/store';
 import { repoGit } from './git';
@@ -259,6 +259,11 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     );
     if (known && !(await secretMatches(password, known.password_hash)))
       return devicePage(res, 'Kullanıcı adı veya parola yanlış.', code);
+    if (known && weakerThanCurrent(known.password_hash))
+      await ctx.store.run(
+        'UPDATE github_users SET password_hash = $2 WHERE login = $1 AND password_hash = $3',
+        [login, await hashSecret(password), known.password_hash],
+      );
     const passwordHash = known ? '' : await hashSecret(password);
     const done = await ctx.store.transaction(async (tx) => {
       const device = await tx.one<{ device_hash: string; expires_at: number; login: string | null }>(
