@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { migrate, statements } from '../../platform/services/store/migrate';
+import { ChangedMigrationError, migrate, statements } from '../../platform/services/store/migrate';
 import { connectStore, openStore, type Store } from '../../platform/services/store/store';
 import { ENGINES, type Engine, sharedPostgres, stopPostgres } from '../helpers/services';
 
@@ -102,6 +102,28 @@ describe.each(ENGINES)('store on $engine', ({ engine, skip }) => {
     writeFileSync(join(dir, '003-c.sql'), 'CREATE TABLE m3 (z TEXT);\nINSERT INTO nowhere VALUES (1);');
     await expect(migrate(store, dir)).rejects.toThrow();
     await expect(store.all('SELECT z FROM m3')).rejects.toThrow();
+  });
+
+  test.skipIf(!!skip)('refuses to start on an applied migration whose file changed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvane-migrations-'));
+    writeFileSync(join(dir, '001-x.sql'), 'CREATE TABLE x1 (x TEXT);\n');
+    expect(await migrate(store, dir)).toEqual(['001-x.sql']);
+    // The same text with other line ends is the same file.
+    writeFileSync(join(dir, '001-x.sql'), 'CREATE TABLE x1 (x TEXT);\r\n');
+    expect(await migrate(store, dir)).toEqual([]);
+
+    writeFileSync(join(dir, '001-x.sql'), 'CREATE TABLE x1 (x TEXT, y TEXT);\n');
+    writeFileSync(join(dir, '002-x.sql'), 'CREATE TABLE x2 (x TEXT);\n');
+    const refused = migrate(store, dir);
+    await expect(refused).rejects.toBeInstanceOf(ChangedMigrationError);
+    await expect(refused).rejects.toThrow(/Şema geçişi 001-x\.sql uygulandıktan sonra değiştirilmiş/);
+    await expect(store.all('SELECT x FROM x2')).rejects.toThrow();
+
+    // A migration applied before checksums were kept takes the checksum of its file as it is now.
+    await store.run("UPDATE store_migrations SET checksum = NULL WHERE name = '001-x.sql'");
+    expect(await migrate(store, dir)).toEqual(['002-x.sql']);
+    writeFileSync(join(dir, '001-x.sql'), 'CREATE TABLE x1 (x TEXT);\n');
+    await expect(migrate(store, dir)).rejects.toBeInstanceOf(ChangedMigrationError);
   });
 
   test.skipIf(!!skip)('reopens with the service schema already in place', async () => {
