@@ -55,7 +55,10 @@ export interface ServiceOptions {
   /** Areas mounted after AREAS (tests add scripted ones). */
   areas?: AreaFactory[];
   now?: () => number;
+  /** No log at all (tests). */
   quiet?: boolean;
+  /** Where the line of each request goes; the standard output when not given. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServices {
@@ -162,14 +165,36 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     send(res, 200, { data: data ?? null, ...envelope });
   }
 
+  const log = options.quiet ? null : (options.log ?? ((line: string) => console.log(line)));
+  /**
+   * One line when a request has been answered: its method, the route that served it (an action's name or
+   * the area route's own path, never a query, a path below the route, a header or the body), the status and
+   * how long it took.
+   */
+  function logRequest(req: IncomingMessage, res: ServerResponse, started: number, route: () => string): void {
+    if (!log) return;
+    res.once('close', () => {
+      const status = res.writableFinished ? String(res.statusCode) : 'kesildi';
+      log(`${new Date().toISOString()} ${req.method ?? '-'} ${route()} ${status} ${Date.now() - started}ms`);
+    });
+  }
+
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let served = '-';
+    logRequest(req, res, Date.now(), () => served);
     try {
       const path = new URL(req.url ?? '/', 'http://service').pathname;
       // Action names may carry a colon ("username:me"), which callers send percent-encoded.
       const act = /^\/v1\/([a-z]+)\/([A-Za-z][A-Za-z0-9:_-]{0,63})$/.exec(path.replace(/%3A/gi, ':'));
-      if (act && req.method === 'POST') return await action(req, res, `${act[1]}/${act[2]}`);
+      if (act && req.method === 'POST') {
+        served = actions.has(`${act[1]}/${act[2]}`) ? `/v1/${act[1]}/${act[2]}` : '/v1/-';
+        return await action(req, res, `${act[1]}/${act[2]}`);
+      }
       const route = routes.find((r) => r.method === req.method && matches(r, path));
-      if (route) return await route.handle(req, res, context);
+      if (route) {
+        served = route.path;
+        return await route.handle(req, res, context);
+      }
       throw new ServiceError(404, 'Bulunamadı.');
     } catch (error) {
       if (error instanceof ServiceError) {
@@ -187,11 +212,25 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://service').pathname;
     const route = sockets.find((s) => matches(s, path));
+    const started = Date.now();
+    const line = (status: number) =>
+      log?.(
+        `${new Date().toISOString()} ${req.method ?? '-'} ${route?.path ?? '-'} ${status} ${Date.now() - started}ms`,
+      );
     if (!route) {
+      line(404);
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => route.connect(ws, req, context));
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) line(400);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      line(101);
+      route.connect(ws, req, context);
+    });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
