@@ -1,11 +1,14 @@
 // One full sync cycle of 150 projects of 30 files each against the account service, on SQLite and on
 // PostgreSQL, through the host's account family as the phone sends it: cold on the device that shares them
 // (150 writes), cold on a second device (all 150 bodies arrive), then with one changed project and with
-// none. Goal: a cycle with one changed project costs about one project's write, not 150. The time in
-// parentheses is spent in the host and the service; the rest is the engine's own (every commit copies and
-// stores the whole state).
+// none. Beside it, the same cycle with one changed project in an account of one project, in the same run.
+// Goal: the cycle with one changed project of 150 costs at most 2x the one-project cycle. The time in
+// parentheses is spent in the host and the service; the rest is the engine's own, with the text of its
+// state (the store keeps the state whole, so a cycle that changed something stores it once). That one
+// write of the whole value through the host's file store is reported beside it.
 // Run: npx tsx bench/sync-cycle.ts
 
+import { writeAccountState } from '../platform/host/families/account';
 import { type Device, openDevices } from '../test/helpers/cloud-devices';
 import { postgresMissing } from '../test/helpers/postgres';
 import { type Engine, freshServices, stopPostgres } from '../test/helpers/services';
@@ -84,6 +87,49 @@ async function run(engine: Engine): Promise<void> {
     }
     report('one changed project', changed, 1);
     report('one changed, other device', followed, 1);
+
+    const { devices: single } = await openDevices(services, 1);
+    const alone = single[0]!;
+    alone.engine.share({ id: 'solo', ...projectBody('Tek proje'), runtimeId: 'solo' });
+    await cycle(alone);
+    const reference: Cycle[] = [];
+    for (let i = 0; i < 9; i++) {
+      edit(alone, 0, `change ${i}`);
+      reference.push(await cycle(alone));
+    }
+    report('reference: one of 1 changed', reference, 1);
+    const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    const ratio = median(changed.map((c) => c.ms)) / median(reference.map((c) => c.ms));
+    console.log(
+      `  one changed of ${PROJECTS} / one changed of 1: ${ratio.toFixed(2)}x (goal at most 2x) ${ratio <= 2 ? 'met' : 'NOT MET'}`,
+    );
+    // The engine's text of its state is a chain of the kept record texts; the store pays for one flat copy.
+    const textOf = (phone.engine as unknown as { text(state: unknown): string }).text.bind(phone.engine);
+    const build: number[] = [];
+    const encode: number[] = [];
+    const stores: number[] = [];
+    const stringify: number[] = [];
+    let length = 0;
+    for (let i = 0; i < 5; i++) {
+      let t = performance.now();
+      const text = textOf(phone.engine.state);
+      build.push(performance.now() - t);
+      t = performance.now();
+      length = Buffer.from(text).length;
+      encode.push(performance.now() - t);
+      t = performance.now();
+      const refused = await writeAccountState(phone.host.stateDir, 'mirvaneAccountSync1', text);
+      stores.push(performance.now() - t);
+      if (refused) throw new Error(refused);
+      t = performance.now();
+      JSON.stringify(phone.engine.state);
+      stringify.push(performance.now() - t);
+    }
+    console.log(
+      `  one write of the whole value (${(length / 1048576).toFixed(1)} MB), not in the cycles above: text ${median(build).toFixed(2)} ms, ` +
+        `flat UTF-8 copy ${median(encode).toFixed(1)} ms, host file store ${median(stores).toFixed(1)} ms (check, temporary file, flush, rename); ` +
+        `JSON.stringify of the whole state for comparison ${median(stringify).toFixed(1)} ms`,
+    );
   } finally {
     await services.close();
   }

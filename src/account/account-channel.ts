@@ -75,7 +75,7 @@ export function accountStateStore(key: string): StateStore {
       const text = localStorage.getItem(key);
       return text === null ? null : parseStored(text);
     },
-    write(value) {
+    write(value, text) {
       const store = window.MirvaneSyncStore;
       if (typeof store?.write === 'function') {
         store.write(key, value);
@@ -83,12 +83,12 @@ export function accountStateStore(key: string): StateStore {
       }
       const host = native();
       if (typeof host?.accountStateWrite === 'function') {
-        const error = host.accountStateWrite(key, JSON.stringify(value));
+        const error = host.accountStateWrite(key, text ?? JSON.stringify(value));
         if (typeof error === 'string' && error !== '') throw new Error(error);
         return;
       }
       try {
-        localStorage.setItem(key, JSON.stringify(value));
+        localStorage.setItem(key, text ?? JSON.stringify(value));
       } catch {
         throw new Error(CHANNEL_MESSAGES.storage);
       }

@@ -84,10 +84,13 @@ export interface SyncState {
   accounts: Record<string, AccountPartition>;
 }
 
-/** One stored JSON value: `read` gives it (null when nothing is stored), `write` replaces it. */
+/**
+ * One stored JSON value: `read` gives it (null when nothing is stored), `write` replaces it. `text`, when
+ * given, is the value's JSON text (what JSON.stringify gives), so a store that keeps text need not build it.
+ */
 export interface StateStore {
   read(): unknown;
-  write(value: unknown): void;
+  write(value: unknown, text?: string): void;
 }
 
 export interface CloudProjectRow {
@@ -233,6 +236,9 @@ function settleSending(record: SyncRecord, operationId: string): void {
   record.status = record.pending ? 'waiting' : 'current';
 }
 
+/** A commit made inside a run is stored with the run's end ('run'); any other is stored at once. */
+type CommitMode = 'now' | 'run';
+
 export interface EngineOptions {
   store: StateStore;
   service: ProjectService;
@@ -251,6 +257,9 @@ export class Engine {
   owner: string | null = null;
   running = new Set<string>();
   state: SyncState;
+  /** True while commits of a run are not yet stored. */
+  private unsaved = false;
+  private readonly texts = new WeakMap<SyncRecord, string>();
 
   constructor(options: EngineOptions) {
     this.store = options.store;
@@ -272,17 +281,109 @@ export class Engine {
   commit(change: (state: SyncState) => void): void {
     const next = jsonCopy(this.state);
     change(next);
-    this.store.write(next);
+    this.save(next, 'now');
+  }
+
+  /**
+   * Stores a new state and makes it the state. A commit of a run only marks the state as not yet stored: the
+   * run stores it once when it ends, and any other commit before that stores it with its own change. Until
+   * then the store holds every local change and each pending operation under its id, which is all a run
+   * that was cut off needs (the next list names the operations the cloud carried out).
+   */
+  private save(next: SyncState, mode: CommitMode): void {
+    if (mode === 'now') {
+      this.store.write(next, this.text(next));
+      this.unsaved = false;
+    } else this.unsaved = true;
     this.state = next;
     this.changed();
   }
 
+  /** Stores the state when commits of a run are not yet stored. */
+  private flush(): void {
+    if (!this.unsaved) return;
+    this.store.write(this.state, this.text(this.state));
+    this.unsaved = false;
+  }
+
+  /**
+   * The JSON text of a state, as JSON.stringify writes it, built from the texts of the records kept since
+   * they were last written: a record is never changed in place, a commit puts a new one in its place.
+   */
+  private text(state: SyncState): string {
+    const members = (
+      value: Record<string, unknown>,
+      member: (key: string, item: unknown) => string | undefined,
+    ) => {
+      // Joined with +, which links the texts instead of copying them: the store copies the whole once.
+      let out = '';
+      for (const key of Object.keys(value)) {
+        const text = member(key, value[key]);
+        if (text !== undefined) out = `${out}${out ? ',' : ''}${JSON.stringify(key)}:${text}`;
+      }
+      return `{${out}}`;
+    };
+    const records = (projects: Record<string, SyncRecord>) =>
+      members(projects, (_, record) => this.recordText(record as SyncRecord));
+    const partition = (value: AccountPartition) =>
+      members(value, (field, item) =>
+        field === 'projects' ? records(item as Record<string, SyncRecord>) : JSON.stringify(item),
+      );
+    return members(state as unknown as Record<string, unknown>, (field, item) =>
+      field === 'accounts'
+        ? members(item as Record<string, unknown>, (_, p) => partition(p as AccountPartition))
+        : JSON.stringify(item),
+    );
+  }
+
+  private recordText(record: SyncRecord): string {
+    let text = this.texts.get(record);
+    if (text === undefined) {
+      text = JSON.stringify(record);
+      this.texts.set(record, text);
+    }
+    return text;
+  }
+
+  /**
+   * Commits a change to one account's partition. The state, its accounts, the partition and its project map
+   * are copied; a record is copied when `edit` first hands it out, the others are shared with the old state,
+   * which stays as it was when the change or the store fails.
+   */
+  private commitPartition(
+    owner: string,
+    mode: CommitMode,
+    change: (partition: AccountPartition, edit: (key: string) => SyncRecord | undefined) => void,
+  ): void {
+    const current = this.partition(this.state, owner);
+    if (!current) return;
+    const projects: Record<string, SyncRecord> = { ...current.projects };
+    const partition: AccountPartition = { ...current, projects };
+    const copied = new Set<string>();
+    const edit = (key: string): SyncRecord | undefined => {
+      const record = own(projects, key);
+      if (!record) return undefined;
+      if (copied.has(key)) return record;
+      copied.add(key);
+      const copy = jsonCopy(record);
+      put(projects, key, copy);
+      return copy;
+    };
+    change(partition, edit);
+    const accounts = { ...this.state.accounts };
+    put(accounts, owner, partition);
+    this.save({ ...this.state, accounts }, mode);
+  }
+
   /** Commits a change to one record of one account's partition (nothing when the record is gone). */
-  private update(owner: string, key: string, change: (record: SyncRecord) => void): void {
-    this.commit((state) => {
-      const record = this.find(state, owner, key);
-      if (record) change(record);
-    });
+  private update(
+    owner: string,
+    key: string,
+    change: (record: SyncRecord) => void,
+    mode: CommitMode = 'now',
+  ): void {
+    if (!this.find(this.state, owner, key)) return;
+    this.commitPartition(owner, mode, (_, edit) => change(edit(key)!));
   }
 
   private partition(state: SyncState, owner: string): AccountPartition | undefined {
@@ -342,7 +443,7 @@ export class Engine {
       pending: { operationId: this.id(), snapshot: body },
       history: [],
     };
-    this.commit((state) => put(this.partition(state, owner)!.projects, key, record));
+    this.commitPartition(owner, 'now', (partition) => put(partition.projects, key, record));
     return key;
   }
 
@@ -378,7 +479,7 @@ export class Engine {
     try {
       let reply: unknown;
       try {
-        reply = await this.service.list(owner, this.records());
+        reply = await this.service.list(owner, this.listed(owner));
       } catch (error) {
         this.failRun(owner, error);
         return;
@@ -393,19 +494,33 @@ export class Engine {
       await this.writes(owner);
     } finally {
       this.running.delete(owner);
-      this.changed();
+      try {
+        this.flush();
+      } finally {
+        this.changed();
+      }
     }
+  }
+
+  /** The records of a partition as the service's list is given them: copies of their top level. */
+  private listed(owner: string): SyncRecord[] {
+    const partition = this.partition(this.state, owner);
+    return partition ? Object.values(partition.projects).map((record) => ({ ...record })) : [];
   }
 
   /** A run that failed before its writes: the partition and every record without a conflict carry it. */
   private failRun(owner: string, error: unknown): void {
     const message = messageOf(error);
-    this.commit((state) => {
-      const partition = this.partition(state, owner);
-      if (!partition) return;
-      partition.error = message;
-      for (const record of Object.values(partition.projects)) {
-        if (record.conflict) continue;
+    const partition = this.partition(this.state, owner);
+    if (!partition) return;
+    const failing = Object.values(partition.projects).filter(
+      (r) => !r.conflict && (r.status !== 'error' || r.error !== message),
+    );
+    if (partition.error === message && !failing.length) return;
+    this.commitPartition(owner, 'run', (p, edit) => {
+      p.error = message;
+      for (const { key } of failing) {
+        const record = edit(key)!;
         record.status = 'error';
         record.error = message;
       }
@@ -421,17 +536,16 @@ export class Engine {
       if (record.deletionPending) return { status: 'delete-unknown', error: SYNC_MESSAGES.deleteUnknown };
       return { status: 'current' };
     };
-    const idle = Object.values(partition.projects).filter((r) => !r.pending && !r.conflict);
-    const stale = idle.some((r) => {
+    const stale = Object.values(partition.projects).filter((r) => {
+      if (r.pending || r.conflict) return false;
       const want = next(r);
       return r.status !== want.status || r.error !== want.error;
     });
-    if (partition.error === undefined && !stale) return;
-    this.commit((state) => {
-      const p = this.partition(state, owner)!;
+    if (partition.error === undefined && !stale.length) return;
+    this.commitPartition(owner, 'run', (p, edit) => {
       delete p.error;
-      for (const record of Object.values(p.projects)) {
-        if (record.pending || record.conflict) continue;
+      for (const { key } of stale) {
+        const record = edit(key)!;
         const want = next(record);
         record.status = want.status;
         if (want.error === undefined) delete record.error;
@@ -463,11 +577,16 @@ export class Engine {
       if (record.pending || record.sending) {
         if (record.remoteDeleted && record.status === 'error' && record.error === SYNC_MESSAGES.remoteDeleted)
           return;
-        this.update(owner, key, (r) => {
-          r.remoteDeleted = true;
-          r.status = 'error';
-          r.error = SYNC_MESSAGES.remoteDeleted;
-        });
+        this.update(
+          owner,
+          key,
+          (r) => {
+            r.remoteDeleted = true;
+            r.status = 'error';
+            r.error = SYNC_MESSAGES.remoteDeleted;
+          },
+          'run',
+        );
       } else {
         if (
           record.deleted &&
@@ -476,20 +595,25 @@ export class Engine {
           !record.error
         )
           return;
-        this.update(owner, key, (r) => {
-          r.deleted = true;
-          r.baseRevision = revision;
-          r.status = 'deleted';
-          delete r.deletionPending;
-          delete r.error;
-        });
+        this.update(
+          owner,
+          key,
+          (r) => {
+            r.deleted = true;
+            r.baseRevision = revision;
+            r.status = 'deleted';
+            delete r.deletionPending;
+            delete r.error;
+          },
+          'run',
+        );
       }
       return;
     }
     if (record && revision === record.baseRevision) {
       const sending = record.sending?.operationId;
       if (sending !== undefined && operationId === sending)
-        this.update(owner, key, (r) => settleSending(r, sending));
+        this.update(owner, key, (r) => settleSending(r, sending), 'run');
       return;
     }
     if (row['snapshot'] === undefined || row['snapshot'] === null) throw new Error(SYNC_MESSAGES.rowBody);
@@ -503,36 +627,48 @@ export class Engine {
         status: 'current',
         history: [],
       };
-      this.commit((state) => put(this.partition(state, owner)!.projects, key, created));
+      this.commitPartition(owner, 'run', (partition) => put(partition.projects, key, created));
       return;
     }
-    const sending = record.sending?.operationId;
+    // The mark of the operation being sent is stored when its run ends, so after a run that was cut off the
+    // store may hold the operation only as pending.
+    const sending = record.sending?.operationId ?? record.pending?.operationId;
     if (sending !== undefined && operationId === sending) {
       // This device's write whose reply was lost: the cloud carried it out.
-      this.update(owner, key, (r) => {
-        r.baseRevision = revision;
-        delete r.error;
-        settleSending(r, sending);
-      });
+      this.update(
+        owner,
+        key,
+        (r) => {
+          r.baseRevision = revision;
+          delete r.error;
+          settleSending(r, sending);
+        },
+        'run',
+      );
       return;
     }
     if (record.conflict) return;
-    this.update(owner, key, (r) => {
-      // A live row at a new revision proves that a deletion did not take effect.
-      delete r.deleted;
-      delete r.deletionPending;
-      delete r.remoteDeleted;
-      if (r.pending) {
-        r.conflict = { local: r.snapshot, remote: body, revision };
-        r.status = 'conflict';
-        return;
-      }
-      r.history.push({ snapshot: r.snapshot, revision: r.baseRevision, reason: 'remote-update' });
-      r.snapshot = body;
-      r.baseRevision = revision;
-      r.status = 'current';
-      delete r.error;
-    });
+    this.update(
+      owner,
+      key,
+      (r) => {
+        // A live row at a new revision proves that a deletion did not take effect.
+        delete r.deleted;
+        delete r.deletionPending;
+        delete r.remoteDeleted;
+        if (r.pending) {
+          r.conflict = { local: r.snapshot, remote: body, revision };
+          r.status = 'conflict';
+          return;
+        }
+        r.history.push({ snapshot: r.snapshot, revision: r.baseRevision, reason: 'remote-update' });
+        r.snapshot = body;
+        r.baseRevision = revision;
+        r.status = 'current';
+        delete r.error;
+      },
+      'run',
+    );
   }
 
   private async writes(owner: string): Promise<void> {
@@ -551,10 +687,15 @@ export class Engine {
         continue;
       const operation = jsonCopy(record.pending);
       try {
-        this.update(owner, key, (r) => {
-          r.status = 'syncing';
-          r.sending = jsonCopy(operation);
-        });
+        this.update(
+          owner,
+          key,
+          (r) => {
+            r.status = 'syncing';
+            r.sending = jsonCopy(operation);
+          },
+          'run',
+        );
         const reply = await this.service.write(
           owner,
           key,
@@ -565,10 +706,15 @@ export class Engine {
         this.written(owner, key, operation.operationId, reply);
       } catch (error) {
         const message = messageOf(error);
-        this.update(owner, key, (r) => {
-          r.status = 'error';
-          r.error = message;
-        });
+        this.update(
+          owner,
+          key,
+          (r) => {
+            r.status = 'error';
+            r.error = message;
+          },
+          'run',
+        );
       }
     }
   }
@@ -579,20 +725,30 @@ export class Engine {
     if (answer['conflict'] === true) {
       const remote = snapshot(answer['snapshot'] as Record<string, unknown>);
       const revision = typeof answer['revision'] === 'string' ? answer['revision'] : null;
-      this.update(owner, key, (r) => {
-        delete r.sending;
-        r.conflict = { local: r.snapshot, remote, revision };
-        r.status = 'conflict';
-      });
+      this.update(
+        owner,
+        key,
+        (r) => {
+          delete r.sending;
+          r.conflict = { local: r.snapshot, remote, revision };
+          r.status = 'conflict';
+        },
+        'run',
+      );
       return;
     }
     const revision = answer['revision'];
     if (typeof revision !== 'string') throw new Error(SYNC_MESSAGES.revision);
-    this.update(owner, key, (r) => {
-      r.baseRevision = revision;
-      delete r.error;
-      settleSending(r, operationId);
-    });
+    this.update(
+      owner,
+      key,
+      (r) => {
+        r.baseRevision = revision;
+        delete r.error;
+        settleSending(r, operationId);
+      },
+      'run',
+    );
   }
 
   /** Settles an open conflict. "both" keeps this device's side as a new record and returns its key. */

@@ -474,6 +474,77 @@ describe('runs', () => {
   });
 });
 
+describe('what a run stores', () => {
+  it('stores a run that changed something once, one that changed nothing never, as the state’s JSON text', async () => {
+    const store = new MemoryStore();
+    const cloud = new ScriptedCloud();
+    const e = engine(store, cloud);
+    e.commit((s) => {
+      s.accounts['alice']!.verificationResendUntil = 5;
+    });
+    const keys = ['a', 'b', 'c'].map((id) => e.share(project(id)));
+    cloud.put('42', project('cloud'));
+    const stored = () => store.writes;
+    let before = stored();
+    await e.sync();
+    expect([stored() - before, cloud.calls.filter((c) => c === 'write').length]).toEqual([1, 3]);
+    before = stored();
+    await e.sync();
+    expect(stored()).toBe(before);
+    e.change(keys[1]!, project('b', 'void loop(){}'));
+    before = stored();
+    await e.sync();
+    expect(stored() - before).toBe(1);
+    // The store checks every text it is handed against JSON.stringify of the value.
+    expect(JSON.parse(store.text!)).toEqual(e.state);
+    expect(Object.keys(e.state.accounts['alice']!.projects)[0]).toBe('42');
+    expect(e.records().map((r) => r.status)).toEqual(['current', 'current', 'current', 'current']);
+  });
+
+  it('after a run cut off while its write waited, the next run settles that write without sending it again', async () => {
+    const store = new MemoryStore();
+    const cloud = new ScriptedCloud();
+    const e = engine(store, cloud);
+    const key = e.share(project('p1'));
+    let left: string | null = null;
+    cloud.next['write'] = () => {
+      // The cloud carries the write out; the app is closed before its reply arrives.
+      left = store.text;
+      delete cloud.next['write'];
+      return cloud.write(
+        'alice',
+        key,
+        e.record(key)!.pending!.snapshot,
+        null,
+        e.record(key)!.pending!.operationId,
+      );
+    };
+    await e.sync();
+    const writes = cloud.calls.length;
+    const again = engine(new MemoryStore(JSON.parse(left!)), cloud);
+    expect(flags(again.record(key))).toMatchObject({ pending: true, error: undefined });
+    await again.sync();
+    expect(cloud.calls.slice(writes)).toEqual(['list']);
+    expect(flags(again.record(key))).toEqual({ ...idle, status: 'current' });
+    expect(again.record(key)!.baseRevision).toBe(cloud.rows.get(key)!.revision);
+  });
+
+  it('fails a run whose end cannot be stored with the store’s text, and stores it with the next run', async () => {
+    const store = new MemoryStore();
+    const cloud = new ScriptedCloud();
+    const e = engine(store, cloud);
+    const key = e.share(project('p1'));
+    store.refuse = 'Depolama dolu.';
+    await expect(e.sync()).rejects.toThrow('Depolama dolu.');
+    store.refuse = null;
+    await e.sync();
+    expect(cloud.calls.filter((c) => c === 'write')).toHaveLength(1);
+    const stored = new Engine({ store, service: cloud });
+    stored.setAccount('alice');
+    expect(flags(stored.record(key))).toEqual({ ...idle, status: 'current' });
+  });
+});
+
 describe('resolve and remove refusals', () => {
   async function conflicted(name = 'Robot') {
     const s = await synced();

@@ -18,10 +18,11 @@ export class MemoryStore implements StateStore {
   read(): unknown {
     return this.text === null ? null : JSON.parse(this.text);
   }
-  write(value: unknown): void {
+  write(value: unknown, text?: string): void {
     if (this.refuse) throw new Error(this.refuse);
     this.writes++;
     this.text = JSON.stringify(value);
+    if (text !== undefined && text !== this.text) throw new Error(`stored text differs: ${text}`);
   }
 }
 

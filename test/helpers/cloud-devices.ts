@@ -74,8 +74,8 @@ export async function openDevice(services: RunningServices, name: string, owner:
       device.engine = new Engine({
         store: {
           read: () => (device.stored === null ? null : JSON.parse(device.stored)),
-          write: (value) => {
-            device.stored = JSON.stringify(value);
+          write: (value, text) => {
+            device.stored = text ?? JSON.stringify(value);
           },
         },
         service: channelService(send),

@@ -1,5 +1,6 @@
 // The host's account family against a real service, the host without one, and the account state store.
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -205,6 +206,39 @@ describe('account state store', () => {
     mkdirSync(join(stateDir, 'account-state', 'mirvaneAccountSync1.json'), { recursive: true });
     expect(await writeAccountState(stateDir, 'mirvaneAccountSync1', '{}')).toBe(STORE_FULL);
     expect(readdirSync(join(stateDir, 'account-state'))).toEqual(['mirvaneAccountSync1.json']);
+  });
+
+  test('leaves the previous record readable when the host is killed in the middle of a write', async () => {
+    const { stateDir } = context();
+    const folder = join(stateDir, 'account-state');
+    const before = { schema: 1, accounts: { a: { projects: {} } } };
+    expect(await writeAccountState(stateDir, 'mirvaneAccountSync1', JSON.stringify(before))).toBe('');
+    const script = join(stateDir, 'writer.mts');
+    const store = join(import.meta.dirname, '../../platform/host/families/account.ts');
+    writeFileSync(
+      script,
+      `import { writeAccountState } from ${JSON.stringify(store)};
+const text = JSON.stringify({ schema: 1, accounts: { b: { projects: {}, fill: 'x'.repeat(30_000_000) } } });
+for (;;) await writeAccountState(${JSON.stringify(stateDir)}, 'mirvaneAccountSync1', text);
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    let exited = false;
+    const ended = new Promise((done) => child.once('exit', done)).then(() => {
+      exited = true;
+    });
+    // Killed while a new record is being written beside the old one.
+    while (!readdirSync(folder).some((name) => name.endsWith('.tmp'))) {
+      if (exited) throw new Error('the writer ended by itself');
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    child.kill('SIGKILL');
+    await ended;
+    const copy = JSON.parse(await accountStateCopy(stateDir))['mirvaneAccountSync1'];
+    expect(copy.error).toBeUndefined();
+    expect(Object.keys(copy.data.accounts)).toEqual([copy.data.accounts.a ? 'a' : 'b']);
+    expect(await writeAccountState(stateDir, 'mirvaneAccountSync1', JSON.stringify(before))).toBe('');
+    expect(JSON.parse(await accountStateCopy(stateDir))['mirvaneAccountSync1']).toEqual({ data: before });
   });
 
   test('serves a record that cannot be read as an error and leaves it untouched', async () => {
