@@ -411,7 +411,11 @@ function typeKey(key: string): void {
 }
 
 function installClicks(): void {
-  delegate('data-key', (key) => typeKey(key), { disabled: 'run' });
+  // `data-key` also names records in other modules' controls (the cloud conflict dialog's choices carry a
+  // project key): only a button of the code-key row types into the text area.
+  delegate('data-key', (key, el) => el.parentElement?.classList.contains('code-keys') && typeKey(key), {
+    disabled: 'run',
+  });
   delegate('data-ide', ideActions, { disabled: 'run' });
 }
 

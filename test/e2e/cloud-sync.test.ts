@@ -58,7 +58,7 @@ interface MirvaneWindow {
 
 interface StoredRecord {
   status: string;
-  snapshot: { files: Record<string, string> };
+  snapshot: { name?: string; files: Record<string, string> };
   pending?: unknown;
   conflict?: { local: { files: Record<string, string> }; remote: { files: Record<string, string> } };
 }
@@ -106,14 +106,12 @@ async function typeAndSave(page: Page, text: string): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
 }
 
-test('a project saved on the first phone appears on the second, and offline edits on both become a kept conflict', async () => {
-  const [first, second] = world.phones as [Phone, Phone];
-  const key = randomUUID();
-  const body = {
+function cloudBody(name: string) {
+  return {
     format: 'Mirvane',
     schema: 1,
-    files: { 'Bulut.ino': 'void setup() {}\nvoid loop() {}\n' },
-    name: 'Bulut projesi',
+    files: { 'Bulut.ino': 'void setup() {}\nvoid loop() {\n  delay(222);\n}\n' },
+    name,
     entry: 'Bulut.ino',
     product: 'TALVORE',
     target: 'TALVORE-ESP32',
@@ -122,10 +120,19 @@ test('a project saved on the first phone appears on the second, and offline edit
     tactics: {},
     sequences: {},
   };
+}
+
+/**
+ * A cloud project on both phones, changed on both while they were offline: the first phone's edit reaches
+ * the cloud first, the second phone's run then finds a conflict. Gives the key and the conflicted record.
+ */
+async function conflictOnSecond(name: string): Promise<{ key: string; conflicted: StoredRecord }> {
+  const [first, second] = world.phones as [Phone, Phone];
+  const key = randomUUID();
   const written = await first.account('projectWrite', {
     owner,
     key,
-    snapshot: body,
+    snapshot: cloudBody(name),
     baseRevision: null,
     operationId: randomUUID(),
   });
@@ -134,7 +141,7 @@ test('a project saved on the first phone appears on the second, and offline edit
   // One run on each phone mounts it.
   for (const phone of [first, second]) {
     await waitRecord(phone.page, key, (r) => r?.status === 'current', true);
-    await expect(listed(phone.page, `cloud-${key}`)).resolves.toContain('Bulut projesi');
+    await expect(listed(phone.page, `cloud-${key}`)).resolves.toContain(name);
   }
 
   // Both phones lose the network and change the same project.
@@ -155,8 +162,69 @@ test('a project saved on the first phone appears on the second, and offline edit
   // The second phone's run finds the cloud changed under its own edit: a conflict that keeps both sides.
   second.online(true);
   const conflicted = await waitRecord(second.page, key, (r) => r?.status === 'conflict', true);
+  return { key, conflicted };
+}
+
+test('a project saved on the first phone appears on the second, and offline edits on both become a kept conflict', async () => {
+  const second = world.phones[1]!;
+  const { conflicted } = await conflictOnSecond('Bulut projesi');
   expect(conflicted.conflict!.local.files['Bulut.ino']).toContain('// ikinci telefon');
   expect(conflicted.conflict!.remote.files['Bulut.ino']).toContain('// birinci telefon');
   // The second phone's editor still shows its own edit.
   await expect(second.page.inputValue('#vaneCode')).resolves.toContain('// ikinci telefon');
 });
+
+/** Every cloud record of the account on a phone, by key. */
+function records(page: Page): Promise<Record<string, StoredRecord>> {
+  return page.evaluate((owner) => {
+    const text = (window as unknown as MirvaneWindow).Native.accountStateRead('mirvaneAccountSync1');
+    return JSON.parse(text).data?.accounts?.[owner]?.projects ?? {};
+  }, owner);
+}
+
+test.each(['local', 'remote', 'both'] as const)(
+  'the choice "%s" of the conflict dialog settles on exactly the chosen side, on both phones',
+  async (choice) => {
+    const [first, second] = world.phones as [Phone, Phone];
+    const name = `Secim ${choice}`;
+    const { key, conflicted } = await conflictOnSecond(name);
+    const local = conflicted.conflict!.local.files['Bulut.ino']!;
+    const remote = conflicted.conflict!.remote.files['Bulut.ino']!;
+    const before = Object.keys(await records(second.page));
+
+    // The caret stays in the text area while the user answers the dialog with a tap.
+    await second.page.click('#editorCloudTool[data-state="conflict"]');
+    await second.page.waitForSelector('#dialog[open] [data-account="resolve"]');
+    await second.page.click(`#dialog [data-account="resolve"][data-choice="${choice}"]`);
+
+    const chosen = choice === 'local' ? local : remote;
+    const settled = await waitRecord(
+      second.page,
+      key,
+      (r) => r?.status === 'current' && !r.pending && !r.conflict,
+      true,
+    );
+    expect(settled.snapshot.files['Bulut.ino']).toBe(chosen);
+    await expect(second.page.inputValue('#vaneCode')).resolves.toBe(chosen);
+    // The other phone receives exactly that side.
+    const there = await waitRecord(first.page, key, (r) => r?.snapshot.files['Bulut.ino'] === chosen, true);
+    expect(there.snapshot.files['Bulut.ino']).not.toContain(key);
+
+    const added = Object.entries(await records(second.page)).filter(([k]) => !before.includes(k));
+    if (choice !== 'both') {
+      expect(added).toEqual([]);
+      return;
+    }
+    // "İkisini ayrı tut": this phone's side lives on as a project of its own, also on the other phone.
+    expect(added).toHaveLength(1);
+    const [copyKey, copy] = added[0]!;
+    expect(copy.snapshot).toMatchObject({ name: `${name} (yerel)`, files: { 'Bulut.ino': local } });
+    const copied = await waitRecord(
+      first.page,
+      copyKey,
+      (r) => r?.snapshot.files['Bulut.ino'] === local,
+      true,
+    );
+    expect(copied.snapshot.name).toBe(`${name} (yerel)`);
+  },
+);

@@ -194,6 +194,14 @@ describe('typing', () => {
     app.state.busy = true;
     click('[data-key=";"]');
     expect(app.vaneCurrent()?.source).toBe('f(  ');
+    app.state.busy = false;
+    // A control elsewhere that carries a `data-key` of its own (a record's key) never types.
+    const choice = document.createElement('button');
+    choice.dataset['key'] = 'k-1';
+    document.body.append(choice);
+    click('[data-key="k-1"]');
+    expect(app.vaneCurrent()?.source).toBe('f(  ');
+    expect(code().value).toBe('f(  ');
   });
 
   it('shows the caret line and column after a click', async () => {
