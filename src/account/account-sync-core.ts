@@ -239,6 +239,16 @@ function settleSending(record: SyncRecord, operationId: string): void {
 /** A commit made inside a run is stored with the run's end ('run'); any other is stored at once. */
 type CommitMode = 'now' | 'run';
 
+/**
+ * Opens a conflict on a record: both sides are kept and the user decides. An error the record carried from
+ * an earlier run (the service out of reach) no longer describes it.
+ */
+function openConflict(record: SyncRecord, remote: ProjectSnapshot, revision: string | null): void {
+  record.conflict = { local: record.snapshot, remote, revision };
+  record.status = 'conflict';
+  delete record.error;
+}
+
 export interface EngineOptions {
   store: StateStore;
   service: ProjectService;
@@ -657,8 +667,7 @@ export class Engine {
         delete r.deletionPending;
         delete r.remoteDeleted;
         if (r.pending) {
-          r.conflict = { local: r.snapshot, remote: body, revision };
-          r.status = 'conflict';
+          openConflict(r, body, revision);
           return;
         }
         r.history.push({ snapshot: r.snapshot, revision: r.baseRevision, reason: 'remote-update' });
@@ -730,8 +739,7 @@ export class Engine {
         key,
         (r) => {
           delete r.sending;
-          r.conflict = { local: r.snapshot, remote, revision };
-          r.status = 'conflict';
+          openConflict(r, remote, revision);
         },
         'run',
       );
@@ -819,8 +827,7 @@ export class Engine {
           const revision = typeof answer['revision'] === 'string' ? answer['revision'] : null;
           this.update(owner, key, (r) => {
             delete r.deletionPending;
-            r.conflict = { local: r.snapshot, remote, revision };
-            r.status = 'conflict';
+            openConflict(r, remote, revision);
           });
           throw new Error(SYNC_MESSAGES.deleteConflict);
         }

@@ -375,6 +375,37 @@ describe('runs', () => {
     ]);
   });
 
+  it('drops a failed run’s connection error when the record turns into a conflict, by list or by write', async () => {
+    // The list finds the cloud changed under a change that waited through a failed run.
+    const listed = await synced();
+    listed.e.change(listed.key, project('p1', 'mine'));
+    listed.cloud.next['list'] = 'offline';
+    await listed.e.sync();
+    expect(flags(listed.e.record(listed.key))).toMatchObject({ status: 'error', error: OFFLINE });
+    listed.cloud.put(listed.key, project('p1', 'theirs'));
+    await listed.e.sync();
+    expect(flags(listed.e.record(listed.key))).toEqual({
+      ...idle,
+      status: 'conflict',
+      pending: true,
+      conflict: true,
+    });
+    // The write that waited through a failed run meets a newer cloud side in its reply.
+    const written = await synced();
+    written.e.change(written.key, project('p1', 'mine'));
+    written.cloud.next['list'] = 'offline';
+    await written.e.sync();
+    written.cloud.next['list'] = () => ({ projects: [] });
+    written.cloud.put(written.key, project('p1', 'theirs'));
+    await written.e.sync();
+    expect(flags(written.e.record(written.key))).toEqual({
+      ...idle,
+      status: 'conflict',
+      pending: true,
+      conflict: true,
+    });
+  });
+
   it('brings deleted and unconfirmed deletions back to their states after a failed run', async () => {
     const s = await synced();
     const gone = s.e.share(project('p2'));
