@@ -4,6 +4,7 @@
 // SHA-256, with an expiry. The token goes to the host, which keeps it in its keystore.
 
 import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
 import { USERNAME_RULE_TEXTS, usernameValue } from '../../src/account/username-rule';
 import {
   type Area,
@@ -13,7 +14,7 @@ import {
   type SessionAccount,
   text,
 } from './area';
-import type { Executor } from './store/store';
+import { type Executor, type StorageFault, storageFault } from './store/store';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CODE_TTL_MS = 30 * 60 * 1000;
@@ -336,22 +337,54 @@ export async function deleteAccountRows(ctx: ServiceContext, accountId: string):
   });
 }
 
+/** What the health check says when the store cannot take a write. */
+export const HEALTH_FAULTS: Record<StorageFault, string> = {
+  full: 'Hesap servisinin depolama alanı dolu; değişiklikler şu anda kaydedilemiyor. Biraz sonra yeniden dene.',
+  unreachable:
+    'Hesap servisinin veritabanına şu anda ulaşılamıyor; değişiklikler kaydedilemiyor. Biraz sonra yeniden dene.',
+};
+
+// Below this much free space on the disk of the embedded database, the health check reports it full.
+const LOW_DISK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The health check's probe: writes a row of 8 kB (larger than a page of the embedded database, so it needs
+ * pages of its own) and removes it in one committed transaction, so a store that answers reads but takes
+ * no write (a full disk, a database that is starting or shutting down) reports the fault; for the embedded
+ * database also a disk with almost no space left. Gives null when the store takes writes.
+ */
+async function writeProbe(ctx: ServiceContext): Promise<StorageFault | null> {
+  const id = randomUUID();
+  try {
+    await ctx.store.transaction(async (tx) => {
+      await tx.run('INSERT INTO store_health (id, probe, checked_at) VALUES ($1, $2, $3)', [
+        id,
+        randomBytes(4096).toString('hex'),
+        ctx.now(),
+      ]);
+      await tx.run('DELETE FROM store_health WHERE id = $1', [id]);
+    });
+  } catch (error) {
+    return storageFault(error) ?? 'unreachable';
+  }
+  if (ctx.store.engine === 'sqlite') {
+    const disk = await statfs(ctx.stateDir).catch(() => null);
+    if (disk && disk.bavail * disk.bsize < LOW_DISK_BYTES) return 'full';
+  }
+  return null;
+}
+
 export const accountsArea: AreaFactory = (ctx): Area => ({
   name: 'accounts',
   actions: {
     account: {
       async capabilities() {
-        let healthy = true;
-        try {
-          await ctx.store.one('SELECT 1 AS ok');
-        } catch {
-          healthy = false;
-        }
+        const fault = await writeProbe(ctx);
         return {
           available: true,
           development: false,
-          healthy,
-          health: healthy ? '' : 'Hesap servisinin veritabanına şu anda ulaşılamıyor.',
+          healthy: !fault,
+          health: fault ? HEALTH_FAULTS[fault] : '',
         };
       },
 

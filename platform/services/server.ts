@@ -27,7 +27,7 @@ import { outboxMailer } from './mail';
 import { managementArea } from './management';
 import { projectsArea } from './projects';
 import { remoteArea } from './remote';
-import { openStore } from './store/store';
+import { openStore, STORAGE_FAULTS, storageFault } from './store/store';
 import { usageArea } from './usage';
 
 /** The areas every service mounts, in this order. */
@@ -199,6 +199,17 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     } catch (error) {
       if (error instanceof ServiceError) {
         if (!res.headersSent) send(res, error.status, { error: error.message });
+        return;
+      }
+      const fault = storageFault(error);
+      if (fault) {
+        // The user reads what happened and what to do; the engine's code stays in the service's log.
+        if (!options.quiet)
+          console.error(
+            `Hesap servisi: depolama hatası (${(error as { code?: unknown }).code ?? (error as Error).message})`,
+          );
+        if (!res.headersSent) send(res, 503, { error: STORAGE_FAULTS[fault] });
+        else res.destroy();
         return;
       }
       if (!options.quiet) console.error('Hesap servisi:', error);

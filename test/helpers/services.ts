@@ -16,6 +16,9 @@ export const ENGINES: { engine: Engine; skip: string | null }[] = [
   { engine: 'postgres', skip: postgresMissing() },
 ];
 
+/** Why the PostgreSQL runs are skipped here, or null when they run. */
+export const postgresSkip = ENGINES[1]!.skip;
+
 let cluster: Promise<TempPostgres> | null = null;
 
 /** One cluster per test file, started at its first use; stop it with `stopPostgres` in `afterAll`. */

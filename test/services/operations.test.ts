@@ -1,7 +1,25 @@
 // Operating the service: its request log, and the Turkish answers it gives when its storage fails.
 
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, expect, test, vi } from 'vitest';
-import { act, freshServices, mailedCode, PASSWORD, stopPostgres } from '../helpers/services';
+import { HEALTH_FAULTS } from '../../platform/services/accounts';
+import type { RunningServices } from '../../platform/services/server';
+import { startServices } from '../../platform/services/server';
+import { STORAGE_FAULTS } from '../../platform/services/store/store';
+import {
+  act,
+  freshServices,
+  mailedCode,
+  PASSWORD,
+  postgresSkip,
+  sharedPostgres,
+  signUp,
+  stopPostgres,
+} from '../helpers/services';
 
 afterAll(stopPostgres);
 
@@ -43,3 +61,131 @@ test('logs one line per request with method, route, status and duration, never a
     await services.close();
   }
 });
+
+function project(code: string) {
+  return {
+    format: 'Mirvane',
+    schema: 1,
+    files: { 'Sketch.ino': code },
+    name: 'Robot',
+    entry: 'Sketch.ino',
+    runtimeId: 'rt-1',
+  };
+}
+
+async function health(services: RunningServices) {
+  return (await act(services, 'capabilities')).data as { healthy: boolean; health: string };
+}
+
+/** Writes a project of about 64 kB: more than any page of the database has free. */
+function writeProject(services: RunningServices, user: { token: string; id: string }, key: string) {
+  const snapshot = project(`// ${'x'.repeat(64 * 1024)}\nvoid setup() {}\nvoid loop() {}\n`);
+  return act(
+    services,
+    'projectWrite',
+    { owner: user.id, key, snapshot, baseRevision: null, operationId: randomUUID() },
+    user.token,
+  );
+}
+
+test('names a full disk, fails the health check while no write goes through, and recovers', async () => {
+  const services = await freshServices('sqlite');
+  try {
+    const user = await signUp(services);
+    const store = services.context.store;
+    // The database may not grow beyond what it holds now plus a little, which a filler then takes.
+    const pages = (await store.one<{ page_count: number }>('PRAGMA page_count'))!.page_count;
+    await store.script(`PRAGMA max_page_count = ${pages + 64}`);
+    await store.script('CREATE TABLE filler (x TEXT)');
+    await expect(
+      (async () => {
+        for (;;) await store.run('INSERT INTO filler (x) VALUES ($1)', ['f'.repeat(900)]);
+      })(),
+    ).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+
+    expect(await health(services)).toEqual(
+      expect.objectContaining({ healthy: false, health: HEALTH_FAULTS.full }),
+    );
+    expect(await writeProject(services, user, 'full')).toEqual({ status: 503, error: STORAGE_FAULTS.full });
+    const listed = await act(services, 'projectList', { owner: user.id, known: [] }, user.token);
+    expect(listed).toMatchObject({ status: 200, data: { projects: [] } });
+
+    await store.script('DROP TABLE filler');
+    expect(await health(services)).toEqual(expect.objectContaining({ healthy: true, health: '' }));
+    expect(await writeProject(services, user, 'full')).toMatchObject({
+      status: 200,
+      data: { revision: '1' },
+    });
+  } finally {
+    await services.close();
+  }
+});
+
+/** A TCP relay in front of PostgreSQL that can be cut and opened again, as a database that restarts. */
+async function relay(target: URL): Promise<{ port: number; cut(): Promise<void>; open(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let server: Server | null = null;
+  let port = 0;
+  const open = () =>
+    new Promise<void>((done) => {
+      server = createServer((client) => {
+        const upstream = connect(Number(target.port), target.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => undefined);
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as { port: number }).port;
+        done();
+      });
+    });
+  await open();
+  return {
+    port,
+    open,
+    cut: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server!.close(() => done());
+      }),
+  };
+}
+
+test.skipIf(!!postgresSkip)(
+  'names a database that cannot be reached, fails the health check meanwhile, and recovers',
+  async () => {
+    const database = new URL(await (await sharedPostgres()).database());
+    const gate = await relay(database);
+    const through = new URL(database.href);
+    through.host = `127.0.0.1:${gate.port}`;
+    const services = await startServices({
+      stateDir: mkdtempSync(join(tmpdir(), 'mirvane-services-')),
+      database: through.href,
+      quiet: true,
+    });
+    try {
+      const user = await signUp(services);
+      await gate.cut();
+      expect(await health(services)).toEqual(
+        expect.objectContaining({ healthy: false, health: HEALTH_FAULTS.unreachable }),
+      );
+      expect(await writeProject(services, user, 'away')).toEqual({
+        status: 503,
+        error: STORAGE_FAULTS.unreachable,
+      });
+      await gate.open();
+      expect(await health(services)).toEqual(expect.objectContaining({ healthy: true, health: '' }));
+      expect(await writeProject(services, user, 'away')).toMatchObject({
+        status: 200,
+        data: { revision: '1' },
+      });
+    } finally {
+      await services.close();
+      await gate.cut();
+    }
+  },
+  60000,
+);

@@ -66,3 +66,44 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   return store;
 }
+
+/** What the user reads when the store cannot take a request: the change was not saved, and what to do. */
+export const STORAGE_FAULTS = {
+  full: 'Hesap servisinin depolama alanı dolu; değişiklik kaydedilmedi. Biraz sonra yeniden dene.',
+  unreachable:
+    'Hesap servisinin veritabanına şu anda ulaşılamıyor; değişiklik kaydedilmedi. Biraz sonra yeniden dene.',
+} as const;
+
+export type StorageFault = keyof typeof STORAGE_FAULTS;
+
+// SQLite result codes (better-sqlite3 gives them as `code`, extended codes start with the primary one).
+const SQLITE_FULL = /^SQLITE_FULL/;
+const SQLITE_UNAVAILABLE = /^SQLITE_(IOERR|CANTOPEN|BUSY|LOCKED|READONLY|NOLFS|PROTOCOL)/;
+// PostgreSQL SQLSTATE classes: 08 connection exception, 53 insufficient resources (53100 disk full),
+// 57P01-57P03 the server shutting down or starting; node's socket errors when no connection can be made.
+const NETWORK = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** The kind of storage fault an error of either engine is, or null when it is none (a fault of the code). */
+export function storageFault(error: unknown): StorageFault | null {
+  if (!(error instanceof Error)) return null;
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (SQLITE_FULL.test(code) || code === '53100' || code === 'ENOSPC') return 'full';
+  if (SQLITE_UNAVAILABLE.test(code) || NETWORK.has(code)) return 'unreachable';
+  if (/^(08|53|57P0[1-3])/.test(code)) return 'unreachable';
+  // pg's own errors for a connection that ended or could not be had from the pool carry no code.
+  if (
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/i.test(
+      error.message,
+    )
+  )
+    return 'unreachable';
+  return null;
+}
