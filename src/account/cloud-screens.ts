@@ -21,6 +21,7 @@ import { state } from '../shell/state';
 import { capture, mount, session, sync } from './account-session';
 import { type ProjectSnapshot, type SyncRecord, statusLabel } from './account-sync-core';
 import { identityTest, setForm } from './account-view';
+import { lineChanges } from './cloud-diff';
 
 export const CLOUD_TEXTS = {
   noEngine: 'Hesap katmanı henüz hazır değil.',
@@ -271,20 +272,73 @@ export function paintLists(): void {
 
 // Conflict and history.
 
-function details(body: ProjectSnapshot): Markup {
-  const files = typeof body.files === 'object' && body.files !== null ? body.files : {};
-  const board =
-    (typeof body['boardProfile'] === 'string' && body['boardProfile']) ||
-    (typeof body['fqbn'] === 'string' && body['fqbn']) ||
-    'Kart seçilmedi';
+function filesOf(body: ProjectSnapshot): Record<string, unknown> {
+  return typeof body.files === 'object' && body.files !== null ? body.files : {};
+}
+
+/** The board a version is for: its board profile, else its board id, else its board model. */
+function boardOf(body: ProjectSnapshot): string {
+  for (const field of ['boardProfile', 'fqbn', 'product', 'target'])
+    if (typeof body[field] === 'string' && body[field]) return body[field];
+  return 'Kart seçilmedi';
+}
+
+function settingsOf(body: ProjectSnapshot): Record<string, unknown> {
   const settings: Record<string, unknown> = jsonCopy(body) as Record<string, unknown>;
   delete settings['files'];
-  return html`<div class="account-version"><b>${typeof body.name === 'string' ? body.name : ''}</b><small>${Object.keys(files).length} dosya · ${board} · runtimeId: ${String(body.runtimeId ?? '')}</small>${Object.entries(
+  return settings;
+}
+
+function details(body: ProjectSnapshot): Markup {
+  const files = filesOf(body);
+  return html`<div class="account-version"><b>${typeof body.name === 'string' ? body.name : ''}</b><small>${Object.keys(files).length} dosya · ${boardOf(body)}</small>${Object.entries(
     files,
   ).map(
     ([name, textValue]) =>
       html`<details><summary>${name}</summary><pre class="account-file">${String(textValue)}</pre></details>`,
-  )}<details><summary>Proje ayarları</summary><pre class="account-file">${JSON.stringify(settings, null, 2)}</pre></details></div>`;
+  )}<details><summary>Proje ayarları</summary><pre class="account-file">${JSON.stringify(settingsOf(body), null, 2)}</pre></details></div>`;
+}
+
+function changeLines(label: string, lines: string[]): Markup {
+  return html`<span class="account-diff-side">${label}</span>${
+    lines.length
+      ? lines.map((line) => html`<span class="account-diff-line">${line || ' '}</span>`)
+      : html`<span class="account-diff-none">(satır yok)</span>`
+  }`;
+}
+
+/** What differs between this device's version and the account's: each file's changed lines, and settings. */
+function differences(local: ProjectSnapshot, remote: ProjectSnapshot): Markup {
+  const mine = filesOf(local);
+  const theirs = filesOf(remote);
+  const names = [...new Set([...Object.keys(mine), ...Object.keys(theirs)])];
+  const files = names.flatMap((name) => {
+    const here = Object.hasOwn(mine, name) ? String(mine[name]) : null;
+    const there = Object.hasOwn(theirs, name) ? String(theirs[name]) : null;
+    if (here === there) return [];
+    if (here === null || there === null)
+      return [
+        html`<div class="account-diff"><b>${name}</b><small>${here === null ? 'Yalnız hesaptaki sürümde' : 'Yalnız bu cihazdaki sürümde'}</small></div>`,
+      ];
+    const changes = lineChanges(here, there);
+    return [
+      html`<div class="account-diff"><b>${name}</b>${changes.map(
+        (c) =>
+          html`<small>Satır ${c.localLine}${c.remoteLine !== c.localLine ? ` (hesapta ${c.remoteLine})` : ''}</small><pre class="account-diff-lines">${changeLines('Bu cihazda:', c.local)}${changeLines('Hesapta:', c.remote)}</pre>`,
+      )}</div>`,
+    ];
+  });
+  const a = settingsOf(local);
+  const b = settingsOf(remote);
+  const fields = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter(
+    (field) => JSON.stringify(a[field]) !== JSON.stringify(b[field]),
+  );
+  const settings = fields.length
+    ? html`<p class="help">Proje ayarlarında farklı: ${fields.join(', ')}</p>`
+    : nothing;
+  return html`<section class="account-diffs"><h3>Farklı olanlar</h3>${
+    files.length || fields.length ? html`${files}${settings}` : html`<p class="help">İki sürüm aynı.</p>`
+  }</section>`;
 }
 
 function recordByKey(key: string | undefined): SyncRecord | undefined {
@@ -295,7 +349,7 @@ function openConflict(key: string): void {
   const record = recordByKey(key);
   if (!record?.conflict) return;
   modal(
-    html`<h2>İki cihazda değişiklik var</h2><p>Seçim öncesinde iki sürüm de korunur.</p><h3>Bu cihazdaki sürüm</h3>${details(record.snapshot)}<h3>Hesaptaki sürüm</h3>${details(record.conflict.remote)}<div class="actions"><button type="button" data-account="resolve" data-key="${key}" data-choice="local">Yereli kullan</button><button type="button" data-account="resolve" data-key="${key}" data-choice="remote">Hesaptakini kullan</button><button type="button" data-account="resolve" data-key="${key}" data-choice="both">İkisini ayrı tut</button><button type="button" data-action="close">Sonra karar ver</button></div>`,
+    html`<h2>İki cihazda değişiklik var</h2><p>Seçim öncesinde iki sürüm de korunur.</p>${differences(record.snapshot, record.conflict.remote)}<h3>Bu cihazdaki sürüm</h3>${details(record.snapshot)}<h3>Hesaptaki sürüm</h3>${details(record.conflict.remote)}<div class="actions"><button type="button" data-account="resolve" data-key="${key}" data-choice="local">Yereli kullan</button><button type="button" data-account="resolve" data-key="${key}" data-choice="remote">Hesaptakini kullan</button><button type="button" data-account="resolve" data-key="${key}" data-choice="both">İkisini ayrı tut</button><button type="button" data-action="close">Sonra karar ver</button></div>`,
   );
 }
 

@@ -129,4 +129,45 @@ describe('the lists, conflicts and kept versions', () => {
     expect(s.app.state.page).toBe('mirvane');
     expect(s.isBound(restored.id)).toBe(false);
   });
+
+  it('shows in the conflict dialog each side’s board and the lines that differ, escaped', async () => {
+    const s = await start();
+    const body = (text: string, extra: Record<string, unknown> = {}) => ({
+      ...project('first', text, 'Bulut'),
+      product: 'TALVORE',
+      target: 'TALVORE-ESP32',
+      runtimeId: 'bulut-ic',
+      ...extra,
+    });
+    s.host.cloud.put('k2', body('void setup() {}\nvoid loop() {\n  delay(222);\n}\n'));
+    await s.sync();
+    const mounted = s.app.store.vaneProjects.find((p) => p._cloudKey === 'k2')!;
+    mounted.source = 'void setup() {}\nvoid loop() {\n  delay(111); // <b>burada</b>\n}\n';
+    s.capture();
+    s.host.cloud.put(
+      'k2',
+      body('void setup() {}\nvoid loop() {\n  delay(333);\n}\n', {
+        boardProfile: 'TALVORE_OTA',
+        files: {
+          'Robot.ino': 'void setup() {}\nvoid loop() {\n  delay(333);\n}\n',
+          'ek.h': '#pragma once\n',
+        },
+      }),
+    );
+    await s.sync();
+    s.app.state.page = 'account';
+    s.app.ops.render();
+    $<HTMLElement>('[data-account="conflict"][data-key="k2"]')!.click();
+    const versions = [...document.querySelectorAll('#dialog .account-version > small')].map(
+      (el) => el.textContent,
+    );
+    expect(versions).toEqual(['1 dosya · TALVORE', '2 dosya · TALVORE_OTA']);
+    const diffs = [...document.querySelectorAll('#dialog .account-diff')].map((el) => el.textContent);
+    expect(diffs).toEqual([
+      'Robot.inoSatır 3Bu cihazda:  delay(111); // <b>burada</b>Hesapta:  delay(333);',
+      'ek.hYalnız hesaptaki sürümde',
+    ]);
+    expect($('#dialog .account-diff b b')).toBeNull();
+    expect($('#dialog .account-diffs')!.textContent).toContain('Proje ayarlarında farklı: boardProfile');
+  });
 });

@@ -172,6 +172,23 @@ test('a project saved on the first phone appears on the second, and offline edit
   expect(conflicted.conflict!.remote.files['Bulut.ino']).toContain('// birinci telefon');
   // The second phone's editor still shows its own edit.
   await expect(second.page.inputValue('#vaneCode')).resolves.toContain('// ikinci telefon');
+  // The cloud button shows the conflict with an amber dot.
+  const dot = await second.page.waitForFunction(() => {
+    const el = document.querySelector('#editorCloudTool[data-state="conflict"] .editor-cloud-dot');
+    if (!el) return null;
+    const style = getComputedStyle(el);
+    return { width: el.getBoundingClientRect().width, colour: style.backgroundColor };
+  });
+  expect(await dot.jsonValue()).toEqual({ width: expect.any(Number), colour: 'rgb(201, 138, 0)' });
+  expect((await dot.jsonValue())!.width).toBeGreaterThan(5);
+  // The review names the board and shows the lines that differ between the two sides.
+  await second.page.click('#editorCloudTool');
+  const review = await second.page.textContent('#dialog[open] .account-diffs');
+  expect(review).toContain('Bulut.ino');
+  expect(review).toContain('Bu cihazda:// ikinci telefon');
+  expect(review).toContain('Hesapta:// birinci telefon');
+  await expect(second.page.textContent('#dialog .account-version small')).resolves.toBe('1 dosya · TALVORE');
+  await second.page.click('#dialog [data-action="close"]');
 });
 
 /** Every cloud record of the account on a phone, by key. */
