@@ -6,7 +6,7 @@
 // user asks; two one-shot timers follow the status itself. Every service text is placed as escaped text.
 
 import { buildState } from '../boards/build-state';
-import { delegate } from '../shell/delegate';
+import { delegate, refuse } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, native, type RequestFamily } from '../shell/host';
@@ -402,18 +402,9 @@ delegate(
   { busy: false, prevent: true },
 );
 
-// The required-update gate. Registered last of all modules, so the capture listeners of the studio's routes
-// and the sharing pages run before it.
-document.addEventListener(
-  'click',
-  (event) => {
-    if (!required() || !refusedClick(event.target as Element | null)) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    showRequired(true);
-  },
-  true,
-);
+// The required-update gate: a refusal of the click dispatcher, so every dispatcher's listener passes it before
+// its action, whatever its phase or the order in which the modules registered their listeners.
+refuse({ covers: refusedClick, holds: required, answer: () => showRequired(true) });
 document.addEventListener(
   'submit',
   (event) => {

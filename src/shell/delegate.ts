@@ -1,7 +1,9 @@
 // The one click dispatcher. A module hands `delegate` the attribute its controls carry and the table of its
 // actions; one listener finds the nearest element with the attribute, looks its value up among the table's
 // own keys, leaves disabled controls alone, applies the busy rule and runs the action, whose error (thrown
-// or rejected) becomes a toast.
+// or rejected) becomes a toast. Before any of that, every listener of the dispatcher passes the click through
+// the refusals that hold for every action (`refuse`: the required update), so the order in which modules
+// registered their listeners, or a table that stops the click, cannot let a refused action run.
 
 import { runAction, toast } from './messages';
 import { state } from './state';
@@ -61,6 +63,45 @@ function selector(attributes: readonly string[]): string {
   return attributes.map((a) => `[${a}]`).join(',');
 }
 
+/** A refusal that every click of every dispatcher passes before its action runs. */
+export interface Refusal {
+  /** Whether a click on `target` is one this refusal covers (the controls it lists). */
+  covers: (target: Element | null) => boolean;
+  /** Whether the refusal holds at the moment of the click. */
+  holds: () => boolean;
+  /** What a refused click does instead; the click itself is cancelled and reaches no later listener. */
+  answer: (event: Event) => void;
+}
+
+const refusals: Refusal[] = [];
+const judged = new WeakMap<Event, boolean>();
+
+/** Adds a refusal for every dispatcher's clicks. Returns what removes it again. */
+export function refuse(refusal: Refusal): () => void {
+  refusals.push(refusal);
+  return () => {
+    const at = refusals.indexOf(refusal);
+    if (at >= 0) refusals.splice(at, 1);
+  };
+}
+
+/**
+ * Whether a click is refused. The first listener of the dispatcher that sees the click judges it, for all
+ * of them: a refused click is cancelled, stopped and answered by its refusal.
+ */
+function refused(event: Event): boolean {
+  const seen = judged.get(event);
+  if (seen !== undefined) return seen;
+  const target = event.target as Element | null;
+  const refusal = refusals.find((r) => r.covers(target) && r.holds());
+  judged.set(event, refusal !== undefined);
+  if (!refusal) return false;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  refusal.answer(event);
+  return true;
+}
+
 /**
  * Registers the click listener of one attribute's actions; the table is read at each click. Returns what
  * removes the listener and its table again (for a dialog's own buttons).
@@ -84,6 +125,7 @@ export function delegate<Name extends string>(
   tables.set(attribute, list);
 
   const onClick = (event: Event): void => {
+    if (refused(event)) return;
     const el = (event.target as Element | null)?.closest?.(find) as HTMLElement | null;
     if (!el || group.find((a) => el.hasAttribute(a)) !== attribute) return;
     if (options.prevent) event.preventDefault();

@@ -2,7 +2,7 @@
 // App management in the booted document against a scripted host: the required-update gate, the dialogs'
 // order, the end of freshness, joined checks and a host without the method.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ManagementStatus } from '../../src/account/app-management-core';
+import { type ManagementStatus, REFUSED } from '../../src/account/app-management-core';
 import { bootApp, toastText } from '../shell/boot';
 
 type Reply = () => ManagementStatus | Promise<ManagementStatus>;
@@ -79,6 +79,34 @@ describe('required-update gate', () => {
     expect(toastText()).toBe(
       'Güncelleme gerekli. Açık işlemi tamamladıktan sonra güncelleme bilgisine dönebilirsin.',
     );
+  });
+
+  it('refuses every listed action before any listener of a module, capture dispatchers that stop it included', async () => {
+    const required = status({ required: true, updateAvailable: true });
+    const app = await bootApp({
+      native: host({ status: () => required, check: () => required }),
+      storage: {},
+    });
+    await vi.waitFor(() => expect(shown()).toBe('Güncelleme gerekli'));
+    // the sharing page registers its dispatchers when the page is first drawn
+    app.ops.navigate('remote-access');
+    const passed = vi.fn();
+    document.addEventListener('click', passed);
+    const listed = Object.entries(REFUSED).flatMap(([attribute, values]) =>
+      values.map((v) => [attribute, v]),
+    );
+    const missed: string[] = [];
+    for (const [attribute, value] of listed) {
+      dialog().close();
+      const control = document.createElement('button');
+      control.setAttribute(attribute as string, value as string);
+      document.body.append(control);
+      const went = control.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      if (went || shown() !== 'Güncelleme gerekli') missed.push(`${attribute}=${value}`);
+      control.remove();
+    }
+    expect(missed).toEqual([]);
+    expect(passed).not.toHaveBeenCalled();
   });
 
   it('ends with its freshness: the banner goes and its dialog closes', async () => {

@@ -4,11 +4,11 @@ import { freshPage, toastText } from './boot';
 
 async function load() {
   freshPage();
-  const [{ delegate, delegated }, { state }] = await Promise.all([
+  const [{ delegate, delegated, refuse }, { state }] = await Promise.all([
     import('../../src/shell/delegate'),
     import('../../src/shell/state'),
   ]);
-  return { delegate, delegated, state };
+  return { delegate, delegated, refuse, state };
 }
 
 function put(markup: string): void {
@@ -91,5 +91,34 @@ describe('delegate', () => {
     put('<button data-late="a" data-early="a" id="b"></button>');
     press('#b');
     expect(seen).toEqual(['capture true', 'bubble']);
+  });
+
+  it('passes every click through the refusals first, whatever the order and phase of the listeners', async () => {
+    const { delegate, refuse } = await load();
+    const ran: string[] = [];
+    const answered: string[] = [];
+    // registered before the refusal, in the capture phase, on the window, and stopping the click
+    delegate('data-first', { go: () => ran.push('first') }, { capture: true, stop: true, on: window });
+    delegate('data-late', { go: () => ran.push('late') });
+    let holds = true;
+    const off = refuse({
+      covers: (target) => target?.closest?.('[data-first="go"],[data-late="go"]') != null,
+      holds: () => holds,
+      answer: (event) => answered.push((event.target as HTMLElement).id),
+    });
+    put('<button data-first="go" id="a"></button><button data-late="go" id="b"></button>');
+    press('#a');
+    press('#b');
+    expect([ran, answered]).toEqual([[], ['a', 'b']]);
+    holds = false;
+    press('#a');
+    press('#b');
+    holds = true;
+    off();
+    press('#b');
+    expect([ran, answered]).toEqual([
+      ['first', 'late', 'late'],
+      ['a', 'b'],
+    ]);
   });
 });
