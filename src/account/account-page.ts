@@ -14,7 +14,14 @@ import { state } from '../shell/state';
 import { identityTestCard, identityTestNotice, transferMarkup, transferNotice } from './account-diagnostics';
 import { clearPasswords, input, setToggle } from './account-fields';
 import { googleEntryMarkup, refreshGoogleBlocks, stopGoogle } from './account-google';
-import { capture, selectAccount, MirvaneAccountRequest as send, session, sync } from './account-session';
+import {
+  capture,
+  checkSession,
+  selectAccount,
+  MirvaneAccountRequest as send,
+  session,
+  sync,
+} from './account-session';
 import {
   completeRegistrationUsername,
   registrationChoice,
@@ -429,6 +436,8 @@ async function submitAccountForm(form: HTMLFormElement): Promise<void> {
     }
   } catch (error) {
     notice = errorText(error);
+    // a refusal of a signed-in request may come from a session that ended elsewhere
+    if (owner && mode !== 'login') void checkSession();
   } finally {
     delete record['password'];
     delete record['newPassword'];

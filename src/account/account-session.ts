@@ -37,6 +37,8 @@ import { BODY_FIELDS, put } from './cloud-snapshot';
 export const ACCOUNT_MESSAGES = {
   expired:
     'Oturum süresi doldu. E-posta ve şifrenle yeniden giriş yapabilirsin; eski oturum aktarımı gerekli değildir.',
+  ended:
+    'Oturumun sona erdi (şifre başka bir cihazda değişmiş veya oturum kapatılmış olabilir). Yerel çalışman ve bekleyen değişikliklerin bu cihazda korundu; yeniden giriş yap.',
   boundLocal: 'Bu proje hesaba bağlı; ilgili hesaptan aç.',
   renameLocked: 'Hesap değiştirilirken veya eşitleme sürerken adlandırma yapılamaz.',
   accountChanged: 'Hesap durumu değişti.',
@@ -352,6 +354,51 @@ function edited(before: Map<string, string>): Set<string> {
   return new Set([...now].filter(([key, print]) => before.get(key) !== print).map(([key]) => key));
 }
 
+/** The errors the selected account's partition and records carry now. */
+function errorsOf(engine: Engine, who: string): Set<string> {
+  const partition = Object.hasOwn(engine.state.accounts, who) ? engine.state.accounts[who] : undefined;
+  const errors = new Set<string>();
+  if (partition?.error) errors.add(partition.error);
+  for (const record of Object.values(partition?.projects ?? {}))
+    if (record.status === 'error' && record.error) errors.add(record.error);
+  return errors;
+}
+
+let sessionCheck: Promise<void> | null = null;
+
+/**
+ * After a refusal of the service: asks the host whether the session still holds. A session that ended
+ * elsewhere (a password reset on another phone ends every other session) signs this page out of the
+ * account; the edits of its cloud projects stay in their records on this device and the local projects
+ * are not touched. A check that cannot reach the service changes nothing.
+ */
+export function checkSession(): Promise<void> {
+  if (sessionCheck) return sessionCheck;
+  const who = session.profile?.id;
+  if (!who) return Promise.resolve();
+  const epoch = session.accountEpoch;
+  sessionCheck = (async () => {
+    try {
+      const reply = await request('restore');
+      if (epoch !== session.accountEpoch || session.profile?.id !== who) return;
+      if (!isRecord(reply) || reply['expired'] !== true || reply['profile']) return;
+    } catch {
+      return;
+    }
+    try {
+      capture();
+    } catch {
+      // the edits that cannot be recorded stay in the project list until the next sign-in
+    }
+    session.notice = ACCOUNT_MESSAGES.ended;
+    selectAccount(null);
+    toast(ACCOUNT_MESSAGES.ended);
+  })().finally(() => {
+    sessionCheck = null;
+  });
+  return sessionCheck;
+}
+
 /** The account layer's run: capture, the engine's run, mount again, and draw what changed. */
 export async function sync(): Promise<void> {
   const engine = session.engine;
@@ -362,11 +409,16 @@ export async function sync(): Promise<void> {
   const epoch = session.accountEpoch;
   try {
     capture();
+    const who = session.profile.id;
+    const errorsBefore = errorsOf(engine, who);
     const started = fingerprints();
     const run = engine.sync();
     paint();
     await run;
     if (epoch !== session.accountEpoch) return;
+    // A run that met a new refusal may have met an ended session.
+    const partitionError = Object.hasOwn(engine.state.accounts, who) && engine.state.accounts[who]!.error;
+    if (partitionError || [...errorsOf(engine, who)].some((e) => !errorsBefore.has(e))) void checkSession();
     for (const [key, message] of session.captureFailures) markCaptureFailure(key, message);
     // A project edited while the run waited keeps its edit: it becomes a change before anything is mounted.
     capture(edited(started));

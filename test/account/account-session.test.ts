@@ -319,6 +319,41 @@ describe('the cloud binding', () => {
     expect(s.app.store.vaneProjects.find((row) => row.id === 'cloud-k1')!.source).toBe('bekleyen');
   });
 
+  it('signs out at the first refusal of a session that ended elsewhere, keeping the edits; a lost service does not', async () => {
+    const ENDED = 'Oturum süresi doldu. Yeniden giriş yap.';
+    const s = await signedIn();
+    const p = s.app.store.vaneProjects.find((row) => row.id === 'cloud-k1')!;
+    // The service out of reach: the check cannot tell, the account stays selected.
+    s.host.answers['projectList'] = () => {
+      throw new Error('Hesap servisine şu anda ulaşılamıyor.');
+    };
+    s.host.answers['restore'] = () => {
+      throw new Error('Hesap servisine şu anda ulaşılamıyor.');
+    };
+    await s.sync();
+    await until(() => s.host.actions().filter((a) => a === 'restore').length === 2);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(s.session.profile?.id).toBe('alice');
+    // The session ended: the service refuses, and the host's restore says so.
+    p.files = { 'Robot.ino': 'bekleyen' };
+    p.source = 'bekleyen';
+    s.host.answers['projectList'] = () => {
+      throw new Error(ENDED);
+    };
+    s.host.answers['restore'] = () => ({ profile: null, expired: true });
+    await s.sync();
+    await until(() => s.session.profile === null);
+    expect(s.session.notice).toMatch(
+      /^Oturumun sona erdi .*Yerel çalışman ve bekleyen değişikliklerin bu cihazda korundu; yeniden giriş yap\.$/,
+    );
+    expect(toastText()).toBe(s.session.notice);
+    expect(s.app.store.vaneProjects.some((row) => row._cloudOwner)).toBe(false);
+    // The edit waits in its record for the next sign-in.
+    s.host.answers['projectList'] = () => s.host.cloud.list();
+    s.selectAccount({ id: 'alice', emailVerified: true }, false, 'cloud-k1', false);
+    expect(s.app.store.vaneProjects.find((row) => row.id === 'cloud-k1')!.source).toBe('bekleyen');
+  });
+
   it('hides a local project bound to another account from the start, and refuses to rename it', async () => {
     const state = {
       schema: 1,

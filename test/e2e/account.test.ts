@@ -118,6 +118,23 @@ test('resets a forgotten password with the mailed code', async () => {
   await expect.poll(() => notice(page).textContent()).toBe('Şifren yenilendi. Yeni şifrenle giriş yap.');
 });
 
+test('the reset ended the first phone’s session: its first refusal signs the page out and says why', async () => {
+  const page = first.page;
+  await expect.poll(() => page.locator('.account-profile').count()).toBe(1);
+  await page.click('.account-profile [data-account="sync"]');
+  await expect
+    .poll(() => notice(page).textContent(), { timeout: 10000 })
+    .toMatch(/^Oturumun sona erdi .*bu cihazda korundu; yeniden giriş yap\.$/);
+  expect(await page.locator('.account-guest').count()).toBe(1);
+  expect(await page.locator('.account-profile').count()).toBe(0);
+  // The project saved to the account waits on this phone for the next sign-in.
+  const kept = await page.evaluate(() => {
+    const native = (window as unknown as { Native: { accountStateRead(key: string): string } }).Native;
+    return native.accountStateRead('mirvaneAccountSync1');
+  });
+  expect(kept).toContain('Çizgi');
+});
+
 test('signs in with Google on the consent page and links the existing account with its password', async () => {
   const page = second.page;
   await expect.poll(() => page.getAttribute('[data-google-state]', 'data-google-state')).toBe('ready');
