@@ -6,6 +6,8 @@
 // point on TCP port 3232, firmware upload, calibration) and normal mode, where the user
 // program runs through four hooks:
 //   void robotSetup();  bool robotCanRun();  bool robotSafety();  void robotLoop();
+// (a free program may be an ordinary sketch instead: its setup() and loop() become the first and the
+// last hook, and the other two let it run; see TV_SKETCH_ENTRY at the end).
 //
 // Its parts have headers of their own: the build settings (TalvoreConfig.h), the service
 // link's transports (TalvoreLinks.h), the command table (TalvoreCommands.h), the
@@ -360,4 +362,10 @@ inline bool zirkovanLineDrive() { return tv::runtime().lineDrive(); }
 #ifdef TV_RUNTIME_MAIN
 void setup() { tv::runtime().setup(); }
 void loop() { tv::runtime().loop(); }
+#if defined(TV_SKETCH_ENTRY) && TV_SKETCH_ENTRY
+// A free program written as an ordinary sketch: the build links the sketch's own setup() and loop() as
+// robotSetup() and robotLoop(), and nothing holds its run back.
+bool robotCanRun() { return true; }
+bool robotSafety() { return true; }
+#endif
 #endif

@@ -11,12 +11,14 @@
 #include <map>
 #include <random>
 #include <thread>
+#include <vector>
 
 #include "Adafruit_NeoPixel.h"
 #include "BluetoothSerial.h"
 #include "Md5.h"
 #include "Preferences.h"
 #include "SimBoard.h"
+#include "Ticker.h"
 #include "Update.h"
 #include "WiFi.h"
 #include "esp_ota_ops.h"
@@ -37,6 +39,8 @@ struct State {
   std::chrono::steady_clock::time_point start = std::chrono::steady_clock::now();
 
   uint8_t level[40] = {};
+  bool driven[40] = {};
+  int16_t analogIn[40];
   // A level set from outside (a button, a sensor), -1 while the pin follows its own writes.
   int8_t input[40];
   uint8_t mode[40] = {};
@@ -65,6 +69,10 @@ struct State {
   std::deque<uint8_t> usbIn;
   std::string usbOut;
 
+  void (*waitHandler)() = nullptr;
+  bool waiting = false;
+  uint64_t lastWait = 0;
+
   bool btStarted = false, btClient = false, btDrop = false;
   std::string btName, btOut;
   BluetoothSerialDataCb btCallback;
@@ -80,6 +88,7 @@ struct State {
   State() {
     for (int& d : duty) d = -1;
     for (int8_t& i : input) i = -1;
+    for (int16_t& a : analogIn) a = -1;
   }
 };
 
@@ -189,11 +198,36 @@ int readLevel(uint8_t pin) {
   return s.input[pin] >= 0 ? s.input[pin] : s.level[pin];
 }
 
+// One pass of the board process while the program waits, unless one is running already.
+void waitPass() {
+  State& s = S();
+  sim::runTimers();
+  if (!s.waitHandler || s.waiting) return;
+  s.waiting = true;
+  s.waitHandler();
+  s.waiting = false;
+  s.lastWait = nowMicros();
+}
+
+// A busy loop of the program (on the clock, a pin, an empty serial port): a pass once a millisecond.
+void busyPoll() {
+  State& s = S();
+  if (s.manualClock || !s.waitHandler || s.waiting) return;
+  if (nowMicros() - s.lastWait >= 1000) waitPass();
+}
+
 }  // namespace
 
 // ---- sim interface ------------------------------------------------------------------
 namespace sim {
 Config& config() { return S().config; }
+void setWaitHandler(void (*handler)()) { S().waitHandler = handler; }
+void pass() { waitPass(); }
+void setAnalog(uint8_t pin, int value) {
+  if (pin < 40) S().analogIn[pin] = int16_t(value < 0 ? -1 : value > 4095 ? 4095 : value);
+}
+int analogInput(uint8_t pin) { return pin < 40 ? S().analogIn[pin] : -1; }
+bool pinDriven(uint8_t pin) { return pin < 40 && S().driven[pin]; }
 void useManualClock(uint64_t startMicros) {
   S().manualClock = true;
   S().manualMicros = startMicros;
@@ -299,13 +333,34 @@ void reset() {
 }  // namespace sim
 
 // ---- time and pins --------------------------------------------------------------------
-uint32_t millis() { return uint32_t(nowMicros() / 1000); }
-uint32_t micros() { return uint32_t(nowMicros()); }
+uint32_t millis() {
+  busyPoll();
+  return uint32_t(nowMicros() / 1000);
+}
+uint32_t micros() {
+  busyPoll();
+  return uint32_t(nowMicros());
+}
+// The board goes on while the program sleeps: its links move, its control port answers, timers fire.
 void delay(uint32_t ms) {
-  if (S().manualClock)
+  State& s = S();
+  if (s.manualClock) {
     sim::advanceMillis(ms);
-  else
-    std::this_thread::sleep_for(std::chrono::milliseconds(ms));
+    sim::runTimers();
+    return;
+  }
+  uint64_t until = nowMicros() + uint64_t(ms) * 1000;
+  for (;;) {
+    sim::runTimers();
+    uint64_t now = nowMicros();
+    if (now >= until) break;
+    if (s.waitHandler && !s.waiting) {
+      waitPass();  // waits up to a millisecond for input
+    } else {
+      uint64_t left = until - now;
+      std::this_thread::sleep_for(std::chrono::microseconds(left < 1000 ? left : 1000));
+    }
+  }
 }
 void delayMicroseconds(uint32_t us) {
   if (S().manualClock) {
@@ -321,6 +376,7 @@ void pinMode(uint8_t pin, uint8_t mode) {
   if (pin >= 40) return;
   State& s = S();
   s.mode[pin] = mode;
+  if (mode == OUTPUT) s.driven[pin] = true;
   // An input with a pull resistor and nothing driving it reads the pull's level.
   if (s.input[pin] < 0 && (mode == INPUT_PULLUP || mode == INPUT_PULLDOWN)) {
     int before = s.level[pin];
@@ -333,14 +389,20 @@ void digitalWrite(uint8_t pin, uint8_t value) {
   State& s = S();
   int before = readLevel(pin);
   s.level[pin] = value ? 1 : 0;
+  s.driven[pin] = true;
   int after = readLevel(pin);
   if (before != after) levelChanged(pin, before, after);
 }
-int digitalRead(uint8_t pin) { return pin < 40 ? readLevel(pin) : 0; }
-void yield() {}
+int digitalRead(uint8_t pin) {
+  busyPoll();
+  return pin < 40 ? readLevel(pin) : 0;
+}
+void yield() { busyPoll(); }
 
 uint16_t analogRead(uint8_t pin) {
   State& s = S();
+  if (pin >= 40) return 0;
+  if (s.analogIn[pin] >= 0) return uint16_t(s.analogIn[pin]);
   if (pin == 34 || pin == 39) return s.ladder;
   if (pin == 36) {
     int ch = s.level[16] | (s.level[17] << 1) | (s.level[18] << 2) | (s.level[19] << 3);
@@ -534,25 +596,140 @@ uint32_t esp_random() {
 void simEnterCritical(portMUX_TYPE* mux) { mux->owner++; }
 void simExitCritical(portMUX_TYPE* mux) { mux->owner--; }
 
-// ---- USB serial -----------------------------------------------------------------------
-HardwareSerial Serial;
-void HardwareSerial::begin(unsigned long, uint32_t, int8_t, int8_t) {}
-int HardwareSerial::available() { return int(S().usbIn.size()); }
-int HardwareSerial::peek() { return S().usbIn.empty() ? -1 : S().usbIn.front(); }
+// ---- serial ports ---------------------------------------------------------------------
+// Port 0 is the USB serial port; ports 1 and 2 have nothing attached.
+HardwareSerial Serial(0);
+HardwareSerial Serial1(1);
+HardwareSerial Serial2(2);
+void HardwareSerial::begin(unsigned long baud, uint32_t, int8_t, int8_t, bool, unsigned long, uint8_t) {
+  baud_ = baud;
+}
+int HardwareSerial::available() {
+  if (uart_ != 0) return 0;
+  if (S().usbIn.empty()) busyPoll();
+  return int(S().usbIn.size());
+}
+int HardwareSerial::peek() {
+  if (uart_ != 0) return -1;
+  if (S().usbIn.empty()) busyPoll();
+  return S().usbIn.empty() ? -1 : S().usbIn.front();
+}
 int HardwareSerial::read() {
+  if (uart_ != 0) return -1;
+  if (S().usbIn.empty()) busyPoll();
   if (S().usbIn.empty()) return -1;
   int c = S().usbIn.front();
   S().usbIn.pop_front();
   return c;
 }
 size_t HardwareSerial::write(uint8_t b) {
-  S().usbOut.push_back(char(b));
+  if (uart_ == 0) S().usbOut.push_back(char(b));
   return 1;
 }
 size_t HardwareSerial::write(const uint8_t* buf, size_t len) {
-  S().usbOut.append(reinterpret_cast<const char*>(buf), len);
+  if (uart_ == 0) S().usbOut.append(reinterpret_cast<const char*>(buf), len);
   return len;
 }
+
+// ---- number texts ---------------------------------------------------------------------
+namespace {
+char* unsignedText(unsigned long long v, char* out, int base, bool negative) {
+  if (base < 2 || base > 36) {
+    *out = 0;
+    return out;
+  }
+  char digits[66];
+  int n = 0;
+  do {
+    unsigned d = unsigned(v % unsigned(base));
+    digits[n++] = char(d < 10 ? '0' + d : 'a' + d - 10);
+    v /= unsigned(base);
+  } while (v);
+  char* p = out;
+  if (negative) *p++ = '-';
+  while (n) *p++ = digits[--n];
+  *p = 0;
+  return out;
+}
+}  // namespace
+char* ltoa(long value, char* out, int base) {
+  // Base 10 writes the sign; other bases the bits of the number.
+  if (base == 10 && value < 0)
+    return unsignedText(0ull - static_cast<unsigned long long>(value), out, base, true);
+  return unsignedText(static_cast<unsigned long>(value), out, base, false);
+}
+char* itoa(int value, char* out, int base) {
+  if (base == 10 || value >= 0) return ltoa(value, out, base);
+  return unsignedText(static_cast<unsigned>(value), out, base, false);
+}
+char* utoa(unsigned value, char* out, int base) { return unsignedText(value, out, base, false); }
+char* ultoa(unsigned long value, char* out, int base) { return unsignedText(value, out, base, false); }
+char* dtostrf(double value, signed char width, unsigned char precision, char* out) {
+  sprintf(out, "%*.*f", int(width), int(precision), value);
+  return out;
+}
+
+// ---- Ticker ---------------------------------------------------------------------------
+namespace {
+std::vector<Ticker*>& tickers() {
+  static std::vector<Ticker*>* list = new std::vector<Ticker*>();
+  return *list;
+}
+bool inTimers = false;
+}  // namespace
+
+Ticker::~Ticker() { detach(); }
+
+void Ticker::start(uint64_t periodMicros, bool repeat, callback_function_t callback) {
+  detach();
+  if (!callback) return;
+  callback_ = callback;
+  period_ = periodMicros;
+  repeat_ = repeat && periodMicros > 0;
+  due_ = nowMicros() + periodMicros;
+  active_ = true;
+  tickers().push_back(this);
+}
+
+void Ticker::detach() {
+  if (!active_) return;
+  active_ = false;
+  auto& list = tickers();
+  for (auto it = list.begin(); it != list.end(); ++it)
+    if (*it == this) {
+      list.erase(it);
+      break;
+    }
+}
+
+void Ticker::runDue(uint64_t now) {
+  if (inTimers) return;
+  inTimers = true;
+  // A callback may start or stop tickers: each due one is taken from a copy, if it is still running.
+  std::vector<Ticker*> due;
+  for (Ticker* t : tickers())
+    if (t->due_ <= now) due.push_back(t);
+  for (Ticker* t : due) {
+    bool still = false;
+    for (Ticker* u : tickers()) still = still || u == t;
+    if (!still || !t->active_ || t->due_ > now) continue;
+    callback_function_t callback = t->callback_;
+    if (t->repeat_) {
+      t->due_ += t->period_;
+      if (t->due_ <= now) t->due_ = now + t->period_;
+    } else {
+      t->detach();
+    }
+    callback();
+  }
+  inTimers = false;
+}
+
+namespace sim {
+void runTimers() {
+  if (!tickers().empty()) Ticker::runDue(nowMicros());
+}
+}  // namespace sim
 
 // ---- ESP ------------------------------------------------------------------------------
 EspClass ESP;

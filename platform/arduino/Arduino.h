@@ -72,7 +72,9 @@ typedef uint16_t word;
 #define IRAM_ATTR
 #define DRAM_ATTR
 
-// The classic ESP32 module's pin names. GPIO37 and GPIO38 are not brought out, so there is no A1 or A2.
+// The classic ESP32's pin names. An analogue name is the GPIO of its converter channel: A0 to A7 the
+// first converter's channels 0 to 7, A10 to A19 the second's 0 to 9 (A1 and A2 are GPIO37 and GPIO38, which
+// a module does not bring out: they read 0). No channel stands behind the numbers 8 and 9.
 static const uint8_t LED_BUILTIN = 2;
 #define BUILTIN_LED LED_BUILTIN
 static const uint8_t TX = 1;
@@ -84,6 +86,8 @@ static const uint8_t MOSI = 23;
 static const uint8_t MISO = 19;
 static const uint8_t SCK = 18;
 static const uint8_t A0 = 36;
+static const uint8_t A1 = 37;
+static const uint8_t A2 = 38;
 static const uint8_t A3 = 39;
 static const uint8_t A4 = 32;
 static const uint8_t A5 = 33;
@@ -169,6 +173,11 @@ constexpr typename std::common_type<A, B>::type max(const A& a, const B& b) {
   using C = typename std::common_type<A, B>::type;
   return C(a) < C(b) ? C(b) : C(a);
 }
+// The square of a value, in the type its product has (a sketch may define a `sq` of its own beside it).
+template <class T>
+constexpr auto sq(const T& x) -> decltype(x * x) {
+  return x * x;
+}
 template <class T, class L, class H>
 constexpr typename std::common_type<T, L, H>::type constrain(const T& x, const L& low, const H& high) {
   using C = typename std::common_type<T, L, H>::type;
@@ -189,6 +198,23 @@ inline bool isPrintable(int c) { return c >= 0x20 && c < 0x7f; }
 inline bool isControl(int c) { return (c >= 0 && c < 0x20) || c == 0x7f; }
 inline bool isAscii(int c) { return c >= 0 && c < 0x80; }
 inline bool isPunct(int c) { return isPrintable(c) && c != ' ' && !isAlphaNumeric(c); }
+inline bool isGraph(int c) { return isPrintable(c) && c != ' '; }
+inline int toLowerCase(int c) { return isUpperCase(c) ? c + ('a' - 'A') : c; }
+inline int toUpperCase(int c) { return isLowerCase(c) ? c - ('a' - 'A') : c; }
+inline int toAscii(int c) { return c & 0x7f; }
+
+inline uint16_t makeWord(uint16_t w) { return w; }
+inline uint16_t makeWord(uint8_t high, uint8_t low) { return uint16_t((high << 8) | low); }
+// `word` is the type as well: only `word(...)` is the call.
+#define word(...) makeWord(__VA_ARGS__)
+
+// Number texts of the board's C library (digits for bases 2 to 36; dtostrf right-aligns in `width`,
+// left-aligns for a negative width).
+char* itoa(int value, char* out, int base);
+char* ltoa(long value, char* out, int base);
+char* utoa(unsigned value, char* out, int base);
+char* ultoa(unsigned long value, char* out, int base);
+char* dtostrf(double value, signed char width, unsigned char precision, char* out);
 
 uint32_t esp_random();
 
@@ -286,11 +312,46 @@ class Stream : public Print {
   int timedPeek();
 };
 
-// USB serial port 0.
+// Serial frame settings (data bits, parity, stop bits) for begin().
+#define SERIAL_5N1 0x10
+#define SERIAL_6N1 0x14
+#define SERIAL_7N1 0x18
+#define SERIAL_8N1 0x1c
+#define SERIAL_5N2 0x30
+#define SERIAL_6N2 0x34
+#define SERIAL_7N2 0x38
+#define SERIAL_8N2 0x3c
+#define SERIAL_5E1 0x12
+#define SERIAL_6E1 0x16
+#define SERIAL_7E1 0x1a
+#define SERIAL_8E1 0x1e
+#define SERIAL_5E2 0x32
+#define SERIAL_6E2 0x36
+#define SERIAL_7E2 0x3a
+#define SERIAL_8E2 0x3e
+#define SERIAL_5O1 0x13
+#define SERIAL_6O1 0x17
+#define SERIAL_7O1 0x1b
+#define SERIAL_8O1 0x1f
+#define SERIAL_5O2 0x33
+#define SERIAL_6O2 0x37
+#define SERIAL_7O2 0x3b
+#define SERIAL_8O2 0x3f
+
+// The chip's serial ports: port 0 is the USB serial port; ports 1 and 2 (Serial1, Serial2) have nothing
+// attached on the board, so they read nothing and what they write goes nowhere.
 class HardwareSerial : public Stream {
  public:
-  void begin(unsigned long baud, uint32_t config = 0, int8_t rxPin = -1, int8_t txPin = -1);
+  explicit HardwareSerial(int uart = 0) : uart_(uart) {}
+  void begin(unsigned long baud, uint32_t config = SERIAL_8N1, int8_t rxPin = -1, int8_t txPin = -1,
+             bool invert = false, unsigned long timeoutMs = 20000UL, uint8_t rxfifoFullThrhd = 112);
   void end() {}
+  void updateBaudRate(unsigned long baud) { baud_ = baud; }
+  uint32_t baudRate() const { return uint32_t(baud_); }
+  size_t setRxBufferSize(size_t size) { return size; }
+  size_t setTxBufferSize(size_t size) { return size; }
+  void setDebugOutput(bool) {}
+  void setPins(int8_t, int8_t, int8_t = -1, int8_t = -1) {}
   int available() override;
   int read() override;
   int peek() override;
@@ -300,8 +361,14 @@ class HardwareSerial : public Stream {
   int availableForWrite() override { return 128; }
   void flush() override {}
   operator bool() const { return true; }
+
+ private:
+  int uart_;
+  unsigned long baud_ = 115200;
 };
 extern HardwareSerial Serial;
+extern HardwareSerial Serial1;
+extern HardwareSerial Serial2;
 
 class EspClass {
  public:

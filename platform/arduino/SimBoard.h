@@ -22,8 +22,22 @@ void useManualClock(uint64_t startMicros);
 void advanceMicros(uint64_t us);
 void advanceMillis(uint32_t ms);
 
+// While the program waits (delay, a read of an empty serial port, a loop on the clock or a pin), the
+// board process moves its links and answers its control port: `handler` runs one such pass. It runs at
+// most every millisecond from a busy loop, never inside itself. `pass` runs one from the board's own loop
+// (with the timers that are due).
+void setWaitHandler(void (*handler)());
+void pass();
+
+// Software timers (Ticker): runs the callbacks that are due.
+void runTimers();
+
 // Inputs.
 void setLadder(uint16_t value);
+// The value an analogue read of the pin answers (0 to 4095); -1 gives the pin back to the board's wiring
+// (the switch ladder, the line sensor, 0 elsewhere).
+void setAnalog(uint8_t pin, int value);
+int analogInput(uint8_t pin);
 void setLineChannel(int channel, uint16_t value);
 
 // A level driven from outside (a button, a sensor) on a pin; -1 lets the pin follow its own writes
@@ -36,6 +50,7 @@ uint32_t pwmFrequency(uint8_t pin);   // 0 when no PWM runs
 uint32_t toneFrequency(uint8_t pin);  // the tone playing on the pin, 0 when none
 unsigned long pwmWrites();            // PWM duty writes so far, all pins
 int digitalLevel(uint8_t pin);
+bool pinDriven(uint8_t pin);  // the program made the pin an output or wrote a level to it
 uint32_t ledColor(int index);
 
 // USB serial.

@@ -65,7 +65,10 @@ export interface BoardEvent {
 
 export interface BoardState {
   leds: number[];
+  /** PWM duty by GPIO: the motor and vacuum pins always (-1 when not attached), every other driven pin. */
   pwm: Record<string, number>;
+  /** The level of every GPIO the program made an output or wrote. */
+  gpio: Record<string, number>;
   ladder: number;
   bluetooth: boolean;
   wifi: boolean;
@@ -83,6 +86,8 @@ const EVENTS: ReadonlySet<string> = new Set([
 
 /** What is kept of a board's own stderr output (the newest part), and of a line without its end. */
 const MAX_LOG = 64 * 1024;
+/** USB lines kept in `usb` and `usbRaw`. */
+const MAX_USB_LINES = 100_000;
 
 /**
  * One event line of the board process, read defensively: the program on the board is the user's, so the
@@ -196,6 +201,11 @@ export class SimBoard extends EventEmitter {
         this.usbRaw.push(p);
         this.usb.push(line);
         this.emit('usb', line);
+      }
+      // A sketch may print for hours: the oldest half of the lines goes once they are too many.
+      if (this.usb.length > MAX_USB_LINES) {
+        this.usb.splice(0, MAX_USB_LINES / 2);
+        this.usbRaw.splice(0, MAX_USB_LINES / 2);
       }
     });
     child.stderr!.on('data', (d: string) => {
@@ -418,6 +428,14 @@ export class SimBoard extends EventEmitter {
     await this.control(`adc ${Math.round(value)}`);
   }
 
+  /** The value an analogue read of a GPIO answers (0 to 4095); -1 gives the pin back to the board's wiring. */
+  async setAnalog(pin: number, value: number): Promise<void> {
+    const reply = JSON.parse(await this.control(`analog ${Math.round(pin)} ${Math.round(value)}`)) as {
+      ok?: boolean;
+    };
+    if (!reply.ok) throw new Error(`Pin ${pin} için analog değer ayarlanamadı.`);
+  }
+
   /** Drives a GPIO from outside (a button, a sensor) at 0 or 1; -1 lets it follow the program again. */
   async setPin(pin: number, level: 0 | 1 | -1): Promise<void> {
     const reply = JSON.parse(await this.control(`pin ${Math.round(pin)} ${level}`)) as { ok?: boolean };
@@ -435,7 +453,7 @@ export class SimBoard extends EventEmitter {
     await this.control('reset');
   }
 
-  /** LEDs, motor and vacuum PWM duties and link state. */
+  /** LEDs, PWM duties, the levels of the program's pins and link state. */
   async state(): Promise<BoardState> {
     return JSON.parse(await this.control('state')) as BoardState;
   }

@@ -108,7 +108,12 @@ struct Options {
   uint32_t otaSize = 0x1E0000;
   uint16_t ladder = 0;
   uint16_t line[16] = {};
+  // analogue values set from outside, by pin (-1: the board's wiring)
+  int16_t analog[40];
   bool exitWithParent = false;
+  Options() {
+    for (auto& a : analog) a = -1;
+  }
   // Folder of the listeners as Unix sockets (control, bluetooth, wifi); the launcher reaches them from its
   // own loopback ports when the board runs without a network of its own.
   std::string socketDir;
@@ -116,6 +121,7 @@ struct Options {
 };
 
 Options opt;
+std::string analogText();
 int controlListen = -1, btListen = -1, btClient = -1, wifiListen = -1;
 std::vector<int> controlClients;
 std::map<int, std::string> controlBuffers;
@@ -322,6 +328,10 @@ std::string lineText() {
                                    std::to_string(opt.wifi.rate),
                                    "--wifi-rtt",
                                    std::to_string(opt.wifi.rttMs)};
+  if (!analogText().empty()) {
+    args.push_back("--analog");
+    args.push_back(analogText());
+  }
   if (opt.exitWithParent) args.push_back("--exit-with-parent");
   if (!opt.socketDir.empty()) {
     args.push_back("--socket-dir");
@@ -351,6 +361,31 @@ void parseLine(const char* text, uint16_t* out) {
 void applyInputs() {
   sim::setLadder(opt.ladder);
   for (int i = 0; i < 16; i++) sim::setLineChannel(i, opt.line[i]);
+  for (uint8_t pin = 0; pin < 40; pin++) sim::setAnalog(pin, opt.analog[pin]);
+}
+
+// "36:1200,4:0": the analogue values set from outside, kept across a restart.
+std::string analogText() {
+  std::string s;
+  for (int pin = 0; pin < 40; pin++)
+    if (opt.analog[pin] >= 0)
+      s += (s.empty() ? "" : ",") + std::to_string(pin) + ":" + std::to_string(opt.analog[pin]);
+  return s;
+}
+
+void parseAnalog(const char* text) {
+  const char* p = text;
+  while (*p) {
+    char* end = nullptr;
+    long pin = strtol(p, &end, 10);
+    if (end == p || *end != ':') return;
+    p = end + 1;
+    long value = strtol(p, &end, 10);
+    if (end == p) return;
+    if (pin >= 0 && pin < 40 && value >= -1 && value <= 4095) opt.analog[pin] = int16_t(value);
+    p = end;
+    while (*p == ',') p++;
+  }
 }
 
 std::string stateJson() {
@@ -361,14 +396,29 @@ std::string stateJson() {
   for (int i = 0; i < 5; i++)
     s += std::string(i ? "," : "") + "\"" + std::to_string(pins[i]) +
          "\":" + std::to_string(sim::pwmDuty(uint8_t(pins[i])));
+  // and the PWM duty of every other pin the program drives
+  for (uint8_t pin = 0; pin < 40; pin++) {
+    if (std::find(pins, pins + 5, pin) != pins + 5) continue;
+    int duty = sim::pwmDuty(pin);
+    if (duty >= 0) s += ",\"" + std::to_string(pin) + "\":" + std::to_string(duty);
+  }
+  // the level of every pin the program made an output or wrote
+  s += "},\"gpio\":{";
+  bool first = true;
+  for (uint8_t pin = 0; pin < 40; pin++) {
+    if (!sim::pinDriven(pin)) continue;
+    s += std::string(first ? "" : ",") + "\"" + std::to_string(pin) +
+         "\":" + std::to_string(sim::digitalLevel(pin));
+    first = false;
+  }
   s += "},\"ladder\":" + std::to_string(opt.ladder) +
        ",\"bluetooth\":" + (sim::btStarted() ? "true" : "false") +
        ",\"wifi\":" + (sim::wifiStarted() ? "true" : "false") + "}";
   return s;
 }
 
-// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "pin <gpio> <0|1|-1>", "state",
-// "reset".
+// Control commands, one per line: "adc <value>", "line <v0,...,v15>", "analog <gpio> <0-4095|-1>",
+// "pin <gpio> <0|1|-1>", "state", "reset".
 void controlCommand(int fd, const std::string& line) {
   std::string reply = "{\"ok\":true}";
   if (line.rfind("adc ", 0) == 0) {
@@ -390,6 +440,18 @@ void controlCommand(int fd, const std::string& line) {
       reply = "{\"ok\":false}";
     else
       sim::setInput(uint8_t(pin), int(level));
+  } else if (line.rfind("analog ", 0) == 0) {
+    // the value an analogue read of the pin answers; -1 gives the pin back to the board's wiring
+    char* end = nullptr;
+    long pin = strtol(line.c_str() + 7, &end, 10);
+    char* after = nullptr;
+    long value = strtol(end, &after, 10);
+    if (after == end || pin < 0 || pin >= 40 || value < -1 || value > 4095) {
+      reply = "{\"ok\":false}";
+    } else {
+      opt.analog[pin] = int16_t(value);
+      applyInputs();
+    }
   } else if (line == "state") {
     reply = stateJson();
   } else if (line == "reset") {
@@ -429,6 +491,8 @@ void parseArgs(int argc, char** argv) {
       opt.ladder = uint16_t(atoi(next().c_str()));
     else if (a == "--line")
       parseLine(next().c_str(), opt.line);
+    else if (a == "--analog")
+      parseAnalog(next().c_str());
     else if (a == "--bt-rate")
       opt.bluetooth.rate = uint32_t(strtoul(next().c_str(), nullptr, 10));
     else if (a == "--bt-rtt")
@@ -676,9 +740,11 @@ int main(int argc, char** argv) {
   opt.controlPort = portOf(controlListen, opt.controlPort);
   event("{\"event\":\"boot\",\"pid\":" + std::to_string(getpid()) + ",\"image\":" + quoted(opt.image) +
         ",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
+  // While the program waits (delay, a busy loop), the board still moves its links and answers.
+  sim::setWaitHandler(pump);
   setup();
   for (;;) {
     loop();
-    pump();
+    sim::pass();
   }
 }

@@ -58,7 +58,9 @@ const board = await startBoard({
 
 const info = (text: string) => process.stderr.write(`[board] ${text}\n`);
 info(`${board.model} ${board.id}, state ${board.stateDir}`);
-info(`control port ${board.controlPort} (lines: "adc <0-4095>", "line <16 values>", "state", "reset")`);
+info(
+  `control port ${board.controlPort} (lines: "adc <0-4095>", "line <16 values>", "analog <gpio> <0-4095>", "pin <gpio> <0|1>", "state", "reset")`,
+);
 const bluetooth = () => info(`Bluetooth "${board.bluetoothName}" on 127.0.0.1:${board.bluetoothPort}`);
 if (board.bluetoothPort !== undefined) bluetooth();
 board.on('bluetooth', bluetooth);

@@ -23,6 +23,7 @@ export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
 
 const CXX = process.env.CXX || 'g++';
 const CC = process.env.CC || 'gcc';
+const OBJCOPY = process.env.OBJCOPY || 'objcopy';
 const CXXFLAGS = ['-std=gnu++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never'];
 const C_FLAGS = ['-std=gnu11', '-O2', '-Wall', '-fdiagnostics-color=never'];
 
@@ -50,7 +51,19 @@ export interface UnitBuild {
   signal?: AbortSignal;
   /** Time and output limits of each tool run (ToolLimitError when one is passed). */
   limits?: Partial<ToolLimits>;
+  /**
+   * How the program meets the runtime: "hooks" (the default) defines the four robot hooks; "sketch" is an
+   * ordinary sketch whose own `setup()` and `loop()` become `robotSetup()` and `robotLoop()` (their symbols
+   * are renamed in the program's C++ objects, so the source and every line of it stay as written) while
+   * the runtime lets it run (`robotCanRun` and `robotSafety` answer true).
+   */
+  entry?: ProgramEntry;
 }
+
+export type ProgramEntry = 'hooks' | 'sketch';
+
+/** The symbols of a sketch's `void setup()` and `void loop()`, and the hooks they become. */
+const SKETCH_RENAMES = ['_Z5setupv=_Z10robotSetupv', '_Z4loopv=_Z9robotLoopv'];
 
 export interface RuntimeSettings {
   model: BoardModel;
@@ -314,12 +327,15 @@ export async function preprocessUnit(
  * The runtime's own unit: it defines setup() and loop() and the image's model mark (image-model.ts), which
  * the runtime header names `TV_MODEL` from the build's macros.
  */
-const MAIN_UNIT = [
-  '#define TV_RUNTIME_MAIN 1',
-  '#include "TalvoreRuntime.h"',
-  `extern "C" __attribute__((used)) const char tv_image_model[] = "${IMAGE_MODEL_MARK}" TV_MODEL;`,
-  '',
-].join('\n');
+function mainUnit(entry: ProgramEntry): string {
+  return [
+    '#define TV_RUNTIME_MAIN 1',
+    ...(entry === 'sketch' ? ['#define TV_SKETCH_ENTRY 1'] : []),
+    '#include "TalvoreRuntime.h"',
+    `extern "C" __attribute__((used)) const char tv_image_model[] = "${IMAGE_MODEL_MARK}" TV_MODEL;`,
+    '',
+  ].join('\n');
+}
 
 /**
  * The unit that defines setup() and loop(): it depends only on the runtime, the flags and the macros, so
@@ -327,16 +343,18 @@ const MAIN_UNIT = [
  */
 function runtimeMainObject(
   libKey: string,
+  unit: string,
   flags: string[],
   macroArgs: string[],
   runtime: [string, string][],
 ): string {
-  const key = hash([libKey, MAIN_UNIT, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
+  const key = hash([libKey, unit, ...CXXFLAGS, ...flags, ...macroArgs, ...runtime.flat()]);
   return join(buildDir, `main-${key}`, 'tv_main.o');
 }
 
 async function runtimeMain(
   object: string,
+  unit: string,
   flags: string[],
   macroArgs: string[],
   signal?: AbortSignal,
@@ -347,7 +365,7 @@ async function runtimeMain(
   await mkdir(buildDir, { recursive: true });
   const tmp = await mkdtemp(join(buildDir, 'tmp-main-'));
   try {
-    await writeFile(join(tmp, 'tv_main.cpp'), MAIN_UNIT);
+    await writeFile(join(tmp, 'tv_main.cpp'), unit);
     const r = await run(
       CXX,
       [
@@ -452,10 +470,12 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
   checkNames(names);
   const macroArgs = macroArgsOf(build);
   const flags = build.flags ?? [];
+  const entry = build.entry ?? 'hooks';
   const lib = await library();
   const runtime = await sourcesOf(runtimeDir);
   const key = hash([
     lib.key,
+    entry,
     ...CXXFLAGS,
     ...C_FLAGS,
     ...flags,
@@ -478,13 +498,14 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
     // Units are named relative to the sketch folder, so diagnostics name the project's files.
     const units = names.filter((n) => UNIT.test(n));
     const { limits } = build;
-    const mainObject = runtimeMainObject(lib.key, flags, macroArgs, runtime);
+    const main_ = mainUnit(entry);
+    const mainObject = runtimeMainObject(lib.key, main_, flags, macroArgs, runtime);
     const pchKey = pchKeyOf(lib.key, flags, macroArgs, runtime);
     const pch = runtimePch(pchKey, flags, macroArgs, existsSync(mainObject));
     type Step = Awaited<ReturnType<typeof runtimeMain>> | { code: number; out: string };
     const [, main, ...results] = (await together<Step>(build.signal, [
       () => lib.built.then(() => ({ code: 0, out: '' })),
-      (signal) => runtimeMain(mainObject, flags, macroArgs, signal, limits),
+      (signal) => runtimeMain(mainObject, main_, flags, macroArgs, signal, limits),
       ...units.map((u, i) => (signal: AbortSignal) => {
         const out = join(tmp, `unit${i}.o`);
         const read = [runtimeDir, arduinoDir, ...(pch ? [pch] : [])];
@@ -495,7 +516,17 @@ export async function compileUnits(build: UnitBuild): Promise<CompileResult> {
             [...C_FLAGS, ...flags, ...includeArgs(src), ...macroArgs, '-c', u, '-o', out],
             places,
           );
-        return run(CXX, [...cxxUnitArgs(flags, src, macroArgs, pch), '-c', u, '-o', out], places);
+        return run(CXX, [...cxxUnitArgs(flags, src, macroArgs, pch), '-c', u, '-o', out], places).then(
+          async (r) => {
+            if (r.code !== 0 || entry !== 'sketch') return r;
+            const renamed = await run(
+              OBJCOPY,
+              [...SKETCH_RENAMES.flatMap((pair) => ['--redefine-sym', pair]), out],
+              { ...places, cwd: tmp },
+            );
+            return { code: renamed.code, out: r.out + renamed.out };
+          },
+        );
       }),
     ])) as [unknown, Awaited<ReturnType<typeof runtimeMain>>, ...{ code: number; out: string }[]];
     let log = ('failed' in main ? main.failed : main.log) + results.map((r) => r.out).join('');

@@ -7,11 +7,12 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { compileUnits, preprocessUnit, runtimeMacros } from '../board/compile';
+import { compileUnits, type ProgramEntry, preprocessUnit, runtimeMacros } from '../board/compile';
 import { runTool, ToolLimitError, type ToolLimits, ToolMissingError } from '../board/tool';
 import { HostError } from '../host/family';
 import { SandboxError, TOOL_LIMITS } from '../sandbox';
 import { type BuildDiagnostic, parseDiagnostics, placeRuntimeEntries } from './diagnostics';
+import { type EntryProblem, freeEntry, missingHeaderLine, sketchEntries, unitEntries } from './entry';
 import { checkPack } from './pack';
 import {
   assembleUnit,
@@ -129,6 +130,10 @@ export interface PreparedSketch {
   preprocessed: boolean;
   /** The prototypes added and where. */
   plan: PrototypePlan;
+  /** How the program meets the runtime, or why it cannot (a free project in neither or both forms). */
+  entry: ProgramEntry | EntryProblem;
+  /** The preprocessor's messages (empty when it ran cleanly). */
+  preprocessLog: string;
 }
 
 /** The sketch prepared for the compile layer. */
@@ -159,9 +164,29 @@ export async function prepareSketch(
   const scanned = pre.ok
     ? sketchLines(pre.text, (path) => (sketchNames.has(path) ? path : undefined))
     : unitSketchLines(merged);
-  const plan = findPrototypes(await tagsOf(scanned, signal, limits), scanned);
+  const tags = await tagsOf(scanned, signal, limits);
+  const plan = findPrototypes(tags, scanned);
   files[unit] = assembleUnit(merged, plan, prelude, (n) => n);
-  return { files, unit, preprocessed: pre.ok, plan };
+  return {
+    files,
+    unit,
+    preprocessed: pre.ok,
+    plan,
+    entry: entryOf(job, tags, scanned),
+    preprocessLog: pre.log,
+  };
+}
+
+/** The entry of the program: the hooks for a tactics project; a free project's from what it defines. */
+function entryOf(job: CompileJob, tags: Tag[], scanned: MappedText): ProgramEntry | EntryProblem {
+  if (job.runtime !== 'free') return 'hooks';
+  const units = [...job.files.keys()].filter((n) => /\.(?:cpp|cc)$/.test(n)).sort(byName);
+  const defs = [
+    ...sketchEntries(tags, scanned),
+    ...units.flatMap((name) => unitEntries(name, job.files.get(name)!)),
+  ];
+  const found = freeEntry(defs, job.entry);
+  return 'entry' in found ? found.entry : found.problem;
 }
 
 export function macrosOf(job: CompileJob, sppName?: string): Record<string, string> {
@@ -199,6 +224,12 @@ function diagnosticsOf(job: CompileJob, log: string): BuildDiagnostic[] {
 }
 
 function failed(job: CompileJob, message: string, log: string): { result: BuildResult } {
+  // A header found nowhere is one line of its own, not the compiler's report of it.
+  const missing = missingHeaderLine(log, job.model, (path, line) => {
+    const name = path.replace(/\\/g, '/').replace(/^\.\//, '');
+    return splitLines(job.files.get(name) ?? '')[line - 1];
+  });
+  if (missing) log = missing;
   return {
     result: { status: 'failed', message, log, diagnostics: diagnosticsOf(job, log), sha256: '', size: 0 },
   };
@@ -231,10 +262,18 @@ export async function buildProject(
     progress?.('Kod hazırlanıyor…');
     const prepared = await prepareSketch(job, macros, signal, limits);
     if (signal?.aborted) return cancelled();
+    if (!prepared.preprocessed && missingHeaderLine(prepared.preprocessLog, job.model, () => undefined))
+      return failed(job, 'Derleme başarısız.', prepared.preprocessLog);
+    const { entry } = prepared;
+    if (typeof entry !== 'string') {
+      const { file, line } = entry.origin;
+      return failed(job, 'Derleme başarısız.', `${file}:${line}:1: error: ${entry.message}\n`);
+    }
     progress?.('Derleniyor…');
     const compiled = await compileUnits({
       files: prepared.files,
       macros,
+      entry,
       flags: FLAGS,
       ...(signal ? { signal } : {}),
       ...(limits ? { limits } : {}),

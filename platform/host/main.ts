@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { type RunningServices, startServices } from '../services/server';
 import { serviceAi } from './ai/service-endpoints';
 import { vaultOf } from './ai/vault';
-import { type SimulatedEndpoint, startSimulatedBoards } from './boards/simulated';
+import { type SimulatedEndpoint, startSimulatedBoards, usbLogPath } from './boards/simulated';
 import { boardFamily } from './families/boards';
 import { startHost } from './server';
 
@@ -77,7 +77,7 @@ function boardLine(b: SimulatedEndpoint): string {
     bluetooth === null
       ? 'normal mod: kalibre edilmiş kart programını çalıştırıyor, Bluetooth kapalı (servis için: kontrol portuna "adc 2703" ve "reset")'
       : `servis modu, Bluetooth ${b.bluetoothName()} (port ${bluetooth})`;
-  return `Simüle kart ${model} ${id} · ${mode} · kontrol portu ${controlPort}`;
+  return `Simüle kart ${model} ${id} · ${mode} · kontrol portu ${controlPort} · USB seri: ${usbLogPath(b.board)}`;
 }
 
 async function shutdown(): Promise<void> {

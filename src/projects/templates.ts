@@ -40,27 +40,9 @@ export function runtimeTemplate(mode: string): string {
 }
 
 /**
- * The text of a new free project: the user's own code in the four hooks. The runtime that the compiler adds
- * owns `setup` and `loop` (it keeps the service), so a project that defined them would not link.
+ * The text of a new free project: the user's own `setup()` and `loop()`. The compiler keeps the service: it
+ * links the two to the runtime as its project hooks (a free project may also use the four hooks instead).
  */
 export function freeSource(product: string): string {
-  return [
-    `// ${product} · servis derleyici tarafından korunur.`,
-    '// setup()/loop() yazma; aşağıdaki dört işlevi kullan.',
-    '',
-    'void robotSetup() {',
-    '}',
-    '',
-    'bool robotCanRun() {',
-    '  return false; // Başlatma sinyaliyle değiştir; örnek hareket etmez.',
-    '}',
-    '',
-    'bool robotSafety() {',
-    '  return true;',
-    '}',
-    '',
-    'void robotLoop() {',
-    '}',
-    '',
-  ].join('\n');
+  return `// ${product} · servis derleyici tarafından korunur.\nvoid setup() {\n}\n\nvoid loop() {\n}\n`;
 }

@@ -5,7 +5,7 @@ import { type AppSession, openApp, waitText } from './browser';
 // A new user's first walk through the studio on a phone: start page, a new project, code, a build, the
 // project list with its search, rename, delete, and a choice sheet closed by the system back key.
 
-const LOOP = 'void robotLoop() {\n';
+const LOOP = 'void loop() {\n';
 const EDIT = '  talvoreDrive(60, 60);\n';
 
 interface Stored {

@@ -172,8 +172,32 @@ describe('saving', () => {
 
 describe('new projects', () => {
   it.each([
-    ['free', 'TALVORE', ['// TALVORE · servis derleyici tarafından korunur.']],
-    ['free', 'ZIRKOVAN', ['// ZIRKOVAN · servis derleyici tarafından korunur.']],
+    [
+      'free',
+      'TALVORE',
+      [
+        '// TALVORE · servis derleyici tarafından korunur.',
+        'void setup() {',
+        '}',
+        '',
+        'void loop() {',
+        '}',
+        '',
+      ],
+    ],
+    [
+      'free',
+      'ZIRKOVAN',
+      [
+        '// ZIRKOVAN · servis derleyici tarafından korunur.',
+        'void setup() {',
+        '}',
+        '',
+        'void loop() {',
+        '}',
+        '',
+      ],
+    ],
     [
       'tactics',
       'ZIRKOVAN',
@@ -211,11 +235,21 @@ describe('new projects', () => {
     expect(project.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     for (const field of ['boardProfile', 'fqbn', 'runtimeId', 'linePid', 'closed'])
       expect(project).not.toHaveProperty(field);
-    expect(project.source.split('\n').slice(0, head.length)).toEqual(head);
-    // The runtime owns setup and loop: every new project fills the four hooks and defines neither.
-    for (const hook of ['void robotSetup()', 'bool robotCanRun()', 'bool robotSafety()', 'void robotLoop()'])
-      expect(project.source).toContain(hook);
-    expect(project.source).not.toMatch(/^void (setup|loop)\s*\(/m);
+    if (mode === 'free') {
+      // A free project is the user's own setup() and loop(), nothing else; the compiler keeps the service.
+      expect(project.source.split('\n')).toEqual(head);
+    } else {
+      // A tactics project fills the four hooks of the runtime, which owns setup and loop.
+      expect(project.source.split('\n').slice(0, head.length)).toEqual(head);
+      for (const hook of [
+        'void robotSetup()',
+        'bool robotCanRun()',
+        'bool robotSafety()',
+        'void robotLoop()',
+      ])
+        expect(project.source).toContain(hook);
+      expect(project.source).not.toMatch(/^void (setup|loop)\s*\(/m);
+    }
     expect(project.source.endsWith('}\n')).toBe(true);
     expect(project.files).toEqual({ 'Sketch.ino': project.source });
     expect(app.store.vaneId).toBe(project.id);

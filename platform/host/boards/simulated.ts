@@ -1,6 +1,7 @@
 // The boards within the stand-in host's reach: simulated boards (platform/board), each a compiled program
 // with the firmware runtime, reached over its loopback Bluetooth serial and access point ports.
 
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BoardOptions, type SimBoard, startBoard } from '../../board';
 import type { BoardDirectory, BoardEndpoint } from './board-service';
@@ -24,6 +25,27 @@ export function cameUp(board: SimBoard, timeoutMs = 15000): Promise<BoardMode> {
     board.waitBluetooth(timeoutMs).then(() => resolve('service'), fail);
     board.waitUsb(NORMAL_MODE, timeoutMs, 0).then(() => resolve('normal'), fail);
   });
+}
+
+/** The board's USB serial log: `usb.log` in its state folder, moved to `usb.log.1` at 1 MB. */
+export function usbLogPath(board: SimBoard): string {
+  return join(board.stateDir, 'usb.log');
+}
+
+const USB_LOG_MAX = 1024 * 1024;
+
+/** Keeps what the board prints on its USB serial port (its runtime's lines and the sketch's) in its log. */
+function logUsb(board: SimBoard): SimBoard {
+  const path = usbLogPath(board);
+  board.on('usb', (line: string) => {
+    try {
+      if ((statSync(path, { throwIfNoEntry: false })?.size ?? 0) > USB_LOG_MAX) renameSync(path, `${path}.1`);
+      appendFileSync(path, `${line}\n`, 'latin1');
+    } catch {
+      // a log that cannot be written leaves the board running
+    }
+  });
+  return board;
 }
 
 /** One board slot: the board survives being stopped and started again with its state folder. */
@@ -61,7 +83,9 @@ export class SimulatedEndpoint implements BoardEndpoint {
   /** Power on again: the same board (state folder, id, stored records and image). */
   async start(): Promise<BoardMode> {
     if (this.board.running) return this.board.bluetoothPort === undefined ? 'normal' : 'service';
-    this.board = await startBoard({ ...this.options, stateDir: this.board.stateDir, mac: this.board.id });
+    this.board = logUsb(
+      await startBoard({ ...this.options, stateDir: this.board.stateDir, mac: this.board.id }),
+    );
     return cameUp(this.board);
   }
 }
@@ -88,10 +112,12 @@ export async function startSimulatedBoards(
       const model = options.model ?? 'TALVORE';
       let board: SimBoard | undefined;
       try {
-        board = await startBoard({
-          stateDir: join(stateDir, `board-${i + 1}-${model.toLowerCase()}`),
-          ...options,
-        });
+        board = logUsb(
+          await startBoard({
+            stateDir: join(stateDir, `board-${i + 1}-${model.toLowerCase()}`),
+            ...options,
+          }),
+        );
         await cameUp(board);
         return new SimulatedEndpoint(board, options);
       } catch (error) {

@@ -1,0 +1,91 @@
+// Ordinary Arduino sketches, in the forms people bring from tutorials and the examples of the ecosystem,
+// compiled by the host compiler as a free project: each becomes an image, or fails with the one Turkish
+// line that says why (a library the board's core does not have, both entry forms mixed, neither form).
+
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BuildResult } from '../../platform/compiler/build';
+import { createCompiler } from '../../platform/host/families/compiler';
+import type { HostContext } from '../../platform/host/family';
+
+const ROOT = join(__dirname, '../fixtures/arduino-sketches');
+
+const HOOKS = 'robotSetup(), robotCanRun(), robotSafety() ve robotLoop()';
+
+/** The outcome of each sketch: "image", or the one error as `file:line message`. */
+const EXPECTED: [string, string][] = [
+  ['blink', 'image'],
+  ['button-debounce', 'image'],
+  ['fade', 'image'],
+  ['serial-parse', 'image'],
+  ['i2c-scan', 'image'],
+  ['state-machine', 'image'],
+  ['helpers-after-use', 'image'],
+  ['struct-template', 'image'],
+  ['analog-read-serial', 'image'],
+  ['eeprom-counter', 'image'],
+  ['ticker-blink', 'image'],
+  ['spi-loop', 'image'],
+  ['serial-ports', 'image'],
+  [
+    'servo-library',
+    'servo-library.ino:2 Servo.h TALVORE kartının Arduino çekirdeğinin parçası değil; bu kütüphane kartta yok.',
+  ],
+  [
+    'mixed-forms',
+    `mixed-forms.ino:10 robotCanRun() burada tanımlanamaz: kod setup() ve loop() ile yazılmış. Tek biçimde kal: ya yalnızca setup() ve loop() ya da yalnızca ${HOOKS}.`,
+  ],
+  [
+    'no-entry',
+    `no-entry.ino:1 Kodda setup() ve loop() yok: serbest kod bu iki işlevi tanımlamalı (ya da ${HOOKS} işlevlerini).`,
+  ],
+];
+
+function outcome(result: BuildResult): string {
+  if (result.status === 'success') return 'image';
+  const errors = result.diagnostics.filter((d) => d.kind === 'error' || d.kind === 'fatal error');
+  return errors.map((d) => `${d.file}:${d.line} ${d.message}`).join('\n') || result.message;
+}
+
+async function compile(name: string): Promise<BuildResult> {
+  const ctx: HostContext = {
+    stateDir: mkdtempSync(join(tmpdir(), 'mirvane-sketch-')),
+    staged: null,
+    push: () => undefined,
+  };
+  const files: Record<string, string> = {};
+  for (const file of readdirSync(join(ROOT, name)))
+    files[file] = readFileSync(join(ROOT, name, file), 'utf8');
+  const request = {
+    name,
+    entry: `${name}.ino`,
+    files,
+    runtime: 'free',
+    model: 'TALVORE',
+    product: 'TALVORE',
+    projectId: `sketch-${name}`,
+  };
+  return (await createCompiler()(ctx, ['compile', JSON.stringify(request)])) as BuildResult;
+}
+
+describe('ordinary sketches in a free project', () => {
+  const results = new Map<string, BuildResult>();
+  beforeAll(async () => {
+    const queue = EXPECTED.map(([name]) => name);
+    await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        for (let name = queue.shift(); name; name = queue.shift()) results.set(name, await compile(name));
+      }),
+    );
+  }, 300_000);
+
+  it('covers every sketch of the fixtures', () => {
+    expect(EXPECTED.map(([name]) => name).sort()).toEqual(readdirSync(ROOT).sort());
+  });
+
+  it.each(EXPECTED)('%s', (name, expected) => {
+    expect(outcome(results.get(name)!)).toBe(expected);
+  });
+});
