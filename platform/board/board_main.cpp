@@ -79,6 +79,8 @@ class Pipe {
     return out;
   }
   size_t size() const { return size_; }
+  // When the next chunk arrives (microseconds of nowUs), 0 when none is on its way.
+  uint64_t nextAt() const { return chunks_.empty() ? 0 : chunks_.front().at; }
   void clear() {
     chunks_.clear();
     size_ = 0;
@@ -583,8 +585,10 @@ void pump() {
   // What the program wrote before it dropped the client still goes out first.
   btOut.push(sim::btTakeOutput(), opt.bluetooth);
   std::string arrived = btIn.take();
-  if (btClient >= 0 && !arrived.empty())
+  if (btClient >= 0 && !arrived.empty()) {
     sim::btDeliver(reinterpret_cast<const uint8_t*>(arrived.data()), arrived.size());
+    recentInput = 4;
+  }
   std::string leaving = btOut.take();
   if (btClient >= 0 && !leaving.empty() && !sendAll(btClient, leaving)) closeBt();
   if (sim::btDropRequested()) closeBt();
@@ -605,8 +609,10 @@ void pump() {
     WifiSocket& w = it->second;
     w.out.push(sim::wifiTakeOutput(w.id), opt.wifi);
     std::string arrived = w.in.take();
-    if (!arrived.empty())
+    if (!arrived.empty()) {
       sim::wifiDeliver(w.id, reinterpret_cast<const uint8_t*>(arrived.data()), arrived.size());
+      recentInput = 4;
+    }
     std::string out = w.out.take();
     bool ok = out.empty() || sendAll(it->first, out);
     if (!ok || sim::wifiClosedByBoard(w.id)) {
@@ -635,9 +641,28 @@ void pump() {
     if (sim::wifiPending(w.second.id) + w.second.in.size() < 65536) fds.push_back({w.first, POLLIN, 0});
   for (int c : controlClients) fds.push_back({c, POLLIN, 0});
   for (auto& e : ending) fds.push_back({e.fd, POLLIN, 0});
-  // Right after input the program gets its next passes at once (a pass handles at most
-  // 4096 bytes of what was delivered); when nothing moves, wait up to 1 ms.
-  int ready = poll(fds.data(), fds.size(), recentInput > 0 ? 0 : 1);
+  // Right after input, from a socket or from a link's pipe, the program gets its next passes at
+  // once (a pass handles at most 4096 bytes of what was delivered); when nothing moves, wait up
+  // to 1 ms. A chunk on a link is taken when it is due: the wait ends 200 us before that and the
+  // passes up to it do not sleep, since a sleeping process wakes some 100 us late on a busy host.
+  uint64_t wait = 1000;
+  if (recentInput > 0) {
+    wait = 0;
+  } else {
+    uint64_t now = nowUs();
+    auto until = [&](const Pipe& pipe) {
+      uint64_t at = pipe.nextAt();
+      if (at) wait = std::min(wait, at > now + 300 ? at - now - 200 : 0);
+    };
+    until(btIn);
+    until(btOut);
+    for (auto& w : wifiSockets) {
+      until(w.second.in);
+      until(w.second.out);
+    }
+  }
+  timespec timeout{0, long(wait) * 1000};
+  int ready = ppoll(fds.data(), fds.size(), &timeout, nullptr);
   if (recentInput > 0) recentInput--;
   drainEnding(fds);
   if (ready <= 0) return;
@@ -728,6 +753,8 @@ void pump() {
 int main(int argc, char** argv) {
   parseArgs(argc, argv);
   if (opt.exitWithParent) prctl(PR_SET_PDEATHSIG, SIGTERM);
+  // The links' chunks are due to the microsecond: waits end on time, not up to 50 us late.
+  prctl(PR_SET_TIMERSLACK, 1000UL);
   signal(SIGPIPE, SIG_IGN);
   fcntl(0, F_SETFL, fcntl(0, F_GETFL) | O_NONBLOCK);
   mkdirs(opt.state);
