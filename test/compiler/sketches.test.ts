@@ -37,6 +37,11 @@ const EXPECTED: [string, string][] = [
     'mixed-forms',
     `mixed-forms.ino:10 robotCanRun() burada tanımlanamaz: kod setup() ve loop() ile yazılmış. Tek biçimde kal: ya yalnızca setup() ve loop() ya da yalnızca ${HOOKS}.`,
   ],
+  ['hooks-in-source', 'image'],
+  [
+    'setup-only',
+    'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
+  ],
   [
     'no-entry',
     `no-entry.ino:1 Kodda setup() ve loop() yok: serbest kod bu iki işlevi tanımlamalı (ya da ${HOOKS} işlevlerini).`,

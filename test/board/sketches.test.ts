@@ -1,0 +1,117 @@
+// Ordinary sketches on the simulated board, built by the host compiler as free projects: what they do is
+// seen from outside (the pins in the control port's state, the prints on USB serial, the inputs the
+// control port sets), and the runtime around them keeps its service.
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { SimBoard } from '../../platform/board/board';
+import { buildProject } from '../../platform/compiler/build';
+import { compileJob } from '../../platform/compiler/request';
+import { board, PW, seedCalibration, tempState, track } from './helpers';
+
+const ROOT = join(__dirname, '../fixtures/arduino-sketches');
+const NAMES = ['blink', 'analog-read-serial', 'eeprom-counter', 'ticker-blink', 'i2c-scan', 'serial-parse'];
+const images = new Map<string, string>();
+
+async function imageOf(name: string): Promise<string> {
+  const source = readFileSync(join(ROOT, name, `${name}.ino`), 'utf8');
+  const job = compileJob({ name, source, runtime: 'free', model: 'TALVORE', projectId: `sketch-${name}` });
+  const { result, image } = await buildProject(job);
+  if (!image) throw new Error(`${name}: ${result.log}`);
+  const path = join(mkdtempSync(join(tmpdir(), 'mirvane-sketch-image-')), 'program');
+  writeFileSync(path, image.bytes);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A calibrated board running the sketch (its project started, as after the boot window). */
+async function running(name: string): Promise<SimBoard> {
+  const stateDir = tempState();
+  await seedCalibration(stateDir);
+  const b = await board({ image: images.get(name)!, stateDir, adc: 285 });
+  await b.waitUsb(/^Servis secilmedi\. Proje baslatiliyor\./, 10000, 0);
+  return b;
+}
+
+/** Polls the control port's state until the check passes. */
+async function stateUntil(
+  b: SimBoard,
+  check: (gpio: Record<string, number>) => boolean,
+): Promise<Record<string, number>> {
+  for (let i = 0; i < 100; i++) {
+    const { gpio } = await b.state();
+    if (check(gpio)) return gpio;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('Beklenen pin durumu gelmedi.');
+}
+
+describe('sketches on the simulated board', () => {
+  beforeAll(async () => {
+    await Promise.all(NAMES.map(async (n) => images.set(n, await imageOf(n))));
+  }, 180_000);
+
+  test('blink toggles its pin, seen in the state while the sketch sleeps in delay()', async () => {
+    const b = await running('blink');
+    const seen: number[] = [];
+    let changedAt = 0;
+    let shortest = Number.POSITIVE_INFINITY;
+    while (seen.length < 3) {
+      const level = (await stateUntil(b, (g) => g['2'] !== undefined && g['2'] !== seen.at(-1)))['2']!;
+      const now = Date.now();
+      if (seen.length) shortest = Math.min(shortest, now - changedAt);
+      changedAt = now;
+      seen.push(level);
+    }
+    expect(seen).toEqual(seen[0] === 1 ? [1, 0, 1] : [0, 1, 0]);
+    // each level stays for the sketch's second (a lower bound: the state is polled)
+    expect(shortest).toBeGreaterThan(700);
+  }, 30_000);
+
+  test('AnalogReadSerial prints what the control port sets on A0', async () => {
+    const b = await running('analog-read-serial');
+    await b.setAnalog(36, 1234);
+    await b.waitUsb(/^1234$/, 5000, 0);
+    await b.setAnalog(36, 77);
+    await b.waitUsb(/^77$/, 5000);
+    await expect(b.setAnalog(36, 5000)).rejects.toThrow('Pin 36 için analog değer ayarlanamadı.');
+  }, 30_000);
+
+  test('the EEPROM keeps its bytes across a restart', async () => {
+    const b = await running('eeprom-counter');
+    await b.waitUsb(/^boots=1$/, 5000, 0);
+    const since = b.usb.length;
+    await b.reset();
+    await b.waitUsb(/^boots=2$/, 10_000, since);
+  }, 30_000);
+
+  test('a Ticker fires beside an idle loop', async () => {
+    const b = await running('ticker-blink');
+    expect(await b.waitUsb(/^ticker 7 /, 5000, 0)).toMatch(/^ticker 7 toggles=[78]$/);
+  }, 30_000);
+
+  test('an I2C scan finds no device on the empty bus', async () => {
+    const b = await running('i2c-scan');
+    await b.waitUsb(/^No I2C devices found$/, 5000, 0);
+  }, 30_000);
+
+  test('serial input reaches the sketch and its replies come back on USB', async () => {
+    const b = await running('serial-parse');
+    await b.waitUsb(/^Komut bekleniyor$/, 5000, 0);
+    b.usbWrite('led 1\n');
+    await b.waitUsb(/^led=1$/, 5000, 0);
+    expect((await b.state()).gpio['2']).toBe(1);
+    b.usbWrite('rgb 10,20,30\r\n');
+    await b.waitUsb(/^r=10 g=20 b=30$/, 5000, 0);
+  }, 30_000);
+
+  test('four-ON at power-on still gives the service, and the sketch does not start', async () => {
+    const stateDir = tempState();
+    await seedCalibration(stateDir);
+    const b = await board({ image: images.get('blink')!, stateDir, adc: 2703 });
+    const link = track(await b.openBluetooth());
+    expect(await link.command(['INFO', PW])).toMatchObject({ profile: 'sketch-blink' });
+    expect((await b.state()).gpio['2']).toBeUndefined();
+  }, 30_000);
+});
