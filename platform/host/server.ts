@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { BodyError, readText } from '../http-body';
 import { serviceAi } from './ai/service-endpoints';
 import {
   accountFamily,
@@ -263,16 +264,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       plain(res, 403, 'Bu istek kabul edilmedi.');
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = '';
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > MAX_STATE_BYTES) refused = STORE_FULL;
-      else chunks.push(chunk);
+    let answer: string;
+    try {
+      answer = await writeAccountState(stateDir, key, await readText(req, res, { limit: MAX_STATE_BYTES }));
+    } catch (error) {
+      if (!(error instanceof BodyError) || error.status !== 413) throw error;
+      answer = STORE_FULL;
     }
-    const answer =
-      refused || (await writeAccountState(stateDir, key, Buffer.concat(chunks).toString('utf8')));
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { BodyBudget } from '../http-body';
 import type { Mailer } from './mail';
 import type { Store } from './store/store';
 
@@ -14,6 +15,8 @@ export interface ServiceContext {
   mail: Mailer;
   /** The clock every expiry is measured by (tests move it). */
   now(): number;
+  /** The bytes the bodies being read at once may hold together; every body reader of an area takes from it. */
+  bodyBudget: BodyBudget;
 }
 
 /** The signed-in account of a request, as its session names it. */
@@ -54,6 +57,11 @@ export interface Area {
   name: string;
   /** Actions by channel and name: `{ account: { login, ... } }` serves `POST /v1/account/login`. */
   actions?: Record<string, Record<string, ActionHandler>>;
+  /**
+   * The actions (`channel/name`) that carry a project body or an image: they take a large body, and only
+   * from a caller with a valid session. Every other action takes a small one.
+   */
+  largeBodies?: string[];
   http?: HttpRoute[];
   sockets?: SocketRoute[];
   close?(): Promise<void> | void;

@@ -1,5 +1,6 @@
 // Operator commands of the account service:
 //   npx tsx platform/services/cli.ts serve [--state DIR] [--database postgres://...] [--port N]
+//       [--origin https://public.address]... (browser origins besides loopback whose pages may call it)
 //   npx tsx platform/services/cli.ts migrate [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts verify-email EMAIL [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts prune-sessions [--state DIR] [--database ...]
@@ -25,6 +26,7 @@ const { values, positionals } = parseArgs({
     state: { type: 'string' },
     database: { type: 'string' },
     port: { type: 'string', default: '0' },
+    origin: { type: 'string', multiple: true },
     minimum: { type: 'string' },
     latest: { type: 'string' },
     'latest-code': { type: 'string' },
@@ -134,7 +136,12 @@ function managementChange(sub: string | undefined, args: string[]): (s: Manageme
 
 const commands: Record<string, () => Promise<void>> = {
   async serve() {
-    const services = await startServices({ stateDir, database: values.database, port: Number(values.port) });
+    const services = await startServices({
+      stateDir,
+      database: values.database,
+      port: Number(values.port),
+      origins: values.origin ?? [],
+    });
     console.log(`Hesap servisi: ${services.url}`);
     const stop = () => void services.close().then(() => process.exit(0));
     process.on('SIGINT', stop);

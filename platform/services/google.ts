@@ -8,6 +8,7 @@
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyError, readText } from '../http-body';
 import {
   type AccountRow,
   accountById,
@@ -17,7 +18,14 @@ import {
   profileOf,
   secretMatches,
 } from './accounts';
-import { type ActionRequest, type Area, type AreaFactory, ServiceError, text } from './area';
+import {
+  type ActionRequest,
+  type Area,
+  type AreaFactory,
+  type ServiceContext,
+  ServiceError,
+  text,
+} from './area';
 
 export const GOOGLE_PROTOCOL = 'google-auth-v1';
 export const ATTEMPT_TTL_S = 300;
@@ -68,22 +76,17 @@ function sendPage(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((done, fail) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > FORM_LIMIT) {
-        fail(new ServiceError(413, 'İstek çok büyük.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => done(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', fail);
-  });
+async function readForm(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<URLSearchParams> {
+  try {
+    return new URLSearchParams(await readText(req, res, { limit: FORM_LIMIT, budget: ctx.bodyBudget }));
+  } catch (error) {
+    if (error instanceof BodyError) throw new ServiceError(error.status, error.message);
+    throw error;
+  }
 }
 
 export const googleArea: AreaFactory = (ctx): Area => {
@@ -248,7 +251,7 @@ export const googleArea: AreaFactory = (ctx): Area => {
         method: 'POST',
         path: '/google/consent',
         async handle(req, res) {
-          const form = await readForm(req);
+          const form = await readForm(ctx, req, res);
           const row = await consentRow(form.get('id'));
           if (!row) return sendPage(res, 404, gone);
           if (form.get('choice') !== 'allow') {

@@ -127,6 +127,8 @@ const CURRENT =
 
 export const projectsArea: AreaFactory = (ctx): Area => ({
   name: 'projects',
+  // a body to write, and the list of every project a device knows
+  largeBodies: ['account/projectWrite', 'account/projectList'],
   actions: {
     account: {
       async projectList(request) {

@@ -1198,7 +1198,7 @@ export function remoteArea(ctx: ServiceContext): Area {
     }, `remote:share:${id}`);
   }
 
-  return { name: 'remote', actions: { account: remote } };
+  return { name: 'remote', actions: { account: remote }, largeBodies: ['account/remote:requestUpdate'] };
 }
 
 /** A host's diagnostic keeps only the known values, so nothing else is stored or shown to the sender. */

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { BodyBudget, BodyError, closeAfterReply, isJson, readJsonObject } from '../http-body';
 import { accountsArea, sessionAccount } from './accounts';
 import { aiArea } from './ai/area';
 import {
@@ -18,6 +19,7 @@ import {
   type HttpRoute,
   type ServiceContext,
   ServiceError,
+  type SessionAccount,
   type SocketRoute,
 } from './area';
 import { githubArea } from './github/area';
@@ -43,8 +45,16 @@ export const AREAS: AreaFactory[] = [
   remoteArea,
 ];
 
-/** Largest action body: a project body of 4,000,000 UTF-16 units is at most 12 MB of UTF-8. */
+/** Largest body of an action that carries a project body or an image: 4,000,000 UTF-16 units of a project
+ * body are at most 12 MB of UTF-8. Only a caller with a valid session may send one. */
 export const MAX_BODY = 16 * 1024 * 1024;
+/** Largest body of every other action. */
+export const ACTION_BODY = 64 * 1024;
+/** The bytes all bodies being read at once may hold together; a body beyond it is answered 503. */
+export const BODY_BUDGET = 96 * 1024 * 1024;
+
+const NOT_JSON = 'İstek JSON olarak gönderilmeli.';
+const FOREIGN_ORIGIN = 'Bu istek kabul edilmedi.';
 
 export interface ServiceOptions {
   stateDir: string;
@@ -52,6 +62,13 @@ export interface ServiceOptions {
   database?: string | undefined;
   port?: number;
   host?: string;
+  /**
+   * Browser origins besides the loopback ones whose pages may call the service: its public address behind a
+   * proxy, the app's page where it is not served on loopback.
+   */
+  origins?: string[];
+  /** The bytes the bodies being read at once may hold together (BODY_BUDGET unless given). */
+  bodyBudget?: number;
   /** Areas mounted after AREAS (tests add scripted ones). */
   areas?: AreaFactory[];
   now?: () => number;
@@ -79,27 +96,21 @@ function send(res: ServerResponse, status: number, payload: unknown): void {
   res.end(body);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        fail(new ServiceError(413, 'İstek çok büyük.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', fail);
-  });
-}
-
 function bearer(req: IncomingMessage): string | null {
   const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(req.headers.authorization ?? '');
   return match ? match[1]! : null;
+}
+
+/**
+ * Whether a page of that origin may call the service. A request without an Origin is no browser's (the host,
+ * the operator's tools); the phone's host serves the app's page on loopback, and the service's own pages are
+ * on its loopback address or one of `extra`. Any other site's page is refused, so it cannot make a visitor's
+ * browser register, sign in or void a reset code.
+ */
+export function servedOrigin(origin: string | undefined, extra: readonly string[] = []): boolean {
+  if (origin === undefined) return true;
+  if (extra.includes(origin)) return true;
+  return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
 function matches(route: { path: string }, path: string): boolean {
@@ -110,12 +121,20 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   const stateDir = resolve(options.stateDir);
   const store = await openStore({ stateDir, database: options.database });
   const now = options.now ?? Date.now;
-  const context: ServiceContext = { store, stateDir, mail: outboxMailer(join(stateDir, 'outbox'), now), now };
+  const context: ServiceContext = {
+    store,
+    stateDir,
+    mail: outboxMailer(join(stateDir, 'outbox'), now),
+    now,
+    bodyBudget: new BodyBudget(options.bodyBudget ?? BODY_BUDGET),
+  };
+  const origins = options.origins ?? [];
 
   const areas: Area[] = [];
   const actions = new Map<string, ActionHandler>();
   const routes: HttpRoute[] = [];
   const sockets: SocketRoute[] = [];
+  const largeBodies = new Set<string>();
   try {
     for (const factory of [...AREAS, ...(options.areas ?? [])]) {
       const area = await factory(context);
@@ -127,6 +146,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
           actions.set(route, handler);
         }
       }
+      for (const route of area.largeBodies ?? []) largeBodies.add(route);
       routes.push(...(area.http ?? []));
       sockets.push(...(area.sockets ?? []));
     }
@@ -138,22 +158,29 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   async function action(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     const handler = actions.get(route);
     if (!handler) throw new ServiceError(404, 'Bu işlem hesap servisinde bulunmuyor.');
-    let body: unknown;
-    try {
-      const raw = await readBody(req, MAX_BODY);
-      body = raw.trim() === '' ? {} : JSON.parse(raw);
-    } catch (error) {
-      if (error instanceof ServiceError) throw error;
-      throw new ServiceError(400, 'İstek gövdesi geçersiz.');
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      throw new ServiceError(400, 'İstek gövdesi geçersiz.');
+    if (!isJson(req)) throw new ServiceError(415, NOT_JSON);
     const token = bearer(req);
+    // A large body only from a signed-in caller: the session is read before the first byte of the body.
+    let signedIn: Promise<SessionAccount> | null = null;
+    if (largeBodies.has(route)) {
+      signedIn = sessionAccount(context, token);
+      await signedIn;
+    }
+    let body: Record<string, unknown>;
+    try {
+      body = await readJsonObject(req, res, {
+        limit: signedIn ? MAX_BODY : ACTION_BODY,
+        budget: context.bodyBudget,
+      });
+    } catch (error) {
+      if (error instanceof BodyError) throw new ServiceError(error.status, error.message);
+      throw error;
+    }
     const envelope: { session?: { token: string; expiresAt: number }; revoked?: true } = {};
     const request: ActionRequest = {
-      body: body as Record<string, unknown>,
+      body,
       token,
-      account: () => sessionAccount(context, token),
+      account: () => signedIn ?? sessionAccount(context, token),
       grant: (session) => {
         envelope.session = session;
       },
@@ -183,6 +210,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     let served = '-';
     logRequest(req, res, Date.now(), () => served);
     try {
+      if (!servedOrigin(req.headers.origin, origins)) throw new ServiceError(403, FOREIGN_ORIGIN);
       const path = new URL(req.url ?? '/', 'http://service').pathname;
       // Action names may carry a colon ("username:me"), which callers send percent-encoded.
       const act = /^\/v1\/([a-z]+)\/([A-Za-z][A-Za-z0-9:_-]{0,63})$/.exec(path.replace(/%3A/gi, ':'));
@@ -197,6 +225,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
       }
       throw new ServiceError(404, 'Bulunamadı.');
     } catch (error) {
+      if (!req.complete && !res.headersSent) closeAfterReply(req, res);
       if (error instanceof ServiceError) {
         if (!res.headersSent) send(res, error.status, { error: error.message });
         return;
@@ -231,6 +260,12 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     if (!route) {
       line(404);
       socket.destroy();
+      return;
+    }
+    // a browser names the page that opens a socket: another site's page gets none
+    if (!servedOrigin(req.headers.origin, origins)) {
+      line(403);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     let upgraded = false;

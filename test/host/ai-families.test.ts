@@ -393,7 +393,11 @@ describe('a Gemini key kept in the account', () => {
       expect(await family.handle(ctx(), ['connect', JSON.stringify({ key, sync: true })])).toEqual({
         syncError: GEMINI_TEXTS.noSync,
       });
-      const stranger = await fetch(`${services.url}v1/ai/geminiKeyGet`, { method: 'POST', body: '{}' });
+      const stranger = await fetch(`${services.url}v1/ai/geminiKeyGet`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(stranger.status).toBe(401);
     } finally {
       await services.close();

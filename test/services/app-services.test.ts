@@ -85,6 +85,7 @@ describe('management status, presence and error reports', () => {
   const status = async (versionCode: unknown) =>
     (await fetch(new URL('v1/management/status', services.url), {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ versionCode }),
     }).then((r) => r.json())) as { data?: Record<string, unknown>; error?: string };
 
@@ -197,6 +198,7 @@ describe('management status, presence and error reports', () => {
     const send = (body: unknown) =>
       fetch(new URL('v1/usage/errorReport', services.url), {
         method: 'POST',
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       }).then((r) => r.status);
     expect(

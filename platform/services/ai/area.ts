@@ -28,7 +28,7 @@ const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
 
 export const aiArea: AreaFactory = (ctx): Area => {
   const secret = secretOf(ctx.stateDir);
-  const handle = createAiArea({ secret, now: () => ctx.now() });
+  const handle = createAiArea({ secret, now: () => ctx.now(), bodyBudget: ctx.bodyBudget });
   const sealKey = createHmac('sha256', secret).update('gemini-key-seal').digest();
   const seal = (account: string, key: string): string => {
     const iv = randomBytes(12);

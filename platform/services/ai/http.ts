@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type BodyBudget, BodyError, readJsonObject, readText } from '../../http-body';
 import { OFFLINE_MODEL, OFFLINE_NAME, offlineAnswer } from './offline';
 
 export interface AiAreaOptions {
@@ -12,12 +13,17 @@ export interface AiAreaOptions {
   secret: Buffer;
   /** Clock in ms (tests). */
   now?: () => number;
+  /** The budget of bodies being read at once that the service's other readers share. */
+  bodyBudget?: BodyBudget;
 }
 
 /** Answers a request of the area; false when the path is not the area's. */
 export type AreaHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
+/** Largest body of a call with a token or key (a prompt carries a file and its build log). */
 const BODY_LIMIT = 4 * 1024 * 1024;
+/** Largest body of the consent form and the code exchange. */
+const FORM_LIMIT = 16 * 1024;
 const CODE_MS = 5 * 60_000;
 
 class HttpError extends Error {
@@ -33,33 +39,36 @@ function b64(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new HttpError(413, 'İstek çok büyük.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
+async function readJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  budget: BodyBudget | undefined,
+  limit = BODY_LIMIT,
+): Promise<Record<string, unknown>> {
+  try {
+    return await readJsonObject(req, res, {
+      limit,
+      budget,
+      message: 'İstek gövdesi geçerli JSON değil.',
+      refuseEmpty: true,
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+  } catch (error) {
+    if (error instanceof BodyError) throw new HttpError(error.status, error.message);
+    throw error;
+  }
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = await readBody(req);
+async function readForm(
+  req: IncomingMessage,
+  res: ServerResponse,
+  budget: BodyBudget | undefined,
+): Promise<URLSearchParams> {
   try {
-    const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // falls through
+    return new URLSearchParams(await readText(req, res, { limit: FORM_LIMIT, budget }));
+  } catch (error) {
+    if (error instanceof BodyError) throw new HttpError(error.status, error.message);
+    throw error;
   }
-  throw new HttpError(400, 'İstek gövdesi geçerli JSON değil.');
 }
 
 /** A model name out of the path; an undecodable one names no model. */
@@ -180,7 +189,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
 
   async function chatCompletions(req: IncomingMessage, res: ServerResponse): Promise<void> {
     bearer(req);
-    const body = await readJson(req);
+    const body = await readJson(req, res, options.bodyBudget);
     if (body['model'] !== OFFLINE_MODEL) throw new HttpError(404, 'Model bulunamadı.');
     const prompt = lastUserText(body['messages']);
     const content = offlineAnswer(prompt);
@@ -194,7 +203,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
   }
 
   async function generateContent(req: IncomingMessage, res: ServerResponse, model: string): Promise<void> {
-    const body = await readJson(req);
+    const body = await readJson(req, res, options.bodyBudget);
     if (model !== OFFLINE_MODEL) throw new HttpError(404, 'Model bulunamadı.');
     const contents = body['contents'];
     if (!Array.isArray(contents) || contents.length === 0) throw new HttpError(400, 'contents boş.');
@@ -236,7 +245,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
   }
 
   async function consentDecision(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const form = new URLSearchParams(await readBody(req));
+    const form = await readForm(req, res, options.bodyBudget);
     const redirect = loopbackRedirect(form.get('redirect_uri'));
     const state = form.get('state') ?? '';
     if (!redirect || !/^[A-Za-z0-9_-]{8,128}$/.test(state))
@@ -256,7 +265,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
   }
 
   async function token(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
+    const body = await readJson(req, res, options.bodyBudget, FORM_LIMIT);
     const code = typeof body['code'] === 'string' ? open(body['code']) : null;
     const nonce = typeof code?.['n'] === 'string' ? code['n'] : '';
     if (

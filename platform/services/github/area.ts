@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
+import { BodyError, readJsonObject, readText } from '../../http-body';
 import { hashSecret, secretMatches, weakerThanCurrent } from '../accounts';
 import type { Area, AreaFactory, ServiceContext } from '../area';
 import type { Executor } from '../store/store';
@@ -18,6 +19,7 @@ import { repoGit } from './git';
 export const PROJECT_REPO = 'Mirvane';
 const DEVICE_SECONDS = 900;
 const POLL_SECONDS = 5;
+/** Largest body of a request with a token: a tree carries the files of a project. */
 const MAX_BODY = 16 * 1024 * 1024;
 const LOGIN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,37}[A-Za-z0-9])?$/;
 const SAFE_PATH = /^(?:[A-Za-z0-9_.-]+\/)*[A-Za-z0-9_.-]+$/;
@@ -70,37 +72,25 @@ function page(res: ServerResponse, title: string, body: string, status = 200): v
   res.end(text);
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        fail(new HttpError(413, 'Request body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', fail);
-  });
-}
+/** Largest body of a request without a token (device flow, token revocation). */
+const SMALL_BODY = 16 * 1024;
 
 /** A JSON or form body as a plain record of its own keys. */
-async function bodyOf(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req);
-  if (raw.trim() === '') return {};
-  if ((req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded'))
-    return Object.fromEntries(new URLSearchParams(raw));
-  let value: unknown;
+async function bodyOf(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit = SMALL_BODY,
+): Promise<Record<string, unknown>> {
+  const options = { limit, budget: ctx.bodyBudget, message: 'Problems parsing JSON' };
   try {
-    value = JSON.parse(raw);
-  } catch {
-    throw new HttpError(400, 'Problems parsing JSON');
+    if ((req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded'))
+      return Object.fromEntries(new URLSearchParams(await readText(req, res, options)));
+    return await readJsonObject(req, res, options);
+  } catch (error) {
+    if (error instanceof BodyError) throw new HttpError(error.status, error.message);
+    throw error;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new HttpError(400, 'Problems parsing JSON');
-  return value as Record<string, unknown>;
 }
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -172,7 +162,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
 
   // The device flow.
   async function deviceCode(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await bodyOf(req);
+    const body = await bodyOf(ctx, req, res);
     if (str(body.client_id) !== client) throw new HttpError(401, 'incorrect_client_credentials');
     const device = randomBytes(20).toString('hex');
     const letters = 'BCDFGHJKLMNPQRSTVWXZ';
@@ -194,7 +184,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
   }
 
   async function accessToken(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await bodyOf(req);
+    const body = await bodyOf(ctx, req, res);
     if (str(body.client_id) !== client) return json(res, 200, { error: 'incorrect_client_credentials' });
     if (str(body.grant_type) !== 'urn:ietf:params:oauth:grant-type:device_code')
       return json(res, 200, { error: 'unsupported_grant_type' });
@@ -245,7 +235,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
   }
 
   async function approveDevice(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await bodyOf(req);
+    const body = await bodyOf(ctx, req, res);
     const code = str(body.user_code).trim().toUpperCase();
     const login = str(body.login).trim();
     const password = str(body.password);
@@ -296,7 +286,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     if (method === 'DELETE') {
       const revoke = /^\/applications\/([^/]+)\/token$/.exec(path);
       if (!revoke) throw new HttpError(404, 'Not Found');
-      const body = await bodyOf(req);
+      const body = await bodyOf(ctx, req, res);
       await ctx.store.run('DELETE FROM github_tokens WHERE token_hash = $1 AND client_id = $2', [
         hash(str(body.access_token)),
         decodeURIComponent(revoke[1]!),
@@ -307,7 +297,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     if (method === 'GET' && path === '/user')
       return json(res, 200, { login: g.login, id: await userId(g.login), type: 'User' });
     if (method === 'POST' && path === '/user/repos') {
-      const body = await bodyOf(req);
+      const body = await bodyOf(ctx, req, res, MAX_BODY);
       const name = str(body.name);
       if (name.toLowerCase() !== g.repo.toLowerCase()) throw new HttpError(404, 'Not Found');
       const created = await ctx.store.transaction(async (tx) => {
@@ -350,7 +340,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
       return json(res, 200, { ref: `refs/heads/${ref[1]}`, object: { sha, type: 'commit' } });
     }
     if (ref && method === 'PATCH') {
-      const body = await bodyOf(req);
+      const body = await bodyOf(ctx, req, res, MAX_BODY);
       const sha = str(body.sha);
       const current = await repoGit.head(dir, ref[1]!);
       const info = SHA.test(sha) ? await repoGit.commitInfo(dir, sha) : null;
@@ -382,7 +372,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
       });
     }
     if (rest === '/git/trees' && method === 'POST') {
-      const body = await bodyOf(req);
+      const body = await bodyOf(ctx, req, res, MAX_BODY);
       const files = new Map<string, { mode: string; sha: string }>();
       const base = str(body.base_tree);
       if (base) {
@@ -417,7 +407,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
       });
     }
     if (rest === '/git/commits' && method === 'POST') {
-      const body = await bodyOf(req);
+      const body = await bodyOf(ctx, req, res, MAX_BODY);
       const parents = Array.isArray(body.parents) ? body.parents.map(str) : [];
       if (!SHA.test(str(body.tree)) || !parents.every((p) => SHA.test(p)))
         throw new HttpError(422, 'Invalid commit');

@@ -1,0 +1,293 @@
+// The service as a hostile client finds it, on both engines: oversized and foreign bodies, cross-site
+// calls, password guessing, private repositories and state files. Each probe is a request with the status
+// and the Turkish text it must get; after each group the service still answers.
+
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { RunningServices } from '../../platform/services/server';
+import { act, ENGINES, freshServices, signUp, stopPostgres } from '../helpers/services';
+
+afterAll(stopPostgres);
+
+interface Probe {
+  path: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** The body, or its size in bytes (sent as spaces in 64 KB chunks, without a declared length). */
+  body?: string | number;
+  /** Send the length of a `body` size in `content-length` instead of chunks. */
+  declared?: boolean;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** Sends one raw request and reads the answer whole; a reset before the answer is a failure. */
+function send(services: { port: number }, probe: Probe): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const size = typeof probe.body === 'number' ? probe.body : null;
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: services.port,
+        method: probe.method ?? 'POST',
+        path: probe.path,
+        headers: {
+          ...(size !== null && probe.declared ? { 'content-length': String(size) } : {}),
+          ...probe.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers: res.headers,
+          }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    if (size === null) {
+      req.end(probe.body ?? '');
+      return;
+    }
+    const chunk = Buffer.alloc(64 * 1024, 32);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    // the answer may come before the whole body is sent; what is left then goes nowhere
+    req.on('response', () => {
+      sent = size;
+    });
+    pump();
+  });
+}
+
+const JSON_TYPE = { 'content-type': 'application/json' };
+const MB = 1024 * 1024;
+
+/** The error text of an action's answer, or the whole text of any other. */
+function said(answer: Answer): string {
+  try {
+    const value = JSON.parse(answer.text) as { error?: unknown; message?: unknown };
+    // the AI area answers in its providers' shape, `{error: {message}}`
+    const error = value.error as { message?: unknown } | string | undefined;
+    return String(typeof error === 'object' ? error.message : (error ?? value.message ?? answer.text));
+  } catch {
+    return answer.text;
+  }
+}
+
+async function stillAnswers(services: RunningServices): Promise<void> {
+  expect((await act(services, 'capabilities')).status).toBe(200);
+}
+
+describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
+  let services: RunningServices;
+  let user: { token: string; id: string; email: string };
+  beforeAll(async () => {
+    if (skip) return;
+    services = await freshServices(engine, { bodyBudget: 8 * MB });
+    user = await signUp(services);
+  }, 60000);
+  afterAll(async () => {
+    await services?.close();
+  });
+
+  test.skipIf(!!skip)('is answered, not reset, for bodies over what an action needs', async () => {
+    const session = () => ({ ...JSON_TYPE, authorization: `Bearer ${user.token}` });
+    const cases: [string, Probe, number, string][] = [
+      [
+        '16 MB declared, no session',
+        { path: '/v1/account/login', headers: JSON_TYPE, body: 16 * MB, declared: true },
+        413,
+        'İstek çok büyük.',
+      ],
+      [
+        '16 MB in chunks, no session',
+        { path: '/v1/account/login', headers: JSON_TYPE, body: 16 * MB },
+        413,
+        'İstek çok büyük.',
+      ],
+      [
+        'a large action without a session reads no body',
+        { path: '/v1/account/projectWrite', headers: JSON_TYPE, body: 16 * MB, declared: true },
+        401,
+        'Bu işlem için giriş yap.',
+      ],
+      [
+        'a large action with a forged session',
+        {
+          path: '/v1/account/projectWrite',
+          headers: { ...JSON_TYPE, authorization: 'Bearer forged' },
+          body: 4 * MB,
+        },
+        401,
+        'Oturum süresi doldu. Yeniden giriş yap.',
+      ],
+      [
+        'a small action keeps its limit with a session',
+        { path: '/v1/account/profile', headers: session(), body: MB },
+        413,
+        'İstek çok büyük.',
+      ],
+      [
+        'a large body over the budget',
+        { path: '/v1/account/projectWrite', headers: session(), body: 9 * MB },
+        503,
+        'Sunucu şu anda çok yoğun. Biraz sonra yeniden dene.',
+      ],
+      [
+        'a large body within the budget reaches the action',
+        { path: '/v1/account/projectWrite', headers: session(), body: 2 * MB },
+        400,
+        'Hesap kimliği geçersiz.',
+      ],
+      [
+        'the GitHub device flow',
+        { path: '/github/login/device/code', headers: JSON_TYPE, body: MB },
+        413,
+        'İstek çok büyük.',
+      ],
+      [
+        'the Google consent form',
+        {
+          path: '/google/consent',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: MB,
+        },
+        413,
+        'İstek çok büyük.',
+      ],
+      ['the AI code exchange', { path: '/ai/token', headers: JSON_TYPE, body: MB }, 413, 'İstek çok büyük.'],
+    ];
+    for (const [name, probe, status, text] of cases) {
+      const answer = await send(services, probe);
+      expect({ name, status: answer.status, text: said(answer) }).toEqual({ name, status, text });
+    }
+    expect(services.context.bodyBudget.used).toBe(0);
+    await stillAnswers(services);
+  });
+
+  test.skipIf(!!skip)('keeps the bodies read at once within the budget and its memory bounded', async () => {
+    const before = process.memoryUsage().rss;
+    let peak = 0;
+    const watch = setInterval(() => {
+      peak = Math.max(peak, services.context.bodyBudget.used);
+    }, 5);
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        send(services, {
+          path: '/v1/account/projectWrite',
+          headers: { ...JSON_TYPE, authorization: `Bearer ${user.token}` },
+          body: 4 * MB,
+          declared: i % 2 === 0,
+        }),
+      ),
+    );
+    clearInterval(watch);
+    for (const answer of answers) expect([400, 503]).toContain(answer.status);
+    expect(peak).toBeLessThanOrEqual(8 * MB);
+    expect(services.context.bodyBudget.used).toBe(0);
+    // 60 bodies of 4 MB each would hold 240 MB; the budget holds 8 MB of them at once
+    expect(process.memoryUsage().rss - before).toBeLessThan(150 * MB);
+    await stillAnswers(services);
+  });
+
+  test.skipIf(!!skip)('takes actions only as JSON and only from pages it serves', async () => {
+    const body = JSON.stringify({ email: user.email, password: 'yanlis-sifre-1234' });
+    const cases: [string, Probe, number, string][] = [
+      [
+        'a blind text/plain POST',
+        { path: '/v1/account/register', headers: { 'content-type': 'text/plain' }, body },
+        415,
+        'İstek JSON olarak gönderilmeli.',
+      ],
+      [
+        'a form POST',
+        {
+          path: '/v1/account/forgot',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'email=a@b.c',
+        },
+        415,
+        'İstek JSON olarak gönderilmeli.',
+      ],
+      ['no content type', { path: '/v1/account/login', body }, 415, 'İstek JSON olarak gönderilmeli.'],
+      [
+        "another site's page",
+        { path: '/v1/account/login', headers: { ...JSON_TYPE, origin: 'https://kotu.example' }, body },
+        403,
+        'Bu istek kabul edilmedi.',
+      ],
+      [
+        'a sandboxed page',
+        { path: '/v1/account/forgot', headers: { ...JSON_TYPE, origin: 'null' }, body },
+        403,
+        'Bu istek kabul edilmedi.',
+      ],
+      [
+        'another site on the GitHub device page',
+        {
+          path: '/github/login/device',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://kotu.example' },
+          body: 'user_code=X',
+        },
+        403,
+        'Bu istek kabul edilmedi.',
+      ],
+      [
+        'another site on the Google consent page',
+        {
+          path: '/google/consent',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            origin: 'http://127.0.0.1.kotu.example',
+          },
+          body: 'id=x',
+        },
+        403,
+        'Bu istek kabul edilmedi.',
+      ],
+      [
+        "the app's page on loopback",
+        {
+          path: '/v1/account/capabilities',
+          headers: { ...JSON_TYPE, origin: 'http://127.0.0.1:8080' },
+          body: '{}',
+        },
+        200,
+        '',
+      ],
+      [
+        'the host, without an origin, with a charset',
+        {
+          path: '/v1/account/capabilities',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: '{}',
+        },
+        200,
+        '',
+      ],
+    ];
+    for (const [name, probe, status, text] of cases) {
+      const answer = await send(services, probe);
+      const got = answer.status === 200 ? '' : said(answer);
+      expect({ name, status: answer.status, text: got }).toEqual({ name, status, text });
+    }
+    await stillAnswers(services);
+  });
+});
