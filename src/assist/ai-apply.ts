@@ -6,11 +6,11 @@ import type { ProjectRecord } from '../projects/project-model';
 import { mobileModel, mobileSync, vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { html } from '../shell/html';
-import { closeDialog, modal, toast } from '../shell/messages';
+import { askYesNo, closeDialog, modal, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { readText, writeText } from '../shell/storage';
 import { aiReadUndo, blockCode, codeBlocks, PROPOSAL_LIMIT, undoText } from './ai-core';
-import { AI_MESSAGES, ai, ask, projectRuntime } from './ai-state';
+import { AI_MESSAGES, ai, projectRuntime } from './ai-state';
 
 // Applying code and the one-level undo.
 
@@ -120,6 +120,8 @@ export async function mobileAiAction(button: HTMLElement): Promise<void> {
   const block = message ? codeBlocks(message.text)[Number(button.dataset['block'])] : undefined;
   if (!message || !block) throw new Error(AI_MESSAGES.noBlock);
   const code = blockCode(block);
+  // a block with nothing but white space in it holds no code to copy or to put into the file
+  if (code.trim() === '') throw new Error(AI_MESSAGES.emptyBlock);
   if (button.dataset['mobileAi'] === 'copy') {
     try {
       await navigator.clipboard.writeText(code);
@@ -141,8 +143,13 @@ export async function mobileAiAction(button: HTMLElement): Promise<void> {
       s.runtime !== projectRuntime(project))
   )
     throw new Error(AI_MESSAGES.otherTarget);
-  if ((!s || s.base !== project.source) && !ask(AI_MESSAGES.stale)) return;
   if (code.length > PROPOSAL_LIMIT) throw new Error(AI_MESSAGES.tooLong);
+  if (!s || s.base !== project.source) {
+    const source = project.source;
+    if (!(await askYesNo(AI_MESSAGES.stale, 'Aktar'))) return;
+    // the file the question was about, unchanged while it was open
+    if (vaneCurrent() !== project || project.source !== source) throw new Error(AI_MESSAGES.changed);
+  }
   writeCode(project, code);
   intoEditor(AI_MESSAGES.transferred);
 }

@@ -18,6 +18,8 @@ export interface AiChatMessage {
   role: 'user' | 'assistant';
   text: string;
   snapshot?: AiReplySnapshot;
+  /** A request that got no reply: shown as failed, never sent again as history. */
+  failed?: true;
 }
 
 export interface AiHistoryEntry {
@@ -103,6 +105,7 @@ export function aiReadChat(text: string | null): AiChatMessage[] {
     const message: AiChatMessage = { role: e['role'], text: e['text'] };
     const snapshot = e['role'] === 'assistant' ? snapshotOf(e['snapshot']) : undefined;
     if (snapshot) message.snapshot = snapshot;
+    if (e['role'] === 'user' && e['failed'] === true) message.failed = true;
     out.push(message);
   }
   return out.slice(-CHAT_LIMIT);
@@ -138,11 +141,12 @@ export function aiHistoryBudget(base: string, selection: string): number {
 }
 
 /**
- * The earlier messages that go with a request: of the last 8, newest first, each counted with the JSON text
- * of its stored form; the walk stops at the first message that takes the sum over the budget.
+ * The earlier messages that go with a request: of the last 8 that are not failed requests, newest first,
+ * each counted with the JSON text of its stored form; the walk stops at the first message that takes the
+ * sum over the budget.
  */
 export function aiHistory(messages: readonly AiChatMessage[], budget: number): AiHistoryEntry[] {
-  const recent = messages.slice(-HISTORY_COUNT);
+  const recent = messages.filter((m) => !m.failed).slice(-HISTORY_COUNT);
   const kept: AiHistoryEntry[] = [];
   let sum = 0;
   for (let i = recent.length - 1; i >= 0; i--) {

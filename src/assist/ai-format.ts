@@ -1,6 +1,6 @@
 // A reply as the chat shows it: prose as text, each fenced block with its tag as a label and its code
-// highlighted (C family) or as plain text, and under every C-family block of a stored reply the buttons
-// that put its code into the editor or copy it. Every piece of the reply is escaped: no provider text
+// highlighted (C family) or as plain text, and under every C-family block of a stored reply that holds code
+// the buttons that put its code into the editor or copy it. Every piece of the reply is escaped: no provider text
 // becomes live markup.
 
 import { highlightedCode } from '../editor/highlight';
@@ -24,7 +24,7 @@ export function aiFormat(text: string, index: number, lazy = false): Markup {
     const c = isCFamily(block.tag);
     const code = block.body.endsWith('\n') ? block.body.slice(0, -1) : block.body;
     const buttons =
-      c && index >= 0
+      c && index >= 0 && code.trim() !== ''
         ? html`<div class="ai-code-actions"><button type="button" data-mobile-ai="apply" data-message="${index}" data-block="${position}">Editöre aktar</button><button type="button" data-mobile-ai="copy" data-message="${index}" data-block="${position}">Kopyala</button></div>`
         : '';
     parts.push(

@@ -83,13 +83,9 @@ export const AI_MESSAGES = {
   removeAll:
     'Gemini anahtarı bu telefondan ve Mirvane hesabından silinsin mi? Diğer cihazlardaki kopyalar o cihazlarda kalır.',
   noContext: 'AI isteği hazırlanamadı; uygulamayı yeniden başlat.',
+  emptyBlock: 'Kod bloğu boş; editöre aktarılacak kod yok.',
 } as const;
 
 export function projectRuntime(project: ProjectRecord): string {
   return project.runtime || 'legacy';
-}
-
-/** A yes/no question of the page. */
-export function ask(question: string): boolean {
-  return typeof window.confirm === 'function' ? window.confirm(question) : false;
 }

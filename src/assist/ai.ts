@@ -12,7 +12,7 @@ import { $ } from '../shell/dom';
 import { hooks } from '../shell/hooks';
 import { hostRequest, native } from '../shell/host';
 import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
-import { errorText, toast } from '../shell/messages';
+import { askYesNo, errorText, toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { readText, writeText } from '../shell/storage';
@@ -34,7 +34,7 @@ import {
   SELECTION_LIMIT,
 } from './ai-core';
 import { aiFormat } from './ai-format';
-import { AI_MESSAGES, type AiModelInfo, type AiStatus, ai, ask, NO_STATUS, projectRuntime } from './ai-state';
+import { AI_MESSAGES, type AiModelInfo, type AiStatus, ai, NO_STATUS, projectRuntime } from './ai-state';
 
 export { aiApply, aiUndo, mobileAiAction };
 
@@ -149,6 +149,28 @@ function addToChat(key: string, message: AiChatMessage): void {
     aiSaveChat();
   } else {
     storeChat(key, [...aiReadChat(readText(key)), message]);
+  }
+}
+
+/** Marks a request that got no reply as failed, in the chat it was asked in. */
+function markFailed(key: string, asked: AiChatMessage): void {
+  const failed: AiChatMessage = { ...asked, failed: true };
+  if (key === ai.aiChatKey) {
+    const at = ai.aiMessages.lastIndexOf(asked);
+    if (at < 0) return;
+    // a new object, so that the chat draws it again
+    ai.aiMessages[at] = failed;
+    aiSaveChat();
+    return;
+  }
+  const stored = aiReadChat(readText(key));
+  for (let i = stored.length - 1; i >= 0; i--) {
+    const m = stored[i]!;
+    if (m.role === 'user' && !m.failed && m.text === asked.text) {
+      stored[i] = failed;
+      storeChat(key, stored);
+      return;
+    }
   }
 }
 
@@ -307,7 +329,7 @@ async function geminiRestore(): Promise<void> {
 
 async function geminiLogout(el: HTMLElement): Promise<void> {
   const scope = el.dataset['scope'] === 'all' ? 'all' : 'device';
-  if (scope === 'all' && !ask(AI_MESSAGES.removeAll)) return;
+  if (scope === 'all' && !(await askYesNo(AI_MESSAGES.removeAll, 'Sil'))) return;
   await locked(async () => {
     const reply = await ops.aiCall('logout', { scope });
     const message = text(field(reply, 'message'));
@@ -357,7 +379,8 @@ async function send(): Promise<void> {
   const key = ai.aiChatKey;
   ai.aiError = '';
   ai.aiProposal = null;
-  ai.aiMessages.push({ role: 'user', text: snapshot.prompt });
+  const asked: AiChatMessage = { role: 'user', text: snapshot.prompt };
+  ai.aiMessages.push(asked);
   aiSaveChat();
   ai.aiDraft = '';
   ai.aiWorking = true;
@@ -376,6 +399,7 @@ async function send(): Promise<void> {
     if (key === ai.aiChatKey) ai.aiProposal = proposal;
     ready = true;
   } catch (error) {
+    markFailed(key, asked);
     if (key === ai.aiChatKey && ai.aiDraft === '') ai.aiDraft = snapshot.prompt;
     ai.aiWorking = false;
     fail(error);
@@ -511,9 +535,11 @@ function messageMarkup(message: AiChatMessage, index: number): Markup {
   const kept = drawn.get(message);
   if (kept && kept.index === index) return kept.drawing;
   const user = message.role === 'user';
-  const markup = html`<article class="ai-message ${user ? 'user' : 'assistant'}"><b class="ai-author">${
+  const markup = html`<article class="ai-message ${user ? 'user' : 'assistant'}${message.failed ? ' failed' : ''}"><b class="ai-author">${
     user ? 'Sen' : 'Mirvane'
-  }</b>${user ? html`<p class="ai-prose">${message.text}</p>` : aiFormat(message.text, index, true)}</article>`;
+  }</b>${user ? html`<p class="ai-prose">${message.text}</p>` : aiFormat(message.text, index, true)}${
+    message.failed ? html`<small class="ai-failed">Gönderilemedi · yanıt alınamadı</small>` : nothing
+  }</article>`;
   drawn.set(message, { index, drawing: markup });
   return markup;
 }

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { projectRecord } from '../helpers/project-record';
+import { answerQuestions } from '../helpers/questions';
 import { settle } from '../projects/boot';
 import { bootApp, toastText } from '../shell/boot';
 
@@ -43,7 +44,6 @@ async function open(answer: Answer = connected, storage: Record<string, string> 
     native: { ai: method('ai', answer), gemini: method('gemini', gemini ?? answer) },
   });
   app.store.vaneId = 'p1';
-  window.confirm = () => true;
   const ai = await import('../../src/assist/ai-state');
   return {
     ...app,
@@ -130,22 +130,42 @@ describe('the assistant page', () => {
     expect(q('.ai-error')?.textContent).toBe('AI yanıtı zaman aşımına uğradı. Biraz sonra yeniden dene.');
     expect(app.ai.aiMessages.map((m) => m.role)).toEqual(['user']);
     expect(app.ai.aiWorking).toBe(false);
+    // The failed request is marked in the chat, also as stored, and goes with no later request as history.
+    expect(q('.ai-message.user.failed .ai-failed')?.textContent).toBe('Gönderilemedi · yanıt alınamadı');
+    await press('[data-ai="send"]');
+    expect(app.ai.aiMessages.map((m) => [m.role, m.failed])).toEqual([
+      ['user', true],
+      ['user', true],
+    ]);
+    expect(JSON.parse(localStorage.getItem('aiChat:["acc-1","p1"]')!)).toEqual([
+      { role: 'user', text: 'Düzelt', failed: true },
+      { role: 'user', text: 'Düzelt', failed: true },
+    ]);
 
     fail = false;
     await press('[data-ai="send"]');
     expect(app.ai.aiProposal).not.toBeNull();
+    const sent = app.calls.filter((c) => c.action === 'generate').at(-1)!.data['input'] as string;
+    expect(sent.split('Düzelt').length - 1).toBe(1);
     // A character typed into the file since the request: the proposal is refused.
     app.vaneCurrent()!.source = `${BROKEN} `;
     await press('[data-ai="apply"]');
     expect(q('.ai-error')?.textContent).toBe('Proje değişmiş. Güncel kod için yeni öneri iste.');
-    // The block's own button asks; on no nothing changes, on yes the whole file is replaced.
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
+    // The block's own button asks in the app's dialog; on no nothing changes, on yes the file is replaced.
+    const confirm = vi.fn(() => true);
+    window.confirm = confirm;
+    let yes = false;
+    const asked = answerQuestions(() => yes);
     await press('.ai-message.assistant [data-mobile-ai="apply"]');
-    expect(confirm).toHaveBeenCalledOnce();
+    expect(asked).toEqual([
+      'Bu yanıt eski kod için üretildi. Açık dosyanın tamamı değiştirilecek. Mevcut sürüm geri alma için saklansın ve kod aktarılsın mı?',
+    ]);
     expect(app.vaneCurrent()!.source).toBe(`${BROKEN} `);
-    confirm.mockReturnValueOnce(true);
+    yes = true;
     await press('.ai-message.assistant [data-mobile-ai="apply"]');
+    expect(asked).toHaveLength(2);
     expect(app.vaneCurrent()!.source).toBe(FIXED);
+    expect(confirm).not.toHaveBeenCalled();
     expect(toastText()).toBe('Kod aktarıldı. Henüz derlenmedi veya kartta denenmedi.');
     // Edited after the apply: the undo keeps the edit.
     app.vaneCurrent()!.source = `${FIXED}\n// benim`;
@@ -157,7 +177,29 @@ describe('the assistant page', () => {
       'Kod sonradan değişmiş; sonraki düzenlemeleri korumak için otomatik geri alma yapılmadı.',
     );
     expect(app.vaneCurrent()!.source).toBe(`${FIXED}\n// benim`);
-    confirm.mockRestore();
+  });
+
+  it('offers no buttons under an empty or blank code block, and its stored button changes nothing', async () => {
+    const blank = 'Boş bloklar:\n```cpp\n\n```\nve\n```\n   \n  \n```\n';
+    const app = await open((action, data) =>
+      action === 'generate' ? { data: { text: blank } } : connected(action, data),
+    );
+    app.ops.navigate('ai');
+    await settle();
+    write('Açıkla');
+    await press('[data-ai-mode="explain"]');
+    await press('[data-ai="send"]');
+    expect(document.querySelectorAll('.ai-message.assistant figure.ai-code')).toHaveLength(2);
+    expect(q('.ai-message.assistant [data-mobile-ai]')).toBeNull();
+    // A button drawn before (an older page) for such a block is refused, the file as it was.
+    const button = document.createElement('button');
+    button.dataset['mobileAi'] = 'apply';
+    button.dataset['message'] = '1';
+    button.dataset['block'] = '1';
+    document.body.append(button);
+    await press('body > button[data-mobile-ai="apply"]');
+    expect(app.vaneCurrent()!.source).toBe(BROKEN);
+    expect(toastText()).toBe('Kod bloğu boş; editöre aktarılacak kod yok.');
   });
 
   it('keeps the earlier undo record when the project list cannot be stored', async () => {
@@ -269,6 +311,30 @@ describe('the assistant page', () => {
     expect(q('.ai-error')?.textContent).toBe('Gemini anahtarı reddedildi. Anahtarı kontrol et.');
     expect(document.body.innerHTML).not.toContain('AIzaGizli');
     expect(JSON.stringify(localStorage)).not.toContain('AIzaGizli');
+  });
+
+  it('asks in the app’s dialog before removing the Gemini key from every device', async () => {
+    const gemini: Answer = (action) =>
+      action === 'status'
+        ? { data: { connected: true, synced: true, accounts: [{ id: 'g', name: 'Gemini' }], active: 'g' } }
+        : { data: {} };
+    const app = await open(connected, { aiProvider: 'gemini' }, gemini);
+    window.confirm = vi.fn(() => true);
+    app.ops.navigate('ai');
+    await settle();
+    await press('[data-ai="menu"]');
+    await press('[data-ai="accounts"]');
+    let yes = false;
+    const asked = answerQuestions(() => yes);
+    await press('[data-ai="gemini-logout"][data-scope="all"]');
+    expect(asked).toEqual([
+      'Gemini anahtarı bu telefondan ve Mirvane hesabından silinsin mi? Diğer cihazlardaki kopyalar o cihazlarda kalır.',
+    ]);
+    expect(app.calls.some((c) => c.action === 'logout')).toBe(false);
+    yes = true;
+    await press('[data-ai="gemini-logout"][data-scope="all"]');
+    expect(app.calls.find((c) => c.action === 'logout')!.data).toEqual({ scope: 'all' });
+    expect(window.confirm).not.toHaveBeenCalled();
   });
 
   it('prepares the build fix without the editor selection; a later move takes the selection again', async () => {
