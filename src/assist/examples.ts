@@ -334,8 +334,17 @@ export async function exRefresh(): Promise<void> {
   }
 }
 
-/** Content by cache key, else from the host (then cached); a failed cache read counts as a miss. */
-async function content(action: string, commit: string, path: string): Promise<Record<string, unknown>> {
+/**
+ * Content by cache key, else from the host, as `check` accepts it (its result is what the caller gets). A
+ * host answer is cached only once it passed its check; a cached value that fails it (a failed cache read
+ * counts as a miss) is fetched again, and the good answer replaces it.
+ */
+async function content<T>(
+  action: string,
+  commit: string,
+  path: string,
+  check: (reply: Record<string, unknown>) => T | Promise<T>,
+): Promise<T> {
   const key = `${action}:${commit}:${path}`;
   let cached: unknown = null;
   try {
@@ -343,10 +352,17 @@ async function content(action: string, commit: string, path: string): Promise<Re
   } catch {
     cached = null;
   }
-  if (cached && typeof cached === 'object') return cached as Record<string, unknown>;
+  if (cached && typeof cached === 'object') {
+    try {
+      return await check(cached as Record<string, unknown>);
+    } catch {
+      // a stale or damaged entry: the host is asked again
+    }
+  }
   const reply = await exCall(action, { commit, path });
+  const accepted = await check((reply ?? {}) as Record<string, unknown>);
   await exSaveCache(key, reply);
-  return (reply ?? {}) as Record<string, unknown>;
+  return accepted;
 }
 
 export function exDetailOpen(id: string): Promise<void> {
@@ -367,16 +383,19 @@ export function exDetailOpen(id: string): Promise<void> {
   };
   exPaint();
 
-  const description = content('description', commit, entry.descriptionPath).then(
-    (reply) => apply(() => (detail.description = String(reply.text ?? ''))),
+  const description = content('description', commit, entry.descriptionPath, (reply) =>
+    String(reply.text ?? ''),
+  ).then(
+    (text) => apply(() => (detail.description = text)),
     (error) => apply(() => (detail.error = errorText(error))),
   );
   const picture = entry.imagePaths.length
-    ? content('image', commit, entry.imagePaths[0]!).then(
-        (reply) => {
-          if (typeof reply.dataUrl === 'string' && IMAGE_URL.test(reply.dataUrl))
-            apply(() => (detail.image = reply.dataUrl as string));
-        },
+    ? content('image', commit, entry.imagePaths[0]!, (reply) => {
+        if (typeof reply.dataUrl !== 'string' || !IMAGE_URL.test(reply.dataUrl))
+          throw new Error('Örnek görseli okunamadı.');
+        return reply.dataUrl;
+      }).then(
+        (url) => apply(() => (detail.image = url)),
         () => undefined,
       )
     : Promise.resolve();
@@ -384,13 +403,15 @@ export function exDetailOpen(id: string): Promise<void> {
     ? (async () => {
         const descriptor = entry.codeGuide!;
         try {
-          const reply = await content('description', commit, descriptor.path);
-          const text = MirvaneExamples.verify({ package: descriptor }, reply);
-          if ((await exHash(text)) !== descriptor.sha256)
-            throw new Error('Kod açıklamasının bütünlüğü doğrulanamadı.');
-          const accepted = present.guide(text, entry.package.sha256);
-          if ((await exHash(accepted.source)) !== accepted.sourceSha256)
-            throw new Error('Açıklanan kodun bütünlüğü doğrulanamadı.');
+          const accepted = await content('description', commit, descriptor.path, async (reply) => {
+            const text = MirvaneExamples.verify({ package: descriptor }, reply);
+            if ((await exHash(text)) !== descriptor.sha256)
+              throw new Error('Kod açıklamasının bütünlüğü doğrulanamadı.');
+            const guide = present.guide(text, entry.package.sha256);
+            if ((await exHash(guide.source)) !== guide.sourceSha256)
+              throw new Error('Açıklanan kodun bütünlüğü doğrulanamadı.');
+            return guide;
+          });
           apply(() => (detail.guide = accepted));
         } catch (error) {
           apply(() => (detail.guideError = errorText(error)));

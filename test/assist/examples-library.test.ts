@@ -199,6 +199,43 @@ describe('saved examples and their projects', () => {
   });
 });
 
+describe('example content and its cache', () => {
+  it('caches a picture only once it passed its check, and fetches again over a cached one that fails it', async () => {
+    const { entry } = example();
+    const shown = { ...entry, imagePaths: ['examples/led-ornek/foto.png'] } as ExampleEntry;
+    const GOOD = 'data:image/png;base64,iVBORw0KGgo=';
+    const answers: unknown[] = [{ dataUrl: 'data:text/html;base64,PHNjcmlwdD4=' }, { dataUrl: GOOD }];
+    const asked: string[] = [];
+    const { library } = await boot((action) => {
+      if (action !== 'image') return { text: 'Açıklama' };
+      asked.push(action);
+      return answers.shift() ?? { dataUrl: GOOD };
+    });
+    const { exDetailOpen } = await import('../../src/assist/examples');
+    const { MirvaneExampleCache } = await import('../../src/assist/examples-cache');
+    library.ex.catalog = { schemaVersion: 1, examples: [shown] };
+    library.ex.commit = COMMIT;
+    const key = `image:${COMMIT}:examples/led-ornek/foto.png`;
+
+    // A refused answer is neither shown nor cached; the next opening asks again and keeps the good one.
+    await exDetailOpen(shown.id);
+    expect(library.ex.detail?.image).toBeUndefined();
+    await expect(MirvaneExampleCache.read(key)).resolves.toBeNull();
+    await exDetailOpen(shown.id);
+    expect(library.ex.detail?.image).toBe(GOOD);
+    expect(asked).toHaveLength(2);
+    await exDetailOpen(shown.id);
+    expect(asked).toHaveLength(2);
+
+    // An entry that fails its check (written by an older version) is fetched again and replaced.
+    await MirvaneExampleCache.write(key, { dataUrl: 'javascript:alert(1)' });
+    await exDetailOpen(shown.id);
+    expect(library.ex.detail?.image).toBe(GOOD);
+    expect(asked).toHaveLength(3);
+    await expect(MirvaneExampleCache.read(key)).resolves.toEqual({ dataUrl: GOOD });
+  });
+});
+
 describe('examples requests', () => {
   it('fail after 45 s and ignore a reply that comes later', async () => {
     vi.useFakeTimers();
