@@ -10,7 +10,7 @@ import { wrap } from '../shell/slots';
 import { WEBSITE_NAME } from './app-settings';
 
 const websiteButton = (): Markup =>
-  html`<button type="button" class="ghost mirvane-website-link" data-mirvane-website="" aria-label="Mirvane web sitesini tarayıcıda aç">Mirvane web sitesi · ${WEBSITE_NAME} ↗</button>`;
+  html`<button type="button" class="ghost mirvane-website-link" data-mirvane-website="" title="Mirvane web sitesini tarayıcıda aç">Mirvane web sitesi · ${WEBSITE_NAME} ↗</button>`;
 
 /** One website button at the end of each of its places that is present. */
 function installWebsite(): void {

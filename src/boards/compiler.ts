@@ -155,13 +155,15 @@ function panelMarkup(): Markup {
   const errors = diagnostics.map((d, i) => (isError(d.kind) ? diagnosticButton(i, d, stale) : null));
   const others = diagnostics.map((d, i) => (isError(d.kind) ? null : diagnosticButton(i, d, stale)));
   const warnings = diagnostics.filter((d) => d.kind === 'warning').length;
+  // what the live region says after the status: the first error's file, line and message
+  const first = failed && !stale ? diagnostics.find((d) => isError(d.kind)) : undefined;
   const details = result || s.MirvaneRemoteBuildDetails;
   const log = result?.log || result?.message || s.MirvaneRemoteBuildDetails || 'Teknik çıktı yok.';
   return html`<div class="build-head"><strong>Derleme</strong>${
     s.buildWorking && !s.buildUploading ? html`<button data-build="cancel">İptal</button>` : ''
-  }<button data-build="hide" aria-label="Çıktıyı küçült" title="Çıktıyı küçült">×</button></div><div class="build-status${failed ? ' failed' : ''}" id="buildStatus" role="status">${
+  }<button data-build="hide" aria-label="Çıktıyı küçült" title="Çıktıyı küçült">×</button></div><div class="build-live" role="status"><div class="build-status${failed ? ' failed' : ''}" id="buildStatus">${
     s.buildError || s.buildPhase
-  }</div>${stale ? html`<p class="build-stale">${MESSAGES.stale}</p>` : ''}<div class="build-scroll"><div class="build-target" id="buildTarget"></div>${errors}${
+  }</div>${first ? html`<span class="build-first-error">${diagnosticText(first)}</span>` : ''}</div>${stale ? html`<p class="build-stale">${MESSAGES.stale}</p>` : ''}<div class="build-scroll"><div class="build-target" id="buildTarget"></div>${errors}${
     result?.status === 'failed' && !s.buildWorking
       ? html`<button class="build-ai" data-ai="fix-build">AI ile düzelt</button>`
       : ''

@@ -191,7 +191,7 @@ function marker([index, x, y]: readonly [number, number, number]): Markup {
   const row = pin.rows[index]!;
   const dim = pin.group !== 'Tümü' && row[0] !== pin.group;
   const cls = `board-pin${dim ? ' dim' : ''}${pin.selected === index ? ' selected' : ''}`;
-  return html`<button type="button" class="${cls}" data-board-pin="${index}" style="left:${x}%;top:${y}%" aria-label="${row[1]} · ${row[2]}" aria-haspopup="dialog">${index + 1}</button>`;
+  return html`<button type="button" class="${cls}" data-board-pin="${index}" style="left:${x}%;top:${y}%" aria-label="${index + 1} · ${row[1]} · ${row[2]}" aria-haspopup="dialog">${index + 1}</button>`;
 }
 
 function listRow(row: PinRow, index: number): Markup {
@@ -430,7 +430,28 @@ function choose(index: number, opener: HTMLElement): void {
   boardShowPin(index, opener);
 }
 
-const ACTIONS: ReadonlyArray<readonly [`data-${string}`, (el: HTMLElement) => void]> = [
+/**
+ * The marker a tap on the picture means: neighbouring markers' touch areas overlap, so of the markers under
+ * the tap the one whose centre is nearest wins (a keyboard press, without a position, keeps its own).
+ */
+export function nearestPin(el: HTMLElement, event?: Event): HTMLElement {
+  if (!(event instanceof MouseEvent) || event.detail === 0 || !el.closest('#boardScene')) return el;
+  const { clientX: x, clientY: y } = event;
+  let best = el;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const marker of document.querySelectorAll<HTMLElement>('#boardScene [data-board-pin]')) {
+    const box = marker.getBoundingClientRect();
+    if (x < box.left || x > box.right || y < box.top || y > box.bottom) continue;
+    const distance = Math.hypot(x - (box.left + box.width / 2), y - (box.top + box.height / 2));
+    if (distance < bestDistance) {
+      best = marker;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+const ACTIONS: ReadonlyArray<readonly [`data-${string}`, (el: HTMLElement, event?: Event) => void]> = [
   [
     'data-board-side',
     (el) => {
@@ -442,7 +463,13 @@ const ACTIONS: ReadonlyArray<readonly [`data-${string}`, (el: HTMLElement) => vo
       redraw();
     },
   ],
-  ['data-board-pin', (el) => choose(Number(el.dataset['boardPin']), el)],
+  [
+    'data-board-pin',
+    (el, event) => {
+      const marker = nearestPin(el, event);
+      choose(Number(marker.dataset['boardPin']), marker);
+    },
+  ],
   [
     'data-pin-group',
     (el) => {
@@ -489,7 +516,7 @@ function installClicks(): void {
     run: direct,
   });
   for (const [attr, act] of ACTIONS)
-    delegate(attr, (_value, el) => act(el), { disabled: 'run', among, run: direct });
+    delegate(attr, (_value, el, event) => act(el, event), { disabled: 'run', among, run: direct });
 }
 
 /** A click on the pin dialog's backdrop (outside its box) closes it. */

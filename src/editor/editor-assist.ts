@@ -11,6 +11,7 @@ import { boardContext } from './code-completion';
 import { type InspectResult, inspect, type LocalHint } from './code-inspection';
 import { scan } from './completion-scan';
 import { viewGeometry } from './highlight';
+import { CODE_KEYS_HELP } from './workspace';
 
 const FULL_DELAY_MS = 250;
 const HOVER_DELAY_MS = 150;
@@ -310,7 +311,7 @@ function editorAssistMessages(): void {
     : html`<p class="help">Bu temel kontrollerde uyarı bulunmadı.</p>`;
   paint(
     box,
-    html`${signature}<p class="help">Yerel kod ipuçlarıdır; kesin sonuç için derle. Kütüphane ve karmaşık C++ yapıları tam çözümlenmez.</p>${hints}`,
+    html`${signature}<p class="help">Yerel kod ipuçlarıdır; kesin sonuç için derle. Kütüphane ve karmaşık C++ yapıları tam çözümlenmez.</p><p class="help">${CODE_KEYS_HELP}</p>${hints}`,
   );
 }
 

@@ -152,6 +152,10 @@ const ideActions = {
 
 // Markup.
 
+/** How the keyboard leaves the code field, said in the editor's help. */
+export const CODE_KEYS_HELP =
+  'Kodda Tab iki boşluk ekler. Sonraki denetime geçmek için önce Esc’ye, sonra Tab veya Shift+Tab’e bas.';
+
 const KEYS = ['Tab', '{', '}', '(', ')', ';'];
 
 function monitorPanel(): Markup {
@@ -165,7 +169,7 @@ export function editorPageMarkup(): Markup {
   const toolbar = html`<div class="ide-toolbar"><span class="ide-brand" aria-hidden="true"><span class="brand-mark"></span><b>Mirvane</b></span>${tools}</div>`;
   let body: Markup;
   if (project) {
-    body = html`<div class="file-tabs"><button class="file-tab active">${project.name}.ino</button></div><div class="editor-body"><div class="line-numbers" id="lineNumbers" aria-hidden="true"></div><div class="code-layer"><div class="code-errors" id="codeErrors" aria-hidden="true"></div><div class="code-paint" id="codePaint" aria-hidden="true"></div><textarea id="vaneCode" class="code-input" aria-label="Arduino kod editörü" spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off" wrap="off">${project.source}</textarea></div></div><div class="code-keys">${KEYS.map((k) => html`<button data-key="${k}">${k}</button>`)}</div><div class="ide-status"><button data-build="show" aria-label="Derleme çıktısını aç">Çıktı</button><span id="vaneSaved">Telefonda kayıtlı</span><span id="vaneLines"></span><span class="status-caret"><span id="vaneCursor">Sat 1 : 1</span></span></div>`;
+    body = html`<div class="file-tabs"><button class="file-tab active">${project.name}.ino</button></div><div class="editor-body"><div class="line-numbers" id="lineNumbers" aria-hidden="true"></div><div class="code-layer"><div class="code-errors" id="codeErrors" aria-hidden="true"></div><div class="code-paint" id="codePaint" aria-hidden="true"></div><textarea id="vaneCode" class="code-input" aria-label="Arduino kod editörü" aria-describedby="vaneCodeKeys" spellcheck="false" autocapitalize="off" autocomplete="off" autocorrect="off" wrap="off">${project.source}</textarea></div></div><span id="vaneCodeKeys" hidden>${CODE_KEYS_HELP}</span><div class="code-keys">${KEYS.map((k) => html`<button data-key="${k}">${k}</button>`)}</div><div class="ide-status"><button data-build="show" title="Derleme çıktısını aç">Çıktı</button><span id="vaneSaved">Telefonda kayıtlı</span><span id="vaneLines"></span><span class="status-caret"><span id="vaneCursor">Sat 1 : 1</span></span></div>`;
   } else {
     body = html`<div class="ide-empty"><h2>Mirvane çalışma alanı</h2><p>Bir proje oluştur veya .vane dosyası aç.</p><div class="actions"><button class="primary" data-vane="new">Yeni proje</button><button data-vane="import">.vane aç</button></div></div>`;
   }
@@ -362,11 +366,24 @@ function baseInput(): void {
   drawBuild();
 }
 
+/**
+ * Tab types two spaces in the code; Escape lets the field go, so that the next Tab or Shift+Tab moves the
+ * focus on as in a code editor on the web. Any other key, and leaving the field, take Tab back for the code.
+ */
+let tabReleased = false;
+
 function baseKey(event: KeyboardEvent): void {
   if (event.isComposing) return;
   const code = editor.code;
   if (!code) return;
-  if (event.key === 'Tab' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+  const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
+  if (event.key === 'Escape' && plain) {
+    tabReleased = true;
+    return;
+  }
+  if (event.key === 'Tab' && tabReleased) return;
+  if (event.key !== 'Shift') tabReleased = false;
+  if (event.key === 'Tab' && plain) {
     event.preventDefault();
     insertText(code, '  ');
   } else if (event.key === 'Enter' && !event.ctrlKey && !event.metaKey && !event.altKey) {
@@ -399,6 +416,9 @@ export function baseBindEditor(): void {
   code.addEventListener('scroll', onScroll, { passive: true });
   code.addEventListener('click', refresh);
   code.addEventListener('keyup', onKeyUp);
+  code.addEventListener('blur', () => {
+    tabReleased = false;
+  });
 }
 
 // Clicks of the page: the code-key row and the monitor's actions.

@@ -119,12 +119,39 @@ export function dialogEl(): HTMLDialogElement | null {
   return $('dialog') as HTMLDialogElement | null;
 }
 
+/**
+ * Names a dialog by its heading (the first `h1`…`h3`, else its first bold title line), so a screen reader
+ * says which dialog opened; a dialog without either keeps the name its content gave it.
+ */
+export function nameDialog(dialog: HTMLElement): void {
+  const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, .card-head > b, .ask-question');
+  if (!heading || !heading.textContent?.trim()) {
+    if (dialog.dataset['named']) {
+      dialog.removeAttribute('aria-labelledby');
+      delete dialog.dataset['named'];
+    }
+    return;
+  }
+  if (!heading.id) heading.id = `${dialog.id || 'dialog'}Title`;
+  if (dialog.getAttribute('aria-labelledby') !== heading.id)
+    dialog.setAttribute('aria-labelledby', heading.id);
+  dialog.dataset['named'] = '1';
+}
+
+/** Keeps a dialog named by its heading whatever module fills it. */
+export function keepNamed(dialog: HTMLElement): void {
+  if (typeof MutationObserver !== 'function') return;
+  nameDialog(dialog);
+  new MutationObserver(() => nameDialog(dialog)).observe(dialog, { childList: true, subtree: true });
+}
+
 /** Fills the one shared dialog and opens it; an open dialog keeps open with the new content. */
 export function modal(markup: Markup): void {
   const dialog = dialogEl();
   if (!dialog) return;
   delete dialog.dataset['panel'];
   paint(dialog, markup);
+  nameDialog(dialog);
   if (!dialog.open) {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
@@ -155,12 +182,13 @@ export function askYesNo(question: string, yes = 'Evet', no = 'Vazgeç'): Promis
   if (!ask) {
     ask = document.createElement('dialog');
     ask.id = 'askDialog';
+    ask.setAttribute('aria-labelledby', 'askQuestion');
     document.body.append(ask);
   }
   const dialog = ask;
   paint(
     dialog,
-    html`<p class="ask-question">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`,
+    html`<p class="ask-question" id="askQuestion">${question}</p><div class="actions"><button type="button" data-ask="no">${no}</button><button type="button" class="primary" data-ask="yes">${yes}</button></div>`,
   );
   return new Promise<boolean>((resolve) => {
     const settle = (answer: boolean) => {
@@ -199,3 +227,7 @@ export function questionOpen(): boolean {
 export function dismissQuestion(): void {
   answerPending?.(false);
 }
+
+// The shared dialog stays named by its heading, whichever module fills it.
+const shared = typeof document === 'undefined' ? null : dialogEl();
+if (shared) keepNamed(shared);

@@ -234,7 +234,10 @@ function enhance(select: HTMLSelectElement): void {
   details.className = id === 'aiModel' ? 'mobile-choice ai-model-choice' : 'mobile-choice';
   const summary = document.createElement('summary');
   summary.textContent = select.selectedOptions[0]?.text ?? '';
-  summary.setAttribute('aria-label', select.getAttribute('aria-label') ?? 'Seç');
+  // the field's name, then the value it shows
+  const field = (label?.textContent ?? '').trim() || select.getAttribute('aria-label') || 'Seç';
+  const name = () => `${field}: ${summary.textContent}`;
+  summary.setAttribute('aria-label', name());
   summary.addEventListener('click', (event) => {
     if (select.disabled) event.preventDefault();
   });
@@ -257,6 +260,7 @@ function enhance(select: HTMLSelectElement): void {
       if (!radio.checked) return;
       select.value = radio.value;
       summary.textContent = option.text;
+      summary.setAttribute('aria-label', name());
       details.open = false;
       select.dispatchEvent(new Event('change', { bubbles: true }));
       summary.focus();

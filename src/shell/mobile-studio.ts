@@ -75,10 +75,20 @@ function mobileNav(): void {
   document.body.classList.toggle('ai-mode', state.page === 'ai');
 }
 
-function initials(): Markup {
+function initialText(): string {
   const { firstName, lastName } = displayState();
-  const text = `${firstName?.[0] ?? ''}${lastName?.[0] ?? ''}`.toLocaleUpperCase('tr');
+  return `${firstName?.[0] ?? ''}${lastName?.[0] ?? ''}`.toLocaleUpperCase('tr');
+}
+
+function initials(): Markup {
+  const text = initialText();
   return text ? html`${text}` : icon('user');
+}
+
+/** The avatar's name holds the initials it shows, so voice control can name it as seen. */
+function avatarName(): string {
+  const text = initialText();
+  return text ? `Hesabım · ${text}` : 'Hesabım';
 }
 
 export function chrome(): void {
@@ -99,7 +109,7 @@ export function chrome(): void {
       : html`<button type="button" class="ms-icon" data-action="back" aria-label="Geri">${icon('back')}</button>`;
   paint(
     header,
-    html`${headerBrand}<div class="ms-header-actions">${backButton}<button type="button" class="ms-avatar" data-account="page" aria-label="Hesabım">${initials()}</button></div>`,
+    html`${headerBrand}<div class="ms-header-actions">${backButton}<button type="button" class="ms-avatar" data-account="page" aria-label="${avatarName()}">${initials()}</button></div>`,
   );
 }
 

@@ -59,7 +59,7 @@ function homePage(): Markup {
   const body = count
     ? state.devices.map(
         (d) =>
-          html`<article class="device-card" data-device="${d.id}" tabindex="0"><div class="device-picture">${photo(d)}${badge(d.id)}</div><div class="device-name"><b>${d.name}</b><span>↗</span></div><small>${model(d)} · ${linkName(d)}</small></article>`,
+          html`<button type="button" class="device-card" data-device="${d.id}"><div class="device-picture">${photo(d)}${badge(d.id)}</div><div class="device-name"><b>${d.name}</b><span aria-hidden="true">↗</span></div><small>${model(d)} · ${linkName(d)}</small></button>`,
       )
     : html`<section class="card empty">${chip}<h2>İlk cihazını ekle</h2><p>Ürününü seç, Bluetooth ile bul ve projeni hayata geçir.</p><button class="primary" data-action="add">Cihaz ekle</button><small>İnternet bağlantısı gerekmez.</small></section>`;
   return html`${title('', 'Cihazlarım')}${row}<div class="device-list">${body}</div>`;

@@ -68,7 +68,10 @@ function stack(): HTMLElement {
     el.id = 'backgroundJobs';
     el.setAttribute('aria-label', 'İşlemler');
     el.hidden = true;
-    document.body.appendChild(el);
+    // in the page's flow above its content, so that a card never covers a control of the page
+    const main = document.getElementById('main');
+    if (main?.parentElement) main.before(el);
+    else document.body.appendChild(el);
   }
   return el;
 }

@@ -266,6 +266,8 @@ describe('connect flows', () => {
     (document.querySelector('[data-product="ZIRKOVAN"]') as HTMLElement).click();
     (document.getElementById('dialog') as HTMLDialogElement).close();
     app.ops.render();
+    // what the page does after the draw itself (the dialog takes its heading's name) settles first
+    await Promise.resolve();
     const before = document.body.innerHTML;
     answer([{ name: 'Mirvane-ZIRKOVAN-246F28000002', address: 'AA', paired: true }]);
     await new Promise((done) => setTimeout(done, 10));

@@ -155,6 +155,10 @@ describe('in-page choices', () => {
     const radios = [...dialog.querySelectorAll<HTMLInputElement>('input[name="projectRuntimeChoice"]')];
     expect(radios.map((r) => r.checked)).toEqual([true, false]);
     expect(dialog.querySelector('.mobile-choice summary')?.textContent).toBe('OTA · Serbest kod');
+    // a select with a visible label and no name of its own is named by the label and its value
+    expect(dialog.querySelector('.mobile-choice summary')?.getAttribute('aria-label')).toBe(
+      'Profil: OTA · Serbest kod',
+    );
     expect(dialog.querySelector('button.btn')?.classList.contains('dialog-standalone')).toBe(true);
     const change = vi.fn();
     el.addEventListener('change', change);
@@ -163,6 +167,9 @@ describe('in-page choices', () => {
     expect(el.value).toBe('tactics');
     expect(change).toHaveBeenCalledTimes(1);
     expect(dialog.querySelector('.mobile-choice summary')?.textContent).toBe('OTA · Taktik');
+    expect(dialog.querySelector('.mobile-choice summary')?.getAttribute('aria-label')).toBe(
+      'Profil: OTA · Taktik',
+    );
     expect(dialog.querySelectorAll('.mobile-choice')).toHaveLength(1);
   });
 
@@ -172,6 +179,9 @@ describe('in-page choices', () => {
     sheet.mobileThemeChoices();
     const radios = [...document.querySelectorAll<HTMLInputElement>('input[name="aiModelChoice"]')];
     expect(radios.map((r) => r.disabled)).toEqual([true, false]);
-    expect(document.querySelector('.ai-model-choice summary')?.getAttribute('aria-label')).toBe('Model');
+    // the field's name, then the value shown
+    expect(document.querySelector('.ai-model-choice summary')?.getAttribute('aria-label')).toBe(
+      'Model: Varsayılan yok',
+    );
   });
 });
