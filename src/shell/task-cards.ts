@@ -68,10 +68,8 @@ function stack(): HTMLElement {
     el.id = 'backgroundJobs';
     el.setAttribute('aria-label', 'İşlemler');
     el.hidden = true;
-    // in the page's flow above its content, so that a card never covers a control of the page
-    const main = document.getElementById('main');
-    if (main?.parentElement) main.before(el);
-    else document.body.appendChild(el);
+    // in the page's flow after its content (see task-cards.css), so that a card never covers a control
+    document.body.appendChild(el);
   }
   return el;
 }

@@ -257,5 +257,53 @@ for (const dark of [false, true]) {
       });
       expect(failures(found), auditTable(found)).toEqual({});
     }, 300000);
+
+    it.skipIf(dark)(
+      'opens a board card with Enter and Space, lets the code field go after Escape and reads out the first error',
+      async () => {
+        const { page } = app;
+        const talvore = boards.boards[0]!.board.id;
+        for (const key of ['Enter', ' ']) {
+          await page.click('#nav [data-page="home"]');
+          await page.focus(`#main [data-device="${talvore}"]`);
+          await page.keyboard.press(key);
+          await page.waitForSelector('#main [data-action="sensors"]');
+        }
+        await page.click('#nav [data-page="projects"]');
+        await page.click('#main [data-ms-open="p-sumo"]');
+        await page.waitForSelector('#vaneCode');
+        const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+        await page.$eval('#vaneCode', (el) => {
+          const area = el as HTMLTextAreaElement;
+          area.focus();
+          area.setSelectionRange(0, 0);
+        });
+        const text = await page.inputValue('#vaneCode');
+        // Tab types two spaces and keeps the focus; after Escape, Tab and Shift+Tab move on
+        await page.keyboard.press('Tab');
+        expect(await page.inputValue('#vaneCode')).toBe(`  ${text}`);
+        expect(await focused()).toBe('vaneCode');
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Tab');
+        expect(await focused()).not.toBe('vaneCode');
+        await page.keyboard.press('Shift+Tab');
+        expect(await focused()).toBe('vaneCode');
+        await page.keyboard.press('Tab');
+        expect(await page.inputValue('#vaneCode')).toBe(`    ${text}`);
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Shift+Tab');
+        expect(await focused()).not.toBe('vaneCode');
+        expect(await page.inputValue('#vaneCode')).toBe(`    ${text}`);
+        await expect(page.getAttribute('#vaneCode', 'aria-describedby')).resolves.toBe('vaneCodeKeys');
+        // the status region names the first error's file, line and message after the status
+        await page.click('[data-build="compile"]');
+        await page.waitForSelector('#buildStatus.failed', { timeout: 60000 });
+        const status = await page.textContent('#buildStatus');
+        const region = (await page.textContent('#buildOutput [role="status"]')) ?? '';
+        expect(region.startsWith(status ?? '-')).toBe(true);
+        expect(region.slice(status!.length)).toMatch(/\.ino · Satır \d+ · ./);
+      },
+      120000,
+    );
   });
 }

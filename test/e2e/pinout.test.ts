@@ -211,4 +211,20 @@ describe('the pinout guide in the browser', () => {
     await page.click('[data-action="back"]');
     await expect(page.textContent('#main h1')).resolves.toBe('Çizgi');
   });
+
+  it('opens the marker whose centre is nearest to a tap where neighbouring markers overlap', async () => {
+    const { page } = app;
+    await page.keyboard.press('Escape');
+    await openGuide(TALVORE.id);
+    // 6 lies under 20, 8 under 21 and 10 under 12 at the picture's fitted size
+    for (const shown of [6, 20, 8, 21, 10, 12]) {
+      const box = (await page.locator(`#boardScene [data-board-pin="${shown - 1}"]`).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(page.textContent('#dialog .pin-popup .pill')).resolves.toMatch(
+        new RegExp(`^TALVORE · ${shown} · `),
+      );
+      await page.click('#dialog .pin-popup [data-board-popup-close].primary');
+      await page.waitForFunction(() => !(document.getElementById('dialog') as HTMLDialogElement).open);
+    }
+  });
 });
