@@ -314,6 +314,7 @@ export function remoteArea(ctx: ServiceContext): Area {
           projectStatus: 'ready',
           model: row.model,
           byteSize: r.byte_size,
+          createdAtMs: r.created_at,
           snapshot,
           // The account of the session that sent the request, never a name the request itself gave.
           sender: { uid: r.sender, ...(r.s_username ? { username: r.s_username } : {}) },
@@ -541,8 +542,10 @@ export function remoteArea(ctx: ServiceContext): Area {
         const row = await share(tx, id);
         if (row.owner !== account) fail(403, 'share_permission_revoked', 'Bu paylaşım bu hesabın değil.');
         await tx.run('UPDATE remote_shares SET closed = 1 WHERE id = $1', [id]);
+        // A request whose offer had already run out stays expired: the sender reads what happened to it.
         await tx.run(
-          `UPDATE remote_requests SET status = 'cancelled', updated_at = $2 WHERE share_id = $1 AND status = 'pending'`,
+          `UPDATE remote_requests SET status = 'cancelled', updated_at = $2
+           WHERE share_id = $1 AND status = 'pending' AND expires_at > $2`,
           [id, ctx.now()],
         );
       }, `remote:share:${id}`);

@@ -171,6 +171,8 @@ export interface UploadOffer {
   syntheticTransferTest?: boolean;
   compiledInfo?: CompiledInfo;
   snapshot?: ProjectSnapshot;
+  /** When the sender's request reached the relay (relay time), where the relay names it. */
+  createdAtMs?: number;
 }
 
 export interface ExecutionResult {
@@ -441,6 +443,12 @@ export interface OfferChecks {
   native: boolean;
 }
 
+/** The relay's time of a request's arrival, when the row names a usable one. */
+function createdOf(row: Loose): number | undefined {
+  const at = row['createdAtMs'];
+  return safeInt(at, 1, 8_640_000_000_000_000) ? at : undefined;
+}
+
 /**
  * One offer row of a share as a verified `UploadOffer`, or null when any check fails: its body passes the
  * body rules again and is of the share's model, a sender-compiled image keeps within its limits, a stated
@@ -494,6 +502,8 @@ export async function verifiedOffer(
   const sender = offerSender(row['sender']);
   if (sender) offer.sender = sender;
   if (compiled) offer.compiledInfo = copy(info as CompiledInfo);
+  const created = createdOf(row);
+  if (created !== undefined) offer.createdAtMs = created;
   return offer;
 }
 
@@ -545,6 +555,9 @@ export class Controller {
   pendingRead: object | null = null;
   nativeRead: object | null = null;
   memberReadAt: number | undefined;
+  /** Reads of the share's offers sent so far, and the number of the last one whose offers were taken. */
+  offerReads = 0;
+  offersTaken = 0;
   /** A decision of this controller is under way (host status reads may change `executing` meanwhile). */
   private deciding = false;
 
@@ -820,6 +833,7 @@ export class Controller {
       this.alive(device);
       host.seq += 1;
       sent = true;
+      const read = this.offerRead();
       const reply = rec(
         await this.service.heartbeat({
           owner: host.owner,
@@ -838,7 +852,7 @@ export class Controller {
         this.changed();
         return;
       }
-      await this.acceptOffers(reply['offers'], context, host);
+      await this.acceptOffers(reply['offers'], context, host, read);
       this.error = '';
       this.changed();
     } catch (error) {
@@ -857,7 +871,19 @@ export class Controller {
     }
   }
 
-  async acceptOffers(rows: unknown, context: RemoteContext, host: HostSession): Promise<void> {
+  /**
+   * Takes the offers of one read of the share's requests. `read` is the number the read took when it was
+   * sent (`offerRead()`): the heartbeat and the pending read run side by side, and a reply that was read at
+   * the relay before the last one taken never puts back an older list (a request made in between would
+   * vanish from the page until the next read). Without one the rows count as the newest read.
+   */
+  async acceptOffers(
+    rows: unknown,
+    context: RemoteContext,
+    host: HostSession,
+    read: number = this.offerRead(),
+  ): Promise<void> {
+    if (read < this.offersTaken) return;
     if (this.host !== host || host.owner !== this.owner || host.expiresAt <= this.clock()) {
       this.offers = [];
       return;
@@ -883,6 +909,7 @@ export class Controller {
             ? this.offers.find((o) => o.requestId === requestId && o.sha256 === sha256 && o.receiverVerified)
             : undefined;
         const sender = offerSender(row['sender']);
+        const created = createdOf(row);
         kept.push(
           held ?? {
             requestId,
@@ -894,6 +921,7 @@ export class Controller {
             byteSize: row['byteSize'] as number,
             receiverVerified: false,
             projectStatus: status,
+            ...(created !== undefined ? { createdAtMs: created } : {}),
           },
         );
         continue;
@@ -908,9 +936,16 @@ export class Controller {
       kept.push(offer);
     }
     this.check(context);
-    if (this.host !== host) return;
+    if (this.host !== host || read < this.offersTaken) return;
+    this.offersTaken = read;
     this.offers =
       host.expiresAt > this.clock() ? kept.filter((offer) => !this.handled.has(offer.requestId)) : [];
+  }
+
+  /** The number of a read of the share's offers, taken when it is sent. */
+  offerRead(): number {
+    this.offerReads += 1;
+    return this.offerReads;
   }
 
   async refreshPending(device: BoardDescription | null | undefined): Promise<void> {
@@ -933,10 +968,15 @@ export class Controller {
     const token = {};
     this.pendingRead = token;
     try {
+      const read = this.offerRead();
       const reply = rec(await this.service.pendingProjects({ owner: host.owner, sessionId: host.id }));
       this.check(context);
       if (this.host !== host || reply['sessionId'] !== host.id) return;
-      await this.acceptOffers(reply['offers'], context, host);
+      // The relay renewed the share's lease with this read: so does the phone, or a share whose
+      // heartbeats pause (the board page's slower poll, a compile) would drop its offers while the relay
+      // still holds them.
+      if (this.inWindow(reply['expiresAt'], LEASE_WINDOW)) host.expiresAt = reply['expiresAt'] as number;
+      await this.acceptOffers(reply['offers'], context, host, read);
       this.changed();
     } finally {
       if (this.pendingRead === token) this.pendingRead = null;

@@ -88,6 +88,8 @@ export interface RemoteModuleState {
   resultScreenArmed: boolean;
   resultScreenKey: string | null;
   resultCursor: number;
+  /** The turn of the status reads of requests that came to this phone. */
+  incomingCursor: number;
   editorSendFlight: EditorSendFlight | null;
   readyEditorBuild: ReadyEditorBuild | null;
   focusedResult: string | null;
@@ -112,6 +114,7 @@ export const remote: RemoteModuleState = {
   resultScreenArmed: false,
   resultScreenKey: null,
   resultCursor: 0,
+  incomingCursor: 0,
   editorSendFlight: null,
   readyEditorBuild: null,
   focusedResult: null,
@@ -131,6 +134,8 @@ export interface SharingPainters {
   completed?(result: unknown, repaint?: boolean): void;
   progress?(event: unknown): void;
   focusRequest?(id: string): void;
+  /** Requests that came to this phone and may have been ended by the relay meanwhile. */
+  unsettled?(offered: readonly string[], running: string | null): string[];
 }
 
 interface DesktopRemoteAccount {

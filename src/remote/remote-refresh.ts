@@ -140,6 +140,37 @@ async function readStatus(
   }
 }
 
+/** The relay's states after which a request that came to this phone never changes again. */
+const INCOMING_ENDED = new Set(['verified', 'failed', 'rejected', 'cancelled', 'expired', 'unknown']);
+
+/**
+ * Reads the state of one request that came to this phone and is no longer offered here (in turn, one per
+ * refresh of the sharing page): one the relay ended reads as ended on this phone too, as on the sender's.
+ */
+async function readIncoming(context: RemoteContext, same: () => boolean): Promise<void> {
+  const painters = sharing();
+  if (state.page !== 'remote-access' || typeof painters?.unsettled !== 'function') return;
+  const s = controller.state();
+  const running = s.activeExecution ? String(s.activeExecution.requestId ?? '') : null;
+  const ids = painters
+    .unsettled(
+      s.offers.map((o) => o.requestId),
+      running,
+    )
+    .filter((id) => REMOTE_ID.test(id));
+  if (ids.length === 0 || controller.executing) return;
+  const requestId = ids[remote.incomingCursor % ids.length]!;
+  remote.incomingCursor += 1;
+  try {
+    const reply = await service.status({ owner: context.owner, requestId, manual: false });
+    if (!same() || !isRecord(reply) || reply['requestId'] !== requestId) return;
+    if (typeof reply['status'] === 'string' && INCOMING_ENDED.has(reply['status']))
+      painters.completed?.(reply, false);
+  } catch {
+    // the card keeps its last known state; the next refresh asks again
+  }
+}
+
 function repaintAfter(): void {
   if (state.page === 'mirvane') refreshTargets();
   else if (state.page === 'home') ops.render();
@@ -168,6 +199,8 @@ export async function refresh(manual = false): Promise<void> {
     const visible = await resultScreenStep();
     const chosen = chooseRequests(byHand, visible, Date.now());
     await Promise.all(chosen.map((row) => readStatus(row, context, byHand, same)));
+    if (!same()) return;
+    await readIncoming(context, same);
     if (!same()) return;
     try {
       await controller.list({ force: byHand });

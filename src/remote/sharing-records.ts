@@ -424,6 +424,24 @@ export class SharingBook {
     return this.following && focused ? groupOf(focused) : null;
   }
 
+  /**
+   * Requests that came to this phone and still read as waiting or running while this phone's share no
+   * longer offers them (`offered`) nor carries them out: the relay may have ended them (a closed share, a
+   * revoked sender, an offer that ran out), which only a status read tells.
+   */
+  unsettledIncoming(offered: readonly string[], running: string | null): string[] {
+    const out: string[] = [];
+    for (const record of this.records.values())
+      if (
+        record.direction === 'incoming' &&
+        isActive(record) &&
+        record.requestId !== running &&
+        !offered.includes(record.requestId)
+      )
+        out.push(record.requestId);
+    return out;
+  }
+
   /** The records of one group, or all, newest first. */
   list(group: Group | null): SharingRecord[] {
     const all = [...this.records.values()];

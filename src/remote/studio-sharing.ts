@@ -36,6 +36,7 @@ export interface StudioSharing {
   completed(result: unknown, repaint?: boolean): void;
   focusRequest(id: unknown): void;
   progress(event: unknown): void;
+  unsettled(offered: readonly string[], running: string | null): string[];
 }
 
 declare global {
@@ -396,7 +397,14 @@ function start(): void {
   page.filter = 'waiting';
   installClicks();
   installGate();
-  window.MirvaneStudioSharing = { paint: paintSharing, paintDevice, completed, focusRequest, progress };
+  window.MirvaneStudioSharing = {
+    paint: paintSharing,
+    paintDevice,
+    completed,
+    focusRequest,
+    progress,
+    unsettled: (offered, running) => book.unsettledIncoming(offered, running),
+  };
   ops.render();
 }
 

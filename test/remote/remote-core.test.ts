@@ -411,6 +411,53 @@ describe('hosting a share', () => {
     expect(controller.state()).toMatchObject({ hosting: true, offers: [] });
   });
 
+  it('keeps a request that a newer read brought when an older read of the share answers after it', async () => {
+    const { controller, service, clock } = await hosting();
+    // The pending read leaves before the borrower's first request reaches the relay; the heartbeat after.
+    const early = deferred();
+    service.on['pendingProjects'] = () => early.promise;
+    const pending = controller.refreshPending(board);
+    const row = await offerRow(clock, 'req-first', { createdAtMs: clock.now - 2000 });
+    service.on['heartbeat'] = (a) => ({
+      sessionId: a['sessionId'],
+      expiresAt: clock.now + 60000,
+      offers: [row],
+    });
+    await controller.tick(board, {});
+    expect(controller.state().offers.map((o) => o.requestId)).toEqual(['req-first']);
+    early.resolve({ sessionId: 'share-1', expiresAt: clock.now + 60000, offers: [] });
+    await pending;
+    const offers = controller.state().offers;
+    expect(offers.map((o) => o.requestId)).toEqual(['req-first']);
+    // the card shows when the request was sent
+    expect(offers[0]!.createdAtMs).toBe(clock.now - 2000);
+    // a read sent after it that no longer holds the request does take it away
+    service.on['pendingProjects'] = (a) => ({
+      sessionId: a['sessionId'],
+      expiresAt: clock.now + 60000,
+      offers: [],
+    });
+    await controller.refreshPending(board);
+    expect(controller.state().offers).toEqual([]);
+  });
+
+  it('renews the lease with every pending read, so offers stay while heartbeats pause', async () => {
+    const { controller, service, clock } = await hosting();
+    const row = await offerRow(clock, 'req-1');
+    for (let i = 0; i < 4; i++) {
+      clock.advance(25000);
+      row.expiresAt = clock.now + 50000;
+      service.on['pendingProjects'] = (a) => ({
+        sessionId: a['sessionId'],
+        expiresAt: clock.now + 60000,
+        offers: [row],
+      });
+      await controller.refreshPending(board);
+    }
+    expect(controller.state()).toMatchObject({ hosting: true, expiresAt: clock.now + 60000 });
+    expect(controller.state().offers.map((o) => o.requestId)).toEqual(['req-1']);
+  });
+
   it('decides once: executing, decided and removed before sending; never offered again', async () => {
     const { controller, clock, service } = await hosting();
     const good = await offerRow(clock, 'r1');

@@ -1,0 +1,97 @@
+// The lender's side of a request, on two phones with the relay's own settings (as `npm start` runs it): the
+// borrower's first request reaches the lender's sharing page with its review button and the time it was
+// sent; a reload of the lender's page ends the share, and the request the relay ended with it reads as
+// ended on both phones.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { snapshot } from '../../src/account/cloud-snapshot';
+import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
+import type { Phone } from './phones';
+import {
+  acceptInvitation,
+  connectBoard,
+  invite,
+  openRemotePhones,
+  openSharingPage,
+  type RemotePhones,
+  signUp,
+  startShare,
+} from './remote-phones';
+
+let remote: RemotePhones;
+let lender: Phone;
+let borrower: Phone;
+const ids = { lender: '', borrower: '' };
+
+beforeAll(async () => {
+  remote = await openRemotePhones('mirvane-remote-lending-');
+  ({ lender, borrower } = remote);
+  ids.lender = await signUp(remote.world, lender, 'veren@ornek.test', 'kart_veren');
+  ids.borrower = await signUp(remote.world, borrower, 'alan@ornek.test', 'kart_alan');
+}, 180000);
+
+afterAll(async () => {
+  await remote?.close();
+});
+
+function card(page: Page, requestId: string) {
+  return page.locator(`[data-sharing-request="${requestId}"]`);
+}
+
+async function send(sessionId: string, marker: string): Promise<string> {
+  const body = snapshot({
+    id: `p-${marker}`,
+    name: `Uzak ${marker}`,
+    entry: 'U.ino',
+    product: 'TALVORE',
+    runtime: 'free',
+    runtimeId: `u-${marker}`,
+    files: {
+      'U.ino': `void robotSetup() {}\nvoid robotLoop() { delay(20); } // ${marker}\nbool robotCanRun() { return true; }\nbool robotSafety() { return true; }\n`,
+    },
+  });
+  const sent = await borrower.account('remote:requestUpdate', {
+    owner: ids.borrower,
+    sessionId,
+    snapshot: body,
+    sha256: await digest(body),
+    localConfirmed: true,
+    canonical: canonicalJSON(body),
+  });
+  return (sent.data as { requestId: string }).requestId;
+}
+
+test('the first request reaches the lender with its review button; one the relay ended reads as ended', async () => {
+  const lend = lender.page;
+  await connectBoard(remote, 'Masadaki kart');
+  await openSharingPage(lend);
+  const sessionId = await startShare(lend);
+  await invite(lender, ids.lender, sessionId, ids.borrower);
+  await openSharingPage(borrower.page);
+  await acceptInvitation(borrower.page, sessionId);
+
+  // The request goes out right after the share opened; the lender looks at the waiting requests.
+  await lend.click('[data-sharing-filter="waiting"]');
+  const requestId = await send(sessionId, 'ilk');
+  await lend.waitForSelector(`[data-remote="review"][data-request="${requestId}"]`, { timeout: 30000 });
+  await expect.poll(() => card(lend, requestId).locator('time').textContent()).toMatch(/^Gönderildi · /);
+
+  // A reload of the lender's page ends the share: the relay cancels the request with it.
+  await lender.reload();
+  const status = async (phone: Phone) =>
+    (
+      (
+        await phone.account('remote:status', {
+          owner: phone === lender ? ids.lender : ids.borrower,
+          requestId,
+        })
+      ).data as { status: string }
+    ).status;
+  await expect.poll(() => status(borrower), { timeout: 30000 }).toBe('cancelled');
+  expect(await status(lender)).toBe('cancelled');
+  await openSharingPage(lend);
+  await lend.click('[data-sharing-filter="failed"]');
+  await expect.poll(() => card(lend, requestId).textContent(), { timeout: 45000 }).toContain('İptal edildi');
+  expect(await lend.locator(`[data-remote="review"][data-request="${requestId}"]`).count()).toBe(0);
+}, 300000);
