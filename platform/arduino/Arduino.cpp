@@ -2,6 +2,7 @@
 // headers of this folder.
 #include "Arduino.h"
 
+#include <dirent.h>
 #include <fcntl.h>
 #include <sys/stat.h>
 #include <unistd.h>
@@ -725,11 +726,146 @@ void Ticker::runDue(uint64_t now) {
   inTimers = false;
 }
 
+// ---- hardware timers ---------------------------------------------------------------------
+struct hw_timer_s {
+  uint32_t frequency = 1000000;
+  bool running = true;
+  uint64_t base = 0;   // the count at `since`
+  uint64_t since = 0;  // microseconds of the clock when the count was `base`
+  uint64_t alarm = 0;  // 0: no alarm
+  bool autoreload = false;
+  uint64_t reloadCount = 0;  // alarms left with autoreload (0: without end)
+  uint64_t fired = 0;
+  void (*plain)() = nullptr;
+  void (*withArg)(void*) = nullptr;
+  void* arg = nullptr;
+};
+
+namespace {
+std::vector<hw_timer_t*>& hwTimers() {
+  static std::vector<hw_timer_t*>* list = new std::vector<hw_timer_t*>();
+  return *list;
+}
+uint64_t countOf(const hw_timer_t* t, uint64_t now) {
+  if (!t->running) return t->base;
+  return t->base + (now - t->since) * t->frequency / 1000000;
+}
+void setCount(hw_timer_t* t, uint64_t value, uint64_t now) {
+  t->base = value;
+  t->since = now;
+}
+bool inHwTimers = false;
+void runHwTimers(uint64_t now) {
+  if (inHwTimers) return;
+  inHwTimers = true;
+  for (size_t i = 0; i < hwTimers().size(); i++) {
+    hw_timer_t* t = hwTimers()[i];
+    if (!t->running || !t->alarm || countOf(t, now) < t->alarm) continue;
+    if (t->autoreload) {
+      setCount(t, 0, now);
+      if (t->reloadCount && ++t->fired >= t->reloadCount) t->alarm = 0;
+    } else {
+      t->alarm = 0;
+    }
+    if (t->plain) t->plain();
+    if (t->withArg) t->withArg(t->arg);
+  }
+  inHwTimers = false;
+}
+}  // namespace
+
+hw_timer_t* timerBegin(uint32_t frequency) {
+  if (frequency == 0) return nullptr;
+  hw_timer_t* t = new hw_timer_t();
+  t->frequency = frequency;
+  t->since = nowMicros();
+  hwTimers().push_back(t);
+  return t;
+}
+void timerEnd(hw_timer_t* timer) {
+  auto& list = hwTimers();
+  for (auto it = list.begin(); it != list.end(); ++it)
+    if (*it == timer) {
+      list.erase(it);
+      delete timer;
+      return;
+    }
+}
+void timerStart(hw_timer_t* t) {
+  if (t && !t->running) {
+    t->running = true;
+    t->since = nowMicros();
+  }
+}
+void timerStop(hw_timer_t* t) {
+  if (t && t->running) {
+    t->base = countOf(t, nowMicros());
+    t->running = false;
+  }
+}
+void timerRestart(hw_timer_t* t) {
+  if (t) setCount(t, 0, nowMicros());
+}
+void timerWrite(hw_timer_t* t, uint64_t value) {
+  if (t) setCount(t, value, nowMicros());
+}
+uint64_t timerRead(hw_timer_t* t) { return t ? countOf(t, nowMicros()) : 0; }
+uint64_t timerReadMicros(hw_timer_t* t) { return t ? timerRead(t) * 1000000 / t->frequency : 0; }
+uint64_t timerReadMillis(hw_timer_t* t) { return t ? timerRead(t) * 1000 / t->frequency : 0; }
+double timerReadSeconds(hw_timer_t* t) { return t ? double(timerRead(t)) / t->frequency : 0; }
+uint32_t timerGetFrequency(hw_timer_t* t) { return t ? t->frequency : 0; }
+void timerAttachInterrupt(hw_timer_t* t, void (*handler)(void)) {
+  if (!t) return;
+  t->plain = handler;
+  t->withArg = nullptr;
+}
+void timerAttachInterruptArg(hw_timer_t* t, void (*handler)(void*), void* arg) {
+  if (!t) return;
+  t->plain = nullptr;
+  t->withArg = handler;
+  t->arg = arg;
+}
+void timerDetachInterrupt(hw_timer_t* t) {
+  if (t) t->plain = nullptr, t->withArg = nullptr;
+}
+void timerAlarm(hw_timer_t* t, uint64_t alarmValue, bool autoreload, uint64_t reloadCount) {
+  if (!t) return;
+  t->alarm = alarmValue;
+  t->autoreload = autoreload;
+  t->reloadCount = reloadCount;
+  t->fired = 0;
+}
+
 namespace sim {
 void runTimers() {
   if (!tickers().empty()) Ticker::runDue(nowMicros());
+  if (!hwTimers().empty()) runHwTimers(nowMicros());
+}
+void serialEventRun() {
+  if (serialEvent && Serial.available()) serialEvent();
 }
 }  // namespace sim
+
+// ---- chip extras -----------------------------------------------------------------------
+uint32_t EspClass::getCycleCount() { return uint32_t(nowMicros() * 240); }
+void dacWrite(uint8_t pin, uint8_t value) {
+  if (pin != 25 && pin != 26) return;
+  State& s = S();
+  s.duty[pin] = value;
+  s.freq[pin] = 0;
+  s.resolution[pin] = 8;
+  s.driven[pin] = true;
+}
+void dacDisable(uint8_t pin) {
+  if (pin == 25 || pin == 26) S().duty[pin] = -1;
+}
+void analogSetAttenuation(adc_attenuation_t) {}
+void analogSetClockDiv(uint8_t) {}
+uint16_t touchRead(uint8_t pin) {
+  busyPoll();
+  return pin < 40 ? 70 : 0;
+}
+float temperatureRead() { return 53.3f; }
 
 // ---- ESP ------------------------------------------------------------------------------
 EspClass ESP;
@@ -746,7 +882,7 @@ const esp_partition_t* esp_ota_get_next_update_partition(const esp_partition_t*)
 }
 
 // ---- Preferences ----------------------------------------------------------------------
-bool Preferences::begin(const char* name, bool readOnly) {
+bool Preferences::begin(const char* name, bool readOnly, const char*) {
   size_t n = strlen(name);
   if (n == 0 || n > 15) return false;
   std::string dir = statePath(std::string("prefs/") + name);
@@ -807,6 +943,25 @@ bool Preferences::remove(const char* key) {
   char p[512];
   return path(key, p, sizeof p) && !readOnly_ && unlink(p) == 0;
 }
+String Preferences::getString(const char* key, const String& defaultValue) {
+  char p[512];
+  std::string data;
+  if (!path(key, p, sizeof p) || !readFile(p, data)) return defaultValue;
+  String out;
+  for (char c : data) out += c;
+  return out;
+}
+bool Preferences::clear() {
+  if (!open_ || readOnly_) return false;
+  std::string dir = statePath(std::string("prefs/") + ns_);
+  DIR* d = opendir(dir.c_str());
+  if (!d) return false;
+  while (dirent* e = readdir(d))
+    if (e->d_name[0] != '.') unlink((dir + "/" + e->d_name).c_str());
+  closedir(d);
+  return true;
+}
+size_t Preferences::freeEntries() { return open_ ? 500 : 0; }
 
 // ---- Bluetooth serial -------------------------------------------------------------------
 bool BluetoothSerial::begin(const char* localName, bool) {

@@ -228,6 +228,8 @@ void simEnterCritical(portMUX_TYPE* mux);
 void simExitCritical(portMUX_TYPE* mux);
 #define portENTER_CRITICAL(mux) simEnterCritical(mux)
 #define portEXIT_CRITICAL(mux) simExitCritical(mux)
+#define portENTER_CRITICAL_ISR(mux) simEnterCritical(mux)
+#define portEXIT_CRITICAL_ISR(mux) simExitCritical(mux)
 
 class Print;
 
@@ -375,5 +377,84 @@ class EspClass {
   uint64_t getEfuseMac();
   [[noreturn]] void restart();
   uint32_t getFreeHeap() { return 200000; }
+  uint32_t getHeapSize() { return 327680; }
+  uint32_t getMinFreeHeap() { return 190000; }
+  uint32_t getMaxAllocHeap() { return 110000; }
+  uint32_t getPsramSize() { return 0; }
+  uint32_t getFreePsram() { return 0; }
+  // The board's chip: a classic dual-core ESP32 at 240 MHz with 4 MB of flash.
+  const char* getChipModel() { return "ESP32-D0WD-V3"; }
+  uint8_t getChipRevision() { return 3; }
+  uint8_t getChipCores() { return 2; }
+  uint32_t getCpuFreqMHz() { return 240; }
+  uint32_t getFlashChipSize() { return 4 * 1024 * 1024; }
+  uint32_t getFlashChipSpeed() { return 80000000; }
+  uint32_t getSketchSize() { return 1024 * 1024; }
+  uint32_t getFreeSketchSpace() { return 0x1E0000; }
+  const char* getSdkVersion() { return "v5.5"; }
+  uint32_t getCycleCount();
 };
 extern EspClass ESP;
+
+// The digital-to-analogue outputs (GPIO25, GPIO26), 8 bits; a sketch's value shows as the pin's PWM duty.
+void dacWrite(uint8_t pin, uint8_t value);
+void dacDisable(uint8_t pin);
+void analogSetAttenuation(adc_attenuation_t attenuation);
+void analogSetClockDiv(uint8_t divider);
+
+// Touch sensors: nothing touches the simulated board, so a read answers the untouched level.
+#define T0 4
+#define T1 0
+#define T2 2
+#define T3 15
+#define T4 13
+#define T5 12
+#define T6 14
+#define T7 27
+#define T8 33
+#define T9 32
+uint16_t touchRead(uint8_t pin);
+/** The chip's temperature sensor, in degrees Celsius. */
+float temperatureRead();
+
+// The serial events: a sketch's serialEvent() runs after each pass of the loop while USB serial holds
+// input (serialEvent1/2 for the other ports, which never receive).
+void serialEvent() __attribute__((weak));
+void serialEvent1() __attribute__((weak));
+void serialEvent2() __attribute__((weak));
+
+// FreeRTOS as single-task sketches use it: ticks are milliseconds.
+typedef uint32_t TickType_t;
+typedef int BaseType_t;
+typedef unsigned UBaseType_t;
+#define portTICK_PERIOD_MS 1
+#define portTICK_RATE_MS 1
+#define portMAX_DELAY 0xffffffffu
+#define configTICK_RATE_HZ 1000
+#define pdMS_TO_TICKS(ms) ((TickType_t)(ms))
+#define pdTRUE 1
+#define pdFALSE 0
+#define pdPASS 1
+#define pdFAIL 0
+inline void vTaskDelay(TickType_t ticks) { delay(ticks); }
+inline TickType_t xTaskGetTickCount() { return millis(); }
+
+// The general-purpose hardware timers (the core-3 calls): a timer counts at its frequency and runs its
+// handler at the alarm value, once or again and again.
+struct hw_timer_s;
+typedef struct hw_timer_s hw_timer_t;
+hw_timer_t* timerBegin(uint32_t frequency);
+void timerEnd(hw_timer_t* timer);
+void timerStart(hw_timer_t* timer);
+void timerStop(hw_timer_t* timer);
+void timerRestart(hw_timer_t* timer);
+void timerWrite(hw_timer_t* timer, uint64_t value);
+uint64_t timerRead(hw_timer_t* timer);
+uint64_t timerReadMicros(hw_timer_t* timer);
+uint64_t timerReadMillis(hw_timer_t* timer);
+double timerReadSeconds(hw_timer_t* timer);
+uint32_t timerGetFrequency(hw_timer_t* timer);
+void timerAttachInterrupt(hw_timer_t* timer, void (*handler)(void));
+void timerAttachInterruptArg(hw_timer_t* timer, void (*handler)(void*), void* arg);
+void timerDetachInterrupt(hw_timer_t* timer);
+void timerAlarm(hw_timer_t* timer, uint64_t alarmValue, bool autoreload, uint64_t reloadCount);

@@ -29,8 +29,11 @@ void advanceMillis(uint32_t ms);
 void setWaitHandler(void (*handler)());
 void pass();
 
-// Software timers (Ticker): runs the callbacks that are due.
+// Software and hardware timers (Ticker, timerAlarm): runs the callbacks that are due.
 void runTimers();
+
+// After each pass of the program's loop: its serialEvent() while USB serial holds input.
+void serialEventRun();
 
 // Inputs.
 void setLadder(uint16_t value);

@@ -772,6 +772,7 @@ int main(int argc, char** argv) {
   setup();
   for (;;) {
     loop();
+    sim::serialEventRun();
     sim::pass();
   }
 }

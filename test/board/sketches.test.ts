@@ -11,7 +11,16 @@ import { compileJob } from '../../platform/compiler/request';
 import { board, PW, seedCalibration, tempState, track } from './helpers';
 
 const ROOT = join(__dirname, '../fixtures/arduino-sketches');
-const NAMES = ['blink', 'analog-read-serial', 'eeprom-counter', 'ticker-blink', 'i2c-scan', 'serial-parse'];
+const NAMES = [
+  'blink',
+  'analog-read-serial',
+  'eeprom-counter',
+  'ticker-blink',
+  'i2c-scan',
+  'serial-parse',
+  'serial-event',
+  'esp32-extras',
+];
 const images = new Map<string, string>();
 
 async function imageOf(name: string): Promise<string> {
@@ -104,6 +113,22 @@ describe('sketches on the simulated board', () => {
     expect((await b.state()).gpio['2']).toBe(1);
     b.usbWrite('rgb 10,20,30\r\n');
     await b.waitUsb(/^r=10 g=20 b=30$/, 5000, 0);
+  }, 30_000);
+
+  test('serialEvent() takes the input after a pass of the loop', async () => {
+    const b = await running('serial-event');
+    b.usbWrite('merhaba\n');
+    await b.waitUsb(/^satir: merhaba$/, 5000, 0);
+  }, 30_000);
+
+  test('Preferences keep a counter across a restart; a hardware timer and the DAC run', async () => {
+    const b = await running('esp32-extras');
+    await b.waitUsb(/^counter=1 name=robot$/, 5000, 0);
+    await b.waitUsb(/^ticks=[1-9]\d* touch=70 temp=53\.3$/, 5000, 0);
+    expect((await b.state()).pwm['25']).toBe(128);
+    const since = b.usb.length;
+    await b.reset();
+    await b.waitUsb(/^counter=2 name=robot$/, 10_000, since);
   }, 30_000);
 
   test('four-ON at power-on still gives the service, and the sketch does not start', async () => {

@@ -37,6 +37,8 @@ const EXPECTED: [string, string][] = [
     'mixed-forms',
     `mixed-forms.ino:10 robotCanRun() burada tanımlanamaz: kod setup() ve loop() ile yazılmış. Tek biçimde kal: ya yalnızca setup() ve loop() ya da yalnızca ${HOOKS}.`,
   ],
+  ['serial-event', 'image'],
+  ['esp32-extras', 'image'],
   ['hooks-in-source', 'image'],
   [
     'setup-only',
