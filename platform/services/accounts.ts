@@ -15,6 +15,7 @@ import {
   text,
 } from './area';
 import { type Executor, type StorageFault, storageFault } from './store/store';
+import { accountKey, addressKey, throttledCheck } from './throttle';
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CODE_TTL_MS = 30 * 60 * 1000;
@@ -434,7 +435,10 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
         const address = text(request.body, 'email', 'E-posta adresi geçersiz.').trim().toLowerCase();
         const secret = text(request.body, 'password', 'Şifre geçersiz.');
         const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
-        const ok = await secretMatches(secret, row?.password_hash ?? (await absentAccountHash));
+        const ok = await throttledCheck(ctx, [accountKey(address), addressKey(request.address)], async () => {
+          const matched = await secretMatches(secret, row?.password_hash ?? (await absentAccountHash));
+          return !!row && matched;
+        });
         if (!row || !ok) throw new ServiceError(401, 'E-posta veya şifre hatalı.');
         if (weakerThanCurrent(row.password_hash)) await rehashPassword(ctx, row, secret);
         request.grant(await openSession(ctx, row.id));
@@ -573,7 +577,10 @@ export const accountsArea: AreaFactory = (ctx): Area => ({
         confirmation(request.body);
         const secret = text(request.body, 'password', 'Şifre geçersiz.');
         const row = await accountById(ctx.store, session.accountId);
-        if (!(await secretMatches(secret, row.password_hash))) throw new ServiceError(403, 'Şifre hatalı.');
+        const ok = await throttledCheck(ctx, [accountKey(row.email), addressKey(request.address)], () =>
+          secretMatches(secret, row.password_hash),
+        );
+        if (!ok) throw new ServiceError(403, 'Şifre hatalı.');
         await deleteAccountRows(ctx, session.accountId);
         request.revoke();
         return null;

@@ -30,6 +30,8 @@ export interface ActionRequest {
   body: Record<string, unknown>;
   /** The session token the caller sent (`authorization: Bearer ...`), if any. */
   token: string | null;
+  /** The address the request came from (the sign-in throttle counts failures per address). */
+  address: string;
   /** The session's account; fails with 401 when the token is missing, unknown or expired. */
   account(): Promise<SessionAccount>;
   /** Hands a new session token to the caller (the host keeps it in its keystore). */

@@ -26,6 +26,7 @@ import {
   ServiceError,
   text,
 } from './area';
+import { accountKey, addressKey, throttledCheck } from './throttle';
 
 export const GOOGLE_PROTOCOL = 'google-auth-v1';
 export const ATTEMPT_TTL_S = 300;
@@ -208,7 +209,12 @@ export const googleArea: AreaFactory = (ctx): Area => {
             await setStatus(row, 'failed');
             throw new ServiceError(429, GOOGLE_MESSAGES.linkFailed);
           }
-          if (!(await secretMatches(secret, existing.password_hash))) {
+          const matched = await throttledCheck(
+            ctx,
+            [accountKey(existing.email), addressKey(request.address)],
+            () => secretMatches(secret, existing.password_hash),
+          );
+          if (!matched) {
             await setStatus(row, 'link_required');
             throw new ServiceError(403, GOOGLE_MESSAGES.wrongPassword);
           }

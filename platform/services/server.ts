@@ -28,6 +28,7 @@ import { legalArea } from './legal';
 import { outboxMailer } from './mail';
 import { managementArea } from './management';
 import { projectsArea } from './projects';
+import { PRUNE_EVERY_MS, pruneUnclaimed } from './prune';
 import { remoteArea } from './remote';
 import { openStore, STORAGE_FAULTS, storageFault } from './store/store';
 import { usageArea } from './usage';
@@ -180,6 +181,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     const request: ActionRequest = {
       body,
       token,
+      address: req.socket.remoteAddress ?? '',
       account: () => signedIn ?? sessionAccount(context, token),
       grant: (session) => {
         envelope.session = session;
@@ -247,6 +249,14 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     }
   }
 
+  const prune = () =>
+    pruneUnclaimed(context).catch((error: unknown) => {
+      if (!options.quiet) console.error('Hesap servisi: eski kayıtlar temizlenemedi:', error);
+    });
+  await prune();
+  const pruning = setInterval(prune, PRUNE_EVERY_MS);
+  pruning.unref();
+
   const server = createServer((req, res) => void serve(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
@@ -294,6 +304,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     server,
     context,
     async close() {
+      clearInterval(pruning);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();

@@ -5,7 +5,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServices } from '../../platform/services/server';
-import { act, ENGINES, freshServices, signUp, stopPostgres } from '../helpers/services';
+import { act, ENGINES, freshServices, PASSWORD, signUp, stopPostgres } from '../helpers/services';
 
 afterAll(stopPostgres);
 
@@ -98,9 +98,10 @@ async function stillAnswers(services: RunningServices): Promise<void> {
 describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
   let services: RunningServices;
   let user: { token: string; id: string; email: string };
+  let clock = Date.now();
   beforeAll(async () => {
     if (skip) return;
-    services = await freshServices(engine, { bodyBudget: 8 * MB });
+    services = await freshServices(engine, { bodyBudget: 8 * MB, now: () => clock });
     user = await signUp(services);
   }, 60000);
   afterAll(async () => {
@@ -289,5 +290,159 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
       expect({ name, status: answer.status, text: got }).toEqual({ name, status, text });
     }
     await stillAnswers(services);
+  });
+
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const devicePost = (fields: Record<string, string>) =>
+    send(services, {
+      path: '/github/login/device',
+      headers: form,
+      body: new URLSearchParams(fields).toString(),
+    });
+  /** A device code of the GitHub stand-in, as the host asks for one. */
+  async function deviceCode(): Promise<{ device_code: string; user_code: string }> {
+    const answer = await send(services, {
+      path: '/github/login/device/code',
+      headers: JSON_TYPE,
+      body: JSON.stringify({ client_id: 'Iv1.mirvane0stand0in' }),
+    });
+    return JSON.parse(answer.text);
+  }
+  /** The alert line of a GitHub stand-in page. */
+  const alertOf = (answer: Answer) => /<p role="alert">([^<]*)<\/p>/.exec(answer.text)?.[1] ?? '';
+
+  test.skipIf(!!skip)(
+    'holds password guessing on one account, and a right password reads as a wrong one',
+    async () => {
+      const wrong = { email: user.email, password: 'yanlis-sifre-1234' };
+      const right = { email: user.email, password: PASSWORD };
+      const failed = { status: 401, error: 'E-posta veya şifre hatalı.' };
+      const waits = (time: string) => ({
+        status: 429,
+        error: `Çok fazla hatalı deneme yapıldı. ${time} sonra yeniden dene.`,
+      });
+      const login = async (body: object) => {
+        const reply = await act(services, 'login', body);
+        return { status: reply.status, error: reply.error };
+      };
+      // a few free tries, counted even when they come at once
+      const first = await Promise.all(Array.from({ length: 12 }, () => login(wrong)));
+      expect(first.filter((r) => r.status === 401)).toHaveLength(5);
+      expect(first.filter((r) => r.status !== 401)).toEqual(Array(7).fill(waits('2 saniye')));
+      expect(await login(right)).toEqual(waits('2 saniye'));
+      // each further failure waits longer
+      for (const [i, time] of ['4 saniye', '8 saniye', '16 saniye', '32 saniye', '15 dakika'].entries()) {
+        clock += 2 ** (i + 1) * 1000;
+        expect(await login(wrong)).toEqual(failed);
+        expect(await login(right)).toEqual(waits(time));
+        expect(await login(wrong)).toEqual(waits(time));
+      }
+      // the hold is shared with the other password checks of the account
+      const deletion = await act(
+        services,
+        'deleteAccount',
+        { confirmation: 'DELETE', password: PASSWORD },
+        user.token,
+      );
+      expect({ status: deletion.status, error: deletion.error }).toEqual(waits('15 dakika'));
+      clock += 15 * 60_000;
+      expect((await act(services, 'login', right)).status).toBe(200);
+      expect(await login(wrong)).toEqual(failed);
+      await stillAnswers(services);
+    },
+  );
+
+  test.skipIf(!!skip)('holds guessing from one address across accounts', async () => {
+    clock += 2 * 3600_000;
+    const answers: number[] = [];
+    for (let i = 0; i < 31; i++)
+      answers.push(
+        (await act(services, 'login', { email: `yok${i}@ornek.test`, password: 'yanlis-sifre-1234' })).status,
+      );
+    expect(answers.slice(0, 30)).toEqual(Array(30).fill(401));
+    expect(answers[30]).toBe(429);
+    clock += 2 * 3600_000;
+    await stillAnswers(services);
+  });
+
+  test.skipIf(!!skip)('answers a made-up device code the same for a right and a wrong password', async () => {
+    const owner = 'kurban';
+    const made = await deviceCode();
+    expect(
+      alertOf(await devicePost({ user_code: made.user_code, login: owner, password: 'kurban-parola' })),
+    ).toBe('');
+    const madeUp = { user_code: 'BCDF-GHJK', login: owner };
+    const rightOnMadeUp = await devicePost({ ...madeUp, password: 'kurban-parola' });
+    const wrongOnMadeUp = await devicePost({ ...madeUp, password: 'baska-parola' });
+    expect([rightOnMadeUp.status, alertOf(rightOnMadeUp)]).toEqual([200, 'Kod geçersiz veya süresi doldu.']);
+    expect([wrongOnMadeUp.status, alertOf(wrongOnMadeUp)]).toEqual([200, 'Kod geçersiz veya süresi doldu.']);
+    // with a real code of the attacker's own, the page's password check is throttled as a sign-in
+    const own = await deviceCode();
+    const guesses: [number, string][] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await devicePost({
+        user_code: own.user_code,
+        login: owner,
+        password: `tahmin-${i}-parola`,
+      });
+      guesses.push([answer.status, alertOf(answer)]);
+    }
+    expect(guesses.slice(0, 5)).toEqual(Array(5).fill([200, 'Kullanıcı adı veya parola yanlış.']));
+    expect(guesses[5]).toEqual([429, 'Çok fazla hatalı deneme yapıldı. 2 saniye sonra yeniden dene.']);
+    const right = await devicePost({ user_code: own.user_code, login: owner, password: 'kurban-parola' });
+    expect([right.status, alertOf(right)]).toEqual(guesses[5]);
+    clock += 2 * 3600_000;
+    await stillAnswers(services);
+  });
+
+  test.skipIf(!!skip)("shows a private repository's history only to its owner's token", async () => {
+    const login = 'gizli';
+    const code = await deviceCode();
+    await devicePost({ user_code: code.user_code, login, password: 'gizli-parola' });
+    const granted = await send(services, {
+      path: '/github/login/oauth/access_token',
+      headers: JSON_TYPE,
+      body: JSON.stringify({
+        client_id: 'Iv1.mirvane0stand0in',
+        device_code: code.device_code,
+        grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+      }),
+    });
+    const token = JSON.parse(granted.text).access_token as string;
+    const created = await send(services, {
+      path: '/github/api/user/repos',
+      headers: { ...JSON_TYPE, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ name: 'Mirvane', auto_init: true }),
+    });
+    expect(created.status).toBe(201);
+    const other = await deviceCode();
+    await devicePost({ user_code: other.user_code, login: 'baskasi', password: 'baskasi-parola' });
+    const cases: [string, Record<string, string>, number][] = [
+      ['no token', {}, 404],
+      ['a forged token', { authorization: 'Bearer gho_sahte0000000000000000' }, 404],
+      ['the owner', { authorization: `Bearer ${token}` }, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      for (const path of [`/github/${login}/Mirvane`, `/github/${login.toUpperCase()}/mirvane`]) {
+        const answer = await send(services, { method: 'GET', path, headers });
+        expect({
+          name,
+          path,
+          status: answer.status,
+          history: answer.text.includes('Initial commit'),
+        }).toEqual({
+          name,
+          path,
+          status,
+          history: status === 200,
+        });
+      }
+    }
+    for (const path of [
+      '/github/api/repos/gizli/Mirvane/git/refs/heads/main',
+      '/github/api/repos/gizli/Mirvane/contents/README.md',
+      '/github/api/user',
+    ])
+      expect((await send(services, { method: 'GET', path })).status).toBe(401);
   });
 });

@@ -11,8 +11,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { BodyError, readJsonObject, readText } from '../../http-body';
 import { hashSecret, secretMatches, weakerThanCurrent } from '../accounts';
-import type { Area, AreaFactory, ServiceContext } from '../area';
+import { type Area, type AreaFactory, type ServiceContext, ServiceError } from '../area';
 import type { Executor } from '../store/store';
+import { ACCOUNT_RULE, addressKey, throttledCheck } from '../throttle';
 import { repoGit } from './git';
 
 /** The repository the app keeps its projects in; every token the device flow issues is scoped to it. */
@@ -226,11 +227,12 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     json(res, 200, { access_token: token, token_type: 'bearer', scope: `repo:${row.login}/${PROJECT_REPO}` });
   }
 
-  function devicePage(res: ServerResponse, message = '', code = ''): void {
+  function devicePage(res: ServerResponse, message = '', code = '', status = 200): void {
     page(
       res,
       'Cihazı etkinleştir',
       `${message ? `<p role="alert">${esc(message)}</p>` : ''}<p>Mirvane uygulamasında gördüğün kodu ve GitHub kullanıcı adını yaz.</p><form method="post"><label>Kod<br><input name="user_code" value="${esc(code)}" autocomplete="off" required></label><br><label>GitHub kullanıcı adı<br><input name="login" autocomplete="username" required></label><br><label>Parola (ilk girişte hesabın bu parolayla açılır)<br><input name="password" type="password" autocomplete="current-password" minlength="8" required></label><br><p>Mirvane yalnızca hesabındaki özel <b>${esc(PROJECT_REPO)}</b> deposuna erişebilir; diğer depolarını göremez.</p><button type="submit">Yetkilendir</button></form>`,
+      status,
     );
   }
 
@@ -242,13 +244,35 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     if (!LOGIN.test(login)) return devicePage(res, 'Kullanıcı adı geçersiz.', code);
     if (password.length < 8 || password.length > 200)
       return devicePage(res, 'Parola en az 8 karakter olmalı.', code);
-    // A new login becomes a user with this password; a known one must give its own.
+    // The code first: a made-up code tells nothing about the password.
+    const open = await ctx.store.one<{ expires_at: number; login: string | null }>(
+      'SELECT expires_at, login FROM github_devices WHERE user_code = $1',
+      [code],
+    );
+    if (!open || Number(open.expires_at) <= now() || open.login)
+      return devicePage(res, 'Kod geçersiz veya süresi doldu.', code);
+    // A new login becomes a user with this password; a known one must give its own, under the throttle.
     const known = await ctx.store.one<{ password_hash: string }>(
       'SELECT password_hash FROM github_users WHERE login = $1',
       [login],
     );
-    if (known && !(await secretMatches(password, known.password_hash)))
-      return devicePage(res, 'Kullanıcı adı veya parola yanlış.', code);
+    if (known) {
+      let matched: boolean;
+      try {
+        matched = await throttledCheck(
+          ctx,
+          [
+            { name: `github:${login.toLowerCase()}`, rule: ACCOUNT_RULE, clearedBySuccess: true },
+            addressKey(req.socket.remoteAddress ?? ''),
+          ],
+          () => secretMatches(password, known.password_hash),
+        );
+      } catch (error) {
+        if (error instanceof ServiceError) return devicePage(res, error.message, code, error.status);
+        throw error;
+      }
+      if (!matched) return devicePage(res, 'Kullanıcı adı veya parola yanlış.', code);
+    }
     if (known && weakerThanCurrent(known.password_hash))
       await ctx.store.run(
         'UPDATE github_users SET password_hash = $2 WHERE login = $1 AND password_hash = $3',
@@ -428,12 +452,23 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     throw new HttpError(404, 'Not Found');
   }
 
-  async function repoPage(res: ServerResponse, owner: string, name: string): Promise<void> {
-    const row = await ctx.store.one<RepoRow>(
-      'SELECT id, owner, name, default_branch FROM github_repos WHERE owner = $1 AND name = $2',
-      [owner, name],
-    );
-    if (!row) return page(res, 'Bulunamadı', '<p>Bu depo yok.</p>', 404);
+  /**
+   * A repository's page with its history. Every repository here is private: only its owner's token shows it,
+   * and to anyone else it does not exist, as GitHub answers for a private repository.
+   */
+  async function repoPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    owner: string,
+    name: string,
+  ): Promise<void> {
+    let row: RepoRow;
+    try {
+      row = await repoFor(await grant(req), owner, name);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return page(res, 'Bulunamadı', '<p>Bu depo yok.</p>', 404);
+    }
     const dir = repoDir(row.owner, row.name);
     const history = await repoGit.log(dir, row.default_branch, 50);
     const items = history
@@ -468,7 +503,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
         return permissionPage(res);
       if (path.startsWith('/api/')) return await api(req, res, path.slice(4), url.searchParams);
       const repoPath = /^\/([A-Za-z0-9-]{1,39})\/([A-Za-z0-9._-]{1,100})$/.exec(path);
-      if (repoPath && method === 'GET') return await repoPage(res, repoPath[1]!, repoPath[2]!);
+      if (repoPath && method === 'GET') return await repoPage(req, res, repoPath[1]!, repoPath[2]!);
       throw new HttpError(404, 'Not Found');
     } catch (error) {
       if (res.headersSent) return void res.destroy();
