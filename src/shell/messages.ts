@@ -125,7 +125,7 @@ export function dialogEl(): HTMLDialogElement | null {
  */
 export function nameDialog(dialog: HTMLElement): void {
   const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, .card-head > b, .ask-question');
-  if (!heading || !heading.textContent?.trim()) {
+  if (!heading?.textContent?.trim()) {
     if (dialog.dataset['named']) {
       dialog.removeAttribute('aria-labelledby');
       delete dialog.dataset['named'];

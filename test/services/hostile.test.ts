@@ -78,18 +78,23 @@ const body = fc.oneof(
   },
 );
 
-test.each(ACTIONS)('answers every body of %s with data or a refusal', async (action) => {
-  await fc.assert(
-    fc.asyncProperty(body, fc.oneof(fc.constant(true), fc.boolean()), async (data, signedIn) => {
-      const text = JSON.stringify(data).replaceAll('"OWNER"', JSON.stringify(user.id));
-      const reply = await act(services, action, text, signedIn ? user.token : undefined);
-      expect(reply.status, `${action} ${text}`).toBeLessThan(500);
-      expect(reply.status === 200 ? 'data' in reply : typeof reply.error === 'string').toBe(true);
-    }),
-    { numRuns: 80 },
-  );
-  expect((await act(services, 'capabilities')).data).toMatchObject({ available: true, healthy: true });
-});
+test.each(ACTIONS)(
+  'answers every body of %s with data or a refusal',
+  async (action) => {
+    await fc.assert(
+      fc.asyncProperty(body, fc.oneof(fc.constant(true), fc.boolean()), async (data, signedIn) => {
+        const text = JSON.stringify(data).replaceAll('"OWNER"', JSON.stringify(user.id));
+        const reply = await act(services, action, text, signedIn ? user.token : undefined);
+        expect(reply.status, `${action} ${text}`).toBeLessThan(500);
+        expect(reply.status === 200 ? 'data' in reply : typeof reply.error === 'string').toBe(true);
+      }),
+      { numRuns: 80 },
+    );
+    expect((await act(services, 'capabilities')).data).toMatchObject({ available: true, healthy: true });
+    // the password actions hash at the service's full cost, on purpose slow
+  },
+  120000,
+);
 
 test('refuses bodies that are not JSON objects, or too large, without reading them whole', async () => {
   for (const raw of ['', 'x', '[]', '"a"', '{"a":'])
