@@ -57,6 +57,8 @@ const ANSWER_WAIT_MS = 15000;
 /** How often a host carrying an upload out renews the share's lease by itself. */
 const BEAT_MS = 15000;
 const SHARES_KEPT = 16;
+/** How often a result the relay could not take is posted again. */
+const RESULT_RETRY_MS = 2000;
 const DECLINED_KEPT = 64;
 const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
 
@@ -90,6 +92,8 @@ export interface RemoteHostOptions {
   now?: () => number;
   /** How often a running upload's own heartbeat goes out, in ms. */
   beatMs?: number;
+  /** How often a result the relay could not take is posted again, in ms. */
+  resultRetryMs?: number;
 }
 
 function record(value: unknown): Loose {
@@ -225,6 +229,16 @@ class ShareBook {
   }
 }
 
+/**
+ * A request that never got the relay's answer (the service unreachable, or failing on its side): sent
+ * again later it may be taken. Any other refusal is the relay's answer and stands.
+ */
+function unanswered(error: unknown): boolean {
+  return (
+    error instanceof Error && (error.message === UNREACHABLE || /\(HTTP 5\d\d [a-z_]+\)/.test(error.message))
+  );
+}
+
 /** A relay refusal that says the share is gone for good. */
 function shareGone(error: unknown): boolean {
   return error instanceof Error && /\b(404|410) remote_expired\b/.test(error.message);
@@ -299,6 +313,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   const build = options.build ?? defaultBuild;
   const now = options.now ?? Date.now;
   const beatMs = options.beatMs ?? BEAT_MS;
+  const resultRetryMs = options.resultRetryMs ?? RESULT_RETRY_MS;
   /** The last sample the page's poll read, by board id. */
   const samples = new Map<string, Loose>();
   /** The shares this host lends, by state folder. */
@@ -314,6 +329,43 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   let accounts: FamilyHandler | null = null;
   /** Invitation notifications whose action was taken: each is used once. */
   const answered = new Set<string>();
+  /**
+   * Results of uploads this host carried out that the relay has not taken (it could not be reached), by
+   * request id: each is posted again until the relay answers, as the share takes no other upload before.
+   */
+  const unposted = new Map<string, { ctx: HostContext; sessionId: string; data: Loose; send: Send }>();
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let posting: Promise<void> | null = null;
+
+  /** Posts the kept results (of one share, or all); what the relay still cannot take is tried again later. */
+  function postKept(sessionId?: string): Promise<void> {
+    if (posting) return posting.then(() => (unposted.size > 0 ? postKept(sessionId) : undefined));
+    posting = (async () => {
+      for (const [requestId, kept] of [...unposted]) {
+        if (sessionId !== undefined && kept.sessionId !== sessionId) continue;
+        try {
+          await kept.send(kept.ctx, 'remote:result', kept.data);
+          unposted.delete(requestId);
+        } catch (error) {
+          // The relay's refusal is its answer (the request ended meanwhile): nothing left to tell it.
+          if (!unanswered(error)) unposted.delete(requestId);
+        }
+      }
+    })().finally(() => {
+      posting = null;
+      retryLater();
+    });
+    return posting;
+  }
+
+  function retryLater(): void {
+    if (retry !== null || unposted.size === 0) return;
+    retry = setTimeout(() => {
+      retry = null;
+      void postKept();
+    }, resultRetryMs);
+    retry.unref?.();
+  }
 
   function account(inner: FamilyHandler): FamilyHandler {
     accounts = inner;
@@ -351,6 +403,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
             await book.drop(data['sessionId']);
           }
         case 'remote:heartbeat': {
+          // A result kept through an outage goes first: the service answers again.
+          if (unposted.size > 0) void postKept();
           const share = await book.get(data['sessionId']);
           const running = active.get(String(data['sessionId']));
           const sample = share ? samples.get(share.board) : undefined;
@@ -717,6 +771,8 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     if (active.has(sessionId)) throw new HostError('Bir aktarım zaten sürüyor.');
     active.set(sessionId, requestId);
     try {
+      // The relay holds the share for the upload before until it has that upload's result.
+      await postKept(sessionId);
       const claim = await send(ctx, 'remote:approve', data);
       if (claim['claimed'] !== true) return record(claim['result']);
       return await carryOut(ctx, data, claim, send);
@@ -761,14 +817,27 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
       send(ctx, 'remote:progress', { owner, sessionId, requestId, sequence, phase, percent }).catch(() => {});
     };
     // `unknown`: the upload had left for the board, whose program is then not known until it answers.
-    const report = (status: 'verified' | 'failed' | 'unknown', diagnostic: Loose) =>
-      send(ctx, 'remote:result', {
-        owner,
-        sessionId,
-        requestId,
-        status,
-        diagnostic: { ...diagnostic, elapsedMs: Date.now() - started },
-      });
+    // A result the relay cannot take now is kept and posted when it answers again; the reply then says
+    // what the board did and that the sender has not been told yet.
+    const report = async (status: 'verified' | 'failed' | 'unknown', diagnostic: Loose): Promise<Loose> => {
+      const elapsedMs = Date.now() - started;
+      const result = { owner, sessionId, requestId, status, diagnostic: { ...diagnostic, elapsedMs } };
+      try {
+        return await send(ctx, 'remote:result', result);
+      } catch (error) {
+        if (!unanswered(error)) throw error;
+        unposted.set(requestId, { ctx, sessionId: String(sessionId), data: result, send });
+        retryLater();
+        return {
+          requestId,
+          status: status === 'verified' ? 'unknown' : status,
+          uploadAuthorized: true,
+          localHardwareVerified: status === 'verified',
+          resultReported: false,
+          diagnostic: { stage: 'result', category: 'result_http_failed', step: 'result_http', elapsedMs },
+        };
+      }
+    };
 
     progress('preparing', null);
     // The body handed over is the one this phone approved, by its digest as by its text.
