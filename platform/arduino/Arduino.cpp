@@ -996,7 +996,58 @@ size_t BluetoothSerial::write(const uint8_t* buf, size_t len) {
 
 // ---- Wi-Fi ----------------------------------------------------------------------------
 WiFiClass WiFi;
-bool WiFiClass::mode(wifi_mode_t) { return true; }
+bool WiFiClass::mode(wifi_mode_t m) {
+  mode_ = m;
+  return true;
+}
+wl_status_t WiFiClass::begin(const char* ssid, const char*, int32_t, const uint8_t*, bool) {
+  if (!ssid || !*ssid) return WL_CONNECT_FAILED;
+  if (mode_ == WIFI_OFF || mode_ == WIFI_AP) mode_ = mode_ == WIFI_AP ? WIFI_AP_STA : WIFI_STA;
+  begun_ = true;
+  return WL_DISCONNECTED;
+}
+wl_status_t WiFiClass::begin() { return begin("-"); }
+wl_status_t WiFiClass::status() {
+  busyPoll();
+  // The station looks for its network and finds none in range.
+  return begun_ ? WL_NO_SSID_AVAIL : WL_IDLE_STATUS;
+}
+bool WiFiClass::disconnect(bool, bool) {
+  begun_ = false;
+  return true;
+}
+bool WiFiClass::setHostname(const char* name) {
+  if (!name || strlen(name) >= sizeof hostname_) return false;
+  strcpy(hostname_, name);
+  return true;
+}
+const char* WiFiClass::getHostname() { return hostname_; }
+uint8_t* WiFiClass::macAddress(uint8_t* mac) {
+  uint64_t v = S().config.mac;
+  for (int i = 0; i < 6; i++) mac[i] = uint8_t(v >> (8 * (5 - i)));
+  return mac;
+}
+String WiFiClass::macAddress() {
+  uint8_t m[6];
+  macAddress(m);
+  char text[18];
+  snprintf(text, sizeof text, "%02X:%02X:%02X:%02X:%02X:%02X", m[0], m[1], m[2], m[3], m[4], m[5]);
+  return String(text);
+}
+String WiFiClass::softAPmacAddress() {
+  uint8_t m[6];
+  macAddress(m);
+  m[5] = uint8_t(m[5] + 1);  // the access point's address follows the station's
+  char text[18];
+  snprintf(text, sizeof text, "%02X:%02X:%02X:%02X:%02X:%02X", m[0], m[1], m[2], m[3], m[4], m[5]);
+  return String(text);
+}
+int16_t WiFiClass::scanNetworks(bool, bool, bool, uint32_t, uint8_t, const char*, const uint8_t*) {
+  scanned_ = true;
+  return 0;
+}
+int WiFiClient::connect(const char*, uint16_t, int32_t) { return 0; }
+int WiFiClient::connect(IPAddress, uint16_t, int32_t) { return 0; }
 bool WiFiClass::softAPConfig(IPAddress, IPAddress, IPAddress) { return true; }
 bool WiFiClass::softAP(const char* ssid, const char* passphrase) {
   if (!ssid || !passphrase || strlen(passphrase) < 8) return false;

@@ -26,9 +26,11 @@ export interface PackFile {
 }
 
 /** The folders whose files form the pack, and which of their files count. */
-const PACK_PARTS: { dir: string; only?: string[] }[] = [
+const PACK_PARTS: { dir: string; only?: string[]; optional?: boolean }[] = [
   { dir: 'runtime' },
   { dir: 'platform/arduino' },
+  // Headers under their AVR names; a pack without the folder has none of them.
+  { dir: 'platform/arduino/avr', optional: true },
   { dir: 'platform/board', only: ['board_main.cpp'] },
 ];
 const PACK_FILE = /\.(?:h|hpp|cpp|c)$/;
@@ -38,7 +40,8 @@ const NATIVE = /\.(?:cpp|c)$/;
 export async function packFiles(root = repoRoot): Promise<PackFile[]> {
   const files: PackFile[] = [];
   for (const part of PACK_PARTS) {
-    const names = (await readdir(join(root, part.dir))).filter(
+    const listed = readdir(join(root, part.dir));
+    const names = (await (part.optional ? listed.catch(() => [] as string[]) : listed)).filter(
       (n) => PACK_FILE.test(n) && (!part.only || part.only.includes(n)),
     );
     for (const n of names)

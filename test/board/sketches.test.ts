@@ -20,6 +20,7 @@ const NAMES = [
   'serial-parse',
   'serial-event',
   'esp32-extras',
+  'wifi-scan',
 ];
 const images = new Map<string, string>();
 
@@ -129,6 +130,13 @@ describe('sketches on the simulated board', () => {
     const since = b.usb.length;
     await b.reset();
     await b.waitUsb(/^counter=2 name=robot$/, 10_000, since);
+  }, 30_000);
+
+  test("a Wi-Fi scan finds no network in the simulated board's range and the station does not join", async () => {
+    const b = await running('wifi-scan');
+    await b.waitUsb(/^no networks found$/, 5000, 0);
+    expect(await b.waitUsb(/baglanamadi$/, 10_000, 0)).toBe('.......... baglanamadi');
+    expect(b.usb).toContain(`MAC: ${b.id.match(/../g)!.join(':')}`);
   }, 30_000);
 
   test('four-ON at power-on still gives the service, and the sketch does not start', async () => {

@@ -39,6 +39,8 @@ const EXPECTED: [string, string][] = [
   ],
   ['serial-event', 'image'],
   ['esp32-extras', 'image'],
+  ['wifi-scan', 'image'],
+  ['avr-style', 'image'],
   ['hooks-in-source', 'image'],
   [
     'setup-only',
