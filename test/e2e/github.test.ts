@@ -107,7 +107,8 @@ describe('GitHub on the phone', () => {
       revision: string;
       project: Record<string, unknown>;
     };
-    const newer = 'void robotLoop() { talvoreStop(); }\n';
+    // One long line, as code often has: the preview must scroll it inside its box.
+    const newer = `void robotLoop() { talvoreStop(); } // ${'uzun satır '.repeat(30)}\n`;
     const files = { ...(seen.project.files as Record<string, string>), 'Robot.ino': newer };
     await gh('push', {
       ...bind,
@@ -140,6 +141,13 @@ describe('GitHub on the phone', () => {
     await page.click('.gh-entry:has-text("Çizgi Robotu")');
     await page.waitForSelector('.gh-preview');
     expect(await page.textContent('.gh-preview')).toContain('Yerel sürümün ayrı bir yedek olarak korunur.');
+    // The page keeps the phone's width; the code scrolls inside its own box.
+    const widths = await page.evaluate(() => {
+      const code = document.querySelector('.gh-code')!;
+      return { page: document.documentElement.scrollWidth, code: code.scrollWidth, box: code.clientWidth };
+    });
+    expect(widths.page).toBeLessThanOrEqual(390);
+    expect(widths.code).toBeGreaterThan(widths.box);
 
     const before = await page.evaluate(() => localStorage.getItem('mirvaneProjects'));
     await page.evaluate(() => {
