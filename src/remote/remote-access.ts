@@ -26,6 +26,7 @@ import {
   Controller,
   outcomeText,
   type PermissionRow,
+  REMOTE_MESSAGES,
   type RemoteState,
 } from './remote-access-core';
 import { NativeService } from './remote-access-service';
@@ -173,8 +174,30 @@ function approvalVerified(reply: unknown): boolean {
   return r['status'] === 'verified' || r['localHardwareVerified'] === true;
 }
 
+/**
+ * A decision whose reply never came (the link to the host or the service was lost on the way): it may
+ * have reached the board, and it must never be made twice.
+ */
+export const DECISION_UNANSWERED =
+  'Kararın yanıtı gelmedi. Karar karta ulaşmış olabilir; sonuç gelince bu sayfada görünür. Aynı kararı yeniden verme.';
+
+/** A refusal that came back from the relay or the host: the decision was not carried out. */
+function answeredRefusal(error: unknown): boolean {
+  const text = errorText(error);
+  return /\(HTTP 4\d\d [a-z_]+\)/.test(text) || text === REMOTE_MESSAGES.decisionRunning;
+}
+
+/** A decision's failure as the user reads it: a lost reply never reads as something to try again. */
+function decisionFailure(error: unknown): unknown {
+  return answeredRefusal(error) ? error : new Error(DECISION_UNANSWERED);
+}
+
 /** The adapter's request function: an approval runs under the task card "Uzaktan yükleme". */
 export async function request(action: string, data: Loose): Promise<unknown> {
+  if (action === 'remote:reject')
+    return nativeRequest(action, data).catch((error: unknown) => {
+      throw decisionFailure(error);
+    });
   if (action !== 'remote:approve') return nativeRequest(action, data);
   const tasks = window.MirvaneTasks;
   const task = typeof tasks?.begin === 'function' ? tasks.begin(APPROVAL_TASK, 'remote-access') : null;
@@ -183,8 +206,9 @@ export async function request(action: string, data: Loose): Promise<unknown> {
     if (task) tasks!.finish(task, approvalVerified(reply), outcomeText(reply));
     return reply;
   } catch (error) {
-    if (task) tasks!.finish(task, false, errorText(error));
-    throw error;
+    const failure = decisionFailure(error);
+    if (task) tasks!.finish(task, false, errorText(failure));
+    throw failure;
   }
 }
 

@@ -164,6 +164,39 @@ describe('review and decision', () => {
   });
 
   it.each([
+    ['a lost reply', 'Ana uygulamayla bağlantı koptu; istek yanıtsız kaldı. Yeniden dene.', true],
+    ['an unreachable service', 'Hesap servisine şu anda ulaşılamıyor.', true],
+    ['a refusal of the relay', 'Yükleme isteği artık geçerli değil. (HTTP 409 operation_consumed)', false],
+  ])(
+    'after %s, says whether the decision may have reached the board, never to try again',
+    async (_, lost, uncertain) => {
+      const b = await bootRemote();
+      await lend(b);
+      const id = await offer(b);
+      press({ 'data-remote': 'review', 'data-request': id });
+      const box = document.getElementById('remoteSafe') as HTMLInputElement;
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+      Object.defineProperty(b.host.relay, 'approval', {
+        get() {
+          throw new Error(lost);
+        },
+      });
+      click('[data-remote="approve"]');
+      await settle();
+      const said = uncertain ? b.mod.DECISION_UNANSWERED : lost;
+      expect(b.mod.remote.message).toBe(said);
+      expect(b.mod.remote.message).not.toContain('Yeniden dene');
+      const card = [...window.MirvaneTasks.jobs.values()].find((job) => job.title === 'Uzaktan yükleme')!;
+      expect(card.state).not.toBe('success');
+      // the decided request is not offered for the same decision again
+      await settle(6000);
+      expect(document.querySelector(`[data-remote="review"][data-request="${id}"]`)).toBeNull();
+      expect(b.host.count('remote:approve')).toBe(1);
+    },
+  );
+
+  it.each([
     [{ uid: 'u-1', username: 'ayse_k' }, 'Gönderen: @ayse_k'],
     [{ uid: HOSTILE }, `Gönderen: ${HOSTILE}`],
     [{ uid: 'u-1', username: HOSTILE }, 'Gönderen: bilinmiyor'],
