@@ -184,7 +184,7 @@ export const DECISION_UNANSWERED =
 /** A refusal that came back from the relay or the host: the decision was not carried out. */
 function answeredRefusal(error: unknown): boolean {
   const text = errorText(error);
-  return /\(HTTP 4\d\d [a-z_]+\)/.test(text) || text === REMOTE_MESSAGES.decisionRunning;
+  return /\bHTTP 4\d\d [a-z_]+/.test(text) || text === REMOTE_MESSAGES.decisionRunning;
 }
 
 /** A decision's failure as the user reads it: a lost reply never reads as something to try again. */
