@@ -9,6 +9,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { mobileModel, mobileSync, vaneCurrent } from '../projects/store';
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions, publishSlots, publishState, sameNames } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { hostRequest, native } from '../shell/host';
 import { attrs, html, type Markup, nothing, paint, raw } from '../shell/html';
@@ -421,8 +422,13 @@ async function cancel(): Promise<void> {
 }
 
 /** The build panel's "AI ile düzelt": the repair request waits for the composer, without a selection. */
+/** The build-fix request text of the last build ('' when it did not fail). */
+function aiBuildFixPrompt(): string {
+  return aiBuildFix(buildState.buildResult, text(window.pcBuildLog));
+}
+
 function fixBuild(): void {
-  const prompt = aiBuildFix(buildState.buildResult, text(window.pcBuildLog));
+  const prompt = aiBuildFixPrompt();
   if (prompt === '') return;
   ai.aiPendingDraft = prompt;
   ai.aiMode = 'code';
@@ -765,3 +771,44 @@ hooks.setAiSelection = (selected) => {
 const among = ['data-ai', 'data-ai-mode'] as const;
 delegate('data-ai', actions, { among, run: runAi });
 delegate('data-ai-mode', setMode, { among, run: runAi });
+
+// Published: the assistant's state, live, and its operations.
+publishState(ai, sameNames(ai));
+publishSlots(['aiCall', 'aiContext']);
+publishFunctions({
+  aiPanel,
+  aiRefresh,
+  aiSyncChat,
+  aiSaveChat,
+  aiOpenPage,
+  aiOnResume,
+  aiHistory: (budget: number) => aiHistory(ai.aiMessages, budget),
+  aiBuildFixPrompt,
+  aiParse,
+  aiFormat,
+  aiApply,
+  aiUndo,
+  mobileAiAction,
+});
+
+declare global {
+  interface Window extends AiGlobals {}
+}
+
+type AiGlobals = typeof ai & {
+  aiCall: (action: string, args?: Record<string, unknown>) => Promise<unknown>;
+  aiContext: (snapshot: AiRequestSnapshot) => string;
+  aiPanel: typeof aiPanel;
+  aiRefresh: typeof aiRefresh;
+  aiSyncChat: typeof aiSyncChat;
+  aiSaveChat: typeof aiSaveChat;
+  aiOpenPage: typeof aiOpenPage;
+  aiOnResume: typeof aiOnResume;
+  aiHistory: (budget: number) => ReturnType<typeof aiHistory>;
+  aiBuildFixPrompt: typeof aiBuildFixPrompt;
+  aiParse: typeof aiParse;
+  aiFormat: typeof aiFormat;
+  aiApply: typeof aiApply;
+  aiUndo: typeof aiUndo;
+  mobileAiAction: typeof mobileAiAction;
+};

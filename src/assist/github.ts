@@ -12,6 +12,7 @@ import {
   vaneCurrent,
 } from '../projects/store';
 import { type Action, delegate } from '../shell/delegate';
+import { publishFunctions, publishState } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { hostRequest, type RequestFamily } from '../shell/host';
 import { html, type Markup, nothing } from '../shell/html';
@@ -541,3 +542,33 @@ delegate('data-gh', actions, { busy: false });
 hooks.githubPage = githubPage;
 hooks.ghOpen = ghOpen;
 hooks.ghOnResume = ghOnResume;
+
+// Published: the binding's state, live, and its operations.
+publishState(gh, {
+  ghState: 'state',
+  ghFiles: 'files',
+  ghRevision: 'revision',
+  ghNotice: 'notice',
+  ghPreview: 'preview',
+  ghTimer: 'timer',
+});
+publishFunctions({ ghOpen, ghOnResume, ghRun, ghSchedule, ghAccount, ghList, ghPush, ghValidateRemote });
+
+declare global {
+  interface Window {
+    ghState: typeof gh.state;
+    ghFiles: typeof gh.files;
+    ghRevision: string;
+    ghNotice: string;
+    ghPreview: typeof gh.preview;
+    ghTimer: typeof gh.timer;
+    ghOpen: typeof ghOpen;
+    ghOnResume: typeof ghOnResume;
+    ghRun: typeof ghRun;
+    ghSchedule: typeof ghSchedule;
+    ghAccount: typeof ghAccount;
+    ghList: typeof ghList;
+    ghPush: typeof ghPush;
+    ghValidateRemote: typeof ghValidateRemote;
+  }
+}

@@ -17,6 +17,7 @@ import {
 import { mobilePayload, mobileSignature, mobileSync, vaneCurrent } from '../projects/store';
 import { type Actions, delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions, publishSlots, publishState } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
 import { attrs, html, join, type Markup, paint, painted } from '../shell/html';
@@ -384,13 +385,47 @@ function forgetOtherProject(): void {
 }
 hooks.buildUploadProgress = buildUploadProgress;
 
-// What the host and remote access call.
-Object.assign(window, {
-  buildUpdate,
-  MirvaneBuildTargets,
-  MirvaneEditorUploadSelection,
-  MirvaneBuildSendResult,
+// What the host and remote access call, the build's state, live, and its operations.
+publishFunctions({ buildUpdate, MirvaneBuildTargets, MirvaneBuildSendResult });
+window.MirvaneEditorUploadSelection = MirvaneEditorUploadSelection;
+publishState(buildState, {
+  buildWorking: 'buildWorking',
+  buildResult: 'buildResult',
+  buildPhase: 'buildPhase',
+  buildError: 'buildError',
+  buildOpen: 'buildOpen',
+  MirvaneRemoteBuildDetails: 'MirvaneRemoteBuildDetails',
 });
+publishSlots(['startBuild', 'drawBuild']);
+publishFunctions({
+  buildIsCurrent,
+  buildControls,
+  buildOutput,
+  buildPanel,
+  markBuildErrors,
+  buildUploadProgress,
+});
+
+declare global {
+  interface Window
+    extends Pick<
+      typeof buildState,
+      'buildWorking' | 'buildResult' | 'buildPhase' | 'buildError' | 'buildOpen' | 'MirvaneRemoteBuildDetails'
+    > {
+    buildUpdate: typeof buildUpdate;
+    MirvaneBuildTargets: typeof MirvaneBuildTargets;
+    MirvaneEditorUploadSelection: typeof MirvaneEditorUploadSelection;
+    MirvaneBuildSendResult: typeof MirvaneBuildSendResult;
+    startBuild: (...args: unknown[]) => Promise<unknown>;
+    drawBuild: () => void;
+    buildIsCurrent: typeof buildIsCurrent;
+    buildControls: typeof buildControls;
+    buildOutput: typeof buildOutput;
+    buildPanel: typeof buildPanel;
+    markBuildErrors: typeof markBuildErrors;
+    buildUploadProgress: typeof buildUploadProgress;
+  }
+}
 
 // The outermost draw, installed once everything else has wrapped it: on the editor page, another open
 // project resets the upload choice.

@@ -4,10 +4,11 @@
 
 import { mobileSelectFile, vaneCurrent } from '../projects/store';
 import { type Actions, delegate } from '../shell/delegate';
+import { publishObject } from '../shell/globals';
 import { html, join, type Markup, nothing, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { has, ops, wrap } from '../shell/slots';
-import { boardContext } from './code-completion';
+import { boardContext, suggest } from './code-completion';
 import { type InspectResult, inspect, type LocalHint } from './code-inspection';
 import { scan } from './completion-scan';
 import { viewGeometry } from './highlight';
@@ -587,3 +588,12 @@ if (has('bindEditor')) {
   });
 }
 editorAssistAttach();
+
+/** Completion and inspection, as one product object: the three operations the editor's assist builds on. */
+const MirvaneCompletion = { suggest, boardContext, inspect };
+declare global {
+  interface Window {
+    MirvaneCompletion: Readonly<typeof MirvaneCompletion>;
+  }
+}
+publishObject('MirvaneCompletion', MirvaneCompletion);

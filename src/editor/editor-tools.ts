@@ -6,6 +6,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
 import { type Actions, delegate } from '../shell/delegate';
+import { publishObject } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { html, type Markup, paint } from '../shell/html';
 import { askYesNo, closeDialog, modal, runAction, toast } from '../shell/messages';
@@ -480,6 +481,15 @@ declare global {
   }
 }
 window.MirvaneFileHistory = MirvaneFileHistory;
+
+/** The editor tools' pure operations, as one product object. */
+const MirvaneEditorTools = { snapshot, key, append, explain, diagnosticFile, format };
+declare global {
+  interface Window {
+    MirvaneEditorTools: Readonly<typeof MirvaneEditorTools>;
+  }
+}
+publishObject('MirvaneEditorTools', MirvaneEditorTools);
 
 // Extensions of the shared operations.
 declare module '../shell/slots' {

@@ -2,13 +2,23 @@
 // new projects, and dispatches the project actions (`data-vane`), the tactic page's among them.
 
 import { type Actions, delegate } from '../shell/delegate';
+import { publishFunctions, publishSlots, publishState } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
 import { baseMobileOptions, baseProjectNameDialog, installDialogs } from './dialogs';
-import { exportActions, exportDialog, importProject } from './project-io';
+import { exportActions, exportDialog, importProject, saveDocument } from './project-io';
 import { newProjectId, type ProjectRecord } from './project-model';
-import { loadStore, store, storeSave } from './store';
+import {
+  addImportedProject,
+  ghPayload,
+  loadStore,
+  type ProjectStore,
+  store,
+  storeSave,
+  validateVane,
+  vaneCurrent,
+} from './store';
 import { runtimeTemplate } from './templates';
 import { boardExchange, installTunePage, saveDraft, tunePage } from './tune';
 
@@ -49,6 +59,9 @@ export const vaneActions = {
 loadStore();
 define('vaneSave', storeSave, 'mirvane');
 define('newVane', baseNewVane, 'mirvane');
+publishState(store, { vaneProjects: 'vaneProjects', vaneId: 'vaneId' });
+publishFunctions({ vaneCurrent, validateVane, ghPayload, addImportedProject, saveDocument, exportDialog });
+publishSlots(['vaneSave', 'newVane']);
 define('projectNameDialog', baseProjectNameDialog, 'mirvane');
 define('mobileOptions', baseMobileOptions, 'mirvane');
 installDialogs();
@@ -56,3 +69,17 @@ installTunePage();
 delegate('data-vane', vaneActions, { busy: 'İşlem devam ediyor.' });
 hooks.tunePage = tunePage;
 if (store.notice) toast(store.notice);
+
+declare global {
+  /** The project store's list and open project, live, and its operations. */
+  interface Window extends Pick<ProjectStore, 'vaneProjects' | 'vaneId'> {
+    vaneCurrent: typeof vaneCurrent;
+    validateVane: typeof validateVane;
+    ghPayload: typeof ghPayload;
+    addImportedProject: typeof addImportedProject;
+    saveDocument: typeof saveDocument;
+    exportDialog: typeof exportDialog;
+    vaneSave: () => void;
+    newVane: (mode?: string) => ProjectRecord;
+  }
+}

@@ -4,13 +4,23 @@
 
 import { aiPhoneContext, mobileAiAction } from '../assist/ai-phone';
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { html, paint } from '../shell/html';
 import { toast } from '../shell/messages';
 import { define, ops, wrap } from '../shell/slots';
 import { openExternalVane } from './project-io';
 import { mobileNormalize, mobileSync as syncRecord } from './project-model';
-import { BACKUP_KEY, mobileSync, store } from './store';
+import {
+  BACKUP_KEY,
+  mobileModel,
+  mobilePayload,
+  mobileSelectFile,
+  mobileSignature,
+  mobileSync,
+  mobileNormalize as normalizeRecord,
+  store,
+} from './store';
 import { freeSource } from './templates';
 
 export const BACKUP_MESSAGE = 'Yükseltme yedeği için yer yetersiz; projelerini .vane olarak dışa aktar.';
@@ -18,6 +28,12 @@ export const BACKUP_MESSAGE = 'Yükseltme yedeği için yer yetersiz; projelerin
 declare global {
   interface Window {
     openExternalVane: (text: unknown) => void;
+    mobileModel: typeof mobileModel;
+    mobileNormalize: typeof normalizeRecord;
+    mobileSync: typeof mobileSync;
+    mobileSelectFile: typeof mobileSelectFile;
+    mobilePayload: typeof mobilePayload;
+    mobileSignature: typeof mobileSignature;
   }
 }
 
@@ -81,4 +97,12 @@ hooks.mobileSync = () => {
 define('aiContext', aiPhoneContext, 'mobile');
 hooks.mobileAiAction = mobileAiAction;
 window.openExternalVane = openExternalVane;
+publishFunctions({
+  mobileModel,
+  mobileNormalize: normalizeRecord,
+  mobileSync,
+  mobileSelectFile,
+  mobilePayload,
+  mobileSignature,
+});
 ops.render();

@@ -12,6 +12,7 @@ import { snapshot as projectSnapshot } from '../account/cloud-snapshot';
 import { buildState } from '../boards/build-state';
 import { isDemo, MirvaneEditorUploadSelection, upload } from '../boards/upload';
 import { $ } from '../shell/dom';
+import { publishObject } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
 import { attrs, html, type Markup, nothing } from '../shell/html';
@@ -24,12 +25,13 @@ import {
   type BoardDescription,
   type CompiledInfo,
   Controller,
+  MirvaneRemote,
   outcomeText,
   type PermissionRow,
   REMOTE_MESSAGES,
   type RemoteState,
 } from './remote-access-core';
-import { NativeService } from './remote-access-service';
+import { MirvaneRemoteService, NativeService } from './remote-access-service';
 import { installActions } from './remote-actions';
 import { digest } from './remote-canonical';
 import type { EditorSendFlight, OutgoingRequest, ReadyEditorBuild } from './remote-editor';
@@ -423,6 +425,9 @@ declare global {
   interface Window {
     MirvaneRemoteEditor?: typeof MirvaneRemoteEditor;
     MirvaneRemoteEditorTarget?: string;
+    /** The remote access core and its service adapters, published by this module which loads them. */
+    MirvaneRemote: Readonly<typeof MirvaneRemote>;
+    MirvaneRemoteService: Readonly<typeof MirvaneRemoteService>;
   }
 }
 
@@ -535,6 +540,8 @@ Object.defineProperty(window, 'MirvaneRemoteEditorTarget', {
   },
 });
 Object.assign(window, { MirvaneRemoteUI, MirvaneRemoteEditor });
+publishObject('MirvaneRemote', MirvaneRemote);
+publishObject('MirvaneRemoteService', MirvaneRemoteService);
 installRender();
 installActions();
 setInterval(loopTurn, LOOP_MS);

@@ -3,8 +3,10 @@
 
 import { type Action, type Actions, delegate } from './delegate';
 import { $ } from './dom';
+import { publishFunctions, publishSlots, publishState } from './globals';
 import { hooks } from './hooks';
-import { type BridgeReply, baseCall, native, nativeReply } from './host';
+import { type BridgeReply, baseCall, native, nativeReply, pick, table } from './host';
+import { esc } from './html';
 import {
   applyTheme,
   chooseTheme,
@@ -12,13 +14,14 @@ import {
   closeDialog,
   dialogOpen,
   log as logEntry,
+  modal,
   quickTheme,
   toast,
 } from './messages';
 import { baseRender } from './router';
 import { schedule, stopPoll } from './schedule';
 import { define, ops } from './slots';
-import { current, type DeviceRecord, type LogEntry, state } from './state';
+import { current, type DeviceRecord, type LogEntry, type ShellState, state } from './state';
 import { readList, readText, writeText } from './storage';
 
 export { FAST_POLL_PAGES, schedule } from './schedule';
@@ -218,6 +221,50 @@ declare global {
     appBack: () => void;
     uploadProgress: (percent: number) => void;
   }
+  /** The shell's state, live; its ADC history stays off the window, whose `history` is the browser's. */
+  interface Window extends Omit<ShellState, 'history'>, ShellGlobals {}
+}
+
+/** The shell's published operations and its request table's counter and pending requests. */
+interface ShellGlobals {
+  seq: number;
+  pending: typeof table.pending;
+  $: typeof $;
+  esc: typeof esc;
+  pick: typeof pick;
+  current: typeof current;
+  schedule: typeof schedule;
+  toast: typeof toast;
+  log: typeof logEntry;
+  applyTheme: typeof applyTheme;
+  modal: typeof modal;
+  render: () => void;
+  navigate: (target: string) => void;
+  call: (action: string, args?: Record<string, unknown>) => Promise<unknown>;
+  persist: () => void;
+}
+
+const SHELL_STATE = [
+  'page',
+  'selected',
+  'active',
+  'online',
+  'telemetry',
+  'busy',
+  'paused',
+  'polling',
+  'pollTimer',
+  'devices',
+  'logs',
+  'theme',
+  'file',
+] as const satisfies ReadonlyArray<Exclude<keyof ShellState, 'history'>>;
+
+function publish(): void {
+  publishState(state, Object.fromEntries(SHELL_STATE.map((k) => [k, k])));
+  publishState(table, { seq: 'seq', pending: 'pending' });
+  publishFunctions({ $, esc, pick, current, schedule, toast, log: logEntry, applyTheme, modal });
+  publishSlots(['render', 'navigate', 'call', 'persist']);
 }
 
 // Load: restore the state, register the listeners, apply the theme and draw the first page.
@@ -238,6 +285,7 @@ window.appPause = () => ops.appPause();
 window.appResume = () => ops.appResume();
 window.appBack = () => ops.appBack();
 window.uploadProgress = uploadProgress;
+publish();
 
 installClicks();
 $('themeQuick')?.addEventListener('click', quickTheme);
