@@ -142,7 +142,10 @@ const PUBLISHED: Readonly<Record<string, Kind>> = {
   ),
   // the GitHub binding
   ...Object.fromEntries(
-    ['ghState', 'ghFiles', 'ghRevision', 'ghNotice', 'ghPreview', 'ghTimer'].map((name) => [name, 'variable']),
+    ['ghState', 'ghFiles', 'ghRevision', 'ghNotice', 'ghPreview', 'ghTimer'].map((name) => [
+      name,
+      'variable',
+    ]),
   ),
   ...Object.fromEntries(
     ['ghOpen', 'ghOnResume', 'ghRun', 'ghSchedule', 'ghAccount', 'ghList', 'ghPush', 'ghValidateRemote'].map(
