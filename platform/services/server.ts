@@ -30,6 +30,7 @@ import { managementArea } from './management';
 import { projectsArea } from './projects';
 import { PRUNE_EVERY_MS, pruneUnclaimed } from './prune';
 import { remoteArea } from './remote';
+import { privateStateDir } from './state-dir';
 import { openStore, STORAGE_FAULTS, storageFault } from './store/store';
 import { usageArea } from './usage';
 
@@ -120,6 +121,7 @@ function matches(route: { path: string }, path: string): boolean {
 
 export async function startServices(options: ServiceOptions): Promise<RunningServices> {
   const stateDir = resolve(options.stateDir);
+  privateStateDir(stateDir);
   const store = await openStore({ stateDir, database: options.database });
   const now = options.now ?? Date.now;
   const context: ServiceContext = {

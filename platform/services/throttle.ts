@@ -38,9 +38,8 @@ interface FailureRow extends Record<string, unknown> {
   blocked_until: number;
 }
 
-/** A key as stored (`stored` null when it has no row) and the failures that count now. */
+/** A key's failures that count now, and until when it must wait. */
 interface Seen {
-  stored: FailureRow | null;
   failures: number;
   blockedUntil: number;
 }
@@ -75,50 +74,31 @@ async function current(db: Executor, hash: string, now: number): Promise<Seen> {
     'SELECT failures, last_failure_at, blocked_until FROM sign_in_failures WHERE key_hash = $1',
     [hash],
   );
-  if (!row) return { stored: null, failures: 0, blockedUntil: 0 };
-  const stored = {
-    failures: Number(row.failures),
-    last_failure_at: Number(row.last_failure_at),
-    blocked_until: Number(row.blocked_until),
-  };
+  if (!row) return { failures: 0, blockedUntil: 0 };
+  const blockedUntil = Number(row.blocked_until);
   // after a long quiet the key starts again
-  const forgotten = stored.blocked_until <= now && stored.last_failure_at + FORGET_MS <= now;
-  return { stored, failures: forgotten ? 0 : stored.failures, blockedUntil: stored.blocked_until };
+  const forgotten = blockedUntil <= now && Number(row.last_failure_at) + FORGET_MS <= now;
+  return { failures: forgotten ? 0 : Number(row.failures), blockedUntil };
 }
 
 /**
  * Counts one try on the key, as a failure until the password is known right; the wait left when another
- * try holds it. A compare-and-set on the stored row, so of parallel tries each is counted once.
+ * try holds it. One transaction under the key's own lock, so of parallel tries each is counted once, in
+ * every process on the database.
  */
-async function claim(db: Executor, hash: string, rule: ThrottleRule, now: number): Promise<Seen | number> {
-  for (let round = 0; round < 5; round++) {
-    const seen = await current(db, hash, now);
+function claim(ctx: ServiceContext, hash: string, rule: ThrottleRule, now: number): Promise<Seen | number> {
+  return ctx.store.transaction(async (tx) => {
+    const seen = await current(tx, hash, now);
     if (seen.blockedUntil > now) return seen.blockedUntil - now;
     const failures = seen.failures + 1;
-    const blockedUntil = now + waitAfter(failures, rule);
-    const changed = seen.stored
-      ? await db.run(
-          `UPDATE sign_in_failures SET failures = $2, last_failure_at = $3, blocked_until = $4
-           WHERE key_hash = $1 AND failures = $5 AND last_failure_at = $6 AND blocked_until = $7`,
-          [
-            hash,
-            failures,
-            now,
-            blockedUntil,
-            seen.stored.failures,
-            seen.stored.last_failure_at,
-            seen.stored.blocked_until,
-          ],
-        )
-      : await db.run(
-          `INSERT INTO sign_in_failures (key_hash, failures, last_failure_at, blocked_until)
-           VALUES ($1, $2, $3, $4) ON CONFLICT (key_hash) DO NOTHING`,
-          [hash, failures, now, blockedUntil],
-        );
-    if (changed === 1) return seen;
-  }
-  // five other tries came between: this one waits as a held one would
-  return 1000;
+    await tx.run(
+      `INSERT INTO sign_in_failures (key_hash, failures, last_failure_at, blocked_until) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (key_hash) DO UPDATE SET failures = excluded.failures,
+         last_failure_at = excluded.last_failure_at, blocked_until = excluded.blocked_until`,
+      [hash, failures, now, now + waitAfter(failures, rule)],
+    );
+    return seen;
+  }, `sign-in:${hash}`);
 }
 
 /**
@@ -140,7 +120,7 @@ export async function throttledCheck(
   if (wait > 0) throw waitRefusal(wait);
   const before: Seen[] = [];
   for (const [i, key] of keys.entries()) {
-    const claimed = await claim(ctx.store, hashes[i]!, key.rule, now);
+    const claimed = await claim(ctx, hashes[i]!, key.rule, now);
     if (typeof claimed === 'number') {
       await undo(ctx, keys, hashes, before, false);
       throw waitRefusal(claimed);

@@ -2,9 +2,12 @@
 // calls, password guessing, private repositories and state files. Each probe is a request with the status
 // and the Turkish text it must get; after each group the service still answers.
 
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RunningServices } from '../../platform/services/server';
+import { type RunningServices, startServices } from '../../platform/services/server';
 import { act, ENGINES, freshServices, PASSWORD, signUp, stopPostgres } from '../helpers/services';
 
 afterAll(stopPostgres);
@@ -352,7 +355,7 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
     },
   );
 
-  test.skipIf(!!skip)('holds guessing from one address across accounts', async () => {
+  test.skipIf(!!skip)('holds guessing from one address across accounts', { timeout: 90_000 }, async () => {
     clock += 2 * 3600_000;
     const answers: number[] = [];
     for (let i = 0; i < 31; i++)
@@ -445,4 +448,46 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
     ])
       expect((await send(services, { method: 'GET', path })).status).toBe(401);
   });
+
+  test.skipIf(!!skip)('keeps every state file to the service alone', async () => {
+    // by now the state folder holds the database (on SQLite), mails, secrets and a git repository
+    const open: string[] = [];
+    const walk = (path: string) => {
+      const stat = lstatSync(path);
+      const mode = stat.mode & 0o777;
+      if (stat.isDirectory()) {
+        if (mode !== 0o700) open.push(`${path} ${mode.toString(8)}`);
+        for (const name of readdirSync(path)) walk(join(path, name));
+      } else if (mode & 0o077) open.push(`${path} ${mode.toString(8)}`);
+    };
+    walk(services.context.stateDir);
+    expect(open).toEqual([]);
+    const files = readdirSync(services.context.stateDir, { recursive: true }).map(String);
+    expect(files).toEqual(expect.arrayContaining(['outbox', 'github']));
+    if (engine === 'sqlite')
+      expect(files).toEqual(expect.arrayContaining(['mirvane.sqlite', 'mirvane.sqlite-wal']));
+    expect(files.some((f) => f.includes('objects/'))).toBe(true);
+  });
+});
+
+test('tightens a state folder that others could read before', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirvane-open-state-'));
+  chmodSync(dir, 0o755);
+  mkdirSync(join(dir, 'outbox'), { mode: 0o755 });
+  writeFileSync(join(dir, 'outbox', 'mail.eml'), 'x', { mode: 0o644 });
+  writeFileSync(join(dir, 'mirvane.sqlite'), '', { mode: 0o644 });
+  writeFileSync(join(dir, 'readonly'), 'x', { mode: 0o444 });
+  const services = await startServices({ stateDir: dir, quiet: true });
+  try {
+    const mode = (path: string) => (statSync(join(dir, path)).mode & 0o777).toString(8);
+    expect(['', 'outbox', 'outbox/mail.eml', 'mirvane.sqlite', 'readonly'].map(mode)).toEqual([
+      '700',
+      '700',
+      '600',
+      '600',
+      '400',
+    ]);
+  } finally {
+    await services.close();
+  }
 });

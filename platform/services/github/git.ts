@@ -35,7 +35,8 @@ function git(
   return new Promise((done, fail) => {
     const child = execFile(
       'git',
-      ['--git-dir', repo, ...args],
+      // every file git writes is the service's alone (objects 0400, the rest 0600, folders 0700)
+      ['-c', 'core.sharedRepository=0600', '--git-dir', repo, ...args],
       { env: env(author, now), encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
       (error, stdout) => (error ? fail(new GitError(String(error.message))) : done(stdout)),
     );
@@ -54,8 +55,8 @@ export interface TreeEntry {
 
 export const repoGit = {
   async init(repo: string, branch: string): Promise<void> {
-    await mkdir(repo, { recursive: true });
-    await git(repo, ['init', '--quiet', '--bare', `--initial-branch=${branch}`]);
+    await mkdir(repo, { recursive: true, mode: 0o700 });
+    await git(repo, ['init', '--quiet', '--bare', '--shared=0600', `--initial-branch=${branch}`]);
   },
 
   /** The commit a branch names, or null when the branch has none. */

@@ -2,7 +2,7 @@
 // synchronous and shared, so every statement and transaction takes its turn in one queue: a statement of
 // one request can never land inside another request's open transaction.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Executor, Param, Row, Store } from './store';
@@ -21,7 +21,10 @@ function positional(sql: string): { text: string; order: number[] } {
 }
 
 export function openSqlite(file: string): Store {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // Made by us first, private: SQLite gives its journal and WAL files the database file's own mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A write the service has acknowledged survives a power loss, as on PostgreSQL's default commit.
