@@ -12,6 +12,8 @@ export interface ServiceContext {
   store: Store;
   /** The service's own folder (outbox, repositories, ...). */
   stateDir: string;
+  /** The folder of the service's secrets: the state folder, or one that several service processes share. */
+  secretsDir: string;
   mail: Mailer;
   /** The clock every expiry is measured by (tests move it). */
   now(): number;
@@ -88,4 +90,30 @@ export function text(body: Record<string, unknown>, name: string, message: strin
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new ServiceError(400, message);
   return value;
+}
+
+/** Why the service does not start, in Turkish for the operator: what is wrong and what to do. */
+export class StartRefusal extends Error {}
+
+/** The port the service was to listen on is taken by another program. */
+export class PortInUse extends StartRefusal {
+  constructor(readonly port: number) {
+    super(
+      `Hesap servisinin portu ${port} başka bir program tarafından kullanılıyor. O programı kapat ya da başka bir port seç.`,
+    );
+  }
+}
+
+/** What a body that nests its values deeper than the checks can follow is refused with. */
+export const TOO_DEEP =
+  'Proje gövdesi çok derin iç içe değerler içeriyor. Projeyi uygulamadan yeniden kaydedip tekrar gönder.';
+
+/**
+ * The text of a refusal that a body rule threw: the rules throw plain errors with the Turkish text the user
+ * reads; a body nested too deep for them ends in a RangeError, and any other error is no rule's, so its
+ * (English) text is never passed on.
+ */
+export function ruleText(error: unknown, fallback: string): string {
+  if (error instanceof RangeError) return TOO_DEEP;
+  return error instanceof Error && error.constructor === Error && error.message ? error.message : fallback;
 }

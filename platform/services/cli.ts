@@ -1,5 +1,5 @@
 // Operator commands of the account service:
-//   npx tsx platform/services/cli.ts serve [--state DIR] [--database postgres://...] [--port N]
+//   npx tsx platform/services/cli.ts serve [--state DIR] [--database postgres://...] [--port N] [--secrets DIR]
 //       [--origin https://public.address]... (browser origins besides loopback whose pages may call it)
 //   npx tsx platform/services/cli.ts migrate [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts verify-email EMAIL [--state DIR] [--database ...]
@@ -10,7 +10,9 @@
 //       [--message TEXT] [--notice TEXT] [--analytics on|off] [--interval S] [--max-batch BYTES] [--push on|off]
 //   npx tsx platform/services/cli.ts management announce ID --title T --body B [--popup] [--starts T] [--ends T]
 //   npx tsx platform/services/cli.ts management withdraw ID
-// The state folder defaults to state/services of the project, as `npm start` uses it.
+// The state folder defaults to state/services of the project, as `npm start` uses it. `--secrets DIR` names
+// the folder of the service's secrets (the state folder by default): every process that serves one address
+// over one database is given the same one.
 
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -25,6 +27,7 @@ const { values, positionals } = parseArgs({
   options: {
     state: { type: 'string' },
     database: { type: 'string' },
+    secrets: { type: 'string' },
     port: { type: 'string', default: '0' },
     origin: { type: 'string', multiple: true },
     minimum: { type: 'string' },
@@ -139,6 +142,7 @@ const commands: Record<string, () => Promise<void>> = {
     const services = await startServices({
       stateDir,
       database: values.database,
+      secretsDir: values.secrets,
       port: Number(values.port),
       origins: values.origin ?? [],
     });

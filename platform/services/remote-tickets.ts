@@ -5,7 +5,7 @@
 // expiry; the phone imports the ticket and the relay, never the page, verifies it before it registers the
 // phone, bound to the sign-in that imported it. A later sign-in on the same phone renews that binding with
 // a fresh signature of the phone's device key, checked against the key the import recorded. The relay's key
-// lives in its state folder (mode 0600); the device key never leaves the phone's host.
+// lives in the service's secrets folder (mode 0600); the device key never leaves the phone's host.
 
 import {
   createHash,
@@ -16,9 +16,8 @@ import {
   sign,
   verify,
 } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type ActionHandler, type ActionRequest, type ServiceContext, ServiceError } from './area';
+import { type SecretKind, serviceSecret } from './secrets';
 
 type Loose = Record<string, unknown>;
 
@@ -38,22 +37,22 @@ function field(body: Loose, name: string): unknown {
   return Object.hasOwn(body, name) ? body[name] : undefined;
 }
 
-function relayKey(stateDir: string): KeyObject {
-  const file = join(stateDir, 'remote-ticket.key');
-  try {
-    return createPrivateKey(readFileSync(file, 'utf8'));
-  } catch {
-    const { privateKey } = generateKeyPairSync('ed25519');
-    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+/** The relay's signing key of phone authorisations. */
+export const TICKET_KEY: SecretKind<KeyObject> = {
+  file: 'remote-ticket.key',
+  label: 'Servisin paylaşım yetkisi anahtarı',
+  make: () =>
+    Buffer.from(
+      generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    ),
+  parse(data) {
     try {
-      writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-      return privateKey;
+      return createPrivateKey(data.toString('utf8'));
     } catch {
-      // Another start wrote it first: use that one.
-      return createPrivateKey(readFileSync(file, 'utf8'));
+      return null;
     }
-  }
-}
+  },
+};
 
 /** The signed text of a ticket: its fields in a fixed order. */
 function signedText(t: {
@@ -96,7 +95,7 @@ export function sessionOf(token: string | null): string {
 }
 
 export function hostTickets(ctx: ServiceContext) {
-  const privateKey = relayKey(ctx.stateDir);
+  const privateKey = serviceSecret(ctx.secretsDir, TICKET_KEY);
   const relayPublic = createPublicKey(privateKey);
 
   interface HostRow extends Loose {

@@ -17,6 +17,7 @@ import {
   type Area,
   type AreaFactory,
   type HttpRoute,
+  PortInUse,
   type ServiceContext,
   ServiceError,
   type SessionAccount,
@@ -62,6 +63,11 @@ export interface ServiceOptions {
   stateDir: string;
   /** A `postgres://` address; without it the embedded SQLite file in the state folder. */
   database?: string | undefined;
+  /**
+   * The folder of the service's secrets, the state folder when not given: processes that answer at one
+   * address over one database share one.
+   */
+  secretsDir?: string | undefined;
   port?: number;
   host?: string;
   /**
@@ -127,6 +133,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   const context: ServiceContext = {
     store,
     stateDir,
+    secretsDir: resolve(options.secretsDir ?? stateDir),
     mail: outboxMailer(join(stateDir, 'outbox'), now),
     now,
     bodyBudget: new BodyBudget(options.bodyBudget ?? BODY_BUDGET),
@@ -292,13 +299,21 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', fail);
-      done();
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', fail);
+        done();
+      });
     });
-  });
+  } catch (error) {
+    wss.close();
+    for (const area of areas.reverse()) await area.close?.();
+    await store.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(options.port ?? 0);
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,

@@ -1,12 +1,13 @@
 // Operating the service: its request log, and the Turkish answers it gives when its storage fails.
 
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test, vi } from 'vitest';
 import { HEALTH_FAULTS } from '../../platform/services/accounts';
+import { StartRefusal, TOO_DEEP } from '../../platform/services/area';
 import type { RunningServices } from '../../platform/services/server';
 import { startServices } from '../../platform/services/server';
 import { STORAGE_FAULTS } from '../../platform/services/store/store';
@@ -189,3 +190,48 @@ test.skipIf(!!postgresSkip)(
   },
   60000,
 );
+
+test.each([
+  ['ai.secret', 'a folder', 'Servisin AI anahtarı', 'bir dosya değil, klasör'],
+  ['ai.secret', 'short', 'Servisin AI anahtarı', 'içeriği geçersiz'],
+  ['remote-ticket.key', 'short', 'Servisin paylaşım yetkisi anahtarı', 'içeriği geçersiz'],
+])('refuses to start when %s is %s, and keeps the file as it was', async (file, form, label, reason) => {
+  const stateDir = mkdtempSync(join(tmpdir(), 'mirvane-secrets-'));
+  const path = join(stateDir, file);
+  if (form === 'a folder') mkdirSync(path);
+  else writeFileSync(path, 'kısa');
+  const start = startServices({ stateDir, quiet: true });
+  await expect(start).rejects.toBeInstanceOf(StartRefusal);
+  await expect(start).rejects.toThrow(`${label} açılamadı: ${path} (${reason}). Servis başlatılmadı`);
+  if (form === 'short') expect(readFileSync(path, 'utf8')).toBe('kısa');
+});
+
+test('makes its secrets once in a folder that several processes share', async () => {
+  const secretsDir = mkdtempSync(join(tmpdir(), 'mirvane-secrets-'));
+  const first = await freshServices('sqlite', { secretsDir });
+  const made = readFileSync(join(secretsDir, 'ai.secret'));
+  expect(statSync(join(secretsDir, 'ai.secret')).mode & 0o777).toBe(0o600);
+  const second = await freshServices('sqlite', { secretsDir });
+  expect(readFileSync(join(secretsDir, 'ai.secret'))).toEqual(made);
+  expect(readdirSync(first.context.stateDir)).not.toContain('ai.secret');
+  await Promise.all([first.close(), second.close()]);
+});
+
+test('refuses a project body nested deeper than its checks follow in Turkish, not with the engine text', async () => {
+  const services = await freshServices('sqlite');
+  try {
+    const user = await signUp(services);
+    const deep = `${'{"a":'.repeat(100000)}{}${'}'.repeat(100000)}`;
+    const body = JSON.stringify({
+      owner: user.id,
+      key: 'derin',
+      operationId: randomUUID(),
+      baseRevision: null,
+      snapshot: { ...project('void setup() {}\nvoid loop() {}\n'), sequences: 'DEEP' },
+    }).replace('"DEEP"', deep);
+    const reply = await act(services, 'projectWrite', body, user.token);
+    expect(reply).toEqual({ status: 400, error: TOO_DEEP });
+  } finally {
+    await services.close();
+  }
+});

@@ -4,31 +4,37 @@
 // session's own account), stored sealed under that secret.
 
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { type ActionRequest, type Area, type AreaFactory, ServiceError } from '../area';
+import { type SecretKind, serviceSecret } from '../secrets';
 import { createAiArea } from './http';
 
-function secretOf(stateDir: string): Buffer {
-  const file = join(stateDir, 'ai.secret');
-  try {
-    const stored = readFileSync(file);
-    if (stored.length === 32) return stored;
-  } catch {
-    // made below
-  }
-  const secret = randomBytes(32);
-  mkdirSync(stateDir, { recursive: true });
-  writeFileSync(file, secret, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
-}
+/** Signs the codes, tokens and keys of the offline assistant and seals the stored Gemini keys. */
+export const AI_SECRET: SecretKind<Buffer> = {
+  file: 'ai.secret',
+  label: 'Servisin AI anahtarı',
+  make: () => randomBytes(32),
+  parse: (data) => (data.length === 32 ? data : null),
+};
 
 const KEY_FORM = /^[\x21-\x7e]{1,200}$/;
 
 export const aiArea: AreaFactory = (ctx): Area => {
-  const secret = secretOf(ctx.stateDir);
-  const handle = createAiArea({ secret, now: () => ctx.now(), bodyBudget: ctx.bodyBudget });
+  const secret = serviceSecret(ctx.secretsDir, AI_SECRET);
+  const handle = createAiArea({
+    secret,
+    now: () => ctx.now(),
+    bodyBudget: ctx.bodyBudget,
+    // A code is taken once by whichever process it reaches: the used ones are kept in the store.
+    async useCode(nonce, expiresAt) {
+      await ctx.store.run('DELETE FROM ai_used_codes WHERE expires_at < $1', [ctx.now()]);
+      return (
+        (await ctx.store.run(
+          'INSERT INTO ai_used_codes (nonce, expires_at) VALUES ($1, $2) ON CONFLICT (nonce) DO NOTHING',
+          [nonce, expiresAt],
+        )) === 1
+      );
+    },
+  });
   const sealKey = createHmac('sha256', secret).update('gemini-key-seal').digest();
   const seal = (account: string, key: string): string => {
     const iv = randomBytes(12);

@@ -15,6 +15,11 @@ export interface AiAreaOptions {
   now?: () => number;
   /** The budget of bodies being read at once that the service's other readers share. */
   bodyBudget?: BodyBudget;
+  /**
+   * Marks a consent code's nonce as used until it expires; false when it was used before. Without it the
+   * used codes are kept in this process's memory.
+   */
+  useCode?: (nonce: string, expiresAt: number) => Promise<boolean>;
 }
 
 /** Answers a request of the area; false when the path is not the area's. */
@@ -120,6 +125,14 @@ export function loopbackRedirect(value: unknown): URL | null {
 export function createAiArea(options: AiAreaOptions): AreaHandler {
   const now = options.now ?? Date.now;
   const usedCodes = new Map<string, number>();
+  const useCode =
+    options.useCode ??
+    (async (nonce: string, expiresAt: number) => {
+      for (const [n, exp] of usedCodes) if (exp < now()) usedCodes.delete(n);
+      if (usedCodes.has(nonce)) return false;
+      usedCodes.set(nonce, expiresAt);
+      return true;
+    });
 
   const sign = (text: string) => b64(createHmac('sha256', options.secret).update(text).digest());
   const seal = (payload: Record<string, unknown>) => {
@@ -274,11 +287,10 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
       code['ru'] !== body['redirect_uri'] ||
       typeof code['exp'] !== 'number' ||
       code['exp'] < now() ||
-      usedCodes.has(nonce)
+      !nonce ||
+      !(await useCode(nonce, code['exp']))
     )
       throw new HttpError(400, 'Giriş kodu geçersiz veya süresi dolmuş.');
-    usedCodes.set(nonce, code['exp']);
-    for (const [n, exp] of usedCodes) if (exp < now()) usedCodes.delete(n);
     const account = code['sub'];
     sendJson(res, 200, {
       access_token: seal({ k: 'chat', sub: account }),

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { StartRefusal } from '../area';
 import type { Store } from './store';
 
 export const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
@@ -19,7 +20,7 @@ export function migrationChecksum(sql: string): string {
 }
 
 /** A migration file that changed after it was applied: the service does not start on that schema. */
-export class ChangedMigrationError extends Error {
+export class ChangedMigrationError extends StartRefusal {
   constructor(readonly file: string) {
     super(
       `Şema geçişi ${file} uygulandıktan sonra değiştirilmiş; servis başlatılmadı. Dosyayı uygulanan hâline geri getir, şema değişikliğini yeni bir dosyaya yaz.`,
