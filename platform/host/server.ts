@@ -336,7 +336,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     ws.send(out);
   }
 
-  await new Promise<void>((done) => server.listen(options.port ?? 0, '127.0.0.1', done));
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', fail);
+      done();
+    });
+  });
   port = (server.address() as AddressInfo).port;
   context.baseUrl = `http://127.0.0.1:${port}/`;
   return {

@@ -6,7 +6,7 @@
 // body. Deleted projects stay as tombstones, listed to the devices that still know them.
 
 import { snapshot } from '../../src/account/cloud-snapshot';
-import { type ActionRequest, type Area, type AreaFactory, ServiceError } from './area';
+import { type ActionRequest, type Area, type AreaFactory, ruleText, ServiceError } from './area';
 import { isAccountId, isKey } from './names';
 import type { Executor } from './store/store';
 
@@ -71,7 +71,7 @@ function projectBody(body: Record<string, unknown>): string {
   try {
     return JSON.stringify(snapshot(rest));
   } catch (error) {
-    throw new ServiceError(400, (error as Error).message);
+    throw new ServiceError(400, ruleText(error, 'Proje gövdesi geçersiz.'));
   }
 }
 

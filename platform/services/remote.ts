@@ -30,7 +30,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
 import { DIAGNOSTIC_VALUES } from '../../src/remote/remote-texts';
-import { type ActionHandler, type ActionRequest, type Area, type ServiceContext, ServiceError } from './area';
+import {
+  type ActionHandler,
+  type ActionRequest,
+  type Area,
+  ruleText,
+  type ServiceContext,
+  ServiceError,
+} from './area';
 import { isAccountId } from './names';
 import { hostTickets } from './remote-tickets';
 import type { Executor } from './store/store';
@@ -418,7 +425,7 @@ export function remoteArea(ctx: ServiceContext): Area {
       project = bodyRules(raw as Loose);
       canonicalJSON(project);
     } catch (error) {
-      fail(400, 'state_conflict', (error as Error).message);
+      fail(400, 'state_conflict', ruleText(error, 'Proje gövdesi geçersiz.'));
     }
     if (project['product'] !== model) fail(409, 'build_target_changed', 'Proje ve kart modeli eşleşmiyor.');
     const canonical = canonicalJSON(project);
