@@ -10,17 +10,19 @@
 //       [--message TEXT] [--notice TEXT] [--analytics on|off] [--interval S] [--max-batch BYTES] [--push on|off]
 //   npx tsx platform/services/cli.ts management announce ID --title T --body B [--popup] [--starts T] [--ends T]
 //   npx tsx platform/services/cli.ts management withdraw ID
-// The state folder defaults to state/services of the project, as `npm start` uses it. `--secrets DIR` names
+// The state folder defaults to state/services of the project, as `npm start` uses it; the state folder of
+// `npm start -- --state DIR` may be given as it is (its services/ folder is taken). `--secrets DIR` names
 // the folder of the service's secrets (the state folder by default): every process that serves one address
 // over one database is given the same one.
 
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readOutbox } from './mail';
 import { type ManagementSettings, readManagement, revisionText, writeManagement } from './management';
 import { startServices } from './server';
 import { migrate } from './store/migrate';
-import { connectStore, openStore, type Store } from './store/store';
+import { connectStore, openStore, SQLITE_FILE, type Store } from './store/store';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -47,7 +49,19 @@ const { values, positionals } = parseArgs({
   },
 });
 
-const stateDir = resolve(values.state ?? join(import.meta.dirname, '../../state/services'));
+/**
+ * The service's state folder: `--state` names it, or the state folder of `npm start -- --state DIR`, whose
+ * service lives in its `services/` folder (a folder with a `services/` folder and no database or outbox of
+ * its own).
+ */
+function serviceFolder(given: string | undefined): string {
+  if (given === undefined) return resolve(import.meta.dirname, '../../state/services');
+  const dir = resolve(given);
+  const own = [SQLITE_FILE, 'outbox', 'ai.secret'].some((name) => existsSync(join(dir, name)));
+  return !own && existsSync(join(dir, 'services')) ? join(dir, 'services') : dir;
+}
+
+const stateDir = serviceFolder(values.state);
 const [command, ...rest] = positionals;
 
 async function withStore(work: (store: Store) => Promise<void>): Promise<void> {

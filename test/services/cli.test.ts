@@ -45,3 +45,13 @@ test('migrates a new state folder, verifies an address and shows the outbox', as
   await services.close();
   expect(await cli('nothing')).toMatch(/^2: Komutlar: serve, migrate, verify-email, prune-sessions, outbox/);
 }, 60000);
+
+test('takes the state folder of npm start as it is given, finding its service folder in it', async () => {
+  const state = mkdtempSync(join(tmpdir(), 'mirvane-cli-'));
+  const services = await startServices({ stateDir: join(state, 'services'), quiet: true });
+  const email = 'baslat@ornek.test';
+  await act(services, 'register', { firstName: 'O', lastName: 'P', email, password: PASSWORD, phone: '' });
+  await services.close();
+  expect(await cli('outbox', email, '--state', state)).toMatch(/Mirvane doğrulama kodun: \d{8}/);
+  expect(await cli('verify-email', email, '--state', state)).toBe(`${email} doğrulandı.\n`);
+}, 60000);

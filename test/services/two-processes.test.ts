@@ -126,6 +126,21 @@ describe.skipIf(!!postgresSkip)('two service processes on one PostgreSQL', () =>
     expect((await act(a, 'restore', {}, user.token)).data).toEqual({ profile: null, expired: true });
   });
 
+  test('count the sign-in failures of one account together: the wait starts whichever process is asked', async () => {
+    const email = 'tahmin@ornek.test';
+    await signUpThrough(a, b, email);
+    const login = (p: Process, password: string) => act(p, 'login', { email, password });
+    for (const p of [a, b, a, b, a]) expect((await login(p, 'yanlis-sifre-0000')).status).toBe(401);
+    for (const [p, password] of [
+      [b, 'yanlis-sifre-0000'],
+      [a, PASSWORD],
+    ] as const)
+      expect(await login(p, password)).toMatchObject({
+        status: 429,
+        error: expect.stringMatching(/^Çok fazla hatalı deneme yapıldı\. \d+ saniye sonra yeniden dene\.$/),
+      });
+  });
+
   test('take an AI consent code once across both, and open the Gemini key the other sealed', async () => {
     const user = await signUpThrough(b, a, 'ai-iki@ornek.test');
     const redirect = 'http://127.0.0.1:9/ai/callback';
