@@ -106,6 +106,9 @@ export const REMOTE_MESSAGES = {
   viewOnly: 'Bu cihazı izleme izni, yükleme isteği gönderme izni içermez.',
 } as const;
 
+/** A relay refusal that says the share is gone for good. */
+const SHARE_GONE = /\b(404|410) remote_expired\b/;
+
 const UNAVAILABLE: Record<string, string> = {
   uploading: REMOTE_MESSAGES.uploading,
   reconnecting: REMOTE_MESSAGES.reconnecting,
@@ -811,6 +814,8 @@ export class Controller {
     this.activeNative = null;
     this.frame = null;
     this.executing = false;
+    // what was said about the share (a connection that could not be checked) no longer holds
+    this.error = '';
     this.changed();
     if (host) await this.service.close({ owner: host.owner, sessionId: host.id });
   }
@@ -952,7 +957,12 @@ export class Controller {
     let host = this.host;
     if (!host || this.protocol < 6 || !this.service.pendingProjects || this.pendingRead) return;
     if (host.expiresAt <= this.clock()) {
-      if (this.offers.length > 0) {
+      // No heartbeat and no read renewed the lease in time (the board or the host was away): the relay
+      // has ended the share, and the page says so instead of showing it open.
+      if (!this.executing && !this.deciding) {
+        this.error = REMOTE_MESSAGES.hostExpired;
+        this.endShare(host, true);
+      } else if (this.offers.length > 0) {
         this.offers = [];
         this.changed();
       }
@@ -978,6 +988,13 @@ export class Controller {
       if (this.inWindow(reply['expiresAt'], LEASE_WINDOW)) host.expiresAt = reply['expiresAt'] as number;
       await this.acceptOffers(reply['offers'], context, host, read);
       this.changed();
+    } catch (error) {
+      // The relay's word that the share is gone (a restarted host, a lease that ran out) ends it here too.
+      if (this.same(context) && this.host === host && SHARE_GONE.test(messageOf(error))) {
+        this.error = messageOf(error);
+        this.endShare(host, false);
+      }
+      throw error;
     } finally {
       if (this.pendingRead === token) this.pendingRead = null;
     }

@@ -458,6 +458,38 @@ describe('hosting a share', () => {
     expect(controller.state().offers.map((o) => o.requestId)).toEqual(['req-1']);
   });
 
+  it.each([
+    ['the relay says the share is gone', 'refused'],
+    ['no heartbeat renewed the lease in time', 'lapsed'],
+    ['the board was lost and the share stopped', 'stopped'],
+  ])('draws the share as ended when %s, with no word of it being open', async (_, how) => {
+    const { controller, service, clock } = await hosting();
+    // a heartbeat whose request failed: the share counts as open, its connection as unchecked
+    service.on['heartbeat'] = () => {
+      throw new Error('Ana uygulamayla bağlantı koptu; istek yanıtsız kaldı. Yeniden dene.');
+    };
+    await controller.tick(board, {});
+    expect(controller.state()).toMatchObject({ hosting: true, error: M.temporary });
+    if (how === 'refused') {
+      service.on['pendingProjects'] = () => {
+        throw new Error('Paylaşımın süresi doldu. (HTTP 410 remote_expired)');
+      };
+      await expect(controller.refreshPending(board)).rejects.toThrow('remote_expired');
+      expect(controller.state()).toMatchObject({
+        hosting: false,
+        error: expect.stringContaining('remote_expired'),
+      });
+    } else if (how === 'lapsed') {
+      clock.advance(61000);
+      await controller.refreshPending(board);
+      expect(controller.state()).toMatchObject({ hosting: false, error: M.hostExpired });
+      expect(service.names().at(-1)).toBe('close');
+    } else {
+      await controller.stop();
+      expect(controller.state()).toMatchObject({ hosting: false, error: '' });
+    }
+  });
+
   it('decides once: executing, decided and removed before sending; never offered again', async () => {
     const { controller, clock, service } = await hosting();
     const good = await offerRow(clock, 'r1');
