@@ -310,7 +310,31 @@ async function baseStartBuild(withUpload: boolean, prepared: unknown): Promise<u
     buildState.buildWorking = false;
     ops.render();
   }
+  revealFirstError();
   return undefined;
+}
+
+/**
+ * After a failed build, the open file's first error line is scrolled into the part of the code view the
+ * build panel leaves free (the caret stays where it was).
+ */
+function revealFirstError(): void {
+  const code = $('vaneCode') as HTMLTextAreaElement | null;
+  const project = vaneCurrent();
+  if (!code || !project || buildState.buildResult?.status !== 'failed') return;
+  const lines = errorLines(buildState.buildResult, project.activeFile ?? project.entry ?? '', buildIsCurrent);
+  if (!lines.size) return;
+  const first = Math.min(...lines);
+  const height = viewLineHeight();
+  const box = code.getBoundingClientRect();
+  if (box.height === 0) return;
+  const panel = $('buildOutput');
+  const panelTop = panel && !panel.hidden ? panel.getBoundingClientRect().top : box.bottom;
+  const free = Math.max(height, Math.min(box.bottom, panelTop) - box.top - 16);
+  const top = 16 + (first - 1) * height;
+  if (top >= code.scrollTop && top + height <= code.scrollTop + free) return;
+  code.scrollTop = Math.max(0, top - Math.max(0, Math.floor(free / 3)));
+  code.dispatchEvent(new Event('scroll'));
 }
 
 define(

@@ -219,7 +219,7 @@ export function pinoutPage(): Markup {
   return html`${back()}${title(model, 'Pin bağlantıları', 'Etkileşimli kart rehberi')}
 <div class="pin-topbar"><div class="pin-sides">${sideButton('front', 'Üst')}${sideButton('back', 'Alt')}</div><span class="pin-offline">Çevrimdışı rehber</span><button type="button" class="pin-reset" data-board-reset aria-label="Görünümü sıfırla">↺</button></div>
 <div id="boardViewport" class="board-viewport" role="region" aria-label="Yakınlaştırılabilir ${model} kartı"><div id="boardScene" class="board-scene" data-pin-model="${model}"><img class="board-picture" src="${picture}" alt="${model} ${pin.side === 'front' ? 'üst' : 'alt'} görünüş" draggable="false">${pin.points[pin.side].map(marker)}</div></div>
-<div class="board-zoom"><button type="button" data-board-zoom="-" aria-label="Uzaklaştır">−</button><span id="boardZoomLabel">100%</span><button type="button" data-board-zoom="+" aria-label="Yakınlaştır">＋</button><small>İki parmakla yakınlaştır · sürükle</small></div>
+<div class="board-zoom"><button type="button" data-board-zoom="-" aria-label="Uzaklaştır">−</button><span id="boardZoomLabel">100%</span><button type="button" data-board-zoom="+" aria-label="Yakınlaştır"><span class="plus-sign">＋</span></button><small>İki parmakla yakınlaştır · sürükle</small></div>
 <div class="pin-groups" role="group" aria-label="Bağlantı grupları">${groupButton('Tümü')}${PIN_GROUPS.map(groupButton)}</div>
 <div id="boardInfo" class="card board-info" aria-live="polite"></div>
 <details class="card pin-list"${attrs({ open: pin.listOpen })}><summary>Tüm bağlantılar</summary>${listed}</details>

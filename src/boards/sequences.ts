@@ -277,7 +277,7 @@ export function sequencePage(): Markup {
 <section class="card"><label>Switch kombinasyonu<select id="seqMask">${choices}</select></label><p class="help">Dört ON her zaman servis modudur. Liste, kodundaki başlatma koşulu sağlandığında bir kez çalışır.</p></section>
 ${list.steps.map((step, i) => stepCard(step, i, list.steps.length))}
 ${list.steps.length ? '' : html`<section class="card empty"><h2>İlk adımını ekle</h2><p>Örneğin ileri git, ardından sağa dön.</p></section>`}
-<button type="button" class="seq-add" data-seq="add"${attrs({ disabled: list.steps.length >= MAX_STEPS })}>＋ Adım ekle</button>
+<button type="button" class="seq-add" data-seq="add"${attrs({ disabled: list.steps.length >= MAX_STEPS })}><span class="plus-sign" aria-hidden="true">＋</span> Adım ekle</button>
 <section class="card"><label>Adımlar bitince<select id="seqFinish">${finish('continue', 'Robotun ana koduna geç', !list.finishStop)}${finish('stop', 'Motorları durdur', list.finishStop)}</select></label><p class="help">Hız: −255 geri, 0 dur, +255 ileri. Fiziksel yön tersse robot kodundaki motor yön ayarını değiştir. Çizgi / durdurma kontrolü robot kodunda tanımlanır.</p><div class="actions"><button type="button" data-seq="save">Telefona kaydet</button><button type="button" data-seq="read"${boardOff}>Karttan oku</button></div><button type="button" class="primary seq-write" data-seq="write"${boardOff}>Robota aktar</button><p class="help">${target}</p><p id="sequenceNotice" class="seq-notice" role="status">${seq.notice || SEQ_MESSAGES.firstUse}</p></section>`;
 }
 

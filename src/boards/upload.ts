@@ -15,7 +15,7 @@ import { closeDialog, errorText, log, modal, toast } from '../shell/messages';
 import { holdBoard, schedule } from '../shell/schedule';
 import { ops } from '../shell/slots';
 import { type DeviceRecord, type StagedFirmware, state } from '../shell/state';
-import { otherModelText } from './board-records';
+import { boardTransport, otherModelText } from './board-records';
 import type { BuildResult } from './build-result';
 import { buildState, UPLOAD, type UploadConsent, uncertain } from './build-state';
 
@@ -158,8 +158,10 @@ function detailsMarkup(): Markup {
   }
   if (choice === 'bluetooth' || choice === 'wifi') {
     const boards = eligibleBoards(choice);
+    // the one board that fits is chosen already; the consent stays the user's
+    const only = boards.length === 1 && onlyBoardMethod() === choice;
     const list = html`<label for="mobileUploadDevice">Kaydedilmiş kart</label><select id="mobileUploadDevice"><option value="">Kart seç</option>${boards.map(
-      (d) => html`<option value="${d.id}">${d.name} · ${modelOf(d)}</option>`,
+      (d) => html`<option value="${d.id}"${attrs({ selected: only })}>${d.name} · ${modelOf(d)}</option>`,
     )}</select>`;
     const consent = boards.length
       ? html`<label class="mobile-upload-consent check"><input type="checkbox" id="mobileUploadConsent"> Seçtiğim karttaki programın bu projeyle değişmesini onaylıyorum.</label>`
@@ -178,6 +180,8 @@ function drawDetails(): void {
   if (upload.mobileUploadPicker) upload.mobileUploadPicker.device = null;
   const details = $('mobileUploadDetails');
   if (details) paint(details, detailsMarkup());
+  // a board drawn as chosen is the picker's board
+  if (upload.mobileUploadPicker) upload.mobileUploadPicker.device = chosenBoard()?.id ?? null;
   evaluateStart();
 }
 
@@ -217,6 +221,19 @@ function endPicker(reset: boolean): void {
   }
 }
 
+/**
+ * The method of the one registered board of the open project's model, when there is exactly one: the
+ * picker opens with it and that board chosen.
+ */
+function onlyBoardMethod(): string {
+  const model = mobileModel(vaneCurrent());
+  const fitting = state.devices.filter((d) => !isDemo(d) && modelOf(d) === model);
+  if (fitting.length !== 1) return '';
+  for (const method of ['bluetooth', 'wifi'])
+    if (boardTransport(fitting[0]!) === method && eligibleBoards(method).length === 1) return method;
+  return '';
+}
+
 /** Opens the upload picker (the compile-and-upload button). */
 export function openMobileUploadPicker(): void {
   if (buildState.buildWorking || state.busy || upload.mobileUploadPicker) return;
@@ -224,6 +241,7 @@ export function openMobileUploadPicker(): void {
   if (!project) throw new Error('Önce proje aç.');
   mobileSync(project);
   MirvaneEditorUploadSelection.reset();
+  setChoice(onlyBoardMethod());
   buildState.buildUploadConsent = null;
   upload.mobileUploadPicker = { project: project.id, signature: mobileSignature(project), device: null };
   const token = ++pickerToken;

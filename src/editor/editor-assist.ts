@@ -12,7 +12,7 @@ import { boardContext, suggest } from './code-completion';
 import { type InspectResult, inspect, type LocalHint } from './code-inspection';
 import { scan } from './completion-scan';
 import { viewGeometry } from './highlight';
-import { CODE_KEYS_HELP } from './workspace';
+import { CODE_KEYS_HELP, drawStatus } from './workspace';
 
 const FULL_DELAY_MS = 250;
 const HOVER_DELAY_MS = 150;
@@ -337,6 +337,7 @@ function editorAssistSelect(start: number, end: number): void {
   const line = element.value.slice(0, start).split('\n').length;
   element.scrollTop = Math.max(0, (line - 3) * lineHeight(element));
   element.dispatchEvent(new Event('scroll'));
+  drawStatus();
   editorAssistUpdate(false);
 }
 

@@ -24,6 +24,7 @@ import {
   snapshot,
 } from './editor-tools-core';
 import { history as renameInVersion } from './file-names';
+import { drawStatus } from './workspace';
 
 const DB_NAME = 'MirvaneLocalHistory';
 const STORE = 'snapshots';
@@ -402,6 +403,8 @@ function jump(index: number): void {
   const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight) || 22;
   element.scrollTop = Math.max(0, (line - 3) * lineHeight);
   element.dispatchEvent(new Event('scroll'));
+  // the status row follows the caret to its new line
+  drawStatus();
 }
 
 // Input routing: these controls are taken before any other listener.

@@ -156,6 +156,7 @@ function findNextAction(): void {
   let line = 1;
   for (let i = text.indexOf('\n'); i >= 0 && i < at; i = text.indexOf('\n', i + 1)) line++;
   code.scrollTop = findScrollTop(line, mobileLineHeight());
+  refresh();
 }
 
 function replaceAllAction(): void {

@@ -19,6 +19,7 @@ import {
 import { ops } from './slots';
 import { state } from './state';
 import { studioIcon } from './studio-icons';
+import { dateTimeText } from './time-text';
 
 export const WEBSITE_LABEL = 'mirvane.app';
 
@@ -120,12 +121,42 @@ export function trLower(text: string): string {
   return text.toLocaleLowerCase('tr');
 }
 
+/** What a row shows of a project: its board and where it is kept. */
+function rowLine(p: ProjectRecord): string {
+  const board = p.product || p.model || 'Kart seçilmedi';
+  return `${board} · ${isCloud(p) ? 'Bulut' : 'Bu telefonda'}`;
+}
+
+/**
+ * The rows that would read alike (two imported copies of one project): of the projects the list holds, the
+ * name and line shown by more than one.
+ */
+function alikeRows(): Set<string> {
+  const seen = new Set<string>();
+  const alike = new Set<string>();
+  for (const p of visibleProjects()) {
+    const shown = `${p.name}\u0000${rowLine(p)}`;
+    if (seen.has(shown)) alike.add(shown);
+    seen.add(shown);
+  }
+  return alike;
+}
+
+/** The line that tells alike rows apart: the last change, and the end of the project's id. */
+function telling(p: ProjectRecord): string {
+  const changed = new Date(String(p.updatedAt ?? ''));
+  const when = Number.isNaN(changed.getTime()) ? '' : ` · ${dateTimeText(changed)}`;
+  return `${when} · kimlik ${p.id.slice(-6)}`;
+}
+
 export function projectRows(rows: ProjectRecord[]): Markup {
+  const alike = alikeRows();
   return join(
     rows.map((p) => {
       const cloud = isCloud(p);
-      const board = p.product || p.model || 'Kart seçilmedi';
-      return html`<div class="ms-project-row"><button type="button" class="ms-project-open" data-ms-open="${p.id}">${box(cloud ? 'cloud' : 'code')}<span class="ms-project-text"><b>${p.name}</b><small>${board} · ${cloud ? 'Bulut' : 'Bu telefonda'}</small></span></button><button type="button" class="ms-project-menu" data-ms-menu="${p.id}" aria-label="${p.name} proje seçenekleri">•••</button></div>`;
+      const line = rowLine(p);
+      const more = alike.has(`${p.name}\u0000${line}`) ? telling(p) : '';
+      return html`<div class="ms-project-row"><button type="button" class="ms-project-open" data-ms-open="${p.id}">${box(cloud ? 'cloud' : 'code')}<span class="ms-project-text"><b>${p.name}</b><small>${line}${more}</small></span></button><button type="button" class="ms-project-menu" data-ms-menu="${p.id}" aria-label="${p.name} proje seçenekleri">•••</button></div>`;
     }),
   );
 }

@@ -52,6 +52,28 @@ describe('the upload picker', () => {
     expect((q('#mobileUploadStart') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each([
+    ['one Bluetooth board', [SUMO, LINE, DEMO], 'bluetooth', 'B1'],
+    ['one Wi-Fi board', [WIFI_ONLY, LINE], 'wifi', 'B2'],
+    ['two boards of the model', [SUMO, WIFI_ONLY], '', ''],
+    ['none of the model', [LINE, DEMO], '', ''],
+  ] as const)(
+    'opens with the one registered board of the model chosen, and only then: %s',
+    async (_what, devices, method, board) => {
+      await openEditor({ compiler: compiles, devices: [...devices] });
+      q('[data-build="compileUpload"]')!.click();
+      // (the option drawn as chosen: this DOM reads a select's value past an option group wrongly)
+      expect(q('#mobileUploadTarget option[selected]')?.getAttribute('value') ?? '').toBe(method);
+      expect((q('#mobileUploadDevice') as HTMLSelectElement | null)?.value ?? '').toBe(board);
+      // the consent stays the user's
+      expect((q('#mobileUploadStart') as HTMLButtonElement).disabled).toBe(true);
+      if (board) {
+        choose('mobileUploadConsent', true);
+        expect((q('#mobileUploadStart') as HTMLButtonElement).disabled).toBe(false);
+      }
+    },
+  );
+
   it('forgets the choice and the consent when left with Vazgeç', async () => {
     const app = await openEditor({ compiler: compiles, devices: BOARDS });
     await pickBluetoothSumo();

@@ -153,6 +153,12 @@ for (const dark of [false, true]) {
       await page.check('#legalAcceptCheck');
       await page.click('#dialog [data-legal="accept"]');
       await at('release notes', () => page.waitForSelector('#dialog [data-help="close"]'));
+      // the notes are long; their "Tamam" stays in view at the dialog's foot
+      const done = await page.$eval('#dialog [data-help="close"]', (el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= innerHeight;
+      });
+      expect(done).toBe(true);
       await press(page, '#dialog [data-help="close"]');
       await closed(page);
       await at('start', () => page.click('#nav [data-page="start"]'));
@@ -297,11 +303,58 @@ for (const dark of [false, true]) {
         await expect(page.getAttribute('#vaneCode', 'aria-describedby')).resolves.toBe('vaneCodeKeys');
         // the status region names the first error's file, line and message after the status
         await page.click('[data-build="compile"]');
-        await page.waitForSelector('#buildStatus.failed', { timeout: 60000 });
+        await page.waitForFunction(
+          () => /Satır \d+/.test(document.querySelector('#buildOutput [role="status"]')?.textContent ?? ''),
+          undefined,
+          { timeout: 60000 },
+        );
         const status = await page.textContent('#buildStatus');
         const region = (await page.textContent('#buildOutput [role="status"]')) ?? '';
         expect(region.startsWith(status ?? '-')).toBe(true);
         expect(region.slice(status!.length)).toMatch(/\.ino · Satır \d+ · ./);
+      },
+      120000,
+    );
+
+    it.skipIf(dark)(
+      "shows a failed build's first error line above the panel and the caret's line after a jump",
+      async () => {
+        const { page } = app;
+        const body = '  // hazırlık\n'.repeat(40);
+        await page.fill(
+          '#vaneCode',
+          `void robotSetup() {\n${body}  pinMode(2, OUTPUT)\n}\n\nvoid robotLoop() {}\n`,
+        );
+        await page.$eval('#vaneCode', (el) => {
+          (el as HTMLTextAreaElement).setSelectionRange(0, 0);
+          el.scrollTop = 0;
+        });
+        await page.click('[data-build="compile"]');
+        // the new build's result, not the last one's
+        await page.waitForFunction(
+          () => /Satır \d+/.test(document.querySelector('#buildOutput [role="status"]')?.textContent ?? ''),
+          undefined,
+          { timeout: 60000 },
+        );
+        const region = (await page.textContent('#buildOutput [role="status"]')) ?? '';
+        const line = Number(/Satır (\d+)/.exec(region)?.[1]);
+        expect(line).toBeGreaterThan(40);
+        const place = await page.$eval(
+          '#vaneCode',
+          (el, n) => {
+            const area = el as HTMLTextAreaElement;
+            const height = Number.parseFloat(getComputedStyle(area).lineHeight);
+            const box = area.getBoundingClientRect();
+            const top = box.top + 16 + (n - 1) * height - area.scrollTop;
+            const panel = document.getElementById('buildOutput')!.getBoundingClientRect().top;
+            return { top, bottom: top + height, from: box.top, to: Math.min(box.bottom, panel) };
+          },
+          line,
+        );
+        expect(place.top).toBeGreaterThanOrEqual(place.from);
+        expect(place.bottom).toBeLessThanOrEqual(place.to);
+        await page.click('#buildOutput .build-diagnostic');
+        await expect(page.textContent('#vaneCursor')).resolves.toMatch(new RegExp(`^Sat ${line} : `));
       },
       120000,
     );

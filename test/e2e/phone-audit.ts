@@ -202,6 +202,11 @@ export function measure(): { tiny: Finding[]; covered: Finding[]; clickOnly: Fin
     // a box or a radio under its own label, the fixed header and bottom bar over a scrolled page
     if (el.closest('label') === top.closest('label') && top.closest('label')) continue;
     if (top.closest('body > header, #nav, #toast, .mirvane-offline-bar')) continue;
+    // a sticky foot of a scrolling box: what lies under it scrolls out
+    let sticky = false;
+    for (let at: Element | null = top; at && !sticky; at = at.parentElement)
+      sticky = getComputedStyle(at).position === 'sticky';
+    if (sticky) continue;
     // neighbouring pin markers overlap; a tap goes to the nearest one (the pin guide's own test)
     if (el.matches('.board-pin') && top.matches('.board-pin')) continue;
     covered.push({ what: `${name(el)} under ${name(top)}` });

@@ -56,6 +56,20 @@ describe('studio pages', () => {
     expect(document.querySelector('#msProjectRows')?.textContent).toContain('Proje bulunamadı');
   });
 
+  it('tells apart rows that would read alike, and only those', async () => {
+    const app = await boot([
+      project('copy-aaaaaa', 'Sumo', '2026-12-01T10:00:00.000Z', { product: 'TALVORE' }),
+      project('copy-bbbbbb', 'Sumo', '2026-12-02T10:00:00.000Z', { product: 'TALVORE' }),
+      project('other', 'Çizgi', '2026-12-03T10:00:00.000Z', { product: 'TALVORE' }),
+    ]);
+    app.ops.navigate('projects');
+    const lines = [...document.querySelectorAll('.ms-project-text small')].map((s) => s.textContent ?? '');
+    expect(lines[0]).toBe('TALVORE · Bu telefonda');
+    expect(lines[1]).toMatch(/^TALVORE · Bu telefonda · .+ · kimlik bbbbbb$/);
+    expect(lines[2]).toMatch(/^TALVORE · Bu telefonda · .+ · kimlik aaaaaa$/);
+    expect(lines[1]).not.toBe(lines[2]);
+  });
+
   it('finds WiFi among the libraries by a lower-case query', async () => {
     const app = await boot();
     app.ops.navigate('libraries');
