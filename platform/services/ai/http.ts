@@ -95,7 +95,9 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
   'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
+  // No referrer leaves for another site, and the page's own form still names its origin (under
+  // `no-referrer` a browser sends `Origin: null`, which the service refuses as a foreign page).
+  'referrer-policy': 'same-origin',
 };
 
 function escapeHtml(value: string): string {
