@@ -157,7 +157,8 @@ describe('management status, presence and error reports', () => {
     );
     await cli('management', 'withdraw', 'n1', '--state', state);
     expect((await status(43)).data?.['announcements']).toEqual([]);
-  });
+    // five runs of the operator command, each a process of its own
+  }, 90000);
 
   it('keeps a presence socket with its hello, follows its screen and announces a republished record', async () => {
     const url = services.url.replace(/^http/, 'ws') + 'mirvane/v1/presence/live';
