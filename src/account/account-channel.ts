@@ -14,9 +14,15 @@ export const CHANNEL_MESSAGES = {
 export const SYNC_STATE_KEY = 'mirvaneAccountSync1';
 export const DEV_REMOTE_KEY = 'mirvaneAccountDevRemote1';
 
-/** The desktop host's account transport and state store, when the desktop page offers them. */
-interface DesktopAccount {
-  request(action: string, data: Record<string, unknown>): unknown;
+/**
+ * The desktop host's account object and state store, when the desktop page offers them; every member is
+ * checked before use.
+ */
+export interface DesktopAccount {
+  /** One account action (also the `remote:` ones). */
+  request?(action: string, data: Record<string, unknown>): unknown;
+  /** Hands the progress of a remote upload that this computer carries out to the listener. */
+  onRemoteProgress?(listener: (value: unknown) => void): unknown;
 }
 interface DesktopSyncStore {
   read(key: string): unknown;
@@ -43,7 +49,7 @@ const desktop: DesktopAccount | undefined =
  * host's text, and there is no time-out.
  */
 export function request(action: string, data: Record<string, unknown> = {}): Promise<unknown> {
-  if (desktop) return Promise.resolve().then(() => desktop.request(action, data));
+  if (desktop?.request) return Promise.resolve().then(() => desktop.request?.(action, data));
   return hostRequest(ACCOUNT_FAMILY, action, JSON.stringify(data));
 }
 

@@ -668,6 +668,8 @@ function deleteGuard(id: string, _el: HTMLElement, event: MouseEvent): void {
 declare global {
   interface Window {
     MirvaneAccountRequest?: typeof MirvaneAccountRequest;
+    MirvaneAccountContext?: typeof MirvaneAccountContext;
+    MirvaneAccountProjects?: typeof MirvaneAccountProjects;
   }
 }
 

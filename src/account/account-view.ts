@@ -20,10 +20,12 @@ export const view = {
 };
 
 /** The desktop host's runtime flags; on the phone the object is absent and both read false. */
-interface DesktopRuntime {
+export interface DesktopRuntime {
   identityTest?: unknown;
   identityTransfer?: unknown;
   mode?: unknown;
+  /** The remote pages show their audit details. */
+  remoteAudit?: unknown;
 }
 
 declare global {

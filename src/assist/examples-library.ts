@@ -568,4 +568,9 @@ async function renamed(oldId: string, project: ProjectRecord): Promise<void> {
 }
 
 export const MirvaneExampleProjects = { renamed };
+declare global {
+  interface Window {
+    MirvaneExampleProjects?: typeof MirvaneExampleProjects;
+  }
+}
 window.MirvaneExampleProjects = MirvaneExampleProjects;

@@ -68,6 +68,11 @@ hooks.forget = () => forget();
 hooks.chooseUploadTransport = chooseUploadTransport;
 hooks.returnToBluetooth = returnToBluetooth;
 // the phone studio asks it whether to draw the reconnect button
+declare global {
+  interface Window {
+    MirvaneReconnect?: typeof MirvaneReconnect;
+  }
+}
 window.MirvaneReconnect = MirvaneReconnect;
 
 installClicks();

@@ -2,7 +2,6 @@
 // "⋯" button, F2), carried through the project list, the account's cloud record, the example links and
 // the local history.
 
-import type { ProjectRecord } from '../projects/project-model';
 import { mobileSync, store, vaneCurrent } from '../projects/store';
 import { schedule } from '../shell/app';
 import { delegate } from '../shell/delegate';
@@ -34,19 +33,8 @@ interface RenameTarget {
   signature?: string;
 }
 
-interface RenameContext {
-  owner: string;
-  key: string;
-}
-
-interface AccountRename {
-  renameContext(project: ProjectRecord): RenameContext | null | undefined;
-  renamed(project: ProjectRecord, oldId: string, context: RenameContext | null | undefined): unknown;
-}
-
 declare global {
   interface Window {
-    MirvaneExampleProjects?: { renamed(id: string, project: ProjectRecord): unknown };
     MirvaneFileActions: typeof MirvaneFileActions;
   }
 }
@@ -132,7 +120,7 @@ async function apply(target: RenameTarget, leaf: string): Promise<void> {
     closeDialog();
     return;
   }
-  const account = window.MirvaneAccountProjects as Partial<AccountRename> | undefined;
+  const account = window.MirvaneAccountProjects;
   const context = account?.renameContext?.(project);
   const previousBusy = state.busy;
   actions.renaming = true;

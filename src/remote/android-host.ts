@@ -52,13 +52,9 @@ const HOST_FAMILY = { method: 'account', missing: HOST_TEXTS.missing };
 /** The dialog's one lock: an action of the dialog runs. */
 export const androidHost = { working: false };
 
-interface DesktopAccount {
-  request?: (action: string, data: Loose) => unknown;
-}
-
 /** One `remote:` action of the host, through the desktop host's account object or the Android bridge. */
 export function hostAction(action: string, data: Loose = {}): Promise<unknown> {
-  const desktop = (window as unknown as { MirvaneAccount?: DesktopAccount }).MirvaneAccount;
+  const desktop = window.MirvaneAccount;
   if (typeof desktop?.request === 'function') {
     const send = desktop.request;
     return Promise.resolve().then(() => send.call(desktop, `remote:${action}`, data));
@@ -151,7 +147,7 @@ async function openDialog(): Promise<void> {
 async function finish(who: AccountPublicState | null): Promise<void> {
   for (const control of dialogControls()) control.remove();
   try {
-    await (window.MirvaneRemoteUI as { refresh?: (manual?: boolean) => unknown } | undefined)?.refresh?.();
+    await window.MirvaneRemoteUI?.refresh?.();
   } catch {
     // the authorisation holds; the sharing page reads it at its next refresh
   }
@@ -223,8 +219,7 @@ delegate('data-android-host', androidHostActions, {
 
 /** The Android host's progress of a remote upload that this phone carries out. */
 export function remoteHostProgress(value: unknown): void {
-  const sharing = (window as unknown as { MirvaneStudioSharing?: { progress?: (value: unknown) => unknown } })
-    .MirvaneStudioSharing;
+  const sharing = window.MirvaneStudioSharing;
   if (typeof sharing?.progress === 'function') sharing.progress(value);
 }
 

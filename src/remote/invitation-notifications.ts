@@ -36,8 +36,7 @@ export function invitationNotificationResult(result: unknown): void {
   if (!validResult(result)) return;
   toast(result.message);
   if (has('navigate')) ops.navigate('remote-access');
-  const remote = (window as unknown as { MirvaneRemoteUI?: { refresh?: (manual?: boolean) => unknown } })
-    .MirvaneRemoteUI;
+  const remote = window.MirvaneRemoteUI;
   if (typeof remote?.refresh === 'function') {
     try {
       Promise.resolve(remote.refresh()).catch(() => {});

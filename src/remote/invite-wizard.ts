@@ -7,9 +7,8 @@ import { delegate } from '../shell/delegate';
 import { attrs, html, type Markup, nothing } from '../shell/html';
 import { dialogEl, modal } from '../shell/messages';
 import { installDurationChoices } from './duration-choices';
-import type { CommitOptions, CommitResult, InvitationMode, PreviewAnswer } from './remote-invitations';
-
-type Loose = Record<string, unknown>;
+import type { RemoteAccessUI } from './remote-access';
+import type { CommitResult, InvitationMode, PreviewAnswer } from './remote-invitations';
 
 // ---------------------------------------------------------------------------------------------------------
 // Member names
@@ -69,15 +68,7 @@ export const WIZARD_TEXTS = {
   failed: 'İşlem tamamlanamadı.',
 } as const;
 
-interface WizardUI {
-  presentation(): { state?: Loose } | null | undefined;
-  invitationPreview(record: {
-    username: string;
-    durationMs: number;
-    mode: InvitationMode;
-  }): Promise<PreviewAnswer>;
-  invitationCommit(ticket: string, allowProject: boolean, options?: CommitOptions): Promise<CommitResult>;
-}
+type WizardUI = Pick<RemoteAccessUI, 'presentation' | 'invitationPreview' | 'invitationCommit'>;
 
 interface Wizard {
   mode: InvitationMode;
@@ -99,8 +90,14 @@ interface Wizard {
 
 let current: Wizard | null = null;
 
+declare global {
+  interface Window {
+    MirvaneInviteWizard?: { wizard: typeof wizard; MemberNameBook: typeof MemberNameBook };
+  }
+}
+
 function remoteUI(): WizardUI | undefined {
-  return (window as unknown as { MirvaneRemoteUI?: WizardUI }).MirvaneRemoteUI;
+  return window.MirvaneRemoteUI;
 }
 
 function root(): HTMLElement | null {
@@ -351,14 +348,14 @@ function back(w: Wizard): void {
 
 /** Opens the wizard in its mode; without a hosted share it throws and opens nothing. */
 export function wizard(mode: InvitationMode): void {
-  let presentation: { state?: Loose } | null | undefined;
+  let presentation: ReturnType<WizardUI['presentation']> | null | undefined;
   try {
     presentation = remoteUI()?.presentation();
   } catch {
     presentation = null;
   }
   const state = presentation?.state;
-  if (state?.['hosting'] !== true) throw new Error(WIZARD_TEXTS.noShare);
+  if (state?.hosting !== true) throw new Error(WIZARD_TEXTS.noShare);
   const w: Wizard = {
     mode: mode === 'permission' ? 'permission' : 'invite',
     step: 1,
@@ -372,8 +369,8 @@ export function wizard(mode: InvitationMode): void {
     committing: false,
     transitioning: false,
     token: '',
-    owner: typeof state['owner'] === 'string' ? state['owner'] : null,
-    delegated: state['delegatedHost'] === true,
+    owner: typeof state.owner === 'string' ? state.owner : null,
+    delegated: state.delegatedHost === true,
   };
   current = w;
   draw(w);
@@ -412,5 +409,5 @@ export function installWizard(): void {
 if (typeof window !== 'undefined') {
   installWizard();
   // the sharing page opens the wizard through this object
-  (window as unknown as { MirvaneInviteWizard?: unknown }).MirvaneInviteWizard = { wizard, MemberNameBook };
+  window.MirvaneInviteWizard = { wizard, MemberNameBook };
 }

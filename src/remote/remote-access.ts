@@ -130,28 +130,15 @@ export const remote: RemoteModuleState = {
 // ---------------------------------------------------------------------------------------------------------
 // Host objects this module reads or offers
 
-/** The sharing pages of the phone studio as this module calls them (their own module publishes them). */
-export interface SharingPainters {
-  paint?(presentation: RemotePresentation): void;
-  paintDevice?(presentation: RemotePresentation): void;
-  completed?(result: unknown, repaint?: boolean): void;
-  progress?(event: unknown): void;
-  focusRequest?(id: string): void;
-  /** Requests that came to this phone and may have been ended by the relay meanwhile. */
-  unsettled?(offered: readonly string[], running: string | null): string[];
-}
+/** The sharing pages of the phone studio (their own module publishes them). */
+export type SharingPainters = NonNullable<Window['MirvaneStudioSharing']>;
 
-interface DesktopRemoteAccount {
-  request?: (action: string, data: Loose) => unknown;
-  onRemoteProgress?: (listener: (value: unknown) => void) => unknown;
-}
-
-function desktopAccount(): DesktopRemoteAccount | undefined {
-  return (window as { MirvaneAccount?: DesktopRemoteAccount }).MirvaneAccount;
+function desktopAccount(): Window['MirvaneAccount'] {
+  return window.MirvaneAccount;
 }
 
 export function sharing(): SharingPainters | undefined {
-  return (window as { MirvaneStudioSharing?: unknown }).MirvaneStudioSharing as SharingPainters | undefined;
+  return window.MirvaneStudioSharing;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -421,8 +408,12 @@ export const MirvaneRemoteUI = {
   invitationCommit: memberOps.invitationCommit,
 };
 
+/** Remote access as the sharing pages, the share tools, the wizard and the shell read it. */
+export type RemoteAccessUI = typeof MirvaneRemoteUI;
+
 declare global {
   interface Window {
+    MirvaneRemoteUI?: RemoteAccessUI;
     MirvaneRemoteEditor?: typeof MirvaneRemoteEditor;
     MirvaneRemoteEditorTarget?: string;
     /** The remote access core and its service adapters, published by this module which loads them. */

@@ -68,14 +68,8 @@ export function presentation(): RemotePresentation {
 // ---------------------------------------------------------------------------------------------------------
 // Desktop runtime flags (absent on the phone)
 
-interface RemoteRuntime {
-  mode?: unknown;
-  identityTransfer?: unknown;
-  remoteAudit?: unknown;
-}
-
-function runtime(): RemoteRuntime {
-  return ((window as { MirvaneRuntime?: RemoteRuntime }).MirvaneRuntime ?? {}) as RemoteRuntime;
+function runtime(): NonNullable<Window['MirvaneRuntime']> {
+  return window.MirvaneRuntime ?? {};
 }
 
 // ---------------------------------------------------------------------------------------------------------

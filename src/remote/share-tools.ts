@@ -8,6 +8,7 @@ import { attrs, html, join, paint } from '../shell/html';
 import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
 import { hourMinuteText } from '../shell/time-text';
 import { MemberNameBook } from './invite-wizard';
+import type { RemoteAccessUI } from './remote-access';
 import { REMOTE_MESSAGES } from './remote-access-core';
 
 type Loose = Record<string, unknown>;
@@ -25,12 +26,10 @@ export interface ShareNotice {
 }
 
 /** What the tools use of remote access. */
-export interface ShareToolsUI {
-  presentation(): { state?: unknown } | null | undefined;
-  stopSharing(): Promise<unknown>;
-  extendAccess(uid: string, extendMs: number): Promise<unknown>;
-  revokeMember(uid: string): Promise<unknown>;
-}
+export type ShareToolsUI = Pick<
+  RemoteAccessUI,
+  'presentation' | 'stopSharing' | 'extendAccess' | 'revokeMember'
+>;
 
 export interface ShareToolsEnv {
   ui(): ShareToolsUI | null | undefined;
@@ -387,15 +386,22 @@ export function shareTools(env: ShareToolsEnv) {
 
 export type ShareTools = ReturnType<typeof shareTools>;
 
+declare global {
+  interface Window {
+    /** The share tools without the confirm button's press, which the module's own listener hands on. */
+    MirvaneShareTools?: Omit<ShareTools, 'stopAll'>;
+  }
+}
+
 function remoteUI(): ShareToolsUI | undefined {
-  return (window as unknown as { MirvaneRemoteUI?: ShareToolsUI }).MirvaneRemoteUI;
+  return window.MirvaneRemoteUI;
 }
 
 /** Publishes the tools, listens for the stop-all confirmation and starts the reminder pass. */
 export function installShareTools(env: ShareToolsEnv = { ui: remoteUI }): ShareTools {
   const tools = shareTools(env);
   const { stopAll, ...published } = tools;
-  (window as unknown as { MirvaneShareTools?: typeof published }).MirvaneShareTools = published;
+  window.MirvaneShareTools = published;
   delegate('data-share-stop-all', (token, el) => stopAll(token, el as HTMLButtonElement), {
     on: document,
     busy: false,

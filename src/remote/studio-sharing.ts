@@ -12,6 +12,7 @@ import { state } from '../shell/state';
 import { hourMinuteText } from '../shell/time-text';
 import { installDurationChoices } from './duration-choices';
 import { MemberNameBook, wizard } from './invite-wizard';
+import type { RemoteAccessUI } from './remote-access';
 import { groupOf, type HistoryStore, isGroup, requestKey, SharingBook } from './sharing-records';
 import {
   type DrawContext,
@@ -24,11 +25,7 @@ import {
 } from './sharing-views';
 
 /** What the sharing pages call of remote access; any of it may be absent. */
-interface RemoteAccess {
-  presentation?: () => SharingPresentation;
-  extendAccess?: (uid: string, extendMs: number) => Promise<unknown>;
-  revokeMember?: (uid: string) => Promise<unknown>;
-}
+type RemoteAccess = Partial<Pick<RemoteAccessUI, 'presentation' | 'extendAccess' | 'revokeMember'>>;
 
 export interface StudioSharing {
   paint(presentation: SharingPresentation): void;
@@ -46,12 +43,12 @@ declare global {
 }
 
 function remote(): RemoteAccess {
-  return ((window as unknown as { MirvaneRemoteUI?: RemoteAccess }).MirvaneRemoteUI ?? {}) as RemoteAccess;
+  return window.MirvaneRemoteUI ?? {};
 }
 
 /** The share tools (stop-all), published by their own module. */
-function shareTools(): { confirmStopAll?: () => unknown } | undefined {
-  return (window as unknown as { MirvaneShareTools?: { confirmStopAll?: () => unknown } }).MirvaneShareTools;
+function shareTools(): Window['MirvaneShareTools'] {
+  return window.MirvaneShareTools;
 }
 
 function storage(): HistoryStore | null {

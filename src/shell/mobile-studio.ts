@@ -522,7 +522,6 @@ declare global {
       refresh: typeof chrome;
     };
     MirvaneMobileStudio: { refresh: typeof decorate; projects: typeof visibleProjects };
-    MirvaneReconnect?: { canReconnect(device: DeviceRecord): boolean };
   }
 }
 

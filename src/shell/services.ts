@@ -16,23 +16,6 @@ export interface AccountDisplayState {
   username?: string | null;
 }
 
-interface AccountContext {
-  publicState(): AccountPublicState | null | undefined;
-  displayState(): AccountDisplayState | null | undefined;
-}
-
-interface AccountProjects {
-  isBound(id: string): boolean;
-  renameContext(project: ProjectRecord): { owner: string; key: string } | null;
-  renamed(project: ProjectRecord, oldId: string, context: { owner: string; key: string } | null): unknown;
-  deletionState(project: ProjectRecord): string | null | undefined;
-  removeFromCloud(project: ProjectRecord): Promise<{ deleted: boolean }>;
-}
-
-interface RemoteUI {
-  executing?: boolean | (() => boolean);
-}
-
 export interface SignalStatus {
   healthy?: boolean;
   reason?: string;
@@ -49,9 +32,6 @@ export interface DesktopWindow {
 declare global {
   interface Window {
     MirvaneWindow?: DesktopWindow;
-    MirvaneAccountContext?: AccountContext;
-    MirvaneAccountProjects?: AccountProjects;
-    MirvaneRemoteUI?: RemoteUI;
   }
 }
 
@@ -71,11 +51,10 @@ export function deletionPending(project: ProjectRecord): boolean {
   return !!window.MirvaneAccountProjects?.deletionState(project);
 }
 
-export function accountProjects(): AccountProjects | undefined {
+export function accountProjects(): Window['MirvaneAccountProjects'] {
   return window.MirvaneAccountProjects;
 }
 
 export function remoteExecuting(): boolean {
-  const executing = window.MirvaneRemoteUI?.executing;
-  return typeof executing === 'function' ? executing() === true : executing === true;
+  return window.MirvaneRemoteUI?.executing?.() === true;
 }
