@@ -39,6 +39,7 @@ import { remoteEditor } from './remote-editor';
 import { type InvitationPlan, invitations } from './remote-invitations';
 import { refresh, resultScreenStep } from './remote-refresh';
 import { installRender, presentation, refreshTargets, repaintRemote } from './remote-screens';
+import { refusalText } from './remote-texts';
 
 export { refresh, resultScreenStep } from './remote-refresh';
 export { presentation, refreshTargets, repaintRemote } from './remote-screens';
@@ -196,7 +197,7 @@ export async function request(action: string, data: Loose): Promise<unknown> {
     return reply;
   } catch (error) {
     const failure = decisionFailure(error);
-    if (task) tasks!.finish(task, false, errorText(failure));
+    if (task) tasks!.finish(task, false, refusalText(errorText(failure)));
     throw failure;
   }
 }
@@ -445,7 +446,7 @@ function appHidden(): boolean {
 function timedRefresh(): void {
   remote.lastRefresh = Date.now();
   refresh(false).catch((error: unknown) => {
-    remote.message = errorText(error);
+    remote.message = refusalText(errorText(error));
     repaintRemote();
   });
 }

@@ -39,6 +39,7 @@ import {
 } from './remote-presentation';
 import { refresh } from './remote-refresh';
 import { repaintRemote } from './remote-screens';
+import { refusalText } from './remote-texts';
 
 export const ACTION_TEXTS = {
   tickSafe: 'Önce kaynak ve güvenli kart durumu onayını işaretle.',
@@ -95,9 +96,9 @@ function dialog(
     run: (task) => {
       try {
         const result = task();
-        if (result instanceof Promise) result.catch((error: unknown) => toast(errorText(error)));
+        if (result instanceof Promise) result.catch((error: unknown) => toast(refusalText(errorText(error))));
       } catch (error) {
-        toast(errorText(error));
+        toast(refusalText(errorText(error)));
       }
     },
   });
@@ -510,7 +511,7 @@ export async function runLocked(action: string, el: HTMLElement): Promise<void> 
     account();
     await run(el);
   } catch (error) {
-    remote.message = errorText(error);
+    remote.message = refusalText(errorText(error));
   } finally {
     remote.working = false;
     remote.workingAction = '';

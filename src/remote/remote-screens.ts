@@ -27,6 +27,7 @@ import {
 import { diagnosticText, FRAME_FRESH_MS, outcomeText, type PermissionRow } from './remote-access-core';
 import { diagnosticHtml, permissionLabel, sensorCells } from './remote-presentation';
 import { refresh } from './remote-refresh';
+import { refusalText } from './remote-texts';
 
 export const REMOTE_PAGES: ReadonlySet<string> = new Set(['remote-access', 'remote-device']);
 /** Drawing the home or the editor page refreshes at most this often. */
@@ -224,7 +225,7 @@ export function fallbackPage(p: RemotePresentation): Markup {
   const notice =
     p.message ||
     (watchedFrame ? 'Kart verileri ekranda tutuluyor; son örnek zamanı aşağıda.' : '') ||
-    s.error ||
+    refusalText(s.error) ||
     (s.hosting
       ? 'Kart paylaşımı açık. Her yüklemeye burada ayrıca onay vermelisin.'
       : 'Paylaşım kendiliğinden açılmaz. Başlamak için hizmet durumunu kontrol et.');

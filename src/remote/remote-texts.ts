@@ -259,3 +259,13 @@ export function diagnosticText(result?: unknown): string {
   if (diagnostic && report && report !== diagnostic) pieces.push('report: ' + line(report).join(' | '));
   return pieces.join(' | ');
 }
+
+/**
+ * A refusal as the user reads it: the relay names its code inside the text ("... (HTTP 409 state_conflict)"),
+ * which the host and the page match on; on screen only the sentence stays. A text that is nothing but a
+ * code is kept as it is.
+ */
+export function refusalText(text: string): string {
+  const sentence = text.replace(/\s*\(HTTP \d{3} [a-z_]+\)\s*$/, '');
+  return sentence.trim() === '' ? text : sentence;
+}

@@ -164,12 +164,17 @@ describe('review and decision', () => {
   });
 
   it.each([
-    ['a lost reply', 'Ana uygulamayla bağlantı koptu; istek yanıtsız kaldı. Yeniden dene.', true],
-    ['an unreachable service', 'Hesap servisine şu anda ulaşılamıyor.', true],
-    ['a refusal of the relay', 'Yükleme isteği artık geçerli değil. (HTTP 409 operation_consumed)', false],
+    ['a lost reply', 'Ana uygulamayla bağlantı koptu; istek yanıtsız kaldı. Yeniden dene.', null],
+    ['an unreachable service', 'Hesap servisine şu anda ulaşılamıyor.', null],
+    // the relay's code inside its text is matched on, never shown
+    [
+      'a refusal of the relay',
+      'Yükleme isteği artık geçerli değil. (HTTP 409 operation_consumed)',
+      'Yükleme isteği artık geçerli değil.',
+    ],
   ])(
     'after %s, says whether the decision may have reached the board, never to try again',
-    async (_, lost, uncertain) => {
+    async (_, lost, shown) => {
       const b = await bootRemote();
       await lend(b);
       const id = await offer(b);
@@ -184,11 +189,12 @@ describe('review and decision', () => {
       });
       click('[data-remote="approve"]');
       await settle();
-      const said = uncertain ? b.mod.DECISION_UNANSWERED : lost;
+      const said = shown ?? b.mod.DECISION_UNANSWERED;
       expect(b.mod.remote.message).toBe(said);
       expect(b.mod.remote.message).not.toContain('Yeniden dene');
       const card = [...window.MirvaneTasks.jobs.values()].find((job) => job.title === 'Uzaktan yükleme')!;
       expect(card.state).not.toBe('success');
+      expect(card.detail).toBe(said);
       // the decided request is not offered for the same decision again
       await settle(6000);
       expect(document.querySelector(`[data-remote="review"][data-request="${id}"]`)).toBeNull();
