@@ -7,8 +7,18 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pruneUnclaimed } from '../../platform/services/prune';
 import { type RunningServices, startServices } from '../../platform/services/server';
-import { act, ENGINES, freshServices, PASSWORD, signUp, stopPostgres } from '../helpers/services';
+import {
+  act,
+  ENGINES,
+  freshServices,
+  PASSWORD,
+  postgresSkip,
+  sharedPostgres,
+  signUp,
+  stopPostgres,
+} from '../helpers/services';
 
 afterAll(stopPostgres);
 
@@ -490,4 +500,63 @@ test('tightens a state folder that others could read before', async () => {
   } finally {
     await services.close();
   }
+});
+
+test.skipIf(!!postgresSkip)(
+  'shares the sign-in throttle between two processes on one PostgreSQL',
+  async () => {
+    const database = await (await sharedPostgres()).database();
+    const one = await freshServices('postgres', { database });
+    const two = await freshServices('postgres', { database });
+    try {
+      const { email } = await signUp(one);
+      const wrong = { email, password: 'yanlis-sifre-1234' };
+      // the failures alternate between the processes, and the wait is the same on both
+      for (let i = 0; i < 5; i++) expect((await act(i % 2 ? one : two, 'login', wrong)).status).toBe(401);
+      for (const services of [one, two])
+        expect(await act(services, 'login', { email, password: PASSWORD })).toMatchObject({
+          status: 429,
+          error: 'Çok fazla hatalı deneme yapıldı. 2 saniye sonra yeniden dene.',
+        });
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  },
+);
+
+describe.each(ENGINES)('rows made without a session on $engine', ({ engine, skip }) => {
+  test.skipIf(!!skip)('are pruned once they hold nothing', async () => {
+    let clock = Date.now();
+    const services = await freshServices(engine, { now: () => clock });
+    try {
+      const kept = await signUp(services);
+      const spam = await act(services, 'register', {
+        firstName: 'Spam',
+        lastName: 'Kayit',
+        email: 'kurban@ornek.test',
+        password: 'bir-sifre-1234',
+        phone: '',
+      });
+      expect(spam.status).toBe(200);
+      await act(services, 'forgot', { email: kept.email });
+      await act(services, 'login', { email: 'yok@ornek.test', password: 'yanlis-sifre-1234' });
+      await act(services, 'google:start');
+      const count = async (table: string) =>
+        Number((await services.context.store.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+      const tables = ['accounts', 'email_codes', 'sign_in_failures', 'google_attempts', 'sessions'];
+      const before = await Promise.all(tables.map(count));
+      expect(before.every((n) => n > 0)).toBe(true);
+      clock += 31 * 24 * 3600_000;
+      await pruneUnclaimed(services.context);
+      // the verified account stays (its session ended); the never verified one and every spent row go
+      expect(await Promise.all(tables.map(count))).toEqual([1, 0, 0, 0, 0]);
+      expect((await act(services, 'login', { email: kept.email, password: PASSWORD })).status).toBe(200);
+      expect(
+        (await act(services, 'login', { email: 'kurban@ornek.test', password: 'bir-sifre-1234' })).status,
+      ).toBe(401);
+    } finally {
+      await services.close();
+    }
+  });
 });
