@@ -1,9 +1,8 @@
 // Reading a request body, for the account service and the host alike: within a limit per request and
 // within a budget of bytes that all requests being read may hold at once, refused before the first byte when
-// the declared length is over the limit. An oversized body is answered, not cut: the reader marks the reply
-// `connection: close`, lets the caller answer with its 413, drops what the client still sends (nothing of it
-// is kept) and closes the socket once the reply has gone out, so the client reads the answer instead of a
-// reset.
+// the declared length is over the limit. An oversized body is answered, not cut: the caller answers with
+// its 413 while the reader drops what the client still sends (nothing of it is kept), so the client reads
+// the answer instead of a reset; a client that goes on sending is cut off a few seconds after the answer.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -50,25 +49,26 @@ export interface BodyOptions {
 const closing = new WeakSet<IncomingMessage>();
 
 /**
- * Ends the request after the reply, for a request answered before its body was read: keeps dropping what
- * the client sends, then closes its socket.
+ * Ends the request after the reply, for a request answered before its body was read: what the client still
+ * sends is dropped (nothing of it is kept), so that it reads the answer instead of a reset, and the socket is
+ * closed when the body has not ended LINGER_MS after the reply.
  */
 export function closeAfterReply(req: IncomingMessage, res: ServerResponse): void {
   if (closing.has(req)) return;
   closing.add(req);
-  if (!res.headersSent) res.setHeader('connection', 'close');
   req.removeAllListeners('data');
   req.on('data', () => undefined);
   req.on('error', () => undefined);
   req.resume();
-  const socket = req.socket;
-  const close = () => {
-    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  const linger = () => {
+    if (req.complete) return;
+    const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
     timer.unref();
-    socket.once('close', () => clearTimeout(timer));
+    req.once('end', () => clearTimeout(timer));
+    req.socket.once('close', () => clearTimeout(timer));
   };
-  if (res.writableFinished) close();
-  else res.once('finish', close);
+  if (res.writableFinished) linger();
+  else res.once('finish', linger);
 }
 
 /** The body's bytes; a `BodyError` when it is over the limit or the budget. */
