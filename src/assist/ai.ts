@@ -177,10 +177,20 @@ function markFailed(key: string, asked: AiChatMessage): void {
 
 // Flows.
 
+/**
+ * The last sign-in failure the host reported. The host reports it once, in the next status; a later status
+ * read (each resume of the app makes one) leaves it in the error line until the user acts, the page opens
+ * again or a sign-in succeeds.
+ */
+let reportedLogin = '';
+
 /** Reads the provider's status, follows the chat and reads the models when connected. */
 export async function aiRefresh(): Promise<void> {
   ai.aiState = aiStatusRecord(await ops.aiCall('status', {}));
-  ai.aiError = ai.aiState.loginError;
+  const reported = ai.aiState.loginError;
+  const kept = !reported && !ai.aiState.connected && reportedLogin !== '' && ai.aiError === reportedLogin;
+  reportedLogin = reported || (kept ? reportedLogin : '');
+  ai.aiError = reportedLogin;
   aiSyncChat();
   ai.aiModels = [];
   if (ai.aiState.connected) ai.aiModels = aiModelList(await ops.aiCall('models', {}));

@@ -384,6 +384,31 @@ describe('the assistant page', () => {
     );
   });
 
+  it('keeps a sign-in failure the host reported once through later status reads, until a sign-in succeeds', async () => {
+    const statuses = [
+      { data: { connected: false, accounts: [], active: '' } },
+      { data: { connected: false, accounts: [], active: '', loginError: 'ChatGPT girişi iptal edildi.' } },
+      { data: { connected: false, accounts: [], active: '' } },
+    ];
+    const app = await open((action, data) =>
+      action === 'status' ? (statuses.shift() ?? connected(action, data)) : connected(action, data),
+    );
+    app.ops.navigate('ai');
+    await settle();
+    expect(q('.ai-error')?.hidden).toBe(true);
+    // Back from the browser: the first resume reads the failure, a second one finds nothing new.
+    app.ops.appResume();
+    await settle();
+    expect(q('.ai-error')?.textContent).toBe('ChatGPT girişi iptal edildi.');
+    app.ops.appResume();
+    await settle();
+    expect(q('.ai-error')?.textContent).toBe('ChatGPT girişi iptal edildi.');
+    // A sign-in that succeeded clears it.
+    app.ops.appResume();
+    await settle();
+    expect(q('.ai-error')?.hidden).toBe(true);
+  });
+
   it('says what is missing: no host, no project', async () => {
     const app = await open();
     (window as { Native?: unknown }).Native = {};
