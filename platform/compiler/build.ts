@@ -180,7 +180,8 @@ export async function prepareSketch(
 /** The entry of the program: the hooks for a tactics project; a free project's from what it defines. */
 function entryOf(job: CompileJob, tags: Tag[], scanned: MappedText): ProgramEntry | EntryProblem {
   if (job.runtime !== 'free') return 'hooks';
-  const units = [...job.files.keys()].filter((n) => /\.(?:cpp|cc)$/.test(n)).sort(byName);
+  // The project's other C and C++ files, headers too (a sketch may include its hooks from one).
+  const units = [...job.files.keys()].filter((n) => /\.(?:cpp|cc|c|h|hpp)$/.test(n)).sort(byName);
   const defs = [
     ...sketchEntries(tags, scanned),
     ...units.flatMap((name) => unitEntries(name, job.files.get(name)!)),

@@ -42,7 +42,7 @@ export function sketchEntries(tags: readonly Tag[], scanned: MappedText): EntryD
 const UNIT_DEFINITION =
   /^\s*(?:void|bool)\s+(setup|loop|robotSetup|robotCanRun|robotSafety|robotLoop)\s*\(\s*(?:void\s*)?\)\s*(?:\{|$)/;
 
-/** The entry functions that a project's C++ source file (not a sketch file) defines, read line by line. */
+/** The entry functions that a project's source or header file (not a sketch file) defines, line by line. */
 export function unitEntries(name: string, text: string): EntryDefinition[] {
   const found: EntryDefinition[] = [];
   splitLines(text).forEach((line, i) => {

@@ -29,6 +29,7 @@ const EXPECTED: [string, string][] = [
   ['ticker-blink', 'image'],
   ['spi-loop', 'image'],
   ['serial-ports', 'image'],
+  ['blink-typo', 'blink-typo.ino:7 expected ‘;’ before ‘delay’'],
   [
     'servo-library',
     'servo-library.ino:2 Servo.h TALVORE kartının Arduino çekirdeğinin parçası değil; bu kütüphane kartta yok.',
@@ -42,6 +43,7 @@ const EXPECTED: [string, string][] = [
   ['wifi-scan', 'image'],
   ['avr-style', 'image'],
   ['hooks-in-source', 'image'],
+  ['hooks-in-header', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
