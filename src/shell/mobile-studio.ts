@@ -113,10 +113,12 @@ export function chrome(): void {
   );
 }
 
+/** The device lists decorated already: a list the page drew afresh is a new element and gets its decoration. */
+const decoratedLists = new WeakSet<Element>();
+
 function decorateDevices(main: HTMLElement): void {
-  if (main.dataset['msDevicePaint'] && main.dataset['msDevicePaint'] === main.innerHTML) return;
   const list = main.querySelector<HTMLElement>('.device-list');
-  if (!list) return;
+  if (!list || decoratedLists.has(list)) return;
   main.querySelector('.page-title')?.remove();
   const row = list.previousElementSibling;
   if (row?.classList.contains('list-row') || row?.classList.contains('row')) row.remove();
@@ -140,7 +142,7 @@ function decorateDevices(main: HTMLElement): void {
     demo.before(details);
     details.appendChild(demo);
   }
-  main.dataset['msDevicePaint'] = main.innerHTML;
+  decoratedLists.add(list);
 }
 
 function decorateBoard(main: HTMLElement): void {
@@ -281,7 +283,6 @@ function drawStudioPage(page: string): void {
   const main = document.getElementById('main');
   document.body.classList.remove('ide-mode', 'ai-mode');
   if (!main) return;
-  delete main.dataset['msDevicePaint'];
   paint(
     main,
     page === 'start'
