@@ -30,3 +30,23 @@ console.log(
 console.log(
   `dist/app.js: ${(app.length / 1024).toFixed(1)} KB raw, ${(gzipSync(app).length / 1024).toFixed(1)} KB gzipped`,
 );
+// Its largest contributors, from the bundler's record of the build (bytes each source leaves in the output).
+const meta = JSON.parse(readFileSync(join(root, '.build', 'app-meta.json'), 'utf8')) as {
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+};
+const inputs = Object.entries(meta.outputs['dist/app.js']!.inputs).map(([file, { bytesInOutput }]) => ({
+  file: file.replace(/^raw-text:.*?\/(src|assets)\//, '$1/'),
+  bytes: bytesInOutput,
+}));
+const byFolder = new Map<string, number>();
+for (const { file, bytes } of inputs) {
+  const folder = file.split('/').slice(0, file.startsWith('src/') ? 2 : 1).join('/');
+  byFolder.set(folder, (byFolder.get(folder) ?? 0) + bytes);
+}
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;
+console.log('  by folder:');
+for (const [folder, bytes] of [...byFolder].sort((a, b) => b[1] - a[1]).slice(0, 10))
+  console.log(`    ${kb(bytes)}  ${folder}`);
+console.log('  largest files:');
+for (const { file, bytes } of inputs.sort((a, b) => b.bytes - a.bytes).slice(0, 12))
+  console.log(`    ${kb(bytes)}  ${file}`);

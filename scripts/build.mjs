@@ -53,7 +53,7 @@ const rawText = {
 };
 
 await mkdir(join(dist, 'styles'), { recursive: true });
-await build({
+const bundled = await build({
   entryPoints: [join(root, 'src/main.ts')],
   bundle: true,
   format: 'iife',
@@ -68,7 +68,11 @@ await build({
   },
   plugins: [rawText],
   logLevel: 'warning',
+  metafile: true,
 });
+// What each source contributes to the bundle, for the benchmarks (not served).
+await mkdir(join(root, '.build'), { recursive: true });
+await writeFile(join(root, '.build', 'app-meta.json'), JSON.stringify(bundled.metafile));
 await cp(join(root, 'assets/images'), join(dist, 'images'), {
   recursive: true,
   filter: (path) => !path.includes('drawings'),
