@@ -40,7 +40,10 @@ const inputs = Object.entries(meta.outputs['dist/app.js']!.inputs).map(([file, {
 }));
 const byFolder = new Map<string, number>();
 for (const { file, bytes } of inputs) {
-  const folder = file.split('/').slice(0, file.startsWith('src/') ? 2 : 1).join('/');
+  const folder = file
+    .split('/')
+    .slice(0, file.startsWith('src/') ? 2 : 1)
+    .join('/');
   byFolder.set(folder, (byFolder.get(folder) ?? 0) + bytes);
 }
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(6)} KB`;

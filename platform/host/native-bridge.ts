@@ -80,12 +80,24 @@ function openLink(url: unknown): void {
   window.open(url, '_blank', 'noopener,noreferrer');
 }
 
+let connectScheduled = false;
+
 function send(message: HostRequest): void {
   const text = JSON.stringify(message);
   if (message.id > 0) waiting.add(message.id);
-  socket ??= connect();
-  if (socket.readyState === WebSocket.OPEN) socket.send(text);
-  else queue.push(text);
+  if (socket?.readyState === WebSocket.OPEN) {
+    socket.send(text);
+    return;
+  }
+  queue.push(text);
+  // The socket is opened in a task of its own: opening it inside the page's first task held that task for
+  // some 40 ms while the page loaded. What is sent meanwhile waits in the queue.
+  if (socket || connectScheduled) return;
+  connectScheduled = true;
+  setTimeout(() => {
+    connectScheduled = false;
+    socket ??= connect();
+  }, 0);
 }
 
 function reply(message: HostReply): void {

@@ -113,8 +113,16 @@ export function project(id: string): ProjectRecord | undefined {
   return visibleProjects().find((p) => p.id === id);
 }
 
+/**
+ * Newest first by the time stamps' text (ISO times sort as text). Compared by code units, not by the
+ * locale's collation, whose first use costs the start page several milliseconds.
+ */
 export function newestFirst(list: ProjectRecord[]): ProjectRecord[] {
-  return [...list].sort((a, b) => String(b.updatedAt ?? '').localeCompare(String(a.updatedAt ?? '')));
+  return [...list].sort((a, b) => {
+    const x = String(a.updatedAt ?? '');
+    const y = String(b.updatedAt ?? '');
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
 }
 
 export function trLower(text: string): string {
