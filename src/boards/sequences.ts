@@ -258,7 +258,7 @@ export function sequencePage(): Markup {
   const backButton = raw('<button class="back" data-page="mirvane">← Mirvane</button>');
   const project = vaneCurrent();
   if (project?.runtime !== 'tactics') {
-    return html`${backButton}${title('KODSUZ TAKTİK', 'Başlangıç adımları')}<section class="card"><p>Bu ekran için Projeler → Yeni proje bölümünden “${RUNTIME_LABELS.tactics}” türünde proje oluştur.</p><button class="primary" data-vane="new">Yeni proje</button></section>`;
+    return html`${backButton}${title('KODSUZ TAKTİK', 'Başlangıç adımları')}<section class="card"><p>Bu ekran için Projeler → Yeni proje bölümünden “${RUNTIME_LABELS.tactics}” türünde proje oluştur.</p><button class="primary" data-vane="new" data-runtime="tactics">Yeni proje</button></section>`;
   }
   const list = stored();
   const device = current();

@@ -44,7 +44,13 @@ function baseNewVane(mode = 'free'): ProjectRecord {
 
 /** The project actions, by `data-vane` value. The export choices are taken earlier (`project-io`). */
 export const vaneActions = {
-  new: () => ops.projectNameDialog(true),
+  new: (el) => {
+    ops.projectNameDialog(true);
+    // a page that asks for a kind of project opens the dialog on it (`data-runtime`)
+    const asked = el.dataset['runtime'];
+    const type = document.getElementById('projectRuntime') as HTMLSelectElement | null;
+    if (asked && type && [...type.options].some((o) => o.value === asked)) type.value = asked;
+  },
   import: () => importProject(),
   export: () => exportDialog(),
   ...exportActions,

@@ -476,15 +476,24 @@ delegate('data-ms-share-card', shareCard, {
   run: (task) => void task(),
 });
 
-// New-project dialog: the board must be chosen explicitly.
+/** The model of the one registered board, when there is exactly one; else nothing. */
+function onlyBoardModel(): string {
+  const boards = state.devices.filter((d) => d.demo !== true);
+  return boards.length === 1 ? boards[0]!.model || 'TALVORE' : '';
+}
+
+// New-project dialog: the board is chosen explicitly, unless one registered board leaves no choice.
 if (typeof ops.projectNameDialog === 'function') {
   wrap('projectNameDialog', 'mobile-studio', (inner) => (fresh) => {
     inner(fresh);
     const select = document.getElementById('projectModel') as HTMLSelectElement | null;
     if (fresh && select) {
-      const option = new Option('Kart seç…', '');
+      const option = document.createElement('option');
+      option.value = '';
+      option.textContent = 'Kart seç…';
       select.insertBefore(option, select.firstChild);
-      select.value = '';
+      const only = onlyBoardModel();
+      select.value = [...select.options].some((o) => o.value === only) ? only : '';
     }
   });
 }

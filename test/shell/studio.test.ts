@@ -70,6 +70,42 @@ describe('studio pages', () => {
     expect(lines[1]).not.toBe(lines[2]);
   });
 
+  it.each([
+    ['a page that asks for the ready tactic system', ' data-runtime="tactics"', 'tactics'],
+    ['any other new-project button', '', 'free'],
+  ])('opens the new-project dialog on the kind of project %s asks for', async (_what, asked, runtime) => {
+    await boot();
+    document
+      .getElementById('main')!
+      .insertAdjacentHTML(
+        'beforeend',
+        `<button class="primary" id="askNew" data-vane="new"${asked}>Yeni proje</button>`,
+      );
+    click('#askNew');
+    expect((document.getElementById('projectRuntime') as HTMLSelectElement).value).toBe(runtime);
+  });
+
+  it.each([
+    [
+      'one registered board',
+      [{ id: 'Z1', name: 'Çizgi', model: 'ZIRKOVAN', transport: 'bluetooth' }],
+      'ZIRKOVAN',
+    ],
+    [
+      'two registered boards',
+      [
+        { id: 'Z1', name: 'Çizgi', model: 'ZIRKOVAN', transport: 'bluetooth' },
+        { id: 'T1', name: 'Sumo', model: 'TALVORE', transport: 'bluetooth' },
+      ],
+      '',
+    ],
+    ['no board', [], ''],
+  ])('opens the new-project dialog with the board chosen only for %s', async (_what, devices, model) => {
+    await bootApp({ storage: { mirvaneProjects: JSON.stringify(FIVE), devices: JSON.stringify(devices) } });
+    click('#main .studio-heading [data-ms-new]');
+    expect((document.getElementById('projectModel') as HTMLSelectElement).value).toBe(model);
+  });
+
   it('finds WiFi among the libraries by a lower-case query', async () => {
     const app = await boot();
     app.ops.navigate('libraries');
