@@ -5,7 +5,7 @@
 // is sent and are never kept.
 
 import { mobileSync } from '../projects/store';
-import { delegate } from '../shell/delegate';
+import { delegate, submits } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { attrs, html, type Markup, nothing, paintKeepingInput, paint as paintMarkup } from '../shell/html';
 import { errorText, toast } from '../shell/messages';
@@ -555,12 +555,7 @@ const pageActions = {
 
 export function installAccountPage(): void {
   delegate('data-account', pageActions, { idle: ['page'] });
-  document.addEventListener('submit', (event) => {
-    const form = event.target as HTMLFormElement | null;
-    if (form?.id !== 'accountForm') return;
-    event.preventDefault();
-    void submitAccountForm(form);
-  });
+  submits({ accountForm: submitAccountForm });
   document.addEventListener('input', (event) => {
     const field = event.target as HTMLInputElement | null;
     if (field?.name !== 'password' && field?.name !== 'confirmPassword') return;

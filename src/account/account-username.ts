@@ -4,10 +4,10 @@
 // through one confirmation step. Deletion runs by a code mailed to the account's address or by its password.
 // Every step captures the account and the epoch and drops its result when either changed.
 
-import { delegate } from '../shell/delegate';
+import { delegate, submits } from '../shell/delegate';
 import { $ } from '../shell/dom';
 import { html } from '../shell/html';
-import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
+import { closeDialog, dialogOpen, errorText, modal } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { clearPasswords, input } from './account-fields';
@@ -250,12 +250,9 @@ const usernameActions = {
 
 export function installUsernames(): void {
   delegate('data-account', usernameActions);
-  document.addEventListener('submit', (event) => {
-    const form = event.target as HTMLFormElement | null;
-    const id = form?.id;
-    if (id !== 'accountUsernameForm' && id !== 'accountDeleteCodeForm' && id !== 'accountDeleteForm') return;
-    event.preventDefault();
-    if (id === 'accountUsernameForm') submitUsername(form!);
-    else void deleteAccount(form!, id === 'accountDeleteCodeForm').catch((error) => toast(errorText(error)));
+  submits({
+    accountUsernameForm: submitUsername,
+    accountDeleteCodeForm: (form) => deleteAccount(form, true),
+    accountDeleteForm: (form) => deleteAccount(form, false),
   });
 }

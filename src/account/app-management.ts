@@ -404,17 +404,7 @@ delegate(
 
 // The required-update gate: a refusal of the click dispatcher, so every dispatcher's listener passes it before
 // its action, whatever its phase or the order in which the modules registered their listeners.
-refuse({ covers: refusedClick, holds: required, answer: () => showRequired(true) });
-document.addEventListener(
-  'submit',
-  (event) => {
-    if (!required() || (event.target as Element | null)?.id !== 'accountForm') return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    showRequired(true);
-  },
-  true,
-);
+refuse({ covers: refusedClick, forms: ['accountForm'], holds: required, answer: () => showRequired(true) });
 dialogEl()?.addEventListener('close', flushLater);
 document.addEventListener('visibilitychange', () => {
   if (document.hidden) return;

@@ -4,7 +4,7 @@
 
 import { mobileSync, store, vaneCurrent } from '../projects/store';
 import { schedule } from '../shell/app';
-import { delegate } from '../shell/delegate';
+import { delegate, submits } from '../shell/delegate';
 import { hooks } from '../shell/hooks';
 import { html, paint } from '../shell/html';
 import { closeDialog, dialogOpen, errorText, modal, toast } from '../shell/messages';
@@ -165,10 +165,9 @@ async function apply(target: RenameTarget, leaf: string): Promise<void> {
 export const MirvaneFileActions = { apply, signature: renameSignature };
 window.MirvaneFileActions = MirvaneFileActions;
 
-document.addEventListener('submit', (event) => {
-  const form = event.target as HTMLFormElement | null;
-  if (form?.id !== 'fileRenameForm') return;
-  event.preventDefault();
+submits({ fileRenameForm: submitRename });
+
+function submitRename(form: HTMLFormElement): void {
   const target = actions.target;
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   const field = document.getElementById('fileRenameName') as HTMLInputElement | null;
@@ -183,7 +182,7 @@ document.addEventListener('submit', (event) => {
     .finally(() => {
       if (submit?.isConnected) submit.disabled = false;
     });
-});
+}
 
 function tabOf(event: Event): HTMLElement | null {
   return (event.target as Element | null)?.closest?.('[data-mobile-file]') as HTMLElement | null;

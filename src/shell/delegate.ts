@@ -63,10 +63,12 @@ function selector(attributes: readonly string[]): string {
   return attributes.map((a) => `[${a}]`).join(',');
 }
 
-/** A refusal that every click of every dispatcher passes before its action runs. */
+/** A refusal that every click of every dispatcher, and every dispatched submit, passes before its action. */
 export interface Refusal {
   /** Whether a click on `target` is one this refusal covers (the controls it lists). */
   covers: (target: Element | null) => boolean;
+  /** The forms, by id, whose submit it refuses. */
+  forms?: readonly string[];
   /** Whether the refusal holds at the moment of the click. */
   holds: () => boolean;
   /** What a refused click does instead; the click itself is cancelled and reaches no later listener. */
@@ -93,7 +95,10 @@ function refused(event: Event): boolean {
   const seen = judged.get(event);
   if (seen !== undefined) return seen;
   const target = event.target as Element | null;
-  const refusal = refusals.find((r) => r.covers(target) && r.holds());
+  const submit = event.type === 'submit';
+  const refusal = refusals.find(
+    (r) => (submit ? r.forms?.includes(target?.id ?? '') === true : r.covers(target)) && r.holds(),
+  );
   judged.set(event, refusal !== undefined);
   if (!refusal) return false;
   event.preventDefault();
@@ -164,5 +169,43 @@ export function failsWith(onError: (error: unknown) => void): (task: () => unkno
     } catch (error) {
       onError(error);
     }
+  };
+}
+
+/** A form's submit: the form and the event; its default is cancelled already. */
+export type SubmitAction = (form: HTMLFormElement, event: SubmitEvent) => unknown;
+
+const forms = new Map<string, SubmitAction>();
+let submitting = false;
+
+/** The form ids that have a submit action. */
+export function submitted(): ReadonlySet<string> {
+  return new Set(forms.keys());
+}
+
+function onSubmit(event: Event): void {
+  const form = event.target as HTMLFormElement | null;
+  if (!form || refused(event)) return;
+  const action = forms.get(form.id);
+  if (!action) return;
+  event.preventDefault();
+  runAction(() => action(form, event as SubmitEvent));
+}
+
+/**
+ * The one submit dispatcher, beside the click one: a module hands it its forms' submits by form id. One
+ * listener on the document passes a submit through the refusals, cancels its default and runs the form's
+ * action, whose error (thrown or rejected) becomes a toast. Returns what removes the module's forms again.
+ */
+export function submits(table: Readonly<Record<string, SubmitAction>>): () => void {
+  for (const id of Object.keys(table))
+    if (forms.has(id)) throw new Error(`the form ${id} has a submit action already`);
+  for (const [id, action] of Object.entries(table)) forms.set(id, action);
+  if (!submitting) {
+    submitting = true;
+    document.addEventListener('submit', onSubmit);
+  }
+  return () => {
+    for (const [id, action] of Object.entries(table)) if (forms.get(id) === action) forms.delete(id);
   };
 }

@@ -107,6 +107,16 @@ describe('required-update gate', () => {
     }
     expect(missed).toEqual([]);
     expect(passed).not.toHaveBeenCalled();
+    // the account form's submit is refused by the same rule
+    dialog().close();
+    const form = document.createElement('form');
+    form.id = 'accountForm';
+    document.body.append(form);
+    const sent = vi.fn();
+    document.addEventListener('submit', sent);
+    expect(form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))).toBe(false);
+    expect([shown(), sent.mock.calls.length]).toEqual(['Güncelleme gerekli', 0]);
+    form.remove();
   });
 
   it('ends with its freshness: the banner goes and its dialog closes', async () => {

@@ -4,11 +4,11 @@ import { freshPage, toastText } from './boot';
 
 async function load() {
   freshPage();
-  const [{ delegate, delegated, refuse }, { state }] = await Promise.all([
+  const [{ delegate, delegated, refuse, submits }, { state }] = await Promise.all([
     import('../../src/shell/delegate'),
     import('../../src/shell/state'),
   ]);
-  return { delegate, delegated, refuse, state };
+  return { delegate, delegated, refuse, submits, state };
 }
 
 function put(markup: string): void {
@@ -120,5 +120,28 @@ describe('delegate', () => {
       ['first', 'late', 'late'],
       ['a', 'b'],
     ]);
+  });
+
+  it('dispatches the submit of each form by its id, after the refusals, and toasts what the action throws', async () => {
+    const { refuse, submits } = await load();
+    const ran: string[] = [];
+    submits({
+      one: (form) => ran.push(form.id),
+      two: () => Promise.reject(new Error('Gönderilemedi.')),
+    });
+    expect(() => submits({ one: () => undefined })).toThrow('one');
+    let holds = false;
+    refuse({ covers: () => false, forms: ['one'], holds: () => holds, answer: () => ran.push('refused') });
+    put('<form id="one"></form><form id="two"></form><form id="other"></form>');
+    const send = (id: string) =>
+      document.getElementById(id)!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect([send('one'), send('other')]).toEqual([false, true]);
+    holds = true;
+    expect(send('one')).toBe(false);
+    expect(ran).toEqual(['one', 'refused']);
+    send('two');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(toastText()).toBe('Gönderilemedi.');
   });
 });
