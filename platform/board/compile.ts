@@ -197,10 +197,14 @@ let libraryPromise: Promise<Library> | undefined;
 function library(): Promise<Library> {
   libraryPromise ??= (async () => {
     const arduino = await sourcesOf(arduinoDir);
-    // The headers under the AVR names that sketches include are part of the stand-in too.
-    const avr = (await sourcesOf(join(arduinoDir, 'avr'))).map(([n, t]) => [`avr/${n}`, t]);
+    // The headers under the AVR and FreeRTOS names that sketches include are part of the stand-in too.
+    const folders = await Promise.all(
+      ['avr', 'freertos'].map(async (dir) =>
+        (await sourcesOf(join(arduinoDir, dir))).map(([n, t]) => [`${dir}/${n}`, t]),
+      ),
+    );
     const board = await sourcesOf(boardDir, ['board_main.cpp']);
-    const key = hash([CXX, ...CXXFLAGS, ...arduino.flat(), ...avr.flat(), ...board.flat()]);
+    const key = hash([CXX, ...CXXFLAGS, ...arduino.flat(), ...folders.flat(2), ...board.flat()]);
     const final = join(buildDir, `lib-${key}`);
     const units = [
       ...arduino.filter(([n]) => n.endsWith('.cpp')).map(([n]) => join(arduinoDir, n)),

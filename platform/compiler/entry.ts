@@ -94,6 +94,51 @@ export function freeEntry(
   };
 }
 
+/**
+ * Libraries the board's ESP32 core ships that this compiler does not have (networking beyond the board's
+ * own access point, file systems, BLE, the camera and sound drivers): a sketch that includes one is told
+ * that, not that the core lacks it.
+ */
+const CORE_ONLY = new Set(
+  [
+    'ArduinoOTA.h',
+    'AsyncUDP.h',
+    'BLE2902.h',
+    'BLEAdvertisedDevice.h',
+    'BLEDevice.h',
+    'BLEScan.h',
+    'BLEServer.h',
+    'BLEUtils.h',
+    'DNSServer.h',
+    'ESP32_NOW.h',
+    'ESP_I2S.h',
+    'ESPmDNS.h',
+    'ETH.h',
+    'FFat.h',
+    'FS.h',
+    'HTTPClient.h',
+    'HTTPUpdate.h',
+    'HTTPUpdateServer.h',
+    'LittleFS.h',
+    'NetBIOS.h',
+    'Network.h',
+    'NetworkClientSecure.h',
+    'SD.h',
+    'SD_MMC.h',
+    'SPIFFS.h',
+    'SimpleBLE.h',
+    'WebServer.h',
+    'WiFiAP.h',
+    'WiFiClientSecure.h',
+    'WiFiMulti.h',
+    'WiFiProv.h',
+    'WiFiUdp.h',
+    'esp_now.h',
+    'esp_sleep.h',
+    'esp_wifi.h',
+  ].map((h) => h.toLowerCase()),
+);
+
 // `Sketch.ino:3:10: fatal error: Servo.h: No such file or directory`
 const MISSING_HEADER = /^(.+?):(\d+):(\d+): fatal error: (.+?): No such file or directory$/m;
 
@@ -112,7 +157,10 @@ export function missingHeaderLine(
   if (!m) return undefined;
   const [, path, line, column, header] = m as unknown as [string, string, string, string, string];
   if (header.startsWith('/') || /(^|\/)\.\.(\/|$)/.test(header)) return undefined;
+  const at = `${path}:${line}:${column}: error:`;
+  if (CORE_ONLY.has(header.toLowerCase()))
+    return `${at} ${header} ${board} kartının Arduino çekirdeğinde var, ama bu derleyici onu içermiyor; bu kütüphaneyle derlenemez.\n`;
   const quoted = /^\s*#\s*include\s*"/.test(lineText(path, Number(line)) ?? '');
   const where = quoted ? 'projede yok ve ' : '';
-  return `${path}:${line}:${column}: error: ${header} ${where}${board} kartının Arduino çekirdeğinin parçası değil; bu kütüphane kartta yok.\n`;
+  return `${at} ${header} ${where}${board} kartının Arduino çekirdeğinin parçası değil; bu kütüphane kartta yok.\n`;
 }

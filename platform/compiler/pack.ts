@@ -29,8 +29,9 @@ export interface PackFile {
 const PACK_PARTS: { dir: string; only?: string[]; optional?: boolean }[] = [
   { dir: 'runtime' },
   { dir: 'platform/arduino' },
-  // Headers under their AVR names; a pack without the folder has none of them.
+  // Headers under their AVR and FreeRTOS names; a pack without such a folder has none of them.
   { dir: 'platform/arduino/avr', optional: true },
+  { dir: 'platform/arduino/freertos', optional: true },
   { dir: 'platform/board', only: ['board_main.cpp'] },
 ];
 const PACK_FILE = /\.(?:h|hpp|cpp|c)$/;

@@ -29,6 +29,11 @@ const EXPECTED: [string, string][] = [
   ['ticker-blink', 'image'],
   ['spi-loop', 'image'],
   ['serial-ports', 'image'],
+  ['core-headers', 'image'],
+  [
+    'web-server',
+    'web-server.ino:3 WebServer.h TALVORE kartının Arduino çekirdeğinde var, ama bu derleyici onu içermiyor; bu kütüphaneyle derlenemez.',
+  ],
   ['blink-typo', 'blink-typo.ino:7 expected ‘;’ before ‘delay’'],
   [
     'servo-library',
