@@ -7,6 +7,9 @@
 // the project limits are measured on this form.
 
 const ESCAPE = /["\\\u0000-\u001f]/g;
+/** The same, and a lone surrogate as well. */
+const ESCAPE_LONE =
+  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const SHORT: Record<string, string> = {
   '"': '\\"',
   '\\': '\\\\',
@@ -21,9 +24,13 @@ function escapeChar(ch: string): string {
   return SHORT[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0');
 }
 
-/** A JSON string literal with the escaping described above. */
-export function jsonString(text: string): string {
-  return '"' + text.replace(ESCAPE, escapeChar) + '"';
+/**
+ * A JSON string literal with the escaping described above. With `lone` a lone surrogate is escaped too (as
+ * \udxxx in lower case), for texts that are encoded as UTF-8 afterwards, where every lone surrogate would
+ * become the same U+FFFD.
+ */
+export function jsonString(text: string, lone = false): string {
+  return '"' + text.replace(lone ? ESCAPE_LONE : ESCAPE, escapeChar) + '"';
 }
 
 /** A member value that a JSON object leaves out: undefined, a function, a symbol or a big integer. */

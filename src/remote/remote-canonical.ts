@@ -7,28 +7,17 @@
 // itself, except a lone surrogate: it has no UTF-8 form (an encoder would turn every one of them into the
 // same U+FFFD), so it is written as \udxxx and two bodies that differ in one never share a digest. Numbers
 // are written as the shortest text that reads back (-0 as 0); a number that JSON cannot hold (NaN, an
-// infinity) or a big integer makes the value refused, so no body is hashed as something it is not.
+// infinity) or a big integer makes the value refused, so no body is hashed as something it is not. The
+// string escaping is the project files' (`jsonString` of json-text.ts, with lone surrogates escaped).
 
-const ESCAPE = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const SHORT: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
+import { jsonString } from '../projects/json-text';
+
 const INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
 const INDEX_LIMIT = 2 ** 32 - 2;
 /** Deeper values are refused rather than walked: no project body nests anywhere near this far. */
 const DEPTH_LIMIT = 256;
 
 export const CANONICAL_MESSAGE = 'Proje gövdesi JSON olarak yazılamıyor.';
-
-function escapeChar(ch: string): string {
-  return SHORT[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0');
-}
 
 function indexKey(key: string): boolean {
   return INDEX.test(key) && Number(key) <= INDEX_LIMIT;
@@ -51,7 +40,7 @@ function write(value: unknown, out: string[], depth: number): void {
   if (depth > DEPTH_LIMIT) throw new Error(CANONICAL_MESSAGE);
   switch (typeof value) {
     case 'string':
-      out.push('"', value.replace(ESCAPE, escapeChar), '"');
+      out.push(jsonString(value, true));
       return;
     case 'number':
       if (!Number.isFinite(value)) throw new Error(CANONICAL_MESSAGE);
@@ -86,7 +75,7 @@ function write(value: unknown, out: string[], depth: number): void {
           if (absent(item)) continue;
           if (!first) out.push(',');
           first = false;
-          out.push('"', key.replace(ESCAPE, escapeChar), '":');
+          out.push(jsonString(key, true), ':');
           write(item, out, depth + 1);
         }
         out.push('}');
