@@ -19,6 +19,8 @@ export interface ServiceContext {
   now(): number;
   /** The bytes the bodies being read at once may hold together; every body reader of an area takes from it. */
   bodyBudget: BodyBudget;
+  /** The address a request came from, as the sign-in throttle counts it (behind a trusted proxy, the caller's). */
+  addressOf(req: IncomingMessage): string;
 }
 
 /** The signed-in account of a request, as its session names it. */

@@ -1,6 +1,7 @@
 // Operator commands of the account service:
 //   npx tsx platform/services/cli.ts serve [--state DIR] [--database postgres://...] [--port N] [--secrets DIR]
 //       [--origin https://public.address]... (browser origins besides loopback whose pages may call it)
+//       [--trust-proxy] (behind a reverse proxy: the caller's address is the one it forwards)
 //   npx tsx platform/services/cli.ts migrate [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts verify-email EMAIL [--state DIR] [--database ...]
 //   npx tsx platform/services/cli.ts prune-sessions [--state DIR] [--database ...]
@@ -32,6 +33,7 @@ const { values, positionals } = parseArgs({
     secrets: { type: 'string' },
     port: { type: 'string', default: '0' },
     origin: { type: 'string', multiple: true },
+    'trust-proxy': { type: 'boolean', default: false },
     minimum: { type: 'string' },
     latest: { type: 'string' },
     'latest-code': { type: 'string' },
@@ -159,6 +161,7 @@ const commands: Record<string, () => Promise<void>> = {
       secretsDir: values.secrets,
       port: Number(values.port),
       origins: values.origin ?? [],
+      trustProxy: values['trust-proxy'],
     });
     console.log(`Hesap servisi: ${services.url}`);
     const stop = () => void services.close().then(() => process.exit(0));

@@ -75,6 +75,11 @@ export interface ServiceOptions {
    * proxy, the app's page where it is not served on loopback.
    */
   origins?: string[];
+  /**
+   * Behind a reverse proxy: the caller's address is the last one of `x-forwarded-for` (the one the proxy
+   * added), not the proxy's own, so the sign-in throttle counts each caller apart.
+   */
+  trustProxy?: boolean;
   /** The bytes the bodies being read at once may hold together (BODY_BUDGET unless given). */
   bodyBudget?: number;
   /** Areas mounted after AREAS (tests add scripted ones). */
@@ -121,6 +126,18 @@ export function servedOrigin(origin: string | undefined, extra: readonly string[
   return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
 }
 
+/** The address a request came from: the socket's peer, or behind a trusted proxy the one it forwarded. */
+export function callerAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return peer;
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .at(-1);
+  return forwarded && /^[0-9A-Fa-f.:]{2,45}$/.test(forwarded) ? forwarded : peer;
+}
+
 function matches(route: { path: string }, path: string): boolean {
   return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
 }
@@ -137,6 +154,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     mail: outboxMailer(join(stateDir, 'outbox'), now),
     now,
     bodyBudget: new BodyBudget(options.bodyBudget ?? BODY_BUDGET),
+    addressOf: (req) => callerAddress(req, options.trustProxy === true),
   };
   const origins = options.origins ?? [];
 
@@ -190,7 +208,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     const request: ActionRequest = {
       body,
       token,
-      address: req.socket.remoteAddress ?? '',
+      address: context.addressOf(req),
       account: () => signedIn ?? sessionAccount(context, token),
       grant: (session) => {
         envelope.session = session;

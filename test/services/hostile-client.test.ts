@@ -3,12 +3,14 @@
 // and the Turkish text it must get; after each group the service still answers.
 
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
 import { pruneUnclaimed } from '../../platform/services/prune';
-import { type RunningServices, startServices } from '../../platform/services/server';
+import { callerAddress, type RunningServices, startServices } from '../../platform/services/server';
+import { PRESENCE_PATH, PRESENCE_PROTOCOL } from '../../platform/services/usage';
 import {
   act,
   ENGINES,
@@ -305,6 +307,32 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
     await stillAnswers(services);
   });
 
+  test.skipIf(!!skip)('opens the presence socket only for pages it serves', async () => {
+    /** The HTTP status of the socket's opening, 101 when it opened. */
+    const opening = (origin?: string) =>
+      new Promise<number>((done) => {
+        const socket = new WebSocket(
+          `ws://127.0.0.1:${services.port}${PRESENCE_PATH}`,
+          [PRESENCE_PROTOCOL, 'a.android.43'],
+          origin ? { origin } : {},
+        );
+        socket.on('open', () => {
+          socket.close();
+          done(101);
+        });
+        socket.on('unexpected-response', (_req, res) => done(res.statusCode ?? 0));
+        socket.on('error', () => done(0));
+      });
+    const cases: [string, string | undefined, number][] = [
+      ["another site's page", 'https://kotu.example', 403],
+      ['a sandboxed page', 'null', 403],
+      ["the app's page on loopback", 'http://127.0.0.1:8080', 101],
+      ['no browser', undefined, 101],
+    ];
+    for (const [name, origin, status] of cases)
+      expect({ name, status: await opening(origin) }).toEqual({ name, status });
+  });
+
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const devicePost = (fields: Record<string, string>) =>
     send(services, {
@@ -559,4 +587,17 @@ describe.each(ENGINES)('rows made without a session on $engine', ({ engine, skip
       await services.close();
     }
   });
+});
+
+test.each([
+  ['the peer without a proxy', false, '203.0.113.9', '10.0.0.1'],
+  ['the address the proxy added', true, '203.0.113.9, 198.51.100.7', '198.51.100.7'],
+  ['the peer when the proxy sent none', true, undefined, '10.0.0.1'],
+  ['the peer when the header is junk', true, '<script>', '10.0.0.1'],
+] as const)('counts sign-in failures of %s', (_name, trustProxy, forwarded, address) => {
+  const req = {
+    socket: { remoteAddress: '10.0.0.1' },
+    headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+  } as unknown as IncomingMessage;
+  expect(callerAddress(req, trustProxy)).toBe(address);
 });

@@ -263,7 +263,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
           ctx,
           [
             { name: `github:${login.toLowerCase()}`, rule: ACCOUNT_RULE, clearedBySuccess: true },
-            addressKey(req.socket.remoteAddress ?? ''),
+            addressKey(ctx.addressOf(req)),
           ],
           () => secretMatches(password, known.password_hash),
         );
