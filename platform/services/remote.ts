@@ -256,20 +256,31 @@ export function remoteArea(ctx: ServiceContext): Area {
   }
 
   /** Renews an open share's lease in one statement (taking the lender's sample with it); else why not. */
-  async function renewed(account: string, id: string, sample: Loose | null): Promise<ShareRow> {
+  async function renewed(
+    account: string,
+    id: string,
+    sample: Loose | null,
+    state?: 'reconnecting',
+  ): Promise<ShareRow> {
     const now = ctx.now();
     const expiresAt = now + LEASE_MS;
-    const rows = sample
+    const rows = state
       ? await store.all<ShareRow>(
-          `UPDATE remote_shares SET lease_expires_at = $3, sensors = $4, sensors_at = $5, connection_state = 'connected'
-           WHERE id = $1 AND owner = $2 AND closed = 0 AND lease_expires_at > $5 RETURNING *`,
-          [id, account, expiresAt, JSON.stringify(sample), now],
-        )
-      : await store.all<ShareRow>(
-          `UPDATE remote_shares SET lease_expires_at = $3
+          `UPDATE remote_shares SET lease_expires_at = $3, connection_state = $5
            WHERE id = $1 AND owner = $2 AND closed = 0 AND lease_expires_at > $4 RETURNING *`,
-          [id, account, expiresAt, now],
-        );
+          [id, account, expiresAt, now, state],
+        )
+      : sample
+        ? await store.all<ShareRow>(
+            `UPDATE remote_shares SET lease_expires_at = $3, sensors = $4, sensors_at = $5, connection_state = 'connected'
+           WHERE id = $1 AND owner = $2 AND closed = 0 AND lease_expires_at > $5 RETURNING *`,
+            [id, account, expiresAt, JSON.stringify(sample), now],
+          )
+        : await store.all<ShareRow>(
+            `UPDATE remote_shares SET lease_expires_at = $3
+           WHERE id = $1 AND owner = $2 AND closed = 0 AND lease_expires_at > $4 RETURNING *`,
+            [id, account, expiresAt, now],
+          );
     if (rows[0]) return rows[0];
     await ownShare(store, id, account);
     fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
@@ -567,7 +578,11 @@ export function remoteArea(ctx: ServiceContext): Area {
       const account = await owner(request);
       const id = remoteId(request.body, 'sessionId');
       const running = field(request.body, 'executing') === true;
-      const row = await renewed(account, id, running ? null : sensorsOf(field(request.body, 'sensors')));
+      // The lender's host keeps the share while its board reconnects: the lease, with no sample.
+      const reconnecting = !running && field(request.body, 'reconnecting') === true;
+      const row = reconnecting
+        ? await renewed(account, id, null, 'reconnecting')
+        : await renewed(account, id, running ? null : sensorsOf(field(request.body, 'sensors')));
       if (running) {
         const requestId = remoteId(request.body, 'activeRequestId');
         await store.run(

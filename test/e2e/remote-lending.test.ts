@@ -1,7 +1,8 @@
 // The lender's side of a request, on two phones with the relay's own settings (as `npm start` runs it): the
 // borrower's first request reaches the lender's sharing page with its review button and the time it was
 // sent; a reload of the lender's page ends the share, and the request the relay ended with it reads as
-// ended on both phones.
+// ended on both phones. The lender's host keeps shares across board reconnects, so the lender sees who has
+// access, extends it and stops it from the members panel.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -62,9 +63,46 @@ async function send(sessionId: string, marker: string): Promise<string> {
   return (sent.data as { requestId: string }).requestId;
 }
 
-test('the first request reaches the lender with its review button; one the relay ended reads as ended', async () => {
+test('the members panel: who has access, an extension and a revoke', async () => {
   const lend = lender.page;
   await connectBoard(remote, 'Masadaki kart');
+  await openSharingPage(lend);
+  const sessionId = await startShare(lend);
+  await invite(lender, ids.lender, sessionId, ids.borrower);
+  await openSharingPage(borrower.page);
+  await acceptInvitation(borrower.page, sessionId);
+  const members = async () =>
+    (
+      (await lender.account('remote:members', { owner: ids.lender, sessionId })).data as {
+        members: { uid: string; status: string; expiresAtMs: number }[];
+      }
+    ).members.find((m) => m.uid === ids.borrower)!;
+  const before = (await members()).expiresAtMs;
+
+  const extend = `#accessMembers [data-sharing-extend="${ids.borrower}"][data-extend-ms="900000"]`;
+  await lend.waitForSelector(`${extend}:not([disabled])`, { timeout: 30000 });
+  expect(await lend.locator('#accessMembers').textContent()).toContain('Yerel onayla yükleme isteyebilir');
+  await lend.click(extend);
+  await expect.poll(async () => (await members()).expiresAtMs).toBe(before + 900000);
+
+  await lend.click(`#accessMembers [data-sharing-revoke="${ids.borrower}"]`);
+  await expect.poll(async () => (await members()).status).toBe('revoked');
+  await expect
+    .poll(() => lend.locator('#accessMembers').textContent(), { timeout: 30000 })
+    .toContain('Erişim iptal edildi');
+  const listed = (await borrower.account('remote:list', { owner: ids.borrower })).data as {
+    sessions: { shareId: string }[];
+  };
+  expect(listed.sessions.map((s) => s.shareId)).not.toContain(sessionId);
+  await lend.evaluate(() =>
+    (
+      window as unknown as { MirvaneRemoteUI: { stopSharing(): Promise<unknown> } }
+    ).MirvaneRemoteUI.stopSharing(),
+  );
+}, 300000);
+
+test('the first request reaches the lender with its review button; one the relay ended reads as ended', async () => {
+  const lend = lender.page;
   await openSharingPage(lend);
   const sessionId = await startShare(lend);
   await invite(lender, ids.lender, sessionId, ids.borrower);

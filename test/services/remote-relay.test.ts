@@ -554,6 +554,8 @@ describe.each(ENGINES)('remote access on $engine', ({ engine, skip }) => {
           (lender.controller.state().members as Record<string, unknown>[]).find(
             (m) => m['uid'] === viewer.id,
           )!;
+        // the members were read moments ago (the host keeps shares across reconnects): read them now
+        lender.controller.memberReadAt = undefined;
         await lender.controller.refreshNative();
         const end = member()['expiresAtMs'] as number;
         const extended = await ops.extendAccess(viewer.id, 900000);

@@ -59,6 +59,8 @@ const BEAT_MS = 15000;
 const SHARES_KEPT = 16;
 /** How often a result the relay could not take is posted again. */
 const RESULT_RETRY_MS = 2000;
+/** How long this host keeps a share open while its board does not answer. */
+const RECONNECT_KEEP_MS = 300000;
 const DECLINED_KEPT = 64;
 const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
 
@@ -94,6 +96,8 @@ export interface RemoteHostOptions {
   beatMs?: number;
   /** How often a result the relay could not take is posted again, in ms. */
   resultRetryMs?: number;
+  /** How long a share is kept open while its board does not answer, in ms. */
+  reconnectKeepMs?: number;
 }
 
 function record(value: unknown): Loose {
@@ -314,6 +318,7 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
   const now = options.now ?? Date.now;
   const beatMs = options.beatMs ?? BEAT_MS;
   const resultRetryMs = options.resultRetryMs ?? RESULT_RETRY_MS;
+  const reconnectKeepMs = options.reconnectKeepMs ?? RECONNECT_KEEP_MS;
   /** The last sample the page's poll read, by board id. */
   const samples = new Map<string, Loose>();
   /** The shares this host lends, by state folder. */
@@ -396,10 +401,15 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
           if (share) await book.set(String(reply['sessionId']), share);
           return reply;
         }
+        case 'remote:capabilities':
+          // This host keeps a share open while its board reconnects (it renews the lease itself meanwhile),
+          // so the page keeps the share, its members and their access through a lost board.
+          return { ...(await send(ctx, action, data)), nativeReconnect: true };
         case 'remote:close':
           try {
             return await send(ctx, action, data);
           } finally {
+            stopKeeping(data['sessionId']);
             await book.drop(data['sessionId']);
           }
         case 'remote:heartbeat': {
@@ -527,16 +537,79 @@ export function remoteHostLayer(options: RemoteHostOptions = {}) {
     return { ok: false, status: 'unknown', message: NOTIFICATION_TEXTS.unknown };
   }
 
+  /**
+   * Shares whose board stopped answering the page's poll, by share id: this host renews their lease itself
+   * (the page sends no heartbeat without a sample) and tells the relay the board is reconnecting, until
+   * the board answers again, the share ends, or `RECONNECT_KEEP_MS` has passed.
+   */
+  const keeping = new Map<string, { timer: ReturnType<typeof setInterval>; since: number }>();
+
+  function stopKeeping(sessionId: unknown): void {
+    const kept = keeping.get(String(sessionId));
+    if (!kept) return;
+    clearInterval(kept.timer);
+    keeping.delete(String(sessionId));
+  }
+
+  async function boardLost(ctx: HostContext, deviceId: string): Promise<void> {
+    const send = accounts;
+    if (!send) return;
+    for (const [sessionId, share] of await bookOf(ctx.stateDir).all()) {
+      if (share.board !== deviceId || keeping.has(sessionId)) continue;
+      const beat = async () => {
+        const kept = keeping.get(sessionId);
+        if (!kept || active.has(sessionId)) return;
+        if (Date.now() - kept.since > reconnectKeepMs) {
+          stopKeeping(sessionId);
+          return;
+        }
+        try {
+          await send(ctx, [
+            'remote:heartbeat',
+            JSON.stringify({
+              owner: share.owner,
+              sessionId,
+              reconnecting: true,
+              phoneId: await phoneId(ctx.stateDir),
+            }),
+          ]);
+        } catch (error) {
+          if (shareGone(error)) {
+            stopKeeping(sessionId);
+            await bookOf(ctx.stateDir).drop(sessionId);
+          }
+        }
+      };
+      const timer = setInterval(() => void beat(), beatMs);
+      timer.unref?.();
+      keeping.set(sessionId, { timer, since: Date.now() });
+      void beat();
+    }
+  }
+
+  async function boardBack(ctx: HostContext, deviceId: string): Promise<void> {
+    if (keeping.size === 0) return;
+    for (const [sessionId, share] of await bookOf(ctx.stateDir).all())
+      if (share.board === deviceId) stopKeeping(sessionId);
+  }
+
   /** The board family, noting each telemetry sample the page's poll reads. */
   function request(inner: FamilyHandler): FamilyHandler {
     boards = inner;
     return async (ctx, args) => {
-      if (args[0] === 'poll' && uploading.has(String(parse(args[1])['deviceId'])))
-        return { remoteUploadActive: true };
-      const reply = await inner(ctx, args);
+      const deviceId = args[0] === 'poll' ? String(parse(args[1])['deviceId']) : '';
+      if (args[0] === 'poll' && uploading.has(deviceId)) return { remoteUploadActive: true };
+      let reply: unknown;
+      try {
+        reply = await inner(ctx, args);
+      } catch (error) {
+        if (args[0] === 'poll') await boardLost(ctx, deviceId);
+        throw error;
+      }
       if (args[0] === 'poll') {
         const r = record(reply);
         if (typeof r['id'] === 'string') samples.set(r['id'], record(r['adcData']));
+        await boardBack(ctx, deviceId);
       }
       return reply;
     };
