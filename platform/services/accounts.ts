@@ -44,9 +44,21 @@ const PARALLEL_HASHES = 2;
 let running = 0;
 const waiting: (() => void)[] = [];
 
+/** Takes one of the hash slots, waiting for one to be handed over when all are taken. */
+async function hashSlot(): Promise<void> {
+  if (running < PARALLEL_HASHES) running++;
+  else await new Promise<void>((go) => waiting.push(go));
+}
+
+/** Hands the slot to the next waiting hash, or gives it back. */
+function releaseHashSlot(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else running--;
+}
+
 async function derive(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
-  if (running >= PARALLEL_HASHES) await new Promise<void>((go) => waiting.push(go));
-  running++;
+  await hashSlot();
   try {
     return await new Promise<Buffer>((done, fail) =>
       scrypt(secret.normalize('NFC'), salt, length, { ...cost, maxmem: MAXMEM }, (error, key) =>
@@ -54,8 +66,7 @@ async function derive(secret: string, salt: Buffer, length: number, cost: Scrypt
       ),
     );
   } finally {
-    running--;
-    waiting.shift()?.();
+    releaseHashSlot();
   }
 }
 
