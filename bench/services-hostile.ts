@@ -3,7 +3,8 @@
 //     page): a flood of wrong passwords for 3 s of real time, counting how many were compared at all; then
 //     an attacker who tries again the moment each wait ends, over an hour of the service's clock, counting
 //     the guesses compared per minute after the first few (goal: at most a handful per minute).
-//  2. 600 parallel unauthenticated 16 MB requests against a service in its own process (half with a
+//  2. Against a service in its own process: the slowest answer to `capabilities` during a flood of wrong
+//     sign-ins, then 600 parallel unauthenticated 16 MB requests against a service in its own process (half with a
 //     declared length, half in chunks): the service's resident memory before and at its peak, and the
 //     slowest answer to `capabilities` while they run (goals: memory grows < 300 MB, answers in < 1 s).
 
@@ -159,7 +160,36 @@ async function capabilities(): Promise<number> {
   return performance.now() - started;
 }
 
+// A flood of wrong passwords on many accounts first: the other requests must not wait behind it.
 await capabilities();
+let quiet = 0;
+for (let i = 0; i < 20; i++) quiet = Math.max(quiet, await capabilities());
+let guessing = true;
+let busiest = 0;
+const guessProbe = (async () => {
+  while (guessing) {
+    busiest = Math.max(busiest, await capabilities());
+    await new Promise((go) => setTimeout(go, 50));
+  }
+})();
+let guesses = 0;
+const guessUntil = Date.now() + 3000;
+while (Date.now() < guessUntil)
+  await Promise.all(
+    Array.from({ length: 16 }, () =>
+      fetch(new URL('v1/account/login', url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `kurban${guesses++ % 50}@ornek.test`, password: 'yanlis-sifre-1234' }),
+      }).then((r) => r.text()),
+    ),
+  );
+guessing = false;
+await guessProbe;
+console.log(
+  `${guesses} wrong sign-ins in 3 s on 50 accounts: slowest capabilities answer ${busiest.toFixed(0)} ms (${quiet.toFixed(0)} ms when quiet)`,
+);
+
 const before = rss();
 let peak = before;
 const sampler = setInterval(() => {
