@@ -50,6 +50,8 @@ export const pid = {
   note: '',
   live: false,
   flight: false,
+  /** The sense request in flight, so a board action can wait for it instead of refusing. */
+  pending: null as Promise<unknown> | null,
   timer: null as ReturnType<typeof setTimeout> | null,
   epoch: 0,
   history: [] as Array<number | null>,
@@ -75,7 +77,12 @@ export const PID_MESSAGES = {
   uncalibrated: 'Sensör kalibrasyonu gerekli.',
   capturing: 'Ölçüm sürüyor; bütün sensörleri çizgi ve zeminden geçir.',
   noLine: 'Çizgi bulunamadı veya sensör kalibrasyonu eksik.',
+  noOrder:
+    'Sensör düzeni kayıtlı değil: kanallar 0 okunur. Önce soldan sağa kanal sırasını girip Sensör düzenini kaydet’e dokun.',
 } as const;
+
+/** The sensor card's actions: what they say is shown in that card, beside their buttons. */
+const SENSOR_ACTIONS = new Set(['config', 'calBegin', 'calCommit', 'calCancel']);
 
 const NOTES: Record<string, string> = {
   apply: 'Geçici değerler kart RAM’inde; yeniden başlatınca kaybolur.',
@@ -224,8 +231,15 @@ function thousandths(milli: number): string {
   return `${milli < 0 ? '-' : ''}${Math.floor(abs / 1000)}.${String(abs % 1000).padStart(3, '0')}`;
 }
 
+/** Whether the board holds no sensor order (known only once the board answered). */
+function orderMissing(): boolean {
+  const count = pid.sensor?.count;
+  return typeof count === 'number' && count < 2;
+}
+
 function sensorLine(): string {
   if (pid.sensor?.capturing === true) return PID_MESSAGES.capturing;
+  if (orderMissing()) return PID_MESSAGES.noOrder;
   return pid.sensor?.calibrated === true ? PID_MESSAGES.calibrated : PID_MESSAGES.uncalibrated;
 }
 
@@ -294,7 +308,12 @@ export function pidPlot(reply: unknown): void {
     )}`,
   );
   const line = $('pidLineState');
-  if (line) line.textContent = valid ? `Çizgi hatası: ${thousandths(milli)}` : PID_MESSAGES.noLine;
+  if (line)
+    line.textContent = valid
+      ? `Çizgi hatası: ${thousandths(milli)}`
+      : orderMissing()
+        ? PID_MESSAGES.noOrder
+        : PID_MESSAGES.noLine;
   const cal = $('pidCalState');
   if (cal) cal.textContent = sensorLine();
   pid.history.push(valid ? milli : null);
@@ -323,7 +342,7 @@ export function pidPoll(): void {
     return;
   }
   pid.flight = true;
-  ops
+  pid.pending = ops
     .call('pidSense', { ...ctx })
     .then((reply) => {
       if (epoch !== pid.epoch || !stillCurrent(ctx)) return;
@@ -396,9 +415,13 @@ function restoreFields(kept: Array<[string, string | boolean]>): void {
 }
 
 async function boardAction(action: string): Promise<void> {
-  if (pid.flight) throw new Error(PID_MESSAGES.waitSense);
   const ctx = pidContext();
+  if (action === 'calBegin' && orderMissing()) throw new Error(PID_MESSAGES.noOrder);
+  // live reading goes on around the action: its request in flight is waited for, not refused
+  const resume = pid.live && action !== 'calBegin';
   pidStop();
+  if (pid.flight) await pid.pending?.catch(() => undefined);
+  if (pid.flight || state.busy) throw new Error(PID_MESSAGES.waitSense);
   const boardName = BOARD_ACTIONS[action];
   if (!boardName) return;
   const extra: Record<string, unknown> = {};
@@ -438,7 +461,7 @@ async function boardAction(action: string): Promise<void> {
   if (state.page === 'zirkovan') {
     ops.render();
     if (!ok || !bringsValues) restoreFields(typed);
-    if (ok && action === 'calBegin') {
+    if ((ok && action === 'calBegin') || resume) {
       pid.live = true;
       liveButton();
       pidPoll();
@@ -450,6 +473,7 @@ async function boardAction(action: string): Promise<void> {
 }
 
 async function pidAction(action: string): Promise<void> {
+  lastAction = action;
   switch (action) {
     case 'open':
       pidStop();
@@ -482,10 +506,23 @@ async function pidAction(action: string): Promise<void> {
   }
 }
 
+/** A line of the sensor card under its order field, beside the buttons that caused it. */
+function showCardNote(text: string): void {
+  const line = $('pidCalState');
+  if (line) line.textContent = text ? `${text} ${sensorLine()}` : sensorLine();
+}
+
+let lastAction = '';
+
 function actionFailed(error: unknown): void {
-  pid.note = errorText(error);
+  const text = errorText(error);
+  toast(text);
+  if (SENSOR_ACTIONS.has(lastAction)) {
+    showCardNote(text);
+    return;
+  }
+  pid.note = text;
   showNote();
-  toast(pid.note);
 }
 
 // ---- page ----
@@ -521,7 +558,7 @@ export function pidPage(): Markup {
   const white = sensor?.white === 1;
   return html`${head}<p id="pidNote" class="pid-note" role="status">${pid.note || PID_MESSAGES.start}</p>
 <section class="card pid-profile"><label for="pidMask">Switch profili</label><select id="pidMask" aria-label="Switch profili">${profiles}</select><p class="help">Dört ON servis modudur. Kayıtlar bu proje ve switch profiline aittir.</p><button data-pid="read">Karttan oku</button><div class="pid-fields">${fields(off)}</div><label class="check"><input type="checkbox" id="pidEnable"${attrs({ checked: pid.values[7] === 1 })}${off}> Bu profilde sürüşe izin ver</label><p class="help">İzin kaydedilirse normal modda bu switch profiliyle robot hareket edebilir. Kp/Ki/Kd, −1…+1 çizgi hatası ve saniye cinsinden süre kullanır.</p><div class="actions"><button data-pid="apply"${off}>Geçici uygula</button><button class="primary" data-pid="save"${off}>Kalıcı kaydet</button><button data-pid="reload"${off}>Kayıtlıya dön</button></div><p class="help">Geçici değerler yalnız RAM’dedir; yeniden başlatınca kaybolur. Sürüş denemesi için kalıcı kaydet, sonra normal modda başlat.</p></section>
-<section class="card pid-sensor"><h2>Sensör düzeni ve kalibrasyonu</h2><p class="help">ADC IO36; seçim bitleri S0…S3 için IO16…19 kullanılır. Kendi kartındaki bağlantıyı doğrula. Kanal numaraları fiziksel sıralamayı belirtmez.</p><label>Soldan sağa kanal numaraları (0–15)<input id="pidOrder" inputmode="numeric" placeholder="Örn. 3,2,1,0 — kendi sıranı gir" value="${order}"></label><label for="pidPolarity">Çizginin ADC tepkisi</label><select id="pidPolarity" aria-label="Çizginin ADC tepkisi"><option value="0"${attrs({ selected: !white })}>Çizgi üzerinde yüksek ADC</option><option value="1"${attrs({ selected: white })}>Çizgi üzerinde düşük ADC</option></select><p class="help">Siyah/beyaz rengi tek başına yeterli değildir; sensör değerine göre seç. Düzen değişirse yalnız çizgi sensörü kalibrasyonu yenilenir.</p><button data-pid="config"${off}>Sensör düzenini kaydet</button><p id="pidCalState">${sensorLine()}</p><div class="actions"><button data-pid="calBegin"${off}>Ölçümü başlat</button><button data-pid="calCommit"${off}>Ölçümü kaydet</button><button data-pid="calCancel"${off}>İptal</button></div><p class="help">60 saniye içinde bütün sensörleri zemin ve çizgi üzerinden elle geçir. Canlı okumayı açık tut. Geçersiz veya iptal edilen ölçüm eski kalibrasyonu değiştirmez.</p></section>
+<section class="card pid-sensor"><h2>Sensör düzeni ve kalibrasyonu</h2><p class="help">ADC IO36; seçim bitleri S0…S3 için IO16…19 kullanılır. Kendi kartındaki bağlantıyı doğrula. Kanal numaraları fiziksel sıralamayı belirtmez.</p><label>Soldan sağa kanal numaraları (0–15)<input id="pidOrder" inputmode="numeric" placeholder="Örn. 3,2,1,0 — kendi sıranı gir" value="${order}"></label><label for="pidPolarity">Çizginin ADC tepkisi</label><select id="pidPolarity" aria-label="Çizginin ADC tepkisi"><option value="0"${attrs({ selected: !white })}>Çizgi üzerinde yüksek ADC</option><option value="1"${attrs({ selected: white })}>Çizgi üzerinde düşük ADC</option></select><p class="help">Siyah/beyaz rengi tek başına yeterli değildir; sensör değerine göre seç. Düzen değişirse yalnız çizgi sensörü kalibrasyonu yenilenir.</p><button data-pid="config"${off}>Sensör düzenini kaydet</button><p id="pidCalState" role="status">${sensorLine()}</p><div class="actions"><button data-pid="calBegin"${off}>Ölçümü başlat</button><button data-pid="calCommit"${off}>Ölçümü kaydet</button><button data-pid="calCancel"${off}>İptal</button></div><p class="help">60 saniye içinde bütün sensörleri zemin ve çizgi üzerinden elle geçir. Canlı okumayı açık tut. Geçersiz veya iptal edilen ölçüm eski kalibrasyonu değiştirmez.</p></section>
 <section class="card pid-live"><h2>Canlı sensörler</h2><button data-pid="live"${off}>${pid.live ? 'İzlemeyi durdur' : 'İzlemeyi başlat'}</button><p id="pidLineState">Yalnız servis modunda sensör ölçümü; motor komutu gönderilmez.</p><div id="pidBars" class="pid-bars"></div><canvas id="pidChart" width="600" height="160" aria-label="Son çizgi hataları" role="img"></canvas></section>`;
 }
 

@@ -364,7 +364,7 @@ describe('live sensing', () => {
     expect(text('#pidNote')).toBe('Sensör yanıtı geçersiz.');
   });
 
-  it('stops when the page is left, and refuses board actions while a sensing reply is out', async () => {
+  it('waits for a sensing reply that is out before a board action, senses on after it, and stops when the page is left', async () => {
     const late = later();
     const host = await open({ pidSense: () => late.promise });
     await read();
@@ -372,12 +372,37 @@ describe('live sensing', () => {
     await tick();
     click('[data-pid="reload"]');
     await tick();
-    expect(toastText()).toBe('Sensör yanıtını bekle veya izlemeyi durdur.');
+    expect(host.actions()).not.toContain('pidReload');
+    late.resolve(sense());
+    await tick();
+    expect(host.actions()).toContain('pidReload');
+    expect(toastText()).not.toBe('Sensör yanıtını bekle veya izlemeyi durdur.');
+    expect(app.zirkovan.pid.live).toBe(true);
     app.ops.navigate('detail');
     expect(app.zirkovan.pid.live).toBe(false);
-    late.resolve(sense());
+    const sensed = host.actions().filter((a) => a === 'pidSense').length;
     await tick(1000);
-    expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(1);
+    expect(host.actions().filter((a) => a === 'pidSense')).toHaveLength(sensed);
+  });
+
+  it('says where the user looks that no sensor order is saved, and starts no measurement without one', async () => {
+    const none = { count: 0, white: 0, order: [], calibrated: false, capturing: false };
+    const host = await open({
+      pidGet: () => ({ schema: 1, values: VALUES, sensor: none }),
+      pidSense: () => ({ ...sense(0, false), raw: Array(16).fill(0), sensor: none }),
+    });
+    await read();
+    const note = text('#pidNote');
+    expect(text('#pidCalState')).toBe(app.zirkovan.PID_MESSAGES.noOrder);
+    click('[data-pid="live"]');
+    await tick();
+    expect(text('#pidLineState')).toBe(app.zirkovan.PID_MESSAGES.noOrder);
+    click('[data-pid="calBegin"]');
+    await tick();
+    expect(host.actions()).not.toContain('pidCalBegin');
+    // the refusal stands beside the button; the page's head keeps its line
+    expect(text('#pidCalState')).toContain(app.zirkovan.PID_MESSAGES.noOrder);
+    expect(text('#pidNote')).toBe(note);
   });
 
   it('ends when another page is drawn without navigating there', async () => {
