@@ -159,6 +159,10 @@ describe('GitHub through the host', () => {
     expect(await approve(services, begun.userCode, '<b>x</b>', 'gizli-parola')).toContain(
       'Kullanıcı adı geçersiz',
     );
+    // a code that matches nothing comes back in the form, as text
+    const echoed = await approve(services, '"><b id=x>K</b>');
+    expect(echoed).toContain('value="&quot;&gt;&lt;B ID=X&gt;K&lt;/B&gt;"');
+    expect(echoed).not.toContain('<B ID=X>');
     expect(await approve(services, begun.userCode)).toContain('yetkilendirildi');
     await a.gh('poll');
     const ready = await a.gh('prepare');

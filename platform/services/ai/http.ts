@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { html, type Markup } from '../../../src/shell/html';
 import { type BodyBudget, BodyError, readJsonObject, readText } from '../../http-body';
 import { OFFLINE_MODEL, OFFLINE_NAME, offlineAnswer } from './offline';
 
@@ -100,15 +101,10 @@ const PAGE_HEADERS = {
   'referrer-policy': 'same-origin',
 };
 
-function escapeHtml(value: string): string {
-  return value.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
-
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;line-height:1.5}button{font:inherit;padding:.6rem 1rem;margin-right:.5rem}input{font:inherit;width:100%;padding:.5rem}</style></head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+/** A whole page: built with the app's `html` template, which escapes every interpolated value. */
+function page(title: string, body: Markup): string {
+  return html`<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem;line-height:1.5}button{font:inherit;padding:.6rem 1rem;margin-right:.5rem}input{font:inherit;width:100%;padding:.5rem}</style></head><body><h1>${title}</h1>${body}</body></html>`
+    .markup;
 }
 
 /** A loopback address of a native app, as the host gives for its sign-in result. */
@@ -245,7 +241,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
       throw new HttpError(400, 'Giriş isteği geçersiz.');
     const account = url.searchParams.get('account') ?? '';
     const hidden = (name: string, value: string) =>
-      `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+      html`<input type="hidden" name="${name}" value="${value}">`;
     // The form's answer redirects to the phone's address, which the policy must allow as a form target.
     res.writeHead(200, {
       ...PAGE_HEADERS,
@@ -254,7 +250,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
     res.end(
       page(
         'Mirvane AI girişi',
-        `<p>Mirvane uygulaması, bu hesapla AI sohbeti kullanmak için izin istiyor. Bu sunucudaki yardımcı çevrimdışı çalışır ve büyük bir dil modeli değildir.</p><form method="post" action="/ai/consent">${hidden('redirect_uri', redirect.href)}${hidden('state', state)}${hidden('account', /^acct_[0-9a-f]{12}$/.test(account) ? account : '')}<button name="decision" value="allow">İzin ver</button><button name="decision" value="deny">Reddet</button></form>`,
+        html`<p>Mirvane uygulaması, bu hesapla AI sohbeti kullanmak için izin istiyor. Bu sunucudaki yardımcı çevrimdışı çalışır ve büyük bir dil modeli değildir.</p><form method="post" action="/ai/consent">${hidden('redirect_uri', redirect.href)}${hidden('state', state)}${hidden('account', /^acct_[0-9a-f]{12}$/.test(account) ? account : '')}<button name="decision" value="allow">İzin ver</button><button name="decision" value="deny">Reddet</button></form>`,
       ),
     );
   }
@@ -306,7 +302,7 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
     res.end(
       page(
         'Gemini API anahtarı',
-        `<p>Bu anahtar bu sunucunun çevrimdışı yardımcısı içindir. Kopyalayıp Mirvane’deki “Gemini API anahtarı” alanına yapıştır.</p><input id="key" readonly value="${geminiKey()}"><p>Anahtarı kimseyle paylaşma.</p>`,
+        html`<p>Bu anahtar bu sunucunun çevrimdışı yardımcısı içindir. Kopyalayıp Mirvane’deki “Gemini API anahtarı” alanına yapıştır.</p><input id="key" readonly value="${geminiKey()}"><p>Anahtarı kimseyle paylaşma.</p>`,
       ),
     );
   }

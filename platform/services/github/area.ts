@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
+import { html, type Markup } from '../../../src/shell/html';
 import { BodyError, readJsonObject, readText } from '../../http-body';
 import { hashSecret, secretMatches, weakerThanCurrent } from '../accounts';
 import { type Area, type AreaFactory, type ServiceContext, ServiceError } from '../area';
@@ -53,17 +54,11 @@ function json(res: ServerResponse, status: number, payload: unknown): void {
   res.end(body);
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const esc = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-
-function page(res: ServerResponse, title: string, body: string, status = 200): void {
-  const text = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>body{font:16px system-ui,sans-serif;max-width:34em;margin:2em auto;padding:0 1em;color:#1f2328}input,button{font:inherit;padding:.5em;margin:.25em 0;min-height:44px}button{background:#1f883d;color:#fff;border:0;border-radius:6px;padding:.5em 1em}code{font-size:1.4em;letter-spacing:.1em}li{margin:.3em 0}</style></head><body><h1>${esc(title)}</h1>${body}</body></html>`;
+/** A whole page: built with the app's `html` template, which escapes every interpolated value. */
+function page(res: ServerResponse, title: string, body: Markup, status = 200): void {
+  const text =
+    html`<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{font:16px system-ui,sans-serif;max-width:34em;margin:2em auto;padding:0 1em;color:#1f2328}input,button{font:inherit;padding:.5em;margin:.25em 0;min-height:44px}button{background:#1f883d;color:#fff;border:0;border-radius:6px;padding:.5em 1em}code{font-size:1.4em;letter-spacing:.1em}li{margin:.3em 0}</style></head><body><h1>${title}</h1>${body}</body></html>`
+      .markup;
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
@@ -231,7 +226,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     page(
       res,
       'Cihazı etkinleştir',
-      `${message ? `<p role="alert">${esc(message)}</p>` : ''}<p>Mirvane uygulamasında gördüğün kodu ve GitHub kullanıcı adını yaz.</p><form method="post"><label>Kod<br><input name="user_code" value="${esc(code)}" autocomplete="off" required></label><br><label>GitHub kullanıcı adı<br><input name="login" autocomplete="username" required></label><br><label>Parola (ilk girişte hesabın bu parolayla açılır)<br><input name="password" type="password" autocomplete="current-password" minlength="8" required></label><br><p>Mirvane yalnızca hesabındaki özel <b>${esc(PROJECT_REPO)}</b> deposuna erişebilir; diğer depolarını göremez.</p><button type="submit">Yetkilendir</button></form>`,
+      html`${message ? html`<p role="alert">${message}</p>` : ''}<p>Mirvane uygulamasında gördüğün kodu ve GitHub kullanıcı adını yaz.</p><form method="post"><label>Kod<br><input name="user_code" value="${code}" autocomplete="off" required></label><br><label>GitHub kullanıcı adı<br><input name="login" autocomplete="username" required></label><br><label>Parola (ilk girişte hesabın bu parolayla açılır)<br><input name="password" type="password" autocomplete="current-password" minlength="8" required></label><br><p>Mirvane yalnızca hesabındaki özel <b>${PROJECT_REPO}</b> deposuna erişebilir; diğer depolarını göremez.</p><button type="submit">Yetkilendir</button></form>`,
       status,
     );
   }
@@ -300,7 +295,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     page(
       res,
       'Cihaz bağlandı',
-      `<p><b>${esc(login)}</b> hesabı Mirvane için yetkilendirildi. Uygulamaya dönebilirsin.</p>`,
+      html`<p><b>${login}</b> hesabı Mirvane için yetkilendirildi. Uygulamaya dönebilirsin.</p>`,
     );
   }
 
@@ -467,17 +462,15 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
       row = await repoFor(await grant(req), owner, name);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      return page(res, 'Bulunamadı', '<p>Bu depo yok.</p>', 404);
+      return page(res, 'Bulunamadı', html`<p>Bu depo yok.</p>`, 404);
     }
     const dir = repoDir(row.owner, row.name);
     const history = await repoGit.log(dir, row.default_branch, 50);
-    const items = history
-      .map((c) => `<li><code>${esc(c.sha.slice(0, 7))}</code> ${esc(c.message)}</li>`)
-      .join('');
+    const items = history.map((c) => html`<li><code>${c.sha.slice(0, 7)}</code> ${c.message}</li>`);
     page(
       res,
       `${row.owner}/${row.name}`,
-      `<p>Özel depo · ${esc(row.default_branch)}</p><h2>Sürümler</h2><ul>${items || '<li>Henüz sürüm yok.</li>'}</ul>`,
+      html`<p>Özel depo · ${row.default_branch}</p><h2>Sürümler</h2><ul>${items.length > 0 ? items : html`<li>Henüz sürüm yok.</li>`}</ul>`,
     );
   }
 
@@ -485,7 +478,7 @@ export const githubArea: AreaFactory = (ctx: ServiceContext): Area => {
     page(
       res,
       'Mirvane uygulaması',
-      `<p>Mirvane, yetkilendirdiğin hesabın yalnızca özel <b>${esc(PROJECT_REPO)}</b> deposunu okuyup yazabilir; diğer depolarını göremez.</p><p>Erişimi kaldırmak için uygulamada “Bağlantıyı kaldır”ı seç: uygulamanın anahtarı geçersiz olur.</p>`,
+      html`<p>Mirvane, yetkilendirdiğin hesabın yalnızca özel <b>${PROJECT_REPO}</b> deposunu okuyup yazabilir; diğer depolarını göremez.</p><p>Erişimi kaldırmak için uygulamada “Bağlantıyı kaldır”ı seç: uygulamanın anahtarı geçersiz olur.</p>`,
     );
   }
 
