@@ -5,6 +5,7 @@
 #include <dirent.h>
 #include <fcntl.h>
 #include <sys/stat.h>
+#include <ucontext.h>
 #include <unistd.h>
 
 #include <chrono>
@@ -199,6 +200,72 @@ int readLevel(uint8_t pin) {
   return s.input[pin] >= 0 ? s.input[pin] : s.level[pin];
 }
 
+// ---- tasks ---------------------------------------------------------------------------
+// The board's own context (the runtime's loop, the sketch's setup and loop) runs the tasks in turn
+// whenever it waits; a task runs until it waits and then gives the board back.
+}  // namespace
+
+struct SimTask {
+  ucontext_t context;
+  void* stack = nullptr;
+  TaskFunction_t code = nullptr;
+  void* param = nullptr;
+  uint64_t wakeAt = 0;
+  bool done = false;
+  bool suspended = false;
+  UBaseType_t priority = 1;
+  BaseType_t core = 1;
+  char name[16] = {};
+};
+
+namespace {
+const size_t kTaskStack = 256 * 1024;  // the board's stack depths are counted for its own code
+std::vector<SimTask*>& taskList() {
+  static std::vector<SimTask*>* list = new std::vector<SimTask*>();
+  return *list;
+}
+SimTask* currentTask = nullptr;  // null: the board's own context
+ucontext_t boardContext;
+bool runningTasks = false;
+uint64_t taskResumedAt = 0;
+
+// Gives the board back until `wakeAt` (microseconds of the clock).
+void switchOut(uint64_t wakeAt) {
+  SimTask* t = currentTask;
+  t->wakeAt = wakeAt;
+  swapcontext(&t->context, &boardContext);
+}
+
+void taskStart(unsigned low, unsigned high) {
+  SimTask* t = reinterpret_cast<SimTask*>((uintptr_t(high) << 32) | uintptr_t(low));
+  t->code(t->param);
+  // A task that returns ends (the board would stop on it; here it simply ends).
+  t->done = true;
+  swapcontext(&t->context, &boardContext);
+}
+
+void runTasks() {
+  if (currentTask || runningTasks || taskList().empty()) return;
+  runningTasks = true;
+  uint64_t now = nowMicros();
+  // A task may create tasks: they join the turn after this one.
+  size_t count = taskList().size();
+  for (size_t i = 0; i < count; i++) {
+    SimTask* t = taskList()[i];
+    if (t->done || t->suspended || t->wakeAt > now) continue;
+    currentTask = t;
+    taskResumedAt = nowMicros();
+    swapcontext(&boardContext, &t->context);
+    currentTask = nullptr;
+  }
+  for (SimTask* t : taskList())
+    if (t->done && t->stack) {
+      free(t->stack);
+      t->stack = nullptr;
+    }
+  runningTasks = false;
+}
+
 // One pass of the board process while the program waits, unless one is running already.
 void waitPass() {
   State& s = S();
@@ -213,6 +280,10 @@ void waitPass() {
 // A busy loop of the program (on the clock, a pin, an empty serial port): a pass once a millisecond.
 void busyPoll() {
   State& s = S();
+  if (currentTask) {
+    if (nowMicros() - taskResumedAt >= 1000) switchOut(nowMicros());
+    return;
+  }
   if (s.manualClock || !s.waitHandler || s.waiting) return;
   if (nowMicros() - s.lastWait >= 1000) waitPass();
 }
@@ -345,6 +416,10 @@ uint32_t micros() {
 // The board goes on while the program sleeps: its links move, its control port answers, timers fire.
 void delay(uint32_t ms) {
   State& s = S();
+  if (currentTask) {
+    switchOut(nowMicros() + uint64_t(ms) * 1000);
+    return;
+  }
   if (s.manualClock) {
     sim::advanceMillis(ms);
     sim::runTimers();
@@ -840,11 +915,173 @@ namespace sim {
 void runTimers() {
   if (!tickers().empty()) Ticker::runDue(nowMicros());
   if (!hwTimers().empty()) runHwTimers(nowMicros());
+  runTasks();
 }
 void serialEventRun() {
   if (serialEvent && Serial.available()) serialEvent();
 }
 }  // namespace sim
+
+// ---- FreeRTOS tasks, queues and semaphores ------------------------------------------------
+BaseType_t xTaskCreatePinnedToCore(TaskFunction_t code, const char* name, uint32_t, void* param,
+                                   UBaseType_t priority, TaskHandle_t* created, BaseType_t core) {
+  if (!code) return pdFAIL;
+  SimTask* t = new SimTask();
+  t->stack = malloc(kTaskStack);
+  if (!t->stack) {
+    delete t;
+    return pdFAIL;
+  }
+  t->code = code;
+  t->param = param;
+  t->priority = priority;
+  t->core = core == tskNO_AFFINITY ? 0 : core;
+  snprintf(t->name, sizeof t->name, "%s", name ? name : "");
+  getcontext(&t->context);
+  t->context.uc_stack.ss_sp = t->stack;
+  t->context.uc_stack.ss_size = kTaskStack;
+  t->context.uc_link = nullptr;
+  uintptr_t p = reinterpret_cast<uintptr_t>(t);
+  makecontext(&t->context, reinterpret_cast<void (*)()>(taskStart), 2, unsigned(p & 0xffffffffu),
+              unsigned(p >> 32));
+  taskList().push_back(t);
+  if (created) *created = t;
+  return pdPASS;
+}
+
+void vTaskDelete(TaskHandle_t task) {
+  if (!task || task == currentTask) {
+    if (!currentTask) {
+      // The sketch's own loop task ends: the board goes on (links, control port, timers, tasks).
+      for (;;) delay(1000);
+    }
+    currentTask->done = true;
+    swapcontext(&currentTask->context, &boardContext);
+    return;
+  }
+  task->done = true;
+}
+void vTaskSuspend(TaskHandle_t task) {
+  SimTask* t = task ? task : currentTask;
+  if (!t) return;
+  t->suspended = true;
+  if (t == currentTask) switchOut(nowMicros());
+}
+void vTaskResume(TaskHandle_t task) {
+  if (task) task->suspended = false;
+}
+BaseType_t xTaskDelayUntil(TickType_t* previousWake, TickType_t increment) {
+  if (!previousWake) return pdFALSE;
+  *previousWake += increment;
+  int32_t left = int32_t(*previousWake - millis());
+  if (left <= 0) return pdFALSE;
+  delay(uint32_t(left));
+  return pdTRUE;
+}
+void vTaskDelayUntil(TickType_t* previousWake, TickType_t increment) {
+  xTaskDelayUntil(previousWake, increment);
+}
+TaskHandle_t xTaskGetCurrentTaskHandle() {
+  static SimTask loopTask;
+  if (!loopTask.name[0]) snprintf(loopTask.name, sizeof loopTask.name, "loopTask");
+  return currentTask ? currentTask : &loopTask;
+}
+const char* pcTaskGetName(TaskHandle_t task) { return (task ? task : xTaskGetCurrentTaskHandle())->name; }
+UBaseType_t uxTaskGetStackHighWaterMark(TaskHandle_t) { return 1024; }
+UBaseType_t uxTaskPriorityGet(TaskHandle_t task) {
+  return (task ? task : xTaskGetCurrentTaskHandle())->priority;
+}
+void vTaskPrioritySet(TaskHandle_t task, UBaseType_t priority) {
+  (task ? task : xTaskGetCurrentTaskHandle())->priority = priority;
+}
+BaseType_t xPortGetCoreID() { return currentTask ? currentTask->core : 1; }
+void taskYield() {
+  if (currentTask)
+    switchOut(nowMicros());
+  else
+    sim::runTimers();
+}
+
+struct SimQueue {
+  UBaseType_t length = 1;
+  UBaseType_t itemSize = 0;
+  std::deque<std::vector<uint8_t>> items;
+};
+
+namespace {
+// Waits (giving the board or the other tasks their turn) until the test passes or the ticks are over.
+template <typename Test>
+bool waitFor(TickType_t wait, Test test) {
+  if (test()) return true;
+  uint32_t start = millis();
+  while (wait == portMAX_DELAY || millis() - start < wait) {
+    delay(1);
+    if (test()) return true;
+  }
+  return false;
+}
+}  // namespace
+
+QueueHandle_t xQueueCreate(UBaseType_t length, UBaseType_t itemSize) {
+  if (length == 0) return nullptr;
+  SimQueue* q = new SimQueue();
+  q->length = length;
+  q->itemSize = itemSize;
+  return q;
+}
+void vQueueDelete(QueueHandle_t q) { delete q; }
+static BaseType_t queueSend(QueueHandle_t q, const void* item, TickType_t wait, bool front) {
+  if (!q || !waitFor(wait, [q] { return q->items.size() < q->length; })) return pdFAIL;
+  std::vector<uint8_t> copy(q->itemSize);
+  if (q->itemSize && item) memcpy(copy.data(), item, q->itemSize);
+  if (front)
+    q->items.push_front(std::move(copy));
+  else
+    q->items.push_back(std::move(copy));
+  return pdPASS;
+}
+BaseType_t xQueueSendToBack(QueueHandle_t q, const void* item, TickType_t wait) {
+  return queueSend(q, item, wait, false);
+}
+BaseType_t xQueueSendToFront(QueueHandle_t q, const void* item, TickType_t wait) {
+  return queueSend(q, item, wait, true);
+}
+BaseType_t xQueueOverwrite(QueueHandle_t q, const void* item) {
+  if (!q) return pdFAIL;
+  q->items.clear();
+  return queueSend(q, item, 0, false);
+}
+BaseType_t xQueueReceive(QueueHandle_t q, void* item, TickType_t wait) {
+  if (!q || !waitFor(wait, [q] { return !q->items.empty(); })) return pdFALSE;
+  if (q->itemSize && item) memcpy(item, q->items.front().data(), q->itemSize);
+  q->items.pop_front();
+  return pdTRUE;
+}
+BaseType_t xQueuePeek(QueueHandle_t q, void* item, TickType_t wait) {
+  if (!q || !waitFor(wait, [q] { return !q->items.empty(); })) return pdFALSE;
+  if (q->itemSize && item) memcpy(item, q->items.front().data(), q->itemSize);
+  return pdTRUE;
+}
+UBaseType_t uxQueueMessagesWaiting(QueueHandle_t q) { return q ? UBaseType_t(q->items.size()) : 0; }
+UBaseType_t uxQueueSpacesAvailable(QueueHandle_t q) {
+  return q ? q->length - UBaseType_t(q->items.size()) : 0;
+}
+BaseType_t xQueueReset(QueueHandle_t q) {
+  if (q) q->items.clear();
+  return pdPASS;
+}
+SemaphoreHandle_t xSemaphoreCreateBinary() { return xQueueCreate(1, 0); }
+SemaphoreHandle_t xSemaphoreCreateMutex() {
+  SemaphoreHandle_t s = xQueueCreate(1, 0);
+  xSemaphoreGive(s);
+  return s;
+}
+SemaphoreHandle_t xSemaphoreCreateRecursiveMutex() { return xSemaphoreCreateMutex(); }
+SemaphoreHandle_t xSemaphoreCreateCounting(UBaseType_t maxCount, UBaseType_t initialCount) {
+  SemaphoreHandle_t s = xQueueCreate(maxCount, 0);
+  for (UBaseType_t i = 0; s && i < initialCount && i < maxCount; i++) xSemaphoreGive(s);
+  return s;
+}
 
 // ---- chip extras -----------------------------------------------------------------------
 uint32_t EspClass::getCycleCount() { return uint32_t(nowMicros() * 240); }

@@ -438,6 +438,88 @@ typedef unsigned UBaseType_t;
 #define pdFAIL 0
 inline void vTaskDelay(TickType_t ticks) { delay(ticks); }
 inline TickType_t xTaskGetTickCount() { return millis(); }
+inline TickType_t xTaskGetTickCountFromISR() { return millis(); }
+
+// Tasks: each runs on a stack of its own beside the sketch's loop and gives the board back when it waits
+// (delay, vTaskDelay, a queue or a semaphore, yield, or a busy loop after a millisecond), as tasks of one
+// priority take turns on the board.
+struct SimTask;
+typedef SimTask* TaskHandle_t;
+typedef void (*TaskFunction_t)(void*);
+#define tskNO_AFFINITY 0x7fffffff
+#define tskIDLE_PRIORITY 0
+#define configMAX_PRIORITIES 25
+#define configMINIMAL_STACK_SIZE 768
+BaseType_t xTaskCreatePinnedToCore(TaskFunction_t code, const char* name, uint32_t stackDepth, void* param,
+                                   UBaseType_t priority, TaskHandle_t* created, BaseType_t core);
+inline BaseType_t xTaskCreate(TaskFunction_t code, const char* name, uint32_t stackDepth, void* param,
+                              UBaseType_t priority, TaskHandle_t* created) {
+  return xTaskCreatePinnedToCore(code, name, stackDepth, param, priority, created, tskNO_AFFINITY);
+}
+/** Ends a task (null: the calling one; the sketch's own loop then waits for ever while the board runs). */
+void vTaskDelete(TaskHandle_t task);
+void vTaskSuspend(TaskHandle_t task);
+void vTaskResume(TaskHandle_t task);
+void vTaskDelayUntil(TickType_t* previousWake, TickType_t increment);
+BaseType_t xTaskDelayUntil(TickType_t* previousWake, TickType_t increment);
+TaskHandle_t xTaskGetCurrentTaskHandle();
+const char* pcTaskGetName(TaskHandle_t task);
+UBaseType_t uxTaskGetStackHighWaterMark(TaskHandle_t task);
+UBaseType_t uxTaskPriorityGet(TaskHandle_t task);
+void vTaskPrioritySet(TaskHandle_t task, UBaseType_t priority);
+BaseType_t xPortGetCoreID();
+void taskYield();
+#define taskYIELD() taskYield()
+#define portYIELD() taskYield()
+#define portYIELD_FROM_ISR(...) ((void)0)
+
+// Queues, and semaphores as queues of empty items.
+struct SimQueue;
+typedef SimQueue* QueueHandle_t;
+typedef QueueHandle_t SemaphoreHandle_t;
+QueueHandle_t xQueueCreate(UBaseType_t length, UBaseType_t itemSize);
+void vQueueDelete(QueueHandle_t queue);
+BaseType_t xQueueSendToBack(QueueHandle_t queue, const void* item, TickType_t wait);
+BaseType_t xQueueSendToFront(QueueHandle_t queue, const void* item, TickType_t wait);
+inline BaseType_t xQueueSend(QueueHandle_t queue, const void* item, TickType_t wait) {
+  return xQueueSendToBack(queue, item, wait);
+}
+BaseType_t xQueueOverwrite(QueueHandle_t queue, const void* item);
+BaseType_t xQueueReceive(QueueHandle_t queue, void* item, TickType_t wait);
+BaseType_t xQueuePeek(QueueHandle_t queue, void* item, TickType_t wait);
+UBaseType_t uxQueueMessagesWaiting(QueueHandle_t queue);
+UBaseType_t uxQueueSpacesAvailable(QueueHandle_t queue);
+BaseType_t xQueueReset(QueueHandle_t queue);
+inline BaseType_t xQueueSendFromISR(QueueHandle_t queue, const void* item, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xQueueSendToBack(queue, item, 0);
+}
+inline BaseType_t xQueueReceiveFromISR(QueueHandle_t queue, void* item, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xQueueReceive(queue, item, 0);
+}
+SemaphoreHandle_t xSemaphoreCreateBinary();
+SemaphoreHandle_t xSemaphoreCreateMutex();
+SemaphoreHandle_t xSemaphoreCreateRecursiveMutex();
+SemaphoreHandle_t xSemaphoreCreateCounting(UBaseType_t maxCount, UBaseType_t initialCount);
+inline BaseType_t xSemaphoreTake(SemaphoreHandle_t s, TickType_t wait) {
+  return xQueueReceive(s, nullptr, wait);
+}
+inline BaseType_t xSemaphoreGive(SemaphoreHandle_t s) { return xQueueSendToBack(s, nullptr, 0); }
+inline BaseType_t xSemaphoreTakeRecursive(SemaphoreHandle_t s, TickType_t wait) {
+  return xSemaphoreTake(s, wait);
+}
+inline BaseType_t xSemaphoreGiveRecursive(SemaphoreHandle_t s) { return xSemaphoreGive(s); }
+inline BaseType_t xSemaphoreGiveFromISR(SemaphoreHandle_t s, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xSemaphoreGive(s);
+}
+inline BaseType_t xSemaphoreTakeFromISR(SemaphoreHandle_t s, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xQueueReceive(s, nullptr, 0);
+}
+inline UBaseType_t uxSemaphoreGetCount(SemaphoreHandle_t s) { return uxQueueMessagesWaiting(s); }
+inline void vSemaphoreDelete(SemaphoreHandle_t s) { vQueueDelete(s); }
 
 // The general-purpose hardware timers (the core-3 calls): a timer counts at its frequency and runs its
 // handler at the alarm value, once or again and again.

@@ -21,6 +21,7 @@ const NAMES = [
   'serial-event',
   'esp32-extras',
   'wifi-scan',
+  'freertos-tasks',
 ];
 const images = new Map<string, string>();
 
@@ -137,6 +138,14 @@ describe('sketches on the simulated board', () => {
     await b.waitUsb(/^no networks found$/, 5000, 0);
     expect(await b.waitUsb(/baglanamadi$/, 10_000, 0)).toBe('.......... baglanamadi');
     expect(b.usb).toContain(`MAC: ${b.id.match(/../g)!.join(':')}`);
+  }, 30_000);
+
+  test('FreeRTOS tasks take turns with the loop: a queue, a mutex, the two cores', async () => {
+    const b = await running('freertos-tasks');
+    await b.waitUsb(/^alindi 3 \(cekirdek 1\)$/, 5000, 0);
+    await b.waitUsb(/^dongu$/, 5000, 0);
+    await stateUntil(b, (g) => g['2'] === 1);
+    await stateUntil(b, (g) => g['2'] === 0);
   }, 30_000);
 
   test('four-ON at power-on still gives the service, and the sketch does not start', async () => {

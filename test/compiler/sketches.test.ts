@@ -30,6 +30,7 @@ const EXPECTED: [string, string][] = [
   ['spi-loop', 'image'],
   ['serial-ports', 'image'],
   ['core-headers', 'image'],
+  ['freertos-tasks', 'image'],
   [
     'web-server',
     'web-server.ino:3 WebServer.h TALVORE kartının Arduino çekirdeğinde var, ama bu derleyici onu içermiyor; bu kütüphaneyle derlenemez.',
