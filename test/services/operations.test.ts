@@ -235,3 +235,20 @@ test('refuses a project body nested deeper than its checks follow in Turkish, no
     await services.close();
   }
 });
+
+test.each([
+  [
+    'postgres://mirvane:gizli-parola@127.0.0.1:1/hesap',
+    'PostgreSQL veritabanına bağlanılamadı (127.0.0.1:1/hesap: bağlantı reddedildi).',
+  ],
+  ['mysql://127.0.0.1/hesap', 'Veritabanı adresi postgres:// ile başlamalı'],
+])('refuses to start on the database %s in Turkish, never naming its password', async (database, text) => {
+  const start = startServices({
+    stateDir: mkdtempSync(join(tmpdir(), 'mirvane-db-')),
+    database,
+    quiet: true,
+  });
+  await expect(start).rejects.toBeInstanceOf(StartRefusal);
+  await expect(start).rejects.toThrow(text);
+  await expect(start).rejects.not.toThrow('gizli-parola');
+});

@@ -7,6 +7,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { html, type Markup } from '../../../src/shell/html';
 import { type BodyBudget, BodyError, readJsonObject, readText } from '../../http-body';
+import { STORAGE_FAULTS, storageFault } from '../store/store';
 import { OFFLINE_MODEL, OFFLINE_NAME, offlineAnswer } from './offline';
 
 export interface AiAreaOptions {
@@ -345,7 +346,13 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
       else if (path === '/ai/token' && method === 'POST') await token(req, res);
       else throw new HttpError(404, 'Bulunamadı.');
     } catch (error) {
-      const known = error instanceof HttpError ? error : new HttpError(500, 'Sunucu hatası.');
+      const fault = storageFault(error);
+      const known =
+        error instanceof HttpError
+          ? error
+          : fault
+            ? new HttpError(503, STORAGE_FAULTS[fault])
+            : new HttpError(500, 'Sunucu hatası.');
       if (res.headersSent) res.destroy();
       else if (gemini) geminiError(res, known);
       else openAiError(res, known);

@@ -3,6 +3,7 @@
 // however many service processes share the database.
 
 import pg from 'pg';
+import { StartRefusal } from '../area';
 import type { Executor, Param, Row, Store } from './store';
 
 const INT8 = 20;
@@ -21,6 +22,28 @@ function executor(query: (sql: string, params: readonly Param[]) => Promise<pg.Q
   };
 }
 
+/** Where an address points, without its user name and password. */
+function placeOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  } catch {
+    return 'adres okunamadı';
+  }
+}
+
+/** Why a connection could not be made, in Turkish. */
+function reasonOf(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (code === 'ECONNREFUSED') return 'bağlantı reddedildi';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'sunucu adı bulunamadı';
+  if (code === 'ETIMEDOUT') return 'sunucu yanıt vermedi';
+  if (code === '28P01' || code === '28000') return 'kullanıcı adı veya şifre kabul edilmedi';
+  if (code === '3D000') return 'veritabanı yok';
+  if (code.startsWith('57P0')) return 'sunucu başlıyor ya da kapanıyor';
+  return 'bağlantı kurulamadı';
+}
+
 export async function openPostgres(address: string): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: address,
@@ -35,9 +58,16 @@ export async function openPostgres(address: string): Promise<Store> {
   });
   // A connection that breaks while idle is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
-  // Fail at start, with the server's message, rather than at the first request.
-  const probe = await pool.connect();
-  probe.release();
+  // Fail at start, saying why, rather than at the first request.
+  try {
+    const probe = await pool.connect();
+    probe.release();
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new StartRefusal(
+      `PostgreSQL veritabanına bağlanılamadı (${placeOf(address)}: ${reasonOf(error)}). Veritabanının çalıştığını ve --database adresini kontrol et.`,
+    );
+  }
 
   const plain = executor((sql, params) => pool.query(sql, params as Param[]));
   return {

@@ -3,6 +3,7 @@
 // engines share, with `$1`, `$2`, ... placeholders; whole numbers come back as numbers on both engines.
 
 import { join } from 'node:path';
+import { StartRefusal } from '../area';
 
 export type Param = string | number | null;
 export type Row = Record<string, unknown>;
@@ -46,7 +47,10 @@ export function isPostgresAddress(address: string): boolean {
 /** Connects to the store the options name, without touching its schema. */
 export async function connectStore(options: StoreOptions): Promise<Store> {
   if (options.database) {
-    if (!isPostgresAddress(options.database)) throw new Error('Veritabanı adresi postgres:// ile başlamalı.');
+    if (!isPostgresAddress(options.database))
+      throw new StartRefusal(
+        'Veritabanı adresi postgres:// ile başlamalı (postgres://kullanıcı:şifre@sunucu/veritabanı).',
+      );
     const { openPostgres } = await import('./postgres');
     return openPostgres(options.database);
   }
