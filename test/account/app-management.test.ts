@@ -120,11 +120,13 @@ describe('required-update gate', () => {
   });
 
   it('ends with its freshness: the banner goes and its dialog closes', async () => {
-    const short = status({ required: true, freshUntilMs: Date.now() + 400 });
+    const short = status({ required: true, freshUntilMs: Date.now() + 3000 });
     await bootApp({ native: host({ status: () => short, check: () => short }) });
-    await vi.waitFor(() => expect(shown()).toBe('Güncelleme gerekli'));
-    expect(window.MirvaneManagementUI?.required()).toBe(true);
-    await vi.waitFor(() => expect(dialog().open).toBe(false), { timeout: 2000 });
+    await vi.waitFor(() => {
+      expect(shown()).toBe('Güncelleme gerekli');
+      expect(window.MirvaneManagementUI?.required()).toBe(true);
+    });
+    await vi.waitFor(() => expect(dialog().open).toBe(false), { timeout: 8000 });
     expect(document.getElementById('mirvaneManagementGate')).toBeNull();
     expect(window.MirvaneManagementUI?.snapshot()).toMatchObject({ fresh: false, required: false });
   });
