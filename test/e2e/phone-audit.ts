@@ -303,7 +303,9 @@ export async function keyboardReach(page: Page): Promise<{ unreached: string[]; 
       break;
     }
     if (!now) continue;
-    if (now.what === first) break;
+    // round once: done when every control was reached (a page that redraws itself may send the focus back to
+    // its start, so a round that missed some goes on)
+    if (now.what === first && want.every((w) => seen.has(w))) break;
     first ??= now.what;
     seen.add(now.what);
   }
