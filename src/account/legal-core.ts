@@ -3,7 +3,8 @@
 
 import privacyText from '../../assets/legal/gizlilik.md?raw';
 import termsText from '../../assets/legal/kosullar.md?raw';
-import { html, join, type Markup, nothing } from '../shell/html';
+import type { Markup } from '../shell/html';
+import { renderMarkdown } from '../shell/markdown';
 
 export interface LegalDocument {
   version: string;
@@ -62,51 +63,27 @@ export function validInstallationId(value: unknown): value is string {
   return typeof value === 'string' && UUID4.test(value);
 }
 
-/** Text between two pairs of asterisks becomes strong text, the shortest run first; the rest stays text. */
-function inline(line: string, website: string): Markup {
-  const pieces: Markup[] = [];
-  const bold = /\*\*(.+?)\*\*/g;
-  let at = 0;
-  for (let m = bold.exec(line); m; m = bold.exec(line)) {
-    pieces.push(links(line.slice(at, m.index), website));
-    pieces.push(html`<strong>${links(m[1]!, website)}</strong>`);
-    at = m.index + m[0].length;
-  }
-  pieces.push(links(line.slice(at), website));
-  return join(pieces);
-}
-
-/** A Markdown link to a page of the maker's website becomes its link text alone; every other stays. */
-function links(text: string, website: string): Markup {
-  const site = website.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const link = new RegExp(`\\[([^\\]]*)\\]\\(${site}/[a-z-]+\\)`, 'g');
-  return html`${text.replace(link, '$1')}`;
-}
-
 /**
  * The reader's Markdown subset: "- " list items, "## " headings (level 3), "# " left out (the dialog shows
- * the title), every other non-empty line a paragraph. Every piece of text is escaped before it is marked up.
+ * the title), every other non-empty line a paragraph; **strong** text, and a link to a page of the maker's
+ * website as its link text alone (every other link stays as written). Every piece of text is escaped
+ * before it is marked up.
  */
 export function mdHtml(markdown: string, website: string): Markup {
-  const out: Markup[] = [];
-  let items: Markup[] | null = null;
-  const closeList = () => {
-    if (items) out.push(html`<ul>${items}</ul>`);
-    items = null;
-  };
-  for (const whole of markdown.split('\n')) {
-    const line = whole.replace(/\s+$/, '');
-    if (line.startsWith('- ')) {
-      items ??= [];
-      items.push(html`<li>${inline(line.slice(2), website)}</li>`);
-      continue;
-    }
-    closeList();
-    if (line === '') continue;
-    if (line.startsWith('## ')) out.push(html`<h3>${inline(line.slice(3), website)}</h3>`);
-    else if (line.startsWith('# ')) continue;
-    else out.push(html`<p>${inline(line, website)}</p>`);
-  }
-  closeList();
-  return out.length ? join(out) : nothing;
+  const page = new RegExp(`^${website.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[a-z-]+$`);
+  return renderMarkdown(markdown, {
+    maxText: Number.POSITIVE_INFINITY,
+    trimLines: true,
+    headings: { 1: null, 2: 'h3' },
+    item: /^(-) (.*)$/,
+    itemStart: /^- /,
+    blocks: false,
+    joinLines: false,
+    inline: {
+      code: false,
+      emphasis: false,
+      pictures: false,
+      link: (label, target) => (page.test(target) ? label : null),
+    },
+  });
 }

@@ -3,7 +3,8 @@
 // by the `html` template; only a small fixed set of elements is produced, and links and pictures in the
 // content are shown as plain text. Pure: no page, storage or timers; the examples page inserts the result.
 
-import { html, join, type Markup } from '../shell/html';
+import { html, type Markup } from '../shell/html';
+import { type InlineSubset, inlineMarkdown, type MarkdownSubset, renderMarkdown } from '../shell/markdown';
 import type { LedPreview } from './examples-core';
 
 const MAX_TEXT = 128_000;
@@ -29,158 +30,36 @@ export interface CodeGuide {
 
 const lineBreaks = (text: string): string => text.replace(/\r\n?/g, '\n');
 
-/**
- * The next place of `ch` at or after `from` in `text`, remembering the last answer per character so
- * that a line of many unclosed openers is still read in linear time.
- */
-function finder(text: string): (ch: string, from: number) => number {
-  const last = new Map<string, { from: number; at: number }>();
-  return (ch, from) => {
-    const seen = last.get(ch);
-    if (seen && seen.from <= from && (seen.at === -1 || seen.at >= from)) return seen.at;
-    const at = text.indexOf(ch, from);
-    last.set(ch, { from, at });
-    return at;
-  };
-}
+/** The subset example content uses: code, strong, emphasis, links and pictures as their label and target. */
+const EXAMPLE_INLINE: InlineSubset = {
+  code: true,
+  emphasis: true,
+  pictures: true,
+  link: (label, target) => (label === '' ? null : target === '' ? label : `${label} (${target})`),
+};
 
-/** One line's inline formatting: code, strong, emphasis; links and pictures as their label and target. */
+const EXAMPLE_MARKDOWN: MarkdownSubset = {
+  maxText: MAX_TEXT,
+  trimLines: false,
+  headings: { 1: 'h2', 2: 'h3', 3: 'h4', 4: 'h4', 5: 'h4', 6: 'h4' },
+  item: /^\s*(?:([-*+])|[0-9]+[.)])\s+(.+)$/,
+  itemStart: /^\s*(?:[-*+]|[0-9]+[.)])\s/,
+  blocks: true,
+  joinLines: true,
+  inline: EXAMPLE_INLINE,
+};
+
+/** One line's inline formatting in the examples' subset. */
 function inline(input: unknown): Markup {
-  const text = input === undefined || input === null ? '' : String(input);
-  const next = finder(text);
-  const within = (from: number, to: number) => {
-    const newline = next('\n', from);
-    return newline === -1 || newline > to;
-  };
-  const out: Markup[] = [];
-  let copied = 0;
-  let i = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    let form: Markup | null = null;
-    let end = i;
-    if (ch === '`') {
-      const close = next('`', i + 1);
-      if (close > i + 1 && within(i + 1, close)) {
-        form = html`<code>${text.slice(i + 1, close)}</code>`;
-        end = close + 1;
-      }
-    } else if (ch === '*') {
-      if (text[i + 1] === '*') {
-        const close = next('*', i + 2);
-        if (close > i + 2 && text[close + 1] === '*' && within(i + 2, close)) {
-          form = html`<strong>${text.slice(i + 2, close)}</strong>`;
-          end = close + 2;
-        }
-      } else {
-        const close = next('*', i + 1);
-        if (close > i + 1 && within(i + 1, close)) {
-          form = html`<em>${text.slice(i + 1, close)}</em>`;
-          end = close + 1;
-        }
-      }
-    }
-    if (!form && (ch === '[' || (ch === '!' && text[i + 1] === '['))) {
-      const open = ch === '!' ? i + 1 : i;
-      const close = next(']', open + 1);
-      if (close > open + 1 && within(open + 1, close) && text[close + 1] === '(') {
-        const stop = next(')', close + 2);
-        if (stop !== -1 && within(close + 2, stop)) {
-          const label = text.slice(open + 1, close);
-          const target = text.slice(close + 2, stop);
-          form = target === '' ? html`${label}` : html`${label} (${target})`;
-          end = stop + 1;
-        }
-      }
-    }
-    if (form) {
-      out.push(html`${text.slice(copied, i)}`, form);
-      copied = end;
-      i = end;
-    } else i++;
-  }
-  out.push(html`${text.slice(copied)}`);
-  return join(out);
+  return inlineMarkdown(input, EXAMPLE_INLINE);
 }
-
-const BLANK = /^\s*$/;
-const FENCE = /^```/;
-const HEADING = /^(#{1,6})\s+(.+)$/;
-const ITEM = /^\s*(?:([-*+])|[0-9]+[.)])\s+(.+)$/;
-const HEADING_START = /^#{1,6}\s/;
-const ITEM_START = /^\s*(?:[-*+]|[0-9]+[.)])\s/;
-const QUOTE_START = /^>\s/;
 
 /** The markup of a Markdown text in the small subset examples use. */
 function markdown(input: unknown): Markup {
-  const text = lineBreaks((input === undefined || input === null ? '' : String(input)).slice(0, MAX_TEXT));
-  const lines = text.split('\n');
-  const blocks: Markup[] = [];
-  let i = 0;
-  while (i < lines.length) {
-    const line = lines[i]!;
-    if (BLANK.test(line)) {
-      i++;
-      continue;
-    }
-    if (FENCE.test(line)) {
-      const content: string[] = [];
-      i++;
-      while (i < lines.length && !FENCE.test(lines[i]!)) content.push(lines[i++]!);
-      i++;
-      blocks.push(html`<pre><code>${content.join('\n')}</code></pre>`);
-      continue;
-    }
-    const heading = HEADING.exec(line);
-    if (heading) {
-      const text = inline(heading[2]);
-      const hashes = heading[1]!.length;
-      blocks.push(
-        hashes === 1
-          ? html`<h2>${text}</h2>`
-          : hashes === 2
-            ? html`<h3>${text}</h3>`
-            : html`<h4>${text}</h4>`,
-      );
-      i++;
-      continue;
-    }
-    const item = ITEM.exec(line);
-    if (item) {
-      const ordered = item[1] === undefined;
-      const items: Markup[] = [];
-      for (
-        let m: RegExpExecArray | null = item;
-        m && (m[1] === undefined) === ordered;
-        m = ITEM.exec(lines[++i] ?? '')
-      ) {
-        items.push(html`<li>${inline(m[2])}</li>`);
-      }
-      blocks.push(ordered ? html`<ol>${items}</ol>` : html`<ul>${items}</ul>`);
-      continue;
-    }
-    if (line.startsWith('>')) {
-      blocks.push(html`<blockquote>${inline(line.slice(1).replace(/^\s/, ''))}</blockquote>`);
-      i++;
-      continue;
-    }
-    const paragraph = [line];
-    for (i++; i < lines.length; i++) {
-      const more = lines[i]!;
-      if (
-        BLANK.test(more) ||
-        HEADING_START.test(more) ||
-        ITEM_START.test(more) ||
-        FENCE.test(more) ||
-        QUOTE_START.test(more)
-      )
-        break;
-      paragraph.push(more);
-    }
-    blocks.push(html`<p>${inline(paragraph.join(' '))}</p>`);
-  }
-  return join(blocks);
+  return renderMarkdown(input, EXAMPLE_MARKDOWN);
 }
+
+const BLANK = /^\s*$/;
 
 const OFF = /^#000000$/i;
 
