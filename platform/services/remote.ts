@@ -783,10 +783,13 @@ export function remoteArea(ctx: ServiceContext): Area {
     'remote:list': async (request) => {
       const account = await owner(request);
       const now = ctx.now();
-      const shares = await store.all<ShareRow & { m_status: string | null } & Partial<MemberRow>>(
+      const shares = await store.all<
+        ShareRow & { m_status: string | null; owner_username: string | null } & Partial<MemberRow>
+      >(
         `SELECT s.*, m.status AS m_status, m.can_request_upload, m.invitation_expires_at, m.access_expires_at,
-                m.version AS m_version
+                m.version AS m_version, a.username AS owner_username
          FROM remote_shares s LEFT JOIN remote_members m ON m.share_id = s.id AND m.uid = $1
+           LEFT JOIN accounts a ON a.id = s.owner
          WHERE s.closed = 0 AND s.lease_expires_at > $2 AND (s.owner = $1 OR m.uid = $1)
          ORDER BY s.created_at, s.id`,
         [account, now],
@@ -802,6 +805,8 @@ export function remoteArea(ctx: ServiceContext): Area {
           label: s.label,
           checkedAtMs: now,
           delegationExpiresAtMs: s.delegation_expires_at,
+          // the lender's username, once it has one: who invites or lends
+          ...(s.owner_username ? { ownerUsername: s.owner_username } : {}),
         };
         if (s.owner === account) {
           sessions.push({

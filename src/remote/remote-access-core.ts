@@ -25,7 +25,7 @@
 //   follows drops the renewal, not the result.
 
 import { type ProjectSnapshot, snapshot as projectSnapshot } from '../account/cloud-snapshot';
-import { usernameValue } from '../account/username-rule';
+import { USERNAME_PATTERN, usernameValue } from '../account/username-rule';
 import { byteSize, canonicalJSON, digest } from './remote-canonical';
 import { diagnosticText, outcomeText } from './remote-texts';
 
@@ -215,6 +215,8 @@ export interface PermissionRow {
   viewVerifiedAt: number | null;
   availability: Availability;
   checkedAtMs?: number;
+  /** The lender's username as the relay names it, when it is a well-formed one. */
+  ownerUsername?: string;
 }
 
 export interface LiveFrame {
@@ -1270,6 +1272,8 @@ export class Controller {
       viewVerifiedAt: null,
       availability: 'unverified',
     };
+    const username = entry['ownerUsername'];
+    if (typeof username === 'string' && USERNAME_PATTERN.test(username)) row.ownerUsername = username;
     if (Number.isSafeInteger(entry['checkedAtMs'])) row.checkedAtMs = entry['checkedAtMs'] as number;
     const before = previous.find((item) => item.sessionId === sessionId);
     const recomputed = permissionRow(row, now);

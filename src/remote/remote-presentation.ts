@@ -9,6 +9,25 @@ import type { LiveFrame, PermissionRow } from './remote-access-core';
 
 type Loose = Record<string, unknown>;
 
+/** The line naming who invites: a name this phone knows for that account first, else the relay's. */
+export function inviterText(
+  row: { owner?: unknown; ownerUid?: unknown; ownerUsername?: unknown },
+  known: (owner: unknown, uid: unknown) => string | null | undefined,
+): string {
+  const name =
+    known(row.owner, row.ownerUid) ?? (typeof row.ownerUsername === 'string' ? row.ownerUsername : null);
+  return name ? `Davet eden: @${name}` : 'Davet eden: bilinmiyor';
+}
+
+/** What an invitation gives, as its card says it. */
+export function invitationKind(uploadOnAccept: unknown): string {
+  return uploadOnAccept === true
+    ? 'Görüntüleme ve kod gönderme daveti'
+    : uploadOnAccept === false
+      ? 'Yalnız görüntüleme daveti'
+      : 'Cihaz daveti';
+}
+
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export const DIAGNOSTIC_CATEGORIES: ReadonlySet<string> = new Set([

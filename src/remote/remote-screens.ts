@@ -12,6 +12,7 @@ import { back, title } from '../shell/router';
 import { ops, wrap } from '../shell/slots';
 import { type DeviceRecord, state } from '../shell/state';
 import { clockText, dateTimeText } from '../shell/time-text';
+import { MemberNameBook } from './invite-wizard';
 import {
   account,
   controller,
@@ -25,7 +26,13 @@ import {
   sharing,
 } from './remote-access';
 import { diagnosticText, FRAME_FRESH_MS, outcomeText, type PermissionRow } from './remote-access-core';
-import { diagnosticHtml, permissionLabel, sensorCells } from './remote-presentation';
+import {
+  diagnosticHtml,
+  invitationKind,
+  inviterText,
+  permissionLabel,
+  sensorCells,
+} from './remote-presentation';
 import { refresh } from './remote-refresh';
 import { refusalText } from './remote-texts';
 
@@ -318,7 +325,17 @@ function photo(row: PermissionRow): Markup {
   return hooks.devicePhoto?.(record) ?? html`<div class="device-photo"></div>`;
 }
 
-export function homeSection(rows: PermissionRow[]): Markup {
+/** The invitations waiting for this account, on the start page where the user looks first. */
+function waitingInvitations(invitations: PermissionRow[]): Markup {
+  if (invitations.length === 0) return nothing;
+  const items = invitations.map(
+    (inv) =>
+      html`<li><b>${inv.label}</b> · ${inv.model} · ${invitationKind(inv.uploadOnAccept)}<br><small>${inviterText(inv, (owner, uid) => MemberNameBook.name(owner, uid))}</small></li>`,
+  );
+  return html`<div class="remote-invites" role="status"><p><b>Bekleyen davet (${invitations.length})</b></p><ul>${join(items)}</ul>${freeButton('Daveti incele', 'page')}</div>`;
+}
+
+export function homeSection(rows: PermissionRow[], invitations: PermissionRow[] = []): Markup {
   const cards = rows
     .filter((row) => row.canView)
     .map(
@@ -327,15 +344,16 @@ export function homeSection(rows: PermissionRow[]): Markup {
           row.accessVerified ? 'Canlı durumu doğrulandı' : 'Paylaşım kaydı · doğrulanmadı'
         }</span></div><div class="device-name"><b>${row.label}</b><span>↗</span></div><small>${row.model} · Uzaktan bağlantı</small></button>`,
     );
-  return html`<section class="remote-home" id="remoteHome"><div class="remote-home-head"><div><p class="kicker">UZAKTAN BAĞLANTI</p><h2>Paylaşılan kartlar</h2></div>${freeButton('Yönet', 'page')}</div><div class="device-list remote-list">${join(cards)}</div></section>`;
+  return html`<section class="remote-home" id="remoteHome"><div class="remote-home-head"><div><p class="kicker">UZAKTAN BAĞLANTI</p><h2>Paylaşılan kartlar</h2></div>${freeButton('Yönet', 'page')}</div>${waitingInvitations(invitations)}<div class="device-list remote-list">${join(cards)}</div></section>`;
 }
 
 function addHomeSection(main: HTMLElement): void {
-  const rows = controller.state().rows;
-  if (rows.length === 0) return;
+  const { rows, invitations } = controller.state();
+  if (rows.length === 0 && invitations.length === 0) return;
+  const section = homeSection(rows, invitations);
   const grid = main.querySelector('.device-list');
-  if (grid) paint(grid, homeSection(rows), 'afterend');
-  else paint(main, homeSection(rows), 'beforeend');
+  if (grid) paint(grid, section, 'afterend');
+  else paint(main, section, 'beforeend');
 }
 
 const ENTRY: Markup = html`<section class="card menu remote-entry"><button type="button" class="menu-row" data-remote="page"><span class="menu-symbol">↔</span><span class="menu-text"><b>Uzaktan erişim</b><small>Canlı kart verisi ve yerel onaylı yükleme</small></span><span class="menu-go">›</span></button></section>`;

@@ -9,6 +9,7 @@ import type { ButtonLook } from '../shell/studio-pages';
 import { clockText } from '../shell/time-text';
 import { senderText } from './remote-access-core';
 import { minutesLeft, minutesText } from './remote-invitations';
+import { invitationKind, inviterText } from './remote-presentation';
 import {
   GROUPS,
   type Group,
@@ -328,16 +329,12 @@ function invitationsPanel(p: SharingPresentation, ctx: DrawContext): Markup {
   const disabled = p.working === true;
   const items = list.map((inv) => {
     const id = text(inv['sessionId']);
-    const kind =
-      inv['uploadOnAccept'] === true
-        ? 'Görüntüleme ve kod gönderme daveti'
-        : inv['uploadOnAccept'] === false
-          ? 'Yalnız görüntüleme daveti'
-          : 'Cihaz daveti';
+    const kind = invitationKind(inv['uploadOnAccept']);
     const until = num(inv['expiresAt'])
       ? html`<small>${localDateTime(inv['expiresAt'])} tarihine kadar</small>`
       : nothing;
-    return html`<li class="studio-sharing-invitation">${kit.box('share')}<div class="studio-sharing-text"><b>${text(inv['label'])}</b><small>${text(inv['model'])} · ${kind}</small>${until}</div><div class="studio-sharing-actions">${kit.button('Reddet', { 'data-remote': 'reject-invitation', 'data-session': id, disabled })}${kit.button('Daveti kabul et', { 'data-remote': 'accept-invitation', 'data-session': id, disabled }, { primary: true })}</div></li>`;
+    const inviter = inviterText(inv, (owner, uid) => ctx.memberName(text(owner), text(uid)));
+    return html`<li class="studio-sharing-invitation">${kit.box('share')}<div class="studio-sharing-text"><b>${text(inv['label'])}</b><small class="studio-sharing-sender">${inviter}</small><small>${text(inv['model'])} · ${kind}</small>${until}</div><div class="studio-sharing-actions">${kit.button('Reddet', { 'data-remote': 'reject-invitation', 'data-session': id, disabled })}${kit.button('Daveti kabul et', { 'data-remote': 'accept-invitation', 'data-session': id, disabled }, { primary: true })}</div></li>`;
   });
   return html`<section class="studio-panel studio-sharing-invitations">${panelHead(
     'Gelen davetler',

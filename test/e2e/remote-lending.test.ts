@@ -18,6 +18,7 @@ import {
   type RemotePhones,
   signUp,
   startShare,
+  untilInvitation,
 } from './remote-phones';
 
 let remote: RemotePhones;
@@ -63,20 +64,36 @@ async function send(sessionId: string, marker: string): Promise<string> {
   return (sent.data as { requestId: string }).requestId;
 }
 
-test('the members panel: who has access, an extension and a revoke', async () => {
+test('a waiting invitation names its sender; the members panel: who has access, an extension and a revoke', async () => {
   const lend = lender.page;
   await connectBoard(remote, 'Masadaki kart');
   await openSharingPage(lend);
   const sessionId = await startShare(lend);
   await invite(lender, ids.lender, sessionId, ids.borrower);
-  await openSharingPage(borrower.page);
-  await acceptInvitation(borrower.page, sessionId);
+  // The borrower's start page says an invitation waits, and who sent it.
+  const use = borrower.page;
+  await use.click('#nav [data-page="home"]');
+  await expect
+    .poll(
+      () =>
+        use
+          .locator('#remoteHome .remote-invites')
+          .textContent()
+          .catch(() => ''),
+      { timeout: 30000 },
+    )
+    .toContain('Davet eden: @kart_veren');
+  await openSharingPage(use);
+  await untilInvitation(use, sessionId);
+  expect(await use.locator('.studio-sharing-invitation').textContent()).toContain('Davet eden: @kart_veren');
+  await acceptInvitation(use, sessionId);
   const members = async () =>
     (
       (await lender.account('remote:members', { owner: ids.lender, sessionId })).data as {
         members: { uid: string; status: string; expiresAtMs: number }[];
       }
     ).members.find((m) => m.uid === ids.borrower)!;
+  await expect.poll(async () => (await members()).status).toBe('accepted');
   const before = (await members()).expiresAtMs;
 
   const extend = `#accessMembers [data-sharing-extend="${ids.borrower}"][data-extend-ms="900000"]`;
