@@ -1083,6 +1083,126 @@ SemaphoreHandle_t xSemaphoreCreateCounting(UBaseType_t maxCount, UBaseType_t ini
   return s;
 }
 
+// ---- sleep -----------------------------------------------------------------------------
+extern "C" char __start_mv_rtc_data[] __attribute__((weak));
+extern "C" char __stop_mv_rtc_data[] __attribute__((weak));
+
+namespace {
+struct Wake {
+  uint64_t timerUs = 0;  // 0: no timer
+  int ext0Pin = -1, ext0Level = 0;
+  uint64_t ext1Mask = 0;
+  int ext1Mode = 0;
+  esp_sleep_wakeup_cause_t cause = ESP_SLEEP_WAKEUP_UNDEFINED;
+  uint64_t ext1Status = 0;
+} wake;
+
+size_t rtcSize() {
+  return __start_mv_rtc_data && __stop_mv_rtc_data ? size_t(__stop_mv_rtc_data - __start_mv_rtc_data) : 0;
+}
+
+// The first wake-up source that fires now, or UNDEFINED.
+esp_sleep_wakeup_cause_t wakeNow(uint64_t sleptFrom) {
+  if (wake.timerUs && nowMicros() - sleptFrom >= wake.timerUs) return ESP_SLEEP_WAKEUP_TIMER;
+  if (wake.ext0Pin >= 0 && readLevel(uint8_t(wake.ext0Pin)) == wake.ext0Level) return ESP_SLEEP_WAKEUP_EXT0;
+  if (wake.ext1Mask) {
+    uint64_t high = 0, all = 0;
+    for (int pin = 0; pin < 40; pin++)
+      if (wake.ext1Mask >> pin & 1) {
+        all |= 1ull << pin;
+        if (readLevel(uint8_t(pin))) high |= 1ull << pin;
+      }
+    bool fired = wake.ext1Mode == ESP_EXT1_WAKEUP_ALL_LOW    ? high == 0
+                 : wake.ext1Mode == ESP_EXT1_WAKEUP_ANY_HIGH ? high != 0
+                                                             : high != all;
+    if (fired) {
+      wake.ext1Status = wake.ext1Mode == ESP_EXT1_WAKEUP_ANY_HIGH ? high : all & ~high;
+      return ESP_SLEEP_WAKEUP_EXT1;
+    }
+  }
+  return ESP_SLEEP_WAKEUP_UNDEFINED;
+}
+
+// Waits, with the board answering, until a wake-up source fires (for ever without one).
+esp_sleep_wakeup_cause_t sleepUntilWake() {
+  uint64_t from = nowMicros();
+  for (;;) {
+    esp_sleep_wakeup_cause_t cause = wakeNow(from);
+    if (cause != ESP_SLEEP_WAKEUP_UNDEFINED) return cause;
+    State& s = S();
+    if (s.waitHandler && !s.waiting) {
+      s.waiting = true;
+      s.waitHandler();
+      s.waiting = false;
+    } else {
+      std::this_thread::sleep_for(std::chrono::milliseconds(1));
+    }
+  }
+}
+}  // namespace
+
+esp_err_t esp_sleep_enable_timer_wakeup(uint64_t microseconds) {
+  wake.timerUs = microseconds;
+  return ESP_OK;
+}
+esp_err_t esp_sleep_enable_ext0_wakeup(gpio_num_t pin, int level) {
+  if (pin < 0 || pin >= 40) return ESP_ERR_INVALID_ARG;
+  wake.ext0Pin = pin;
+  wake.ext0Level = level ? 1 : 0;
+  return ESP_OK;
+}
+esp_err_t esp_sleep_enable_ext1_wakeup(uint64_t pinMask, esp_sleep_ext1_wakeup_mode_t mode) {
+  wake.ext1Mask = pinMask & ((1ull << 40) - 1);
+  wake.ext1Mode = mode;
+  return ESP_OK;
+}
+esp_err_t esp_sleep_enable_touchpad_wakeup() { return ESP_OK; }  // nothing touches the simulated board
+esp_err_t esp_sleep_disable_wakeup_source(esp_sleep_source_t source) {
+  if (source == ESP_SLEEP_WAKEUP_TIMER || source == ESP_SLEEP_WAKEUP_ALL) wake.timerUs = 0;
+  if (source == ESP_SLEEP_WAKEUP_EXT0 || source == ESP_SLEEP_WAKEUP_ALL) wake.ext0Pin = -1;
+  if (source == ESP_SLEEP_WAKEUP_EXT1 || source == ESP_SLEEP_WAKEUP_ALL) wake.ext1Mask = 0;
+  return ESP_OK;
+}
+esp_sleep_wakeup_cause_t esp_sleep_get_wakeup_cause() { return wake.cause; }
+uint64_t esp_sleep_get_ext1_wakeup_status() { return wake.ext1Status; }
+
+void esp_deep_sleep_start() {
+  esp_sleep_wakeup_cause_t cause = sleepUntilWake();
+  // The RTC memory and the cause go to the state folder for the next start, which reads and removes them.
+  std::string record(reinterpret_cast<const char*>(&cause), sizeof cause);
+  uint64_t size = rtcSize(), status = wake.ext1Status;
+  record.append(reinterpret_cast<const char*>(&status), sizeof status);
+  record.append(reinterpret_cast<const char*>(&size), sizeof size);
+  if (size) record.append(__start_mv_rtc_data, size);
+  writeFileAtomic(statePath("rtc-wake"), record.data(), record.size());
+  ESP.restart();
+}
+void esp_deep_sleep(uint64_t microseconds) {
+  esp_sleep_enable_timer_wakeup(microseconds);
+  esp_deep_sleep_start();
+}
+esp_err_t esp_light_sleep_start() {
+  wake.cause = sleepUntilWake();
+  return ESP_OK;
+}
+
+namespace sim {
+void wakeFromSleep() {
+  std::string path = statePath("rtc-wake"), record;
+  if (!readFile(path, record)) return;
+  unlink(path.c_str());
+  uint64_t size = 0;
+  const size_t head = sizeof(esp_sleep_wakeup_cause_t) + 2 * sizeof(uint64_t);
+  if (record.size() < head) return;
+  memcpy(&wake.cause, record.data(), sizeof wake.cause);
+  memcpy(&wake.ext1Status, record.data() + sizeof wake.cause, sizeof wake.ext1Status);
+  memcpy(&size, record.data() + sizeof wake.cause + sizeof wake.ext1Status, sizeof size);
+  // Kept only for the same program (an upload before the wake-up leaves the new one's values as built).
+  if (size == rtcSize() && record.size() == head + size && size)
+    memcpy(__start_mv_rtc_data, record.data() + head, size);
+}
+}  // namespace sim
+
 // ---- chip extras -----------------------------------------------------------------------
 uint32_t EspClass::getCycleCount() { return uint32_t(nowMicros() * 240); }
 void dacWrite(uint8_t pin, uint8_t value) {

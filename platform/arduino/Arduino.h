@@ -417,6 +417,85 @@ uint16_t touchRead(uint8_t pin);
 /** The chip's temperature sensor, in degrees Celsius. */
 float temperatureRead();
 
+// Sleep. Deep sleep ends the program: the board sleeps (its control port still answers) until a wake-up
+// source fires, then starts again; variables marked RTC_DATA_ATTR keep their values across it, as the
+// chip's RTC memory does, and are cleared by a power cycle.
+#define RTC_DATA_ATTR __attribute__((section("mv_rtc_data")))
+#define RTC_NOINIT_ATTR RTC_DATA_ATTR
+#define RTC_RODATA_ATTR
+#define RTC_FAST_ATTR RTC_DATA_ATTR
+#define RTC_SLOW_ATTR RTC_DATA_ATTR
+typedef int esp_err_t;
+#define ESP_OK 0
+#define ESP_FAIL -1
+#define ESP_ERR_INVALID_ARG 0x102
+typedef enum {
+  ESP_SLEEP_WAKEUP_UNDEFINED,
+  ESP_SLEEP_WAKEUP_ALL,
+  ESP_SLEEP_WAKEUP_EXT0,
+  ESP_SLEEP_WAKEUP_EXT1,
+  ESP_SLEEP_WAKEUP_TIMER,
+  ESP_SLEEP_WAKEUP_TOUCHPAD,
+  ESP_SLEEP_WAKEUP_ULP,
+  ESP_SLEEP_WAKEUP_GPIO,
+  ESP_SLEEP_WAKEUP_UART
+} esp_sleep_wakeup_cause_t;
+typedef esp_sleep_wakeup_cause_t esp_sleep_source_t;
+typedef enum {
+  ESP_EXT1_WAKEUP_ALL_LOW = 0,
+  ESP_EXT1_WAKEUP_ANY_HIGH = 1,
+  ESP_EXT1_WAKEUP_ANY_LOW = 2
+} esp_sleep_ext1_wakeup_mode_t;
+typedef enum {
+  GPIO_NUM_NC = -1,
+  GPIO_NUM_0 = 0,
+  GPIO_NUM_1,
+  GPIO_NUM_2,
+  GPIO_NUM_3,
+  GPIO_NUM_4,
+  GPIO_NUM_5,
+  GPIO_NUM_6,
+  GPIO_NUM_7,
+  GPIO_NUM_8,
+  GPIO_NUM_9,
+  GPIO_NUM_10,
+  GPIO_NUM_11,
+  GPIO_NUM_12,
+  GPIO_NUM_13,
+  GPIO_NUM_14,
+  GPIO_NUM_15,
+  GPIO_NUM_16,
+  GPIO_NUM_17,
+  GPIO_NUM_18,
+  GPIO_NUM_19,
+  GPIO_NUM_20,
+  GPIO_NUM_21,
+  GPIO_NUM_22,
+  GPIO_NUM_23,
+  GPIO_NUM_25 = 25,
+  GPIO_NUM_26,
+  GPIO_NUM_27,
+  GPIO_NUM_32 = 32,
+  GPIO_NUM_33,
+  GPIO_NUM_34,
+  GPIO_NUM_35,
+  GPIO_NUM_36,
+  GPIO_NUM_37,
+  GPIO_NUM_38,
+  GPIO_NUM_39
+} gpio_num_t;
+esp_err_t esp_sleep_enable_timer_wakeup(uint64_t microseconds);
+esp_err_t esp_sleep_enable_ext0_wakeup(gpio_num_t pin, int level);
+esp_err_t esp_sleep_enable_ext1_wakeup(uint64_t pinMask, esp_sleep_ext1_wakeup_mode_t mode);
+esp_err_t esp_sleep_enable_touchpad_wakeup();
+esp_err_t esp_sleep_disable_wakeup_source(esp_sleep_source_t source);
+esp_sleep_wakeup_cause_t esp_sleep_get_wakeup_cause();
+uint64_t esp_sleep_get_ext1_wakeup_status();
+[[noreturn]] void esp_deep_sleep_start();
+[[noreturn]] void esp_deep_sleep(uint64_t microseconds);
+/** Light sleep: the program waits for the first wake-up source and goes on. */
+esp_err_t esp_light_sleep_start();
+
 // The serial events: a sketch's serialEvent() runs after each pass of the loop while USB serial holds
 // input (serialEvent1/2 for the other ports, which never receive).
 void serialEvent() __attribute__((weak));

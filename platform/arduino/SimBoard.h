@@ -32,6 +32,9 @@ void pass();
 // Software and hardware timers (Ticker, timerAlarm): runs the callbacks that are due.
 void runTimers();
 
+// At power-on: the RTC memory and the wake-up cause kept by a deep sleep (none after a power cycle).
+void wakeFromSleep();
+
 // After each pass of the program's loop: its serialEvent() while USB serial holds input.
 void serialEventRun();
 

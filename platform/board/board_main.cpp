@@ -769,6 +769,7 @@ int main(int argc, char** argv) {
         ",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
   // While the program waits (delay, a busy loop), the board still moves its links and answers.
   sim::setWaitHandler(pump);
+  sim::wakeFromSleep();
   setup();
   for (;;) {
     loop();

@@ -134,7 +134,6 @@ const CORE_ONLY = new Set(
     'WiFiProv.h',
     'WiFiUdp.h',
     'esp_now.h',
-    'esp_sleep.h',
     'esp_wifi.h',
   ].map((h) => h.toLowerCase()),
 );

@@ -22,6 +22,7 @@ const NAMES = [
   'esp32-extras',
   'wifi-scan',
   'freertos-tasks',
+  'deep-sleep',
 ];
 const images = new Map<string, string>();
 
@@ -147,6 +148,15 @@ describe('sketches on the simulated board', () => {
     await stateUntil(b, (g) => g['2'] === 1);
     await stateUntil(b, (g) => g['2'] === 0);
   }, 30_000);
+
+  test('deep sleep: the board wakes on its timer and keeps its RTC memory', async () => {
+    const b = await running('deep-sleep');
+    await b.waitUsb(/^Boot number: 1$/, 5000, 0);
+    expect(b.usb).toContain('Wakeup was not caused by deep sleep: 0');
+    await b.waitUsb(/^Boot number: 2$/, 15_000, 0);
+    const woke = b.usb.slice(b.usb.indexOf('Boot number: 2'));
+    expect(woke[1]).toBe('Wakeup caused by timer');
+  }, 40_000);
 
   test('four-ON at power-on still gives the service, and the sketch does not start', async () => {
     const stateDir = tempState();

@@ -31,6 +31,7 @@ const EXPECTED: [string, string][] = [
   ['serial-ports', 'image'],
   ['core-headers', 'image'],
   ['freertos-tasks', 'image'],
+  ['deep-sleep', 'image'],
   [
     'web-server',
     'web-server.ino:3 WebServer.h TALVORE kartının Arduino çekirdeğinde var, ama bu derleyici onu içermiyor; bu kütüphaneyle derlenemez.',
