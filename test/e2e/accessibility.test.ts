@@ -173,6 +173,11 @@ for (const dark of [false, true]) {
         await dialogOpen(page);
       });
       await closeDialog(page);
+      await at('github', async () => {
+        await page.click('#main [data-ms-filter="github"]');
+        await page.waitForSelector('#main .ms-github-panel');
+      });
+      await page.click('#main [data-ms-filter="all"]');
       await at('explore', () => page.click('#nav [data-page="explore"]'));
       await at('usage guide', async () => {
         await page.click('#main [data-help="guide"]');
