@@ -192,21 +192,75 @@ function accountStateRead(key: unknown): string {
   );
 }
 
+/** The text each key last stored through the host, with the host's token for it. */
+const written = new Map<string, { text: string; token: string }>();
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * The lengths of the common start and end of two texts (together at most the shorter one's length), never
+ * splitting a surrogate pair. Compared in slices first: a slice of a flat text is compared without a copy.
+ */
+function commonEnds(a: string, b: string): [number, number] {
+  const max = Math.min(a.length, b.length);
+  const CHUNK = 16384;
+  let start = 0;
+  while (start + CHUNK <= max && a.slice(start, start + CHUNK) === b.slice(start, start + CHUNK))
+    start += CHUNK;
+  while (start < max && a.charCodeAt(start) === b.charCodeAt(start)) start++;
+  if (start > 0 && isHigh(b.charCodeAt(start - 1))) start--;
+  const room = max - start;
+  let end = 0;
+  while (
+    end + CHUNK <= room &&
+    a.slice(a.length - end - CHUNK, a.length - end) === b.slice(b.length - end - CHUNK, b.length - end)
+  )
+    end += CHUNK;
+  while (end < room && a.charCodeAt(a.length - 1 - end) === b.charCodeAt(b.length - 1 - end)) end++;
+  if (end > 0 && isLow(b.charCodeAt(b.length - end))) end--;
+  return [start, end];
+}
+
+/**
+ * One synchronous write to the host. When the host still holds the text this page last stored there (it
+ * names it by a token), only the changed middle crosses: the host splices it between the unchanged start
+ * and end and stores the whole text. The host answers '' or its refusal; a stale token, a full write.
+ */
+function post(name: string, value: string): { status: number; text: string; token: string | null } {
+  const last = written.get(name);
+  const xhr = new XMLHttpRequest();
+  xhr.open('POST', `/account-state/${encodeURIComponent(name)}`, false);
+  xhr.setRequestHeader('content-type', 'text/plain;charset=utf-8');
+  xhr.setRequestHeader('x-mirvane-bridge', '1');
+  let body = value;
+  if (last) {
+    const [start, end] = commonEnds(last.text, value);
+    xhr.setRequestHeader('x-mirvane-base', last.token);
+    xhr.setRequestHeader('x-mirvane-splice', `${start},${end}`);
+    body = value.slice(start, value.length - end);
+  }
+  // A Blob body crosses to the host about three times faster than the same text.
+  xhr.send(new Blob([body]));
+  if (last && xhr.status === 409 && xhr.getResponseHeader('x-mirvane-stale') === '1') {
+    written.delete(name);
+    return post(name, value);
+  }
+  return { status: xhr.status, text: xhr.responseText, token: xhr.getResponseHeader('x-mirvane-token') };
+}
+
 function accountStateWrite(key: unknown, text: unknown): string {
   const name = String(key);
   const value = String(text);
   let answer: string;
   try {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', `/account-state/${encodeURIComponent(name)}`, false);
-    xhr.setRequestHeader('content-type', 'text/plain;charset=utf-8');
-    xhr.setRequestHeader('x-mirvane-bridge', '1');
-    // A Blob body crosses to the host about three times faster than the same text.
-    xhr.send(new Blob([value]));
-    answer = xhr.status === 200 ? xhr.responseText : xhr.responseText || 'Eşitleme kaydı yazılamadı.';
+    const reply = post(name, value);
+    answer = reply.status === 200 ? reply.text : reply.text || 'Eşitleme kaydı yazılamadı.';
+    if (answer === '' && reply.token) written.set(name, { text: value, token: reply.token });
   } catch {
     // While the page is being left the browser allows no synchronous request; the write then goes over the
     // bridge's socket, as the last thing the page sends. Otherwise the host could not be reached.
+    written.delete(name);
     if (leaving) {
       send({ id: 0, method: 'accountStateWrite', args: [name, value] });
       answer = '';

@@ -1,6 +1,7 @@
 // The host stand-in: serves the app on 127.0.0.1 and answers the page's `Native` requests over a WebSocket,
 // one module per request family.
 
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -188,7 +189,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stageFirmware,
     ai: ai.chatgpt,
     gemini: ai.gemini,
-    accountStateWrite: (ctx, [key, text]) => writeAccountState(ctx.stateDir, key, text),
+    accountStateWrite: async (_ctx, [key, text]) => (await storeState(key, text)).answer,
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
     openLegal,
@@ -256,6 +257,35 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
+  /**
+   * The text each account state key last stored, with its token: a page's bridge that names the token
+   * sends only the changed middle of its next text. A write that does not come from the bridge's
+   * synchronous path (the socket, on the way out) gets a token no page holds.
+   */
+  const stateTexts = new Map<string, { text: string; token: string }>();
+
+  /** Stores one record; gives the answer, and on success the token of the text now held for the key. */
+  async function storeState(key: unknown, text: unknown): Promise<{ answer: string; token?: string }> {
+    const answer = await writeAccountState(stateDir, key, text);
+    if (answer !== '' || typeof key !== 'string' || typeof text !== 'string') return { answer };
+    const token = randomBytes(12).toString('hex');
+    stateTexts.set(key, { text, token });
+    return { answer, token };
+  }
+
+  /** The whole text of a bridge write: the body, or the body spliced into the text its token names. */
+  function splicedText(req: IncomingMessage, key: string, body: string): string | null {
+    const base = req.headers['x-mirvane-base'];
+    if (base === undefined) return body;
+    const last = stateTexts.get(key);
+    const splice = /^(\d{1,9}),(\d{1,9})$/.exec(String(req.headers['x-mirvane-splice'] ?? ''));
+    if (!last || last.token !== base || !splice) return null;
+    const start = Number(splice[1]);
+    const end = Number(splice[2]);
+    if (start + end > last.text.length) return null;
+    return last.text.slice(0, start) + body + last.text.slice(last.text.length - end);
+  }
+
   /** A write of the account state store from the page's bridge: answered with '' or the refusal text. */
   async function storeAccountState(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
     const origin = req.headers.origin;
@@ -264,16 +294,32 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       plain(res, 403, 'Bu istek kabul edilmedi.');
       return;
     }
-    let answer: string;
+    let answer = STORE_FULL;
+    let token: string | undefined;
+    let body: string | null = null;
     try {
-      answer = await writeAccountState(stateDir, key, await readText(req, res, { limit: MAX_STATE_BYTES }));
+      body = await readText(req, res, { limit: MAX_STATE_BYTES });
     } catch (error) {
       if (!(error instanceof BodyError) || error.status !== 413) throw error;
-      answer = STORE_FULL;
+    }
+    if (body !== null) {
+      const text = splicedText(req, key, body);
+      if (text === null) {
+        // The page's last text is not the one the host holds (a restart, another page): it sends it whole.
+        res.writeHead(409, {
+          'content-type': 'text/plain; charset=utf-8',
+          'x-mirvane-stale': '1',
+          ...FRAMING,
+        });
+        res.end('');
+        return;
+      }
+      ({ answer, token } = await storeState(key, text));
     }
     res.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
       'cache-control': 'no-store',
+      ...(token ? { 'x-mirvane-token': token } : {}),
       ...FRAMING,
     });
     res.end(answer);

@@ -96,6 +96,40 @@ test('answers the account state store synchronously and keeps it across a restar
   expect(JSON.parse(other)).toEqual({ data: null });
 });
 
+test('stores each write whole, when only its changed middle crosses to the host', async () => {
+  const phone = world.phones[0]!;
+  const long = (a: string, b: string) =>
+    JSON.stringify({ a: `${'x'.repeat(40000)}${a}`, b: `${b}${'y'.repeat(40000)}` });
+  // A change inside a surrogate pair, at the start, at the end, and a shorter text.
+  const texts = [
+    long('😀', '1'),
+    long('😁', '1'),
+    `{"c":0,${long('😁', '1').slice(1)}`,
+    long('😁', '12'),
+    '{"a":1}',
+  ];
+  const read = (page = phone.page) =>
+    page.evaluate(() =>
+      (window as unknown as { Native: { accountStateRead(k: string): string } }).Native.accountStateRead(
+        'mirvaneAccountDevRemote1',
+      ),
+    );
+  const write = (text: string) =>
+    phone.page.evaluate(
+      (text) =>
+        (window as unknown as { Native: Record<string, (...a: string[]) => string> }).Native[
+          'accountStateWrite'
+        ]!('mirvaneAccountDevRemote1', text),
+      text,
+    );
+  for (let i = 1; i < texts.length; i++) {
+    // The first write after a load crosses whole and leaves the host's token; the next one only its change.
+    expect([await write(texts[i - 1]!), await write(texts[i]!)]).toEqual(['', '']);
+    await phone.reload();
+    expect(JSON.parse(await read())).toEqual({ data: JSON.parse(texts[i]!) });
+  }
+});
+
 test('keeps a write made while the page is being left', async () => {
   const phone = world.phones[1]!;
   const state = JSON.stringify({ leaving: { projects: {}, operations: {} } });

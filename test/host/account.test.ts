@@ -274,4 +274,32 @@ describe('account state over the host server', () => {
     const bridge = await (await fetch(new URL('native-bridge.js', host.url))).text();
     expect(bridge).toContain('"mirvaneAccountSync1":{"data":{"schema":1,"accounts":{}}}');
   });
+
+  test('takes a write of the changed middle against the text it holds, and refuses a stale one whole', async () => {
+    const headers = { 'x-mirvane-bridge': '1' };
+    const post = (body: string, extra: Record<string, string> = {}) =>
+      fetch(new URL('account-state/mirvaneAccountSync1', host.url), {
+        method: 'POST',
+        headers: { ...headers, ...extra },
+        body,
+      });
+    const stored = async () =>
+      JSON.parse(await accountStateCopy(host.context.stateDir))['mirvaneAccountSync1'].data;
+    const first = await post('{"schema":1,"accounts":{"a":{"projects":{}}}}');
+    const token = first.headers.get('x-mirvane-token')!;
+    expect([first.status, await first.text(), token.length]).toEqual([200, '', 24]);
+    // "a" becomes "bc": 25 units kept before it, 19 after it.
+    const spliced = await post('bc', { 'x-mirvane-base': token, 'x-mirvane-splice': '25,19' });
+    expect([spliced.status, await spliced.text()]).toEqual([200, '']);
+    expect(await stored()).toEqual({ schema: 1, accounts: { bc: { projects: {} } } });
+    for (const [base, splice] of [
+      [token, '25,19'],
+      [spliced.headers.get('x-mirvane-token')!, '40,40'],
+      [spliced.headers.get('x-mirvane-token')!, 'x'],
+    ]) {
+      const stale = await post('zz', { 'x-mirvane-base': base!, 'x-mirvane-splice': splice! });
+      expect([stale.status, stale.headers.get('x-mirvane-stale')]).toEqual([409, '1']);
+    }
+    expect(await stored()).toEqual({ schema: 1, accounts: { bc: { projects: {} } } });
+  });
 });
