@@ -1228,7 +1228,11 @@ export function remoteArea(ctx: ServiceContext): Area {
     }, `remote:share:${id}`);
   }
 
-  return { name: 'remote', actions: { account: remote }, largeBodies: ['account/remote:requestUpdate'] };
+  return {
+    name: 'remote',
+    actions: { account: remote },
+    largeBodies: ['account/remote:requestUpdate', 'account/remote:approve', 'account/remote:delegatedClaim'],
+  };
 }
 
 /** A host's diagnostic keeps only the known values, so nothing else is stored or shown to the sender. */

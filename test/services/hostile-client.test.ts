@@ -173,6 +173,13 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
         'Hesap kimliği geçersiz.',
       ],
       [
+        'an approval carries the project body it approved',
+        { path: '/v1/account/remote%3Aapprove', headers: session(), body: MB },
+        400,
+        // the relay's refusal names its code after the text
+        'Hesap kimliği geçersiz.',
+      ],
+      [
         'the GitHub device flow',
         { path: '/github/login/device/code', headers: JSON_TYPE, body: MB },
         413,
@@ -192,7 +199,12 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
     ];
     for (const [name, probe, status, text] of cases) {
       const answer = await send(services, probe);
-      expect({ name, status: answer.status, text: said(answer) }).toEqual({ name, status, text });
+      const got = said(answer);
+      expect({ name, status: answer.status, text: got.startsWith(text) ? text : got }).toEqual({
+        name,
+        status,
+        text,
+      });
     }
     expect(services.context.bodyBudget.used).toBe(0);
     await stillAnswers(services);
