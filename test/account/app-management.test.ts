@@ -95,6 +95,18 @@ describe('required-update gate', () => {
     const listed = Object.entries(REFUSED).flatMap(([attribute, values]) =>
       values.map((v) => [attribute, v]),
     );
+    // the entries that no dispatcher takes (the board pages send through their own attributes): they refuse
+    // nothing, and one that a control starts to carry is refused from then on
+    const { delegated } = await import('../../src/shell/delegate');
+    const taken = delegated();
+    const untaken = listed.filter(([attribute, value]) => {
+      const names = taken.get(attribute as string);
+      return names !== 'any' && !names?.has(value as string);
+    });
+    expect(untaken.map((e) => e.join('=')).join(' ')).toBe(
+      'data-build=upload data-action=btConnect data-action=pidSave data-action=sequenceSet ' +
+        'data-action=calibrationCommit data-remote=open data-remote=invite data-remote=request data-remote=share',
+    );
     const missed: string[] = [];
     for (const [attribute, value] of listed) {
       dialog().close();
