@@ -129,6 +129,18 @@ export async function throttledCheck(
   }
   const ok = await check();
   if (ok) await undo(ctx, keys, hashes, before, true);
+  else {
+    // the wait runs from the answer, however long the comparison took
+    const answered = ctx.now();
+    for (const [i, key] of keys.entries()) {
+      const wait = waitAfter(before[i]!.failures + 1, key.rule);
+      if (wait > 0)
+        await ctx.store.run(
+          'UPDATE sign_in_failures SET blocked_until = $2 WHERE key_hash = $1 AND blocked_until < $2',
+          [hashes[i]!, answered + wait],
+        );
+    }
+  }
   return ok;
 }
 
