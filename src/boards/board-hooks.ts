@@ -29,6 +29,8 @@ declare module '../shell/hooks' {
       sample?: (boardId: string, sample: Telemetry) => void;
       disconnected?: () => void;
       executing?: () => boolean;
+      /** What to say when the board stops answering right after a remote upload to it, else nothing. */
+      lostText?: () => string | null;
     };
     /** The share tools' notice card. */
     shareNotice?: (notice: ShareNotice) => unknown;

@@ -52,7 +52,8 @@ function lost(error: unknown): void {
     log(`Bağlantı kesildi: ${errorText(error)}`);
     state.online = false;
     state.telemetry = null;
-    reconnectOffer(LOST_TEXT);
+    // right after a remote upload the board may run its new program, which does not answer: no alarm
+    reconnectOffer(hooks.remoteUI?.lostText?.() ?? LOST_TEXT);
     redrawBoardList();
   }
   updateTelemetry();

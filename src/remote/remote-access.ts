@@ -39,7 +39,7 @@ import { remoteEditor } from './remote-editor';
 import { type InvitationPlan, invitations } from './remote-invitations';
 import { refresh, resultScreenStep } from './remote-refresh';
 import { installRender, presentation, refreshTargets, repaintRemote } from './remote-screens';
-import { refusalText } from './remote-texts';
+import { NORMAL_MODE_TEXT, refusalText } from './remote-texts';
 
 export { refresh, resultScreenStep } from './remote-refresh';
 export { presentation, refreshTargets, repaintRemote } from './remote-screens';
@@ -359,6 +359,23 @@ export function sample(deviceId: string, value: unknown): void {
 
 export const LOST_BOARD_MS = 3000;
 
+/** How long after a remote upload a board that stops answering is taken to run its new program. */
+export const AFTER_UPLOAD_MS = 600000;
+
+/**
+ * The board that last received a remote upload from this phone's share, and when its decision ended
+ * (set by the dispatcher after an approval).
+ */
+export const lastUpload: { board: string | null; at: number } = { board: null, at: 0 };
+
+/** The telemetry poll's text for a board that stopped answering soon after a remote upload to it. */
+export function lostText(): string | null {
+  const board = state.active;
+  return board !== null && board === lastUpload.board && Date.now() - lastUpload.at < AFTER_UPLOAD_MS
+    ? NORMAL_MODE_TEXT
+    : null;
+}
+
 /** The telemetry poll's hook for a failed poll: the share stops 3000 ms later unless the board returns. */
 export function disconnected(): void {
   try {
@@ -521,7 +538,7 @@ function onLeave(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Load
 
-hooks.remoteUI = { sample, disconnected, executing: MirvaneRemoteUI.executing };
+hooks.remoteUI = { sample, disconnected, executing: MirvaneRemoteUI.executing, lostText };
 installDurationChoices();
 upload.MirvaneRemoteEditorTarget = '';
 Object.defineProperty(window, 'MirvaneRemoteEditorTarget', {

@@ -21,6 +21,7 @@ import {
   compiledSummary,
   controller,
   device,
+  lastUpload,
   MirvaneRemoteEditor,
   nativeRequest,
   remote,
@@ -158,9 +159,15 @@ function safeTicked(): boolean {
 async function decide(el: HTMLElement, accept: boolean): Promise<void> {
   const requestId = el.dataset['request'] ?? '';
   const confirmed = accept && safeTicked();
-  const pending = controller.decide(requestId, accept, device(), { safeStateConfirmed: confirmed });
+  const board = device();
+  const pending = controller.decide(requestId, accept, board, { safeStateConfirmed: confirmed });
   closeDialog();
-  const result = await pending;
+  let result: Awaited<typeof pending>;
+  try {
+    result = await pending;
+  } finally {
+    if (accept && board) Object.assign(lastUpload, { board: board.id, at: Date.now() });
+  }
   sharing()?.completed?.({ ...result, requestId });
   remote.message = accept ? outcomeText(result) : ACTION_TEXTS.rejected;
 }

@@ -148,6 +148,15 @@ export const OUTCOME_TEXTS = {
   unknown: 'Yükleme sonucu doğrulanamadı. Otomatik tekrar yapılmadı.',
 } as const;
 
+/** A board that stopped answering right after a remote upload to it: it may run its new program. */
+export const NORMAL_MODE_TEXT =
+  'Kart yeni programı normal modda çalıştırıyor olabilir; bu modda Bluetooth ile yanıt vermez. Kontrol için kartı kapatıp dört anahtar AÇIK konumunda aç (servis modu), sonra yeniden bağlan.';
+/** How an unverifiable result is checked: next to the board, and on the sender's phone. */
+export const CHECK_HERE =
+  'Kart yeni programı normal modda çalıştırıyor olabilir; bu modda Bluetooth ile yanıt vermez. Kontrol için kartı kapatıp dört anahtar AÇIK konumunda aç (servis modu), sonra kartı kontrol et.';
+export const CHECK_THERE =
+  'Kart yeni programı normal modda çalıştırıyor olabilir. Kartın yanındaki kişi kartı dört anahtar AÇIK konumunda açıp (servis modu) bağlanarak sonucu kontrol edebilir.';
+
 function record(value: unknown): Loose | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : null;
 }

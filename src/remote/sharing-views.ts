@@ -10,6 +10,7 @@ import { clockText } from '../shell/time-text';
 import { senderText } from './remote-access-core';
 import { minutesLeft, minutesText } from './remote-invitations';
 import { invitationKind, inviterText } from './remote-presentation';
+import { CHECK_HERE, CHECK_THERE } from './remote-texts';
 import {
   GROUPS,
   type Group,
@@ -572,6 +573,15 @@ export function requestCard(record: SharingRecord, p: SharingPresentation, ctx: 
           )
         : kit.button(error ? 'Dosya alınamadı' : 'Dosyalar hazırlanıyor…', { disabled: true });
     body = html`<p class="studio-sharing-sender">${senderText(offer['sender'])}</p><p>${sentence}</p><div class="studio-sharing-actions">${action}</div>`;
+  } else if (record.status === 'unknown' && record.localHardwareVerified !== true) {
+    // The board may run its new program in normal mode, where it does not answer: how to check, and
+    // the check itself next to the board.
+    const here = record.direction === 'incoming';
+    body = html`<p>${resultSentence(record)}</p><p class="studio-sharing-help">${here ? CHECK_HERE : CHECK_THERE}</p>${
+      here
+        ? html`<div class="studio-sharing-actions">${kit.button('Kartı kontrol et', { 'data-device-reconnect': 'true' })}</div>`
+        : nothing
+    }`;
   } else body = html`<p>${resultSentence(record)}</p>`;
   const warning = record.statusError
     ? html`<p class="studio-sharing-warning" role="note">Son bilinen durum korunuyor. Yeni bir yükleme başlatılmadı.</p>`

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import type { FamilyHandler } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/remote';
+import { CHECK_HERE, CHECK_THERE, NORMAL_MODE_TEXT } from '../../src/remote/remote-texts';
 import { HOST_REQUEST_FIELDS } from '../helpers/remote-host';
 import type { Phone, Phones } from './phones';
 import {
@@ -276,6 +277,17 @@ describe('sending from the editor to a shared board', () => {
 
   it('reads an upload whose board was lost on the way as not known, never as verified', async () => {
     cut.at = 30;
+    // every notice and toast the lender's page shows from now on
+    await lender.page.evaluate(() => {
+      const w = window as unknown as { said: string[] };
+      w.said = [];
+      new MutationObserver(() => {
+        for (const id of ['toast', 'mvNotice']) {
+          const text = document.getElementById(id)?.textContent ?? '';
+          if (text && w.said.at(-1) !== text) w.said.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     const requestId = await editAndSend('kopan kart', 'uzak-kopan');
     await decide(requestId, true);
     const card = await outcome(
@@ -283,6 +295,17 @@ describe('sending from the editor to a shared board', () => {
       'Sonuç doğrulanamadı. Aynı isteği yeniden göndermeden mevcut sonucu kontrol et.',
     );
     expect(card).not.toContain('Kod karta yüklendi');
+    // The sender is told how the result can be checked, next to the board.
+    expect(card).toContain(CHECK_THERE);
+    // The lender reads how to check and can run the check; the lost board raises no alarm of a cut link.
+    const lend = lender.page;
+    await lend.click('[data-sharing-filter="uncertain"]');
+    const mine = lend.locator(`[data-sharing-request="${requestId}"]`);
+    await expect.poll(() => mine.textContent(), { timeout: 30000 }).toContain(CHECK_HERE);
+    expect(await mine.locator('[data-device-reconnect]').count()).toBe(1);
+    const said = () => lend.evaluate(() => (window as unknown as { said: string[] }).said.join('\n'));
+    await expect.poll(said, { timeout: 20000 }).toContain(NORMAL_MODE_TEXT);
+    expect(await said()).not.toContain('Kartla bağlantı koptu');
     // The board did drop off during the upload, and never booted the new program.
     expect(board().board.running).toBe(false);
     expect(boardRuns('uzak-kopan')).toBe(false);
