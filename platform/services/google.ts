@@ -22,6 +22,7 @@ import {
   type ActionRequest,
   type Area,
   type AreaFactory,
+  type HttpRoute,
   type ServiceContext,
   ServiceError,
   text,
@@ -90,7 +91,8 @@ async function readForm(
   }
 }
 
-export const googleArea: AreaFactory = (ctx): Area => {
+/** The attempt rows: found by the host's handle or the consent page's id, and moved on by status. */
+function attemptStore(ctx: ServiceContext) {
   async function attemptOf(request: ActionRequest): Promise<AttemptRow> {
     const handle = text(request.body, 'attempt', GOOGLE_MESSAGES.noAttempt);
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(handle)) throw new ServiceError(400, GOOGLE_MESSAGES.noAttempt);
@@ -129,11 +131,154 @@ export const googleArea: AreaFactory = (ctx): Area => {
     return row;
   }
 
-  const gone = page(
-    'Google ile giriş',
-    '<h1>Google ile giriş</h1><p>Bu giriş isteği artık geçerli değil. Mirvane uygulamasından yeniden başlat.</p>',
-  );
+  return { attemptOf, setStatus, statusReply, complete, consentRow };
+}
 
+type Attempts = ReturnType<typeof attemptStore>;
+
+const gone = page(
+  'Google ile giriş',
+  '<h1>Google ile giriş</h1><p>Bu giriş isteği artık geçerli değil. Mirvane uygulamasından yeniden başlat.</p>',
+);
+
+/**
+ * Ends an authorised attempt: signs in the account linked to the identity, creates one for a new address, or
+ * asks once for the password of the account the address already belongs to and links the two.
+ */
+async function finishAttempt(ctx: ServiceContext, attempts: Attempts, request: ActionRequest) {
+  const row = await attempts.attemptOf(request);
+  if (row.status !== 'authorized' && row.status !== 'link_required') return attempts.statusReply(row);
+  const subject = row.subject ?? '';
+  const address = row.email ?? '';
+  const linked = await ctx.store.one<{ account_id: string }>(
+    'SELECT account_id FROM google_identities WHERE subject = $1',
+    [subject],
+  );
+  if (linked) return attempts.complete(request, row, linked.account_id);
+  const existing = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
+  if (!existing) {
+    // A new account: the provider vouched for the address; no password signs in to it.
+    const id = randomUUID();
+    const unusable = await hashSecret(randomBytes(32).toString('base64url'));
+    await ctx.store.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO accounts (id, email, password_hash, first_name, last_name, phone, email_verified, created_at)
+                 VALUES ($1, $2, $3, $4, $5, '', 1, $6)`,
+        [id, address, unusable, row.first_name ?? '', row.last_name ?? '', ctx.now()],
+      );
+      await tx.run(
+        'INSERT INTO google_identities (subject, account_id, email, created_at) VALUES ($1, $2, $3, $4)',
+        [subject, id, address, ctx.now()],
+      );
+    });
+    return attempts.complete(request, row, id);
+  }
+  const secret = text(request.body, 'password', GOOGLE_MESSAGES.wrongPassword);
+  if (!secret) {
+    await attempts.setStatus(row, 'link_required');
+    return { status: 'link_required' };
+  }
+  const tries = await ctx.store.run(
+    'UPDATE google_attempts SET link_tries = link_tries + 1 WHERE handle_hash = $1 AND link_tries < $2',
+    [row.handle_hash, LINK_TRIES],
+  );
+  if (tries === 0) {
+    await attempts.setStatus(row, 'failed');
+    throw new ServiceError(429, GOOGLE_MESSAGES.linkFailed);
+  }
+  const matched = await throttledCheck(ctx, [accountKey(existing.email), addressKey(request.address)], () =>
+    secretMatches(secret, existing.password_hash),
+  );
+  if (!matched) {
+    await attempts.setStatus(row, 'link_required');
+    throw new ServiceError(403, GOOGLE_MESSAGES.wrongPassword);
+  }
+  await ctx.store.transaction(async (tx) => {
+    await tx.run(
+      'INSERT INTO google_identities (subject, account_id, email, created_at) VALUES ($1, $2, $3, $4)',
+      [subject, existing.id, address, ctx.now()],
+    );
+    // The provider vouched for the address the account was made with.
+    await tx.run('UPDATE accounts SET email_verified = 1 WHERE id = $1', [existing.id]);
+  });
+  return attempts.complete(request, row, existing.id);
+}
+
+/** The consent page the host opens in a browser tab, and the form it posts back to. */
+function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
+  return [
+    {
+      method: 'GET',
+      path: '/google/consent',
+      async handle(req, res) {
+        const id = new URL(req.url ?? '/', 'http://service').searchParams.get('id');
+        const row = await attempts.consentRow(id);
+        if (!row || !id) return sendPage(res, 404, gone);
+        sendPage(
+          res,
+          200,
+          page(
+            'Google ile oturum aç',
+            `<h1>Google ile oturum aç</h1><p>Mirvane, Google hesabının adını ve e-posta adresini görmek istiyor.</p>
+<form method="post" action="/google/consent"><input type="hidden" name="id" value="${entities(id)}">
+<label for="email">Google hesabı (e-posta)</label><input id="email" name="email" type="email" required maxlength="254" autocomplete="email">
+<label for="firstName">Ad</label><input id="firstName" name="firstName" required maxlength="80">
+<label for="lastName">Soyad</label><input id="lastName" name="lastName" required maxlength="80">
+<button type="submit" name="choice" value="allow">İzin ver</button><button type="submit" name="choice" value="deny" formnovalidate>Vazgeç</button></form>`,
+          ),
+        );
+      },
+    },
+    {
+      method: 'POST',
+      path: '/google/consent',
+      async handle(req, res) {
+        const form = await readForm(ctx, req, res);
+        const row = await attempts.consentRow(form.get('id'));
+        if (!row) return sendPage(res, 404, gone);
+        if (form.get('choice') !== 'allow') {
+          await attempts.setStatus(row, 'cancelled');
+          return sendPage(
+            res,
+            200,
+            page('Google ile giriş', '<h1>Giriş iptal edildi</h1><p>Mirvane uygulamasına dönebilirsin.</p>'),
+          );
+        }
+        let address: string;
+        try {
+          address = email(form.get('email') ?? '');
+        } catch {
+          return sendPage(res, 400, page('Google ile giriş', '<h1>E-posta adresi geçersiz</h1>'));
+        }
+        const first = (form.get('firstName') ?? '').trim().slice(0, 80) || 'Google';
+        const last = (form.get('lastName') ?? '').trim().slice(0, 80) || 'Kullanıcısı';
+        const subject = subjectOf(address);
+        await ctx.store.run(
+          `UPDATE google_attempts SET status = 'authorized', subject = $2, email = $3, first_name = $4, last_name = $5
+             WHERE handle_hash = $1 AND status = 'pending'`,
+          [row.handle_hash, subject, address, first, last],
+        );
+        const linked = await ctx.store.one('SELECT account_id FROM google_identities WHERE subject = $1', [
+          subject,
+        ]);
+        const taken = !linked && (await ctx.store.one('SELECT id FROM accounts WHERE email = $1', [address]));
+        sendPage(
+          res,
+          200,
+          page(
+            'Google ile giriş',
+            taken
+              ? `<h1>Bu e-postanın bir Mirvane hesabı var</h1><p>${entities(address)} adresiyle açılmış bir Mirvane hesabı var. Mirvane uygulamasına dön ve hesabını mevcut şifrenle bir kez eşleştir.</p>`
+              : '<h1>Google hesabın doğrulandı</h1><p>Mirvane uygulamasına dönebilirsin.</p>',
+          ),
+        );
+      },
+    },
+  ];
+}
+
+export const googleArea: AreaFactory = (ctx): Area => {
+  const attempts = attemptStore(ctx);
   return {
     name: 'google',
     actions: {
@@ -156,152 +301,21 @@ export const googleArea: AreaFactory = (ctx): Area => {
         },
 
         async 'google:poll'(request) {
-          return statusReply(await attemptOf(request));
+          return attempts.statusReply(await attempts.attemptOf(request));
         },
 
         async 'google:cancel'(request) {
-          const row = await attemptOf(request);
+          const row = await attempts.attemptOf(request);
           if (['pending', 'authorized', 'link_required'].includes(row.status))
-            await setStatus(row, 'cancelled');
+            await attempts.setStatus(row, 'cancelled');
           return null;
         },
 
-        async 'google:finish'(request) {
-          const row = await attemptOf(request);
-          if (row.status !== 'authorized' && row.status !== 'link_required') return statusReply(row);
-          const subject = row.subject ?? '';
-          const address = row.email ?? '';
-          const linked = await ctx.store.one<{ account_id: string }>(
-            'SELECT account_id FROM google_identities WHERE subject = $1',
-            [subject],
-          );
-          if (linked) return complete(request, row, linked.account_id);
-          const existing = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [
-            address,
-          ]);
-          if (!existing) {
-            // A new account: the provider vouched for the address; no password signs in to it.
-            const id = randomUUID();
-            const unusable = await hashSecret(randomBytes(32).toString('base64url'));
-            await ctx.store.transaction(async (tx) => {
-              await tx.run(
-                `INSERT INTO accounts (id, email, password_hash, first_name, last_name, phone, email_verified, created_at)
-                 VALUES ($1, $2, $3, $4, $5, '', 1, $6)`,
-                [id, address, unusable, row.first_name ?? '', row.last_name ?? '', ctx.now()],
-              );
-              await tx.run(
-                'INSERT INTO google_identities (subject, account_id, email, created_at) VALUES ($1, $2, $3, $4)',
-                [subject, id, address, ctx.now()],
-              );
-            });
-            return complete(request, row, id);
-          }
-          const secret = text(request.body, 'password', GOOGLE_MESSAGES.wrongPassword);
-          if (!secret) {
-            await setStatus(row, 'link_required');
-            return { status: 'link_required' };
-          }
-          const tries = await ctx.store.run(
-            'UPDATE google_attempts SET link_tries = link_tries + 1 WHERE handle_hash = $1 AND link_tries < $2',
-            [row.handle_hash, LINK_TRIES],
-          );
-          if (tries === 0) {
-            await setStatus(row, 'failed');
-            throw new ServiceError(429, GOOGLE_MESSAGES.linkFailed);
-          }
-          const matched = await throttledCheck(
-            ctx,
-            [accountKey(existing.email), addressKey(request.address)],
-            () => secretMatches(secret, existing.password_hash),
-          );
-          if (!matched) {
-            await setStatus(row, 'link_required');
-            throw new ServiceError(403, GOOGLE_MESSAGES.wrongPassword);
-          }
-          await ctx.store.transaction(async (tx) => {
-            await tx.run(
-              'INSERT INTO google_identities (subject, account_id, email, created_at) VALUES ($1, $2, $3, $4)',
-              [subject, existing.id, address, ctx.now()],
-            );
-            // The provider vouched for the address the account was made with.
-            await tx.run('UPDATE accounts SET email_verified = 1 WHERE id = $1', [existing.id]);
-          });
-          return complete(request, row, existing.id);
+        'google:finish'(request) {
+          return finishAttempt(ctx, attempts, request);
         },
       },
     },
-    http: [
-      {
-        method: 'GET',
-        path: '/google/consent',
-        async handle(req, res) {
-          const id = new URL(req.url ?? '/', 'http://service').searchParams.get('id');
-          const row = await consentRow(id);
-          if (!row || !id) return sendPage(res, 404, gone);
-          sendPage(
-            res,
-            200,
-            page(
-              'Google ile oturum aç',
-              `<h1>Google ile oturum aç</h1><p>Mirvane, Google hesabının adını ve e-posta adresini görmek istiyor.</p>
-<form method="post" action="/google/consent"><input type="hidden" name="id" value="${entities(id)}">
-<label for="email">Google hesabı (e-posta)</label><input id="email" name="email" type="email" required maxlength="254" autocomplete="email">
-<label for="firstName">Ad</label><input id="firstName" name="firstName" required maxlength="80">
-<label for="lastName">Soyad</label><input id="lastName" name="lastName" required maxlength="80">
-<button type="submit" name="choice" value="allow">İzin ver</button><button type="submit" name="choice" value="deny" formnovalidate>Vazgeç</button></form>`,
-            ),
-          );
-        },
-      },
-      {
-        method: 'POST',
-        path: '/google/consent',
-        async handle(req, res) {
-          const form = await readForm(ctx, req, res);
-          const row = await consentRow(form.get('id'));
-          if (!row) return sendPage(res, 404, gone);
-          if (form.get('choice') !== 'allow') {
-            await setStatus(row, 'cancelled');
-            return sendPage(
-              res,
-              200,
-              page(
-                'Google ile giriş',
-                '<h1>Giriş iptal edildi</h1><p>Mirvane uygulamasına dönebilirsin.</p>',
-              ),
-            );
-          }
-          let address: string;
-          try {
-            address = email(form.get('email') ?? '');
-          } catch {
-            return sendPage(res, 400, page('Google ile giriş', '<h1>E-posta adresi geçersiz</h1>'));
-          }
-          const first = (form.get('firstName') ?? '').trim().slice(0, 80) || 'Google';
-          const last = (form.get('lastName') ?? '').trim().slice(0, 80) || 'Kullanıcısı';
-          const subject = subjectOf(address);
-          await ctx.store.run(
-            `UPDATE google_attempts SET status = 'authorized', subject = $2, email = $3, first_name = $4, last_name = $5
-             WHERE handle_hash = $1 AND status = 'pending'`,
-            [row.handle_hash, subject, address, first, last],
-          );
-          const linked = await ctx.store.one('SELECT account_id FROM google_identities WHERE subject = $1', [
-            subject,
-          ]);
-          const taken =
-            !linked && (await ctx.store.one('SELECT id FROM accounts WHERE email = $1', [address]));
-          sendPage(
-            res,
-            200,
-            page(
-              'Google ile giriş',
-              taken
-                ? `<h1>Bu e-postanın bir Mirvane hesabı var</h1><p>${entities(address)} adresiyle açılmış bir Mirvane hesabı var. Mirvane uygulamasına dön ve hesabını mevcut şifrenle bir kez eşleştir.</p>`
-                : '<h1>Google hesabın doğrulandı</h1><p>Mirvane uygulamasına dönebilirsin.</p>',
-            ),
-          );
-        },
-      },
-    ],
+    http: consentRoutes(ctx, attempts),
   };
 };
