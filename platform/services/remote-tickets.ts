@@ -94,14 +94,185 @@ export function sessionOf(token: string | null): string {
     .digest('hex');
 }
 
+interface HostRow extends Loose {
+  public_key: string;
+  bound_session: string | null;
+}
+
+function keyOf(body: Loose): string {
+  const publicKey = field(body, 'publicKey');
+  if (!deviceKey(publicKey)) fail(400, 'approval_invalid', 'Cihaz anahtarı geçersiz.');
+  return publicKey as string;
+}
+
+function phoneOf(body: Loose): string {
+  const phoneId = field(body, 'phoneId');
+  if (typeof phoneId !== 'string' || !PHONE.test(phoneId))
+    fail(400, 'approval_invalid', 'Telefon kimliği geçersiz.');
+  return phoneId;
+}
+
+function approved(body: Loose): void {
+  if (field(body, 'localApproved') !== true) fail(400, 'approval_invalid', 'Bu işlem telefonda onay ister.');
+}
+
+/**
+ * Verifies a ticket against the relay's public key for this account, phone and device key at the time `now`
+ * gives; the reason it fails is in the error.
+ */
+function verifyTicket(
+  relayPublic: KeyObject,
+  now: () => number,
+  ticket: unknown,
+  account: string,
+  phoneId: string,
+  key: string,
+): void {
+  const t =
+    typeof ticket === 'object' && ticket !== null && !Array.isArray(ticket) ? (ticket as Loose) : null;
+  if (!t || field(t, 'kind') !== KIND_TICKET || field(t, 'version') !== 1)
+    fail(400, 'approval_invalid', 'Yetki dosyası geçersiz.');
+  const accountId = field(t, 'accountId');
+  const phone = field(t, 'phoneId');
+  const publicKey = field(t, 'publicKey');
+  const issuedAtMs = field(t, 'issuedAtMs');
+  const expiresAtMs = field(t, 'expiresAtMs');
+  const signature = field(t, 'signature');
+  if (
+    typeof accountId !== 'string' ||
+    typeof phone !== 'string' ||
+    typeof publicKey !== 'string' ||
+    !Number.isSafeInteger(issuedAtMs) ||
+    !Number.isSafeInteger(expiresAtMs) ||
+    typeof signature !== 'string' ||
+    !/^[A-Za-z0-9_-]{86}$/.test(signature)
+  )
+    fail(400, 'approval_invalid', 'Yetki dosyası geçersiz.');
+  const text = signedText({
+    accountId,
+    phoneId: phone,
+    publicKey,
+    issuedAtMs: issuedAtMs as number,
+    expiresAtMs: expiresAtMs as number,
+  });
+  if (!verify(null, text, relayPublic, Buffer.from(signature, 'base64url')))
+    fail(403, 'approval_invalid', 'Yetki dosyasının imzası doğrulanamadı.');
+  if (accountId !== account) fail(403, 'approval_invalid', 'Yetki dosyası başka bir hesabın.');
+  if (phone !== phoneId || publicKey !== key)
+    fail(403, 'approval_invalid', 'Yetki dosyası başka bir telefonun.');
+  if ((expiresAtMs as number) <= now()) fail(403, 'approval_expired', 'Yetki dosyasının süresi doldu.');
+}
+
+/** What the registration actions use of one relay's tickets. */
+interface TicketDesk {
+  ctx: ServiceContext;
+  privateKey: KeyObject;
+  hostRow(account: string, phoneId: unknown): Promise<HostRow | undefined>;
+  check(ticket: unknown, account: string, phoneId: string, key: string): void;
+}
+
+/** The actions of a phone's registration: prepare, approve, import, status and renewal of its binding. */
+function registrationActions(
+  { ctx, privateKey, hostRow, check }: TicketDesk,
+  owner: (request: ActionRequest) => Promise<string>,
+): Record<string, ActionHandler> {
+  const account = async (request: ActionRequest) => (await request.account()).accountId;
+  return {
+    /** The request file: public fields only, nothing that grants anything by itself. */
+    'remote:hostRegistrationPrepare': async (request) => {
+      const id = await account(request);
+      approved(request.body);
+      return {
+        request: {
+          kind: KIND_REQUEST,
+          version: 1,
+          accountId: id,
+          phoneId: phoneOf(request.body),
+          publicKey: keyOf(request.body),
+          createdAtMs: ctx.now(),
+        },
+      };
+    },
+
+    /** The account, signed in on another device, approves the request of one of its phones. */
+    'remote:hostRegistrationApprove': async (request) => {
+      const id = await owner(request);
+      const r = field(request.body, 'request');
+      const req = typeof r === 'object' && r !== null ? (r as Loose) : {};
+      if (field(req, 'kind') !== KIND_REQUEST || field(req, 'accountId') !== id)
+        fail(403, 'approval_invalid', 'Yetki isteği bu hesabın değil.');
+      const phoneId = phoneOf(req);
+      const publicKey = keyOf(req);
+      const issuedAtMs = ctx.now();
+      const ticket = { accountId: id, phoneId, publicKey, issuedAtMs, expiresAtMs: issuedAtMs + TICKET_MS };
+      const signature = sign(null, signedText(ticket), privateKey).toString('base64url');
+      return { ticket: { kind: KIND_TICKET, version: 1, ...ticket, signature } };
+    },
+
+    'remote:hostRegistrationImport': async (request) => {
+      const id = await account(request);
+      approved(request.body);
+      const phoneId = phoneOf(request.body);
+      const publicKey = keyOf(request.body);
+      check(field(request.body, 'ticket'), id, phoneId, publicKey);
+      await ctx.store.run(
+        `INSERT INTO remote_hosts (account_id, phone_id, public_key, registered_at, bound_session)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (account_id, phone_id) DO UPDATE SET public_key = $3, registered_at = $4, bound_session = $5`,
+        [id, phoneId, publicKey, ctx.now(), sessionOf(request.token)],
+      );
+      return { ready: true };
+    },
+
+    /**
+     * Whether this phone's device key is registered for the account (`registered`) and bound to this
+     * sign-in (`ready`). The phone's host adds what only it knows (an import whose answer was lost, the
+     * key's fingerprint).
+     */
+    'remote:hostKeyStatus': async (request) => {
+      const id = await account(request);
+      const row = await hostRow(id, field(request.body, 'phoneId'));
+      const own = row !== undefined && row.public_key === field(request.body, 'publicKey');
+      return { registered: own, ready: own && row.bound_session === sessionOf(request.token) };
+    },
+
+    /** A new sign-in on a registered phone: the device key signs afresh, the binding moves to it. */
+    'remote:hostSessionRenew': async (request) => {
+      const id = await account(request);
+      approved(request.body);
+      const phoneId = phoneOf(request.body);
+      const row = await hostRow(id, phoneId);
+      const proof = field(request.body, 'proof');
+      const p = typeof proof === 'object' && proof !== null ? (proof as Loose) : {};
+      const signedAtMs = field(p, 'signedAtMs');
+      const signature = field(p, 'signature');
+      const key = row ? deviceKey(row.public_key) : null;
+      if (!row || !key) fail(403, 'approval_invalid', 'Bu telefon bu hesap için kayıtlı değil.');
+      if (
+        !Number.isSafeInteger(signedAtMs) ||
+        Math.abs((signedAtMs as number) - ctx.now()) > RENEWAL_SKEW_MS ||
+        typeof signature !== 'string' ||
+        !/^[A-Za-z0-9_-]{86}$/.test(signature) ||
+        !verify(
+          null,
+          renewalText(phoneId, sessionOf(request.token), signedAtMs as number),
+          key,
+          Buffer.from(signature, 'base64url'),
+        )
+      )
+        fail(403, 'approval_invalid', 'Cihaz anahtarı doğrulanamadı.');
+      await ctx.store.run(
+        'UPDATE remote_hosts SET bound_session = $3 WHERE account_id = $1 AND phone_id = $2',
+        [id, phoneId, sessionOf(request.token)],
+      );
+      return { ready: true };
+    },
+  };
+}
+
 export function hostTickets(ctx: ServiceContext) {
   const privateKey = serviceSecret(ctx.secretsDir, TICKET_KEY);
   const relayPublic = createPublicKey(privateKey);
-
-  interface HostRow extends Loose {
-    public_key: string;
-    bound_session: string | null;
-  }
 
   async function hostRow(account: string, phoneId: unknown): Promise<HostRow | undefined> {
     if (typeof phoneId !== 'string' || !PHONE.test(phoneId)) return undefined;
@@ -132,154 +303,13 @@ export function hostTickets(ctx: ServiceContext) {
     return (await hostState(account, phoneId, token)).ready;
   }
 
-  function keyOf(body: Loose): string {
-    const publicKey = field(body, 'publicKey');
-    if (!deviceKey(publicKey)) fail(400, 'approval_invalid', 'Cihaz anahtarı geçersiz.');
-    return publicKey as string;
-  }
-
-  function phoneOf(body: Loose): string {
-    const phoneId = field(body, 'phoneId');
-    if (typeof phoneId !== 'string' || !PHONE.test(phoneId))
-      fail(400, 'approval_invalid', 'Telefon kimliği geçersiz.');
-    return phoneId;
-  }
-
-  function approved(body: Loose): void {
-    if (field(body, 'localApproved') !== true)
-      fail(400, 'approval_invalid', 'Bu işlem telefonda onay ister.');
-  }
-
   /** Verifies a ticket for this account, phone and device key; the reason it fails is in the error. */
   function check(ticket: unknown, account: string, phoneId: string, key: string): void {
-    const t =
-      typeof ticket === 'object' && ticket !== null && !Array.isArray(ticket) ? (ticket as Loose) : null;
-    if (!t || field(t, 'kind') !== KIND_TICKET || field(t, 'version') !== 1)
-      fail(400, 'approval_invalid', 'Yetki dosyası geçersiz.');
-    const accountId = field(t, 'accountId');
-    const phone = field(t, 'phoneId');
-    const publicKey = field(t, 'publicKey');
-    const issuedAtMs = field(t, 'issuedAtMs');
-    const expiresAtMs = field(t, 'expiresAtMs');
-    const signature = field(t, 'signature');
-    if (
-      typeof accountId !== 'string' ||
-      typeof phone !== 'string' ||
-      typeof publicKey !== 'string' ||
-      !Number.isSafeInteger(issuedAtMs) ||
-      !Number.isSafeInteger(expiresAtMs) ||
-      typeof signature !== 'string' ||
-      !/^[A-Za-z0-9_-]{86}$/.test(signature)
-    )
-      fail(400, 'approval_invalid', 'Yetki dosyası geçersiz.');
-    const text = signedText({
-      accountId,
-      phoneId: phone,
-      publicKey,
-      issuedAtMs: issuedAtMs as number,
-      expiresAtMs: expiresAtMs as number,
-    });
-    if (!verify(null, text, relayPublic, Buffer.from(signature, 'base64url')))
-      fail(403, 'approval_invalid', 'Yetki dosyasının imzası doğrulanamadı.');
-    if (accountId !== account) fail(403, 'approval_invalid', 'Yetki dosyası başka bir hesabın.');
-    if (phone !== phoneId || publicKey !== key)
-      fail(403, 'approval_invalid', 'Yetki dosyası başka bir telefonun.');
-    if ((expiresAtMs as number) <= ctx.now()) fail(403, 'approval_expired', 'Yetki dosyasının süresi doldu.');
+    verifyTicket(relayPublic, () => ctx.now(), ticket, account, phoneId, key);
   }
 
   function actions(owner: (request: ActionRequest) => Promise<string>): Record<string, ActionHandler> {
-    const account = async (request: ActionRequest) => (await request.account()).accountId;
-    return {
-      /** The request file: public fields only, nothing that grants anything by itself. */
-      'remote:hostRegistrationPrepare': async (request) => {
-        const id = await account(request);
-        approved(request.body);
-        return {
-          request: {
-            kind: KIND_REQUEST,
-            version: 1,
-            accountId: id,
-            phoneId: phoneOf(request.body),
-            publicKey: keyOf(request.body),
-            createdAtMs: ctx.now(),
-          },
-        };
-      },
-
-      /** The account, signed in on another device, approves the request of one of its phones. */
-      'remote:hostRegistrationApprove': async (request) => {
-        const id = await owner(request);
-        const r = field(request.body, 'request');
-        const req = typeof r === 'object' && r !== null ? (r as Loose) : {};
-        if (field(req, 'kind') !== KIND_REQUEST || field(req, 'accountId') !== id)
-          fail(403, 'approval_invalid', 'Yetki isteği bu hesabın değil.');
-        const phoneId = phoneOf(req);
-        const publicKey = keyOf(req);
-        const issuedAtMs = ctx.now();
-        const ticket = { accountId: id, phoneId, publicKey, issuedAtMs, expiresAtMs: issuedAtMs + TICKET_MS };
-        const signature = sign(null, signedText(ticket), privateKey).toString('base64url');
-        return { ticket: { kind: KIND_TICKET, version: 1, ...ticket, signature } };
-      },
-
-      'remote:hostRegistrationImport': async (request) => {
-        const id = await account(request);
-        approved(request.body);
-        const phoneId = phoneOf(request.body);
-        const publicKey = keyOf(request.body);
-        check(field(request.body, 'ticket'), id, phoneId, publicKey);
-        await ctx.store.run(
-          `INSERT INTO remote_hosts (account_id, phone_id, public_key, registered_at, bound_session)
-           VALUES ($1, $2, $3, $4, $5)
-           ON CONFLICT (account_id, phone_id) DO UPDATE SET public_key = $3, registered_at = $4, bound_session = $5`,
-          [id, phoneId, publicKey, ctx.now(), sessionOf(request.token)],
-        );
-        return { ready: true };
-      },
-
-      /**
-       * Whether this phone's device key is registered for the account (`registered`) and bound to this
-       * sign-in (`ready`). The phone's host adds what only it knows (an import whose answer was lost, the
-       * key's fingerprint).
-       */
-      'remote:hostKeyStatus': async (request) => {
-        const id = await account(request);
-        const row = await hostRow(id, field(request.body, 'phoneId'));
-        const own = row !== undefined && row.public_key === field(request.body, 'publicKey');
-        return { registered: own, ready: own && row.bound_session === sessionOf(request.token) };
-      },
-
-      /** A new sign-in on a registered phone: the device key signs afresh, the binding moves to it. */
-      'remote:hostSessionRenew': async (request) => {
-        const id = await account(request);
-        approved(request.body);
-        const phoneId = phoneOf(request.body);
-        const row = await hostRow(id, phoneId);
-        const proof = field(request.body, 'proof');
-        const p = typeof proof === 'object' && proof !== null ? (proof as Loose) : {};
-        const signedAtMs = field(p, 'signedAtMs');
-        const signature = field(p, 'signature');
-        const key = row ? deviceKey(row.public_key) : null;
-        if (!row || !key) fail(403, 'approval_invalid', 'Bu telefon bu hesap için kayıtlı değil.');
-        if (
-          !Number.isSafeInteger(signedAtMs) ||
-          Math.abs((signedAtMs as number) - ctx.now()) > RENEWAL_SKEW_MS ||
-          typeof signature !== 'string' ||
-          !/^[A-Za-z0-9_-]{86}$/.test(signature) ||
-          !verify(
-            null,
-            renewalText(phoneId, sessionOf(request.token), signedAtMs as number),
-            key,
-            Buffer.from(signature, 'base64url'),
-          )
-        )
-          fail(403, 'approval_invalid', 'Cihaz anahtarı doğrulanamadı.');
-        await ctx.store.run(
-          'UPDATE remote_hosts SET bound_session = $3 WHERE account_id = $1 AND phone_id = $2',
-          [id, phoneId, sessionOf(request.token)],
-        );
-        return { ready: true };
-      },
-    };
+    return registrationActions({ ctx, privateKey, hostRow, check }, owner);
   }
 
   return { registered, hostState, check, actions };
