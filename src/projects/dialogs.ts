@@ -73,7 +73,15 @@ export function projectNameSave(fresh: boolean): void {
 }
 
 /** Base layer of the board and profile dialog: the open project's board, profile and help texts. */
-export function baseMobileOptions(_remoteModel?: string): void {
+/**
+ * What the user asked for when a send to a shared board opened the board and profile dialog: carried on
+ * once "Uygula" made the project fit that board. Only the dialog that send opened carries it; opening the
+ * dialog any other way forgets it.
+ */
+let afterProfile: { project: ProjectRecord; model: string; run: () => unknown } | null = null;
+
+export function baseMobileOptions(remoteModel?: string): void {
+  if (remoteModel === undefined) afterProfile = null;
   const project = vaneCurrent();
   const model = mobileModel(project);
   const runtime = project?.runtime;
@@ -114,6 +122,9 @@ export function mobileApplyProfile(): void {
   }
   closeDialog();
   ops.render();
+  const next = afterProfile;
+  afterProfile = null;
+  if (next && next.project === project && profileFits(project, next.model)) next.run();
 }
 
 /**
@@ -155,14 +166,23 @@ export function profileFits(project: ProjectRecord | null | undefined, model: st
 
 /**
  * The fit check before a project goes to a shared board. A project that does not fit opens the board and
- * profile dialog when it is the open project and the board's model is one the dialog offers; otherwise the
- * dialog could not fix it, and a toast says why.
+ * profile dialog when it is the open project and the board's model is one the dialog offers (and `then`,
+ * the send that was asked for, runs once "Uygula" made it fit); otherwise the dialog could not fix it, and
+ * a toast says why.
  */
-export function mobileRemoteProfileReady(project: ProjectRecord | null | undefined, model: string): boolean {
+export function mobileRemoteProfileReady(
+  project: ProjectRecord | null | undefined,
+  model: string,
+  then?: () => unknown,
+): boolean {
+  afterProfile = null;
   if (profileFits(project, model)) return true;
   if (model !== 'TALVORE' && model !== 'ZIRKOVAN') toast(DIALOG_MESSAGES.badModel);
   else if (!project || project !== vaneCurrent()) toast(DIALOG_MESSAGES.notOpen);
-  else ops.mobileOptions(model);
+  else {
+    ops.mobileOptions(model);
+    if (then) afterProfile = { project, model, run: then };
+  }
   return false;
 }
 

@@ -362,7 +362,11 @@ export function remoteEditor(ctx: EditorSendContext): MirvaneRemoteEditorApi {
       return false;
     }
     const row = controller.rows.find((item) => item.sessionId === sessionId);
-    if (!mobileRemoteProfileReady(captured.project, row?.model ?? '')) return false;
+    // a project the dialog makes fit carries on with the send asked for
+    const carryOn = (): void => {
+      flight(sessionId, send).catch((error: unknown) => toast(errorText(error)));
+    };
+    if (!mobileRemoteProfileReady(captured.project, row?.model ?? '', carryOn)) return false;
     const canonical = canonicalJSON(captured.snapshot);
     const slotKey = readyKey(owner, epoch, sessionId, canonical);
     const body = () => JSON.parse(JSON.stringify(captured.snapshot)) as Loose;

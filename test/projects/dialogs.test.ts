@@ -171,6 +171,25 @@ describe('remote fit', () => {
     expect(app.dialogOpen()).toBe(!fits);
   });
 
+  it('carries on with the send once "Uygula" made the project fit, and only from the dialog it opened', async () => {
+    const app = await bootApp({ storage: open({ ...fit, runtime: 'legacy' }) });
+    const sent: string[] = [];
+    expect(app.mobileRemoteProfileReady(app.vaneCurrent(), 'TALVORE', () => sent.push('send'))).toBe(false);
+    setValue('mobileModel', 'TALVORE');
+    setValue('mobileRuntime', 'free');
+    click('#dialog [data-mobile="profile-save"]');
+    expect(sent).toEqual(['send']);
+    expect(app.mobileRemoteProfileReady(app.vaneCurrent(), 'TALVORE')).toBe(true);
+    // a send whose dialog was closed without "Uygula" is forgotten when the dialog opens another way
+    app.vaneCurrent()!.runtime = 'legacy';
+    expect(app.mobileRemoteProfileReady(app.vaneCurrent(), 'TALVORE', () => sent.push('late'))).toBe(false);
+    click('#dialog [data-action="close"]');
+    press({ 'data-mobile': 'project-options' });
+    setValue('mobileRuntime', 'free');
+    click('#dialog [data-mobile="profile-save"]');
+    expect(sent).toEqual(['send']);
+  });
+
   it('opens no dialog for a project that is not open or a board model it cannot offer', async () => {
     const app = await bootApp({ storage: open() });
     expect(app.mobileRemoteProfileReady(record({ id: 'other' }), 'TALVORE')).toBe(false);
