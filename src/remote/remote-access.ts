@@ -11,12 +11,13 @@
 import { snapshot as projectSnapshot } from '../account/cloud-snapshot';
 import { buildState } from '../boards/build-state';
 import { isDemo, MirvaneEditorUploadSelection, upload } from '../boards/upload';
+import { vaneCurrent } from '../projects/store';
 import { $ } from '../shell/dom';
 import { publishObject } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
 import { attrs, html, type Markup, nothing } from '../shell/html';
-import { errorText } from '../shell/messages';
+import { errorText, toast } from '../shell/messages';
 import type { AccountPublicState } from '../shell/services';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
@@ -357,6 +358,36 @@ export function sample(deviceId: string, value: unknown): void {
   }
 }
 
+/** What the editor says when it opens on a shared board. */
+export function editorTargetText(label: string, model: string): string {
+  return `Yükleme hedefi: ${label} · ${model} · Uzaktan. Gönderdiğin proje kartın sahibinin onayıyla yüklenir.`;
+}
+export const EDITOR_NO_PROJECT = 'Bu karta göndermek için kartın modelinde bir proje oluştur.';
+
+/**
+ * Opens the editor on a shared board: the board is the upload target and the editor says so; without an
+ * open project the new project dialog opens with the board's model chosen.
+ */
+export function openEditorOn(sessionId: string): void {
+  account();
+  MirvaneRemoteEditor.selectTarget(sessionId);
+  ops.navigate('mirvane');
+  const row = controller.state().rows.find((r) => r.sessionId === sessionId);
+  if (!row) return;
+  const said = editorTargetText(row.label, row.model);
+  if (vaneCurrent()) {
+    toast(said);
+    return;
+  }
+  ops.projectNameDialog(true);
+  const model = $('projectModel') as HTMLSelectElement | null;
+  if (model && [...model.options].some((option) => option.value === row.model)) {
+    model.value = row.model;
+    model.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  toast(`${EDITOR_NO_PROJECT} ${said}`);
+}
+
 export const LOST_BOARD_MS = 3000;
 
 /** How long after a remote upload a board that stops answering is taken to run its new program. */
@@ -407,10 +438,7 @@ export const MirvaneRemoteUI = {
   },
   sample,
   disconnected,
-  openEditor(sessionId: string): void {
-    MirvaneRemoteEditor.selectTarget(sessionId);
-    ops.navigate('mirvane');
-  },
+  openEditor: (sessionId: string): void => openEditorOn(sessionId),
   async stopSharing(): Promise<{ stopped: boolean }> {
     account();
     if (!controller.host) return { stopped: false };

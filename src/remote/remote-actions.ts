@@ -22,8 +22,8 @@ import {
   controller,
   device,
   lastUpload,
-  MirvaneRemoteEditor,
   nativeRequest,
+  openEditorOn,
   remote,
   remoteButton,
   resetRemoteScroll,
@@ -453,10 +453,7 @@ const unlocked: Record<string, Run> = {
     controller.watch(id).catch(() => {});
     ops.navigate('remote-device');
   },
-  send: (el) => {
-    MirvaneRemoteEditor.selectTarget(session(el));
-    ops.navigate('mirvane');
-  },
+  send: (el) => openEditorOn(session(el)),
   review: (el) => openReview(el.dataset['request'] ?? ''),
   home: () => {
     remote.watching = null;

@@ -131,6 +131,27 @@ describe('busy rule', () => {
   });
 });
 
+describe('opening the editor on a shared board', () => {
+  it("makes the board the target, says so, and without a project offers one of the board's model", async () => {
+    const b = await bootRemote();
+    b.host.relay.boards = [
+      { sessionId: 'share-9', label: 'Sumo kartı', model: 'ZIRKOVAN', canView: true, canRequestUpload: true },
+    ];
+    b.mod.account();
+    const listed = b.mod.controller.list({ force: true });
+    await settle();
+    await listed;
+    press({ 'data-remote': 'send', 'data-session': 'share-9' });
+    expect(b.app.state.page).toBe('mirvane');
+    expect(window.MirvaneRemoteEditorTarget).toBe('share-9');
+    expect(toastText()).toBe(
+      `${b.mod.EDITOR_NO_PROJECT} ${b.mod.editorTargetText('Sumo kartı', 'ZIRKOVAN')}`,
+    );
+    expect(document.querySelector('#dialog h2')?.textContent).toBe('Yeni proje');
+    expect((document.getElementById('projectModel') as HTMLSelectElement).value).toBe('ZIRKOVAN');
+  });
+});
+
 describe('review and decision', () => {
   it('shows the sources escaped, refuses an unticked approval, and approves under the task card', async () => {
     const b = await bootRemote();
