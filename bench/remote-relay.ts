@@ -16,7 +16,7 @@ import { accountFamily } from '../platform/host/families/account';
 import { boardFamily } from '../platform/host/families/boards';
 import { remoteHostLayer } from '../platform/host/families/remote';
 import type { HostContext } from '../platform/host/family';
-import { relaySettings } from '../platform/services/remote';
+import { relaySettings } from '../platform/services/relay';
 import type { RunningServices } from '../platform/services/server';
 import { Controller } from '../src/remote/remote-access-core';
 import { NativeService } from '../src/remote/remote-access-service';

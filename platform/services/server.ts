@@ -30,7 +30,7 @@ import { outboxMailer } from './mail';
 import { managementArea } from './management';
 import { projectsArea } from './projects';
 import { PRUNE_EVERY_MS, pruneUnclaimed } from './prune';
-import { remoteArea } from './remote';
+import { relayArea } from './relay';
 import { privateStateDir } from './state-dir';
 import { openStore, STORAGE_FAULTS, storageFault } from './store/store';
 import { usageArea } from './usage';
@@ -45,7 +45,7 @@ export const AREAS: AreaFactory[] = [
   googleArea,
   managementArea,
   usageArea,
-  remoteArea,
+  relayArea,
 ];
 
 /** Largest body of an action that carries a project body or an image: 4,000,000 UTF-16 units of a project

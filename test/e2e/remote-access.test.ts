@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { relaySettings } from '../../platform/services/remote';
+import { relaySettings } from '../../platform/services/relay';
 import { snapshot } from '../../src/account/cloud-snapshot';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
 import type { Phone } from './phones';

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoardService } from '../../platform/host/boards/board-service';
 import type { FamilyHandler } from '../../platform/host/family';
-import { relaySettings } from '../../platform/services/remote';
+import { relaySettings } from '../../platform/services/relay';
 import { CHECK_HERE, CHECK_THERE, NORMAL_MODE_TEXT } from '../../src/remote/remote-texts';
 import { HOST_REQUEST_FIELDS } from '../helpers/remote-host';
 import type { Phone, Phones } from './phones';

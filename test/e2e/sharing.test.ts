@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relaySettings } from '../../platform/services/remote';
+import { relaySettings } from '../../platform/services/relay';
 import { projectRecord } from '../helpers/project-record';
 import { showEditor } from './editor-page';
 import { checkAll } from './phone-audit';

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountFamily } from '../../platform/host/families/account';
 import { remoteHostLayer } from '../../platform/host/families/remote';
 import type { FamilyHandler } from '../../platform/host/family';
-import { relaySettings } from '../../platform/services/remote';
+import { relaySettings } from '../../platform/services/relay';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
 import { type BoardDescription, outcomeText, REMOTE_MESSAGES } from '../../src/remote/remote-access-core';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteHostLayer } from '../../platform/host/families/remote';
-import { relaySettings } from '../../platform/services/remote';
+import { relaySettings } from '../../platform/services/relay';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { outcomeText } from '../../src/remote/remote-access-core';
 import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';

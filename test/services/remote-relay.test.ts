@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountFamily } from '../../platform/host/families/account';
 import { NOTIFICATION_TEXTS, remoteHostLayer } from '../../platform/host/families/remote';
 import { type FamilyHandler, HostError } from '../../platform/host/family';
-import { relaySettings } from '../../platform/services/remote';
+import { relaySettings } from '../../platform/services/relay';
 import { type RunningServices, startServices } from '../../platform/services/server';
 import { type BoardDescription, outcomeText } from '../../src/remote/remote-access-core';
 import { type InvitationPlan, invitations } from '../../src/remote/remote-invitations';

@@ -188,7 +188,7 @@ interface RequestRow extends Loose {
   updated_at: number;
 }
 
-export function remoteArea(ctx: ServiceContext): Area {
+export function relayArea(ctx: ServiceContext): Area {
   const settings = relaySettings(ctx);
   const store = ctx.store;
   const tickets = hostTickets(ctx);
