@@ -170,7 +170,9 @@ function decorateBoard(main: HTMLElement): void {
         window.MirvaneReconnect?.canReconnect(device) &&
         !card.querySelector('[data-device-reconnect]')
       ) {
+        // one button reconnects; the other opens the connect dialog and says so, so no two read "bağlan"
         connect.classList.add('ghost');
+        connect.textContent = 'Bağlantı seçenekleri';
         paint(
           connect,
           html`<button type="button" class="btn" data-device-reconnect>Yeniden bağlan</button>`,

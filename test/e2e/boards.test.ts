@@ -108,6 +108,10 @@ describe('a board over Bluetooth', () => {
     await page.click('header [data-action="back"]');
     await talvore().start();
     await page.waitForSelector('[data-device-reconnect]');
+    // one button reconnects; the connect dialog's button names what it opens
+    const card = page.locator('.ms-connection');
+    expect(await card.locator('button').allTextContents()).not.toContain('Bağlan');
+    expect(await card.locator('[data-action="connect"]').textContent()).toBe('Bağlantı seçenekleri');
     await page.click('[data-device-reconnect]');
     await waitText(page, 'toast', 'Kartla yeniden bağlanıldı.');
     await page.waitForSelector('#detailBadge .badge:not(.off)');

@@ -68,6 +68,12 @@ test('a waiting invitation names its sender; the members panel: who has access, 
   const lend = lender.page;
   await connectBoard(remote, 'Masadaki kart');
   await openSharingPage(lend);
+  // At phone width the filter tabs run past the edge, and the edge shows that they scroll.
+  const bar = await lend.evaluate(() => {
+    const el = document.querySelector('.studio-sharing-tabs')!;
+    return { scrolls: el.scrollWidth > el.clientWidth, shade: getComputedStyle(el).backgroundImage };
+  });
+  expect(bar).toMatchObject({ scrolls: true, shade: expect.stringContaining('radial-gradient') });
   const sessionId = await startShare(lend);
   await invite(lender, ids.lender, sessionId, ids.borrower);
   // The borrower's start page says an invitation waits, and who sent it.
