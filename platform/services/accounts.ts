@@ -3,10 +3,11 @@
 // hashes and compared in constant time; a session is a random token of which the service keeps only the
 // SHA-256, with an expiry. The token goes to the host, which keeps it in its keystore.
 
-import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import { USERNAME_RULE_TEXTS, usernameValue } from '../../src/account/username-rule';
 import {
+  type ActionHandler,
   type Area,
   type AreaFactory,
   type ServiceContext,
@@ -14,6 +15,7 @@ import {
   type SessionAccount,
   text,
 } from './area';
+import { CODE_COST, hashSecret, secretMatches, weakerThanCurrent } from './secret-hash';
 import { type Executor, type StorageFault, storageFault } from './store/store';
 import { accountKey, addressKey, throttledCheck } from './throttle';
 
@@ -21,86 +23,14 @@ export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const CODE_TTL_MS = 30 * 60 * 1000;
 export const CODE_TRIES = 5;
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
-
-/** Passwords: 2^17 rounds of 8 blocks, 128 MB of memory and a few hundred milliseconds per hash. */
-export const PASSWORD_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
-/**
- * Mailed codes: random, short-lived and limited to five tries, so their hash guards no guessable secret
- * and a lighter cost keeps mailing and checking them cheap.
- */
-export const CODE_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
-// Room for the largest cost a stored hash may name (128 * N * r bytes, plus scrypt's own small buffers).
-const MAXMEM = 256 * 1024 * 1024;
-const KEY_LENGTH = 32;
-
-// Each password hash holds 128 MB while it runs on Node's small thread pool, which also serves file
-// access: at most two run at once, the rest wait their turn.
-const PARALLEL_HASHES = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-/** Takes one of the hash slots, waiting for one to be handed over when all are taken. */
-async function hashSlot(): Promise<void> {
-  if (running < PARALLEL_HASHES) running++;
-  else await new Promise<void>((go) => waiting.push(go));
-}
-
-/** Hands the slot to the next waiting hash, or gives it back. */
-function releaseHashSlot(): void {
-  const next = waiting.shift();
-  if (next) next();
-  else running--;
-}
-
-async function derive(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
-  await hashSlot();
-  try {
-    return await new Promise<Buffer>((done, fail) =>
-      scrypt(secret.normalize('NFC'), salt, length, { ...cost, maxmem: MAXMEM }, (error, key) =>
-        error ? fail(error) : done(key),
-      ),
-    );
-  } finally {
-    releaseHashSlot();
-  }
-}
-
-/** `scrypt$N$r$p$salt$hash`, both in base64url: the text names its own cost, so older hashes keep verifying. */
-export async function hashSecret(secret: string, cost: ScryptCost = PASSWORD_COST): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(secret, salt, KEY_LENGTH, cost);
-  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
-}
-
-/** The cost a stored hash names, or null when the text is no hash of ours. */
-function costOf(stored: string): ScryptCost | null {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
-  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
-  return { N, r, p };
-}
-
-export async function secretMatches(secret: string, stored: string): Promise<boolean> {
-  const cost = costOf(stored);
-  if (!cost) return false;
-  const parts = stored.split('$');
-  const expected = Buffer.from(parts[5]!, 'base64url');
-  if (expected.length === 0) return false;
-  const key = await derive(secret, Buffer.from(parts[4]!, 'base64url'), expected.length, cost);
-  return key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-/** True when a stored password hash was made at a lower cost than passwords are hashed at now. */
-export function weakerThanCurrent(stored: string): boolean {
-  const cost = costOf(stored);
-  return !!cost && (cost.N < PASSWORD_COST.N || cost.r < PASSWORD_COST.r || cost.p < PASSWORD_COST.p);
-}
+export {
+  CODE_COST,
+  hashSecret,
+  PASSWORD_COST,
+  type ScryptCost,
+  secretMatches,
+  weakerThanCurrent,
+} from './secret-hash';
 
 // Compared against when no account has the e-mail address, so that a sign-in takes as long either way.
 const absentAccountHash = hashSecret(randomBytes(16).toString('hex'));
@@ -386,228 +316,259 @@ async function writeProbe(ctx: ServiceContext): Promise<StorageFault | null> {
   return null;
 }
 
+/** Registration, sign-in and sign-out, and the session questions the app asks at start. */
+function sessionActions(ctx: ServiceContext): Record<string, ActionHandler> {
+  return {
+    async capabilities() {
+      const fault = await writeProbe(ctx);
+      return {
+        available: true,
+        development: false,
+        healthy: !fault,
+        health: fault ? HEALTH_FAULTS[fault] : '',
+      };
+    },
+
+    async restore(request) {
+      if (!request.token) return { profile: null, expired: false };
+      let session: SessionAccount;
+      try {
+        session = await request.account();
+      } catch (error) {
+        if (error instanceof ServiceError && error.status === 401) {
+          request.revoke();
+          return { profile: null, expired: true };
+        }
+        throw error;
+      }
+      return { profile: profileOf(await accountById(ctx.store, session.accountId)), expired: false };
+    },
+
+    async register(request) {
+      const body = request.body;
+      const firstName = name(
+        text(body, 'firstName', 'Ad geçersiz.'),
+        'Ad 1 ile 80 karakter arasında olmalı.',
+      );
+      const lastName = name(
+        text(body, 'lastName', 'Soyad geçersiz.'),
+        'Soyad 1 ile 80 karakter arasında olmalı.',
+      );
+      const address = email(text(body, 'email', 'E-posta adresi geçersiz.'));
+      const secret = password(text(body, 'password', 'Şifre geçersiz.'));
+      const phone = phoneOf(body);
+      const hash = await hashSecret(secret);
+      const id = randomUUID();
+      const inserted = await ctx.store.run(
+        `INSERT INTO accounts (id, email, password_hash, first_name, last_name, phone, email_verified, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, 0, $7) ON CONFLICT (email) DO NOTHING`,
+        [id, address, hash, firstName, lastName, phone, ctx.now()],
+      );
+      if (inserted === 0) throw new ServiceError(409, 'Bu e-posta adresiyle kayıtlı bir hesap var.');
+      const account = await accountById(ctx.store, id);
+      const verificationDelivery = (await mailCode(ctx, account, 'verify')) === 'sent' ? 'sent' : 'failed';
+      request.grant(await openSession(ctx, id));
+      return { profile: profileOf(account), verificationDelivery };
+    },
+
+    async login(request) {
+      const address = text(request.body, 'email', 'E-posta adresi geçersiz.').trim().toLowerCase();
+      const secret = text(request.body, 'password', 'Şifre geçersiz.');
+      const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
+      const ok = await throttledCheck(ctx, [accountKey(address), addressKey(request.address)], async () => {
+        const matched = await secretMatches(secret, row?.password_hash ?? (await absentAccountHash));
+        return !!row && matched;
+      });
+      if (!row || !ok) throw new ServiceError(401, 'E-posta veya şifre hatalı.');
+      if (weakerThanCurrent(row.password_hash)) await rehashPassword(ctx, row, secret);
+      request.grant(await openSession(ctx, row.id));
+      return { profile: profileOf(row) };
+    },
+  };
+}
+
+/** The mailed codes: the address's verification and a forgotten password's reset. */
+function codeActions(ctx: ServiceContext): Record<string, ActionHandler> {
+  return {
+    async verify(request) {
+      const session = await request.account();
+      const code = eightDigits(request.body, 'Doğrulama kodu 8 haneli olmalı.');
+      const account = await accountById(ctx.store, session.accountId);
+      if (account.email_verified === 1) return { profile: profileOf(account) };
+      await checkCode(ctx, account.id, 'verify', code);
+      await ctx.store.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET email_verified = 1 WHERE id = $1', [account.id]);
+        await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'verify'", [account.id]);
+      });
+      return { profile: profileOf(await accountById(ctx.store, account.id)) };
+    },
+
+    async resend(request) {
+      const session = await request.account();
+      const account = await accountById(ctx.store, session.accountId);
+      if (account.email_verified === 1) return { message: 'E-posta adresin zaten doğrulandı.' };
+      const delivery = await mailCode(ctx, account, 'verify');
+      if (delivery === 'limited') throw new ServiceError(429, 'Yeni kod için bir dakika bekle.');
+      if (delivery === 'failed') throw new ServiceError(502, 'Doğrulama e-postası gönderilemedi.');
+      return { message: 'Doğrulama kodu e-postana gönderildi.' };
+    },
+
+    async forgot(request) {
+      const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
+      const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
+      // The answer is the same whether the address has an account or not.
+      if (row) await mailCode(ctx, row, 'reset');
+      return { message: 'Bu adrese ait bir hesap varsa sıfırlama kodu gönderildi; e-postanı kontrol et.' };
+    },
+
+    async reset(request) {
+      const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
+      const code = eightDigits(request.body, 'Sıfırlama kodu 8 haneli olmalı.');
+      const secret = password(text(request.body, 'newPassword', 'Şifre geçersiz.'));
+      const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
+      if (!row) throw new ServiceError(400, CODE_REFUSALS.reset.none);
+      await checkCode(ctx, row.id, 'reset', code);
+      const hash = await hashSecret(secret);
+      await ctx.store.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = $2 WHERE id = $1', [row.id, hash]);
+        await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'reset'", [row.id]);
+        // Every session of the account ends: whoever knew the old password is signed out.
+        await tx.run('DELETE FROM sessions WHERE account_id = $1', [row.id]);
+      });
+      if (request.token) request.revoke();
+      return { message: 'Şifren yenilendi. Yeni şifrenle giriş yap.', resetComplete: true };
+    },
+  };
+}
+
+/** The account's profile and its username, chosen once. */
+function profileActions(ctx: ServiceContext): Record<string, ActionHandler> {
+  return {
+    async profile(request) {
+      const session = await request.account();
+      const firstName = name(
+        text(request.body, 'firstName', 'Ad geçersiz.'),
+        'Ad 1 ile 80 karakter arasında olmalı.',
+      );
+      const lastName = name(
+        text(request.body, 'lastName', 'Soyad geçersiz.'),
+        'Soyad 1 ile 80 karakter arasında olmalı.',
+      );
+      const phone = phoneOf(request.body);
+      await ctx.store.run('UPDATE accounts SET first_name = $2, last_name = $3, phone = $4 WHERE id = $1', [
+        session.accountId,
+        firstName,
+        lastName,
+        phone,
+      ]);
+      return { profile: profileOf(await accountById(ctx.store, session.accountId)) };
+    },
+
+    async 'username:me'(request) {
+      const session = await request.account();
+      const row = await accountById(ctx.store, session.accountId);
+      return { uid: row.id, username: row.username };
+    },
+
+    async 'username:set'(request) {
+      const session = await request.account();
+      const wanted = usernameOf(text(request.body, 'username', USERNAME_MESSAGES.rule));
+      const row = await accountById(ctx.store, session.accountId);
+      if (row.username === wanted) return { uid: row.id, username: row.username };
+      if (row.username !== null) throw new ServiceError(409, USERNAME_MESSAGES.fixed);
+      if (row.email_verified !== 1) throw new ServiceError(403, USERNAME_MESSAGES.unverified);
+      if (await ctx.store.one('SELECT id FROM accounts WHERE username = $1', [wanted]))
+        throw new ServiceError(409, USERNAME_MESSAGES.taken);
+      let changed: number;
+      try {
+        changed = await ctx.store.run(
+          'UPDATE accounts SET username = $2 WHERE id = $1 AND username IS NULL',
+          [row.id, wanted],
+        );
+      } catch {
+        // the unique index: another account took the name since the look-up
+        throw new ServiceError(409, USERNAME_MESSAGES.taken);
+      }
+      if (changed === 0) throw new ServiceError(409, USERNAME_MESSAGES.fixed);
+      return { uid: row.id, username: wanted };
+    },
+
+    async 'username:resolve'(request) {
+      await request.account();
+      const wanted = usernameOf(text(request.body, 'username', USERNAME_MESSAGES.rule));
+      const row = await ctx.store.one<{ id: string; username: string }>(
+        'SELECT id, username FROM accounts WHERE username = $1',
+        [wanted],
+      );
+      if (!row) throw new ServiceError(404, USERNAME_MESSAGES.unknown);
+      return { uid: row.id, username: row.username };
+    },
+  };
+}
+
+/** Deleting the account, by a mailed code or by its password. */
+function deletionActions(ctx: ServiceContext): Record<string, ActionHandler> {
+  return {
+    async deleteAccountCodeStart(request) {
+      const session = await request.account();
+      const account = await accountById(ctx.store, session.accountId);
+      const delivery = await mailCode(ctx, account, 'delete');
+      if (delivery === 'limited') throw new ServiceError(429, 'Yeni kod için bir dakika bekle.');
+      return { delivery: delivery === 'sent' ? 'accepted' : 'failed' };
+    },
+
+    async deleteAccountCode(request) {
+      const session = await request.account();
+      confirmation(request.body);
+      const code = eightDigits(request.body, 'E-postadaki 8 haneli kodu gir.');
+      await checkCode(ctx, session.accountId, 'delete', code);
+      await deleteAccountRows(ctx, session.accountId);
+      request.revoke();
+      return null;
+    },
+
+    async deleteAccount(request) {
+      const session = await request.account();
+      confirmation(request.body);
+      const secret = text(request.body, 'password', 'Şifre geçersiz.');
+      const row = await accountById(ctx.store, session.accountId);
+      const ok = await throttledCheck(ctx, [accountKey(row.email), addressKey(request.address)], () =>
+        secretMatches(secret, row.password_hash),
+      );
+      if (!ok) throw new ServiceError(403, 'Şifre hatalı.');
+      await deleteAccountRows(ctx, session.accountId);
+      request.revoke();
+      return null;
+    },
+  };
+}
+
+/** Signing out, and whether the owner a caller names is the signed-in account. */
+function endActions(ctx: ServiceContext): Record<string, ActionHandler> {
+  return {
+    async logout(request) {
+      if (request.token)
+        await ctx.store.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(request.token)]);
+      request.revoke();
+      return null;
+    },
+
+    async authorize(request) {
+      const session = await request.account();
+      return { authorized: request.body['owner'] === session.accountId };
+    },
+  };
+}
+
 export const accountsArea: AreaFactory = (ctx): Area => ({
   name: 'accounts',
   actions: {
     account: {
-      async capabilities() {
-        const fault = await writeProbe(ctx);
-        return {
-          available: true,
-          development: false,
-          healthy: !fault,
-          health: fault ? HEALTH_FAULTS[fault] : '',
-        };
-      },
-
-      async restore(request) {
-        if (!request.token) return { profile: null, expired: false };
-        let session: SessionAccount;
-        try {
-          session = await request.account();
-        } catch (error) {
-          if (error instanceof ServiceError && error.status === 401) {
-            request.revoke();
-            return { profile: null, expired: true };
-          }
-          throw error;
-        }
-        return { profile: profileOf(await accountById(ctx.store, session.accountId)), expired: false };
-      },
-
-      async register(request) {
-        const body = request.body;
-        const firstName = name(
-          text(body, 'firstName', 'Ad geçersiz.'),
-          'Ad 1 ile 80 karakter arasında olmalı.',
-        );
-        const lastName = name(
-          text(body, 'lastName', 'Soyad geçersiz.'),
-          'Soyad 1 ile 80 karakter arasında olmalı.',
-        );
-        const address = email(text(body, 'email', 'E-posta adresi geçersiz.'));
-        const secret = password(text(body, 'password', 'Şifre geçersiz.'));
-        const phone = phoneOf(body);
-        const hash = await hashSecret(secret);
-        const id = randomUUID();
-        const inserted = await ctx.store.run(
-          `INSERT INTO accounts (id, email, password_hash, first_name, last_name, phone, email_verified, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, 0, $7) ON CONFLICT (email) DO NOTHING`,
-          [id, address, hash, firstName, lastName, phone, ctx.now()],
-        );
-        if (inserted === 0) throw new ServiceError(409, 'Bu e-posta adresiyle kayıtlı bir hesap var.');
-        const account = await accountById(ctx.store, id);
-        const verificationDelivery = (await mailCode(ctx, account, 'verify')) === 'sent' ? 'sent' : 'failed';
-        request.grant(await openSession(ctx, id));
-        return { profile: profileOf(account), verificationDelivery };
-      },
-
-      async login(request) {
-        const address = text(request.body, 'email', 'E-posta adresi geçersiz.').trim().toLowerCase();
-        const secret = text(request.body, 'password', 'Şifre geçersiz.');
-        const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
-        const ok = await throttledCheck(ctx, [accountKey(address), addressKey(request.address)], async () => {
-          const matched = await secretMatches(secret, row?.password_hash ?? (await absentAccountHash));
-          return !!row && matched;
-        });
-        if (!row || !ok) throw new ServiceError(401, 'E-posta veya şifre hatalı.');
-        if (weakerThanCurrent(row.password_hash)) await rehashPassword(ctx, row, secret);
-        request.grant(await openSession(ctx, row.id));
-        return { profile: profileOf(row) };
-      },
-
-      async verify(request) {
-        const session = await request.account();
-        const code = eightDigits(request.body, 'Doğrulama kodu 8 haneli olmalı.');
-        const account = await accountById(ctx.store, session.accountId);
-        if (account.email_verified === 1) return { profile: profileOf(account) };
-        await checkCode(ctx, account.id, 'verify', code);
-        await ctx.store.transaction(async (tx) => {
-          await tx.run('UPDATE accounts SET email_verified = 1 WHERE id = $1', [account.id]);
-          await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'verify'", [account.id]);
-        });
-        return { profile: profileOf(await accountById(ctx.store, account.id)) };
-      },
-
-      async resend(request) {
-        const session = await request.account();
-        const account = await accountById(ctx.store, session.accountId);
-        if (account.email_verified === 1) return { message: 'E-posta adresin zaten doğrulandı.' };
-        const delivery = await mailCode(ctx, account, 'verify');
-        if (delivery === 'limited') throw new ServiceError(429, 'Yeni kod için bir dakika bekle.');
-        if (delivery === 'failed') throw new ServiceError(502, 'Doğrulama e-postası gönderilemedi.');
-        return { message: 'Doğrulama kodu e-postana gönderildi.' };
-      },
-
-      async forgot(request) {
-        const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
-        const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
-        // The answer is the same whether the address has an account or not.
-        if (row) await mailCode(ctx, row, 'reset');
-        return { message: 'Bu adrese ait bir hesap varsa sıfırlama kodu gönderildi; e-postanı kontrol et.' };
-      },
-
-      async reset(request) {
-        const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
-        const code = eightDigits(request.body, 'Sıfırlama kodu 8 haneli olmalı.');
-        const secret = password(text(request.body, 'newPassword', 'Şifre geçersiz.'));
-        const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
-        if (!row) throw new ServiceError(400, CODE_REFUSALS.reset.none);
-        await checkCode(ctx, row.id, 'reset', code);
-        const hash = await hashSecret(secret);
-        await ctx.store.transaction(async (tx) => {
-          await tx.run('UPDATE accounts SET password_hash = $2 WHERE id = $1', [row.id, hash]);
-          await tx.run("DELETE FROM email_codes WHERE account_id = $1 AND purpose = 'reset'", [row.id]);
-          // Every session of the account ends: whoever knew the old password is signed out.
-          await tx.run('DELETE FROM sessions WHERE account_id = $1', [row.id]);
-        });
-        if (request.token) request.revoke();
-        return { message: 'Şifren yenilendi. Yeni şifrenle giriş yap.', resetComplete: true };
-      },
-
-      async profile(request) {
-        const session = await request.account();
-        const firstName = name(
-          text(request.body, 'firstName', 'Ad geçersiz.'),
-          'Ad 1 ile 80 karakter arasında olmalı.',
-        );
-        const lastName = name(
-          text(request.body, 'lastName', 'Soyad geçersiz.'),
-          'Soyad 1 ile 80 karakter arasında olmalı.',
-        );
-        const phone = phoneOf(request.body);
-        await ctx.store.run('UPDATE accounts SET first_name = $2, last_name = $3, phone = $4 WHERE id = $1', [
-          session.accountId,
-          firstName,
-          lastName,
-          phone,
-        ]);
-        return { profile: profileOf(await accountById(ctx.store, session.accountId)) };
-      },
-
-      async 'username:me'(request) {
-        const session = await request.account();
-        const row = await accountById(ctx.store, session.accountId);
-        return { uid: row.id, username: row.username };
-      },
-
-      async 'username:set'(request) {
-        const session = await request.account();
-        const wanted = usernameOf(text(request.body, 'username', USERNAME_MESSAGES.rule));
-        const row = await accountById(ctx.store, session.accountId);
-        if (row.username === wanted) return { uid: row.id, username: row.username };
-        if (row.username !== null) throw new ServiceError(409, USERNAME_MESSAGES.fixed);
-        if (row.email_verified !== 1) throw new ServiceError(403, USERNAME_MESSAGES.unverified);
-        if (await ctx.store.one('SELECT id FROM accounts WHERE username = $1', [wanted]))
-          throw new ServiceError(409, USERNAME_MESSAGES.taken);
-        let changed: number;
-        try {
-          changed = await ctx.store.run(
-            'UPDATE accounts SET username = $2 WHERE id = $1 AND username IS NULL',
-            [row.id, wanted],
-          );
-        } catch {
-          // the unique index: another account took the name since the look-up
-          throw new ServiceError(409, USERNAME_MESSAGES.taken);
-        }
-        if (changed === 0) throw new ServiceError(409, USERNAME_MESSAGES.fixed);
-        return { uid: row.id, username: wanted };
-      },
-
-      async 'username:resolve'(request) {
-        await request.account();
-        const wanted = usernameOf(text(request.body, 'username', USERNAME_MESSAGES.rule));
-        const row = await ctx.store.one<{ id: string; username: string }>(
-          'SELECT id, username FROM accounts WHERE username = $1',
-          [wanted],
-        );
-        if (!row) throw new ServiceError(404, USERNAME_MESSAGES.unknown);
-        return { uid: row.id, username: row.username };
-      },
-
-      async deleteAccountCodeStart(request) {
-        const session = await request.account();
-        const account = await accountById(ctx.store, session.accountId);
-        const delivery = await mailCode(ctx, account, 'delete');
-        if (delivery === 'limited') throw new ServiceError(429, 'Yeni kod için bir dakika bekle.');
-        return { delivery: delivery === 'sent' ? 'accepted' : 'failed' };
-      },
-
-      async deleteAccountCode(request) {
-        const session = await request.account();
-        confirmation(request.body);
-        const code = eightDigits(request.body, 'E-postadaki 8 haneli kodu gir.');
-        await checkCode(ctx, session.accountId, 'delete', code);
-        await deleteAccountRows(ctx, session.accountId);
-        request.revoke();
-        return null;
-      },
-
-      async deleteAccount(request) {
-        const session = await request.account();
-        confirmation(request.body);
-        const secret = text(request.body, 'password', 'Şifre geçersiz.');
-        const row = await accountById(ctx.store, session.accountId);
-        const ok = await throttledCheck(ctx, [accountKey(row.email), addressKey(request.address)], () =>
-          secretMatches(secret, row.password_hash),
-        );
-        if (!ok) throw new ServiceError(403, 'Şifre hatalı.');
-        await deleteAccountRows(ctx, session.accountId);
-        request.revoke();
-        return null;
-      },
-
-      async logout(request) {
-        if (request.token)
-          await ctx.store.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash(request.token)]);
-        request.revoke();
-        return null;
-      },
-
-      async authorize(request) {
-        const session = await request.account();
-        return { authorized: request.body['owner'] === session.accountId };
-      },
+      ...sessionActions(ctx),
+      ...codeActions(ctx),
+      ...profileActions(ctx),
+      ...deletionActions(ctx),
+      ...endActions(ctx),
     },
   },
 });
