@@ -3,6 +3,7 @@
 
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup } from '../shell/html';
 import { toast } from '../shell/messages';
@@ -460,3 +461,13 @@ delegate('data-cal', (action, el) => calibrationAction(action, Number(el.dataset
 });
 document.addEventListener('change', onChange);
 wrap('navigate', 'calibration', gate);
+
+// Published for the host and outside checks.
+publishFunctions({ openCalibration, calibrationPage });
+
+declare global {
+  interface Window {
+    openCalibration: typeof openCalibration;
+    calibrationPage: typeof calibrationPage;
+  }
+}

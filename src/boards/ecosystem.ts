@@ -2,6 +2,7 @@
 // board operations. Loads after the shell and hands it its board entries.
 
 import { delegate } from '../shell/delegate';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { addMobileActions } from '../shell/mobile-actions';
 
@@ -78,3 +79,15 @@ window.MirvaneReconnect = MirvaneReconnect;
 installClicks();
 installReconnectButton();
 watchDialog();
+
+// Published for the host and outside checks.
+publishFunctions({ connectDialog, productCatalog, poll, updateTelemetry });
+
+declare global {
+  interface Window {
+    connectDialog: typeof connectDialog;
+    productCatalog: typeof productCatalog;
+    poll: typeof poll;
+    updateTelemetry: typeof updateTelemetry;
+  }
+}

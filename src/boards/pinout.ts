@@ -3,6 +3,7 @@
 
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, dialogEl, modal } from '../shell/messages';
@@ -552,3 +553,13 @@ document.addEventListener('input', onInput);
 window.addEventListener('resize', () => {
   if ($('boardViewport')) fitBoard();
 });
+
+// Published for the host and outside checks.
+publishFunctions({ pinoutPage, bindPinout });
+
+declare global {
+  interface Window {
+    pinoutPage: typeof pinoutPage;
+    bindPinout: typeof bindPinout;
+  }
+}

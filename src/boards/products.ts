@@ -1,6 +1,7 @@
 // Product pictures of the boards and the picture of one registered board. Loads before the shell: it only
 // defines its functions and hands the board picture to the shell's first draw.
 
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { html, type Markup, paint } from '../shell/html';
 import { uiIcon } from '../shell/icons';
@@ -46,3 +47,13 @@ function onPictureError(event: Event): void {
 
 hooks.devicePhoto = devicePhoto;
 document.addEventListener('error', onPictureError, true);
+
+// Published for the host and outside checks.
+publishFunctions({ devicePhoto, productPhoto });
+
+declare global {
+  interface Window {
+    devicePhoto: typeof devicePhoto;
+    productPhoto: typeof productPhoto;
+  }
+}

@@ -7,6 +7,7 @@ import { sequenceValid } from '../projects/project-validator';
 import { vaneCurrent } from '../projects/store';
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, raw } from '../shell/html';
 import { toast } from '../shell/messages';
@@ -359,3 +360,12 @@ hooks.sequencePage = sequencePage;
 delegate('data-seq', onSequenceClick);
 document.addEventListener('input', onInput);
 document.addEventListener('change', onChange);
+
+// Published for the host and outside checks.
+publishFunctions({ sequencePage });
+
+declare global {
+  interface Window {
+    sequencePage: typeof sequencePage;
+  }
+}

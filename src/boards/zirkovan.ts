@@ -5,6 +5,7 @@
 import { mobileModel, vaneCurrent } from '../projects/store';
 import { delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, toast } from '../shell/messages';
@@ -602,3 +603,12 @@ wrap('navigate', 'zirkovan', (next) => (target) => {
   if (target !== 'zirkovan' && !state.busy) pidStop();
   next(target);
 });
+
+// Published for the host and outside checks.
+publishFunctions({ pidPage });
+
+declare global {
+  interface Window {
+    pidPage: typeof pidPage;
+  }
+}

@@ -6,7 +6,7 @@ import type { ProjectRecord } from '../projects/project-model';
 import { randomBase36 } from '../projects/project-model';
 import { mobileSelectFile, store, vaneCurrent } from '../projects/store';
 import { type Actions, delegate } from '../shell/delegate';
-import { publishObject } from '../shell/globals';
+import { publishFunctions, publishObject } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { html, type Markup, paint } from '../shell/html';
 import { askYesNo, closeDialog, modal, runAction, toast } from '../shell/messages';
@@ -560,3 +560,13 @@ if (has('bindEditor')) {
 bindTools();
 
 export { store };
+
+// Published for the host and outside checks.
+publishFunctions({ editorHistoryTransaction, editorHistoryCapture });
+
+declare global {
+  interface Window {
+    editorHistoryTransaction: typeof editorHistoryTransaction;
+    editorHistoryCapture: typeof editorHistoryCapture;
+  }
+}

@@ -7,6 +7,7 @@
 // layer holding the whole highlighted text: every line lies where the text area draws it.
 
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { type Markup, paint as paintHtml, raw } from '../shell/html';
 import {
   firstTokenAfter,
@@ -493,4 +494,14 @@ export function viewGeometry(): ViewGeometry | null {
   return v
     ? { scrollTop: v.scrollTop, scrollLeft: v.scrollLeft, lineHeight: v.lineHeight, height: v.height }
     : null;
+}
+
+// Published for the host and outside checks.
+publishFunctions({ highlightCpp, colorEditor });
+
+declare global {
+  interface Window {
+    highlightCpp: typeof highlightCpp;
+    colorEditor: typeof colorEditor;
+  }
 }

@@ -13,6 +13,7 @@
 import { vaneCurrent } from '../projects/store';
 import { type Actions, delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions, publishSlots } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, nothing } from '../shell/html';
 import { uiIcon } from '../shell/icons';
@@ -453,3 +454,15 @@ document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushSave();
 });
 window.addEventListener('pagehide', flushSave);
+
+// Published for the host and outside checks.
+publishFunctions({ drawMonitor });
+publishSlots(['mirvanePage', 'bindEditor']);
+
+declare global {
+  interface Window {
+    drawMonitor: typeof drawMonitor;
+    mirvanePage: () => Markup;
+    bindEditor: () => void;
+  }
+}

@@ -7,6 +7,7 @@ import { publishFunctions, publishSlots, publishState } from './globals';
 import { hooks } from './hooks';
 import { type BridgeReply, baseCall, native, nativeReply, pick, table } from './host';
 import { esc } from './html';
+import { uiIcon } from './icons';
 import {
   applyTheme,
   chooseTheme,
@@ -18,7 +19,7 @@ import {
   quickTheme,
   toast,
 } from './messages';
-import { baseRender } from './router';
+import { back, badge, baseRender, menu, title } from './router';
 import { schedule, stopPoll } from './schedule';
 import { define, ops } from './slots';
 import { current, type DeviceRecord, type LogEntry, type ShellState, state } from './state';
@@ -294,3 +295,16 @@ ops.render();
 performance.mark?.('mirvane-first-draw');
 
 export { logEntry as log };
+
+// Published for the host and outside checks.
+publishFunctions({ title, back, menu, badge, uiIcon });
+
+declare global {
+  interface Window {
+    title: typeof title;
+    back: typeof back;
+    menu: typeof menu;
+    badge: typeof badge;
+    uiIcon: typeof uiIcon;
+  }
+}

@@ -9,6 +9,8 @@ import { ops, type SlotName } from './slots';
 type Callable = (...args: never[]) => unknown;
 
 function put(name: string, descriptor: PropertyDescriptor): void {
+  // a module read outside a page (a pure test in Node) publishes nothing
+  if (typeof window === 'undefined') return;
   // configurable: a module booted again (the tests) publishes its names again
   Object.defineProperty(window, name, { configurable: true, enumerable: true, ...descriptor });
 }

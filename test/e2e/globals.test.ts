@@ -51,6 +51,40 @@ const PUBLISHED: Readonly<Record<string, Kind>> = {
       'uploadProgress',
     ].map((name) => [name, 'function']),
   ),
+  // the router, the editor page, highlighting and the editor's history
+  ...Object.fromEntries(
+    [
+      'title',
+      'back',
+      'menu',
+      'badge',
+      'uiIcon',
+      'mirvanePage',
+      'bindEditor',
+      'drawMonitor',
+      'highlightCpp',
+      'colorEditor',
+      'editorHistoryTransaction',
+      'editorHistoryCapture',
+    ].map((name) => [name, 'function']),
+  ),
+  // the board pages
+  ...Object.fromEntries(
+    [
+      'connectDialog',
+      'productCatalog',
+      'poll',
+      'updateTelemetry',
+      'devicePhoto',
+      'productPhoto',
+      'pinoutPage',
+      'bindPinout',
+      'openCalibration',
+      'calibrationPage',
+      'sequencePage',
+      'pidPage',
+    ].map((name) => [name, 'function']),
+  ),
   // the project store, the phone project model and the project files
   vaneProjects: 'variable',
   vaneId: 'variable',
