@@ -121,7 +121,20 @@ export function loopbackRedirect(value: unknown): URL | null {
   }
 }
 
-export function createAiArea(options: AiAreaOptions): AreaHandler {
+/** What the area's handlers share: the clock, the body budget, the signed tokens and keys, the used codes. */
+interface AiDesk {
+  now: () => number;
+  bodyBudget: BodyBudget | undefined;
+  /** A payload signed with the area's secret, as `body.mac`. */
+  seal(payload: Record<string, unknown>): string;
+  /** The payload of a sealed text, or null when it is not one of ours. */
+  open(token: string): Record<string, unknown> | null;
+  geminiKey(): string;
+  geminiKeyValid(key: string): boolean;
+  useCode(nonce: string, expiresAt: number): Promise<boolean>;
+}
+
+function aiDesk(options: AiAreaOptions): AiDesk {
   const now = options.now ?? Date.now;
   const usedCodes = new Map<string, number>();
   const useCode =
@@ -164,199 +177,222 @@ export function createAiArea(options: AiAreaOptions): AreaHandler {
     return timingSafeEqual(expected, Buffer.from(m[2]!));
   };
 
-  const bearer = (req: IncomingMessage) => {
-    const header = req.headers.authorization ?? '';
-    const token = /^Bearer (\S+)$/.exec(header)?.[1];
-    const payload = token ? open(token) : null;
-    if (payload?.['k'] !== 'chat') throw new HttpError(401, 'Geçersiz veya eksik erişim anahtarı.');
-  };
-  const geminiAuth = (req: IncomingMessage, url: URL) => {
-    const key = String(req.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
-    if (!geminiKeyValid(key)) throw new HttpError(403, 'API anahtarı geçersiz.');
-  };
+  return { now, bodyBudget: options.bodyBudget, seal, open, geminiKey, geminiKeyValid, useCode };
+}
 
-  function openAiError(res: ServerResponse, error: HttpError): void {
-    sendJson(res, error.status, { error: { message: error.message, type: 'invalid_request_error' } });
-  }
-  function geminiError(res: ServerResponse, error: HttpError): void {
-    sendJson(res, error.status, {
-      error: { code: error.status, message: error.message, status: 'INVALID_ARGUMENT' },
-    });
-  }
+function bearer(desk: AiDesk, req: IncomingMessage): void {
+  const header = req.headers.authorization ?? '';
+  const token = /^Bearer (\S+)$/.exec(header)?.[1];
+  const payload = token ? desk.open(token) : null;
+  if (payload?.['k'] !== 'chat') throw new HttpError(401, 'Geçersiz veya eksik erişim anahtarı.');
+}
 
-  function lastUserText(messages: unknown): string {
-    if (!Array.isArray(messages)) throw new HttpError(400, 'messages bir liste olmalı.');
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const m = messages[i] as Record<string, unknown> | null;
-      if (m?.['role'] !== 'user') continue;
-      const content = m['content'];
-      if (typeof content === 'string') return content;
-      if (Array.isArray(content))
-        return content
-          .map((p) => (p && typeof p === 'object' && typeof p.text === 'string' ? p.text : ''))
-          .join('');
-    }
-    throw new HttpError(400, 'Kullanıcı mesajı yok.');
-  }
+function geminiAuth(desk: AiDesk, req: IncomingMessage, url: URL): void {
+  const key = String(req.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? '');
+  if (!desk.geminiKeyValid(key)) throw new HttpError(403, 'API anahtarı geçersiz.');
+}
 
-  async function chatCompletions(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    bearer(req);
-    const body = await readJson(req, res, options.bodyBudget);
-    if (body['model'] !== OFFLINE_MODEL) throw new HttpError(404, 'Model bulunamadı.');
-    const prompt = lastUserText(body['messages']);
-    const content = offlineAnswer(prompt);
-    sendJson(res, 200, {
-      id: `chatcmpl-${createHash('sha256').update(prompt).digest('hex').slice(0, 24)}`,
-      object: 'chat.completion',
-      created: Math.floor(now() / 1000),
-      model: OFFLINE_MODEL,
-      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-    });
-  }
+function openAiError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { error: { message: error.message, type: 'invalid_request_error' } });
+}
+function geminiError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, {
+    error: { code: error.status, message: error.message, status: 'INVALID_ARGUMENT' },
+  });
+}
 
-  async function generateContent(req: IncomingMessage, res: ServerResponse, model: string): Promise<void> {
-    const body = await readJson(req, res, options.bodyBudget);
-    if (model !== OFFLINE_MODEL) throw new HttpError(404, 'Model bulunamadı.');
-    const contents = body['contents'];
-    if (!Array.isArray(contents) || contents.length === 0) throw new HttpError(400, 'contents boş.');
-    const last = contents.at(-1) as Record<string, unknown> | null;
-    const parts = last?.['parts'];
-    if (!Array.isArray(parts)) throw new HttpError(400, 'parts bir liste olmalı.');
-    const prompt = parts.map((p) => (p && typeof p.text === 'string' ? p.text : '')).join('');
-    sendJson(res, 200, {
-      candidates: [
-        {
-          content: { role: 'model', parts: [{ text: offlineAnswer(prompt) }] },
-          finishReason: 'STOP',
-          index: 0,
-        },
-      ],
-      modelVersion: OFFLINE_MODEL,
-    });
+function lastUserText(messages: unknown): string {
+  if (!Array.isArray(messages)) throw new HttpError(400, 'messages bir liste olmalı.');
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Record<string, unknown> | null;
+    if (m?.['role'] !== 'user') continue;
+    const content = m['content'];
+    if (typeof content === 'string') return content;
+    if (Array.isArray(content))
+      return content
+        .map((p) => (p && typeof p === 'object' && typeof p.text === 'string' ? p.text : ''))
+        .join('');
   }
+  throw new HttpError(400, 'Kullanıcı mesajı yok.');
+}
 
-  function consentPage(res: ServerResponse, url: URL): void {
-    const redirect = loopbackRedirect(url.searchParams.get('redirect_uri'));
-    const state = url.searchParams.get('state') ?? '';
-    if (!redirect || !/^[A-Za-z0-9_-]{8,128}$/.test(state))
-      throw new HttpError(400, 'Giriş isteği geçersiz.');
-    const account = url.searchParams.get('account') ?? '';
-    const hidden = (name: string, value: string) =>
-      html`<input type="hidden" name="${name}" value="${value}">`;
-    // The form's answer redirects to the phone's address, which the policy must allow as a form target.
-    res.writeHead(200, {
-      ...PAGE_HEADERS,
-      'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${redirect.origin}`,
-    });
-    res.end(
-      page(
-        'Mirvane AI girişi',
-        html`<p>Mirvane uygulaması, bu hesapla AI sohbeti kullanmak için izin istiyor. Bu sunucudaki yardımcı çevrimdışı çalışır ve büyük bir dil modeli değildir.</p><form method="post" action="/ai/consent">${hidden('redirect_uri', redirect.href)}${hidden('state', state)}${hidden('account', /^acct_[0-9a-f]{12}$/.test(account) ? account : '')}<button name="decision" value="allow">İzin ver</button><button name="decision" value="deny">Reddet</button></form>`,
-      ),
+// The two provider APIs: OpenAI-compatible chat completions and Gemini's generateContent.
+
+async function chatCompletions(desk: AiDesk, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  bearer(desk, req);
+  const body = await readJson(req, res, desk.bodyBudget);
+  if (body['model'] !== OFFLINE_MODEL) throw new HttpError(404, 'Model bulunamadı.');
+  const prompt = lastUserText(body['messages']);
+  const content = offlineAnswer(prompt);
+  sendJson(res, 200, {
+    id: `chatcmpl-${createHash('sha256').update(prompt).digest('hex').slice(0, 24)}`,
+    object: 'chat.completion',
+    created: Math.floor(desk.now() / 1000),
+    model: OFFLINE_MODEL,
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+  });
+}
+
+async function generateContent(
+  desk: AiDesk,
+  req: IncomingMessage,
+  res: ServerResponse,
+  model: string,
+): Promise<void> {
+  const body = await readJson(req, res, desk.bodyBudget);
+  if (model !== OFFLINE_MODEL) throw new HttpError(404, 'Model bulunamadı.');
+  const contents = body['contents'];
+  if (!Array.isArray(contents) || contents.length === 0) throw new HttpError(400, 'contents boş.');
+  const last = contents.at(-1) as Record<string, unknown> | null;
+  const parts = last?.['parts'];
+  if (!Array.isArray(parts)) throw new HttpError(400, 'parts bir liste olmalı.');
+  const prompt = parts.map((p) => (p && typeof p.text === 'string' ? p.text : '')).join('');
+  sendJson(res, 200, {
+    candidates: [
+      {
+        content: { role: 'model', parts: [{ text: offlineAnswer(prompt) }] },
+        finishReason: 'STOP',
+        index: 0,
+      },
+    ],
+    modelVersion: OFFLINE_MODEL,
+  });
+}
+
+// The ChatGPT sign-in's consent page, its decision and the code exchange; the Gemini key page.
+
+function consentPage(res: ServerResponse, url: URL): void {
+  const redirect = loopbackRedirect(url.searchParams.get('redirect_uri'));
+  const state = url.searchParams.get('state') ?? '';
+  if (!redirect || !/^[A-Za-z0-9_-]{8,128}$/.test(state)) throw new HttpError(400, 'Giriş isteği geçersiz.');
+  const account = url.searchParams.get('account') ?? '';
+  const hidden = (name: string, value: string) => html`<input type="hidden" name="${name}" value="${value}">`;
+  // The form's answer redirects to the phone's address, which the policy must allow as a form target.
+  res.writeHead(200, {
+    ...PAGE_HEADERS,
+    'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${redirect.origin}`,
+  });
+  res.end(
+    page(
+      'Mirvane AI girişi',
+      html`<p>Mirvane uygulaması, bu hesapla AI sohbeti kullanmak için izin istiyor. Bu sunucudaki yardımcı çevrimdışı çalışır ve büyük bir dil modeli değildir.</p><form method="post" action="/ai/consent">${hidden('redirect_uri', redirect.href)}${hidden('state', state)}${hidden('account', /^acct_[0-9a-f]{12}$/.test(account) ? account : '')}<button name="decision" value="allow">İzin ver</button><button name="decision" value="deny">Reddet</button></form>`,
+    ),
+  );
+}
+
+async function consentDecision(desk: AiDesk, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const form = await readForm(req, res, desk.bodyBudget);
+  const redirect = loopbackRedirect(form.get('redirect_uri'));
+  const state = form.get('state') ?? '';
+  if (!redirect || !/^[A-Za-z0-9_-]{8,128}$/.test(state)) throw new HttpError(400, 'Giriş isteği geçersiz.');
+  const target = new URL(redirect.href);
+  target.searchParams.set('state', state);
+  if (form.get('decision') === 'allow') {
+    const given = form.get('account') ?? '';
+    const account = /^acct_[0-9a-f]{12}$/.test(given) ? given : `acct_${randomBytes(6).toString('hex')}`;
+    target.searchParams.set(
+      'code',
+      desk.seal({
+        k: 'code',
+        sub: account,
+        ru: redirect.href,
+        exp: desk.now() + CODE_MS,
+        n: b64(randomBytes(12)),
+      }),
     );
-  }
+  } else target.searchParams.set('error', 'access_denied');
+  res.writeHead(303, { location: target.href, 'cache-control': 'no-store' });
+  res.end();
+}
 
-  async function consentDecision(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const form = await readForm(req, res, options.bodyBudget);
-    const redirect = loopbackRedirect(form.get('redirect_uri'));
-    const state = form.get('state') ?? '';
-    if (!redirect || !/^[A-Za-z0-9_-]{8,128}$/.test(state))
-      throw new HttpError(400, 'Giriş isteği geçersiz.');
-    const target = new URL(redirect.href);
-    target.searchParams.set('state', state);
-    if (form.get('decision') === 'allow') {
-      const given = form.get('account') ?? '';
-      const account = /^acct_[0-9a-f]{12}$/.test(given) ? given : `acct_${randomBytes(6).toString('hex')}`;
-      target.searchParams.set(
-        'code',
-        seal({ k: 'code', sub: account, ru: redirect.href, exp: now() + CODE_MS, n: b64(randomBytes(12)) }),
-      );
-    } else target.searchParams.set('error', 'access_denied');
-    res.writeHead(303, { location: target.href, 'cache-control': 'no-store' });
-    res.end();
-  }
+async function token(desk: AiDesk, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readJson(req, res, desk.bodyBudget, FORM_LIMIT);
+  const code = typeof body['code'] === 'string' ? desk.open(body['code']) : null;
+  const nonce = typeof code?.['n'] === 'string' ? code['n'] : '';
+  if (
+    code?.['k'] !== 'code' ||
+    typeof code['sub'] !== 'string' ||
+    code['ru'] !== body['redirect_uri'] ||
+    typeof code['exp'] !== 'number' ||
+    code['exp'] < desk.now() ||
+    !nonce ||
+    !(await desk.useCode(nonce, code['exp']))
+  )
+    throw new HttpError(400, 'Giriş kodu geçersiz veya süresi dolmuş.');
+  const account = code['sub'];
+  sendJson(res, 200, {
+    access_token: desk.seal({ k: 'chat', sub: account }),
+    token_type: 'bearer',
+    account: { id: account, name: `Çevrimdışı hesap ${account.slice(-4)}` },
+  });
+}
 
-  async function token(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req, res, options.bodyBudget, FORM_LIMIT);
-    const code = typeof body['code'] === 'string' ? open(body['code']) : null;
-    const nonce = typeof code?.['n'] === 'string' ? code['n'] : '';
-    if (
-      code?.['k'] !== 'code' ||
-      typeof code['sub'] !== 'string' ||
-      code['ru'] !== body['redirect_uri'] ||
-      typeof code['exp'] !== 'number' ||
-      code['exp'] < now() ||
-      !nonce ||
-      !(await useCode(nonce, code['exp']))
-    )
-      throw new HttpError(400, 'Giriş kodu geçersiz veya süresi dolmuş.');
-    const account = code['sub'];
-    sendJson(res, 200, {
-      access_token: seal({ k: 'chat', sub: account }),
-      token_type: 'bearer',
-      account: { id: account, name: `Çevrimdışı hesap ${account.slice(-4)}` },
-    });
-  }
+function keyPage(desk: AiDesk, res: ServerResponse): void {
+  res.writeHead(200, PAGE_HEADERS);
+  res.end(
+    page(
+      'Gemini API anahtarı',
+      html`<p>Bu anahtar bu sunucunun çevrimdışı yardımcısı içindir. Kopyalayıp Mirvane’deki “Gemini API anahtarı” alanına yapıştır.</p><input id="key" readonly value="${desk.geminiKey()}"><p>Anahtarı kimseyle paylaşma.</p>`,
+    ),
+  );
+}
 
-  function keyPage(res: ServerResponse): void {
-    res.writeHead(200, PAGE_HEADERS);
-    res.end(
-      page(
-        'Gemini API anahtarı',
-        html`<p>Bu anahtar bu sunucunun çevrimdışı yardımcısı içindir. Kopyalayıp Mirvane’deki “Gemini API anahtarı” alanına yapıştır.</p><input id="key" readonly value="${geminiKey()}"><p>Anahtarı kimseyle paylaşma.</p>`,
-      ),
-    );
+/** Answers one request under /ai/ by path and method, each failure in the error shape of its API. */
+async function route(desk: AiDesk, req: IncomingMessage, res: ServerResponse, url: URL, path: string) {
+  const method = req.method ?? 'GET';
+  const gemini = path.startsWith('/ai/gemini/');
+  try {
+    if (path === '/ai/v1/models' && method === 'GET') {
+      bearer(desk, req);
+      sendJson(res, 200, {
+        object: 'list',
+        data: [{ id: OFFLINE_MODEL, object: 'model', owned_by: 'mirvane', name: OFFLINE_NAME }],
+      });
+    } else if (path === '/ai/v1/chat/completions' && method === 'POST') await chatCompletions(desk, req, res);
+    else if (path === '/ai/gemini/v1beta/models' && method === 'GET') {
+      geminiAuth(desk, req, url);
+      sendJson(res, 200, {
+        models: [
+          {
+            name: `models/${OFFLINE_MODEL}`,
+            displayName: OFFLINE_NAME,
+            supportedGenerationMethods: ['generateContent'],
+          },
+        ],
+      });
+    } else if (
+      path.startsWith('/ai/gemini/v1beta/models/') &&
+      path.endsWith(':generateContent') &&
+      method === 'POST'
+    ) {
+      geminiAuth(desk, req, url);
+      await generateContent(desk, req, res, modelName(path.slice(25, -16)));
+    } else if (path === '/ai/gemini/key' && method === 'GET') keyPage(desk, res);
+    else if (path === '/ai/consent' && method === 'GET') consentPage(res, url);
+    else if (path === '/ai/consent' && method === 'POST') await consentDecision(desk, req, res);
+    else if (path === '/ai/token' && method === 'POST') await token(desk, req, res);
+    else throw new HttpError(404, 'Bulunamadı.');
+  } catch (error) {
+    const fault = storageFault(error);
+    const known =
+      error instanceof HttpError
+        ? error
+        : fault
+          ? new HttpError(503, STORAGE_FAULTS[fault])
+          : new HttpError(500, 'Sunucu hatası.');
+    if (res.headersSent) res.destroy();
+    else if (gemini) geminiError(res, known);
+    else openAiError(res, known);
   }
+}
 
+export function createAiArea(options: AiAreaOptions): AreaHandler {
+  const desk = aiDesk(options);
   return async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://service');
     const path = url.pathname;
     if (!path.startsWith('/ai/')) return false;
-    const method = req.method ?? 'GET';
-    const gemini = path.startsWith('/ai/gemini/');
-    try {
-      if (path === '/ai/v1/models' && method === 'GET') {
-        bearer(req);
-        sendJson(res, 200, {
-          object: 'list',
-          data: [{ id: OFFLINE_MODEL, object: 'model', owned_by: 'mirvane', name: OFFLINE_NAME }],
-        });
-      } else if (path === '/ai/v1/chat/completions' && method === 'POST') await chatCompletions(req, res);
-      else if (path === '/ai/gemini/v1beta/models' && method === 'GET') {
-        geminiAuth(req, url);
-        sendJson(res, 200, {
-          models: [
-            {
-              name: `models/${OFFLINE_MODEL}`,
-              displayName: OFFLINE_NAME,
-              supportedGenerationMethods: ['generateContent'],
-            },
-          ],
-        });
-      } else if (
-        path.startsWith('/ai/gemini/v1beta/models/') &&
-        path.endsWith(':generateContent') &&
-        method === 'POST'
-      ) {
-        geminiAuth(req, url);
-        await generateContent(req, res, modelName(path.slice(25, -16)));
-      } else if (path === '/ai/gemini/key' && method === 'GET') keyPage(res);
-      else if (path === '/ai/consent' && method === 'GET') consentPage(res, url);
-      else if (path === '/ai/consent' && method === 'POST') await consentDecision(req, res);
-      else if (path === '/ai/token' && method === 'POST') await token(req, res);
-      else throw new HttpError(404, 'Bulunamadı.');
-    } catch (error) {
-      const fault = storageFault(error);
-      const known =
-        error instanceof HttpError
-          ? error
-          : fault
-            ? new HttpError(503, STORAGE_FAULTS[fault])
-            : new HttpError(500, 'Sunucu hatası.');
-      if (res.headersSent) res.destroy();
-      else if (gemini) geminiError(res, known);
-      else openAiError(res, known);
-    }
+    await route(desk, req, res, url, path);
     return true;
   };
 }
