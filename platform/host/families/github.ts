@@ -102,7 +102,11 @@ class ApiError extends Error {
   }
 }
 
-export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
+/** One action of the family: the host's context, the keystore as read for this call, the page's data. */
+type GitHubAction = (ctx: HostContext, k: Keystore, data: Record<string, unknown>) => Promise<unknown>;
+
+/** The link to one GitHub: its address and client, its API calls, the state the page reads. */
+function githubLink(options: GitHubOptions) {
   const site = options.url ? (options.url.endsWith('/') ? options.url : `${options.url}/`) : null;
   const client = options.clientId ?? defaultClient();
   const configured = !!site && client.length === 20;
@@ -222,16 +226,23 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
     }
   }
 
-  const actions: Record<
-    string,
-    (ctx: HostContext, k: Keystore, data: Record<string, unknown>) => Promise<unknown>
-  > = {
+  return { site, client, configured, http, state, withToken, findRepo, repoPath, binding, fileAt, index };
+}
+
+type GitHubLink = ReturnType<typeof githubLink>;
+
+/** The sign-in by device code, the project repository's preparation, disconnecting, GitHub's own pages. */
+function accountActions(link: GitHubLink): Record<string, GitHubAction> {
+  return {
     async status(_ctx, k) {
-      return state(k);
+      return link.state(k);
     },
     async begin(ctx, k) {
-      if (!configured) throw new HostError(GITHUB_TEXTS.notConfigured);
-      const reply = await http('POST', 'login/device/code', undefined, { client_id: client, scope: 'repo' });
+      if (!link.configured) throw new HostError(GITHUB_TEXTS.notConfigured);
+      const reply = await link.http('POST', 'login/device/code', undefined, {
+        client_id: link.client,
+        scope: 'repo',
+      });
       k.pending = {
         deviceCode: String(reply.device_code),
         userCode: String(reply.user_code),
@@ -240,24 +251,24 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
         verificationUri: String(reply.verification_uri),
       };
       await writeKeystore(ctx.stateDir, k);
-      return state(k);
+      return link.state(k);
     },
     async poll(ctx, k) {
       if (!k.pending) {
-        if (k.token) await withToken(ctx, k, (token) => findRepo(k, token));
+        if (k.token) await link.withToken(ctx, k, (token) => link.findRepo(k, token));
         await writeKeystore(ctx.stateDir, k);
-        return state(k);
+        return link.state(k);
       }
-      const reply = await http('POST', 'login/oauth/access_token', undefined, {
-        client_id: client,
+      const reply = await link.http('POST', 'login/oauth/access_token', undefined, {
+        client_id: link.client,
         device_code: k.pending.deviceCode,
         grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
       });
-      if (reply?.error === 'authorization_pending') return state(k);
+      if (reply?.error === 'authorization_pending') return link.state(k);
       if (reply?.error === 'slow_down') {
         k.pending.interval = Number(reply.interval) || k.pending.interval + 5;
         await writeKeystore(ctx.stateDir, k);
-        return state(k);
+        return link.state(k);
       }
       if (reply?.error || typeof reply?.access_token !== 'string') {
         delete k.pending;
@@ -265,42 +276,48 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
         throw new HostError(reply?.error === 'access_denied' ? GITHUB_TEXTS.denied : GITHUB_TEXTS.expired);
       }
       const token = reply.access_token as string;
-      const user = await http('GET', 'api/user', token);
+      const user = await link.http('GET', 'api/user', token);
       const next: Keystore = { token, login: String(user.login), accountId: Number(user.id) };
-      await findRepo(next, token);
+      await link.findRepo(next, token);
       await writeKeystore(ctx.stateDir, next);
       Object.assign(k, next);
       delete k.pending;
-      return state(next);
+      return link.state(next);
     },
     async cancel(ctx, k) {
       delete k.pending;
       await writeKeystore(ctx.stateDir, k);
-      return state(k);
+      return link.state(k);
     },
     async prepare(ctx, k) {
-      await withToken(ctx, k, async (token) => {
-        if (await findRepo(k, token)) return;
+      await link.withToken(ctx, k, async (token) => {
+        if (await link.findRepo(k, token)) return;
         try {
-          await http('POST', 'api/user/repos', token, { name: REPO_NAME, private: true, auto_init: true });
+          await link.http('POST', 'api/user/repos', token, {
+            name: REPO_NAME,
+            private: true,
+            auto_init: true,
+          });
         } catch (error) {
           if (!(error instanceof ApiError && error.status === 422)) throw error;
         }
-        await findRepo(k, token);
+        await link.findRepo(k, token);
       });
       await writeKeystore(ctx.stateDir, k);
-      return state(k);
+      return link.state(k);
     },
     async disconnect(ctx, k) {
       if (k.token) {
         // The token is revoked at GitHub, not only forgotten here; a GitHub that cannot be reached still
         // loses nothing: the link goes from this phone all the same.
-        await http('DELETE', `api/applications/${encodeURIComponent(client)}/token`, undefined, {
-          access_token: k.token,
-        }).catch(() => undefined);
+        await link
+          .http('DELETE', `api/applications/${encodeURIComponent(link.client)}/token`, undefined, {
+            access_token: k.token,
+          })
+          .catch(() => undefined);
       }
       await writeKeystore(ctx.stateDir, {});
-      return state({});
+      return link.state({});
     },
     async authorize(ctx, k) {
       if (!k.pending) throw new HostError(GITHUB_TEXTS.expired);
@@ -310,40 +327,48 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
       return null;
     },
     async permissions(ctx) {
-      if (!site) throw new HostError(GITHUB_TEXTS.notConfigured);
+      if (!link.site) throw new HostError(GITHUB_TEXTS.notConfigured);
       ctx.openBrowser?.(
-        new URL(`settings/connections/applications/${encodeURIComponent(client)}`, site).href,
+        new URL(`settings/connections/applications/${encodeURIComponent(link.client)}`, link.site).href,
       );
       return null;
     },
     async repo(ctx, k) {
-      if (!site || !k.login) throw new HostError(GITHUB_TEXTS.notConnected);
-      ctx.openBrowser?.(new URL(`${encodeURIComponent(k.login)}/${REPO_NAME}`, site).href);
+      if (!link.site || !k.login) throw new HostError(GITHUB_TEXTS.notConnected);
+      ctx.openBrowser?.(new URL(`${encodeURIComponent(k.login)}/${REPO_NAME}`, link.site).href);
       return null;
     },
+  };
+}
+
+/** The projects in the repository: the list at a revision, one project, and a push that refuses a stale base. */
+function projectActions(link: GitHubLink): Record<string, GitHubAction> {
+  return {
     async list(ctx, k, data) {
-      binding(k, data);
-      return withToken(ctx, k, async (token) => {
-        const head = await http('GET', `${repoPath(k)}/git/ref/heads/${k.branch}`, token).catch((error) => {
-          if (error instanceof ApiError && error.status === 404) return null;
-          throw error;
-        });
+      link.binding(k, data);
+      return link.withToken(ctx, k, async (token) => {
+        const head = await link
+          .http('GET', `${link.repoPath(k)}/git/ref/heads/${k.branch}`, token)
+          .catch((error) => {
+            if (error instanceof ApiError && error.status === 404) return null;
+            throw error;
+          });
         const revision = head ? String(head.object.sha) : '';
         return {
           accountId: k.accountId,
           repoId: k.repoId,
-          projects: revision ? await index(k, token, revision) : [],
+          projects: revision ? await link.index(k, token, revision) : [],
           revision,
         };
       });
     },
     async read(ctx, k, data) {
-      binding(k, data);
+      link.binding(k, data);
       const key = data.key;
       if (typeof key !== 'string' || !KEY.test(key)) throw new HostError(GITHUB_TEXTS.invalid);
       const ref = typeof data.revision === 'string' && SHA.test(data.revision) ? data.revision : k.branch!;
-      return withToken(ctx, k, async (token) => {
-        const file = await fileAt(k, token, `projects/${key}.json`, ref);
+      return link.withToken(ctx, k, async (token) => {
+        const file = await link.fileAt(k, token, `projects/${key}.json`, ref);
         if (!file) throw new HostError(GITHUB_TEXTS.missing);
         let project: unknown;
         try {
@@ -355,7 +380,7 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
       });
     },
     async push(ctx, k, data) {
-      binding(k, data);
+      link.binding(k, data);
       const key = data.key;
       const base = typeof data.revision === 'string' ? data.revision : '';
       const project = data.project;
@@ -366,18 +391,18 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
       const note = typeof data.message === 'string' ? data.message.trim().slice(0, 160) : '';
       const name = String((project as { name?: unknown }).name ?? key).slice(0, 64);
       const content = Buffer.from(`${JSON.stringify(project, null, 2)}\n`);
-      return withToken(ctx, k, async (token) => {
-        const head = await http('GET', `${repoPath(k)}/git/ref/heads/${k.branch}`, token);
+      return link.withToken(ctx, k, async (token) => {
+        const head = await link.http('GET', `${link.repoPath(k)}/git/ref/heads/${k.branch}`, token);
         const headSha = String(head.object.sha);
-        const current = await fileAt(k, token, `projects/${key}.json`, headSha);
+        const current = await link.fileAt(k, token, `projects/${key}.json`, headSha);
         if (current?.content.equals(content))
           return { accountId: k.accountId, repoId: k.repoId, key, revision: current.sha, unchanged: true };
         if (current && current.sha !== base) throw new HostError(GITHUB_TEXTS.stale);
-        const projects = (await index(k, token, headSha)).filter((p) => p.key !== key);
+        const projects = (await link.index(k, token, headSha)).filter((p) => p.key !== key);
         projects.push({ key, name });
         projects.sort((a, b) => a.name.localeCompare(b.name, 'tr') || a.key.localeCompare(b.key));
-        const commit = await http('GET', `${repoPath(k)}/git/commits/${headSha}`, token);
-        const tree = await http('POST', `${repoPath(k)}/git/trees`, token, {
+        const commit = await link.http('GET', `${link.repoPath(k)}/git/commits/${headSha}`, token);
+        const tree = await link.http('POST', `${link.repoPath(k)}/git/trees`, token, {
           base_tree: commit.tree.sha,
           tree: [
             { path: `projects/${key}.json`, mode: '100644', type: 'blob', content: content.toString('utf8') },
@@ -389,13 +414,13 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
             },
           ],
         });
-        const made = await http('POST', `${repoPath(k)}/git/commits`, token, {
+        const made = await link.http('POST', `${link.repoPath(k)}/git/commits`, token, {
           message: note || `${name} kaydedildi`,
           tree: tree.sha,
           parents: [headSha],
         });
         try {
-          await http('PATCH', `${repoPath(k)}/git/refs/heads/${k.branch}`, token, {
+          await link.http('PATCH', `${link.repoPath(k)}/git/refs/heads/${k.branch}`, token, {
             sha: made.sha,
             force: false,
           });
@@ -407,6 +432,11 @@ export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
       });
     },
   };
+}
+
+export function githubFamily(options: GitHubOptions = {}): FamilyHandler {
+  const link = githubLink(options);
+  const actions: Record<string, GitHubAction> = { ...accountActions(link), ...projectActions(link) };
 
   return async (ctx, [action, json]) => {
     const data = requestObject(json, GITHUB_TEXTS.invalid);
