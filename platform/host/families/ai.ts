@@ -63,24 +63,78 @@ function donePage(res: ServerResponse, text: string): void {
   );
 }
 
-export function createChatFamily(endpoint: ChatEndpoint | undefined): {
-  handle: FamilyHandler;
-  route: HostRoute;
-  close(): void;
-} {
-  const running = new Running();
+/** The endpoint the family speaks to, its time limit, and the one generation that may run at a time. */
+interface ChatLine {
+  endpoint: ChatEndpoint | undefined;
+  timeoutMs: number;
+  running: Running;
+}
+
+/** The token of a call: the active linked account's with a consent service, else the host's endpoint key. */
+function tokenOf(endpoint: ChatEndpoint | undefined, ctx: HostContext): string {
+  const data = vaultOf(ctx.stateDir).read();
+  if (!endpoint?.consent) return data.endpointKey;
+  const account = data.chatgpt.accounts.find((a) => a.id === data.chatgpt.active);
+  if (!account) throw new HostError(CHAT_TEXTS.notConnected);
+  return account.token;
+}
+
+function auth(token: string): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+async function models(line: ChatLine, ctx: HostContext): Promise<unknown> {
+  const { endpoint, timeoutMs } = line;
+  if (!endpoint) throw new HostError(CHAT_TEXTS.notSetUp);
+  if (endpoint.model) return { models: [{ id: endpoint.model, name: endpoint.model }] };
+  const reply = await exchange({
+    url: `${endpoint.url}/models`,
+    headers: auth(tokenOf(endpoint, ctx)),
+    timeoutMs,
+    denied: CHAT_TEXTS.denied,
+  });
+  const list = field(reply, 'data');
+  if (!Array.isArray(list)) throw new HostError(AI_ERRORS.invalid);
+  return {
+    models: list
+      .filter((m) => typeof field(m, 'id') === 'string')
+      .map((m) => ({
+        id: field(m, 'id'),
+        name: typeof field(m, 'name') === 'string' ? field(m, 'name') : field(m, 'id'),
+      })),
+  };
+}
+
+async function generate(line: ChatLine, ctx: HostContext, data: Record<string, unknown>): Promise<unknown> {
+  const { endpoint, timeoutMs, running } = line;
+  if (!endpoint) throw new HostError(CHAT_TEXTS.notSetUp);
+  const { model, input } = generateArgs(data);
+  const token = tokenOf(endpoint, ctx);
+  return running.run(async (signal) => {
+    const reply = await exchange({
+      url: `${endpoint.url}/chat/completions`,
+      method: 'POST',
+      headers: auth(token),
+      body: { model, messages: [{ role: 'user', content: input }] },
+      timeoutMs,
+      signal,
+      denied: CHAT_TEXTS.denied,
+    });
+    const choices = field(reply, 'choices');
+    const content = Array.isArray(choices) ? field(field(choices[0], 'message'), 'content') : undefined;
+    if (typeof content !== 'string') throw new HostError(AI_ERRORS.invalid);
+    return { text: content };
+  });
+}
+
+/**
+ * The linking of ChatGPT accounts through the consent service: the status the page reads (with the last
+ * sign-in's failure, said once), the sign-in in a browser tab and its callback, choosing and removing an
+ * account.
+ */
+function chatAccounts(endpoint: ChatEndpoint | undefined, timeoutMs: number) {
   const pending = new Map<string, { account: string; expires: number }>();
   let loginError = '';
-  const timeoutMs = endpoint?.timeoutMs ?? DEFAULT_TIMEOUT;
-
-  const tokenOf = (ctx: HostContext): string => {
-    const data = vaultOf(ctx.stateDir).read();
-    if (!endpoint?.consent) return data.endpointKey;
-    const account = data.chatgpt.accounts.find((a) => a.id === data.chatgpt.active);
-    if (!account) throw new HostError(CHAT_TEXTS.notConnected);
-    return account.token;
-  };
-  const auth = (token: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
 
   function status(ctx: HostContext): unknown {
     if (!endpoint) return { connected: false, accounts: [], active: '', loginError: CHAT_TEXTS.notSetUp };
@@ -100,48 +154,6 @@ export function createChatFamily(endpoint: ChatEndpoint | undefined): {
       active,
       loginError: error,
     };
-  }
-
-  async function models(ctx: HostContext): Promise<unknown> {
-    if (!endpoint) throw new HostError(CHAT_TEXTS.notSetUp);
-    if (endpoint.model) return { models: [{ id: endpoint.model, name: endpoint.model }] };
-    const reply = await exchange({
-      url: `${endpoint.url}/models`,
-      headers: auth(tokenOf(ctx)),
-      timeoutMs,
-      denied: CHAT_TEXTS.denied,
-    });
-    const list = field(reply, 'data');
-    if (!Array.isArray(list)) throw new HostError(AI_ERRORS.invalid);
-    return {
-      models: list
-        .filter((m) => typeof field(m, 'id') === 'string')
-        .map((m) => ({
-          id: field(m, 'id'),
-          name: typeof field(m, 'name') === 'string' ? field(m, 'name') : field(m, 'id'),
-        })),
-    };
-  }
-
-  async function generate(ctx: HostContext, data: Record<string, unknown>): Promise<unknown> {
-    if (!endpoint) throw new HostError(CHAT_TEXTS.notSetUp);
-    const { model, input } = generateArgs(data);
-    const token = tokenOf(ctx);
-    return running.run(async (signal) => {
-      const reply = await exchange({
-        url: `${endpoint.url}/chat/completions`,
-        method: 'POST',
-        headers: auth(token),
-        body: { model, messages: [{ role: 'user', content: input }] },
-        timeoutMs,
-        signal,
-        denied: CHAT_TEXTS.denied,
-      });
-      const choices = field(reply, 'choices');
-      const content = Array.isArray(choices) ? field(field(choices[0], 'message'), 'content') : undefined;
-      if (typeof content !== 'string') throw new HostError(AI_ERRORS.invalid);
-      return { text: content };
-    });
   }
 
   function login(ctx: HostContext, data: Record<string, unknown>): unknown {
@@ -224,29 +236,42 @@ export function createChatFamily(endpoint: ChatEndpoint | undefined): {
     return true;
   }
 
+  return { status, login, select, logout, callback };
+}
+
+export function createChatFamily(endpoint: ChatEndpoint | undefined): {
+  handle: FamilyHandler;
+  route: HostRoute;
+  close(): void;
+} {
+  const running = new Running();
+  const timeoutMs = endpoint?.timeoutMs ?? DEFAULT_TIMEOUT;
+  const line: ChatLine = { endpoint, timeoutMs, running };
+  const accounts = chatAccounts(endpoint, timeoutMs);
+
   const handle: FamilyHandler = async (ctx, [action, json]) => {
     const data = args(json);
     switch (action) {
       case 'status':
-        return status(ctx);
+        return accounts.status(ctx);
       case 'models':
-        return models(ctx);
+        return models(line, ctx);
       case 'generate':
-        return generate(ctx, data);
+        return generate(line, ctx, data);
       case 'cancel':
         running.cancel();
         return {};
       case 'login':
-        return login(ctx, data);
+        return accounts.login(ctx, data);
       case 'select':
-        return select(ctx, data);
+        return accounts.select(ctx, data);
       case 'logout':
-        return logout(ctx);
+        return accounts.logout(ctx);
       default:
         throw new HostError('Bu AI işlemi desteklenmiyor.');
     }
   };
-  return { handle, route: callback, close: () => running.cancel() };
+  return { handle, route: accounts.callback, close: () => running.cancel() };
 }
 
 /** Both AI families of the host, from its options. */
