@@ -463,11 +463,20 @@ document.addEventListener('change', onChange);
 wrap('navigate', 'calibration', gate);
 
 // Published for the host and outside checks.
-publishFunctions({ openCalibration, calibrationPage });
+publishFunctions({
+  openCalibration,
+  calibrationCall,
+  calibrationResponse,
+  calibrationPage,
+  calibrationAction,
+});
 
 declare global {
   interface Window {
     openCalibration: typeof openCalibration;
+    calibrationCall: typeof calibrationCall;
+    calibrationResponse: typeof calibrationResponse;
+    calibrationAction: typeof calibrationAction;
     calibrationPage: typeof calibrationPage;
   }
 }

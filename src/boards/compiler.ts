@@ -30,6 +30,7 @@ import { type BuildSnapshot, buildState, COMPILER_FAMILY, MESSAGES } from './bui
 import {
   assertUploadMethod,
   assertUploadTarget,
+  buildConsentCurrent,
   capture,
   drawBuildTarget,
   MirvaneBuildSendResult,
@@ -429,6 +430,8 @@ publishFunctions({
   markBuildErrors,
   buildUploadProgress,
 });
+// the upload picker, its consent rule and the hand-off to a shared board
+publishFunctions({ openMobileUploadPicker, buildConsentCurrent, sendProjectToRemote });
 
 declare global {
   interface Window
@@ -448,6 +451,9 @@ declare global {
     buildPanel: typeof buildPanel;
     markBuildErrors: typeof markBuildErrors;
     buildUploadProgress: typeof buildUploadProgress;
+    openMobileUploadPicker: typeof openMobileUploadPicker;
+    buildConsentCurrent: typeof buildConsentCurrent;
+    sendProjectToRemote: typeof sendProjectToRemote;
   }
 }
 

@@ -82,6 +82,7 @@ watchDialog();
 
 // Published for the host and outside checks.
 publishFunctions({ connectDialog, productCatalog, poll, updateTelemetry });
+publishFunctions({ upload, chooseUploadTransport, migrationDialog, installMigration });
 
 declare global {
   interface Window {
@@ -89,5 +90,9 @@ declare global {
     productCatalog: typeof productCatalog;
     poll: typeof poll;
     updateTelemetry: typeof updateTelemetry;
+    upload: typeof upload;
+    chooseUploadTransport: typeof chooseUploadTransport;
+    migrationDialog: typeof migrationDialog;
+    installMigration: typeof installMigration;
   }
 }

@@ -362,10 +362,11 @@ document.addEventListener('input', onInput);
 document.addEventListener('change', onChange);
 
 // Published for the host and outside checks.
-publishFunctions({ sequencePage });
+publishFunctions({ sequenceValid, sequencePage });
 
 declare global {
   interface Window {
+    sequenceValid: typeof sequenceValid;
     sequencePage: typeof sequencePage;
   }
 }

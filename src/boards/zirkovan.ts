@@ -5,7 +5,7 @@
 import { mobileModel, vaneCurrent } from '../projects/store';
 import { delegate, failsWith } from '../shell/delegate';
 import { $ } from '../shell/dom';
-import { publishFunctions } from '../shell/globals';
+import { publishFunctions, publishState } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, type Markup, paint, raw } from '../shell/html';
 import { closeDialog, toast } from '../shell/messages';
@@ -605,10 +605,37 @@ wrap('navigate', 'zirkovan', (next) => (target) => {
 });
 
 // Published for the host and outside checks.
-publishFunctions({ pidPage });
+publishFunctions({ pidPage, pidValid, pidContext });
+publishState(pid, {
+  pidMask: 'mask',
+  pidValues: 'values',
+  pidSensor: 'sensor',
+  pidLoaded: 'loaded',
+  pidNote: 'note',
+  pidLive: 'live',
+  pidFlight: 'flight',
+  pidTimer: 'timer',
+  pidEpoch: 'epoch',
+  pidHistory: 'history',
+});
+
+type Pid = typeof pid;
 
 declare global {
+  /** The page's state, live, and its operations. */
   interface Window {
     pidPage: typeof pidPage;
+    pidValid: typeof pidValid;
+    pidContext: typeof pidContext;
+    pidMask: Pid['mask'];
+    pidValues: Pid['values'];
+    pidSensor: Pid['sensor'];
+    pidLoaded: Pid['loaded'];
+    pidNote: Pid['note'];
+    pidLive: Pid['live'];
+    pidFlight: Pid['flight'];
+    pidTimer: Pid['timer'];
+    pidEpoch: Pid['epoch'];
+    pidHistory: Pid['history'];
   }
 }

@@ -7,6 +7,7 @@ import { mobileModel, mobileNormalize, mobileSelectFile, mobileSync, vaneCurrent
 
 import { delegate } from '../shell/delegate';
 import { $ } from '../shell/dom';
+import { publishFunctions } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { attrs, html, insertAt, type Markup, paint, painted, replacePart } from '../shell/html';
 import { uiIcon } from '../shell/icons';
@@ -404,3 +405,26 @@ wrap('bindEditor', 'phone-editor', (prev) => () => {
 });
 installClicks();
 mobileFontApply();
+
+// Published for the host and outside checks.
+publishFunctions({
+  mobileFontApply,
+  mobileLineHeight,
+  mobileHistory,
+  mobileUndo,
+  mobileSuggest,
+  mobileAcceptCompletion,
+  mobileFind,
+});
+
+declare global {
+  interface Window {
+    mobileFontApply: typeof mobileFontApply;
+    mobileLineHeight: typeof mobileLineHeight;
+    mobileHistory: typeof mobileHistory;
+    mobileUndo: typeof mobileUndo;
+    mobileSuggest: typeof mobileSuggest;
+    mobileAcceptCompletion: typeof mobileAcceptCompletion;
+    mobileFind: typeof mobileFind;
+  }
+}

@@ -6,7 +6,13 @@ import { publishFunctions, publishSlots, publishState } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { toast } from '../shell/messages';
 import { define, ops } from '../shell/slots';
-import { baseMobileOptions, baseProjectNameDialog, installDialogs } from './dialogs';
+import {
+  baseMobileOptions,
+  baseProjectNameDialog,
+  installDialogs,
+  mobileApplyProfile,
+  mobileRemoteProfileReady,
+} from './dialogs';
 import { exportActions, exportDialog, importProject, saveDocument } from './project-io';
 import { newProjectId, type ProjectRecord } from './project-model';
 import {
@@ -20,7 +26,16 @@ import {
   vaneCurrent,
 } from './store';
 import { runtimeTemplate } from './templates';
-import { boardExchange, installTunePage, saveDraft, tunePage } from './tune';
+import {
+  boardExchange,
+  installTunePage,
+  readTunes,
+  saveDraft,
+  saveTune,
+  tunePage,
+  tuneValues,
+  validTune,
+} from './tune';
 
 /** The store's part of a new project: the record with the runtime template of its mode, opened and saved. */
 function baseNewVane(mode = 'free'): ProjectRecord {
@@ -76,6 +91,11 @@ delegate('data-vane', vaneActions, { busy: 'İşlem devam ediyor.' });
 hooks.tunePage = tunePage;
 if (store.notice) toast(store.notice);
 
+// The name and profile dialogs (the dialogs call the chains' current layers) and the tactic page.
+publishSlots(['projectNameDialog', 'mobileOptions']);
+publishFunctions({ mobileApplyProfile, mobileRemoteProfileReady });
+publishFunctions({ tunePage, validTune, readTunes, saveTune, tuneValues });
+
 declare global {
   /** The project store's list and open project, live, and its operations. */
   interface Window extends Pick<ProjectStore, 'vaneProjects' | 'vaneId'> {
@@ -87,5 +107,14 @@ declare global {
     exportDialog: typeof exportDialog;
     vaneSave: () => void;
     newVane: (mode?: string) => ProjectRecord;
+    projectNameDialog: (fresh: boolean) => void;
+    mobileOptions: (remoteModel?: string) => void;
+    mobileApplyProfile: typeof mobileApplyProfile;
+    mobileRemoteProfileReady: typeof mobileRemoteProfileReady;
+    tunePage: typeof tunePage;
+    validTune: typeof validTune;
+    readTunes: typeof readTunes;
+    saveTune: typeof saveTune;
+    tuneValues: typeof tuneValues;
   }
 }

@@ -85,7 +85,56 @@ const PUBLISHED: Readonly<Record<string, Kind>> = {
       'pidPage',
     ].map((name) => [name, 'function']),
   ),
-  // the project store, the phone project model and the project files
+  // the phone editor's tools
+  ...Object.fromEntries(
+    [
+      'mobileFontApply',
+      'mobileLineHeight',
+      'mobileHistory',
+      'mobileUndo',
+      'mobileSuggest',
+      'mobileAcceptCompletion',
+      'mobileFind',
+    ].map((name) => [name, 'function']),
+  ),
+  // the tactic page, calibration, start sequences and the line PID page with its state
+  ...Object.fromEntries(
+    [
+      'tunePage',
+      'validTune',
+      'readTunes',
+      'saveTune',
+      'tuneValues',
+      'calibrationCall',
+      'calibrationResponse',
+      'calibrationAction',
+      'sequenceValid',
+      'pidValid',
+      'pidContext',
+    ].map((name) => [name, 'function']),
+  ),
+  ...Object.fromEntries(
+    [
+      'pidMask',
+      'pidValues',
+      'pidSensor',
+      'pidLoaded',
+      'pidNote',
+      'pidLive',
+      'pidFlight',
+      'pidTimer',
+      'pidEpoch',
+      'pidHistory',
+    ].map((name) => [name, 'variable']),
+  ),
+  // the board settings' uploads and the upload transport
+  ...Object.fromEntries(
+    ['upload', 'chooseUploadTransport', 'migrationDialog', 'installMigration'].map((name) => [
+      name,
+      'function',
+    ]),
+  ),
+  // the project store, the phone project model, the project files and the name and profile dialogs
   vaneProjects: 'variable',
   vaneId: 'variable',
   ...Object.fromEntries(
@@ -105,6 +154,10 @@ const PUBLISHED: Readonly<Record<string, Kind>> = {
       'openExternalVane',
       'saveDocument',
       'exportDialog',
+      'projectNameDialog',
+      'mobileOptions',
+      'mobileApplyProfile',
+      'mobileRemoteProfileReady',
     ].map((name) => [name, 'function']),
   ),
   // completion and the editor tools
@@ -129,6 +182,9 @@ const PUBLISHED: Readonly<Record<string, Kind>> = {
       'buildUploadProgress',
       'MirvaneBuildTargets',
       'MirvaneBuildSendResult',
+      'openMobileUploadPicker',
+      'buildConsentCurrent',
+      'sendProjectToRemote',
     ].map((name) => [name, 'function']),
   ),
   // remote access
@@ -237,5 +293,27 @@ describe('what the page publishes', () => {
     });
     expect(seen).toMatchObject({ onSettings: 'settings', grew: 1, open: true, history: 1 });
     expect(seen.stored).toBe(seen.madeId);
+  });
+
+  it('draws the line PID page from its state written outside and opens dialogs through their outer layers', async () => {
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & {
+        newVane: (mode?: string) => Record<string, unknown>;
+        navigate: (page: string) => void;
+        projectNameDialog: (fresh: boolean) => void;
+      };
+      const project = w.newVane('free');
+      project['product'] = 'ZIRKOVAN';
+      project['linePid'] = true;
+      w['pidMask'] = 5;
+      w['pidNote'] = 'Dışarıdan yazılan not';
+      w.navigate('zirkovan');
+      const mask = (document.getElementById('pidMask') as HTMLSelectElement | null)?.value;
+      const note = document.getElementById('pidNote')?.textContent;
+      w.projectNameDialog(true);
+      const first = (document.getElementById('projectModel') as HTMLSelectElement | null)?.options[0];
+      return { mask, note, first: first && [first.value, first.textContent] };
+    });
+    expect(seen).toEqual({ mask: '5', note: 'Dışarıdan yazılan not', first: ['', 'Kart seç…'] });
   });
 });
