@@ -151,7 +151,11 @@ export interface BoardService {
   close(): void;
 }
 
-export function createBoardService(options: BoardServiceOptions): BoardService {
+/**
+ * The open links to the boards within reach: one per board, opened again when lost, each proving the board's
+ * password and identity; with the keystore of registered boards and the access point names boards reported.
+ */
+function boardLinks(options: BoardServiceOptions) {
   const sessions = new Map<string, Session>();
   /** Access point names that boards reported to `WIFI`, by board id. */
   const apNames = new Map<string, string>();
@@ -256,6 +260,90 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     );
   }
 
+  /** The access point the phone is on: the registered board's own when it is up, else the one started last. */
+  function joined(deviceId: string): BoardEndpoint | undefined {
+    const up = options.directory.endpoints().filter((e) => e.wifiPort() !== null);
+    const own = deviceId ? known.get(deviceId) : undefined;
+    return (own && up.includes(own) ? own : undefined) ?? up.at(-1);
+  }
+
+  return {
+    options,
+    sessions,
+    apNames,
+    known,
+    keys,
+    byAddress,
+    byId,
+    drop,
+    attach,
+    linked,
+    board,
+    connectPassword,
+    joined,
+  };
+}
+
+type BoardLinks = ReturnType<typeof boardLinks>;
+
+type Action = (ctx: HostContext, args: Record<string, unknown>) => Promise<unknown>;
+
+/** Sends the staged image to the board in blocks, after checking it is the consented image and fits the board. */
+async function upload(links: BoardLinks, ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
+  const { linked, drop } = links;
+  const image = ctx.staged;
+  if (!image) throw new HostError('Yüklenecek yazılım yok. Önce bir dosya seç veya projeyi derle.');
+  // An upload that names the image it was consented for gets that image or nothing.
+  const expected = args['sha256'];
+  if (expected !== undefined && expected !== createHash('sha256').update(image.bytes).digest('hex'))
+    throw new HostError('Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.');
+  const { s, pw } = await linked(ctx, args);
+  const info = boardInfo(await s.link.command(['INFO', pw]));
+  // An image reaches only a board of the model it was built for; one without a mark only when the user
+  // said yes to the question that named the board.
+  if (image.model && image.model !== info.model) throw new HostError(otherModelText(image.model, info.model));
+  if (!image.model && args['unknownModel'] !== true) throw new HostError(MODEL_UNKNOWN);
+  if (info.maxFirmware > 0 && image.size > info.maxFirmware)
+    throw new HostError('Yazılım kartın OTA alanına sığmıyor.');
+  const md5 = createHash('md5').update(image.bytes).digest('hex');
+  await s.link.command(['BEGIN', pw, String(image.size), md5]);
+  const block = info.binaryBlock || 4096;
+  let shown = -1;
+  for (let offset = 0; offset < image.size; offset += block) {
+    const bytes = image.bytes.subarray(offset, Math.min(offset + block, image.size));
+    const reply = await s.link.command(['BLOCK', pw, String(offset), String(bytes.length)], bytes);
+    if (reply['received'] !== offset + bytes.length) throw new HostError('Kart aktarımı doğrulamadı.');
+    const percent = Math.floor(((offset + bytes.length) * 100) / image.size);
+    if (percent !== shown) {
+      shown = percent;
+      ctx.push('uploadProgress', percent);
+    }
+  }
+  const end = await s.link.command(['END', pw], undefined, 30000);
+  if (end['verified'] !== true) throw new HostError('Kart yazılımı doğrulamadı.');
+  // the board restarts into the new image; the next request opens a fresh link
+  drop(s.info.id);
+  return { verified: true };
+}
+
+/** Finding, connecting and forgetting boards, moving them to their access point and back, polling, uploading. */
+function linkActions(links: BoardLinks): Record<string, Action> {
+  const {
+    options,
+    sessions,
+    apNames,
+    known,
+    keys,
+    byAddress,
+    byId,
+    drop,
+    attach,
+    linked,
+    board,
+    connectPassword,
+    joined,
+  } = links;
+
   async function btConnect(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
     const address = text(args, 'address');
     const endpoint = byAddress(address);
@@ -268,13 +356,6 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     keys(ctx).remember(open.info.id, password, address);
     const { id, model, ssid, version } = open.info;
     return { id, model, ssid, version, address };
-  }
-
-  /** The access point the phone is on: the registered board's own when it is up, else the one started last. */
-  function joined(deviceId: string): BoardEndpoint | undefined {
-    const up = options.directory.endpoints().filter((e) => e.wifiPort() !== null);
-    const own = deviceId ? known.get(deviceId) : undefined;
-    return (own && up.includes(own) ? own : undefined) ?? up.at(-1);
   }
 
   async function wifiConnect(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
@@ -323,43 +404,6 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     return null;
   }
 
-  async function upload(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
-    const image = ctx.staged;
-    if (!image) throw new HostError('Yüklenecek yazılım yok. Önce bir dosya seç veya projeyi derle.');
-    // An upload that names the image it was consented for gets that image or nothing.
-    const expected = args['sha256'];
-    if (expected !== undefined && expected !== createHash('sha256').update(image.bytes).digest('hex'))
-      throw new HostError('Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.');
-    const { s, pw } = await linked(ctx, args);
-    const info = boardInfo(await s.link.command(['INFO', pw]));
-    // An image reaches only a board of the model it was built for; one without a mark only when the user
-    // said yes to the question that named the board.
-    if (image.model && image.model !== info.model)
-      throw new HostError(otherModelText(image.model, info.model));
-    if (!image.model && args['unknownModel'] !== true) throw new HostError(MODEL_UNKNOWN);
-    if (info.maxFirmware > 0 && image.size > info.maxFirmware)
-      throw new HostError('Yazılım kartın OTA alanına sığmıyor.');
-    const md5 = createHash('md5').update(image.bytes).digest('hex');
-    await s.link.command(['BEGIN', pw, String(image.size), md5]);
-    const block = info.binaryBlock || 4096;
-    let shown = -1;
-    for (let offset = 0; offset < image.size; offset += block) {
-      const bytes = image.bytes.subarray(offset, Math.min(offset + block, image.size));
-      const reply = await s.link.command(['BLOCK', pw, String(offset), String(bytes.length)], bytes);
-      if (reply['received'] !== offset + bytes.length) throw new HostError('Kart aktarımı doğrulamadı.');
-      const percent = Math.floor(((offset + bytes.length) * 100) / image.size);
-      if (percent !== shown) {
-        shown = percent;
-        ctx.push('uploadProgress', percent);
-      }
-    }
-    const end = await s.link.command(['END', pw], undefined, 30000);
-    if (end['verified'] !== true) throw new HostError('Kart yazılımı doğrulamadı.');
-    // the board restarts into the new image; the next request opens a fresh link
-    drop(s.info.id);
-    return { verified: true };
-  }
-
   async function forget(ctx: HostContext, args: Record<string, unknown>): Promise<unknown> {
     const id = text(args, 'deviceId');
     const address = sessions.get(id)?.endpoint.address ?? byId(id)?.address;
@@ -382,19 +426,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     };
   }
 
-  type Action = (ctx: HostContext, args: Record<string, unknown>) => Promise<unknown>;
-  const refuse =
-    (text: string): Action =>
-    async () => {
-      throw new HostError(text);
-    };
-  const pid =
-    (word: string, extra: (args: Record<string, unknown>) => string[] = () => []): Action =>
-    (ctx, args) =>
-      board(ctx, args, word, projectId(args), ...extra(args));
-  const combination = (args: Record<string, unknown>) => [int(args, 'mask', 0, 14)];
-
-  const actions: Record<string, Action> = {
+  return {
     btScan: async (ctx) =>
       options.directory
         .endpoints()
@@ -406,8 +438,25 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     wifiStart,
     wifiCheck,
     wifiStop,
-    upload,
+    upload: (ctx, args) => upload(links, ctx, args),
     forget,
+  };
+}
+
+/** The service mode's commands: the board's settings, calibration, start sequences and line-follow tuning. */
+function commandActions({ board }: BoardLinks): Record<string, Action> {
+  const refuse =
+    (text: string): Action =>
+    async () => {
+      throw new HostError(text);
+    };
+  const pid =
+    (word: string, extra: (args: Record<string, unknown>) => string[] = () => []): Action =>
+    (ctx, args) =>
+      board(ctx, args, word, projectId(args), ...extra(args));
+  const combination = (args: Record<string, unknown>) => [int(args, 'mask', 0, 14)];
+
+  return {
     settings: refuse(UNSUPPORTED),
     tuneRead: refuse(TUNE_UNSUPPORTED),
     tuneWrite: refuse(TUNE_UNSUPPORTED),
@@ -448,6 +497,11 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
     pidCalCommit: pid('PIDCALCOMMIT'),
     pidCalCancel: pid('PIDCALCANCEL'),
   };
+}
+
+export function createBoardService(options: BoardServiceOptions): BoardService {
+  const links = boardLinks(options);
+  const actions: Record<string, Action> = { ...linkActions(links), ...commandActions(links) };
 
   const handle: FamilyHandler = async (ctx, [action, json]) => {
     const name = typeof action === 'string' ? action : '';
@@ -466,7 +520,7 @@ export function createBoardService(options: BoardServiceOptions): BoardService {
   return {
     handle,
     close() {
-      for (const id of [...sessions.keys()]) drop(id);
+      for (const id of [...links.sessions.keys()]) links.drop(id);
     },
   };
 }
