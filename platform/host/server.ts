@@ -146,24 +146,93 @@ export function hostPage(page: string, port: number, relay: string | null = null
     .replace('<!--host-->', '<script src="native-bridge.js"></script>');
 }
 
-export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
-  const distDir = resolve(options.distDir ?? join(root, 'dist'));
-  const stateDir = resolve(options.stateDir ?? join(root, 'state'));
-  const bridge = await bridgeScript();
-  const sockets = new Set<WebSocket>();
-  const context: HostContext = {
-    stateDir,
-    staged: null,
-    baseUrl: '',
-    push(call, ...args) {
-      const text = JSON.stringify({ call, args } satisfies HostCall);
-      for (const ws of sockets) ws.send(text);
-    },
-    openBrowser(url) {
-      const text = JSON.stringify({ open: url } satisfies HostOpen);
-      for (const ws of sockets) ws.send(text);
-    },
-  };
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...FRAMING });
+  res.end(text);
+}
+
+/**
+ * The text each account state key last stored, with its token: a page's bridge that names the token
+ * sends only the changed middle of its next text. A write that does not come from the bridge's
+ * synchronous path (the socket, on the way out) gets a token no page holds.
+ */
+function accountStates(stateDir: string) {
+  const stateTexts = new Map<string, { text: string; token: string }>();
+
+  /** Stores one record; gives the answer, and on success the token of the text now held for the key. */
+  async function storeState(key: unknown, text: unknown): Promise<{ answer: string; token?: string }> {
+    const answer = await writeAccountState(stateDir, key, text);
+    if (answer !== '' || typeof key !== 'string' || typeof text !== 'string') return { answer };
+    const token = randomBytes(12).toString('hex');
+    stateTexts.set(key, { text, token });
+    return { answer, token };
+  }
+
+  /** The whole text of a bridge write: the body, or the body spliced into the text its token names. */
+  function splicedText(req: IncomingMessage, key: string, body: string): string | null {
+    const base = req.headers['x-mirvane-base'];
+    if (base === undefined) return body;
+    const last = stateTexts.get(key);
+    const splice = /^(\d{1,9}),(\d{1,9})$/.exec(String(req.headers['x-mirvane-splice'] ?? ''));
+    if (!last || last.token !== base || !splice) return null;
+    const start = Number(splice[1]);
+    const end = Number(splice[2]);
+    if (start + end > last.text.length) return null;
+    return last.text.slice(0, start) + body + last.text.slice(last.text.length - end);
+  }
+
+  return { storeState, splicedText };
+}
+
+type AccountStates = ReturnType<typeof accountStates>;
+
+/** A write of the account state store from the page's bridge: answered with '' or the refusal text. */
+async function storeAccountState(
+  states: AccountStates,
+  port: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  key: string,
+): Promise<void> {
+  const origin = req.headers.origin;
+  const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  if (req.headers['x-mirvane-bridge'] !== '1' || (origin && !allowed.includes(origin))) {
+    plain(res, 403, 'Bu istek kabul edilmedi.');
+    return;
+  }
+  let answer = STORE_FULL;
+  let token: string | undefined;
+  let body: string | null = null;
+  try {
+    body = await readText(req, res, { limit: MAX_STATE_BYTES });
+  } catch (error) {
+    if (!(error instanceof BodyError) || error.status !== 413) throw error;
+  }
+  if (body !== null) {
+    const text = states.splicedText(req, key, body);
+    if (text === null) {
+      // The page's last text is not the one the host holds (a restart, another page): it sends it whole.
+      res.writeHead(409, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-mirvane-stale': '1',
+        ...FRAMING,
+      });
+      res.end('');
+      return;
+    }
+    ({ answer, token } = await states.storeState(key, text));
+  }
+  res.writeHead(200, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    ...(token ? { 'x-mirvane-token': token } : {}),
+    ...FRAMING,
+  });
+  res.end(answer);
+}
+
+/** The host's request families by method, with the AI families and the remote-access layer over them. */
+function hostFamilies(options: HostOptions, states: AccountStates) {
   const aiOptions = options.ai ?? (options.servicesUrl ? serviceAi(options.servicesUrl) : {});
   // The account keeps a Gemini key through the account service, wherever the provider's endpoint is.
   const gemini =
@@ -189,7 +258,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     stageFirmware,
     ai: ai.chatgpt,
     gemini: ai.gemini,
-    accountStateWrite: async (_ctx, [key, text]) => (await storeState(key, text)).answer,
+    accountStateWrite: async (_ctx, [key, text]) => (await states.storeState(key, text)).answer,
     wifiSettings: () => undefined,
     bluetoothSettings: () => undefined,
     openLegal,
@@ -202,11 +271,74 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   families['request'] = remote.request(families['request']!);
   families['account'] = remote.account(families['account']!);
 
-  // the relay of the stand-in: the account service's own origin, as a loopback WebSocket address
-  const relay =
-    options.servicesUrl && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/?$/.test(options.servicesUrl)
-      ? options.servicesUrl.replace(/^http:/, 'ws:').replace(/\/$/, '')
-      : null;
+  return { ai, routes, families, remote };
+}
+
+/** The relay of the stand-in: the account service's own origin, as a loopback WebSocket address. */
+function relayOf(servicesUrl: string | null | undefined): string | null {
+  return servicesUrl && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/?$/.test(servicesUrl)
+    ? servicesUrl.replace(/^http:/, 'ws:').replace(/\/$/, '')
+    : null;
+}
+
+/** Answers one bridge message from the page with its family's reply; a notice (id 0) gets none. */
+async function answerBridge(
+  ws: WebSocket,
+  text: string,
+  families: Record<string, FamilyHandler>,
+  context: HostContext,
+  quiet: boolean | undefined,
+): Promise<void> {
+  const message = bridgeMessage(text);
+  if (!message) return;
+  let reply: HostReply;
+  if (!('method' in message)) {
+    reply = { id: message.id, error: BAD_REQUEST };
+  } else {
+    const handler = Object.hasOwn(families, message.method) ? families[message.method] : undefined;
+    try {
+      if (!handler) throw new HostError('Bu işlem ana makinede desteklenmiyor.');
+      reply = { id: message.id, data: await handler(context, message.args) };
+    } catch (error) {
+      const known = error instanceof HostError;
+      if (!known && !quiet) console.error(error);
+      reply = {
+        id: message.id,
+        error: known ? error.message : 'Ana makinede beklenmeyen bir hata oluştu.',
+      };
+    }
+  }
+  if (message.id === 0 || ws.readyState !== ws.OPEN) return;
+  let out: string;
+  try {
+    out = JSON.stringify(reply);
+  } catch {
+    out = JSON.stringify({ id: message.id, error: 'Ana makinede beklenmeyen bir hata oluştu.' });
+  }
+  ws.send(out);
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const distDir = resolve(options.distDir ?? join(root, 'dist'));
+  const stateDir = resolve(options.stateDir ?? join(root, 'state'));
+  const bridge = await bridgeScript();
+  const sockets = new Set<WebSocket>();
+  const context: HostContext = {
+    stateDir,
+    staged: null,
+    baseUrl: '',
+    push(call, ...args) {
+      const text = JSON.stringify({ call, args } satisfies HostCall);
+      for (const ws of sockets) ws.send(text);
+    },
+    openBrowser(url) {
+      const text = JSON.stringify({ open: url } satisfies HostOpen);
+      for (const ws of sockets) ws.send(text);
+    },
+  };
+  const states = accountStates(stateDir);
+  const { ai, routes, families, remote } = hostFamilies(options, states);
+  const relay = relayOf(options.servicesUrl);
   let port = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     serve(req, res).catch(() => {
@@ -215,11 +347,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       else res.destroy();
     });
   });
-
-  function plain(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...FRAMING });
-    res.end(text);
-  }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = requestPath(req.url);
@@ -238,7 +365,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }
       const stateKey = /^\/account-state\/([A-Za-z0-9]+)$/.exec(path)?.[1];
       if (stateKey !== undefined && req.method === 'POST') {
-        await storeAccountState(req, res, stateKey);
+        await storeAccountState(states, port, req, res, stateKey);
         return;
       }
       const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
@@ -255,74 +382,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       if (res.headersSent) res.destroy();
       else plain(res, 404, 'Bulunamadı');
     }
-  }
-
-  /**
-   * The text each account state key last stored, with its token: a page's bridge that names the token
-   * sends only the changed middle of its next text. A write that does not come from the bridge's
-   * synchronous path (the socket, on the way out) gets a token no page holds.
-   */
-  const stateTexts = new Map<string, { text: string; token: string }>();
-
-  /** Stores one record; gives the answer, and on success the token of the text now held for the key. */
-  async function storeState(key: unknown, text: unknown): Promise<{ answer: string; token?: string }> {
-    const answer = await writeAccountState(stateDir, key, text);
-    if (answer !== '' || typeof key !== 'string' || typeof text !== 'string') return { answer };
-    const token = randomBytes(12).toString('hex');
-    stateTexts.set(key, { text, token });
-    return { answer, token };
-  }
-
-  /** The whole text of a bridge write: the body, or the body spliced into the text its token names. */
-  function splicedText(req: IncomingMessage, key: string, body: string): string | null {
-    const base = req.headers['x-mirvane-base'];
-    if (base === undefined) return body;
-    const last = stateTexts.get(key);
-    const splice = /^(\d{1,9}),(\d{1,9})$/.exec(String(req.headers['x-mirvane-splice'] ?? ''));
-    if (!last || last.token !== base || !splice) return null;
-    const start = Number(splice[1]);
-    const end = Number(splice[2]);
-    if (start + end > last.text.length) return null;
-    return last.text.slice(0, start) + body + last.text.slice(last.text.length - end);
-  }
-
-  /** A write of the account state store from the page's bridge: answered with '' or the refusal text. */
-  async function storeAccountState(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
-    const origin = req.headers.origin;
-    const allowed = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-    if (req.headers['x-mirvane-bridge'] !== '1' || (origin && !allowed.includes(origin))) {
-      plain(res, 403, 'Bu istek kabul edilmedi.');
-      return;
-    }
-    let answer = STORE_FULL;
-    let token: string | undefined;
-    let body: string | null = null;
-    try {
-      body = await readText(req, res, { limit: MAX_STATE_BYTES });
-    } catch (error) {
-      if (!(error instanceof BodyError) || error.status !== 413) throw error;
-    }
-    if (body !== null) {
-      const text = splicedText(req, key, body);
-      if (text === null) {
-        // The page's last text is not the one the host holds (a restart, another page): it sends it whole.
-        res.writeHead(409, {
-          'content-type': 'text/plain; charset=utf-8',
-          'x-mirvane-stale': '1',
-          ...FRAMING,
-        });
-        res.end('');
-        return;
-      }
-      ({ answer, token } = await storeState(key, text));
-    }
-    res.writeHead(200, {
-      'content-type': 'text/plain; charset=utf-8',
-      'cache-control': 'no-store',
-      ...(token ? { 'x-mirvane-token': token } : {}),
-      ...FRAMING,
-    });
-    res.end(answer);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -347,40 +406,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           ws.close(1003, 'text frames only');
           return;
         }
-        answer(ws, String(raw)).catch(() => undefined);
+        answerBridge(ws, String(raw), families, context, options.quiet).catch(() => undefined);
       });
     });
   });
-
-  async function answer(ws: WebSocket, text: string): Promise<void> {
-    const message = bridgeMessage(text);
-    if (!message) return;
-    let reply: HostReply;
-    if (!('method' in message)) {
-      reply = { id: message.id, error: BAD_REQUEST };
-    } else {
-      const handler = Object.hasOwn(families, message.method) ? families[message.method] : undefined;
-      try {
-        if (!handler) throw new HostError('Bu işlem ana makinede desteklenmiyor.');
-        reply = { id: message.id, data: await handler(context, message.args) };
-      } catch (error) {
-        const known = error instanceof HostError;
-        if (!known && !options.quiet) console.error(error);
-        reply = {
-          id: message.id,
-          error: known ? error.message : 'Ana makinede beklenmeyen bir hata oluştu.',
-        };
-      }
-    }
-    if (message.id === 0 || ws.readyState !== ws.OPEN) return;
-    let out: string;
-    try {
-      out = JSON.stringify(reply);
-    } catch {
-      out = JSON.stringify({ id: message.id, error: 'Ana makinede beklenmeyen bir hata oluştu.' });
-    }
-    ws.send(out);
-  }
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
