@@ -14,8 +14,10 @@ import {
   MAX_TEXT,
   outputPin,
   PIN_CALLS,
+  type ProjectDocument,
   pinValue,
   scopeHolds,
+  type TypedCall,
 } from './completion-scan';
 
 export type CompletionKind = 'argument' | 'function' | 'pin' | 'variable' | 'builtin' | 'service';
@@ -130,8 +132,38 @@ function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
   if (open.scan.protectedAt(caret)) return [];
   const runtime = text(ctx.runtime, 'legacy') || 'legacy';
   const board = boardOf(ctx.model);
+  const names = visibleNames(docs, caret);
+  const pins = pinUses(docs, caret, board, names.variables);
+  const list = proposals(source, caret);
 
-  // Visible names and functions.
+  const call = callAt(open.scan.clean, caret);
+  if (call && PIN_CALLS.has(call.name)) {
+    argumentProposals(list, call, open, caret, board, pins, names.variables);
+    return list.items.slice(0, MAX_ITEMS);
+  }
+
+  const word = wordBefore(source, caret);
+  if (word.length < 2) return [];
+
+  // A name typed before an existing '(' gets bare call names.
+  let i = caret;
+  while (i < source.length && isBlankCode(source.charCodeAt(i))) i++;
+  if (source.charCodeAt(i) === 40) {
+    for (const name of [...CALL_NAMES, ...names.functions.keys()]) list.add(name, 'function', word);
+    return list.items.slice(0, MAX_ITEMS);
+  }
+  wordProposals(list, word, runtime, board, pins, names);
+  return list.items.slice(0, MAX_ITEMS);
+}
+
+interface VisibleNames {
+  variables: Set<string>;
+  /** Function names with their parameter text. */
+  functions: Map<string, string>;
+}
+
+/** The names and functions visible at the caret: the open file's in scope, the other files' global ones. */
+function visibleNames(docs: readonly ProjectDocument[], caret: number): VisibleNames {
   const variables = new Set<string>();
   const functions = new Map<string, string>();
   for (const doc of docs) {
@@ -144,8 +176,31 @@ function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
       if (visible) functions.set(f.name, f.params);
     }
   }
+  return { variables, functions };
+}
 
-  // Pins used with pinMode.
+interface PinUses {
+  /** The pin's number, looked up once per pin text. */
+  resolve(pin: string): number | null;
+  /** Whether the board can drive the pin (every pin without a board). */
+  writable(pin: string): boolean;
+  /** Whether the pin has an analog input (every pin without a board or without a known number). */
+  analog(pin: string): boolean;
+  writePins: string[];
+  readPins: string[];
+  allPins: string[];
+  /** The output pins the board can drive. */
+  writeList: string[];
+}
+
+/** The pins used with pinMode before the caret (or in another file), split by their mode. */
+function pinUses(
+  docs: readonly ProjectDocument[],
+  caret: number,
+  board: BoardFacts | undefined,
+  variables: Set<string>,
+): PinUses {
+  const open = docs[0]!;
   const resolved = new Map<string, number | null>();
   const resolve = (pin: string): number | null => {
     let v = resolved.get(pin);
@@ -175,8 +230,16 @@ function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
       addUnique(allPins, use.name);
     }
   }
-  const writeList = writePins.filter(writable);
+  return { resolve, writable, analog, writePins, readPins, allPins, writeList: writePins.filter(writable) };
+}
 
+interface ProposalList {
+  items: CompletionItem[];
+  /** Adds a proposal that completes the prefix, once, without the text that already follows the caret. */
+  add(proposal: string, kind: CompletionKind, prefix: string, label?: string): void;
+}
+
+function proposals(source: string, caret: number): ProposalList {
   const items: CompletionItem[] = [];
   const added = new Set<string>();
   const add = (proposal: string, kind: CompletionKind, prefix: string, label = proposal): void => {
@@ -193,59 +256,65 @@ function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
     added.add(proposal);
     items.push({ text: proposal, label, insertText, kind, prefix });
   };
+  return { items, add };
+}
 
-  // Arguments of the pin calls.
-  const call = callAt(open.scan.clean, caret);
-  if (call && PIN_CALLS.has(call.name)) {
-    const label = (p: string) => pinLabel(p, board);
-    if (call.index === 0) {
-      const preferred =
-        call.name === 'digitalWrite' || call.name === 'analogWrite'
-          ? writeList
-          : call.name === 'pinMode'
-            ? allPins
-            : readPins;
-      const candidates = [
-        ...preferred,
-        ...allPins,
-        ...[...variables].filter((v) => PIN_LIKE.test(v)),
-        ...(board ? board.pins.map(String) : []),
-      ];
-      const keep =
-        call.name === 'digitalWrite' || call.name === 'analogWrite'
-          ? writable
-          : call.name === 'analogRead'
-            ? analog
-            : () => true;
-      for (const c of candidates) if (keep(c)) add(c, 'argument', call.prefix, label(c));
-    } else if (call.index === 1 && (call.name === 'pinMode' || call.name === 'digitalWrite')) {
-      const first = activeCall(open.scan.clean, caret)?.firstPin ?? '';
-      const v = board && first ? resolve(first) : null;
-      const inputOnly = v !== null && !outputPin(v);
-      const values =
-        call.name === 'pinMode'
-          ? inputOnly
-            ? ['INPUT']
-            : ['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN']
-          : inputOnly
-            ? []
-            : ['HIGH', 'LOW'];
-      for (const c of values) add(c, 'argument', call.prefix);
-    }
-    return items.slice(0, MAX_ITEMS);
+/** Arguments of the pin calls: the pin (first argument), the mode or the level (second). */
+function argumentProposals(
+  { add }: ProposalList,
+  call: TypedCall,
+  open: ProjectDocument,
+  caret: number,
+  board: BoardFacts | undefined,
+  { resolve, writable, analog, readPins, allPins, writeList }: PinUses,
+  variables: Set<string>,
+): void {
+  const label = (p: string) => pinLabel(p, board);
+  if (call.index === 0) {
+    const preferred =
+      call.name === 'digitalWrite' || call.name === 'analogWrite'
+        ? writeList
+        : call.name === 'pinMode'
+          ? allPins
+          : readPins;
+    const candidates = [
+      ...preferred,
+      ...allPins,
+      ...[...variables].filter((v) => PIN_LIKE.test(v)),
+      ...(board ? board.pins.map(String) : []),
+    ];
+    const keep =
+      call.name === 'digitalWrite' || call.name === 'analogWrite'
+        ? writable
+        : call.name === 'analogRead'
+          ? analog
+          : () => true;
+    for (const c of candidates) if (keep(c)) add(c, 'argument', call.prefix, label(c));
+  } else if (call.index === 1 && (call.name === 'pinMode' || call.name === 'digitalWrite')) {
+    const first = activeCall(open.scan.clean, caret)?.firstPin ?? '';
+    const v = board && first ? resolve(first) : null;
+    const inputOnly = v !== null && !outputPin(v);
+    const values =
+      call.name === 'pinMode'
+        ? inputOnly
+          ? ['INPUT']
+          : ['OUTPUT', 'INPUT', 'INPUT_PULLUP', 'INPUT_PULLDOWN']
+        : inputOnly
+          ? []
+          : ['HIGH', 'LOW'];
+    for (const c of values) add(c, 'argument', call.prefix);
   }
+}
 
-  const word = wordBefore(source, caret);
-  if (word.length < 2) return [];
-
-  // A name typed before an existing '(' gets bare call names.
-  let i = caret;
-  while (i < source.length && isBlankCode(source.charCodeAt(i))) i++;
-  if (source.charCodeAt(i) === 40) {
-    for (const name of [...CALL_NAMES, ...functions.keys()]) add(name, 'function', word);
-    return items.slice(0, MAX_ITEMS);
-  }
-
+/** Proposals for a word being typed: pin calls, names, functions, built-ins and the service calls. */
+function wordProposals(
+  { add }: ProposalList,
+  word: string,
+  runtime: string,
+  board: BoardFacts | undefined,
+  { analog, readPins, writeList }: PinUses,
+  { variables, functions }: VisibleNames,
+): void {
   for (const pin of writeList) {
     add(`digitalWrite(${pin}, HIGH);`, 'pin', word);
     add(`digitalWrite(${pin}, LOW);`, 'pin', word);
@@ -265,7 +334,6 @@ function suggestAt(ctx: CompletionContext, quick: boolean): CompletionItem[] {
     for (const s of SERVICE_PROPOSALS) add(s, 'service', word);
     if (board.model === 'ZIRKOVAN') for (const s of ZIRKOVAN_PROPOSALS) add(s, 'service', word);
   }
-  return items.slice(0, MAX_ITEMS);
 }
 
 // The quick refusal. Most keys a person types (a blank, an operator, a digit, a new name) get no proposal;
