@@ -64,8 +64,13 @@ export function closeAfterReply(req: IncomingMessage, res: ServerResponse): void
     if (req.complete) return;
     const timer = setTimeout(() => req.socket.destroy(), LINGER_MS);
     timer.unref();
-    req.once('end', () => clearTimeout(timer));
-    req.socket.once('close', () => clearTimeout(timer));
+    // A kept-alive socket carries many requests: its listener goes with the request it was for.
+    const stop = () => {
+      clearTimeout(timer);
+      req.socket.off('close', stop);
+    };
+    req.once('end', stop);
+    req.socket.once('close', stop);
   };
   if (res.writableFinished) linger();
   else res.once('finish', linger);
