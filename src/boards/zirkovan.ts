@@ -162,7 +162,7 @@ export function pidContext(): PidContext {
   return {
     projectId: project.runtimeId || project.id,
     deviceId: device.id,
-    transport: device.transport || 'wifi',
+    transport: device.transport || 'bluetooth',
     mask: pid.mask,
   };
 }
