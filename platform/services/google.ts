@@ -8,6 +8,7 @@
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { html, type Markup } from '../../src/shell/html';
 import { BodyError, readText } from '../http-body';
 import {
   type AccountRow,
@@ -60,12 +61,10 @@ function subjectOf(address: string): string {
   return `g-${sha(`google:${address}`).slice(0, 24)}`;
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#202124}label{display:block;margin:12px 0 4px}input{width:100%;padding:8px;box-sizing:border-box}button{margin:16px 8px 0 0;padding:10px 16px}</style></head><body>${body}</body></html>`;
-}
-
-function entities(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+/** A whole page: built with the app's `html` template, which escapes every interpolated value. */
+function page(title: string, body: Markup): string {
+  return html`<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px;color:#202124}label{display:block;margin:12px 0 4px}input{width:100%;padding:8px;box-sizing:border-box}button{margin:16px 8px 0 0;padding:10px 16px}</style></head><body>${body}</body></html>`
+    .markup;
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
@@ -138,7 +137,7 @@ type Attempts = ReturnType<typeof attemptStore>;
 
 const gone = page(
   'Google ile giriş',
-  '<h1>Google ile giriş</h1><p>Bu giriş isteği artık geçerli değil. Mirvane uygulamasından yeniden başlat.</p>',
+  html`<h1>Google ile giriş</h1><p>Bu giriş isteği artık geçerli değil. Mirvane uygulamasından yeniden başlat.</p>`,
 );
 
 /**
@@ -219,8 +218,8 @@ function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
           200,
           page(
             'Google ile oturum aç',
-            `<h1>Google ile oturum aç</h1><p>Mirvane, Google hesabının adını ve e-posta adresini görmek istiyor.</p>
-<form method="post" action="/google/consent"><input type="hidden" name="id" value="${entities(id)}">
+            html`<h1>Google ile oturum aç</h1><p>Mirvane, Google hesabının adını ve e-posta adresini görmek istiyor.</p>
+<form method="post" action="/google/consent"><input type="hidden" name="id" value="${id}">
 <label for="email">Google hesabı (e-posta)</label><input id="email" name="email" type="email" required maxlength="254" autocomplete="email">
 <label for="firstName">Ad</label><input id="firstName" name="firstName" required maxlength="80">
 <label for="lastName">Soyad</label><input id="lastName" name="lastName" required maxlength="80">
@@ -241,14 +240,17 @@ function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
           return sendPage(
             res,
             200,
-            page('Google ile giriş', '<h1>Giriş iptal edildi</h1><p>Mirvane uygulamasına dönebilirsin.</p>'),
+            page(
+              'Google ile giriş',
+              html`<h1>Giriş iptal edildi</h1><p>Mirvane uygulamasına dönebilirsin.</p>`,
+            ),
           );
         }
         let address: string;
         try {
           address = email(form.get('email') ?? '');
         } catch {
-          return sendPage(res, 400, page('Google ile giriş', '<h1>E-posta adresi geçersiz</h1>'));
+          return sendPage(res, 400, page('Google ile giriş', html`<h1>E-posta adresi geçersiz</h1>`));
         }
         const first = (form.get('firstName') ?? '').trim().slice(0, 80) || 'Google';
         const last = (form.get('lastName') ?? '').trim().slice(0, 80) || 'Kullanıcısı';
@@ -268,8 +270,8 @@ function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
           page(
             'Google ile giriş',
             taken
-              ? `<h1>Bu e-postanın bir Mirvane hesabı var</h1><p>${entities(address)} adresiyle açılmış bir Mirvane hesabı var. Mirvane uygulamasına dön ve hesabını mevcut şifrenle bir kez eşleştir.</p>`
-              : '<h1>Google hesabın doğrulandı</h1><p>Mirvane uygulamasına dönebilirsin.</p>',
+              ? html`<h1>Bu e-postanın bir Mirvane hesabı var</h1><p>${address} adresiyle açılmış bir Mirvane hesabı var. Mirvane uygulamasına dön ve hesabını mevcut şifrenle bir kez eşleştir.</p>`
+              : html`<h1>Google hesabın doğrulandı</h1><p>Mirvane uygulamasına dönebilirsin.</p>`,
           ),
         );
       },
