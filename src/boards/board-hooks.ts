@@ -31,6 +31,8 @@ declare module '../shell/hooks' {
       executing?: () => boolean;
       /** What to say when the board stops answering right after a remote upload to it, else nothing. */
       lostText?: () => string | null;
+      /** How many invitations wait for this account (the bottom bar marks its devices tab with it). */
+      waitingInvitations?: () => number;
     };
     /** The share tools' notice card. */
     shareNotice?: (notice: ShareNotice) => unknown;

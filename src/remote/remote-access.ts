@@ -19,7 +19,7 @@ import { hostRequest } from '../shell/host';
 import { attrs, html, type Markup, nothing } from '../shell/html';
 import { errorText, toast } from '../shell/messages';
 import type { AccountPublicState } from '../shell/services';
-import { ops } from '../shell/slots';
+import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
 import { installDurationChoices } from './duration-choices';
 import {
@@ -225,12 +225,29 @@ export function device(): BoardDescription | null {
   };
 }
 
+/** The count of waiting invitations the bottom bar shows last; the bar is drawn again when it changes. */
+let markedInvitations = 0;
+
+function markInvitations(): void {
+  const waiting = controller.invitations.length;
+  if (waiting === markedInvitations) return;
+  markedInvitations = waiting;
+  try {
+    ops.mobileNav();
+  } catch {
+    // the bar shows the count at its next draw
+  }
+}
+
 export const controller = new Controller({
   service,
   snapshot: projectSnapshot,
   hash: digest,
   deviceState: device,
-  onChange: () => repaintRemote(),
+  onChange: () => {
+    repaintRemote();
+    markInvitations();
+  },
 });
 
 function publicState(): AccountPublicState | null {
@@ -481,7 +498,8 @@ export const LIST_INTERVALS: Readonly<Record<string, number>> = {
   home: 120000,
   mirvane: 120000,
 };
-const SOON_PAGES = new Set(Object.keys(LIST_INTERVALS));
+/** Pages that read the list soon after they open: the timed ones and the start page, which shows invitations. */
+const SOON_PAGES = new Set([...Object.keys(LIST_INTERVALS), 'start']);
 
 function appHidden(): boolean {
   return state.paused || document.hidden === true;
@@ -496,9 +514,12 @@ function timedRefresh(): void {
   });
 }
 
-/** A refresh soon after a page change or a return to the app, at most every 3000 ms. */
-export function refreshSoon(): void {
-  if (!SOON_PAGES.has(state.page) || remote.working) return;
+/**
+ * A refresh soon after a page change or a return to the app, at most every 3000 ms. `anyPage`: a return to
+ * the app reads the list on every page, since the bottom bar marks the invitations that wait.
+ */
+export function refreshSoon(anyPage = false): void {
+  if ((!anyPage && !SOON_PAGES.has(state.page)) || remote.working) return;
   if (Date.now() - remote.lastRefresh < REFRESH_SOON_MS) return;
   timedRefresh();
 }
@@ -566,7 +587,17 @@ function onLeave(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Load
 
-hooks.remoteUI = { sample, disconnected, executing: MirvaneRemoteUI.executing, lostText };
+hooks.remoteUI = {
+  sample,
+  disconnected,
+  executing: MirvaneRemoteUI.executing,
+  lostText,
+  waitingInvitations: () => controller.invitations.length,
+};
+wrap('appResume', 'remote-access', (inner) => () => {
+  inner();
+  if (!appHidden()) refreshSoon(true);
+});
 installDurationChoices();
 upload.MirvaneRemoteEditorTarget = '';
 Object.defineProperty(window, 'MirvaneRemoteEditorTarget', {

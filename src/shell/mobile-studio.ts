@@ -4,7 +4,7 @@
 import { delegate, failsWith } from './delegate';
 import { hooks } from './hooks';
 import { native } from './host';
-import { html, type Markup, markupOf, nothing, paint, raw } from './html';
+import { attrs, html, type Markup, markupOf, nothing, paint, raw } from './html';
 import { closeDialog, dialogOpen, toast } from './messages';
 import { addMobileActions } from './mobile-actions';
 import { status as badgeStatus } from './router';
@@ -60,16 +60,24 @@ function isDemo(device: DeviceRecord): boolean {
   return device['demo'] === true;
 }
 
+/** The tab that leads to the shared boards and the invitations: it carries the mark of those that wait. */
+const INVITATIONS_TAB = 'home';
+
 function mobileNav(): void {
   const nav = document.getElementById('nav');
   if (nav) {
     const entry = navEntry(state.page);
+    const waiting = hooks.remoteUI?.waitingInvitations?.() ?? 0;
     paint(
       nav,
-      html`${NAV.map(
-        ([page, label, name]) =>
-          html`<button type="button" data-page="${page}"${entry === page ? raw(' class="active" aria-current="page"') : nothing}>${icon(name)}<span>${label}</span></button>`,
-      )}`,
+      html`${NAV.map(([page, label, name]) => {
+        const marked = page === INVITATIONS_TAB && waiting > 0;
+        const named = marked ? attrs({ 'aria-label': `${label} · ${waiting} bekleyen davet` }) : nothing;
+        const mark = marked
+          ? html`<span class="ms-nav-mark" aria-hidden="true">${String(waiting)}</span>`
+          : nothing;
+        return html`<button type="button" data-page="${page}"${entry === page ? raw(' class="active" aria-current="page"') : nothing}${named}>${icon(name)}<span>${label}</span>${mark}</button>`;
+      })}`,
     );
   }
   document.body.classList.toggle('ai-mode', state.page === 'ai');

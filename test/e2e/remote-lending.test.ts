@@ -76,7 +76,7 @@ test('a waiting invitation names its sender; the members panel: who has access, 
   expect(bar).toMatchObject({ scrolls: true, shade: expect.stringContaining('radial-gradient') });
   const sessionId = await startShare(lend);
   await invite(lender, ids.lender, sessionId, ids.borrower);
-  // The borrower's start page says an invitation waits, and who sent it.
+  // The borrower's devices page says an invitation waits, and who sent it.
   const use = borrower.page;
   await use.click('#nav [data-page="home"]');
   await expect
@@ -89,6 +89,9 @@ test('a waiting invitation names its sender; the members panel: who has access, 
       { timeout: 30000 },
     )
     .toContain('Davet eden: @kart_veren');
+  // The bottom bar marks the devices tab with it, named for a screen reader.
+  expect(await use.getAttribute('#nav [data-page="home"]', 'aria-label')).toBe('Cihazlar · 1 bekleyen davet');
+  expect(await use.textContent('#nav [data-page="home"] .ms-nav-mark')).toBe('1');
   await openSharingPage(use);
   await untilInvitation(use, sessionId);
   expect(await use.locator('.studio-sharing-invitation').textContent()).toContain('Davet eden: @kart_veren');

@@ -48,7 +48,7 @@ const EXPECTED: Record<string, string[]> = {
   navigate: ['app', 'calibration', 'zirkovan', 'mobile-navigation'],
   appBack: ['app', 'examples', 'mobile-studio', 'mobile-select'],
   appPause: ['app', 'phone-editor'],
-  appResume: ['app', 'app-management'],
+  appResume: ['app', 'remote-access', 'app-management'],
   call: ['app', 'demo-boards', 'mobile-tasks'],
   persist: ['demo-boards'],
   aiContext: ['mobile'],

@@ -273,3 +273,47 @@ describe('status reads', () => {
     expect(b.mod.remote.refreshing).toBe(false);
   });
 });
+
+describe('the invitations that wait', () => {
+  const invitation = () => ({
+    shareId: 'share-7',
+    stateId: 'st-7',
+    model: 'TALVORE',
+    label: 'Atölye kartı',
+    role: 'pending',
+    version: 1,
+    expiresAt: Date.now() + 3600000,
+    canView: true,
+    canRequestUpload: false,
+  });
+  const tab = () => document.querySelector<HTMLElement>('#nav [data-page="home"]')!;
+
+  it('reads the list when the start page opens and on a return to the app, and marks the devices tab', async () => {
+    const b = await bootRemote();
+    b.app.ops.navigate('projects');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(tab().querySelector('.ms-nav-mark')).toBeNull();
+    // an invitation arrives while the user is elsewhere: opening the start page reads it
+    b.host.relay.invitations = [invitation()];
+    let from = Date.now();
+    b.app.ops.navigate('start');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(b.host.count('remote:list', from)).toBe(1);
+    expect(tab().querySelector('.ms-nav-mark')?.textContent).toBe('1');
+    expect(tab().getAttribute('aria-label')).toBe('Cihazlar · 1 bekleyen davet');
+    // the mark stays through later draws of the bar
+    b.app.ops.navigate('projects');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(tab().querySelector('.ms-nav-mark')?.textContent).toBe('1');
+    // the invitation is gone (answered on another phone); back in the app, the list is read on any page
+    b.host.relay.invitations = [];
+    window.appPause();
+    await vi.advanceTimersByTimeAsync(10000);
+    from = Date.now();
+    window.appResume();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(b.host.count('remote:list', from)).toBe(1);
+    expect(tab().querySelector('.ms-nav-mark')).toBeNull();
+    expect(tab().hasAttribute('aria-label')).toBe(false);
+  });
+});
