@@ -29,7 +29,11 @@ export interface RemotePhones {
 interface RemoteWindow {
   MirvaneAccountContext?: { publicState(): { id: string } | null };
   MirvaneRemoteUI: {
-    presentation(): { state: { sessionId: string | null; hosting: boolean } };
+    presentation(): {
+      state: { sessionId: string | null; hosting: boolean; supported: boolean; canHost: boolean };
+      device: { connected: boolean } | null;
+      working: boolean;
+    };
     refresh(manual: boolean): Promise<void>;
   };
 }
@@ -124,7 +128,27 @@ export async function connectBoard(remote: RemotePhones, name: string): Promise<
  * safe-board question where the relay asks for it, and gives the share's session id.
  */
 export async function startShare(page: Page, confirm = false): Promise<string> {
-  await page.click('#main [data-remote="start"]:not([disabled])', { timeout: 30000 });
+  const start = '#main [data-remote="start"]:not([disabled])';
+  // The button waits for the relay's capabilities and a connected board; as a user would, the page is
+  // checked again ("Durumu yeniden kontrol et") while it waits, and a button that never gets ready says why.
+  for (let i = 0; !(await page.waitForSelector(start, { timeout: 5000 }).catch(() => null)); i++) {
+    if (i >= 8) {
+      const why = await page.evaluate(() => {
+        const p = (window as unknown as RemoteWindow).MirvaneRemoteUI.presentation();
+        return {
+          supported: p.state.supported,
+          canHost: p.state.canHost,
+          device: p.device,
+          working: p.working,
+        };
+      });
+      throw new Error(`the share button never got ready: ${JSON.stringify(why)}`);
+    }
+    await page.evaluate(() =>
+      (window as unknown as RemoteWindow).MirvaneRemoteUI.refresh(true).catch(() => {}),
+    );
+  }
+  await page.click(start);
   if (confirm) {
     await page.waitForFunction(
       () => document.getElementById('dialog')?.textContent?.includes('Süreli uzaktan erişim') === true,
@@ -164,7 +188,16 @@ export async function untilInvitation(page: Page, sessionId: string): Promise<st
   return accept;
 }
 
-/** Accepts the invitation to `sessionId` from the open sharing page. */
+/**
+ * Accepts the invitation to `sessionId` from the open sharing page and waits until the relay took it: the
+ * invitation leaves the page once the accept is answered. (Until then the relay still lists the member as
+ * invited, with the invitation's end as its end.)
+ */
 export async function acceptInvitation(page: Page, sessionId: string): Promise<void> {
-  await page.click(await untilInvitation(page, sessionId));
+  const accept = await untilInvitation(page, sessionId);
+  await page.click(accept);
+  await page.waitForSelector(`#main [data-remote="accept-invitation"][data-session="${sessionId}"]`, {
+    state: 'detached',
+    timeout: 30000,
+  });
 }
