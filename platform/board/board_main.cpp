@@ -43,12 +43,16 @@ namespace {
 struct Pace {
   uint32_t rate;
   uint32_t rttMs;
+  // Bytes of one segment on the air (0: each write is one chunk). The receiving side hands a segment to
+  // the program as soon as it has arrived, as the board's TCP stack does, not with the write's last byte.
+  uint32_t segment;
 };
 
 // Bluetooth Classic serial (SPP) between a phone and the ESP32, and TCP over the board's own
 // access point: see README.md for the figures.
-constexpr Pace kBluetoothPace = {150000, 30};
-constexpr Pace kWifiPace = {1500000, 6};
+constexpr Pace kBluetoothPace = {150000, 30, 0};
+// Wi-Fi carries TCP segments of 1460 bytes (a 1500-byte frame less the IP and TCP headers).
+constexpr Pace kWifiPace = {1500000, 6, 1460};
 
 uint64_t nowUs() {
   timespec t{};
@@ -63,9 +67,18 @@ class Pipe {
   void push(std::string bytes, const Pace& pace) {
     if (bytes.empty()) return;
     uint64_t start = std::max(nowUs(), busyUntil_);
+    size_ += bytes.size();
+    if (pace.rate && pace.segment && bytes.size() > pace.segment) {
+      // A long write crosses the link as segments, each arriving once the link has carried it.
+      for (size_t at = 0; at < bytes.size(); at += pace.segment) {
+        size_t n = std::min<size_t>(pace.segment, bytes.size() - at);
+        busyUntil_ = start + uint64_t(at + n) * 1000000 / pace.rate;
+        chunks_.push_back({busyUntil_ + uint64_t(pace.rttMs) * 500, bytes.substr(at, n)});
+      }
+      return;
+    }
     busyUntil_ = start + (pace.rate ? uint64_t(bytes.size()) * 1000000 / pace.rate : 0);
     chunks_.push_back({busyUntil_ + uint64_t(pace.rttMs) * 500, std::move(bytes)});
-    size_ += chunks_.back().bytes.size();
   }
   // What has arrived by now (everything when `all`), in order.
   std::string take(bool all = false) {

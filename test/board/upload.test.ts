@@ -130,16 +130,27 @@ test('a sender that does not wait for replies overflows the Bluetooth receive ri
   await b.waitUsb(/^OTA error: Bluetooth alici tasmasi\.$/, 5000, 0);
 });
 
-test('each link carries bytes at its pace: its rate and round trip, set per board', async () => {
-  const b = await board({ adc: 2703, bluetoothPace: { rate: 8192, rtt: 300 } });
-  const link = track(await b.openBluetooth());
-  let t0 = Date.now();
-  await link.command(['INFO', PW]);
-  expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
-  // one 4096-byte block takes half a second at 8 KB/s, plus the round trip
-  await begin(link);
-  t0 = Date.now();
-  link.write(blockFrame(PW, 0, image.subarray(0, 4096)));
-  expect(await link.reply()).toEqual({ received: 4096 });
-  expect(Date.now() - t0).toBeGreaterThanOrEqual(780);
-}, 30000);
+test.each(['bluetooth', 'wifi'] as const)(
+  'the %s link carries bytes at its pace: its rate and round trip, set per board',
+  async (kind) => {
+    const pace = { rate: 8192, rtt: 300 };
+    const b = await board({ adc: 2703, bluetoothPace: pace, wifiPace: pace });
+    let link = track(await b.openBluetooth());
+    if (kind === 'wifi') {
+      await link.command(['WIFI', PW]);
+      link = track(await b.openWifi());
+      await b.waitFor('bluetoothEnd', 5000, () => b.bluetoothPort === undefined);
+    }
+    let t0 = Date.now();
+    await link.command(['INFO', PW]);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    // one 4096-byte block takes half a second at 8 KB/s, plus the round trip (Wi-Fi carries it as
+    // segments, one after the other, and the block is whole only with the last)
+    await begin(link);
+    t0 = Date.now();
+    link.write(blockFrame(PW, 0, image.subarray(0, 4096)));
+    expect(await link.reply()).toEqual({ received: 4096 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(780);
+  },
+  30000,
+);
