@@ -4,31 +4,17 @@
 
 #define DOCTEST_CONFIG_IMPLEMENT_WITH_MAIN
 #include <doctest/doctest.h>
-#include <stdlib.h>
 
-#include <new>
 #include <random>
 #include <string>
 #include <vector>
 
+#include "CountingNew.h"
 #include "TalvoreCommands.h"
 #include "TalvoreLinks.h"
 
-namespace {
-bool counting = false;
-size_t allocations = 0;
-}  // namespace
-
-void* operator new(size_t n) {
-  if (counting) allocations++;
-  if (void* p = malloc(n ? n : 1)) return p;
-  throw std::bad_alloc();
-}
-void* operator new[](size_t n) { return operator new(n); }
-void operator delete(void* p) noexcept { free(p); }
-void operator delete[](void* p) noexcept { free(p); }
-void operator delete(void* p, size_t) noexcept { free(p); }
-void operator delete[](void* p, size_t) noexcept { free(p); }
+using alloc::allocations;
+using alloc::counting;
 
 namespace {
 
