@@ -6,6 +6,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BodyBudget, BodyError, closeAfterReply, isJson, readJsonObject } from '../http-body';
@@ -142,6 +143,104 @@ function matches(route: { path: string }, path: string): boolean {
   return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
 }
 
+/** What the areas offer, gathered once at start; two areas offering the same action fail the start. */
+interface Mounted {
+  areas: Area[];
+  actions: Map<string, ActionHandler>;
+  routes: HttpRoute[];
+  sockets: SocketRoute[];
+  largeBodies: Set<string>;
+}
+
+async function mountAreas(factories: readonly AreaFactory[], context: ServiceContext): Promise<Mounted> {
+  const mounted: Mounted = { areas: [], actions: new Map(), routes: [], sockets: [], largeBodies: new Set() };
+  try {
+    for (const factory of factories) {
+      const area = await factory(context);
+      mounted.areas.push(area);
+      for (const [channel, table] of Object.entries(area.actions ?? {})) {
+        for (const [name, handler] of Object.entries(table)) {
+          const route = `${channel}/${name}`;
+          if (mounted.actions.has(route))
+            throw new Error(`Action ${route} is offered by two areas (${area.name}).`);
+          mounted.actions.set(route, handler);
+        }
+      }
+      for (const route of area.largeBodies ?? []) mounted.largeBodies.add(route);
+      mounted.routes.push(...(area.http ?? []));
+      mounted.sockets.push(...(area.sockets ?? []));
+    }
+  } catch (error) {
+    for (const area of mounted.areas.reverse()) await area.close?.();
+    throw error;
+  }
+  return mounted;
+}
+
+/**
+ * The answer to a request that failed: its refusal, a named storage fault (the user reads what happened and
+ * what to do; the engine's code stays in the service's log), or the fixed text of an unexpected error.
+ */
+function answerFailure(error: unknown, req: IncomingMessage, res: ServerResponse, quiet: boolean): void {
+  if (!req.complete && !res.headersSent) closeAfterReply(req, res);
+  if (error instanceof ServiceError) {
+    if (!res.headersSent) send(res, error.status, { error: error.message });
+    return;
+  }
+  const fault = storageFault(error);
+  if (fault) {
+    if (!quiet)
+      console.error(
+        `Hesap servisi: depolama hatası (${(error as { code?: unknown }).code ?? (error as Error).message})`,
+      );
+    if (!res.headersSent) send(res, 503, { error: STORAGE_FAULTS[fault] });
+    else res.destroy();
+    return;
+  }
+  if (!quiet) console.error('Hesap servisi:', error);
+  if (!res.headersSent) send(res, 500, { error: 'Hesap servisinde beklenmeyen bir hata oluştu.' });
+  else res.destroy();
+}
+
+/** Opens a socket of the area route it names, for the service's own pages only; one log line each. */
+function socketUpgrade(
+  wss: WebSocketServer,
+  sockets: readonly SocketRoute[],
+  origins: readonly string[],
+  context: ServiceContext,
+  log: ((line: string) => void) | null,
+): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://service').pathname;
+    const route = sockets.find((s) => matches(s, path));
+    const started = Date.now();
+    const line = (status: number) =>
+      log?.(
+        `${new Date().toISOString()} ${req.method ?? '-'} ${route?.path ?? '-'} ${status} ${Date.now() - started}ms`,
+      );
+    if (!route) {
+      line(404);
+      socket.destroy();
+      return;
+    }
+    // a browser names the page that opens a socket: another site's page gets none
+    if (!servedOrigin(req.headers.origin, origins)) {
+      line(403);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    let upgraded = false;
+    socket.once('close', () => {
+      if (!upgraded) line(400);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      line(101);
+      route.connect(ws, req, context);
+    });
+  };
+}
+
 export async function startServices(options: ServiceOptions): Promise<RunningServices> {
   const stateDir = resolve(options.stateDir);
   privateStateDir(stateDir);
@@ -158,30 +257,14 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   };
   const origins = options.origins ?? [];
 
-  const areas: Area[] = [];
-  const actions = new Map<string, ActionHandler>();
-  const routes: HttpRoute[] = [];
-  const sockets: SocketRoute[] = [];
-  const largeBodies = new Set<string>();
+  let mounted: Mounted;
   try {
-    for (const factory of [...AREAS, ...(options.areas ?? [])]) {
-      const area = await factory(context);
-      areas.push(area);
-      for (const [channel, table] of Object.entries(area.actions ?? {})) {
-        for (const [name, handler] of Object.entries(table)) {
-          const route = `${channel}/${name}`;
-          if (actions.has(route)) throw new Error(`Action ${route} is offered by two areas (${area.name}).`);
-          actions.set(route, handler);
-        }
-      }
-      for (const route of area.largeBodies ?? []) largeBodies.add(route);
-      routes.push(...(area.http ?? []));
-      sockets.push(...(area.sockets ?? []));
-    }
+    mounted = await mountAreas([...AREAS, ...(options.areas ?? [])], context);
   } catch (error) {
     await store.close();
     throw error;
   }
+  const { areas, actions, routes, sockets, largeBodies } = mounted;
 
   async function action(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
     const handler = actions.get(route);
@@ -254,25 +337,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
       }
       throw new ServiceError(404, 'Bulunamadı.');
     } catch (error) {
-      if (!req.complete && !res.headersSent) closeAfterReply(req, res);
-      if (error instanceof ServiceError) {
-        if (!res.headersSent) send(res, error.status, { error: error.message });
-        return;
-      }
-      const fault = storageFault(error);
-      if (fault) {
-        // The user reads what happened and what to do; the engine's code stays in the service's log.
-        if (!options.quiet)
-          console.error(
-            `Hesap servisi: depolama hatası (${(error as { code?: unknown }).code ?? (error as Error).message})`,
-          );
-        if (!res.headersSent) send(res, 503, { error: STORAGE_FAULTS[fault] });
-        else res.destroy();
-        return;
-      }
-      if (!options.quiet) console.error('Hesap servisi:', error);
-      if (!res.headersSent) send(res, 500, { error: 'Hesap servisinde beklenmeyen bir hata oluştu.' });
-      else res.destroy();
+      answerFailure(error, req, res, options.quiet === true);
     }
   }
 
@@ -286,35 +351,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
 
   const server = createServer((req, res) => void serve(req, res));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://service').pathname;
-    const route = sockets.find((s) => matches(s, path));
-    const started = Date.now();
-    const line = (status: number) =>
-      log?.(
-        `${new Date().toISOString()} ${req.method ?? '-'} ${route?.path ?? '-'} ${status} ${Date.now() - started}ms`,
-      );
-    if (!route) {
-      line(404);
-      socket.destroy();
-      return;
-    }
-    // a browser names the page that opens a socket: another site's page gets none
-    if (!servedOrigin(req.headers.origin, origins)) {
-      line(403);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    let upgraded = false;
-    socket.once('close', () => {
-      if (!upgraded) line(400);
-    });
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      upgraded = true;
-      line(101);
-      route.connect(ws, req, context);
-    });
-  });
+  server.on('upgrade', socketUpgrade(wss, sockets, origins, context, log));
   server.on('clientError', (_error, socket) => socket.destroy());
 
   try {
