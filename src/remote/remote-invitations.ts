@@ -212,262 +212,278 @@ function newUuid(): string {
   return crypto.randomUUID();
 }
 
+/** What the invitation functions work with: the page's surroundings, its clock and id source. */
+interface Kit {
+  env: InvitationEnv;
+  clock: () => number;
+  uuid: () => string;
+  controller: InvitationEnv['controller'];
+  module: InvitationModuleState;
+}
+
 export function invitations(env: InvitationEnv) {
-  const clock = env.clock ?? (() => Date.now());
-  const uuid = env.uuid ?? newUuid;
-  const { controller, module } = env;
+  const k: Kit = {
+    env,
+    clock: env.clock ?? (() => Date.now()),
+    uuid: env.uuid ?? newUuid,
+    controller: env.controller,
+    module: env.module,
+  };
+  return {
+    invitationContext: invitationContext.bind(null, k),
+    sameInvitationContext: sameInvitationContext.bind(null, k),
+    invitationPreview: invitationPreview.bind(null, k),
+    invitationCommit: invitationCommit.bind(null, k),
+    extendAccess: extendAccess.bind(null, k),
+    revokeMember: revokeMember.bind(null, k),
+  };
+}
+/** The invitation context taken now (the key order is fixed, so two contexts compare as JSON texts). */
+function invitationContext(k: Kit): InvitationContext {
+  k.env.account();
+  const account = k.env.publicState();
+  if (
+    !account ||
+    typeof account.id !== 'string' ||
+    account.id === '' ||
+    account.emailVerified !== true ||
+    account.usernameReady !== true ||
+    account.id !== k.controller.owner
+  )
+    throw new Error(INVITATION_TEXTS.signIn);
+  const host = k.controller.host;
+  const device = k.env.device();
+  if (
+    !host ||
+    host.owner !== k.controller.owner ||
+    host.expiresAt <= k.clock() ||
+    !device ||
+    device.connected !== true ||
+    device.demo === true ||
+    k.controller.executing
+  )
+    throw new Error(INVITATION_TEXTS.noShare);
+  return {
+    owner: account.id,
+    accountEpoch: Number.isSafeInteger(account.epoch) ? (account.epoch as number) : null,
+    controllerEpoch: k.controller.epoch,
+    sessionId: host.id,
+    localId: device.id,
+    model: device.model,
+  };
+}
 
-  /** The invitation context taken now (the key order is fixed, so two contexts compare as JSON texts). */
-  function invitationContext(): InvitationContext {
-    env.account();
-    const account = env.publicState();
-    if (
-      !account ||
-      typeof account.id !== 'string' ||
-      account.id === '' ||
-      account.emailVerified !== true ||
-      account.usernameReady !== true ||
-      account.id !== controller.owner
-    )
-      throw new Error(INVITATION_TEXTS.signIn);
-    const host = controller.host;
-    const device = env.device();
-    if (
-      !host ||
-      host.owner !== controller.owner ||
-      host.expiresAt <= clock() ||
-      !device ||
-      device.connected !== true ||
-      device.demo === true ||
-      controller.executing
-    )
-      throw new Error(INVITATION_TEXTS.noShare);
-    return {
-      owner: account.id,
-      accountEpoch: Number.isSafeInteger(account.epoch) ? (account.epoch as number) : null,
-      controllerEpoch: controller.epoch,
-      sessionId: host.id,
-      localId: device.id,
-      model: device.model,
-    };
+/** Whether the context taken now is the given one (a context that cannot be taken throws its text). */
+function sameInvitationContext(k: Kit, context: InvitationContext): boolean {
+  return JSON.stringify(invitationContext(k)) === JSON.stringify(context);
+}
+
+function same(k: Kit, context: InvitationContext): boolean {
+  try {
+    return sameInvitationContext(k, context);
+  } catch {
+    return false;
   }
+}
 
-  /** Whether the context taken now is the given one (a context that cannot be taken throws its text). */
-  function sameInvitationContext(context: InvitationContext): boolean {
-    return JSON.stringify(invitationContext()) === JSON.stringify(context);
-  }
-
-  function same(context: InvitationContext): boolean {
-    try {
-      return sameInvitationContext(context);
-    } catch {
-      return false;
-    }
-  }
-
-  async function invitationPreview(record: {
+async function invitationPreview(
+  k: Kit,
+  record: {
     username?: unknown;
     durationMs?: unknown;
     mode?: unknown;
-  }): Promise<PreviewAnswer> {
-    const mode = record?.mode === undefined ? 'invite' : record.mode;
-    const durationMs = record?.durationMs;
-    if (
-      (mode !== 'invite' && mode !== 'permission') ||
-      typeof durationMs !== 'number' ||
-      !DURATION_SET.has(durationMs)
-    )
-      throw new Error(INVITATION_TEXTS.duration);
-    const username = normaliseUsername(record.username);
-    if (username === null) throw new Error(INVITATION_TEXTS.username);
-    const context = invitationContext();
-    const reply = await env.request('username:resolve', { username });
-    if (!same(context)) throw new Error(INVITATION_TEXTS.previewChanged);
-    if (
-      !isRecord(reply) ||
-      reply['username'] !== username ||
-      typeof reply['uid'] !== 'string' ||
-      reply['uid'] === ''
-    )
-      throw new Error(INVITATION_TEXTS.unresolved);
-    const uid = reply['uid'];
-    if (uid === context.owner)
-      throw new Error(mode === 'invite' ? INVITATION_TEXTS.selfInvite : INVITATION_TEXTS.selfPermission);
-    const ticket = uuid();
-    const now = clock();
-    for (const [key, plan] of module.invitationPlans)
-      if (plan.used || plan.until < now) module.invitationPlans.delete(key);
-    module.invitationPlans.set(ticket, {
-      context,
-      targetUid: uid,
-      username,
-      durationMs,
-      mode,
-      until: now + PLAN_LIFE_MS,
-      used: false,
-    });
-    return { ticket, uid, username, durationMs, mode };
-  }
+  },
+): Promise<PreviewAnswer> {
+  const mode = record?.mode === undefined ? 'invite' : record.mode;
+  const durationMs = record?.durationMs;
+  if (
+    (mode !== 'invite' && mode !== 'permission') ||
+    typeof durationMs !== 'number' ||
+    !DURATION_SET.has(durationMs)
+  )
+    throw new Error(INVITATION_TEXTS.duration);
+  const username = normaliseUsername(record.username);
+  if (username === null) throw new Error(INVITATION_TEXTS.username);
+  const context = invitationContext(k);
+  const reply = await k.env.request('username:resolve', { username });
+  if (!same(k, context)) throw new Error(INVITATION_TEXTS.previewChanged);
+  if (
+    !isRecord(reply) ||
+    reply['username'] !== username ||
+    typeof reply['uid'] !== 'string' ||
+    reply['uid'] === ''
+  )
+    throw new Error(INVITATION_TEXTS.unresolved);
+  const uid = reply['uid'];
+  if (uid === context.owner)
+    throw new Error(mode === 'invite' ? INVITATION_TEXTS.selfInvite : INVITATION_TEXTS.selfPermission);
+  const ticket = k.uuid();
+  const now = k.clock();
+  for (const [key, plan] of k.module.invitationPlans)
+    if (plan.used || plan.until < now) k.module.invitationPlans.delete(key);
+  k.module.invitationPlans.set(ticket, {
+    context,
+    targetUid: uid,
+    username,
+    durationMs,
+    mode,
+    until: now + PLAN_LIFE_MS,
+    used: false,
+  });
+  return { ticket, uid, username, durationMs, mode };
+}
 
-  /** The request fields of a project right; a delegated upload right only with the user's confirmation. */
-  function rightFields(
-    plan: InvitationPlan,
-    allowProject: boolean,
-    options: CommitOptions | undefined,
-  ): Loose {
-    const fields: Loose = {
-      owner: plan.context.owner,
-      sessionId: plan.context.sessionId,
-      targetUid: plan.targetUid,
-    };
-    if (plan.mode === 'invite') fields['invitationExpiresAtMs'] = clock() + plan.durationMs;
-    fields['canRequestUpload'] = allowProject;
-    if (controller.delegatedHost && allowProject) {
-      fields['uploadMode'] = 'delegated';
-      fields['safeStateConfirmed'] = options?.safeStateConfirmed === true;
-    }
-    return fields;
-  }
-
-  async function invitationCommit(
-    ticket: unknown,
-    allowProject: unknown,
-    options?: CommitOptions,
-  ): Promise<CommitResult> {
-    const plan = typeof ticket === 'string' ? module.invitationPlans.get(ticket) : undefined;
-    if (!plan || plan.used || clock() > plan.until || typeof allowProject !== 'boolean')
-      throw new Error(INVITATION_TEXTS.ticket);
-    let current: boolean;
-    try {
-      current = sameInvitationContext(plan.context);
-    } catch (error) {
-      throw error instanceof Error ? error : new Error(INVITATION_TEXTS.commitChanged);
-    }
-    if (!current) throw new Error(INVITATION_TEXTS.commitChanged);
-    if (module.working) throw new Error(INVITATION_TEXTS.wait);
-    if (controller.delegatedHost && allowProject && options?.safeStateConfirmed !== true)
-      throw new Error(INVITATION_TEXTS.safeState);
-    plan.used = true;
-    module.working = true;
-    let invited = false;
-    const name = plan.username;
-    try {
-      if (plan.mode === 'invite') {
-        const fields = rightFields(plan, allowProject, options);
-        const answer = await env.request('remote:invite', fields);
-        const reply = isRecord(answer) ? answer : {};
-        // Sent only when the server says so; any other reply leaves the outcome unknown.
-        invited = reply['invited'] === true;
-        if (!same(plan.context)) throw new Error(INVITATION_TEXTS.inviteChanged);
-        if (!invited || reply['canRequestUploadOnAccept'] !== allowProject)
-          throw new Error(INVITATION_TEXTS.inviteUnverified);
-        const message = `@${name} için davet gönderildi. Seçtiğin ${
-          allowProject ? 'görüntüleme ve proje isteği izinleri' : 'görüntüleme izni'
-        } davet kabul edildiğinde etkinleşecek.`;
-        module.message = message;
-        return {
-          ok: true,
-          invited: true,
-          permissionApplied: false,
-          permissionPending: false,
-          username: name,
-          message,
-        };
-      }
-      if (!same(plan.context)) throw new Error(INVITATION_TEXTS.permissionChanged);
-      const fields = rightFields(plan, allowProject, options);
-      const reply = await env.request('remote:permission', fields);
-      if (!same(plan.context)) throw new Error(INVITATION_TEXTS.permissionLateChange);
-      if (
-        !isRecord(reply) ||
-        reply['canRequestUpload'] !== allowProject ||
-        !Number.isSafeInteger(reply['version'])
-      )
-        throw new Error(INVITATION_TEXTS.permissionUnverified);
-      const message = `@${name} için proje isteği izni ${allowProject ? 'verildi.' : 'kaldırıldı.'}`;
-      module.message = message;
-      return { ok: true, invited: false, permissionApplied: true, message };
-    } catch (error) {
-      const detail = errorMessage(error) || INVITATION_TEXTS.noReply;
-      const mark = errorCode(error) || errorMessage(error);
-      const requiresAcceptance = plan.mode === 'permission' && mark.includes('invitation_not_active');
-      // The partial text speaks of a project right, so only an invitation that asked for one gets it.
-      const message = requiresAcceptance
-        ? INVITATION_TEXTS.acceptance
-        : invited && allowProject
-          ? INVITATION_TEXTS.partial
-          : INVITATION_TEXTS.unknown;
-      module.message = message;
-      return { ok: false, invited, requiresAcceptance, permissionApplied: false, message, detail };
-    } finally {
-      module.working = false;
-      env.repaint();
-    }
-  }
-
-  /** Reads the members and the host status again at once, ignoring a failure, then repaints. */
-  async function reread(): Promise<void> {
-    controller.memberReadAt = undefined;
-    try {
-      await controller.refreshNative();
-    } catch {
-      // the next loop turn reads them again
-    }
-    env.repaint();
-  }
-
-  async function extendAccess(uid: unknown, extendMs: unknown): Promise<Loose> {
-    env.account();
-    const context = controller.capture();
-    const host = controller.host;
-    if (!host || host.owner !== context.owner) throw new Error(INVITATION_TEXTS.extendNoShare);
-    if (typeof extendMs !== 'number' || !EXTEND_STEPS.has(extendMs))
-      throw new Error(INVITATION_TEXTS.extendStep);
-    const service = controller.service as unknown as { extend?: (args: Loose) => Promise<unknown> };
-    let reply: unknown;
-    try {
-      if (!service.extend) throw new Error('not_found');
-      reply = await service.extend({ owner: context.owner, sessionId: host.id, targetUid: uid, extendMs });
-    } catch (error) {
-      throw new Error(extensionText(error));
-    }
-    controller.check(context);
-    if (
-      !isRecord(reply) ||
-      reply['extended'] !== true ||
-      reply['targetUid'] !== uid ||
-      !Number.isSafeInteger(reply['expiresAtMs'])
-    )
-      throw new Error(INVITATION_TEXTS.extendUnverified);
-    const end = reply['expiresAtMs'] as number;
-    if (uid === context.owner && controller.host === host && typeof host.delegationExpiresAtMs === 'number')
-      host.delegationExpiresAtMs = Math.max(host.delegationExpiresAtMs, end);
-    await reread();
-    return reply;
-  }
-
-  async function revokeMember(uid: unknown): Promise<void> {
-    env.account();
-    const context = controller.capture();
-    const host = controller.host;
-    if (!host || host.owner !== context.owner || uid === context.owner)
-      throw new Error(INVITATION_TEXTS.revokeOwn);
-    const service = controller.service as unknown as { revoke?: (args: Loose) => Promise<unknown> };
-    if (!service.revoke) throw new Error(INVITATION_TEXTS.revokeUnverified);
-    const reply = await service.revoke({ owner: context.owner, sessionId: host.id, targetUid: uid });
-    controller.check(context);
-    if (!isRecord(reply) || reply['revoked'] !== true) throw new Error(INVITATION_TEXTS.revokeUnverified);
-    await reread();
-  }
-
-  return {
-    invitationContext,
-    sameInvitationContext,
-    invitationPreview,
-    invitationCommit,
-    extendAccess,
-    revokeMember,
+/** The request fields of a project right; a delegated upload right only with the user's confirmation. */
+function rightFields(
+  k: Kit,
+  plan: InvitationPlan,
+  allowProject: boolean,
+  options: CommitOptions | undefined,
+): Loose {
+  const fields: Loose = {
+    owner: plan.context.owner,
+    sessionId: plan.context.sessionId,
+    targetUid: plan.targetUid,
   };
+  if (plan.mode === 'invite') fields['invitationExpiresAtMs'] = k.clock() + plan.durationMs;
+  fields['canRequestUpload'] = allowProject;
+  if (k.controller.delegatedHost && allowProject) {
+    fields['uploadMode'] = 'delegated';
+    fields['safeStateConfirmed'] = options?.safeStateConfirmed === true;
+  }
+  return fields;
+}
+
+async function invitationCommit(
+  k: Kit,
+  ticket: unknown,
+  allowProject: unknown,
+  options?: CommitOptions,
+): Promise<CommitResult> {
+  const plan = typeof ticket === 'string' ? k.module.invitationPlans.get(ticket) : undefined;
+  if (!plan || plan.used || k.clock() > plan.until || typeof allowProject !== 'boolean')
+    throw new Error(INVITATION_TEXTS.ticket);
+  let current: boolean;
+  try {
+    current = sameInvitationContext(k, plan.context);
+  } catch (error) {
+    throw error instanceof Error ? error : new Error(INVITATION_TEXTS.commitChanged);
+  }
+  if (!current) throw new Error(INVITATION_TEXTS.commitChanged);
+  if (k.module.working) throw new Error(INVITATION_TEXTS.wait);
+  if (k.controller.delegatedHost && allowProject && options?.safeStateConfirmed !== true)
+    throw new Error(INVITATION_TEXTS.safeState);
+  plan.used = true;
+  k.module.working = true;
+  let invited = false;
+  const name = plan.username;
+  try {
+    if (plan.mode === 'invite') {
+      const fields = rightFields(k, plan, allowProject, options);
+      const answer = await k.env.request('remote:invite', fields);
+      const reply = isRecord(answer) ? answer : {};
+      // Sent only when the server says so; any other reply leaves the outcome unknown.
+      invited = reply['invited'] === true;
+      if (!same(k, plan.context)) throw new Error(INVITATION_TEXTS.inviteChanged);
+      if (!invited || reply['canRequestUploadOnAccept'] !== allowProject)
+        throw new Error(INVITATION_TEXTS.inviteUnverified);
+      const message = `@${name} için davet gönderildi. Seçtiğin ${
+        allowProject ? 'görüntüleme ve proje isteği izinleri' : 'görüntüleme izni'
+      } davet kabul edildiğinde etkinleşecek.`;
+      k.module.message = message;
+      return {
+        ok: true,
+        invited: true,
+        permissionApplied: false,
+        permissionPending: false,
+        username: name,
+        message,
+      };
+    }
+    if (!same(k, plan.context)) throw new Error(INVITATION_TEXTS.permissionChanged);
+    const fields = rightFields(k, plan, allowProject, options);
+    const reply = await k.env.request('remote:permission', fields);
+    if (!same(k, plan.context)) throw new Error(INVITATION_TEXTS.permissionLateChange);
+    if (
+      !isRecord(reply) ||
+      reply['canRequestUpload'] !== allowProject ||
+      !Number.isSafeInteger(reply['version'])
+    )
+      throw new Error(INVITATION_TEXTS.permissionUnverified);
+    const message = `@${name} için proje isteği izni ${allowProject ? 'verildi.' : 'kaldırıldı.'}`;
+    k.module.message = message;
+    return { ok: true, invited: false, permissionApplied: true, message };
+  } catch (error) {
+    const detail = errorMessage(error) || INVITATION_TEXTS.noReply;
+    const mark = errorCode(error) || errorMessage(error);
+    const requiresAcceptance = plan.mode === 'permission' && mark.includes('invitation_not_active');
+    // The partial text speaks of a project right, so only an invitation that asked for one gets it.
+    const message = requiresAcceptance
+      ? INVITATION_TEXTS.acceptance
+      : invited && allowProject
+        ? INVITATION_TEXTS.partial
+        : INVITATION_TEXTS.unknown;
+    k.module.message = message;
+    return { ok: false, invited, requiresAcceptance, permissionApplied: false, message, detail };
+  } finally {
+    k.module.working = false;
+    k.env.repaint();
+  }
+}
+
+/** Reads the members and the host status again at once, ignoring a failure, then repaints. */
+async function reread(k: Kit): Promise<void> {
+  k.controller.memberReadAt = undefined;
+  try {
+    await k.controller.refreshNative();
+  } catch {
+    // the next loop turn reads them again
+  }
+  k.env.repaint();
+}
+
+async function extendAccess(k: Kit, uid: unknown, extendMs: unknown): Promise<Loose> {
+  k.env.account();
+  const context = k.controller.capture();
+  const host = k.controller.host;
+  if (!host || host.owner !== context.owner) throw new Error(INVITATION_TEXTS.extendNoShare);
+  if (typeof extendMs !== 'number' || !EXTEND_STEPS.has(extendMs))
+    throw new Error(INVITATION_TEXTS.extendStep);
+  const service = k.controller.service as unknown as { extend?: (args: Loose) => Promise<unknown> };
+  let reply: unknown;
+  try {
+    if (!service.extend) throw new Error('not_found');
+    reply = await service.extend({ owner: context.owner, sessionId: host.id, targetUid: uid, extendMs });
+  } catch (error) {
+    throw new Error(extensionText(error));
+  }
+  k.controller.check(context);
+  if (
+    !isRecord(reply) ||
+    reply['extended'] !== true ||
+    reply['targetUid'] !== uid ||
+    !Number.isSafeInteger(reply['expiresAtMs'])
+  )
+    throw new Error(INVITATION_TEXTS.extendUnverified);
+  const end = reply['expiresAtMs'] as number;
+  if (uid === context.owner && k.controller.host === host && typeof host.delegationExpiresAtMs === 'number')
+    host.delegationExpiresAtMs = Math.max(host.delegationExpiresAtMs, end);
+  await reread(k);
+  return reply;
+}
+
+async function revokeMember(k: Kit, uid: unknown): Promise<void> {
+  k.env.account();
+  const context = k.controller.capture();
+  const host = k.controller.host;
+  if (!host || host.owner !== context.owner || uid === context.owner)
+    throw new Error(INVITATION_TEXTS.revokeOwn);
+  const service = k.controller.service as unknown as { revoke?: (args: Loose) => Promise<unknown> };
+  if (!service.revoke) throw new Error(INVITATION_TEXTS.revokeUnverified);
+  const reply = await service.revoke({ owner: context.owner, sessionId: host.id, targetUid: uid });
+  k.controller.check(context);
+  if (!isRecord(reply) || reply['revoked'] !== true) throw new Error(INVITATION_TEXTS.revokeUnverified);
+  await reread(k);
 }
 
 export type Invitations = ReturnType<typeof invitations>;
