@@ -335,188 +335,233 @@ class CompileFailure extends Error {
   }
 }
 
+/** Asks the host to stop a sender-side build, without waiting and without failing. */
+function cancelQuietly(controller: Controller, buildId: string | null): void {
+  if (!buildId) return;
+  // Sent at once (not awaited), so it leaves before any request that follows.
+  try {
+    controller.cancelCompiled(buildId).catch(() => {});
+  } catch {
+    // without an account there is nothing to cancel on the host
+  }
+}
+
+/** One compile or send under way: what it started from and its one check. */
+interface FlightRun {
+  ctx: EditorSendContext;
+  wait: (ms: number) => Promise<void>;
+  sessionId: string;
+  captured: { project: ProjectRecord; snapshot: Loose };
+  current: EditorSendFlight;
+  slotKey: string;
+  /** A fresh copy of the body the flight started from. */
+  body(): Loose;
+  /** Throws when the account, epoch, project, target or (with `content`) the content has changed. */
+  check(content?: boolean): void;
+}
+
+/** The flight's one check: the account, epoch, project, target and content it started from. */
+function flightCheck(
+  ctx: EditorSendContext,
+  current: EditorSendFlight,
+  sessionId: string,
+  canonical: string,
+  projectId: ProjectRecord['id'],
+  owner: Controller['owner'],
+  epoch: Controller['epoch'],
+): (content?: boolean) => void {
+  const { controller } = ctx;
+  return (content = true): void => {
+    ctx.account();
+    if (current.cancelled || controller.owner !== owner || controller.epoch !== epoch)
+      throw new Error(EDITOR_TEXTS.changed);
+    if (!content) return;
+    if (vaneCurrent()?.id !== projectId || upload.MirvaneRemoteEditorTarget !== sessionId)
+      throw new Error(EDITOR_TEXTS.changed);
+    let now: string;
+    try {
+      now = canonicalJSON(editorBody().snapshot);
+    } catch {
+      throw new Error(EDITOR_TEXTS.changed);
+    }
+    if (now !== canonical) throw new Error(EDITOR_TEXTS.changed);
+  };
+}
+
+/** Takes this content's ready build from the slot, or has the host compile it and waits for its image. */
+async function readyBuild(run: FlightRun): Promise<void> {
+  const { controller, state } = run.ctx;
+  const { current, check, slotKey } = run;
+  let ready = false;
+  const slot = state.readyEditorBuild;
+  if (slot && slot.key === slotKey) {
+    current.buildId = slot.buildId;
+    const reply = await controller.compiledStatus(slot.buildId);
+    check();
+    if (readyWithArtifact(reply)) {
+      ready = true;
+      editorProgress('phaseRemote', 'ready');
+    }
+  }
+  if (ready) return;
+  // A build in the slot that is not this one's ready build is superseded: the host stops it first.
+  const stale = state.readyEditorBuild;
+  state.readyEditorBuild = null;
+  if (stale) cancelQuietly(controller, stale.buildId);
+  current.buildId = null;
+  editorPhase(EDITOR_TEXTS.compiling);
+  const started = rec(await controller.prepareCompiled(run.sessionId, run.body()));
+  const id = started['buildId'];
+  if (typeof id !== 'string' || !REMOTE_ID.test(id)) throw new Error(EDITOR_TEXTS.compileFailed);
+  current.buildId = id;
+  check();
+  for (;;) {
+    const status = rec(await controller.compiledStatus(id));
+    check();
+    const stage = typeof status['stage'] === 'string' ? status['stage'] : '';
+    editorProgress('phaseRemote', stage || String(status['status'] ?? ''));
+    if (readyWithArtifact(status)) {
+      state.readyEditorBuild = { key: slotKey, buildId: id };
+      break;
+    }
+    if (status['status'] !== 'compiling')
+      throw new CompileFailure(compileFailureText(status), compilerDetails(status));
+    editorPhase(
+      stage === 'target' || stage === 'target_validate' ? EDITOR_TEXTS.target : EDITOR_TEXTS.compiling,
+    );
+    await run.wait(POLL_MS);
+    check();
+  }
+}
+
+/** Sends the checked project (with its ready build, if any) and shows the request it made. */
+async function sendRequest(run: FlightRun): Promise<true> {
+  const { ctx, current, check, sessionId, captured } = run;
+  const { controller, state } = ctx;
+  check();
+  current.sending = true;
+  buildState.buildRemoteSending = true;
+  editorProgress('sendingRemote');
+  editorPhase(EDITOR_TEXTS.sending);
+  // A build is sent at most once, whatever the outcome.
+  state.readyEditorBuild = null;
+  const reply = await controller.requestUpdate(sessionId, run.body(), current.buildId ?? undefined);
+  // The request exists now: only an account change (whose request list is emptied) still stops it.
+  check(false);
+
+  const { request, verified } = outgoingRequest(
+    reply,
+    sessionId,
+    String(captured.snapshot['name'] ?? ''),
+    Date.now(),
+  );
+  const uncertain = !verified || request.status === 'unknown';
+  editorProgress('finishRemote', uncertain ? 'unknown' : 'sent');
+  state.requests.push(request);
+  MirvaneBuildSendResult(request);
+  if (request.requestId !== '') state.focusedResult = request.requestId;
+  state.resultScreenArmed = true;
+  state.watching = sessionId;
+  state.message = uncertain ? EDITOR_TEXTS.uncertainMessage : EDITOR_TEXTS.sentMessage;
+  editorPhase(uncertain ? EDITOR_TEXTS.uncertainPhase : EDITOR_TEXTS.sentPhase);
+  ops.navigate('remote-access');
+  if (request.requestId !== '') {
+    try {
+      desktop().MirvaneStudioSharing?.focusRequest?.(request.requestId);
+    } catch {
+      // the sharing page shows the request at its next paint
+    }
+  }
+  ctx.repaint();
+  Promise.resolve()
+    .then(() => ctx.refresh())
+    .catch(() => {});
+  return true;
+}
+
+/** One compile (`send` false) or send of the open project to a share, start to end. */
+async function flight(
+  ctx: EditorSendContext,
+  wait: (ms: number) => Promise<void>,
+  sessionId: string,
+  send: boolean,
+): Promise<boolean> {
+  const { controller, state } = ctx;
+  if (state.editorSendFlight) return false;
+  ctx.account();
+  const captured = editorBody();
+  const owner = controller.owner;
+  const epoch = controller.epoch;
+  const projectId = captured.project.id;
+  if (!sessionId || sessionId !== upload.MirvaneRemoteEditorTarget) {
+    toast(EDITOR_TEXTS.chooseMethod);
+    return false;
+  }
+  const row = controller.rows.find((item) => item.sessionId === sessionId);
+  // a project the dialog makes fit carries on with the send asked for
+  const carryOn = (): void => {
+    flight(ctx, wait, sessionId, send).catch((error: unknown) => toast(errorText(error)));
+  };
+  if (!mobileRemoteProfileReady(captured.project, row?.model ?? '', carryOn)) return false;
+  const canonical = canonicalJSON(captured.snapshot);
+  const slotKey = readyKey(owner, epoch, sessionId, canonical);
+  const body = () => JSON.parse(JSON.stringify(captured.snapshot)) as Loose;
+
+  const current: EditorSendFlight = { cancelled: false, buildId: null, sending: false };
+  state.editorSendFlight = current;
+  buildState.buildWorking = true;
+  buildState.buildResult = null;
+  editorProgress('beginRemote');
+  editorPhase(EDITOR_TEXTS.checking);
+
+  const check = flightCheck(ctx, current, sessionId, canonical, projectId, owner, epoch);
+  const run: FlightRun = { ctx, wait, sessionId, captured, current, slotKey, body, check };
+  try {
+    check();
+    await controller.supportedService();
+    check();
+    const service = controller.service;
+    if (service.compiledPreparationRequired === true) {
+      if (service.senderCompiledUpload !== true) throw new Error(EDITOR_TEXTS.noCompiledUpload);
+      await readyBuild(run);
+      if (!send) {
+        editorProgress('finishRemote', 'compiled');
+        editorPhase(EDITOR_TEXTS.compiled);
+        return true;
+      }
+    } else if (!send) {
+      throw new Error(EDITOR_TEXTS.noSenderCompile);
+    }
+    return await sendRequest(run);
+  } catch (error) {
+    if (!current.sending) cancelQuietly(controller, current.buildId);
+    state.readyEditorBuild = null;
+    editorProgress('finishRemote', current.cancelled ? 'cancelled' : 'failed');
+    const message = errorText(error) || EDITOR_TEXTS.failedPhase;
+    editorPhase(EDITOR_TEXTS.failedPhase, message, error instanceof CompileFailure ? error.details : '');
+    toast(`${message}${EDITOR_TEXTS.noRetry}`);
+    return false;
+  } finally {
+    if (state.editorSendFlight === current) state.editorSendFlight = null;
+    buildState.buildWorking = false;
+    buildState.buildRemoteSending = false;
+    ops.drawBuild();
+  }
+}
+
 /** Builds the editor send over remote access's controller and module state. */
 export function remoteEditor(ctx: EditorSendContext): MirvaneRemoteEditorApi {
   const { controller, state } = ctx;
   const wait = ctx.wait ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
 
-  const cancelQuietly = (buildId: string | null): void => {
-    if (!buildId) return;
-    // Sent at once (not awaited), so it leaves before any request that follows.
-    try {
-      controller.cancelCompiled(buildId).catch(() => {});
-    } catch {
-      // without an account there is nothing to cancel on the host
-    }
-  };
-
-  async function flight(sessionId: string, send: boolean): Promise<boolean> {
-    if (state.editorSendFlight) return false;
-    ctx.account();
-    const captured = editorBody();
-    const owner = controller.owner;
-    const epoch = controller.epoch;
-    const projectId = captured.project.id;
-    if (!sessionId || sessionId !== upload.MirvaneRemoteEditorTarget) {
-      toast(EDITOR_TEXTS.chooseMethod);
-      return false;
-    }
-    const row = controller.rows.find((item) => item.sessionId === sessionId);
-    // a project the dialog makes fit carries on with the send asked for
-    const carryOn = (): void => {
-      flight(sessionId, send).catch((error: unknown) => toast(errorText(error)));
-    };
-    if (!mobileRemoteProfileReady(captured.project, row?.model ?? '', carryOn)) return false;
-    const canonical = canonicalJSON(captured.snapshot);
-    const slotKey = readyKey(owner, epoch, sessionId, canonical);
-    const body = () => JSON.parse(JSON.stringify(captured.snapshot)) as Loose;
-
-    const current: EditorSendFlight = { cancelled: false, buildId: null, sending: false };
-    state.editorSendFlight = current;
-    buildState.buildWorking = true;
-    buildState.buildResult = null;
-    editorProgress('beginRemote');
-    editorPhase(EDITOR_TEXTS.checking);
-
-    /** The flight's one check: the account, epoch, project, target and content it started from. */
-    const check = (content = true): void => {
-      ctx.account();
-      if (current.cancelled || controller.owner !== owner || controller.epoch !== epoch)
-        throw new Error(EDITOR_TEXTS.changed);
-      if (!content) return;
-      if (vaneCurrent()?.id !== projectId || upload.MirvaneRemoteEditorTarget !== sessionId)
-        throw new Error(EDITOR_TEXTS.changed);
-      let now: string;
-      try {
-        now = canonicalJSON(editorBody().snapshot);
-      } catch {
-        throw new Error(EDITOR_TEXTS.changed);
-      }
-      if (now !== canonical) throw new Error(EDITOR_TEXTS.changed);
-    };
-
-    try {
-      check();
-      await controller.supportedService();
-      check();
-      const service = controller.service;
-      if (service.compiledPreparationRequired === true) {
-        if (service.senderCompiledUpload !== true) throw new Error(EDITOR_TEXTS.noCompiledUpload);
-        let ready = false;
-        const slot = state.readyEditorBuild;
-        if (slot && slot.key === slotKey) {
-          current.buildId = slot.buildId;
-          const reply = await controller.compiledStatus(slot.buildId);
-          check();
-          if (readyWithArtifact(reply)) {
-            ready = true;
-            editorProgress('phaseRemote', 'ready');
-          }
-        }
-        if (!ready) {
-          // A build in the slot that is not this one's ready build is superseded: the host stops it first.
-          const stale = state.readyEditorBuild;
-          state.readyEditorBuild = null;
-          if (stale) cancelQuietly(stale.buildId);
-          current.buildId = null;
-          editorPhase(EDITOR_TEXTS.compiling);
-          const started = rec(await controller.prepareCompiled(sessionId, body()));
-          const id = started['buildId'];
-          if (typeof id !== 'string' || !REMOTE_ID.test(id)) throw new Error(EDITOR_TEXTS.compileFailed);
-          current.buildId = id;
-          check();
-          for (;;) {
-            const status = rec(await controller.compiledStatus(id));
-            check();
-            const stage = typeof status['stage'] === 'string' ? status['stage'] : '';
-            editorProgress('phaseRemote', stage || String(status['status'] ?? ''));
-            if (readyWithArtifact(status)) {
-              state.readyEditorBuild = { key: slotKey, buildId: id };
-              break;
-            }
-            if (status['status'] !== 'compiling')
-              throw new CompileFailure(compileFailureText(status), compilerDetails(status));
-            editorPhase(
-              stage === 'target' || stage === 'target_validate'
-                ? EDITOR_TEXTS.target
-                : EDITOR_TEXTS.compiling,
-            );
-            await wait(POLL_MS);
-            check();
-          }
-        }
-        if (!send) {
-          editorProgress('finishRemote', 'compiled');
-          editorPhase(EDITOR_TEXTS.compiled);
-          return true;
-        }
-      } else if (!send) {
-        throw new Error(EDITOR_TEXTS.noSenderCompile);
-      }
-
-      check();
-      current.sending = true;
-      buildState.buildRemoteSending = true;
-      editorProgress('sendingRemote');
-      editorPhase(EDITOR_TEXTS.sending);
-      // A build is sent at most once, whatever the outcome.
-      state.readyEditorBuild = null;
-      const reply = await controller.requestUpdate(sessionId, body(), current.buildId ?? undefined);
-      // The request exists now: only an account change (whose request list is emptied) still stops it.
-      check(false);
-
-      const { request, verified } = outgoingRequest(
-        reply,
-        sessionId,
-        String(captured.snapshot['name'] ?? ''),
-        Date.now(),
-      );
-      const uncertain = !verified || request.status === 'unknown';
-      editorProgress('finishRemote', uncertain ? 'unknown' : 'sent');
-      state.requests.push(request);
-      MirvaneBuildSendResult(request);
-      if (request.requestId !== '') state.focusedResult = request.requestId;
-      state.resultScreenArmed = true;
-      state.watching = sessionId;
-      state.message = uncertain ? EDITOR_TEXTS.uncertainMessage : EDITOR_TEXTS.sentMessage;
-      editorPhase(uncertain ? EDITOR_TEXTS.uncertainPhase : EDITOR_TEXTS.sentPhase);
-      ops.navigate('remote-access');
-      if (request.requestId !== '') {
-        try {
-          desktop().MirvaneStudioSharing?.focusRequest?.(request.requestId);
-        } catch {
-          // the sharing page shows the request at its next paint
-        }
-      }
-      ctx.repaint();
-      Promise.resolve()
-        .then(() => ctx.refresh())
-        .catch(() => {});
-      return true;
-    } catch (error) {
-      if (!current.sending) cancelQuietly(current.buildId);
-      state.readyEditorBuild = null;
-      editorProgress('finishRemote', current.cancelled ? 'cancelled' : 'failed');
-      const message = errorText(error) || EDITOR_TEXTS.failedPhase;
-      editorPhase(EDITOR_TEXTS.failedPhase, message, error instanceof CompileFailure ? error.details : '');
-      toast(`${message}${EDITOR_TEXTS.noRetry}`);
-      return false;
-    } finally {
-      if (state.editorSendFlight === current) state.editorSendFlight = null;
-      buildState.buildWorking = false;
-      buildState.buildRemoteSending = false;
-      ops.drawBuild();
-    }
-  }
-
   const api: MirvaneRemoteEditorApi = {
-    sendProject: (sessionId) => flight(String(sessionId ?? ''), true),
-    compileProject: (sessionId) => flight(String(sessionId ?? ''), false),
+    sendProject: (sessionId) => flight(ctx, wait, String(sessionId ?? ''), true),
+    compileProject: (sessionId) => flight(ctx, wait, String(sessionId ?? ''), false),
     cancelBuild() {
       const running = state.editorSendFlight;
       if (!running || running.sending) return false;
       running.cancelled = true;
-      cancelQuietly(running.buildId);
+      cancelQuietly(controller, running.buildId);
       return true;
     },
     refreshTargets: () => ctx.refreshTargets(),
