@@ -45,11 +45,17 @@ async function serve(stateDir: string, database?: string): Promise<{ child: Chil
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
-    child.stdout!.on('data', (chunk) => {
+    const started = (chunk: Buffer) => {
       text += String(chunk);
       const found = /Hesap servisi: (\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
+      if (!found) return;
+      // From here on the service's request log is read and dropped, as a log collector would take it: kept
+      // here, the growing text would cost this measuring process more with every line.
+      child.stdout!.off('data', started);
+      child.stdout!.on('data', () => undefined);
+      resolve(found[1]!);
+    };
+    child.stdout!.on('data', started);
     child.on('exit', () => reject(new Error('service did not start')));
   });
   return { child, url };
