@@ -104,12 +104,17 @@ const child = spawn(
 );
 const url = await new Promise<URL>((done) => {
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => {
+  const started = (chunk: Buffer) => {
     out += chunk.toString();
     const found = /Hesap servisi: (http:\/\/\S+)/.exec(out);
-    if (found) done(new URL(found[1]!));
-  });
+    if (!found) return;
+    // the service's request log from here on is read and dropped, not kept in a growing text
+    child.stdout.off('data', started);
+    done(new URL(found[1]!));
+  };
+  child.stdout.on('data', started);
 });
+child.stdout.on('data', () => undefined);
 child.stdout.resume();
 const rss = () =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
