@@ -195,193 +195,201 @@ export function notice(shareNotice: ShareNotice): HTMLElement | undefined {
   return card;
 }
 
+/** What the share tools keep between passes: their clock, the notices already shown and a pending stop. */
+interface Kit {
+  env: ShareToolsEnv;
+  clock: () => number;
+  sleep: (ms: number) => Promise<void>;
+  warned: BoundedMap<true>;
+  statuses: BoundedMap<string>;
+  ends: BoundedMap<number>;
+  stopRun: { members: string[]; token: string } | null;
+}
+
 export function shareTools(env: ShareToolsEnv) {
-  const clock = env.clock ?? (() => Date.now());
-  const sleep = env.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
-  const warned = new BoundedMap<true>(WARNED_LIMIT);
-  const statuses = new BoundedMap<string>(SEEN_LIMIT);
-  const ends = new BoundedMap<number>(SEEN_LIMIT);
-  let stopRun: { members: string[]; token: string } | null = null;
+  const k: Kit = {
+    env,
+    clock: env.clock ?? (() => Date.now()),
+    sleep: env.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms))),
+    warned: new BoundedMap<true>(WARNED_LIMIT),
+    statuses: new BoundedMap<string>(SEEN_LIMIT),
+    ends: new BoundedMap<number>(SEEN_LIMIT),
+    stopRun: null,
+  };
+  return {
+    notice,
+    confirmStopAll: (): void => confirmStopAll(k),
+    remind: (): void => remind(k),
+    extendActions: (uid: string): NoticeAction[] => extendActions(k, uid),
+    STEPS,
+    /** The confirm button's press (the document's click listener hands it here). */
+    stopAll: (token: string, button: HTMLButtonElement): Promise<void> => stopAll(k, token, button),
+  };
+}
 
-  function ui(): ShareToolsUI | null {
-    try {
-      return env.ui() ?? null;
-    } catch {
-      return null;
+function ui(k: Kit): ShareToolsUI | null {
+  try {
+    return k.env.ui() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function state(k: Kit): Loose | null {
+  const remote = ui(k);
+  if (!remote) return null;
+  try {
+    const p = remote.presentation();
+    return isRecord(p) && isRecord(p.state) ? p.state : null;
+  } catch {
+    return null;
+  }
+}
+
+function extendActions(k: Kit, uid: string): NoticeAction[] {
+  return STEPS.map((step) => ({
+    label: step.label,
+    run: async () => {
+      const remote = ui(k);
+      if (!remote) throw new Error(SHARE_TOOLS_TEXTS.failed);
+      const reply = (await remote.extendAccess(uid, step.ms)) as Loose | undefined;
+      const end = reply?.['expiresAtMs'];
+      return `Süre uzatıldı. Yeni bitiş: ${num(end) ? hourMinuteText(new Date(end)) : '—'}.`;
+    },
+  }));
+}
+
+function members(s: Loose): Loose[] {
+  return Array.isArray(s['members']) ? s['members'].filter(isRecord) : [];
+}
+
+function minutes(left: number): number {
+  return Math.max(1, Math.round(left / 60000));
+}
+
+function remind(k: Kit): void {
+  const s = state(k);
+  if (!s) return;
+  const now = k.clock();
+  for (const row of Array.isArray(s['rows']) ? s['rows'].filter(isRecord) : []) {
+    const end = row['permissionExpiresAtMs'];
+    if (row['role'] === 'owner' || !num(end)) continue;
+    const key = `${String(row['stateId'])}:${String(row['sessionId'])}`;
+    const last = k.ends.get(key);
+    k.ends.set(key, end);
+    if (last !== undefined && end - last >= ANNOUNCE_MS) {
+      const label =
+        typeof row['label'] === 'string' && row['label'] !== ''
+          ? `${row['label']} kartında`
+          : 'Paylaşılan kartta';
+      say(`${label} erişim süren uzatıldı. Yeni bitiş: ${hourMinuteText(new Date(end))}.`);
     }
   }
-
-  function state(): Loose | null {
-    const remote = ui();
-    if (!remote) return null;
-    try {
-      const p = remote.presentation();
-      return isRecord(p) && isRecord(p.state) ? p.state : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function extendActions(uid: string): NoticeAction[] {
-    return STEPS.map((step) => ({
-      label: step.label,
-      run: async () => {
-        const remote = ui();
-        if (!remote) throw new Error(SHARE_TOOLS_TEXTS.failed);
-        const reply = (await remote.extendAccess(uid, step.ms)) as Loose | undefined;
-        const end = reply?.['expiresAtMs'];
-        return `Süre uzatıldı. Yeni bitiş: ${num(end) ? hourMinuteText(new Date(end)) : '—'}.`;
-      },
-    }));
-  }
-
-  function members(s: Loose): Loose[] {
-    return Array.isArray(s['members']) ? s['members'].filter(isRecord) : [];
-  }
-
-  function minutes(left: number): number {
-    return Math.max(1, Math.round(left / 60000));
-  }
-
-  function remind(): void {
-    const s = state();
-    if (!s) return;
-    const now = clock();
-    for (const row of Array.isArray(s['rows']) ? s['rows'].filter(isRecord) : []) {
-      const end = row['permissionExpiresAtMs'];
-      if (row['role'] === 'owner' || !num(end)) continue;
-      const key = `${String(row['stateId'])}:${String(row['sessionId'])}`;
-      const last = ends.get(key);
-      ends.set(key, end);
-      if (last !== undefined && end - last >= ANNOUNCE_MS) {
-        const label =
-          typeof row['label'] === 'string' && row['label'] !== ''
-            ? `${row['label']} kartında`
-            : 'Paylaşılan kartta';
-        say(`${label} erişim süren uzatıldı. Yeni bitiş: ${hourMinuteText(new Date(end))}.`);
-      }
-    }
-    if (s['hosting'] !== true) return;
-    const owner = s['owner'];
-    const sessionId = String(s['sessionId']);
-    const others = members(s).filter((m) => m['uid'] !== owner);
-    for (const m of others) {
-      const key = `${sessionId}:${String(m['uid'])}`;
-      const last = statuses.get(key);
-      const status = String(m['status']);
-      statuses.set(key, status);
-      if (last === 'pending' && status === 'rejected') {
-        const name = MemberNameBook.name(owner, m['uid']);
-        say(`${name ? `@${name}` : 'Davet ettiğin kişi'} davetini reddetti.`);
-      }
-    }
-    const shareEnd = s['delegationExpiresAtMs'];
-    if (num(shareEnd) && typeof owner === 'string') {
-      const left = shareEnd - now;
-      const key = `share:${sessionId}:${shareEnd}`;
-      if (left > 0 && left <= WARN_MS && !warned.has(key)) {
-        warned.set(key, true);
-        notice({
-          id: key,
-          text: `Kart paylaşımın ${minutes(left)} dakika içinde kapanacak. Uzatabilir veya paylaşımı yeniden açabilirsin.`,
-          actions: extendActions(owner),
-        });
-      }
-    }
-    for (const m of others) {
-      const end = m['expiresAtMs'];
-      if (
-        m['status'] === 'revoked' ||
-        m['status'] === 'pending' ||
-        m['canRequestUpload'] !== true ||
-        !num(end)
-      )
-        continue;
-      const left = end - now;
-      const key = `member:${String(m['uid'])}:${end}`;
-      if (left <= 0 || left > WARN_MS || warned.has(key)) continue;
-      warned.set(key, true);
+  if (s['hosting'] !== true) return;
+  const owner = s['owner'];
+  const sessionId = String(s['sessionId']);
+  const others = members(s).filter((m) => m['uid'] !== owner);
+  for (const m of others) {
+    const key = `${sessionId}:${String(m['uid'])}`;
+    const last = k.statuses.get(key);
+    const status = String(m['status']);
+    k.statuses.set(key, status);
+    if (last === 'pending' && status === 'rejected') {
       const name = MemberNameBook.name(owner, m['uid']);
+      say(`${name ? `@${name}` : 'Davet ettiğin kişi'} davetini reddetti.`);
+    }
+  }
+  const shareEnd = s['delegationExpiresAtMs'];
+  if (num(shareEnd) && typeof owner === 'string') {
+    const left = shareEnd - now;
+    const key = `share:${sessionId}:${shareEnd}`;
+    if (left > 0 && left <= WARN_MS && !k.warned.has(key)) {
+      k.warned.set(key, true);
       notice({
         id: key,
-        text: `${name ? `@${name}` : 'Davet ettiğin bir kişi'} için kod yükleme izni ${minutes(left)} dakika içinde bitiyor.`,
-        actions: extendActions(String(m['uid'])),
+        text: `Kart paylaşımın ${minutes(left)} dakika içinde kapanacak. Uzatabilir veya paylaşımı yeniden açabilirsin.`,
+        actions: extendActions(k, owner),
       });
     }
   }
+  for (const m of others) {
+    const end = m['expiresAtMs'];
+    if (m['status'] === 'revoked' || m['status'] === 'pending' || m['canRequestUpload'] !== true || !num(end))
+      continue;
+    const left = end - now;
+    const key = `member:${String(m['uid'])}:${end}`;
+    if (left <= 0 || left > WARN_MS || k.warned.has(key)) continue;
+    k.warned.set(key, true);
+    const name = MemberNameBook.name(owner, m['uid']);
+    notice({
+      id: key,
+      text: `${name ? `@${name}` : 'Davet ettiğin bir kişi'} için kod yükleme izni ${minutes(left)} dakika içinde bitiyor.`,
+      actions: extendActions(k, String(m['uid'])),
+    });
+  }
+}
 
-  /** Stops the share; while an upload on the board runs, waits for it first (as the dialog promises). */
-  async function stopWhenFree(remote: ShareToolsUI): Promise<unknown> {
-    const until = clock() + STOP_WAIT_MS;
-    for (;;) {
+/** Stops the share; while an upload on the board runs, waits for it first (as the dialog promises). */
+async function stopWhenFree(k: Kit, remote: ShareToolsUI): Promise<unknown> {
+  const until = k.clock() + STOP_WAIT_MS;
+  for (;;) {
+    try {
+      await remote.stopSharing();
+      return null;
+    } catch (error) {
+      if (messageOf(error) !== REMOTE_MESSAGES.stopDuringUpload || k.clock() >= until) return error;
+    }
+    await k.sleep(1000);
+  }
+}
+
+async function stopAll(k: Kit, token: string, button: HTMLButtonElement): Promise<void> {
+  const run = k.stopRun;
+  if (!run || run.token !== token) return;
+  k.stopRun = null;
+  button.disabled = true;
+  button.textContent = 'Durduruluyor…';
+  const remote = ui(k);
+  let failed = 0;
+  let stopError: unknown = null;
+  if (!remote) stopError = new Error(SHARE_TOOLS_TEXTS.failed);
+  else {
+    for (const uid of run.members) {
       try {
-        await remote.stopSharing();
-        return null;
-      } catch (error) {
-        if (messageOf(error) !== REMOTE_MESSAGES.stopDuringUpload || clock() >= until) return error;
+        await remote.revokeMember(uid);
+      } catch {
+        failed++;
       }
-      await sleep(1000);
     }
+    stopError = await stopWhenFree(k, remote);
   }
+  if (dialogEl()?.querySelector('#shareStopAllConfirm')) closeDialog();
+  if (stopError !== null) {
+    const reason = messageOf(stopError);
+    const lead = failed > 0 ? SHARE_TOOLS_TEXTS.stillOpenPartial : SHARE_TOOLS_TEXTS.stillOpen;
+    say(reason ? `${lead} ${reason}` : lead);
+  } else say(failed > 0 ? SHARE_TOOLS_TEXTS.partial : SHARE_TOOLS_TEXTS.done);
+}
 
-  async function stopAll(token: string, button: HTMLButtonElement): Promise<void> {
-    const run = stopRun;
-    if (!run || run.token !== token) return;
-    stopRun = null;
-    button.disabled = true;
-    button.textContent = 'Durduruluyor…';
-    const remote = ui();
-    let failed = 0;
-    let stopError: unknown = null;
-    if (!remote) stopError = new Error(SHARE_TOOLS_TEXTS.failed);
-    else {
-      for (const uid of run.members) {
-        try {
-          await remote.revokeMember(uid);
-        } catch {
-          failed++;
-        }
-      }
-      stopError = await stopWhenFree(remote);
-    }
-    if (dialogEl()?.querySelector('#shareStopAllConfirm')) closeDialog();
-    if (stopError !== null) {
-      const reason = messageOf(stopError);
-      const lead = failed > 0 ? SHARE_TOOLS_TEXTS.stillOpenPartial : SHARE_TOOLS_TEXTS.stillOpen;
-      say(reason ? `${lead} ${reason}` : lead);
-    } else say(failed > 0 ? SHARE_TOOLS_TEXTS.partial : SHARE_TOOLS_TEXTS.done);
+function confirmStopAll(k: Kit): void {
+  const s = state(k);
+  if (s?.['hosting'] !== true) {
+    say(SHARE_TOOLS_TEXTS.noShare);
+    return;
   }
-
-  function confirmStopAll(): void {
-    const s = state();
-    if (s?.['hosting'] !== true) {
-      say(SHARE_TOOLS_TEXTS.noShare);
-      return;
-    }
-    const owner = s['owner'];
-    const list = members(s)
-      .filter((m) => m['uid'] !== owner && m['status'] !== 'revoked' && typeof m['uid'] === 'string')
-      .map((m) => m['uid'] as string);
-    const token = crypto.randomUUID();
-    stopRun = { members: list, token };
-    modal(
-      html`<div class="share-stop-all"><h2>Tüm paylaşımları durdur</h2><p>${
-        list.length > 0
-          ? `${list.length} kişinin erişimi kapatılacak ve kart paylaşımın kapanacak.`
-          : 'Kart paylaşımın kapanacak.'
-      }</p><p class="muted">Süren bir yükleme varsa önce o tamamlanır. Daha sonra paylaşımı yeniden açıp davet gönderebilirsin.</p><div class="actions"><button type="button" data-action="close">Vazgeç</button><button type="button" class="danger" id="shareStopAllConfirm"${attrs({ 'data-share-stop-all': token })}>Hepsini durdur</button></div></div>`,
-    );
-  }
-
-  return {
-    notice,
-    confirmStopAll,
-    remind,
-    extendActions,
-    STEPS,
-    /** The confirm button's press (the document's click listener hands it here). */
-    stopAll,
-  };
+  const owner = s['owner'];
+  const list = members(s)
+    .filter((m) => m['uid'] !== owner && m['status'] !== 'revoked' && typeof m['uid'] === 'string')
+    .map((m) => m['uid'] as string);
+  const token = crypto.randomUUID();
+  k.stopRun = { members: list, token };
+  modal(
+    html`<div class="share-stop-all"><h2>Tüm paylaşımları durdur</h2><p>${
+      list.length > 0
+        ? `${list.length} kişinin erişimi kapatılacak ve kart paylaşımın kapanacak.`
+        : 'Kart paylaşımın kapanacak.'
+    }</p><p class="muted">Süren bir yükleme varsa önce o tamamlanır. Daha sonra paylaşımı yeniden açıp davet gönderebilirsin.</p><div class="actions"><button type="button" data-action="close">Vazgeç</button><button type="button" class="danger" id="shareStopAllConfirm"${attrs({ 'data-share-stop-all': token })}>Hepsini durdur</button></div></div>`,
+  );
 }
 
 export type ShareTools = ReturnType<typeof shareTools>;
