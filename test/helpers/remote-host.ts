@@ -120,3 +120,18 @@ export async function boardSample(
 
 /** The fields of a phone's saved authorisation request: public ones only, never the device key's private half. */
 export const HOST_REQUEST_FIELDS = ['accountId', 'createdAtMs', 'kind', 'phoneId', 'publicKey', 'version'];
+
+/** Reads until `done` holds, every 50 ms for at most a minute; the timeout names what it waited for. */
+export async function until<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + 60000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -24,6 +24,7 @@ import {
   deskBoard,
   type HostPhone,
   hostPhone,
+  until,
 } from '../helpers/remote-host';
 import { ENGINES, act as relay, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
@@ -47,16 +48,6 @@ const project = {
 /** Builds once per body text; while `hold` is set, a build waits for it. */
 let hold: Promise<void> | null = null;
 const build = cachedBuild(() => hold);
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 60000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-  }
-}
 
 describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
   /** The relay's and every phone's clock: the tests move it to end a delegation. */

@@ -20,6 +20,7 @@ import {
   deskBoard,
   type HostPhone,
   hostPhone,
+  until,
 } from '../helpers/remote-host';
 import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
 
@@ -39,16 +40,6 @@ const program = (mark: string) => ({
 
 let hold: Promise<void> | null = null;
 const build = cachedBuild(() => hold);
-
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string): Promise<T> {
-  const end = Date.now() + 60000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.each(ENGINES)('a result lost in an outage on $engine', ({ engine, skip }) => {
   const stateDir = mkdtempSync(join(tmpdir(), 'mirvane-outage-'));
