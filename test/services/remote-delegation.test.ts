@@ -4,15 +4,14 @@
 // resumes its shares from its state folder. Two host stand-ins (lender and members) over the real relay
 // and a simulated board.
 
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountFamily } from '../../platform/host/families/account';
 import { remoteHostLayer } from '../../platform/host/families/remote';
 import type { FamilyHandler } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/relay';
-import { type RunningServices, startServices } from '../../platform/services/server';
+import type { RunningServices } from '../../platform/services/server';
 import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
 import { type BoardDescription, outcomeText, REMOTE_MESSAGES } from '../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
@@ -26,7 +25,7 @@ import {
   hostPhone,
   until,
 } from '../helpers/remote-host';
-import { ENGINES, act as relay, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
+import { ENGINES, freshServices, act as relay, signUp, stopPostgres } from '../helpers/services';
 
 type Loose = Record<string, unknown>;
 
@@ -101,13 +100,7 @@ describe.each(ENGINES)('timed shares on $engine', ({ engine, skip }) => {
 
   beforeAll(async () => {
     if (skip) return;
-    const database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
-    services = await startServices({
-      stateDir: mkdtempSync(join(tmpdir(), 'mirvane-timed-')),
-      database,
-      quiet: true,
-      now,
-    });
+    services = await freshServices(engine, { now });
     Object.assign(relaySettings(services.context), {
       protocol: 7,
       delegatedHost: true,

@@ -3,12 +3,9 @@
 // board as reconnecting), and hands the share back to the page's heartbeats once the board answers again.
 // A host stand-in over the real relay and a simulated board.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteHostLayer } from '../../platform/host/families/remote';
-import { type RunningServices, startServices } from '../../platform/services/server';
+import type { RunningServices } from '../../platform/services/server';
 import {
   boardSample,
   cachedBuild,
@@ -17,7 +14,7 @@ import {
   type HostPhone,
   hostPhone,
 } from '../helpers/remote-host';
-import { ENGINES, sharedPostgres, signUp, stopPostgres } from '../helpers/services';
+import { ENGINES, freshServices, signUp, stopPostgres } from '../helpers/services';
 
 const build = cachedBuild();
 
@@ -30,13 +27,7 @@ describe.each(ENGINES)('a lent board reconnecting on $engine', ({ engine, skip }
 
   beforeAll(async () => {
     if (skip) return;
-    const database = engine === 'postgres' ? await (await sharedPostgres()).database() : undefined;
-    services = await startServices({
-      stateDir: mkdtempSync(join(tmpdir(), 'mirvane-reconnect-')),
-      database,
-      quiet: true,
-      now,
-    });
+    services = await freshServices(engine, { now });
     const a = await signUp(services);
     const layer = remoteHostLayer({ build, beatMs: 40 });
     lender = hostPhone(services.url, a.token, a.id, layer, { prefix: 'mirvane-reconnect-host-', clock: now });
