@@ -26,17 +26,17 @@
 
 import { type ProjectSnapshot, snapshot as projectSnapshot } from '../account/cloud-snapshot';
 import { USERNAME_PATTERN, usernameValue } from '../account/username-rule';
-import { byteSize, canonicalJSON, digest } from './remote-canonical';
+import { type CompiledInfo, checkedBody, compiledFault, HEX64, MODELS, REMOTE_ID } from './approval-check';
+import { canonicalJSON, digest } from './remote-canonical';
 import { diagnosticText, outcomeText } from './remote-texts';
 
+export { type CompiledInfo, HEX64, REMOTE_ID } from './approval-check';
 export { byteSize, canonicalJSON, digest } from './remote-canonical';
 export { diagnosticText, outcomeText } from './remote-texts';
 
 type Loose = Record<string, unknown>;
 
-export const models: ReadonlySet<string> = new Set(['TALVORE', 'ZIRKOVAN']);
-export const REMOTE_ID = /^[A-Za-z0-9_-]{1,120}$/;
-export const HEX64 = /^[0-9a-f]{64}$/;
+export const models: ReadonlySet<string> = MODELS;
 /** The server's lease on a share. */
 export const SERVER_LEASE = 60000;
 /** How far this phone's clock may lag behind the relay's; every relay time is judged with it. */
@@ -50,9 +50,6 @@ const OFFER_LIFE_BASE = 60000;
 const OFFER_LIFE_PENDING = 120000;
 const OFFER_LIMIT = 5;
 const PLACEHOLDER_MAX = 8000000;
-const COMPILED_MIN = 256;
-const COMPILED_MAX = 1966080;
-const COMPILER_IDS = new Set(['mirvane-pc-esp32-3.3.0', 'mirvane-android-arm64-esp32-3.3.0']);
 const SYNTHETIC_PREFIX = 'synthetic-remote08-';
 const LABEL_LIMIT = 80;
 /** The longest account id an offer may name as its sender. */
@@ -142,15 +139,6 @@ export interface HostSession {
   seq: number;
   connectionState: string;
   delegationExpiresAtMs: number | null;
-}
-
-export interface CompiledInfo {
-  kind: 'sender-compiled-v1';
-  byteSize: number;
-  sourceSha256: string;
-  binarySha256: string;
-  targetDigest: string;
-  compilerId: string;
 }
 
 /** Who sent an upload request, as the relay knows it from the sending session. */
@@ -397,22 +385,9 @@ export function permissionRow(row: PermissionRow, now: number): PermissionRow {
   };
 }
 
+/** A sender-compiled image this host can take: a native host, a verified offer, a sound description. */
 function validCompiled(info: unknown, row: Loose, native: boolean): info is CompiledInfo {
-  if (!isRecord(info)) return false;
-  return (
-    info['kind'] === 'sender-compiled-v1' &&
-    native &&
-    row['receiverVerified'] === true &&
-    safeInt(info['byteSize'], COMPILED_MIN, COMPILED_MAX) &&
-    HEX64.test(String(info['sourceSha256'])) &&
-    typeof info['sourceSha256'] === 'string' &&
-    typeof info['binarySha256'] === 'string' &&
-    HEX64.test(info['binarySha256']) &&
-    typeof info['targetDigest'] === 'string' &&
-    HEX64.test(info['targetDigest']) &&
-    typeof info['compilerId'] === 'string' &&
-    COMPILER_IDS.has(info['compilerId'])
-  );
+  return native && row['receiverVerified'] === true && compiledFault(info) === null;
 }
 
 /**
@@ -471,15 +446,9 @@ export async function verifiedOffer(
   const expiresAt = row['expiresAt'];
   if (typeof requestId !== 'string' || !REMOTE_ID.test(requestId)) return null;
   if (typeof sha256 !== 'string' || !HEX64.test(sha256) || !finite(expiresAt)) return null;
-  let body: ProjectSnapshot;
-  let size: number;
-  try {
-    body = checks.snapshot(rec(row['snapshot']));
-    size = byteSize(body);
-  } catch {
-    return null;
-  }
-  if (body.product !== host.model) return null;
+  const checked = checkedBody(rec(row['snapshot']), host.model, checks.snapshot);
+  if ('fault' in checked) return null;
+  const { body, size } = checked;
   const info = row['compiledInfo'];
   const compiled = info !== undefined && info !== null;
   if (compiled && !validCompiled(info, row, checks.native)) return null;

@@ -2,6 +2,7 @@
 // share and member lookups and the member's access.
 
 import { randomBytes } from 'node:crypto';
+import { REMOTE_ID } from '../../../src/remote/approval-check';
 import { type ActionRequest, type ServiceContext, ServiceError } from '../area';
 import { isAccountId } from '../names';
 import { hostTickets } from '../remote-tickets';
@@ -68,12 +69,6 @@ export const ACCESS_MAX_MS = 24 * 3600000;
 export const DELEGATION_MAX_MS = 4 * 3600000;
 export const OPEN_REQUESTS = 20;
 export const CLAIM_MS = 300000;
-export const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
-export const ID = /^[A-Za-z0-9_-]{1,120}$/;
-export const HEX64 = /^[0-9a-f]{64}$/;
-export const COMPILER_IDS = new Set(['mirvane-pc-esp32-3.3.0', 'mirvane-android-arm64-esp32-3.3.0']);
-export const IMAGE_MIN = 256;
-export const IMAGE_MAX = 1966080;
 /** The request states; settled ones never change again. */
 export const SETTLED = new Set(['verified', 'failed', 'rejected', 'expired', 'cancelled']);
 export const PHASES = new Set(['preparing', 'uploading', 'verifying']);
@@ -88,7 +83,7 @@ export function field(body: Loose, name: string): unknown {
 
 export function remoteId(body: Loose, name: string): string {
   const value = field(body, name);
-  if (typeof value !== 'string' || !ID.test(value))
+  if (typeof value !== 'string' || !REMOTE_ID.test(value))
     fail(400, 'invalid_id', 'Uzaktan erişim kimliği geçersiz.');
   return value;
 }

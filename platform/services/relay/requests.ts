@@ -2,17 +2,19 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { snapshot as bodyRules } from '../../../src/account/cloud-snapshot';
+import {
+  COMPILED_KIND,
+  type CompiledInfo,
+  compiledFault,
+  checkedBody as sentBody,
+} from '../../../src/remote/approval-check';
 import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { type ActionHandler, type ActionRequest, ruleText } from '../area';
 import {
   accessOf,
   CLAIM_MS,
-  COMPILER_IDS,
   fail,
   field,
-  HEX64,
-  IMAGE_MAX,
-  IMAGE_MIN,
   type Loose,
   member,
   newId,
@@ -57,21 +59,19 @@ export async function checkedBody(
   const raw = field(body, 'snapshot');
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     fail(400, 'state_conflict', 'Proje gövdesi geçersiz.');
-  let project: Loose;
-  try {
-    project = bodyRules(raw as Loose);
-    canonicalJSON(project);
-  } catch (error) {
-    fail(400, 'state_conflict', ruleText(error, 'Proje gövdesi geçersiz.'));
+  const checked = sentBody(raw as Loose, model, bodyRules);
+  if ('fault' in checked) {
+    if (checked.fault === 'rules')
+      fail(400, 'state_conflict', ruleText(checked.error, 'Proje gövdesi geçersiz.'));
+    fail(409, 'build_target_changed', 'Proje ve kart modeli eşleşmiyor.');
   }
-  if (project['product'] !== model) fail(409, 'build_target_changed', 'Proje ve kart modeli eşleşmiyor.');
-  const canonical = canonicalJSON(project);
+  const { body: project, canonical, size } = checked;
   const given = field(body, 'canonical');
   if (given !== undefined && given !== canonical)
     fail(409, 'state_conflict', 'Projenin JSON metni gövdesiyle eşleşmiyor.');
   const sha256 = await digest(project);
   if (field(body, 'sha256') !== sha256) fail(409, 'state_conflict', 'Proje özeti gövdesiyle eşleşmiyor.');
-  return { canonical, sha256, size: Buffer.byteLength(canonical, 'utf8') };
+  return { canonical, sha256, size };
 }
 
 /** A sender-compiled image: its bytes have the digest named, within the image limits. */
@@ -79,7 +79,7 @@ export function checkedImage(
   k: Relay,
   body: Loose,
   sourceSha256: string,
-): { info: Loose; image: string } | null {
+): { info: CompiledInfo; image: string } | null {
   const compiled = field(body, 'compiled');
   if (compiled === undefined || compiled === null) return null;
   if (!k.settings.senderCompiledUpload) fail(409, 'invalid_permit', 'Hazır dosya gönderimi açık değil.');
@@ -87,29 +87,17 @@ export function checkedImage(
   const image = field(c, 'image');
   const bytes = typeof image === 'string' ? Buffer.from(image, 'base64') : Buffer.alloc(0);
   const binarySha256 = createHash('sha256').update(bytes).digest('hex');
-  const compilerId = field(c, 'compilerId');
-  const targetDigest = field(c, 'targetDigest');
-  if (
-    bytes.length < IMAGE_MIN ||
-    bytes.length > IMAGE_MAX ||
-    field(c, 'binarySha256') !== binarySha256 ||
-    typeof compilerId !== 'string' ||
-    !COMPILER_IDS.has(compilerId) ||
-    typeof targetDigest !== 'string' ||
-    !HEX64.test(targetDigest)
-  )
-    fail(400, 'invalid_permit', 'Hazır dosya doğrulanamadı.');
-  return {
-    info: {
-      kind: 'sender-compiled-v1',
-      byteSize: bytes.length,
-      sourceSha256,
-      binarySha256,
-      targetDigest,
-      compilerId,
-    },
-    image: bytes.toString('base64'),
+  const info = {
+    kind: COMPILED_KIND,
+    byteSize: bytes.length,
+    sourceSha256,
+    binarySha256: field(c, 'binarySha256'),
+    targetDigest: field(c, 'targetDigest'),
+    compilerId: field(c, 'compilerId'),
   };
+  if (compiledFault(info) !== null || info.binarySha256 !== binarySha256)
+    fail(400, 'invalid_permit', 'Hazır dosya doğrulanamadı.');
+  return { info: info as CompiledInfo, image: bytes.toString('base64') };
 }
 
 async function requestUpdate(k: Relay, request: ActionRequest) {

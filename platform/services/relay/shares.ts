@@ -1,5 +1,6 @@
 // Shares: a lender opens, renews (heartbeat, pending reads) and closes one; a viewer reads its board.
 
+import { MODELS } from '../../../src/remote/approval-check';
 import type { ActionHandler, ActionRequest } from '../area';
 import { activeOf, offersOf } from './approvals';
 import {
@@ -12,7 +13,6 @@ import {
   LEASE_MS,
   type Loose,
   type MemberRow,
-  MODELS,
   newId,
   open,
   owner,
