@@ -21,26 +21,24 @@ import { errorText, toast } from '../shell/messages';
 import type { AccountPublicState } from '../shell/services';
 import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
+import type { CompiledInfo } from './approval-check';
 import { installDurationChoices } from './duration-choices';
-import {
-  type BoardDescription,
-  type CompiledInfo,
-  Controller,
-  MirvaneRemote,
-  outcomeText,
-  type PermissionRow,
-  REMOTE_MESSAGES,
-  type RemoteState,
-} from './remote-access-core';
+import { Controller, MirvaneRemote } from './remote-access-core';
 import { MirvaneRemoteService, NativeService } from './remote-access-service';
 import { installActions } from './remote-actions';
 import { digest } from './remote-canonical';
 import type { EditorSendFlight, OutgoingRequest, ReadyEditorBuild } from './remote-editor';
 import { remoteEditor } from './remote-editor';
 import { type InvitationPlan, invitations } from './remote-invitations';
+import {
+  type BoardDescription,
+  type PermissionRow,
+  REMOTE_MESSAGES,
+  type RemoteState,
+} from './remote-records';
 import { refresh, resultScreenStep } from './remote-refresh';
 import { installRender, presentation, refreshTargets, repaintRemote } from './remote-screens';
-import { NORMAL_MODE_TEXT, refusalText } from './remote-texts';
+import { NORMAL_MODE_TEXT, outcomeText, refusalText } from './remote-texts';
 
 export { refresh, resultScreenStep } from './remote-refresh';
 export { presentation, refreshTargets, repaintRemote } from './remote-screens';

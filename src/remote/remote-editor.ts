@@ -29,7 +29,9 @@ import { hooks } from '../shell/hooks';
 import { errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { clockText } from '../shell/time-text';
-import { type Controller, canonicalJSON, REMOTE_ID } from './remote-access-core';
+import { REMOTE_ID } from './approval-check';
+import type { Controller } from './remote-access-core';
+import { canonicalJSON } from './remote-canonical';
 
 type Loose = Record<string, unknown>;
 

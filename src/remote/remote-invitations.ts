@@ -5,7 +5,8 @@
 
 import { USERNAME_PATTERN } from '../account/username-rule';
 import { isRecord } from '../projects/json-text';
-import type { BoardDescription, Controller } from './remote-access-core';
+import type { Controller } from './remote-access-core';
+import type { BoardDescription } from './remote-records';
 
 type Loose = Record<string, unknown>;
 

@@ -5,7 +5,7 @@
 
 import { isRecord } from '../projects/json-text';
 import { html, join, type Markup, nothing } from '../shell/html';
-import type { LiveFrame, PermissionRow } from './remote-access-core';
+import type { LiveFrame, PermissionRow } from './remote-records';
 
 type Loose = Record<string, unknown>;
 

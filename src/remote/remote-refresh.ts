@@ -8,6 +8,7 @@ import { isRecord } from '../projects/json-text';
 import { errorText } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
+import { REMOTE_ID } from './approval-check';
 import {
   account,
   controller,
@@ -17,7 +18,7 @@ import {
   service,
   sharing,
 } from './remote-access';
-import { REMOTE_ID, type RemoteContext } from './remote-access-core';
+import type { RemoteContext } from './remote-records';
 import { refreshTargets, repaintRemote } from './remote-screens';
 import { validTime } from './sharing-records';
 

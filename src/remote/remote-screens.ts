@@ -25,7 +25,6 @@ import {
   service,
   sharing,
 } from './remote-access';
-import { diagnosticText, FRAME_FRESH_MS, outcomeText, type PermissionRow } from './remote-access-core';
 import {
   diagnosticHtml,
   invitationKind,
@@ -33,8 +32,9 @@ import {
   permissionLabel,
   sensorCells,
 } from './remote-presentation';
+import { FRAME_FRESH_MS, type PermissionRow } from './remote-records';
 import { refresh } from './remote-refresh';
-import { refusalText } from './remote-texts';
+import { diagnosticText, outcomeText, refusalText } from './remote-texts';
 
 export const REMOTE_PAGES: ReadonlySet<string> = new Set(['remote-access', 'remote-device']);
 /** Drawing the home or the editor page refreshes at most this often. */

@@ -9,7 +9,7 @@ import { closeDialog, dialogEl, modal, toast } from '../shell/messages';
 import { hourMinuteText } from '../shell/time-text';
 import { MemberNameBook } from './invite-wizard';
 import type { RemoteAccessUI } from './remote-access';
-import { REMOTE_MESSAGES } from './remote-access-core';
+import { REMOTE_MESSAGES } from './remote-records';
 
 type Loose = Record<string, unknown>;
 

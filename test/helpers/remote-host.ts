@@ -14,8 +14,9 @@ import { accountFamily } from '../../platform/host/families/account';
 import { boardFamily } from '../../platform/host/families/boards';
 import type { remoteHostLayer } from '../../platform/host/families/remote';
 import type { FamilyHandler, HostContext } from '../../platform/host/family';
-import { type BoardDescription, Controller } from '../../src/remote/remote-access-core';
+import { Controller } from '../../src/remote/remote-access-core';
 import { NativeService } from '../../src/remote/remote-access-service';
+import type { BoardDescription } from '../../src/remote/remote-records';
 
 type HostLayer = ReturnType<typeof remoteHostLayer>;
 

@@ -9,8 +9,8 @@ import {
   checkedBody,
   compiledFault,
 } from '../../src/remote/approval-check';
-import { verifiedOffer } from '../../src/remote/remote-access-core';
 import { digest } from '../../src/remote/remote-canonical';
+import { verifiedOffer } from '../../src/remote/upload-offers';
 import { body, FakeClock, offerRow } from './fake-service';
 
 const relay = { settings: { senderCompiledUpload: true } } as Relay;

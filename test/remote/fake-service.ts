@@ -2,8 +2,8 @@
 // handler the test sets (a value, a thrown error, or a promise the test settles), and the clock is in the
 // test's hand.
 
-import type { RemoteService } from '../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
+import type { RemoteService } from '../../src/remote/remote-records';
 
 type Loose = Record<string, unknown>;
 type Handler = (args: Loose) => unknown;

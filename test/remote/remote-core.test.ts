@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { Controller } from '../../src/remote/remote-access-core';
+import { digest } from '../../src/remote/remote-canonical';
 import {
   CLOCK_LAG,
-  Controller,
   REMOTE_MESSAGES as M,
   type PermissionRow,
   permissionRow,
   sensors,
-  verifiedOffer,
-} from '../../src/remote/remote-access-core';
-import { digest } from '../../src/remote/remote-canonical';
+} from '../../src/remote/remote-records';
+import { verifiedOffer } from '../../src/remote/upload-offers';
 import { board, body, deferred, FakeClock, FakeService, offerRow, profile } from './fake-service';
 
 function setup(caps: Record<string, unknown> = { enabled: true, protocol: 6, canTransfer: true }) {

@@ -3,8 +3,8 @@
 // booted document the view record, the home section, the entries of the account and board pages, the
 // fallback pages and the approval task card, with hostile relay texts that must stay text.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PermissionRow } from '../../src/remote/remote-access-core';
 import { diagnosticHtml, diagnosticLines, permissionLabel } from '../../src/remote/remote-presentation';
+import type { PermissionRow } from '../../src/remote/remote-records';
 import { bootRemote, connectBoard } from './remote-boot';
 
 afterEach(() => {

@@ -13,9 +13,9 @@ import type { FamilyHandler } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/relay';
 import type { RunningServices } from '../../platform/services/server';
 import { snapshot as bodyRules } from '../../src/account/cloud-snapshot';
-import { type BoardDescription, outcomeText, REMOTE_MESSAGES } from '../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../src/remote/remote-canonical';
-import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import { type BoardDescription, REMOTE_MESSAGES } from '../../src/remote/remote-records';
+import { OUTCOME_TEXTS, outcomeText } from '../../src/remote/remote-texts';
 import {
   boardSample,
   cachedBuild,

@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { remoteHostLayer } from '../../platform/host/families/remote';
 import { relaySettings } from '../../platform/services/relay';
 import { type RunningServices, startServices } from '../../platform/services/server';
-import { outcomeText } from '../../src/remote/remote-access-core';
-import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import { OUTCOME_TEXTS, outcomeText } from '../../src/remote/remote-texts';
 import {
   boardSample,
   cachedBuild,

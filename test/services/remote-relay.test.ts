@@ -11,9 +11,9 @@ import { NOTIFICATION_TEXTS, remoteHostLayer } from '../../platform/host/familie
 import { type FamilyHandler, HostError } from '../../platform/host/family';
 import { relaySettings } from '../../platform/services/relay';
 import { type RunningServices, startServices } from '../../platform/services/server';
-import { type BoardDescription, outcomeText } from '../../src/remote/remote-access-core';
 import { type InvitationPlan, invitations } from '../../src/remote/remote-invitations';
-import { OUTCOME_TEXTS } from '../../src/remote/remote-texts';
+import type { BoardDescription } from '../../src/remote/remote-records';
+import { OUTCOME_TEXTS, outcomeText } from '../../src/remote/remote-texts';
 import {
   boardSample,
   cachedBuild,

@@ -4,8 +4,8 @@
 // approved; the relay checks it again when the host claims it. Every other offer goes to the lender's page.
 
 import { snapshot as bodyRules } from '../../../../src/account/cloud-snapshot';
-import { verifiedOffer } from '../../../../src/remote/remote-access-core';
 import { canonicalJSON, digest } from '../../../../src/remote/remote-canonical';
+import { verifiedOffer } from '../../../../src/remote/upload-offers';
 import type { HostContext } from '../../family';
 import { carryOut } from './approved-upload';
 import { bookOf, type LentShare } from './share-book';

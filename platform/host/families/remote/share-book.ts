@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { REMOTE_ID } from '../../../../src/remote/remote-access-core';
+import { REMOTE_ID } from '../../../../src/remote/approval-check';
 import { type HostState, record } from './state';
 
 const SHARES_KEPT = 16;
