@@ -4,12 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { REMOTE_ID } from '../../../../src/remote/approval-check';
+import { MODELS, REMOTE_ID } from '../../../../src/remote/approval-check';
 import { type HostState, record } from './state';
 
 const SHARES_KEPT = 16;
-
-const MODELS = new Set(['TALVORE', 'ZIRKOVAN']);
 
 /** One share this host lends, as its state folder keeps it. */
 export interface LentShare {
