@@ -16,12 +16,11 @@ import { $ } from '../shell/dom';
 import { publishObject } from '../shell/globals';
 import { hooks } from '../shell/hooks';
 import { hostRequest } from '../shell/host';
-import { attrs, html, type Markup, nothing } from '../shell/html';
+import { attrs, html, type Markup } from '../shell/html';
 import { errorText, toast } from '../shell/messages';
 import type { AccountPublicState } from '../shell/services';
 import { ops, wrap } from '../shell/slots';
 import { state } from '../shell/state';
-import type { CompiledInfo } from './approval-check';
 import { installDurationChoices } from './duration-choices';
 import { Controller, MirvaneRemote } from './remote-access-core';
 import { MirvaneRemoteService, NativeService } from './remote-access-service';
@@ -287,12 +286,6 @@ export function resetRemoteScroll(): void {
   };
   top();
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(top);
-}
-
-/** The review text of a sender-compiled offer; nothing without one. */
-export function compiledSummary(info: CompiledInfo | null | undefined): Markup {
-  if (!info) return nothing;
-  return html`<p>Gönderen cihazda derlendi · ${info.byteSize} bayt. Alıcı hazır dosyayı yeniden derlemeden yükler.</p><p class="small selectable">Dosya SHA-256: ${info.binarySha256}</p>`;
 }
 
 /** An action button of the remote pages: its action in `data-remote`, disabled while an action runs. */

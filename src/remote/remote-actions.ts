@@ -1,8 +1,9 @@
 // The remote action dispatcher: one bubbling click listener for every control carrying `data-remote`. The
 // navigation, review and dialog-opening actions run at once; every other action runs under the `working`
-// lock (a second one meanwhile is ignored) and puts its failure text into the page message. Also the dialogs
-// these actions open: the review of an upload request, the duration of a delegated share, the transfer
-// timing report, the synthetic transfer test and the desktop's permission and view-only invitation dialogs.
+// lock (a second one meanwhile is ignored) and puts its failure text into the page message. The review of
+// an upload request and its decision go to the review dialog (review-dialog.ts). Also the dialogs these
+// actions open: the duration of a delegated share, the transfer timing report, the synthetic transfer test
+// and the desktop's permission and view-only invitation dialogs.
 // Each confirm button of a dialog acts once per opening; a lost reply is reported, never sent again.
 
 import { usernameValue } from '../account/username-rule';
@@ -18,7 +19,6 @@ import { ops } from '../shell/slots';
 import { installDurationChoices } from './duration-choices';
 import {
   account,
-  compiledSummary,
   controller,
   device,
   lastUpload,
@@ -30,22 +30,14 @@ import {
   service,
   sharing,
 } from './remote-access';
-import { outcomeText, type StartOptions, senderText, type UploadOffer } from './remote-access-core';
-import {
-  AUDIT_OPEN_FAILED,
-  auditMessage,
-  sourceView,
-  timingEvents,
-  viewInviteConfirmed,
-} from './remote-presentation';
+import type { StartOptions } from './remote-access-core';
+import { AUDIT_OPEN_FAILED, auditMessage, timingEvents, viewInviteConfirmed } from './remote-presentation';
 import { refresh } from './remote-refresh';
 import { repaintRemote } from './remote-screens';
 import { refusalText } from './remote-texts';
+import { type ReviewDialog, reviewDialog, safeToApprove } from './review-dialog';
 
 export const ACTION_TEXTS = {
-  tickSafe: 'Önce kaynak ve güvenli kart durumu onayını işaretle.',
-  unverified: 'Proje dogrulanmadan onay verilemez.',
-  rejected: 'İstek reddedildi.',
   started: 'Kart paylaşımı açıldı.',
   accepted: 'Davet kabul edildi. Cihaz listesi yenilendi; canlı erişim ayrıca doğrulanmalıdır.',
   declined: 'Davet reddedildi. Gönderen istersen yeniden davet edebilir.',
@@ -122,54 +114,13 @@ function endDialog(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Review and decision
+// The review dialog, made at its first use (remote access has loaded by then)
 
-function findOffer(requestId: string): UploadOffer | undefined {
-  return controller.state().offers.find((offer) => offer.requestId === requestId);
-}
+let reviewer: ReviewDialog | null = null;
 
-export function openReview(requestId: string): void {
-  account();
-  const offer = findOffer(requestId);
-  if (!offer) return;
-  if (!offer.receiverVerified || offer.projectStatus !== 'ready' || offer.syntheticTransferTest) {
-    toast(ACTION_TEXTS.unverified);
-    return;
-  }
-  const compiled = offer.compiledInfo;
-  const canTransfer = controller.state().canTransfer;
-  modal(
-    html`<h2>Uzak yükleme isteğini incele</h2><p class="remote-sender">${senderText(offer.sender)}</p>${sourceView(offer.snapshot)}${
-      compiled
-        ? compiledSummary(compiled)
-        : html`<p>Kaynak mevcut projene eklenmeden ayrı alanda derlenecek.</p>`
-    }<p>Kart yeniden başlayabilir.</p><label class="check remote-safe"><input type="checkbox" id="remoteSafe"> Kaynakları ve kartı kontrol ettim. Kart güvenli durumda; motorların hareketi tehlike oluşturmayacak.</label><div class="actions">${remoteButton(
-      compiled ? 'Onayla, hazır dosyayı yükle' : 'Onayla, yerel derle ve yükle',
-      'approve',
-      { 'data-request': offer.requestId, class: 'primary' },
-      !canTransfer,
-    )}${remoteButton('Reddet', 'reject', { 'data-request': offer.requestId })}<button type="button" data-action="close">Kapat</button></div>`,
-  );
-}
-
-function safeTicked(): boolean {
-  return ($('remoteSafe') as HTMLInputElement | null)?.checked === true;
-}
-
-async function decide(el: HTMLElement, accept: boolean): Promise<void> {
-  const requestId = el.dataset['request'] ?? '';
-  const confirmed = accept && safeTicked();
-  const board = device();
-  const pending = controller.decide(requestId, accept, board, { safeStateConfirmed: confirmed });
-  closeDialog();
-  let result: Awaited<typeof pending>;
-  try {
-    result = await pending;
-  } finally {
-    if (accept && board) Object.assign(lastUpload, { board: board.id, at: Date.now() });
-  }
-  sharing()?.completed?.({ ...result, requestId });
-  remote.message = accept ? outcomeText(result) : ACTION_TEXTS.rejected;
+function review(): ReviewDialog {
+  reviewer ??= reviewDialog({ account, controller, device, lastUpload, remote, remoteButton, sharing });
+  return reviewer;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -454,7 +405,7 @@ const unlocked: Record<string, Run> = {
     ops.navigate('remote-device');
   },
   send: (el) => openEditorOn(session(el)),
-  review: (el) => openReview(el.dataset['request'] ?? ''),
+  review: (el) => review().open(el.dataset['request'] ?? ''),
   home: () => {
     remote.watching = null;
     controller.frame = null;
@@ -469,8 +420,8 @@ const unlocked: Record<string, Run> = {
 };
 
 const locked: Record<string, Run> = {
-  approve: (el) => decide(el, true),
-  reject: (el) => decide(el, false),
+  approve: (el) => review().decide(el, true),
+  reject: (el) => review().decide(el, false),
   start: () => startShare(),
   stop: () => controller.stop(),
   refresh: () => refresh(true),
@@ -503,10 +454,7 @@ const locked: Record<string, Run> = {
 export async function runLocked(action: string, el: HTMLElement): Promise<void> {
   const run = locked[action];
   if (!run || remote.working) return;
-  if (action === 'approve' && !safeTicked()) {
-    toast(ACTION_TEXTS.tickSafe);
-    return;
-  }
+  if (action === 'approve' && !safeToApprove()) return;
   remote.working = true;
   remote.workingAction = action;
   remote.message = '';

@@ -127,29 +127,6 @@ export function permissionLabel(row: PermissionRow, upload = false): string {
   return `${name} izni ${(upload ? row.serverCanRequestUpload : row.canView) ? 'var' : 'yok'}`;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-/** The source view of a snapshot: its summary line, every file as escaped text, then its settings. */
-export function sourceView(snapshot: unknown): Markup {
-  const body = isRecord(snapshot) ? snapshot : {};
-  const files = isRecord(body['files']) ? Object.entries(body['files']) : [];
-  const summary = [
-    text(body['name']),
-    text(body['product']),
-    text(body['boardProfile']),
-    `${files.length} dosya`,
-  ].join(' · ');
-  const { files: _files, ...settings } = body;
-  return html`<div class="remote-source"><p class="remote-source-summary">${summary}</p>${join(
-    files.map(
-      ([name, content]) =>
-        html`<details class="remote-source-file"><summary>${name}</summary><pre>${typeof content === 'string' ? content : JSON.stringify(content)}</pre></details>`,
-    ),
-  )}<details class="remote-source-settings"><summary>Proje ayarları</summary><pre>${JSON.stringify(settings, null, 2)}</pre></details></div>`;
-}
-
 function cell(name: string, value: unknown): Markup {
   return html`<div class="remote-cell"><small>${name}</small><b>${typeof value === 'number' && Number.isFinite(value) ? value : '—'}</b></div>`;
 }

@@ -1,18 +1,19 @@
 // The phone studio's sharing pages (`MirvaneStudioSharing`): the sharing page and the shared-board page
 // painted from remote access's presentation, the tab-bar-preserving update, the request records and their
-// progress, the page's own click handling (tabs, extension, revoke, stop-all, wizard), and the approval
-// gate of the review dialog.
+// progress, the page's own click handling (tabs, extension, revoke, stop-all, wizard); they install the
+// review dialog's approval gate over the share they draw.
 
 import { isRecord } from '../projects/json-text';
 import { delegate, failsWith } from '../shell/delegate';
-import { html, type Markup, paint } from '../shell/html';
-import { dialogEl, errorText, toast } from '../shell/messages';
+import { type Markup, paint } from '../shell/html';
+import { errorText, toast } from '../shell/messages';
 import { ops } from '../shell/slots';
 import { state } from '../shell/state';
 import { hourMinuteText } from '../shell/time-text';
 import { installDurationChoices } from './duration-choices';
 import { MemberNameBook, wizard } from './invite-wizard';
 import type { RemoteAccessUI } from './remote-access';
+import { installReviewGate } from './review-dialog';
 import { groupOf, type HistoryStore, isGroup, requestKey, SharingBook } from './sharing-records';
 import {
   type DrawContext,
@@ -346,34 +347,6 @@ function installClicks(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Approval gate
-
-/** The approve button of the review dialog is usable only with the safety box ticked and transfers allowed. */
-export function gate(): void {
-  const dialog = dialogEl();
-  if (!dialog) return;
-  const box = dialog.querySelector<HTMLInputElement>('#remoteSafe');
-  const approve = dialog.querySelector<HTMLButtonElement>('[data-remote="approve"]');
-  if (box && approve) approve.disabled = !(box.checked && page.latest?.state?.canTransfer === true);
-  for (const child of [...dialog.children]) {
-    if (!child.classList.contains('remote-safe-diagnostic')) continue;
-    const details = document.createElement('details');
-    paint(details, html`<summary>Dosya doğrulama ayrıntıları</summary>`);
-    child.before(details);
-    details.append(child);
-  }
-}
-
-function installGate(): void {
-  document.addEventListener('change', (event) => {
-    if ((event.target as Element | null)?.id === 'remoteSafe') gate();
-  });
-  const dialog = dialogEl();
-  if (dialog && typeof MutationObserver === 'function')
-    new MutationObserver(gate).observe(dialog, { childList: true });
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // Start
 
 function start(): void {
@@ -393,7 +366,8 @@ function start(): void {
   page.tab = 'devices';
   page.filter = 'waiting';
   installClicks();
-  installGate();
+  // the review dialog's approve button follows the share's transfer right as these pages last drew it
+  installReviewGate(() => page.latest?.state?.canTransfer === true);
   window.MirvaneStudioSharing = {
     paint: paintSharing,
     paintDevice,
