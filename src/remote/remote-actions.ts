@@ -30,8 +30,8 @@ import {
   service,
   sharing,
 } from './remote-access';
-import type { StartOptions } from './remote-access-core';
 import { AUDIT_OPEN_FAILED, auditMessage, timingEvents, viewInviteConfirmed } from './remote-presentation';
+import type { StartOptions } from './remote-records';
 import { refresh } from './remote-refresh';
 import { repaintRemote } from './remote-screens';
 import { refusalText } from './remote-texts';

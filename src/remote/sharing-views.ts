@@ -7,7 +7,6 @@ import { isRecord } from '../projects/json-text';
 import { type Attributes, attrs as attrsOf, html, isMarkup, join, type Markup, nothing } from '../shell/html';
 import type { ButtonLook } from '../shell/studio-pages';
 import { clockText } from '../shell/time-text';
-import { senderText } from './remote-access-core';
 import { minutesLeft, minutesText } from './remote-invitations';
 import { invitationKind, inviterText } from './remote-presentation';
 import { CHECK_HERE, CHECK_THERE } from './remote-texts';
@@ -22,6 +21,7 @@ import {
   stagesOf,
   statusLabel,
 } from './sharing-records';
+import { senderText } from './upload-offers';
 
 type Loose = Record<string, unknown>;
 
