@@ -14,16 +14,10 @@ import { installDurationChoices } from './duration-choices';
 import { MemberNameBook, wizard } from './invite-wizard';
 import type { RemoteAccessUI } from './remote-access';
 import { installReviewGate } from './review-dialog';
+import { devicePage, shownBoard } from './shared-board-page';
+import type { DrawContext, PageState, SharingPresentation, StudioKit } from './sharing-markup';
 import { groupOf, type HistoryStore, isGroup, requestKey, SharingBook } from './sharing-records';
-import {
-  type DrawContext,
-  devicePage,
-  type PageState,
-  type SharingPresentation,
-  type StudioKit,
-  sharingPage,
-  shownBoard,
-} from './sharing-views';
+import { sharingPage } from './sharing-views';
 
 /** What the sharing pages call of remote access; any of it may be absent. */
 type RemoteAccess = Partial<Pick<RemoteAccessUI, 'presentation' | 'extendAccess' | 'revokeMember'>>;

@@ -4,7 +4,7 @@
 // Escape refused while it runs, the result views, the safe-state confirmation, and the member name book.
 import { describe, expect, it } from 'vitest';
 import type { CommitResult, PreviewAnswer } from '../../src/remote/remote-invitations';
-import { technical } from '../../src/remote/sharing-views';
+import { technical } from '../../src/remote/sharing-markup';
 import { bootShell } from '../shell/boot';
 import { deferred } from './fake-service';
 
