@@ -269,6 +269,11 @@ export class Engine {
   state: SyncState;
   /** True while commits of a run are not yet stored. */
   private unsaved = false;
+  /**
+   * Per account with a run under way: the rows its list gave for records whose sent write has no known
+   * outcome, which the run's write settles.
+   */
+  private readonly unsettled = new Map<string, Map<string, { revision: string; body: ProjectSnapshot }>>();
   private readonly texts = new WeakMap<SyncRecord, string>();
 
   constructor(options: EngineOptions) {
@@ -486,6 +491,7 @@ export class Engine {
     const owner = this.owner;
     if (owner === null || this.running.has(owner)) return;
     this.running.add(owner);
+    this.unsettled.set(owner, new Map());
     try {
       let reply: unknown;
       try {
@@ -504,6 +510,7 @@ export class Engine {
       await this.writes(owner);
     } finally {
       this.running.delete(owner);
+      this.unsettled.delete(owner);
       try {
         this.flush();
       } finally {
@@ -658,6 +665,13 @@ export class Engine {
       return;
     }
     if (record.conflict) return;
+    if (sending !== undefined && record.sending?.operationId === record.pending?.operationId) {
+      // The newest change went to the service and its reply never came: the row may build on it. The write
+      // step sends it again under its id, and the service answers its first result (the row is then taken
+      // as an update) or a conflict with the cloud's current body.
+      this.unsettled.get(owner)?.set(key, { revision, body });
+      return;
+    }
     this.update(
       owner,
       key,
@@ -747,6 +761,8 @@ export class Engine {
     }
     const revision = answer['revision'];
     if (typeof revision !== 'string') throw new Error(SYNC_MESSAGES.revision);
+    // A row of this run's list that came after the write was carried out.
+    const later = this.unsettled.get(owner)?.get(key);
     this.update(
       owner,
       key,
@@ -754,6 +770,14 @@ export class Engine {
         r.baseRevision = revision;
         delete r.error;
         settleSending(r, operationId);
+        if (!later || later.revision === revision) return;
+        if (r.pending) {
+          openConflict(r, later.body, later.revision);
+          return;
+        }
+        r.history.push({ snapshot: r.snapshot, revision: r.baseRevision, reason: 'remote-update' });
+        r.snapshot = later.body;
+        r.baseRevision = later.revision;
       },
       'run',
     );

@@ -1,7 +1,7 @@
 // Devices of one account against the real account service, as the app runs them: each has the sync engine
 // on its own stored state, and reaches the service through its own host's account family (with the host's
 // keystore), over a link that a test can take offline, make lose replies after the service carried the
-// request out, or make send every request twice.
+// request out (every reply, or those of writes and deletions only), or make send every request twice.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import type { RunningServices } from '../../platform/services/server';
 import { Engine, type ProjectService, type SyncRecord } from '../../src/account/account-sync-core';
 import { mailedCode, PASSWORD } from './services';
 
-export type LinkMode = 'online' | 'offline' | 'lost-replies' | 'duplicated';
+export type LinkMode = 'online' | 'offline' | 'lost-replies' | 'lost-writes' | 'duplicated';
 
 export interface Device {
   name: string;
@@ -61,7 +61,8 @@ export async function openDevice(services: RunningServices, name: string, owner:
     if (link.mode === 'duplicated') reply = await family(host, [action, json]);
     link.waitedMs += performance.now() - started;
     link.bytesReceived += Buffer.byteLength(JSON.stringify(reply) ?? '');
-    if (link.mode === 'lost-replies') throw new Error('Hesap servisine şu anda ulaşılamıyor.');
+    if (link.mode === 'lost-replies' || (link.mode === 'lost-writes' && action !== 'projectList'))
+      throw new Error('Hesap servisine şu anda ulaşılamıyor.');
     return reply;
   };
   const device: Device = {

@@ -1,8 +1,9 @@
 // Two devices of one account against the real service (SQLite), in random interleavings of edits to the
-// same and to different projects, runs while offline, replies lost after the service carried the write out,
-// requests sent twice, conflict choices and restarts of the app. After every step no edit is lost (each is
-// on the service, or on a device's record: its body, pending or sending write, conflict or history), every
-// open conflict keeps both sides; once both devices sync online, they converge on the service's bodies.
+// same and to different projects, runs while offline, replies lost after the service carried the request out
+// (every reply, or those of writes only), requests sent twice, conflict choices and restarts of the app.
+// After every step no edit is lost (each is on the service, or on a device's record: its body, pending or
+// sending write, conflict or history), every open conflict keeps both sides; once both devices sync online,
+// they converge on the service's bodies.
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -34,7 +35,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     arbitrary: fc.record({
       t: fc.constant('sync' as const),
       d: device,
-      mode: fc.constantFrom<LinkMode>('online', 'online', 'offline', 'lost-replies', 'duplicated'),
+      mode: fc.constantFrom<LinkMode>(
+        'online',
+        'online',
+        'offline',
+        'lost-replies',
+        'lost-writes',
+        'duplicated',
+      ),
     }),
   },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('restart' as const), d: device }) },
