@@ -14,6 +14,16 @@ export const PRESENCE_PROTOCOL = 'mirvane-presence-v1';
 const APP_PROTOCOL = /^a\.(android|desktop)\.\d{1,6}$/;
 const MAX_FRAME = 256;
 const REVISION_CACHE_MS = 5000;
+/**
+ * A socket that sent nothing for this long is closed: the app speaks every 30 s (its keep-alive), so only a
+ * dead peer or one that holds sockets open for nothing stays silent longer.
+ */
+export const PRESENCE_IDLE_MS = 90_000;
+/**
+ * The answers a socket may leave unread: beyond it the peer is not reading what it asks for, and its
+ * answers would pile up in the service's memory.
+ */
+export const PRESENCE_UNREAD_BYTES = 16 * 1024;
 const PAGES = new Set([
   'start',
   'projects',
@@ -96,16 +106,36 @@ export const usageArea: AreaFactory = (ctx): Area => {
     const presence: LivePresence = { app, page: 'start' };
     let known: string | null = null;
     sessions.add(presence);
-    socket.on('close', () => sessions.delete(presence));
+    let heard = Date.now();
+    const watch = (): NodeJS.Timeout =>
+      setTimeout(
+        () => {
+          if (Date.now() - heard >= PRESENCE_IDLE_MS) socket.terminate();
+          else idle = watch().unref();
+        },
+        PRESENCE_IDLE_MS - (Date.now() - heard),
+      );
+    let idle = watch().unref();
+    socket.on('close', () => {
+      clearTimeout(idle);
+      sessions.delete(presence);
+    });
     socket.on('error', () => socket.terminate());
+    /** Sends a frame, unless the peer left too much unread: then the socket ends. */
+    const answer = (text: string) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > PRESENCE_UNREAD_BYTES) socket.terminate();
+      else socket.send(text);
+    };
     void currentRevision().then(
       (rev) => {
         known ??= rev;
       },
       () => undefined,
     );
-    socket.send(JSON.stringify({ caps: ['act', 'vis'] }));
+    answer(JSON.stringify({ caps: ['act', 'vis'] }));
     socket.on('message', (raw, binary) => {
+      heard = Date.now();
       const text = String(raw);
       if (binary || text.length > MAX_FRAME) {
         socket.close(1009, 'frame');
@@ -114,10 +144,9 @@ export const usageArea: AreaFactory = (ctx): Area => {
       if (text === 'ping') {
         void currentRevision().then(
           (rev) => {
-            if (known !== null && rev !== known && socket.readyState === socket.OPEN)
-              socket.send(JSON.stringify({ t: 'cfg', rev }));
+            if (known !== null && rev !== known) answer(JSON.stringify({ t: 'cfg', rev }));
             known = rev;
-            if (socket.readyState === socket.OPEN) socket.send('pong');
+            answer('pong');
           },
           () => undefined,
         );

@@ -1,0 +1,102 @@
+// The service against a client on the internet that does not play by the app's rules: sockets that never
+// speak or never read, and requests that take other people's share of the service.
+
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import type { RunningServices } from '../../platform/services/server';
+import {
+  PRESENCE_IDLE_MS,
+  PRESENCE_PATH,
+  PRESENCE_PROTOCOL,
+  presenceOf,
+} from '../../platform/services/usage';
+import { freshServices } from '../helpers/services';
+
+/** A masked text frame as a client sends it. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = [7, 1, 3, 5];
+  return Buffer.from([0x81, 0x80 | payload.length, ...mask, ...payload.map((b, i) => b ^ mask[i % 4]!)]);
+}
+
+/** Opens the presence socket over a plain TCP connection; resolves once the service switched protocols. */
+function rawPresence(port: number): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', fail);
+    socket.write(
+      `GET ${PRESENCE_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
+        `Sec-WebSocket-Protocol: ${PRESENCE_PROTOCOL}, a.android.43\r\n\r\n`,
+    );
+    socket.once('data', (head) => {
+      if (!String(head).startsWith('HTTP/1.1 101')) fail(new Error(String(head)));
+      else done(socket);
+    });
+  });
+}
+
+describe('presence sockets of clients that break the protocol', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  test('ends a socket whose peer asks and never reads the answers', async () => {
+    const socket = await rawPresence(services.port);
+    socket.pause();
+    const ended = new Promise<void>((done) => socket.on('close', () => done()));
+    const pings = Buffer.concat(Array.from({ length: 10_000 }, () => clientFrame('ping')));
+    let sent = 0;
+    let closed = false;
+    void ended.then(() => {
+      closed = true;
+    });
+    // Each ping asks for an answer that stays in the service while the peer does not read: without a bound,
+    // 2,000,000 of them grow the service by hundreds of megabytes.
+    while (!closed && sent < 2_000_000) {
+      sent += 10_000;
+      if (!socket.write(pings))
+        await Promise.race([new Promise((done) => socket.once('drain', done)), ended]);
+    }
+    await Promise.race([ended, new Promise((done) => setTimeout(done, 2000))]);
+    expect(closed).toBe(true);
+    socket.destroy();
+    await vi.waitFor(() => expect(presenceOf(services.context)).toEqual([]));
+  }, 60_000);
+
+  test('closes a socket that stays silent longer than the keep-alive allows', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const url = `ws://127.0.0.1:${services.port}${PRESENCE_PATH}`;
+      const speaking = new WebSocket(url, [PRESENCE_PROTOCOL, 'a.android.43']);
+      const silent = new WebSocket(url, [PRESENCE_PROTOCOL, 'a.android.43']);
+      const closed = (ws: WebSocket) => new Promise<void>((done) => ws.on('close', () => done()));
+      const opened = (ws: WebSocket) =>
+        new Promise<void>((done) => ws.on('message', (data) => String(data).startsWith('{"caps"') && done()));
+      await Promise.all([opened(speaking), opened(silent)]);
+      const silentClosed = closed(silent);
+      let speakingClosed = false;
+      void closed(speaking).then(() => {
+        speakingClosed = true;
+      });
+      for (let second = 0; second < PRESENCE_IDLE_MS / 1000 + 30; second += 30) {
+        const pong = new Promise<void>((done) =>
+          speaking.once('message', (data) => String(data) === 'pong' && done()),
+        );
+        speaking.send('ping');
+        await pong;
+        vi.advanceTimersByTime(30_000);
+      }
+      await silentClosed;
+      expect(speakingClosed).toBe(false);
+      expect(presenceOf(services.context)).toHaveLength(1);
+      speaking.close();
+      await closed(speaking);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
