@@ -155,17 +155,32 @@ function plain(res: ServerResponse, status: number, text: string): void {
  * The text each account state key last stored, with its token: a page's bridge that names the token
  * sends only the changed middle of its next text. A write that does not come from the bridge's
  * synchronous path (the socket, on the way out) gets a token no page holds.
+ *
+ * Writes are stored one after another in the order they arrived (a page on its way out sends several over
+ * its socket at once), and the copy for the next page is taken only when every write that arrived before
+ * its request is stored.
  */
 function accountStates(stateDir: string) {
   const stateTexts = new Map<string, { text: string; token: string }>();
+  let queue: Promise<unknown> = Promise.resolve();
 
   /** Stores one record; gives the answer, and on success the token of the text now held for the key. */
-  async function storeState(key: unknown, text: unknown): Promise<{ answer: string; token?: string }> {
-    const answer = await writeAccountState(stateDir, key, text);
-    if (answer !== '' || typeof key !== 'string' || typeof text !== 'string') return { answer };
-    const token = randomBytes(12).toString('hex');
-    stateTexts.set(key, { text, token });
-    return { answer, token };
+  function storeState(key: unknown, text: unknown): Promise<{ answer: string; token?: string }> {
+    const stored = queue.then(async () => {
+      const answer = await writeAccountState(stateDir, key, text);
+      if (answer !== '' || typeof key !== 'string' || typeof text !== 'string') return { answer };
+      const token = randomBytes(12).toString('hex');
+      stateTexts.set(key, { text, token });
+      return { answer, token };
+    });
+    queue = stored.catch(() => undefined);
+    return stored;
+  }
+
+  /** The stored records once every write that arrived so far is stored. */
+  async function copy(): Promise<string> {
+    await queue;
+    return accountStateCopy(stateDir);
   }
 
   /** The whole text of a bridge write: the body, or the body spliced into the text its token names. */
@@ -181,7 +196,7 @@ function accountStates(stateDir: string) {
     return last.text.slice(0, start) + body + last.text.slice(last.text.length - end);
   }
 
-  return { storeState, splicedText };
+  return { storeState, splicedText, copy };
 }
 
 type AccountStates = ReturnType<typeof accountStates>;
@@ -358,7 +373,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       for (const route of routes) if (await route(context, req, res)) return;
       if (path === '/native-bridge.js') {
         // The bridge carries the copy of the account state that its synchronous reads answer from.
-        const state = await accountStateCopy(stateDir);
+        const state = await states.copy();
         res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store', ...FRAMING });
         res.end(`(function (hostAccountState) {\n${bridge}\n})(${state});\n`);
         return;

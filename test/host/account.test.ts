@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import {
   accountFamily,
   accountStateCopy,
@@ -301,5 +302,29 @@ describe('account state over the host server', () => {
       expect([stale.status, stale.headers.get('x-mirvane-stale')]).toEqual([409, '1']);
     }
     expect(await stored()).toEqual({ schema: 1, accounts: { bc: { projects: {} } } });
+  });
+
+  test('keeps the order of the writes a page sends over its socket while leaving, and serves the next page the last', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: { origin: host.url.replace(/\/$/, '') },
+    });
+    await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+    // Each capture on the way out is one write; the first is the largest, so it takes longest to store.
+    const texts = Array.from({ length: 12 }, (_, n) =>
+      JSON.stringify({ schema: 1, accounts: {}, n, pad: 'x'.repeat(n === 0 ? 4_000_000 : 10) }),
+    );
+    for (const text of texts)
+      ws.send(JSON.stringify({ id: 0, method: 'accountStateWrite', args: ['mirvaneAccountSync1', text] }));
+    // An answered request after them: the host has taken every write before it.
+    const answered = new Promise((resolve) => ws.once('message', resolve));
+    ws.send(JSON.stringify({ id: 1, method: 'none', args: [] }));
+    await answered;
+    ws.close();
+    // The next page asks for its copy at once.
+    const bridge = await (await fetch(new URL('native-bridge.js', host.url))).text();
+    const copy = JSON.parse(bridge.slice(bridge.lastIndexOf('})(') + 3, bridge.lastIndexOf(');')));
+    expect(copy['mirvaneAccountSync1'].data.n).toBe(11);
+    const stored = JSON.parse(await accountStateCopy(host.context.stateDir));
+    expect(stored['mirvaneAccountSync1'].data.n).toBe(11);
   });
 });
