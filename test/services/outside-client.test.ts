@@ -11,7 +11,7 @@ import {
   PRESENCE_PROTOCOL,
   presenceOf,
 } from '../../platform/services/usage';
-import { freshServices } from '../helpers/services';
+import { act, freshServices, signUp } from '../helpers/services';
 
 /** A masked text frame as a client sends it. */
 function clientFrame(text: string): Buffer {
@@ -98,5 +98,52 @@ describe('presence sockets of clients that break the protocol', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('relay requests of a member', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  test('counts transfer tests among the waiting requests a share takes', async () => {
+    const lender = await signUp(services);
+    const viewer = await signUp(services);
+    const opened = await act(
+      services,
+      'remote:open',
+      {
+        owner: lender.id,
+        device: { model: 'TALVORE', label: 'Kart' },
+        localApprovalRequired: true,
+        localDeviceId: 'b1',
+      },
+      lender.token,
+    );
+    const sessionId = (opened.data as { sessionId: string }).sessionId;
+    const invitation = { owner: lender.id, sessionId, targetUid: viewer.id };
+    await act(
+      services,
+      'remote:invite',
+      { ...invitation, invitationExpiresAtMs: Date.now() + 60_000, canRequestUpload: false },
+      lender.token,
+    );
+    const accepted = await act(
+      services,
+      'remote:acceptInvitation',
+      { owner: viewer.id, sessionId, shareId: sessionId, version: 1 },
+      viewer.token,
+    );
+    expect(accepted.status).toBe(200);
+    // a member who may only watch sends transfer tests: they wait for the lender like any request
+    const test = () =>
+      act(services, 'remote:syntheticTransferTest', { owner: viewer.id, sessionId }, viewer.token);
+    for (let i = 0; i < 20; i++) expect((await test()).status).toBe(200);
+    expect(await test()).toMatchObject({
+      status: 429,
+      error: 'Bu karta çok fazla bekleyen istek var. (HTTP 429 rate_limited)',
+    });
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../../src/remote/approval-check';
 import { canonicalJSON, digest } from '../../../src/remote/remote-canonical';
 import { type ActionHandler, type ActionRequest, ruleText } from '../area';
+import type { Executor } from '../store/store';
 import {
   accessOf,
   CLAIM_MS,
@@ -100,6 +101,16 @@ export function checkedImage(
   return { info: info as CompiledInfo, image: bytes.toString('base64') };
 }
 
+/** A share takes at most OPEN_REQUESTS waiting requests, transfer tests among them. */
+async function roomForRequest(tx: Executor, shareId: string, now: number): Promise<void> {
+  const open = await tx.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM remote_requests WHERE share_id = $1 AND status = 'pending' AND expires_at > $2`,
+    [shareId, now],
+  );
+  if (Number(open?.n ?? 0) >= OPEN_REQUESTS)
+    fail(429, 'rate_limited', 'Bu karta çok fazla bekleyen istek var.');
+}
+
 async function requestUpdate(k: Relay, request: ActionRequest) {
   const account = await owner(request);
   open(k);
@@ -122,12 +133,7 @@ async function requestUpdate(k: Relay, request: ActionRequest) {
     if (!access.upload && access.view && m!.can_request_upload === 1)
       fail(403, 'delegation_expired', 'Süreli paylaşımın yükleme süresi bitti.');
     if (!access.upload) fail(403, 'share_permission_revoked', 'Bu cihaza yükleme isteği gönderme izni yok.');
-    const open = await tx.one<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM remote_requests WHERE share_id = $1 AND status = 'pending' AND expires_at > $2`,
-      [id, now],
-    );
-    if (Number(open?.n ?? 0) >= OPEN_REQUESTS)
-      fail(429, 'rate_limited', 'Bu karta çok fazla bekleyen istek var.');
+    await roomForRequest(tx, id, now);
     await tx.run(
       `INSERT INTO remote_requests (id, share_id, sender, status, sha256, canonical, byte_size, compiled, image,
          created_at, expires_at, updated_at)
@@ -196,6 +202,7 @@ async function syntheticTransferTest(k: Relay, request: ActionRequest) {
       fail(410, 'remote_expired', 'Paylaşımın süresi doldu.');
     if (!accessOf(await member(tx, id, account), now).view)
       fail(403, 'share_permission_revoked', 'Bu cihazı izleme izni yok.');
+    await roomForRequest(tx, id, now);
     await tx.run(
       `INSERT INTO remote_requests (id, share_id, sender, status, sha256, canonical, byte_size, created_at, expires_at,
          updated_at)
