@@ -682,6 +682,9 @@ export class Engine {
         delete r.remoteDeleted;
         if (r.pending) {
           openConflict(r, body, revision);
+          // An older write of unknown outcome can no longer be listed: the cloud is past it, and its body
+          // is part of this device's side.
+          delete r.sending;
           return;
         }
         r.history.push({ snapshot: r.snapshot, revision: r.baseRevision, reason: 'remote-update' });

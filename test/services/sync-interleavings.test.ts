@@ -135,3 +135,35 @@ test.each([
   expect(JSON.parse(row!.body).files['Sketch.ino']).toBe(other);
   expect(a.engine.records()).toHaveLength(1);
 });
+
+test.each(['remote', 'both'] as const)(
+  'a conflict over a write of unknown outcome, settled with "%s", leaves nothing outstanding',
+  async (choice) => {
+    const { devices } = await openDevices(services, 2);
+    const [a, b] = devices as [Device, Device];
+    const key = a.engine.share(project('robot', '// a0'));
+    await sync(a);
+    await sync(b);
+    edit(a, key, '// a1');
+    await sync(a, 'lost-writes');
+    edit(a, key, '// a2');
+    await sync(b);
+    edit(b, key, '// b1');
+    await sync(b);
+    await sync(a);
+    expect(a.engine.record(key)!.status).toBe('conflict');
+    a.engine.resolve(key, choice);
+    await sync(a);
+    expect(state(a.engine.record(key))).toEqual({
+      status: 'current',
+      pending: false,
+      sending: false,
+      conflict: false,
+      error: undefined,
+    });
+    // Deleted on the other phone: this one has nothing unsent, so it reads as deleted, not as lost work.
+    await b.engine.remove(key);
+    await sync(a);
+    expect(state(a.engine.record(key))).toMatchObject({ status: 'deleted', error: undefined });
+  },
+);
