@@ -1,6 +1,8 @@
 // Benchmarks of the simulated board: upload throughput of a 1 MB image over the Bluetooth
 // serial link and over the Wi-Fi link at the links' default pace (rate and round trip of the
 // real radios, platform/board/README.md), and the link framer's bytes per second on this host.
+// Each upload is the host's own, as the app asks for it: the board service's `upload` action with
+// the image staged, over the link the service opened to the board, from INFO to the verified END.
 // Beside each upload, the bound of the protocol at that pace: every command (BEGIN, each BLOCK of
 // 4096 bytes, END) waits for its reply, so it costs its bytes both ways at the link's rate and one
 // round trip. Goal: at least 0.95 of the bound on both links.
@@ -10,9 +12,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_BOARD_PASSWORD, type SimBoard, startBoard } from '../platform/board/board';
+import { DEFAULT_BOARD_PASSWORD } from '../platform/board/board';
 import { compileProgram, repoRoot } from '../platform/board/compile';
-import { type BoardLink, blockFrame, uploadImage } from '../platform/board/link';
+import { blockFrame } from '../platform/board/link';
+import { createBoardService } from '../platform/host/boards/board-service';
+import { startSimulatedBoards } from '../platform/host/boards/simulated';
+import type { HostContext } from '../platform/host/family';
 
 const SIZE = 1024 * 1024;
 const BLOCK = 4096;
@@ -35,12 +40,6 @@ function bound(image: Buffer, pace: { rate: number; rtt: number }): number {
   return exchanges.reduce((sum, [out, back]) => sum + (out + back) / pace.rate + pace.rtt / 1000, 0);
 }
 
-async function timedUpload(link: BoardLink, image: Buffer): Promise<number> {
-  const t0 = performance.now();
-  await uploadImage(link, image, { password: DEFAULT_BOARD_PASSWORD });
-  return image.length / 1024 / ((performance.now() - t0) / 1000);
-}
-
 async function main(): Promise<void> {
   const built = await compileProgram({ model: 'TALVORE', project: 'bench-image' });
   const program = await readFile(built.imagePath);
@@ -48,21 +47,38 @@ async function main(): Promise<void> {
   const image = Buffer.concat([program, Buffer.alloc(Math.max(0, SIZE - program.length))]);
 
   const state = mkdtempSync(join(tmpdir(), 'mvbench-'));
-  let board: SimBoard | undefined;
+  const boards = await startSimulatedBoards(state, [
+    { model: 'TALVORE', adc: 2703, bluetoothPace: BLUETOOTH, wifiPace: WIFI },
+  ]);
+  const service = createBoardService({ directory: boards, defaultPassword: DEFAULT_BOARD_PASSWORD });
+  const ctx: HostContext = {
+    stateDir: state,
+    staged: { name: 'bench.bin', size: image.length, bytes: image, model: 'TALVORE' },
+    push: () => undefined,
+  };
+  const ask = async (action: string, args: Record<string, unknown>) =>
+    service.handle(ctx, [action, JSON.stringify(args)]);
   try {
-    board = await startBoard({ stateDir: state, adc: 2703, bluetoothPace: BLUETOOTH, wifiPace: WIFI });
-    const bt = await board.openBluetooth();
-    const bluetooth = await timedUpload(bt, image);
-    bt.close();
-    await board.waitRestart();
+    const sim = boards.boards[0];
+    if (!sim) throw new Error(boards.problems.join('\n'));
+    const { id } = (await ask('btConnect', { address: sim.address, deviceId: '', password: '' })) as {
+      id: string;
+    };
+    const timedUpload = async (transport: 'bluetooth' | 'wifi') => {
+      const restarts = sim.board.restarts;
+      const t0 = performance.now();
+      await ask('upload', { deviceId: id, transport });
+      const kbs = image.length / 1024 / ((performance.now() - t0) / 1000);
+      await sim.board.waitRestart(15000, restarts);
+      return kbs;
+    };
+    const bluetooth = await timedUpload('bluetooth');
 
-    const bt2 = await board.openBluetooth();
-    await bt2.command(['WIFI', DEFAULT_BOARD_PASSWORD]);
-    const wifiLink = await board.openWifi();
-    await board.waitFor('bluetoothEnd', 5000, () => board?.bluetoothPort === undefined);
-    const wifi = await timedUpload(wifiLink, image);
-    wifiLink.close();
-    await board.waitRestart();
+    await sim.board.waitBluetooth();
+    await ask('btConnect', { address: sim.address, deviceId: id, password: '' });
+    await ask('wifiStart', { deviceId: id });
+    await ask('connect', { deviceId: id });
+    const wifi = await timedUpload('wifi');
 
     const out = join(repoRoot, '.build/bench');
     await mkdir(out, { recursive: true });
@@ -91,7 +107,8 @@ async function main(): Promise<void> {
       `link framer on this host:                                 ${(framer.bytesPerSecond / 1e6).toFixed(1)} MB/s`,
     );
   } finally {
-    await board?.stop();
+    service.close();
+    await boards.stop();
     rmSync(state, { recursive: true, force: true });
   }
 }

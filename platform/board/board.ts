@@ -350,6 +350,16 @@ export class SimBoard extends EventEmitter {
     });
   }
 
+  /**
+   * The board's own listener of a link, a Unix socket, while its loopback port is open: a client in this
+   * process reaches the board there without the port's extra hop, at the same board and the same pace.
+   */
+  socketPath(link: 'bluetooth' | 'wifi'): string | undefined {
+    if (!this.sockets || this.exited) return undefined;
+    const open = link === 'bluetooth' ? this.bluetoothPort : this.wifiPort;
+    return open === undefined ? undefined : join(this.sockets.dir, link);
+  }
+
   /** Waits until the service's Bluetooth link listens; returns its port. */
   async waitBluetooth(timeoutMs = 10000): Promise<number> {
     await this.waitFor('bluetooth', timeoutMs, () => this.bluetoothPort !== undefined);

@@ -97,3 +97,81 @@ describe('the line link', () => {
     link.close();
   });
 });
+
+describe('a run of commands', () => {
+  const frames = (count: number) => (i: number) =>
+    i < count ? LineLink.frame(['BLOCK', 'pw', String(i)]) : null;
+
+  it('sends each command once the one before was answered, with what others sent in between', async () => {
+    const seen: string[] = [];
+    const link = await linkTo((line) => {
+      seen.push(line.split('\t')[2] ?? line.split('\t')[0]!);
+      return `{"n":${seen.length}}\r\n`;
+    });
+    const taken: unknown[] = [];
+    let poll: Promise<unknown> | undefined;
+    await link.run({
+      frame: frames(3),
+      check: (reply) => taken.push(reply['n']),
+      // a request that comes while the run is on the link goes out between two of its commands
+      taken: (_reply, i) => {
+        if (i === 0) poll = link.command(['ADC', 'pw']);
+      },
+    });
+    expect(await poll).toEqual({ n: 3 });
+    expect(seen).toEqual(['0', '1', 'ADC', '2']);
+    expect(taken).toEqual([1, 2, 4]);
+    link.close();
+  });
+
+  it.each([
+    {
+      name: 'a reply its check refuses',
+      answer: (n: number) => `{"n":${n}}\r\n`,
+      check: (reply: Record<string, unknown>) => {
+        if (reply['n'] === 2) throw new Error('Kart aktarımı doğrulamadı.');
+      },
+      error: 'Kart aktarımı doğrulamadı.',
+      sent: 2,
+    },
+    {
+      name: 'a refusal of the board',
+      answer: (n: number) => (n === 2 ? '{"error":"Kart sifresi yanlis."}\r\n' : `{"n":${n}}\r\n`),
+      check: () => undefined,
+      error: 'Kart şifresi yanlış.',
+      sent: 2,
+    },
+  ])('ends at $name and sends nothing after it', async ({ answer, check, error, sent }) => {
+    let count = 0;
+    const link = await linkTo(() => answer(++count));
+    await expect(link.run({ frame: frames(5), check })).rejects.toThrow(error);
+    expect(count).toBe(sent);
+    // the link itself stays usable
+    await expect(link.command(['ADC', 'pw'])).resolves.toEqual({ n: sent + 1 });
+    link.close();
+  });
+
+  it('takes no line that came with a reply as the reply to the command sent on it', async () => {
+    let count = 0;
+    const link = await linkTo(() => {
+      count++;
+      return count === 1 ? '{"n":1}\r\n{"n":99}\r\n' : `{"n":${count}}\r\n`;
+    });
+    const taken: unknown[] = [];
+    await link.run({ frame: frames(3), check: (reply) => taken.push(reply['n']) });
+    expect(taken).toEqual([1, 2, 3]);
+    link.close();
+  });
+
+  it('fails when the board goes away in the middle', async () => {
+    let count = 0;
+    const link = await linkTo((_line, socket) => {
+      if (++count === 2) socket.destroy();
+      return count === 2 ? null : `{"n":${count}}\r\n`;
+    });
+    await expect(link.run({ frame: frames(5), check: () => undefined })).rejects.toThrow(
+      'Kartla bağlantı kesildi.',
+    );
+    expect(count).toBe(2);
+  });
+});

@@ -17,6 +17,11 @@ export interface BoardEndpoint {
   bluetoothPort(): number | null;
   /** Loopback port of its access point's TCP service port, or null while the access point is off. */
   wifiPort(): number | null;
+  /**
+   * Where this process reaches the listener of a link that is up without its loopback port, when it can (a
+   * simulated board's own socket); absent or null: through the port.
+   */
+  socketPath?(transport: 'bluetooth' | 'wifi'): string | null;
 }
 
 export interface BoardDirectory {
@@ -191,7 +196,8 @@ function boardLinks(options: BoardServiceOptions) {
     }
     if (port === null) throw new HostError(transport === 'bluetooth' ? NOT_FOUND_BT : NOT_FOUND_WIFI);
     const replyTimeout = options.replyTimeout;
-    return LineLink.open(port, replyTimeout === undefined ? {} : { replyTimeout });
+    const target = endpoint.socketPath?.(transport) ?? port;
+    return LineLink.open(target, replyTimeout === undefined ? {} : { replyTimeout });
   }
 
   /** Opens a link, proves the password with `INFO` and, when an id is expected, that the right board answers. */
@@ -308,19 +314,29 @@ async function upload(links: BoardLinks, ctx: HostContext, args: Record<string, 
   const md5 = createHash('md5').update(image.bytes).digest('hex');
   await s.link.command(['BEGIN', pw, String(image.size), md5]);
   const block = info.binaryBlock || 4096;
+  const blocks = Math.ceil(image.size / block);
+  const end = (index: number) => Math.min((index + 1) * block, image.size);
   let shown = -1;
-  for (let offset = 0; offset < image.size; offset += block) {
-    const bytes = image.bytes.subarray(offset, Math.min(offset + block, image.size));
-    const reply = await s.link.command(['BLOCK', pw, String(offset), String(bytes.length)], bytes);
-    if (reply['received'] !== offset + bytes.length) throw new HostError('Kart aktarımı doğrulamadı.');
-    const percent = Math.floor(((offset + bytes.length) * 100) / image.size);
-    if (percent !== shown) {
-      shown = percent;
-      ctx.push('uploadProgress', percent);
-    }
-  }
-  const end = await s.link.command(['END', pw], undefined, 30000);
-  if (end['verified'] !== true) throw new HostError('Kart yazılımı doğrulamadı.');
+  await s.link.run({
+    frame: (index) => {
+      if (index >= blocks) return null;
+      const offset = index * block;
+      const bytes = image.bytes.subarray(offset, end(index));
+      return LineLink.frame(['BLOCK', pw, String(offset), String(bytes.length)], bytes);
+    },
+    check: (reply, index) => {
+      if (reply['received'] !== end(index)) throw new HostError('Kart aktarımı doğrulamadı.');
+    },
+    taken: (_reply, index) => {
+      const percent = Math.floor((end(index) * 100) / image.size);
+      if (percent !== shown) {
+        shown = percent;
+        ctx.push('uploadProgress', percent);
+      }
+    },
+  });
+  const verified = await s.link.command(['END', pw], undefined, 30000);
+  if (verified['verified'] !== true) throw new HostError('Kart yazılımı doğrulamadı.');
   // the board restarts into the new image; the next request opens a fresh link
   drop(s.info.id);
   return { verified: true };

@@ -28,9 +28,11 @@ function checkField(field: string): string {
   return field;
 }
 
+/** The command on the link: called once with its reply or its error. */
+type Answer = (error: Error | null, reply?: Reply) => void;
+
 interface Waiting {
-  resolve: (reply: Reply) => void;
-  reject: (error: Error) => void;
+  answer: Answer;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -39,12 +41,25 @@ export interface LinkOptions {
   replyTimeout?: number;
 }
 
+/** A run of commands that each wait for the reply to the one before (the blocks of an upload). */
+export interface CommandRun {
+  /** The command at `index`, built by `LineLink.frame`; null after the last. */
+  frame(index: number): Buffer | null;
+  /** Takes the reply to the command at `index` before the next one leaves; throws to end the run there. */
+  check(reply: Reply, index: number): void;
+  /** What else is done with a taken reply (progress), once the next command has left. */
+  taken?(reply: Reply, index: number): void;
+}
+
 export class LineLink {
   private buffer = '';
   /** Keeps a character whose bytes arrive in two reads whole. */
   private readonly decoder = new StringDecoder('utf8');
   private waiting: Waiting | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Commands that wait for the one on the link to be answered, in order. */
+  private readonly backlog: Array<() => void> = [];
+  /** Commands sent so far: a line read before a command left is no reply to it. */
+  private sent = 0;
   private closedFlag = false;
   private readonly closeListeners: Array<() => void> = [];
 
@@ -53,15 +68,31 @@ export class LineLink {
     private readonly options: LinkOptions,
   ) {
     socket.setNoDelay(true);
-    socket.on('data', (chunk) => this.receive(chunk));
     socket.on('error', () => this.shut(LINK_LOST));
     socket.on('close', () => this.shut(LINK_LOST));
   }
 
-  /** Opens a link to a loopback port; a board that does not answer the connection is unreachable. */
-  static open(port: number, options: LinkOptions & { connectTimeout?: number } = {}): Promise<LineLink> {
+  /**
+   * Opens a link to a loopback port, or to a Unix socket by its path; a board that does not answer the
+   * connection is unreachable.
+   */
+  static open(
+    target: number | string,
+    options: LinkOptions & { connectTimeout?: number } = {},
+  ): Promise<LineLink> {
     return new Promise((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port });
+      let link: LineLink | null = null;
+      // Replies are read into one buffer of the link's own, straight from the socket.
+      const onread = {
+        buffer: Buffer.alloc(65536),
+        callback: (length: number, buffer: Buffer) => {
+          link?.receive(buffer.subarray(0, length));
+          return true;
+        },
+      };
+      const socket = connect(
+        typeof target === 'string' ? { path: target, onread } : { host: '127.0.0.1', port: target, onread },
+      );
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new HostError(UNREACHABLE));
@@ -69,7 +100,8 @@ export class LineLink {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.removeAllListeners('error');
-        resolve(new LineLink(socket, options));
+        link = new LineLink(socket, options);
+        resolve(link);
       });
       socket.once('error', () => {
         clearTimeout(timer);
@@ -87,18 +119,90 @@ export class LineLink {
     else this.closeListeners.push(listener);
   }
 
+  /** One command line as the link sends it, with raw bytes right after it for a block. */
+  static frame(fields: readonly string[], raw?: Uint8Array): Buffer {
+    const line = Buffer.from(`${fields.map(checkField).join('\t')}\n`, 'utf8');
+    return raw ? Buffer.concat([line, raw]) : line;
+  }
+
   /** Sends one command line (with raw bytes right after it, for a block) and waits for its reply. */
   command(fields: readonly string[], raw?: Uint8Array, replyTimeout?: number): Promise<Reply> {
-    let line: string;
+    let frame: Buffer;
     try {
-      line = `${fields.map(checkField).join('\t')}\n`;
+      frame = LineLink.frame(fields, raw);
     } catch (error) {
       return Promise.reject(error);
     }
-    const run = () => this.exchange(line, raw, replyTimeout ?? this.options.replyTimeout ?? 10000);
-    const next = this.queue.then(run, run);
-    this.queue = next.catch(() => undefined);
-    return next;
+    const timeout = this.timeout(replyTimeout);
+    return new Promise<Reply>((resolve, reject) => {
+      this.inLine(() =>
+        this.exchange(frame, timeout, (error, reply) => (error ? reject(error) : resolve(reply!))),
+      );
+    });
+  }
+
+  /**
+   * Sends a run of commands, one at a time: each leaves right where the reply to the one before was taken,
+   * so no turn of the caller lies between a reply and the next command. Commands others sent meanwhile go
+   * between two of the run's, in the order they came. Resolves once the last reply was taken.
+   */
+  run(commands: CommandRun, replyTimeout?: number): Promise<void> {
+    const timeout = this.timeout(replyTimeout);
+    return new Promise<void>((resolve, reject) => {
+      let index = 0;
+      let next: Buffer | null = null;
+      let failed = false;
+      const fail = (error: unknown) => {
+        // the run ends here: a command still on the link gets its reply, and nothing after it leaves
+        failed = true;
+        next = null;
+        reject(error);
+      };
+      const send = () => {
+        if (failed) return;
+        const frame = next;
+        if (!frame) {
+          resolve();
+          return;
+        }
+        this.exchange(frame, timeout, answer);
+        try {
+          // the next command is built while this one crosses the link
+          next = commands.frame(index + 1);
+        } catch (error) {
+          fail(error);
+        }
+      };
+      const answer: Answer = (error, reply) => {
+        if (failed) return;
+        if (error) {
+          fail(error);
+          return;
+        }
+        const at = index++;
+        try {
+          commands.check(reply!, at);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (!next) resolve();
+        else if (this.backlog.length > 0) this.backlog.push(send);
+        else send();
+        try {
+          commands.taken?.(reply!, at);
+        } catch (error) {
+          fail(error);
+        }
+      };
+      try {
+        next = commands.frame(0);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      this.inLine(send);
+    });
   }
 
   close(): void {
@@ -106,26 +210,40 @@ export class LineLink {
     this.shut(LINK_LOST);
   }
 
-  private exchange(line: string, raw: Uint8Array | undefined, timeout: number): Promise<Reply> {
-    if (this.closedFlag) return Promise.reject(new HostError(LINK_LOST));
-    return new Promise<Reply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting = null;
-        reject(new HostError(NO_ANSWER));
-        // a reply that comes after its time would be taken for the next command's: the link ends here
-        this.close();
-      }, timeout);
-      this.waiting = { resolve, reject, timer };
-      this.socket.write(raw ? Buffer.concat([Buffer.from(line, 'utf8'), raw]) : line);
-    });
+  private timeout(replyTimeout: number | undefined): number {
+    return replyTimeout ?? this.options.replyTimeout ?? 10000;
+  }
+
+  /** Starts a command now when the link is free, else after those before it. */
+  private inLine(start: () => void): void {
+    if (!this.waiting && this.backlog.length === 0) start();
+    else this.backlog.push(start);
+  }
+
+  private exchange(frame: Buffer, timeout: number, answer: Answer): void {
+    if (this.closedFlag) {
+      answer(new HostError(LINK_LOST));
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.waiting = null;
+      answer(new HostError(NO_ANSWER));
+      // a reply that comes after its time would be taken for the next command's: the link ends here
+      this.close();
+    }, timeout);
+    this.waiting = { answer, timer };
+    this.sent++;
+    this.socket.write(frame);
   }
 
   private receive(chunk: Buffer): void {
     this.buffer += this.decoder.write(chunk);
+    const sent = this.sent;
     for (let end = this.buffer.indexOf('\n'); end >= 0; end = this.buffer.indexOf('\n')) {
       const text = this.buffer.slice(0, end).replace(/\r/g, '');
       this.buffer = this.buffer.slice(end + 1);
-      if (text.trim() !== '') this.settle(text);
+      // lines that came with a reply answer nothing a run sent on that reply
+      if (text.trim() !== '' && this.sent === sent) this.settle(text);
     }
     if (this.buffer.length > 65536) this.close();
   }
@@ -135,23 +253,11 @@ export class LineLink {
     if (!waiting) return; // a line nobody asked for (the board speaks only when spoken to)
     this.waiting = null;
     clearTimeout(waiting.timer);
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      waiting.reject(new HostError(REPLY_INVALID));
-      return;
-    }
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      waiting.reject(new HostError(REPLY_INVALID));
-      return;
-    }
-    const record = reply as Reply;
-    if (Object.keys(record).length === 1 && typeof record['error'] === 'string') {
-      waiting.reject(new BoardRefusal(record['error']));
-      return;
-    }
-    waiting.resolve(withBoardTexts(record));
+    const reply = parseReply(text);
+    if (reply instanceof Error) waiting.answer(reply);
+    else waiting.answer(null, reply);
+    // the next in line goes, unless the answer already sent its run's next command
+    if (!this.waiting) this.backlog.shift()?.();
   }
 
   private shut(reason: string): void {
@@ -161,8 +267,26 @@ export class LineLink {
     this.waiting = null;
     if (waiting) {
       clearTimeout(waiting.timer);
-      waiting.reject(new HostError(reason));
+      waiting.answer(new HostError(reason));
     }
+    // what waits in line fails as the link did, each in turn
+    for (let start = this.backlog.shift(); start; start = this.backlog.shift()) start();
     for (const listener of this.closeListeners.splice(0)) listener();
   }
+}
+
+/** A reply line as the board's answer, its refusal, or the error of a line that is no JSON object. */
+function parseReply(text: string): Reply | Error {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return new HostError(REPLY_INVALID);
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+    return new HostError(REPLY_INVALID);
+  const record = reply as Reply;
+  if (Object.keys(record).length === 1 && typeof record['error'] === 'string')
+    return new BoardRefusal(record['error']);
+  return withBoardTexts(record);
 }

@@ -75,6 +75,10 @@ export class SimulatedEndpoint implements BoardEndpoint {
     return this.up() ? (this.board.wifiPort ?? null) : null;
   }
 
+  socketPath(transport: 'bluetooth' | 'wifi'): string | null {
+    return this.up() ? (this.board.socketPath(transport) ?? null) : null;
+  }
+
   /** Power off. */
   stop(): Promise<void> {
     return this.board.stop();
