@@ -136,6 +136,9 @@ function confirmation(body: Record<string, unknown>): void {
   if (body['confirmation'] !== 'DELETE') throw new ServiceError(400, 'Kalıcı silme için DELETE yaz.');
 }
 
+/** How long after the request a forgotten password's answer comes, for an address with an account or without. */
+export const FORGOT_ANSWER_MS = 400;
+
 /** How often a new code of one purpose may be mailed to an account. */
 export const RESEND_MS = 60_000;
 export const DELETE_CODE_TTL_MS = 10 * 60 * 1000;
@@ -415,9 +418,12 @@ function codeActions(ctx: ServiceContext): Record<string, ActionHandler> {
 
     async forgot(request) {
       const address = email(text(request.body, 'email', 'E-posta adresi geçersiz.'));
+      // The answer is the same whether the address has an account or not, and it comes as late: mailing
+      // a code takes a hash and a write that an unknown address would not.
+      const answerAt = Date.now() + FORGOT_ANSWER_MS;
       const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
-      // The answer is the same whether the address has an account or not.
       if (row) await mailCode(ctx, row, 'reset');
+      await new Promise((done) => setTimeout(done, Math.max(0, answerAt - Date.now())));
       return { message: 'Bu adrese ait bir hesap varsa sıfırlama kodu gönderildi; e-postanı kontrol et.' };
     },
 

@@ -2,8 +2,11 @@
 // speak or never read, and requests that take other people's share of the service.
 
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { FORGOT_ANSWER_MS } from '../../platform/services/accounts';
+import { readOutbox } from '../../platform/services/mail';
 import type { RunningServices } from '../../platform/services/server';
 import {
   PRESENCE_IDLE_MS,
@@ -145,5 +148,40 @@ describe('relay requests of a member', () => {
       status: 429,
       error: 'Bu karta çok fazla bekleyen istek var. (HTTP 429 rate_limited)',
     });
+  });
+});
+
+describe('answers that must not tell whether an account exists', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+  const realTimeout = globalThis.setTimeout;
+
+  test('answers a forgotten password as late for an address with an account as for one without', async () => {
+    const { email } = await signUp(services);
+    const outbox = join(services.context.stateDir, 'outbox');
+    const mails = async () => (await readOutbox(outbox)).filter((m) => m.to === email).length;
+    const before = await mails();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answered: string[] = [];
+      const asked = [email, 'hesabi-yok@ornek.test'].map((address) =>
+        act(services, 'forgot', { email: address }).then((reply) => {
+          answered.push(address);
+          return reply;
+        }),
+      );
+      // the code is hashed and mailed for the account while the clock of the answer stands still
+      while ((await mails()) === before) await new Promise((done) => realTimeout(done, 10));
+      await new Promise((done) => realTimeout(done, 50));
+      expect(answered).toEqual([]);
+      await vi.advanceTimersByTimeAsync(FORGOT_ANSWER_MS);
+      const [known, unknown] = await Promise.all(asked);
+      expect(known).toEqual(unknown);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
