@@ -148,20 +148,20 @@ export const projectsArea: AreaFactory = (ctx): Area => ({
               projects.push({ key: row.project_key, revision, deleted: true, operationId: row.operation_id });
             continue;
           }
-          const listed: Record<string, unknown> = {
-            key: row.project_key,
-            revision,
-            operationId: row.operation_id,
-          };
-          if (device !== revision) {
-            const stored = await ctx.store.one<{ body: string | null }>(
-              'SELECT body FROM projects WHERE owner = $1 AND project_key = $2',
-              [who, row.project_key],
-            );
-            if (!stored?.body) continue; // deleted meanwhile: the next list reports it
-            listed['snapshot'] = JSON.parse(stored.body);
+          if (device === revision) {
+            projects.push({ key: row.project_key, revision, operationId: row.operation_id });
+            continue;
           }
-          projects.push(listed);
+          // Read again with its body: a write since the first read must not pair a newer body with the
+          // older revision and operation.
+          const stored = await ctx.store.one<ProjectRow>(CURRENT, [who, row.project_key]);
+          if (!stored?.body || stored.deleted === 1) continue; // deleted meanwhile: the next list reports it
+          projects.push({
+            key: row.project_key,
+            revision: String(stored.revision),
+            operationId: stored.operation_id,
+            snapshot: JSON.parse(stored.body),
+          });
         }
         return { projects };
       },

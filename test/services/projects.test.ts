@@ -214,4 +214,34 @@ describe.each(ENGINES)('projects on $engine', ({ engine, skip }) => {
       expect((await list()).some((r) => r['key'] === 'k')).toBe(false);
     },
   );
+
+  test.skipIf(!!skip)(
+    'lists each row with the body, revision and operation of one moment while writes go on',
+    async () => {
+      // Every body names the revision it was written as.
+      const numbered = (revision: number) =>
+        body('Sayılı', `void setup() {}\nvoid loop() {}\n// r${revision}`);
+      const keys = Array.from({ length: 10 }, (_, k) => `sayili-${k}`);
+      const ops = new Map<string, string>();
+      const numberedWrite = async (key: string, revision: number) => {
+        const id = randomUUID();
+        ops.set(`${key}@${revision}`, id);
+        await write(key, numbered(revision), revision === 1 ? null : String(revision - 1), id);
+      };
+      for (const key of keys) await numberedWrite(key, 1);
+      const mismatched: unknown[] = [];
+      for (let revision = 2; revision <= 12; revision++) {
+        const [rows] = await Promise.all([list(), ...keys.map((key) => numberedWrite(key, revision))]);
+        for (const row of rows) {
+          if (!keys.includes(row['key'] as string)) continue;
+          const code = (row['snapshot'] as { files: Record<string, string> }).files['Sketch.ino'];
+          const op = ops.get(`${row['key']}@${row['revision']}`);
+          if (!code?.endsWith(`// r${row['revision']}`) || row['operationId'] !== op)
+            mismatched.push([row['key'], row['revision'], code?.slice(-4)]);
+        }
+      }
+      expect(mismatched).toEqual([]);
+    },
+    60000,
+  );
 });
