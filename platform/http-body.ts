@@ -23,20 +23,42 @@ export class BodyError extends Error {
   }
 }
 
-/** The bytes that the bodies being read at once may hold together. */
+/**
+ * The bytes that the bodies being read at once may hold together. With a `share`, the bodies of one caller
+ * (as `callerOf` names it) hold no more than that part of it: a caller that opens many bodies and never
+ * ends them fills its own share, not everyone's budget.
+ */
 export class BodyBudget {
   #used = 0;
-  constructor(readonly total: number) {}
+  readonly #held = new Map<string, number>();
+  readonly #share: number;
+  readonly #callerOf: ((req: IncomingMessage) => string) | undefined;
+  constructor(
+    readonly total: number,
+    caller: { share: number; callerOf: (req: IncomingMessage) => string } | null = null,
+  ) {
+    this.#share = caller?.share ?? total;
+    this.#callerOf = caller?.callerOf;
+  }
   get used(): number {
     return this.#used;
   }
-  take(bytes: number): boolean {
-    if (this.#used + bytes > this.total) return false;
+  /** The caller a request's bytes are counted for; '' when the budget counts no callers apart. */
+  callerOf(req: IncomingMessage): string {
+    return this.#callerOf ? this.#callerOf(req) : '';
+  }
+  take(bytes: number, caller = ''): boolean {
+    const held = this.#held.get(caller) ?? 0;
+    if (this.#used + bytes > this.total || held + bytes > this.#share) return false;
     this.#used += bytes;
+    this.#held.set(caller, held + bytes);
     return true;
   }
-  give(bytes: number): void {
+  give(bytes: number, caller = ''): void {
     this.#used = Math.max(0, this.#used - bytes);
+    const held = (this.#held.get(caller) ?? 0) - bytes;
+    if (held > 0) this.#held.set(caller, held);
+    else this.#held.delete(caller);
   }
 }
 
@@ -88,7 +110,8 @@ export function readBody(req: IncomingMessage, res: ServerResponse, options: Bod
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const release = () => budget?.give(size);
+    const caller = budget?.callerOf(req) ?? '';
+    const release = () => budget?.give(size, caller);
     const refuse = (error: BodyError) => {
       settled = true;
       release();
@@ -100,7 +123,7 @@ export function readBody(req: IncomingMessage, res: ServerResponse, options: Bod
     req.on('data', (chunk: Buffer) => {
       if (settled) return;
       if (size + chunk.length > limit) return refuse(new BodyError(413, TOO_LARGE));
-      if (budget && !budget.take(chunk.length)) return refuse(new BodyError(503, TOO_BUSY));
+      if (budget && !budget.take(chunk.length, caller)) return refuse(new BodyError(503, TOO_BUSY));
       size += chunk.length;
       chunks.push(chunk);
     });
@@ -112,8 +135,8 @@ export function readBody(req: IncomingMessage, res: ServerResponse, options: Bod
       // The bytes stay counted until the reply is sent: the handler holds the body until then.
       if (budget) {
         const held = size;
-        if (res.writableFinished || res.destroyed) budget.give(held);
-        else res.once('close', () => budget.give(held));
+        if (res.writableFinished || res.destroyed) budget.give(held, caller);
+        else res.once('close', () => budget.give(held, caller));
       }
       done(body);
     });

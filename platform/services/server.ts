@@ -139,6 +139,31 @@ export function callerAddress(req: IncomingMessage, trustProxy: boolean): string
   return forwarded && /^[0-9A-Fa-f.:]{2,45}$/.test(forwarded) ? forwarded : peer;
 }
 
+/**
+ * Whom the bytes of a body count for: its address, an IPv6 one by its /64 network (which one subscriber
+ * holds whole), so that one caller cannot take all of the budget by opening bodies it never ends.
+ */
+export function callerGroup(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = address.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  const network = groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, ''));
+  return `${network.join(':')}::/64`;
+}
+
+/**
+ * The budget of the bodies read at once, of which one caller holds at most a quarter, and always room for
+ * one of the largest bodies.
+ */
+function bodyBudget(total: number, addressOf: (req: IncomingMessage) => string): BodyBudget {
+  const share = Math.min(total, Math.max(total / 4, MAX_BODY + ACTION_BODY));
+  return new BodyBudget(total, { share, callerOf: (req) => callerGroup(addressOf(req)) });
+}
+
 function matches(route: { path: string }, path: string): boolean {
   return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
 }
@@ -246,14 +271,15 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   privateStateDir(stateDir);
   const store = await openStore({ stateDir, database: options.database });
   const now = options.now ?? Date.now;
+  const addressOf = (req: IncomingMessage) => callerAddress(req, options.trustProxy === true);
   const context: ServiceContext = {
     store,
     stateDir,
     secretsDir: resolve(options.secretsDir ?? stateDir),
     mail: outboxMailer(join(stateDir, 'outbox'), now),
     now,
-    bodyBudget: new BodyBudget(options.bodyBudget ?? BODY_BUDGET),
-    addressOf: (req) => callerAddress(req, options.trustProxy === true),
+    bodyBudget: bodyBudget(options.bodyBudget ?? BODY_BUDGET, addressOf),
+    addressOf,
   };
   const origins = options.origins ?? [];
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FORGOT_ANSWER_MS } from '../../platform/services/accounts';
 import { readOutbox } from '../../platform/services/mail';
-import type { RunningServices } from '../../platform/services/server';
+import { callerGroup, type RunningServices } from '../../platform/services/server';
 import {
   PRESENCE_IDLE_MS,
   PRESENCE_PATH,
@@ -183,5 +183,63 @@ describe('answers that must not tell whether an account exists', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('bodies that a caller opens and never ends', () => {
+  const MB = 1024 * 1024;
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite', { bodyBudget: 32 * MB, trustProxy: true });
+  });
+  afterAll(() => services?.close());
+
+  /** Starts a body of `size` bytes from `address` and leaves it open; false when the service refused it. */
+  function hold(address: string, size: number, held: Socket[]): Promise<boolean> {
+    const budget = services.context.bodyBudget;
+    const before = budget.used;
+    return new Promise((done) => {
+      const socket = connect(services.port, '127.0.0.1');
+      held.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => done(false));
+      socket.write(
+        'POST /v1/account/login HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
+          `x-forwarded-for: ${address}\r\ncontent-length: 65000\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(size, 0x20));
+      const check = () => (budget.used >= before + size ? done(true) : setTimeout(check, 2));
+      check();
+    });
+  }
+
+  test('leaves room for other callers when one holds bodies open', async () => {
+    const held: Socket[] = [];
+    try {
+      // the caller fills what it may hold, to the last byte
+      for (const size of [60_000, 1000, 10, 1]) {
+        for (let i = 0; i < 1000; i++) if (!(await hold('203.0.113.7', size, held))) break;
+      }
+      const other = await fetch(new URL('v1/account/login', services.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.2' },
+        body: JSON.stringify({ email: 'biri@ornek.test', password: 'yanlis-sifre-1234' }),
+      });
+      expect(other.status).toBe(401);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await vi.waitFor(() => expect(services.context.bodyBudget.used).toBe(0));
+  }, 120_000);
+
+  test('counts the addresses of one IPv6 network as one caller', () => {
+    const cases: [string, string][] = [
+      ['198.51.100.2', '198.51.100.2'],
+      ['::ffff:198.51.100.2', '198.51.100.2'],
+      ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+      ['2001:db8::7', '2001:db8:0:0::/64'],
+    ];
+    expect(cases.map(([address]) => [address, callerGroup(address)])).toEqual(cases);
   });
 });
