@@ -11,6 +11,7 @@
 #include <chrono>
 #include <deque>
 #include <map>
+#include <new>
 #include <random>
 #include <thread>
 #include <vector>
@@ -911,10 +912,155 @@ void timerAlarm(hw_timer_t* t, uint64_t alarmValue, bool autoreload, uint64_t re
   t->fired = 0;
 }
 
+// ---- the high-resolution timer service ---------------------------------------------------
+struct esp_timer {
+  esp_timer_cb_t callback = nullptr;
+  void* arg = nullptr;
+  bool running = false;
+  uint64_t due = 0;     // microseconds of the clock when it fires next
+  uint64_t period = 0;  // 0: once
+};
+
+namespace {
+std::vector<esp_timer_handle_t>& espTimers() {
+  static std::vector<esp_timer_handle_t>* list = new std::vector<esp_timer_handle_t>();
+  return *list;
+}
+bool known(esp_timer_handle_t t) {
+  for (esp_timer_handle_t u : espTimers())
+    if (u == t) return true;
+  return false;
+}
+bool inEspTimers = false;
+// Fires the due timers one at a time in the order they fall due; a callback may start, stop or delete
+// any timer, its own as well, so the list is looked at again after each.
+void runEspTimers(uint64_t now) {
+  if (inEspTimers) return;
+  inEspTimers = true;
+  for (size_t guard = 0; guard < 1000; guard++) {
+    esp_timer_handle_t next = nullptr;
+    for (esp_timer_handle_t t : espTimers())
+      if (t->running && t->due <= now && (!next || t->due < next->due)) next = t;
+    if (!next) break;
+    if (next->period) {
+      next->due += next->period;
+      if (next->due <= now) next->due = now + next->period;  // missed periods are not made up
+    } else {
+      next->running = false;
+    }
+    next->callback(next->arg);
+  }
+  inEspTimers = false;
+}
+}  // namespace
+
+esp_err_t esp_timer_create(const esp_timer_create_args_t* args, esp_timer_handle_t* out) {
+  if (!args || !args->callback || !out) return ESP_ERR_INVALID_ARG;
+  esp_timer_handle_t t = new (std::nothrow) esp_timer();
+  if (!t) return ESP_ERR_NO_MEM;
+  t->callback = args->callback;
+  t->arg = args->arg;
+  espTimers().push_back(t);
+  *out = t;
+  return ESP_OK;
+}
+namespace {
+esp_err_t startTimer(esp_timer_handle_t t, uint64_t after, uint64_t period) {
+  if (!t || !known(t)) return ESP_ERR_INVALID_ARG;
+  if (t->running) return ESP_ERR_INVALID_STATE;
+  t->running = true;
+  t->period = period;
+  t->due = nowMicros() + after;
+  return ESP_OK;
+}
+}  // namespace
+esp_err_t esp_timer_start_once(esp_timer_handle_t t, uint64_t timeoutUs) {
+  return startTimer(t, timeoutUs, 0);
+}
+esp_err_t esp_timer_start_periodic(esp_timer_handle_t t, uint64_t periodUs) {
+  if (periodUs == 0) return ESP_ERR_INVALID_ARG;
+  return startTimer(t, periodUs, periodUs);
+}
+esp_err_t esp_timer_restart(esp_timer_handle_t t, uint64_t timeoutUs) {
+  if (!t || !known(t)) return ESP_ERR_INVALID_ARG;
+  if (!t->running) return ESP_ERR_INVALID_STATE;
+  if (t->period) t->period = timeoutUs ? timeoutUs : t->period;
+  t->due = nowMicros() + timeoutUs;
+  return ESP_OK;
+}
+esp_err_t esp_timer_stop(esp_timer_handle_t t) {
+  if (!t || !known(t)) return ESP_ERR_INVALID_ARG;
+  if (!t->running) return ESP_ERR_INVALID_STATE;
+  t->running = false;
+  return ESP_OK;
+}
+esp_err_t esp_timer_delete(esp_timer_handle_t t) {
+  if (!t) return ESP_ERR_INVALID_ARG;
+  auto& list = espTimers();
+  for (auto it = list.begin(); it != list.end(); ++it)
+    if (*it == t) {
+      if (t->running) return ESP_ERR_INVALID_STATE;
+      list.erase(it);
+      delete t;
+      return ESP_OK;
+    }
+  return ESP_ERR_INVALID_ARG;
+}
+bool esp_timer_is_active(esp_timer_handle_t t) { return t && known(t) && t->running; }
+esp_err_t esp_timer_get_period(esp_timer_handle_t t, uint64_t* period) {
+  if (!t || !known(t) || !period) return ESP_ERR_INVALID_ARG;
+  *period = t->period;
+  return ESP_OK;
+}
+esp_err_t esp_timer_get_expiry_time(esp_timer_handle_t t, uint64_t* expiry) {
+  if (!t || !known(t) || !expiry) return ESP_ERR_INVALID_ARG;
+  if (t->period) return ESP_ERR_NOT_SUPPORTED;
+  if (!t->running) return ESP_ERR_INVALID_STATE;
+  *expiry = t->due;
+  return ESP_OK;
+}
+long long esp_timer_get_time() {
+  busyPoll();
+  return int64_t(nowMicros());
+}
+long long esp_timer_get_next_alarm() {
+  int64_t next = -1;
+  for (esp_timer_handle_t t : espTimers())
+    if (t->running && (next < 0 || int64_t(t->due) < next)) next = int64_t(t->due);
+  return next;
+}
+
+const char* esp_err_to_name(esp_err_t code) {
+  switch (code) {
+    case ESP_OK:
+      return "ESP_OK";
+    case ESP_FAIL:
+      return "ESP_FAIL";
+    case ESP_ERR_NO_MEM:
+      return "ESP_ERR_NO_MEM";
+    case ESP_ERR_INVALID_ARG:
+      return "ESP_ERR_INVALID_ARG";
+    case ESP_ERR_INVALID_STATE:
+      return "ESP_ERR_INVALID_STATE";
+    case ESP_ERR_NOT_SUPPORTED:
+      return "ESP_ERR_NOT_SUPPORTED";
+    default:
+      return "UNKNOWN ERROR";
+  }
+}
+
+void simErrorCheckFailed(esp_err_t code, const char* file, int line, const char* expression) {
+  Serial.printf("ESP_ERROR_CHECK failed: esp_err_t 0x%x (%s)\r\nfile: \"%s\" line %d\r\nexpression: %s\r\n",
+                unsigned(code), esp_err_to_name(code), file, line, expression);
+  Serial.flush();
+  ESP.restart();
+}
+
 namespace sim {
 void runTimers() {
   if (!tickers().empty()) Ticker::runDue(nowMicros());
   if (!hwTimers().empty()) runHwTimers(nowMicros());
+  if (!espTimers().empty()) runEspTimers(nowMicros());
   runTasks();
 }
 void serialEventRun() {
@@ -1368,6 +1514,10 @@ wl_status_t WiFiClass::status() {
   busyPoll();
   // The station looks for its network and finds none in range.
   return begun_ ? WL_NO_SSID_AVAIL : WL_IDLE_STATUS;
+}
+uint8_t WiFiClass::waitForConnectResult(unsigned long) {
+  // A station that was not started has no attempt to wait for.
+  return begun_ ? status() : WL_DISCONNECTED;
 }
 bool WiFiClass::disconnect(bool, bool) {
   begun_ = false;

@@ -16,6 +16,7 @@
 #include <type_traits>
 
 #include "WString.h"
+#include "esp32-hal-log.h"
 #include "pgmspace.h"
 
 #define ARDUINO 10819
@@ -428,7 +429,24 @@ float temperatureRead();
 typedef int esp_err_t;
 #define ESP_OK 0
 #define ESP_FAIL -1
+#define ESP_ERR_NO_MEM 0x101
 #define ESP_ERR_INVALID_ARG 0x102
+#define ESP_ERR_INVALID_STATE 0x103
+#define ESP_ERR_NOT_SUPPORTED 0x106
+/** The name of an error code ("ESP_OK", "ESP_ERR_INVALID_STATE", ...). */
+const char* esp_err_to_name(esp_err_t code);
+/** A call that must succeed: on an error code the board reports it and restarts, as the chip aborts. */
+[[noreturn]] void simErrorCheckFailed(esp_err_t code, const char* file, int line, const char* expression);
+#define ESP_ERROR_CHECK(x)                                                       \
+  do {                                                                           \
+    esp_err_t err_rc_ = (x);                                                     \
+    if (err_rc_ != ESP_OK) simErrorCheckFailed(err_rc_, __FILE__, __LINE__, #x); \
+  } while (0)
+#define ESP_ERROR_CHECK_WITHOUT_ABORT(x) \
+  ({                                     \
+    esp_err_t err_rc_ = (x);             \
+    err_rc_;                             \
+  })
 typedef enum {
   ESP_SLEEP_WAKEUP_UNDEFINED,
   ESP_SLEEP_WAKEUP_ALL,
@@ -619,3 +637,5 @@ void timerAttachInterrupt(hw_timer_t* timer, void (*handler)(void));
 void timerAttachInterruptArg(hw_timer_t* timer, void (*handler)(void*), void* arg);
 void timerDetachInterrupt(hw_timer_t* timer);
 void timerAlarm(hw_timer_t* timer, uint64_t alarmValue, bool autoreload, uint64_t reloadCount);
+
+#include "esp_timer.h"

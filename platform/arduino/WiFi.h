@@ -72,10 +72,18 @@ class WiFiClass {
   }
   wl_status_t begin();
   wl_status_t status();
+  /** Waits for the station's attempt to end: with no network in range it ends at once, not connected. */
+  uint8_t waitForConnectResult(unsigned long timeoutMs = 60000);
+  bool setSleep(bool) { return true; }
+  void persistent(bool) {}
+  bool getAutoReconnect() { return autoReconnect_; }
   bool disconnect(bool wifiOff = false, bool eraseAp = false);
   bool reconnect() { return false; }
   bool isConnected() { return false; }
-  bool setAutoReconnect(bool) { return true; }
+  bool setAutoReconnect(bool on) {
+    autoReconnect_ = on;
+    return true;
+  }
   bool config(IPAddress, IPAddress, IPAddress, IPAddress = IPAddress(), IPAddress = IPAddress()) {
     return true;
   }
@@ -89,6 +97,7 @@ class WiFiClass {
   uint8_t* macAddress(uint8_t* mac);
   String softAPmacAddress();
   String SSID() { return String(); }
+  String BSSIDstr() { return String(); }
   int8_t RSSI() { return 0; }
   /** The networks found: none. */
   int16_t scanNetworks(bool async = false, bool showHidden = false, bool passive = false,
@@ -114,6 +123,7 @@ class WiFiClass {
   wifi_mode_t mode_ = WIFI_OFF;
   bool begun_ = false;
   bool scanned_ = false;
+  bool autoReconnect_ = true;
   char hostname_[33] = "esp32";
 };
 extern WiFiClass WiFi;

@@ -96,8 +96,8 @@ export function freeEntry(
 
 /**
  * Libraries the board's ESP32 core ships that this compiler does not have (networking beyond the board's
- * own access point, file systems, BLE, the camera and sound drivers): a sketch that includes one is told
- * that, not that the core lacks it.
+ * own access point, file systems, BLE, the camera and sound drivers, the chip framework's drivers and
+ * registers): a sketch that includes one is told that, not that the core lacks it.
  */
 const CORE_ONLY = new Set(
   [
@@ -135,8 +135,34 @@ const CORE_ONLY = new Set(
     'WiFiUdp.h',
     'esp_now.h',
     'esp_wifi.h',
+    // the chip's own framework headers that sketches name
+    'esp_adc_cal.h',
+    'esp_bt.h',
+    'esp_bt_main.h',
+    'esp_camera.h',
+    'esp_chip_info.h',
+    'esp_event.h',
+    'esp_flash.h',
+    'esp_heap_caps.h',
+    'esp_http_client.h',
+    'esp_http_server.h',
+    'esp_intr_alloc.h',
+    'esp_mac.h',
+    'esp_netif.h',
+    'esp_partition.h',
+    'esp_pm.h',
+    'esp_task_wdt.h',
+    'esp_wpa2.h',
+    'freertos/event_groups.h',
+    'freertos/stream_buffer.h',
+    'freertos/timers.h',
+    'nvs.h',
+    'nvs_flash.h',
+    'sdkconfig.h',
   ].map((h) => h.toLowerCase()),
 );
+/** Folders of the chip's framework (drivers, registers, ROM calls, the network stack, crypto). */
+const CORE_FOLDERS = /^(?:driver|soc|hal|rom|esp32|esp_private|lwip|mbedtls|bt)\//i;
 
 // `Sketch.ino:3:10: fatal error: Servo.h: No such file or directory`
 const MISSING_HEADER = /^(.+?):(\d+):(\d+): fatal error: (.+?): No such file or directory$/m;
@@ -157,7 +183,7 @@ export function missingHeaderLine(
   const [, path, line, column, header] = m as unknown as [string, string, string, string, string];
   if (header.startsWith('/') || /(^|\/)\.\.(\/|$)/.test(header)) return undefined;
   const at = `${path}:${line}:${column}: error:`;
-  if (CORE_ONLY.has(header.toLowerCase()))
+  if (CORE_ONLY.has(header.toLowerCase()) || CORE_FOLDERS.test(header))
     return `${at} ${header} ${board} kartının Arduino çekirdeğinde var, ama bu derleyici onu içermiyor; bu kütüphaneyle derlenemez.\n`;
   const quoted = /^\s*#\s*include\s*"/.test(lineText(path, Number(line)) ?? '');
   const where = quoted ? 'projede yok ve ' : '';

@@ -1,7 +1,7 @@
 // Ordinary sketches on the simulated board, built by the host compiler as free projects: what they do is
 // seen from outside (the pins in the control port's state, the prints on USB serial, the inputs the
 // control port sets), and the runtime around them keeps its service.
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -24,11 +24,128 @@ const NAMES = [
   'freertos-tasks',
   'deep-sleep',
 ];
+
+/**
+ * Sketches whose USB output tells what they did: what is typed into the serial monitor or driven on
+ * pins, and the lines that must follow in this order (other lines may stand between them).
+ */
+interface Printed {
+  name: string;
+  input?: string;
+  pins?: [number, 0 | 1][];
+  lines: (string | RegExp)[];
+  /** A line that must not be printed before the last expected one. */
+  never?: RegExp;
+}
+const PRINTED: Printed[] = [
+  {
+    name: 'types-macros',
+    lines: ['ok   bit(3) (8)', 'ok   min mixed (3)', 'ok   millis diff (10)', 'hex C8', 'bin 101', 'oct 10'],
+    never: /^HATA/,
+  },
+  {
+    name: 'print-edges',
+    lines: [
+      '4294967295',
+      '-2147483648',
+      '1234567890123',
+      '-9876543210',
+      'inf',
+      'nan',
+      '-0.00',
+      'ovf',
+      '123',
+      '0.300000',
+      'FF',
+      'FFFFFFFF',
+      '1111',
+      'inf',
+      '-0',
+      '1 B',
+      '0 -5 7',
+    ],
+  },
+  {
+    name: 'string-work',
+    lines: [
+      'Deger: 42, 3.50!',
+      'hex=FF bin=1010 f=2.718',
+      'toplam=102',
+      '00042|ab  |1.00',
+      '[   -3.14]',
+      '007',
+      'ok',
+      'Merhaba|7',
+      'kopya ok',
+      'sira ok',
+      '-4.50',
+    ],
+  },
+  {
+    name: 'serial-commands',
+    input: 'help\nspeed 300\nLED on\nname Robo_1\ntemp 21.46\nxyz abc\n',
+    lines: [
+      "Hazir. 'help' yazin.",
+      'komutlar: speed <n>, led on|off, name <text>, temp <f>',
+      'speed=255',
+      'led acik',
+      'name=Robo 1 len=6',
+      'temp=21.5C',
+      '? XYZ ABC',
+    ],
+  },
+  { name: 'parse-numbers', input: '12 34\nf5\n', lines: ['sayi girin', 'toplam: 46', 'yarisi: 2.500'] },
+  {
+    name: 'serial-read-forms',
+    input: 'xxCMD:1,2,3\nrest of it',
+    lines: ['bekliyor', 'toplam 6', 'kalan [rest of it]'],
+  },
+  {
+    name: 'button-isr',
+    pins: [
+      [0, 1],
+      [0, 0],
+      [0, 1],
+      [0, 0],
+      [15, 1],
+      [15, 0],
+    ],
+    lines: ['hazir', 'presses=1', 'presses=2', 'Button 2 has been pressed 1 times'],
+  },
+  { name: 'esp-timer', lines: [/^basladi t=\d+$/, /^ticks=\d+ fired=1$/, 'durdu', 'ticks=-1000 fired=1'] },
+  { name: 'wifi-station', lines: ['WiFi Failed!', '....', 'baglanamadi, durum=1'] },
+  { name: 'robot-tabs', lines: ['robot hazir', 'ileri 200 200', 'sola -100 100', 'dur'] },
+  { name: 'multi-ino', lines: ['ledler hazir', 'desen 0', 'desen 1', 'desen 2', 'desen 0'] },
+  { name: 'rtos-headers', lines: ['okuma 1', 'okuma 2', 'okuma 3'] },
+  {
+    name: 'default-args',
+    lines: ['blink 2 x 100', 'blink 1 x 50', 'sicaklik: 21.46', 'nem: 40', '20', '30'],
+  },
+  {
+    name: 'class-features',
+    lines: ['mesafe=120', 'sayac=1', 'sensors=2', 'vec=7.0,10.0', 'pressed=3 twice=13'],
+  },
+  {
+    name: 'progmem-table',
+    lines: ['Merhaba', 'Robot', 'Hazir', 'Robot', 'sine sum=2041', 'A4=440', 'len=7'],
+  },
+  { name: 'esp-logging', lines: ['bitti'], never: /log_|ESP_LOG/ },
+];
+for (const { name } of PRINTED) NAMES.push(name);
 const images = new Map<string, string>();
 
 async function imageOf(name: string): Promise<string> {
-  const source = readFileSync(join(ROOT, name, `${name}.ino`), 'utf8');
-  const job = compileJob({ name, source, runtime: 'free', model: 'TALVORE', projectId: `sketch-${name}` });
+  const files: Record<string, string> = {};
+  for (const file of readdirSync(join(ROOT, name)))
+    files[file] = readFileSync(join(ROOT, name, file), 'utf8');
+  const job = compileJob({
+    name,
+    entry: `${name}.ino`,
+    files,
+    runtime: 'free',
+    model: 'TALVORE',
+    projectId: `sketch-${name}`,
+  });
   const { result, image } = await buildProject(job);
   if (!image) throw new Error(`${name}: ${result.log}`);
   const path = join(mkdtempSync(join(tmpdir(), 'mirvane-sketch-image-')), 'program');
@@ -157,6 +274,38 @@ describe('sketches on the simulated board', () => {
     const woke = b.usb.slice(b.usb.indexOf('Boot number: 2'));
     expect(woke[1]).toBe('Wakeup caused by timer');
   }, 40_000);
+
+  test.each(PRINTED)(
+    '$name prints what the real board prints',
+    async ({ name, input, pins, lines, never }) => {
+      const b = await running(name);
+      const start = b.usb.findIndex((l) => l.startsWith('Servis secilmedi.'));
+      let from = start + 1;
+      for (const [n, want] of lines.entries()) {
+        const matches = (l: string) => (typeof want === 'string' ? l === want : want.test(l));
+        const deadline = Date.now() + 8000;
+        for (;;) {
+          const at = b.usb.findIndex((l, k) => k >= from && matches(l));
+          if (at >= 0) {
+            from = at + 1;
+            break;
+          }
+          if (Date.now() > deadline)
+            throw new Error(`${String(want)} gelmedi:\n${b.usb.slice(start).join('\n')}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        // what comes from outside arrives once the sketch has said it is ready
+        if (n > 0) continue;
+        if (input) b.usbWrite(input);
+        for (const [pin, level] of pins ?? []) {
+          await b.setPin(pin, level);
+          await new Promise((r) => setTimeout(r, 120));
+        }
+      }
+      if (never) expect(b.usb.slice(start, from).filter((l) => never.test(l))).toEqual([]);
+    },
+    40_000,
+  );
 
   test('four-ON at power-on still gives the service, and the sketch does not start', async () => {
     const stateDir = tempState();

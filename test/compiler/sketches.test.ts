@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BuildResult } from '../../platform/compiler/build';
+import { missingHeaderLine } from '../../platform/compiler/entry';
 import { createCompiler } from '../../platform/host/families/compiler';
 import type { HostContext } from '../../platform/host/family';
 
@@ -51,6 +52,37 @@ const EXPECTED: [string, string][] = [
   ['avr-style', 'image'],
   ['hooks-in-source', 'image'],
   ['hooks-in-header', 'image'],
+  ['blink-millis', 'image'],
+  ['button-isr', 'image'],
+  ['motor-ledc', 'image'],
+  ['serial-commands', 'image'],
+  ['parse-numbers', 'image'],
+  ['progmem-table', 'image'],
+  ['robot-tabs', 'image'],
+  ['multi-ino', 'image'],
+  ['default-args', 'image'],
+  ['enum-class-state', 'image'],
+  ['eeprom-struct', 'image'],
+  ['prefs-settings', 'image'],
+  ['rtos-pinned', 'image'],
+  ['rtos-headers', 'image'],
+  ['esp-timer', 'image'],
+  ['micros-timing', 'image'],
+  ['dice-random', 'image'],
+  ['wifi-station', 'image'],
+  ['types-macros', 'image'],
+  ['ultrasonic', 'image'],
+  ['servo-ledc', 'image'],
+  ['tone-buzzer', 'image'],
+  ['analog-fade', 'image'],
+  ['line-follower', 'image'],
+  ['string-work', 'image'],
+  ['print-edges', 'image'],
+  ['class-features', 'image'],
+  ['stl-containers', 'image'],
+  ['signatures', 'image'],
+  ['serial-read-forms', 'image'],
+  ['esp-logging', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
@@ -105,5 +137,24 @@ describe('ordinary sketches in a free project', () => {
 
   it.each(EXPECTED)('%s', (name, expected) => {
     expect(outcome(results.get(name)!)).toBe(expected);
+  });
+});
+
+describe('the line for a header the build finds nowhere', () => {
+  const CORE =
+    'TALVORE kartının Arduino çekirdeğinde var, ama bu derleyici onu içermiyor; bu kütüphaneyle derlenemez.';
+  const NOT_CORE = 'TALVORE kartının Arduino çekirdeğinin parçası değil; bu kütüphane kartta yok.';
+  it.each([
+    ['#include <esp_task_wdt.h>', 'esp_task_wdt.h', `esp_task_wdt.h ${CORE}`],
+    ['#include "driver/gpio.h"', 'driver/gpio.h', `driver/gpio.h ${CORE}`],
+    ['#include "soc/rtc_cntl_reg.h"', 'soc/rtc_cntl_reg.h', `soc/rtc_cntl_reg.h ${CORE}`],
+    ['#include <freertos/timers.h>', 'freertos/timers.h', `freertos/timers.h ${CORE}`],
+    ['#include <Servo.h>', 'Servo.h', `Servo.h ${NOT_CORE}`],
+    ['#include "motor.h"', 'motor.h', `motor.h projede yok ve ${NOT_CORE}`],
+    ['#include "../lib/motor.h"', '../lib/motor.h', undefined],
+  ])('%s', (line, header, expected) => {
+    const log = `Sketch.ino:3:10: fatal error: ${header}: No such file or directory`;
+    const answer = missingHeaderLine(log, 'TALVORE', () => line);
+    expect(answer).toBe(expected === undefined ? undefined : `Sketch.ino:3:10: error: ${expected}\n`);
   });
 });
