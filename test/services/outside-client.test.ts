@@ -243,3 +243,68 @@ describe('bodies that a caller opens and never ends', () => {
     expect(cases.map(([address]) => [address, callerGroup(address)])).toEqual(cases);
   });
 });
+
+describe('paths that do not decode', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  /** A token of the GitHub stand-in for a new login, and its project repository. */
+  async function githubToken(): Promise<string> {
+    const client = { client_id: 'Iv1.mirvane0stand0in' };
+    const post = (path: string, body: Record<string, string>, type = 'application/json') =>
+      fetch(new URL(`github${path}`, services.url), {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: type === 'application/json' ? JSON.stringify(body) : new URLSearchParams(body).toString(),
+      });
+    const code = (await (await post('/login/device/code', client)).json()) as Record<string, string>;
+    await post(
+      '/login/device',
+      { user_code: code['user_code']!, login: 'deniz', password: 'gizli-parola-1' },
+      'application/x-www-form-urlencoded',
+    );
+    const granted = (await (
+      await post('/login/oauth/access_token', {
+        ...client,
+        device_code: code['device_code']!,
+        grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
+      })
+    ).json()) as { access_token: string };
+    const headers = { authorization: `Bearer ${granted.access_token}`, 'content-type': 'application/json' };
+    await fetch(new URL('github/api/user/repos', services.url), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ name: 'Mirvane', auto_init: true }),
+    });
+    return granted.access_token;
+  }
+
+  test('answers a path of the GitHub stand-in that does not decode as one that names nothing', async () => {
+    const token = await githubToken();
+    const cases: [string, string][] = [
+      ['DELETE', 'github/api/applications/%ZZ/token'],
+      ['GET', 'github/api/repos/%E0%A4%A/Mirvane'],
+      ['GET', 'github/api/repos/deniz/Mirvane/contents/%ZZ.ino'],
+    ];
+    for (const [method, path] of cases) {
+      const answer = await fetch(new URL(path, services.url), {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: method === 'GET' ? undefined : '{}',
+      });
+      expect({ path, status: answer.status, body: await answer.json() }).toEqual({
+        path,
+        status: 404,
+        body: { message: 'Not Found' },
+      });
+    }
+    // the repository itself is there for the token
+    const readme = await fetch(new URL('github/api/repos/deniz/Mirvane/contents/README.md', services.url), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(readme.status).toBe(200);
+  });
+});

@@ -85,6 +85,15 @@ export async function bodyOf(
 
 export const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A percent-encoded part of a path; one that does not decode names nothing here ("Not Found"). */
+export function pathPart(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(404, 'Not Found');
+  }
+}
+
 export interface Grant {
   login: string;
   repo: string;

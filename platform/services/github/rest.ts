@@ -10,6 +10,7 @@ import {
   hash,
   json,
   MAX_BODY,
+  pathPart,
   type RepoRow,
   repoJson,
   SAFE_PATH,
@@ -36,7 +37,7 @@ async function revokeToken(desk: GithubDesk, req: IncomingMessage, res: ServerRe
   const body = await bodyOf(desk.ctx, req, res);
   await desk.ctx.store.run('DELETE FROM github_tokens WHERE token_hash = $1 AND client_id = $2', [
     hash(str(body.access_token)),
-    decodeURIComponent(revoke[1]!),
+    pathPart(revoke[1]!),
   ]);
   return json(res, 204, undefined);
 }
@@ -95,7 +96,7 @@ async function moveRef({ desk, req, res, dir }: RepoCall, branch: string) {
 
 /** A file's contents at a ref (a branch or a commit), base64 as GitHub sends them. */
 async function readContents({ res, repo, dir, query }: RepoCall, path: string) {
-  const file = decodeURIComponent(path);
+  const file = pathPart(path);
   if (!SAFE_PATH.test(file) || file.split('/').some((s) => s === '.' || s === '..'))
     throw new HttpError(404, 'Not Found');
   const refName = query.get('ref') || repo.default_branch;
@@ -187,7 +188,7 @@ export async function restApi(
   if (method === 'POST' && path === '/user/repos') return createRepo(desk, g, req, res);
   const at = /^\/repos\/([^/]+)\/([^/]+)(\/.*)?$/.exec(path);
   if (!at) throw new HttpError(404, 'Not Found');
-  const repo = await desk.repoFor(g, decodeURIComponent(at[1]!), decodeURIComponent(at[2]!));
+  const repo = await desk.repoFor(g, pathPart(at[1]!), pathPart(at[2]!));
   const call: RepoCall = { desk, g, req, res, repo, dir: desk.repoDir(repo.owner, repo.name), query };
   const rest = at[3] ?? '';
   if (method === 'GET' && rest === '') return json(res, 200, repoJson(repo, await desk.userId(g.login)));
