@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import { USERNAME_RULE_TEXTS, usernameValue } from '../../src/account/username-rule';
+import { TOO_BUSY } from '../http-body';
 import {
   type ActionHandler,
   type Area,
@@ -15,7 +16,7 @@ import {
   type SessionAccount,
   text,
 } from './area';
-import { CODE_COST, hashSecret, secretMatches, weakerThanCurrent } from './secret-hash';
+import { CODE_COST, hashSecret, newHashesBusy, secretMatches, weakerThanCurrent } from './secret-hash';
 import { type Executor, type StorageFault, storageFault } from './store/store';
 import { accountKey, addressKey, throttledCheck } from './throttle';
 
@@ -26,6 +27,7 @@ export const CODE_TRIES = 5;
 export {
   CODE_COST,
   hashSecret,
+  newHashesBusy,
   PASSWORD_COST,
   type ScryptCost,
   secretMatches,
@@ -360,6 +362,8 @@ function sessionActions(ctx: ServiceContext): Record<string, ActionHandler> {
       const address = email(text(body, 'email', 'E-posta adresi geçersiz.'));
       const secret = password(text(body, 'password', 'Şifre geçersiz.'));
       const phone = phoneOf(body);
+      // anyone may register: while many new passwords wait for their hash, a new account waits too
+      if (newHashesBusy()) throw new ServiceError(503, TOO_BUSY);
       const hash = await hashSecret(secret);
       const id = randomUUID();
       const inserted = await ctx.store.run(

@@ -9,12 +9,13 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { html, type Markup } from '../../src/shell/html';
-import { BodyError, readText } from '../http-body';
+import { BodyError, readText, TOO_BUSY } from '../http-body';
 import {
   type AccountRow,
   accountById,
   email,
   hashSecret,
+  newHashesBusy,
   openSession,
   profileOf,
   secretMatches,
@@ -157,6 +158,7 @@ async function finishAttempt(ctx: ServiceContext, attempts: Attempts, request: A
   const existing = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
   if (!existing) {
     // A new account: the provider vouched for the address; no password signs in to it.
+    if (newHashesBusy()) throw new ServiceError(503, TOO_BUSY);
     const id = randomUUID();
     const unusable = await hashSecret(randomBytes(32).toString('base64url'));
     await ctx.store.transaction(async (tx) => {

@@ -21,26 +21,42 @@ const MAXMEM = 256 * 1024 * 1024;
 const KEY_LENGTH = 32;
 
 // Each password hash holds 128 MB while it runs on Node's small thread pool, which also serves file
-// access: at most two run at once, the rest wait their turn.
+// access: at most two run at once, the rest wait their turn. A check of a secret someone gives (a sign-in,
+// a code) goes before the hash of a new one (a registration), so a flood of registrations, which anyone
+// may send, does not keep the account holders waiting.
 const PARALLEL_HASHES = 2;
+/** New secrets waiting for a slot, beyond which a new account is refused as busy (`newHashesBusy`). */
+export const NEW_HASHES_WAITING = 16;
 let running = 0;
-const waiting: (() => void)[] = [];
+const waitingChecks: (() => void)[] = [];
+const waitingHashes: (() => void)[] = [];
 
 /** Takes one of the hash slots, waiting for one to be handed over when all are taken. */
-async function hashSlot(): Promise<void> {
+async function hashSlot(check: boolean): Promise<void> {
   if (running < PARALLEL_HASHES) running++;
-  else await new Promise<void>((go) => waiting.push(go));
+  else await new Promise<void>((go) => (check ? waitingChecks : waitingHashes).push(go));
 }
 
-/** Hands the slot to the next waiting hash, or gives it back. */
+/** Hands the slot to the next waiting check, else the next waiting hash, or gives it back. */
 function releaseHashSlot(): void {
-  const next = waiting.shift();
+  const next = waitingChecks.shift() ?? waitingHashes.shift();
   if (next) next();
   else running--;
 }
 
-async function derive(secret: string, salt: Buffer, length: number, cost: ScryptCost): Promise<Buffer> {
-  await hashSlot();
+/** Whether so many new secrets wait to be hashed that a new account should be refused for now. */
+export function newHashesBusy(): boolean {
+  return waitingHashes.length >= NEW_HASHES_WAITING;
+}
+
+async function derive(
+  secret: string,
+  salt: Buffer,
+  length: number,
+  cost: ScryptCost,
+  check: boolean,
+): Promise<Buffer> {
+  await hashSlot(check);
   try {
     return await new Promise<Buffer>((done, fail) =>
       scrypt(secret.normalize('NFC'), salt, length, { ...cost, maxmem: MAXMEM }, (error, key) =>
@@ -55,7 +71,7 @@ async function derive(secret: string, salt: Buffer, length: number, cost: Scrypt
 /** `scrypt$N$r$p$salt$hash`, both in base64url: the text names its own cost, so older hashes keep verifying. */
 export async function hashSecret(secret: string, cost: ScryptCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(secret, salt, KEY_LENGTH, cost);
+  const key = await derive(secret, salt, KEY_LENGTH, cost, false);
   return `scrypt$${cost.N}$${cost.r}$${cost.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
@@ -74,7 +90,7 @@ export async function secretMatches(secret: string, stored: string): Promise<boo
   const parts = stored.split('$');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (expected.length === 0) return false;
-  const key = await derive(secret, Buffer.from(parts[4]!, 'base64url'), expected.length, cost);
+  const key = await derive(secret, Buffer.from(parts[4]!, 'base64url'), expected.length, cost, true);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

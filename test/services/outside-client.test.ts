@@ -14,7 +14,7 @@ import {
   PRESENCE_PROTOCOL,
   presenceOf,
 } from '../../platform/services/usage';
-import { act, freshServices, signUp } from '../helpers/services';
+import { act, freshServices, PASSWORD, signUp } from '../helpers/services';
 
 /** A masked text frame as a client sends it. */
 function clientFrame(text: string): Buffer {
@@ -307,4 +307,43 @@ describe('paths that do not decode', () => {
     });
     expect(readme.status).toBe(200);
   });
+});
+
+describe('registrations that anyone may send', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  test('keep no sign-in waiting behind them, and wait in a bounded line', async () => {
+    const { email } = await signUp(services);
+    const order: string[] = [];
+    const registrations = Array.from({ length: 40 }, (_, i) =>
+      act(services, 'register', {
+        firstName: 'Sel',
+        lastName: 'Kayıt',
+        email: `kayit${i}@ornek.test`,
+        password: 'bir-kayit-sifresi',
+      }).then((reply) => {
+        order.push(reply.status === 200 ? 'kayıt' : String(reply.status));
+        return reply;
+      }),
+    );
+    // the line of new passwords is full: the rest are turned away at once
+    await vi.waitFor(() => expect(order).toContain('503'), { timeout: 10_000 });
+    const signIn = act(services, 'login', { email, password: PASSWORD }).then((reply) => {
+      order.push('giriş');
+      return reply;
+    });
+    const replies = await Promise.all(registrations);
+    expect((await signIn).status).toBe(200);
+    const refused = replies.filter((r) => r.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(new Set(refused.map((r) => r.error))).toEqual(
+      new Set(['Sunucu şu anda çok yoğun. Biraz sonra yeniden dene.']),
+    );
+    // the sign-in took the first free hash: only the registrations already being hashed came before it
+    expect(order.slice(0, order.indexOf('giriş')).filter((s) => s === 'kayıt').length).toBeLessThanOrEqual(4);
+  }, 120_000);
 });

@@ -5,7 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { html } from '../../../src/shell/html';
-import { hashSecret, secretMatches, weakerThanCurrent } from '../accounts';
+import { TOO_BUSY } from '../../http-body';
+import { hashSecret, newHashesBusy, secretMatches, weakerThanCurrent } from '../accounts';
 import { ServiceError } from '../area';
 import { ACCOUNT_RULE, addressKey, throttledCheck } from '../throttle';
 import {
@@ -147,6 +148,7 @@ export async function approveDevice(
       'UPDATE github_users SET password_hash = $2 WHERE login = $1 AND password_hash = $3',
       [login, await hashSecret(password), known.password_hash],
     );
+  if (!known && newHashesBusy()) return devicePage(res, TOO_BUSY, code, 503);
   const passwordHash = known ? '' : await hashSecret(password);
   const done = await ctx.store.transaction(async (tx) => {
     const device = await tx.one<{ device_hash: string; expires_at: number; login: string | null }>(
