@@ -164,6 +164,15 @@ function bodyBudget(total: number, addressOf: (req: IncomingMessage) => string):
   return new BodyBudget(total, { share, callerOf: (req) => callerGroup(addressOf(req)) });
 }
 
+/** The path a request names, or null when its target is no URL at all (`//x:99999`). */
+function pathOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://service').pathname;
+  } catch {
+    return null;
+  }
+}
+
 function matches(route: { path: string }, path: string): boolean {
   return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
 }
@@ -236,8 +245,8 @@ function socketUpgrade(
   log: ((line: string) => void) | null,
 ): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
   return (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://service').pathname;
-    const route = sockets.find((s) => matches(s, path));
+    const path = pathOf(req);
+    const route = path === null ? undefined : sockets.find((s) => matches(s, path));
     const started = Date.now();
     const line = (status: number) =>
       log?.(
@@ -349,7 +358,8 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     logRequest(req, res, Date.now(), () => served);
     try {
       if (!servedOrigin(req.headers.origin, origins)) throw new ServiceError(403, FOREIGN_ORIGIN);
-      const path = new URL(req.url ?? '/', 'http://service').pathname;
+      const path = pathOf(req);
+      if (path === null) throw new ServiceError(404, 'Bulunamadı.');
       // Action names may carry a colon ("username:me"), which callers send percent-encoded.
       const act = /^\/v1\/([a-z]+)\/([A-Za-z][A-Za-z0-9:_-]{0,63})$/.exec(path.replace(/%3A/gi, ':'));
       if (act && req.method === 'POST') {

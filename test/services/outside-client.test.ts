@@ -347,3 +347,36 @@ describe('registrations that anyone may send', () => {
     expect(order.slice(0, order.indexOf('giriş')).filter((s) => s === 'kayıt').length).toBeLessThanOrEqual(4);
   }, 120_000);
 });
+
+describe('request targets that are no URL', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  /** Sends a raw request and gives the status line of its answer, or '' when the socket just closed. */
+  const raw = (head: string) =>
+    new Promise<string>((done) => {
+      const socket = connect(services.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += String(chunk);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => done(answer.split('\r\n')[0] ?? ''));
+      socket.write(`${head}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+
+  test('are answered or closed, and the service keeps running', async () => {
+    const upgrade =
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+      `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: ${PRESENCE_PROTOCOL}, a.android.43`;
+    expect(await raw('GET //x:99999/ HTTP/1.1')).toBe('HTTP/1.1 404 Not Found');
+    expect(await raw('POST //x:99999/v1/account/login HTTP/1.1\r\ncontent-type: application/json')).toBe(
+      'HTTP/1.1 404 Not Found',
+    );
+    expect(await raw(`GET //x:99999${PRESENCE_PATH} HTTP/1.1\r\n${upgrade}`)).toBe('');
+    expect((await act(services, 'capabilities')).status).toBe(200);
+  });
+});
