@@ -1,19 +1,16 @@
-// Two phones of one account against the real service (SQLite), in interleavings where the order of events
+// Two phones of one account against the real service (both engines), in interleavings where the order of events
 // decides what a phone may conclude: a write the service carried out but whose reply was lost, followed by
 // the other phone building on it, is no conflict; one that never reached the service, or a newer change on
 // top of it, still is.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RunningServices } from '../../platform/services/server';
 import type { SyncRecord } from '../../src/account/account-sync-core';
 import { type Device, openDevices } from '../helpers/cloud-devices';
-import { freshServices } from '../helpers/services';
+import { ENGINES, freshServices, stopPostgres } from '../helpers/services';
 
 let services: RunningServices;
-beforeAll(async () => {
-  services = await freshServices('sqlite');
-});
-afterAll(() => services?.close());
+afterAll(stopPostgres);
 
 function project(id: string, line: string) {
   return {
@@ -68,102 +65,110 @@ const state = (r: SyncRecord | undefined) => ({
   conflict: !!r?.conflict,
   error: r?.error,
 });
+describe.each(ENGINES)('on $engine', ({ engine, skip }) => {
+  beforeAll(async () => {
+    if (!skip) services = await freshServices(engine);
+  }, 60000);
+  afterAll(async () => {
+    await services?.close();
+  });
 
-test.each([
-  {
-    name: 'carried out, reply lost, then built on elsewhere: the other version is taken, no conflict',
-    first: (a: Device) => sync(a, 'lost-writes'),
-    againOnFirst: false,
-    conflict: false,
-  },
-  {
-    name: 'carried out, reply lost, edited again, then built on elsewhere: the newer edit conflicts',
-    first: (a: Device) => sync(a, 'lost-writes'),
-    againOnFirst: true,
-    conflict: true,
-  },
-  {
-    name: 'never reached the service, then edited elsewhere: a conflict with both sides',
-    first: syncWriteUnsent,
-    againOnFirst: false,
-    conflict: true,
-  },
-])('a write whose outcome the phone never learned: $name', async ({ first, againOnFirst, conflict }) => {
-  const {
-    owner,
-    devices: [a, b],
-  } = (await openDevices(services, 2)) as { owner: string; devices: [Device, Device] };
-  const key = a.engine.share(project('robot', '// a0'));
-  await sync(a);
-  await sync(b);
-  edit(a, key, '// a1');
-  await first(a);
-  expect(state(a.engine.record(key))).toMatchObject({ status: 'error', pending: true, sending: true });
-  if (againOnFirst) edit(a, key, '// a2');
-  await sync(b);
-  edit(b, key, '// b1');
-  await sync(b);
-  const other = sketch(b.engine.record(key)!.snapshot);
-  await sync(a);
-  const record = a.engine.record(key)!;
-  const row = await cloudRow(owner, key);
-  if (conflict) {
-    expect(state(record)).toMatchObject({
-      status: 'conflict',
-      pending: true,
-      conflict: true,
-      error: undefined,
-    });
-    expect(sketch(record.conflict!.remote)).toBe(other);
-    expect(sketch(record.conflict!.local)).toContain(againOnFirst ? '// a2' : '// a1');
-    expect(record.conflict!.revision).toBe(String(row!.revision));
-  } else {
-    expect(state(record)).toEqual({
-      status: 'current',
-      pending: false,
-      sending: false,
+  test.skipIf(!!skip).each([
+    {
+      name: 'carried out, reply lost, then built on elsewhere: the other version is taken, no conflict',
+      first: (a: Device) => sync(a, 'lost-writes'),
+      againOnFirst: false,
       conflict: false,
-      error: undefined,
-    });
-    expect(sketch(record.snapshot)).toBe(other);
-    expect(other).toContain('// a1');
-    expect(record.baseRevision).toBe(String(row!.revision));
-    expect(record.history.map((h) => sketch(h.snapshot))).toContain(sketch(project('', '// a0\n// a1')));
-  }
-  // Nothing was written twice: the share, the first phone's edit (when it reached the service) and the other's.
-  expect(row!.revision).toBe(first === syncWriteUnsent ? 2 : 3);
-  expect(JSON.parse(row!.body).files['Sketch.ino']).toBe(other);
-  expect(a.engine.records()).toHaveLength(1);
-});
-
-test.each(['remote', 'both'] as const)(
-  'a conflict over a write of unknown outcome, settled with "%s", leaves nothing outstanding',
-  async (choice) => {
-    const { devices } = await openDevices(services, 2);
-    const [a, b] = devices as [Device, Device];
+    },
+    {
+      name: 'carried out, reply lost, edited again, then built on elsewhere: the newer edit conflicts',
+      first: (a: Device) => sync(a, 'lost-writes'),
+      againOnFirst: true,
+      conflict: true,
+    },
+    {
+      name: 'never reached the service, then edited elsewhere: a conflict with both sides',
+      first: syncWriteUnsent,
+      againOnFirst: false,
+      conflict: true,
+    },
+  ])('a write whose outcome the phone never learned: $name', async ({ first, againOnFirst, conflict }) => {
+    const {
+      owner,
+      devices: [a, b],
+    } = (await openDevices(services, 2)) as { owner: string; devices: [Device, Device] };
     const key = a.engine.share(project('robot', '// a0'));
     await sync(a);
     await sync(b);
     edit(a, key, '// a1');
-    await sync(a, 'lost-writes');
-    edit(a, key, '// a2');
+    await first(a);
+    expect(state(a.engine.record(key))).toMatchObject({ status: 'error', pending: true, sending: true });
+    if (againOnFirst) edit(a, key, '// a2');
     await sync(b);
     edit(b, key, '// b1');
     await sync(b);
+    const other = sketch(b.engine.record(key)!.snapshot);
     await sync(a);
-    expect(a.engine.record(key)!.status).toBe('conflict');
-    a.engine.resolve(key, choice);
-    await sync(a);
-    expect(state(a.engine.record(key))).toEqual({
-      status: 'current',
-      pending: false,
-      sending: false,
-      conflict: false,
-      error: undefined,
-    });
-    // Deleted on the other phone: this one has nothing unsent, so it reads as deleted, not as lost work.
-    await b.engine.remove(key);
-    await sync(a);
-    expect(state(a.engine.record(key))).toMatchObject({ status: 'deleted', error: undefined });
-  },
-);
+    const record = a.engine.record(key)!;
+    const row = await cloudRow(owner, key);
+    if (conflict) {
+      expect(state(record)).toMatchObject({
+        status: 'conflict',
+        pending: true,
+        conflict: true,
+        error: undefined,
+      });
+      expect(sketch(record.conflict!.remote)).toBe(other);
+      expect(sketch(record.conflict!.local)).toContain(againOnFirst ? '// a2' : '// a1');
+      expect(record.conflict!.revision).toBe(String(row!.revision));
+    } else {
+      expect(state(record)).toEqual({
+        status: 'current',
+        pending: false,
+        sending: false,
+        conflict: false,
+        error: undefined,
+      });
+      expect(sketch(record.snapshot)).toBe(other);
+      expect(other).toContain('// a1');
+      expect(record.baseRevision).toBe(String(row!.revision));
+      expect(record.history.map((h) => sketch(h.snapshot))).toContain(sketch(project('', '// a0\n// a1')));
+    }
+    // Nothing was written twice: the share, the first phone's edit (when it reached the service) and the other's.
+    expect(row!.revision).toBe(first === syncWriteUnsent ? 2 : 3);
+    expect(JSON.parse(row!.body).files['Sketch.ino']).toBe(other);
+    expect(a.engine.records()).toHaveLength(1);
+  });
+
+  test.skipIf(!!skip).each(['remote', 'both'] as const)(
+    'a conflict over a write of unknown outcome, settled with "%s", leaves nothing outstanding',
+    async (choice) => {
+      const { devices } = await openDevices(services, 2);
+      const [a, b] = devices as [Device, Device];
+      const key = a.engine.share(project('robot', '// a0'));
+      await sync(a);
+      await sync(b);
+      edit(a, key, '// a1');
+      await sync(a, 'lost-writes');
+      edit(a, key, '// a2');
+      await sync(b);
+      edit(b, key, '// b1');
+      await sync(b);
+      await sync(a);
+      expect(a.engine.record(key)!.status).toBe('conflict');
+      a.engine.resolve(key, choice);
+      await sync(a);
+      expect(state(a.engine.record(key))).toEqual({
+        status: 'current',
+        pending: false,
+        sending: false,
+        conflict: false,
+        error: undefined,
+      });
+      // Deleted on the other phone: this one has nothing unsent, so it reads as deleted, not as lost work.
+      await b.engine.remove(key);
+      await sync(a);
+      expect(state(a.engine.record(key))).toMatchObject({ status: 'deleted', error: undefined });
+    },
+  );
+});
