@@ -699,12 +699,18 @@ int HardwareSerial::read() {
   S().usbIn.pop_front();
   return c;
 }
+// A program that prints without pause still lets the board move its output (a pass once a millisecond),
+// as the port sends while the program writes: its prints come out and wait on the line, not in memory.
 size_t HardwareSerial::write(uint8_t b) {
-  if (uart_ == 0) S().usbOut.push_back(char(b));
+  if (uart_ != 0) return 1;
+  S().usbOut.push_back(char(b));
+  busyPoll();
   return 1;
 }
 size_t HardwareSerial::write(const uint8_t* buf, size_t len) {
-  if (uart_ == 0) S().usbOut.append(reinterpret_cast<const char*>(buf), len);
+  if (uart_ != 0) return len;
+  S().usbOut.append(reinterpret_cast<const char*>(buf), len);
+  busyPoll();
   return len;
 }
 

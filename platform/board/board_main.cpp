@@ -21,6 +21,7 @@
 #include <sys/stat.h>
 #include <sys/un.h>
 #include <time.h>
+#include <ucontext.h>
 #include <unistd.h>
 
 #include <algorithm>
@@ -362,6 +363,60 @@ std::string lineText() {
   argv[0] = const_cast<char*>(opt.image.c_str());
   execv("/proc/self/exe", argv.data());
   _exit(3);
+}
+
+// A fault of the program (a bad pointer, an integer division by zero, an abort, a stack overflow) ends as
+// the chip's panic handler ends it: the reason on USB serial, then the board starts again (and the
+// program with it, so a program that always faults restarts again and again, with the boot window
+// open for the service each time).
+volatile sig_atomic_t panicking = 0;
+const char* faultReason(int sig, void* context) {
+  switch (sig) {
+    case SIGFPE:
+      return "IntegerDivideByZero";
+    case SIGILL:
+      return "IllegalInstruction";
+    case SIGSEGV:
+    case SIGBUS:
+#if defined(__x86_64__)
+      // bit 1 of the page fault's error code: the access was a write
+      if (context && (static_cast<ucontext_t*>(context)->uc_mcontext.gregs[REG_ERR] & 2))
+        return "StoreProhibited";
+#endif
+      return "LoadProhibited";
+    default:
+      return nullptr;
+  }
+}
+void onFault(int sig, siginfo_t*, void* context) {
+  if (panicking) _exit(128 + sig);
+  panicking = 1;
+  // the handler runs with its signal blocked, and a started image keeps the blocked set
+  sigset_t all;
+  sigfillset(&all);
+  sigprocmask(SIG_UNBLOCK, &all, nullptr);
+  const char* reason = faultReason(sig, context);
+  std::string text = sim::usbTakeOutput();
+  if (reason)
+    text += std::string("\r\nGuru Meditation Error: Core  1 panic'ed (") + reason +
+            "). Exception was unhandled.\r\n";
+  else
+    text += "\r\nabort() was called on core 1\r\n";
+  text += "\r\nRebooting...\r\n";
+  writeStdout(text);
+  restartBoard();
+}
+void catchFaults() {
+  static char altStack[64 * 1024];
+  stack_t ss{};
+  ss.ss_sp = altStack;
+  ss.ss_size = sizeof altStack;
+  sigaltstack(&ss, nullptr);
+  struct sigaction sa {};
+  sa.sa_sigaction = onFault;
+  sa.sa_flags = SA_SIGINFO | SA_ONSTACK;
+  sigemptyset(&sa.sa_mask);
+  for (int sig : {SIGSEGV, SIGBUS, SIGFPE, SIGILL, SIGABRT}) sigaction(sig, &sa, nullptr);
 }
 
 void parseLine(const char* text, uint16_t* out) {
@@ -769,6 +824,7 @@ int main(int argc, char** argv) {
   // The links' chunks are due to the microsecond: waits end on time, not up to 50 us late.
   prctl(PR_SET_TIMERSLACK, 1000UL);
   signal(SIGPIPE, SIG_IGN);
+  catchFaults();
   fcntl(0, F_SETFL, fcntl(0, F_GETFL) | O_NONBLOCK);
   mkdirs(opt.state);
   sim::config().stateDir = opt.state;

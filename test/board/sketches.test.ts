@@ -132,6 +132,7 @@ const PRINTED: Printed[] = [
   { name: 'esp-logging', lines: ['bitti'], never: /log_|ESP_LOG/ },
 ];
 for (const { name } of PRINTED) NAMES.push(name);
+NAMES.push('print-flood', 'crash-loop');
 const images = new Map<string, string>();
 
 async function imageOf(name: string): Promise<string> {
@@ -306,6 +307,37 @@ describe('sketches on the simulated board', () => {
     },
     40_000,
   );
+
+  test('a sketch that prints without pause: its lines come out and the board keeps answering', async () => {
+    const b = await running('print-flood');
+    let exited = false;
+    b.on('exit', () => {
+      exited = true;
+    });
+    await b.waitUsb(/^satir 2000$/, 10_000, 0);
+    expect((await b.state()).pwm).toBeDefined();
+    await b.waitUsb(/^satir 200000$/, 20_000);
+    expect(exited).toBe(false);
+  }, 40_000);
+
+  test('a fault restarts the board with the reason on USB serial, as the panic handler does', async () => {
+    const b = await running('crash-loop');
+    const panics: string[] = [];
+    let since = 0;
+    for (const start of [0, 1, 2]) {
+      const restarts = b.restarts;
+      await b.waitUsb(new RegExp(`^baslangic ${start}$`), 15_000, since);
+      panics.push(await b.waitUsb(/^(Guru|abort)/, 5000, since));
+      await b.waitRestart(10_000, restarts);
+      since = b.usb.length;
+    }
+    expect(panics).toEqual([
+      "Guru Meditation Error: Core  1 panic'ed (StoreProhibited). Exception was unhandled.",
+      "Guru Meditation Error: Core  1 panic'ed (IntegerDivideByZero). Exception was unhandled.",
+      'abort() was called on core 1',
+    ]);
+    await b.waitUsb(/^hatasiz$/, 15_000, 0);
+  }, 60_000);
 
   test('four-ON at power-on still gives the service, and the sketch does not start', async () => {
     const stateDir = tempState();

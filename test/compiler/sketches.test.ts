@@ -83,6 +83,8 @@ const EXPECTED: [string, string][] = [
   ['signatures', 'image'],
   ['serial-read-forms', 'image'],
   ['esp-logging', 'image'],
+  ['print-flood', 'image'],
+  ['crash-loop', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
