@@ -1,8 +1,9 @@
 // Google sign-in through the browser, as the provider's consent step would run it. `google:start` opens an
 // attempt and gives the host two secrets: the handle it polls and finishes with (kept by the host, never by
 // the page) and the address of this service's own consent page, which the host opens in a browser tab. On
-// that page the user names the Google identity (e-mail and name stand in for the provider's account chooser)
-// and authorises or declines. `google:finish` then signs in the account linked to the identity, creates one
+// that page the user names the Google identity (e-mail and name stand in for the provider's account chooser),
+// proves it with the identity's password as the provider's sign-in would (the first consent for an address
+// sets it), and authorises or declines. `google:finish` then signs in the account linked to the identity, creates one
 // for a new e-mail address, or answers `link_required` when the address already belongs to an account
 // with a password, which the user gives once to link the two.
 
@@ -29,7 +30,7 @@ import {
   ServiceError,
   text,
 } from './area';
-import { accountKey, addressKey, throttledCheck } from './throttle';
+import { ACCOUNT_RULE, accountKey, addressKey, throttledCheck } from './throttle';
 
 export const GOOGLE_PROTOCOL = 'google-auth-v1';
 export const ATTEMPT_TTL_S = 300;
@@ -40,6 +41,8 @@ export const GOOGLE_MESSAGES = {
   noAttempt: 'Google giriş isteği bulunamadı. Yeniden başla.',
   wrongPassword: 'Şifre hatalı. Mirvane hesabının şifresini gir.',
   linkFailed: 'Şifre çok kez hatalı girildi. Google girişini yeniden başlat.',
+  identityPassword: 'Google şifresi 8 ile 200 karakter arasında olmalı.',
+  identityWrong: 'Google hesabının e-postası veya şifresi hatalı.',
 } as const;
 
 interface AttemptRow extends Record<string, unknown> {
@@ -205,6 +208,65 @@ async function finishAttempt(ctx: ServiceContext, attempts: Attempts, request: A
   return attempts.complete(request, row, existing.id);
 }
 
+/** The consent form: the identity (e-mail, name) and the password that proves it, with a refusal above. */
+function consentForm(id: string, message = '', status = 200): [number, string] {
+  return [
+    status,
+    page(
+      'Google ile oturum aç',
+      html`<h1>Google ile oturum aç</h1>${message ? html`<p role="alert">${message}</p>` : ''}<p>Mirvane, Google hesabının adını ve e-posta adresini görmek istiyor.</p>
+<form method="post" action="/google/consent"><input type="hidden" name="id" value="${id}">
+<label for="email">Google hesabı (e-posta)</label><input id="email" name="email" type="email" required maxlength="254" autocomplete="email">
+<label for="password">Google şifresi (ilk girişte hesabın bu şifreyle açılır)</label><input id="password" name="password" type="password" required minlength="8" maxlength="200" autocomplete="current-password">
+<label for="firstName">Ad</label><input id="firstName" name="firstName" required maxlength="80">
+<label for="lastName">Soyad</label><input id="lastName" name="lastName" required maxlength="80">
+<button type="submit" name="choice" value="allow">İzin ver</button><button type="submit" name="choice" value="deny" formnovalidate>Vazgeç</button></form>`,
+    ),
+  ];
+}
+
+/**
+ * Whether the password proves the Google identity of that address: the first consent for an address makes
+ * the stand-in's account with it; a later one must give it, under the sign-in throttle. Gives the refusal
+ * to show on the form, or null when the identity is proven.
+ */
+async function provenIdentity(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  address: string,
+  secret: string,
+): Promise<{ message: string; status: number } | null> {
+  if (secret.length < 8 || secret.length > 200)
+    return { message: GOOGLE_MESSAGES.identityPassword, status: 400 };
+  const known = await ctx.store.one<{ password_hash: string }>(
+    'SELECT password_hash FROM google_accounts WHERE email = $1',
+    [address],
+  );
+  if (!known) {
+    if (newHashesBusy()) return { message: TOO_BUSY, status: 503 };
+    const made = await ctx.store.run(
+      'INSERT INTO google_accounts (email, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (email) DO NOTHING',
+      [address, await hashSecret(secret), ctx.now()],
+    );
+    // another consent made it meanwhile: its password is the one
+    return made === 1 ? null : { message: GOOGLE_MESSAGES.identityWrong, status: 403 };
+  }
+  try {
+    const matched = await throttledCheck(
+      ctx,
+      [
+        { name: `google:${address}`, rule: ACCOUNT_RULE, clearedBySuccess: true },
+        addressKey(ctx.addressOf(req)),
+      ],
+      () => secretMatches(secret, known.password_hash),
+    );
+    return matched ? null : { message: GOOGLE_MESSAGES.identityWrong, status: 403 };
+  } catch (error) {
+    if (error instanceof ServiceError) return { message: error.message, status: error.status };
+    throw error;
+  }
+}
+
 /** The consent page the host opens in a browser tab, and the form it posts back to. */
 function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
   return [
@@ -215,19 +277,7 @@ function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
         const id = new URL(req.url ?? '/', 'http://service').searchParams.get('id');
         const row = await attempts.consentRow(id);
         if (!row || !id) return sendPage(res, 404, gone);
-        sendPage(
-          res,
-          200,
-          page(
-            'Google ile oturum aç',
-            html`<h1>Google ile oturum aç</h1><p>Mirvane, Google hesabının adını ve e-posta adresini görmek istiyor.</p>
-<form method="post" action="/google/consent"><input type="hidden" name="id" value="${id}">
-<label for="email">Google hesabı (e-posta)</label><input id="email" name="email" type="email" required maxlength="254" autocomplete="email">
-<label for="firstName">Ad</label><input id="firstName" name="firstName" required maxlength="80">
-<label for="lastName">Soyad</label><input id="lastName" name="lastName" required maxlength="80">
-<button type="submit" name="choice" value="allow">İzin ver</button><button type="submit" name="choice" value="deny" formnovalidate>Vazgeç</button></form>`,
-          ),
-        );
+        sendPage(res, ...consentForm(id));
       },
     },
     {
@@ -235,8 +285,9 @@ function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
       path: '/google/consent',
       async handle(req, res) {
         const form = await readForm(ctx, req, res);
-        const row = await attempts.consentRow(form.get('id'));
-        if (!row) return sendPage(res, 404, gone);
+        const id = form.get('id');
+        const row = await attempts.consentRow(id);
+        if (!row || !id) return sendPage(res, 404, gone);
         if (form.get('choice') !== 'allow') {
           await attempts.setStatus(row, 'cancelled');
           return sendPage(
@@ -254,6 +305,9 @@ function consentRoutes(ctx: ServiceContext, attempts: Attempts): HttpRoute[] {
         } catch {
           return sendPage(res, 400, page('Google ile giriş', html`<h1>E-posta adresi geçersiz</h1>`));
         }
+        // The provider signs its user in before it vouches for the address.
+        const refused = await provenIdentity(ctx, req, address, form.get('password') ?? '');
+        if (refused) return sendPage(res, ...consentForm(id, refused.message, refused.status));
         const first = (form.get('firstName') ?? '').trim().slice(0, 80) || 'Google';
         const last = (form.get('lastName') ?? '').trim().slice(0, 80) || 'Kullanıcısı';
         const subject = subjectOf(address);

@@ -1,5 +1,5 @@
 // The sign-in throttle: every password check of the service (account sign-in, account deletion, the link of
-// a Google identity, the GitHub stand-in's device page) counts its failures per account and per source
+// a Google identity, the Google and GitHub stand-ins' own sign-in pages) counts its failures per account and per source
 // address in the store, so that every service process on one database counts the same tries. After a few
 // failures each further try must wait longer, then the key is held for a while. A try is counted before the
 // password is compared, so parallel guesses cannot slip under the count, and a try that must wait is refused
@@ -25,7 +25,7 @@ export const HOLD_MS = 15 * 60_000;
 export const FORGET_MS = 60 * 60_000;
 
 export interface ThrottleKey {
-  /** What is counted: "account:<e-mail>", "github:<login>", "address:<ip>". */
+  /** What is counted: "account:<e-mail>", "github:<login>", "google:<e-mail>", "address:<ip>". */
   name: string;
   rule: ThrottleRule;
   /** Whether a right password clears the key's failures (an account's) or only its own try (an address's). */

@@ -143,6 +143,7 @@ test('signs in with Google on the consent page and links the existing account wi
   const consent = await opened;
   await consent.waitForSelector('#email');
   await consent.fill('#email', EMAIL);
+  await consent.fill('#password', 'google-sifresi-1');
   await consent.fill('#firstName', 'Deniz');
   await consent.fill('#lastName', 'Kaya');
   await consent.click('button[value="allow"]');

@@ -7,13 +7,16 @@ import { act, ENGINES, freshServices, mailedCode, PASSWORD, signUp, stopPostgres
 
 afterAll(stopPostgres);
 
+/** The password of the Google identities the tests name on the consent page. */
+const GOOGLE_PASSWORD = 'google-sifresi-1';
+
 /** Opens the consent page of an attempt and answers it as the browser would. */
 async function consent(services: RunningServices, id: string, fields: Record<string, string>) {
   const page = await fetch(new URL(`google/consent?id=${encodeURIComponent(id)}`, services.url));
   const response = await fetch(new URL('google/consent', services.url), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ id, ...fields }).toString(),
+    body: new URLSearchParams({ id, password: GOOGLE_PASSWORD, ...fields }).toString(),
   });
   return { shown: page.status, status: response.status, text: await response.text() };
 }

@@ -464,6 +464,7 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
           id: consent,
           choice: 'allow',
           email: victim.email,
+          password: 'google-sifresi-1',
           firstName: 'A',
           lastName: 'B',
         }).toString(),

@@ -380,3 +380,54 @@ describe('request targets that are no URL', () => {
     expect((await act(services, 'capabilities')).status).toBe(200);
   });
 });
+
+describe('the Google stand-in', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite');
+  });
+  afterAll(() => services?.close());
+
+  /** A new attempt whose consent page is answered with these fields; the page's status and alert. */
+  async function consented(fields: Record<string, string>) {
+    const { attempt, consent } = (await act(services, 'google:start')).data as Record<string, string>;
+    const answer = await fetch(new URL('google/consent', services.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ id: consent!, choice: 'allow', firstName: 'A', lastName: 'B', ...fields }),
+    });
+    const page = await answer.text();
+    return { attempt: attempt!, status: answer.status, alert: /role="alert">([^<]*)</.exec(page)?.[1] ?? '' };
+  }
+
+  test("signs in to an account made through it only with the identity's password", async () => {
+    const email = 'google-kullanici@ornek.test';
+    const owner = await consented({ email, password: 'asil-google-sifresi' });
+    const made = await act(services, 'google:finish', { attempt: owner.attempt });
+    expect(made.data).toMatchObject({ status: 'complete', profile: { email } });
+    const ownerId = (made.data as { profile: { id: string } }).profile.id;
+    // someone else names the same address on the consent page
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['no password', { email }, 400, 'Google şifresi 8 ile 200 karakter arasında olmalı.'],
+      [
+        'a wrong password',
+        { email, password: 'tahmin-edilen-1' },
+        403,
+        'Google hesabının e-postası veya şifresi hatalı.',
+      ],
+    ];
+    for (const [name, fields, status, alert] of cases) {
+      const other = await consented(fields);
+      expect({ name, status: other.status, alert: other.alert }).toEqual({ name, status, alert });
+      // the attempt stays where it was: nothing was vouched for
+      expect((await act(services, 'google:finish', { attempt: other.attempt })).data).toEqual({
+        status: 'pending',
+      });
+    }
+    const again = await consented({ email, password: 'asil-google-sifresi' });
+    expect((await act(services, 'google:finish', { attempt: again.attempt })).data).toMatchObject({
+      status: 'complete',
+      profile: { id: ownerId },
+    });
+  });
+});
