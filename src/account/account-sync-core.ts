@@ -230,6 +230,18 @@ function refused(error: unknown): boolean {
   return Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 499;
 }
 
+/** True when the record's newest change was handed to the service and its outcome never came back. */
+function unknownOutcome(record: SyncRecord): boolean {
+  return record.sending !== undefined && record.sending.operationId === record.pending?.operationId;
+}
+
+/** Marks a record whose cloud project was deleted elsewhere while it had a change not yet written. */
+function markRemoteDeleted(record: SyncRecord): void {
+  record.remoteDeleted = true;
+  record.status = 'error';
+  record.error = SYNC_MESSAGES.remoteDeleted;
+}
+
 function settleSending(record: SyncRecord, operationId: string): void {
   delete record.sending;
   if (record.pending?.operationId === operationId) delete record.pending;
@@ -256,6 +268,9 @@ export interface EngineOptions {
   onChange?: () => void;
 }
 
+/** A list row that may come after a write of this device whose outcome is not known: a body or a deletion. */
+type LaterRow = { revision: string; body: ProjectSnapshot } | { revision: string; deleted: true };
+
 /** A run stopped because another account was selected meanwhile; nothing more is stored for it. */
 const STOPPED = Symbol('stopped');
 
@@ -273,7 +288,7 @@ export class Engine {
    * Per account with a run under way: the rows its list gave for records whose sent write has no known
    * outcome, which the run's write settles.
    */
-  private readonly unsettled = new Map<string, Map<string, { revision: string; body: ProjectSnapshot }>>();
+  private readonly unsettled = new Map<string, Map<string, LaterRow>>();
   private readonly texts = new WeakMap<SyncRecord, string>();
 
   constructor(options: EngineOptions) {
@@ -591,19 +606,15 @@ export class Engine {
     const record = this.find(this.state, owner, key);
     if (row['deleted'] === true) {
       if (!record) return;
+      if (!record.remoteDeleted && unknownOutcome(record)) {
+        // As for a live row below: the write step learns whether this change came before the deletion.
+        this.unsettled.get(owner)?.set(key, { revision, deleted: true });
+        return;
+      }
       if (record.pending || record.sending) {
         if (record.remoteDeleted && record.status === 'error' && record.error === SYNC_MESSAGES.remoteDeleted)
           return;
-        this.update(
-          owner,
-          key,
-          (r) => {
-            r.remoteDeleted = true;
-            r.status = 'error';
-            r.error = SYNC_MESSAGES.remoteDeleted;
-          },
-          'run',
-        );
+        this.update(owner, key, markRemoteDeleted, 'run');
       } else {
         if (
           record.deleted &&
@@ -665,7 +676,7 @@ export class Engine {
       return;
     }
     if (record.conflict) return;
-    if (sending !== undefined && record.sending?.operationId === record.pending?.operationId) {
+    if (unknownOutcome(record)) {
       // The newest change went to the service and its reply never came: the row may build on it. The write
       // step sends it again under its id, and the service answers its first result (the row is then taken
       // as an update) or a conflict with the cloud's current body.
@@ -732,12 +743,15 @@ export class Engine {
         this.written(owner, key, operation.operationId, reply);
       } catch (error) {
         const message = messageOf(error);
+        const deletedLater = this.unsettled.get(owner)?.get(key);
         this.update(
           owner,
           key,
           (r) => {
             r.status = 'error';
             r.error = message;
+            // Deleted in the cloud, and this write was not shown to have come before: the change stays here.
+            if (deletedLater && 'deleted' in deletedLater) markRemoteDeleted(r);
           },
           'run',
         );
@@ -748,7 +762,22 @@ export class Engine {
   /** The reply of one write, committed to the partition it was sent for. */
   private written(owner: string, key: string, operationId: string, reply: unknown): void {
     const answer = isRecord(reply) ? reply : {};
+    // A row of this run's list that came after the write was carried out.
+    const later = this.unsettled.get(owner)?.get(key);
     if (answer['conflict'] === true) {
+      if (later && 'deleted' in later) {
+        // The write was refused before the deletion: the change was never written.
+        this.update(
+          owner,
+          key,
+          (r) => {
+            delete r.sending;
+            markRemoteDeleted(r);
+          },
+          'run',
+        );
+        return;
+      }
       const remote = snapshot(answer['snapshot'] as Record<string, unknown>);
       const revision = typeof answer['revision'] === 'string' ? answer['revision'] : null;
       this.update(
@@ -764,8 +793,6 @@ export class Engine {
     }
     const revision = answer['revision'];
     if (typeof revision !== 'string') throw new Error(SYNC_MESSAGES.revision);
-    // A row of this run's list that came after the write was carried out.
-    const later = this.unsettled.get(owner)?.get(key);
     this.update(
       owner,
       key,
@@ -774,6 +801,16 @@ export class Engine {
         delete r.error;
         settleSending(r, operationId);
         if (!later || later.revision === revision) return;
+        if ('deleted' in later) {
+          if (r.pending) {
+            markRemoteDeleted(r);
+            return;
+          }
+          r.deleted = true;
+          r.baseRevision = later.revision;
+          r.status = 'deleted';
+          return;
+        }
         if (r.pending) {
           openConflict(r, later.body, later.revision);
           return;

@@ -171,4 +171,42 @@ describe.each(ENGINES)('on $engine', ({ engine, skip }) => {
       expect(state(a.engine.record(key))).toMatchObject({ status: 'deleted', error: undefined });
     },
   );
+
+  test.skipIf(!!skip).each([
+    {
+      name: 'carried out before the deletion: the project reads as deleted',
+      first: (a: Device) => sync(a, 'lost-writes'),
+      want: { status: 'deleted', pending: false, deleted: true, remoteDeleted: false, error: undefined },
+    },
+    {
+      name: 'never reached the service: the edit stays on the phone as deleted elsewhere',
+      first: syncWriteUnsent,
+      want: {
+        status: 'error',
+        pending: true,
+        deleted: false,
+        remoteDeleted: true,
+        error: 'Buluttaki proje silinmiş. Yerel değişikliklerini dışa aktararak koruyabilirsin.',
+      },
+    },
+  ])('a write of unknown outcome, then a deletion on the other phone: $name', async ({ first, want }) => {
+    const { devices } = await openDevices(services, 2);
+    const [a, b] = devices as [Device, Device];
+    const key = a.engine.share(project('robot', '// a0'));
+    await sync(a);
+    edit(a, key, '// a1');
+    await first(a);
+    await sync(b);
+    await b.engine.remove(key);
+    await sync(a);
+    const r = a.engine.record(key)!;
+    expect({
+      status: r.status,
+      pending: !!r.pending,
+      deleted: !!r.deleted,
+      remoteDeleted: !!r.remoteDeleted,
+      error: r.error,
+    }).toEqual(want);
+    expect(sketch(r.snapshot)).toContain('// a1');
+  });
 });
