@@ -436,8 +436,21 @@ function codeActions(ctx: ServiceContext): Record<string, ActionHandler> {
       const code = eightDigits(request.body, 'Sıfırlama kodu 8 haneli olmalı.');
       const secret = password(text(request.body, 'newPassword', 'Şifre geçersiz.'));
       const row = await ctx.store.one<AccountRow>('SELECT * FROM accounts WHERE email = $1', [address]);
-      if (!row) throw new ServiceError(400, CODE_REFUSALS.reset.none);
-      await checkCode(ctx, row.id, 'reset', code);
+      // Anyone may guess reset codes, of any account: the wrong ones count against the address they come
+      // from, as wrong passwords do.
+      let refusal = new ServiceError(400, CODE_REFUSALS.reset.none);
+      const right = await throttledCheck(ctx, [addressKey(request.address)], async () => {
+        try {
+          if (!row) throw refusal;
+          await checkCode(ctx, row.id, 'reset', code);
+          return true;
+        } catch (error) {
+          if (!(error instanceof ServiceError)) throw error;
+          refusal = error;
+          return false;
+        }
+      });
+      if (!row || !right) throw refusal;
       const hash = await hashSecret(secret);
       await ctx.store.transaction(async (tx) => {
         await tx.run('UPDATE accounts SET password_hash = $2 WHERE id = $1', [row.id, hash]);

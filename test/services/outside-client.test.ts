@@ -14,7 +14,7 @@ import {
   PRESENCE_PROTOCOL,
   presenceOf,
 } from '../../platform/services/usage';
-import { act, freshServices, PASSWORD, signUp } from '../helpers/services';
+import { act, freshServices, mailedCode, PASSWORD, signUp } from '../helpers/services';
 
 /** A masked text frame as a client sends it. */
 function clientFrame(text: string): Buffer {
@@ -147,6 +147,34 @@ describe('relay requests of a member', () => {
     expect(await test()).toMatchObject({
       status: 429,
       error: 'Bu karta çok fazla bekleyen istek var. (HTTP 429 rate_limited)',
+    });
+  });
+});
+
+describe('reset codes guessed from one address', () => {
+  let services: RunningServices;
+  // the service's clock stands still: the waits are read as the throttle sets them
+  const clock = Date.now();
+  beforeAll(async () => {
+    services = await freshServices('sqlite', { now: () => clock });
+  });
+  afterAll(() => services?.close());
+
+  test('count against that address across accounts, as wrong passwords do', async () => {
+    const newPassword = 'yeni-uzun-sifre-1';
+    const reset = (email: string, code: string) => act(services, 'reset', { email, code, newPassword });
+    // thirty wrong guesses, each on another address
+    for (let i = 0; i < 30; i++)
+      expect((await reset(`tahmin${i}@ornek.test`, '12345678')).error).toBe(
+        'Geçerli bir sıfırlama kodu yok. Yeni kod iste.',
+      );
+    const { email } = await signUp(services);
+    await act(services, 'forgot', { email });
+    const code = await mailedCode(services, email);
+    // the address must wait now, even with the right code of a real account
+    expect(await reset(email, code)).toEqual({
+      status: 429,
+      error: 'Çok fazla hatalı deneme yapıldı. 2 saniye sonra yeniden dene.',
     });
   });
 });
