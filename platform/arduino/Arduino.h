@@ -17,6 +17,9 @@
 
 #include "WString.h"
 #include "esp32-hal-log.h"
+#include "esp_arduino_version.h"
+#include "esp_idf_version.h"
+#include "sdkconfig.h"
 #include "pgmspace.h"
 
 #define ARDUINO 10819

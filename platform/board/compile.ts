@@ -24,8 +24,20 @@ export type BoardModel = 'TALVORE' | 'ZIRKOVAN';
 const CXX = process.env.CXX || 'g++';
 const CC = process.env.CC || 'gcc';
 const OBJCOPY = process.env.OBJCOPY || 'objcopy';
-const CXXFLAGS = ['-std=gnu++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never'];
-const C_FLAGS = ['-std=gnu11', '-O2', '-Wall', '-fdiagnostics-color=never'];
+// The names an Arduino build for the board defines on the command line, so that every file sees them
+// (`#ifdef ARDUINO_ARCH_ESP32` before any include).
+const BOARD_DEFINES = [
+  '-DARDUINO_ARCH_ESP32',
+  '-DARDUINO_ESP32_DEV',
+  '-DARDUINO_BOARD="ESP32_DEV"',
+  '-DARDUINO_VARIANT="esp32"',
+  '-DARDUINO_RUNNING_CORE=1',
+  '-DARDUINO_EVENT_RUNNING_CORE=1',
+  '-DARDUINO_USB_CDC_ON_BOOT=0',
+  '-DCORE_DEBUG_LEVEL=0',
+];
+const CXXFLAGS = ['-std=gnu++17', '-O2', '-Wall', '-Wextra', '-fdiagnostics-color=never', ...BOARD_DEFINES];
+const C_FLAGS = ['-std=gnu11', '-O2', '-Wall', '-fdiagnostics-color=never', ...BOARD_DEFINES];
 
 export interface CompileResult {
   ok: boolean;

@@ -158,7 +158,6 @@ const CORE_ONLY = new Set(
     'freertos/timers.h',
     'nvs.h',
     'nvs_flash.h',
-    'sdkconfig.h',
   ].map((h) => h.toLowerCase()),
 );
 /** Folders of the chip's framework (drivers, registers, ROM calls, the network stack, crypto). */

@@ -130,6 +130,7 @@ const PRINTED: Printed[] = [
     lines: ['Merhaba', 'Robot', 'Hazir', 'Robot', 'sine sum=2041', 'A4=440', 'len=7'],
   },
   { name: 'esp-logging', lines: ['bitti'], never: /log_|ESP_LOG/ },
+  { name: 'version-guards', lines: ['core 3.3.0 idf 5.5 cekirdek 1 kart ESP32_DEV', 'hedef esp32'] },
 ];
 for (const { name } of PRINTED) NAMES.push(name);
 NAMES.push('print-flood', 'crash-loop');

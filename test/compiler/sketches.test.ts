@@ -85,6 +85,8 @@ const EXPECTED: [string, string][] = [
   ['esp-logging', 'image'],
   ['print-flood', 'image'],
   ['crash-loop', 'image'],
+  ['version-guards', 'image'],
+  ['bt-serial', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
