@@ -19,8 +19,8 @@
 #include "esp32-hal-log.h"
 #include "esp_arduino_version.h"
 #include "esp_idf_version.h"
-#include "sdkconfig.h"
 #include "pgmspace.h"
+#include "sdkconfig.h"
 
 #define ARDUINO 10819
 #define ESP32 1
