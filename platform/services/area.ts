@@ -56,6 +56,8 @@ export interface HttpRoute {
 
 export interface SocketRoute {
   path: string;
+  /** Largest frame the socket takes, in bytes (64 KB unless given); a larger one closes it (1009). */
+  maxPayload?: number;
   connect(socket: WebSocket, req: IncomingMessage, ctx: ServiceContext): void;
 }
 

@@ -54,6 +54,8 @@ export const AREAS: AreaFactory[] = [
 export const MAX_BODY = 16 * 1024 * 1024;
 /** Largest body of every other action. */
 export const ACTION_BODY = 64 * 1024;
+/** Largest frame of a socket route that names no size of its own. */
+export const SOCKET_FRAME = 64 * 1024;
 /** The bytes all bodies being read at once may hold together; a body beyond it is answered 503. */
 export const BODY_BUDGET = 96 * 1024 * 1024;
 
@@ -238,7 +240,7 @@ function answerFailure(error: unknown, req: IncomingMessage, res: ServerResponse
 
 /** Opens a socket of the area route it names, for the service's own pages only; one log line each. */
 function socketUpgrade(
-  wss: WebSocketServer,
+  servers: Map<SocketRoute, WebSocketServer>,
   sockets: readonly SocketRoute[],
   origins: readonly string[],
   context: ServiceContext,
@@ -267,7 +269,7 @@ function socketUpgrade(
     socket.once('close', () => {
       if (!upgraded) line(400);
     });
-    wss.handleUpgrade(req, socket, head, (ws) => {
+    servers.get(route)!.handleUpgrade(req, socket, head, (ws) => {
       upgraded = true;
       line(101);
       route.connect(ws, req, context);
@@ -386,8 +388,20 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   pruning.unref();
 
   const server = createServer((req, res) => void serve(req, res));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
-  server.on('upgrade', socketUpgrade(wss, sockets, origins, context, log));
+  // each socket route reads frames up to its own size: a frame is held whole until it ends
+  const servers = new Map(
+    sockets.map((route) => [
+      route,
+      new WebSocketServer({ noServer: true, maxPayload: route.maxPayload ?? SOCKET_FRAME }),
+    ]),
+  );
+  const closeSockets = () => {
+    for (const wss of servers.values()) {
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    }
+  };
+  server.on('upgrade', socketUpgrade(servers, sockets, origins, context, log));
   server.on('clientError', (_error, socket) => socket.destroy());
 
   try {
@@ -399,7 +413,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
       });
     });
   } catch (error) {
-    wss.close();
+    closeSockets();
     for (const area of areas.reverse()) await area.close?.();
     await store.close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(options.port ?? 0);
@@ -413,8 +427,7 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
     context,
     async close() {
       clearInterval(pruning);
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      closeSockets();
       server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       for (const area of areas.reverse()) await area.close?.();

@@ -180,6 +180,7 @@ export const usageArea: AreaFactory = (ctx): Area => {
         },
       },
     },
-    sockets: [{ path: PRESENCE_PATH, connect }],
+    // a status frame is at most MAX_FRAME characters of UTF-8
+    sockets: [{ path: PRESENCE_PATH, connect, maxPayload: MAX_FRAME * 4 }],
   };
 };

@@ -70,6 +70,19 @@ describe('presence sockets of clients that break the protocol', () => {
     await vi.waitFor(() => expect(presenceOf(services.context)).toEqual([]));
   }, 60_000);
 
+  test('ends a socket at once that begins a frame larger than a status frame', async () => {
+    const socket = await rawPresence(services.port);
+    const ended = new Promise<boolean>((done) => {
+      socket.on('close', () => done(true));
+      setTimeout(() => done(false), 2000);
+    });
+    // a text frame that says it carries 100,000 bytes, of which the first thousand come now
+    const head = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 1, 0x86, 0xa0, 1, 2, 3, 4]);
+    socket.write(Buffer.concat([head, Buffer.alloc(1000, 0x61)]));
+    expect(await ended).toBe(true);
+    socket.destroy();
+  });
+
   test('closes a socket that stays silent longer than the keep-alive allows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
