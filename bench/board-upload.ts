@@ -8,6 +8,7 @@
 // round trip. Goal: at least 0.95 of the bound on both links.
 //   npx tsx bench/board-upload.ts
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -46,6 +47,9 @@ async function main(): Promise<void> {
   // An ELF executable still runs with bytes after its end: pad the real image to 1 MB.
   const image = Buffer.concat([program, Buffer.alloc(Math.max(0, SIZE - program.length))]);
 
+  // the app names the image the user said yes to, and the host checks the staged one against it
+  const sha256 = createHash('sha256').update(image).digest('hex');
+
   const state = mkdtempSync(join(tmpdir(), 'mvbench-'));
   const boards = await startSimulatedBoards(state, [
     { model: 'TALVORE', adc: 2703, bluetoothPace: BLUETOOTH, wifiPace: WIFI },
@@ -67,7 +71,7 @@ async function main(): Promise<void> {
     const timedUpload = async (transport: 'bluetooth' | 'wifi') => {
       const restarts = sim.board.restarts;
       const t0 = performance.now();
-      await ask('upload', { deviceId: id, transport });
+      await ask('upload', { deviceId: id, transport, sha256 });
       const kbs = image.length / 1024 / ((performance.now() - t0) / 1000);
       await sim.board.waitRestart(15000, restarts);
       return kbs;

@@ -95,7 +95,10 @@ class TvService {
       size_t n = links_.read(chunk, want);
       if (n == 0) break;
       handled += n;
-      for (size_t i = 0; i < n; i++) feedByte(chunk[i]);
+      // The bytes of one read arrived together: one clock reading serves them until one of them acts.
+      uint32_t now = millis();
+      for (size_t i = 0; i < n; i++)
+        if (feedByte(chunk[i], now)) now = millis();
     }
     if (framer_.idleTimeout(millis())) refuse(msg::kLineTimeout);
   }
@@ -107,22 +110,23 @@ class TvService {
     links_.lost();
   }
 
-  void feedByte(uint8_t b) {
-    uint32_t now = millis();
+  // Takes one byte that arrived at `now`; true when it completed a line or a block and so acted.
+  bool feedByte(uint8_t b, uint32_t now) {
     if (framer_.blockPending()) ota_.activity(now);
     switch (framer_.feed(b, now)) {
       case Framer::Line:
         execute(framer_.line(), framer_.lineLength());
-        break;
+        return true;
       case Framer::Overlong:
         refuse(msg::kOverlong);
-        break;
+        return true;
       case Framer::BlockDone:
         blockDone();
-        break;
+        return true;
       case Framer::None:
         break;
     }
+    return false;
   }
 
   void send(const char* json) { links_.send(json); }

@@ -83,6 +83,16 @@ describe('the line link', () => {
     await expect(link.command(['ADC', 'pw'])).rejects.toThrow('Kartla bağlantı kesildi.');
   });
 
+  it('gives each command its own reply time, however long the one before it had', async () => {
+    const link = await linkTo((line) => (line.startsWith('END') ? '{"verified":true}\r\n' : null), 5000);
+    const first = link.command(['END', 'pw'], undefined, 5000);
+    const second = link.command(['ADC', 'pw'], undefined, 200);
+    await expect(first).resolves.toEqual({ verified: true });
+    const started = Date.now();
+    await expect(second).rejects.toThrow('Kart yanıt vermedi.');
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
   it('fails the waiting command when the board goes away', async () => {
     const link = await linkTo((_line, socket) => {
       socket.destroy();
@@ -161,6 +171,21 @@ describe('a run of commands', () => {
     await link.run({ frame: frames(3), check: (reply) => taken.push(reply['n']) });
     expect(taken).toEqual([1, 2, 3]);
     link.close();
+  });
+
+  it('counts the reply time of each command of a run from when it left', async () => {
+    // every reply takes 100 ms, well inside the 300 ms each may take, until the fifth never comes
+    let count = 0;
+    const link = await linkTo((_line, socket) => {
+      if (++count < 5) setTimeout(() => socket.write(`{"n":${count}}\r\n`), 100);
+      return null;
+    }, 300);
+    const taken: unknown[] = [];
+    await expect(link.run({ frame: frames(8), check: (reply) => taken.push(reply['n']) })).rejects.toThrow(
+      'Kart yanıt vermedi.',
+    );
+    expect(taken).toEqual([1, 2, 3, 4]);
+    expect(link.closed).toBe(true);
   });
 
   it('fails when the board goes away in the middle', async () => {

@@ -33,7 +33,8 @@ type Answer = (error: Error | null, reply?: Reply) => void;
 
 interface Waiting {
   answer: Answer;
-  timer: ReturnType<typeof setTimeout>;
+  /** When its reply is late (Date.now()). */
+  deadline: number;
 }
 
 export interface LinkOptions {
@@ -56,6 +57,12 @@ export class LineLink {
   /** Keeps a character whose bytes arrive in two reads whole. */
   private readonly decoder = new StringDecoder('utf8');
   private waiting: Waiting | null = null;
+  /**
+   * One timer for the replies' deadlines, set for the earliest one it must see: a reply that comes in
+   * time leaves it running, and when it fires for a command whose deadline is later, it waits on.
+   */
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timerAt = 0;
   /** Commands that wait for the one on the link to be answered, in order. */
   private readonly backlog: Array<() => void> = [];
   /** Commands sent so far: a line read before a command left is no reply to it. */
@@ -225,15 +232,38 @@ export class LineLink {
       answer(new HostError(LINK_LOST));
       return;
     }
-    const timer = setTimeout(() => {
-      this.waiting = null;
-      answer(new HostError(NO_ANSWER));
-      // a reply that comes after its time would be taken for the next command's: the link ends here
-      this.close();
-    }, timeout);
-    this.waiting = { answer, timer };
+    const deadline = Date.now() + timeout;
+    this.waiting = { answer, deadline };
+    if (!this.timer || this.timerAt > deadline) this.watch(deadline);
     this.sent++;
     this.socket.write(frame);
+  }
+
+  private watch(at: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.late(), Math.max(0, at - Date.now()));
+    // an open link keeps the process running by its socket; the timer alone does not
+    this.timer.unref();
+  }
+
+  private unwatch(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private late(): void {
+    this.timer = null;
+    const waiting = this.waiting;
+    if (!waiting) return;
+    if (waiting.deadline > Date.now()) {
+      this.watch(waiting.deadline);
+      return;
+    }
+    this.waiting = null;
+    waiting.answer(new HostError(NO_ANSWER));
+    // a reply that comes after its time would be taken for the next command's: the link ends here
+    this.close();
   }
 
   private receive(chunk: Buffer): void {
@@ -252,12 +282,12 @@ export class LineLink {
     const waiting = this.waiting;
     if (!waiting) return; // a line nobody asked for (the board speaks only when spoken to)
     this.waiting = null;
-    clearTimeout(waiting.timer);
     const reply = parseReply(text);
     if (reply instanceof Error) waiting.answer(reply);
     else waiting.answer(null, reply);
     // the next in line goes, unless the answer already sent its run's next command
     if (!this.waiting) this.backlog.shift()?.();
+    if (!this.waiting) this.unwatch();
   }
 
   private shut(reason: string): void {
@@ -265,10 +295,8 @@ export class LineLink {
     this.closedFlag = true;
     const waiting = this.waiting;
     this.waiting = null;
-    if (waiting) {
-      clearTimeout(waiting.timer);
-      waiting.answer(new HostError(reason));
-    }
+    this.unwatch();
+    if (waiting) waiting.answer(new HostError(reason));
     // what waits in line fails as the link did, each in turn
     for (let start = this.backlog.shift(); start; start = this.backlog.shift()) start();
     for (const listener of this.closeListeners.splice(0)) listener();
