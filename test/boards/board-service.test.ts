@@ -142,12 +142,16 @@ describe('board actions', () => {
     const bytes = Buffer.alloc(10000, 7);
     bytes.write('\n\n\r', 100); // block data may hold line ends
     ctx.staged = { name: 'robot.bin', size: bytes.length, bytes, model: 'TALVORE' };
+    const before = boards[0]!.commands.length;
     expect(await ask('upload', bt)).toEqual({ verified: true });
     expect(boards[0]!.images[0]!.equals(bytes)).toBe(true);
-    expect(boards[0]!.commands.filter((c) => c.startsWith('BLOCK'))).toEqual([
+    // the open link's INFO already told the model and the sizes: the upload goes straight to BEGIN
+    expect(boards[0]!.commands.slice(before)).toEqual([
+      `BEGIN 10000 ${createHash('md5').update(bytes).digest('hex')}`,
       'BLOCK 0 4096',
       'BLOCK 4096 4096',
       'BLOCK 8192 1808',
+      'END',
     ]);
     expect(ctx.pushed.map((p) => p[1])).toEqual([40, 81, 100]);
   });

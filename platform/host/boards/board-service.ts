@@ -304,16 +304,16 @@ async function upload(links: BoardLinks, ctx: HostContext, args: Record<string, 
   if (expected !== undefined && expected !== createHash('sha256').update(image.bytes).digest('hex'))
     throw new HostError('Hazırlanan yazılım onaylanan yazılım değil; yükleme yapılmadı.');
   const { s, pw } = await linked(ctx, args);
-  const asked = s.link.command(['INFO', pw]);
-  // the digest is taken while INFO crosses the link
-  const md5 = createHash('md5').update(image.bytes).digest('hex');
-  const info = boardInfo(await asked);
+  // The board's INFO from when this link was opened: the link ends when the board restarts, the only way
+  // its model, OTA size or block size can change.
+  const info = s.info;
   // An image reaches only a board of the model it was built for; one without a mark only when the user
   // said yes to the question that named the board.
   if (image.model && image.model !== info.model) throw new HostError(otherModelText(image.model, info.model));
   if (!image.model && args['unknownModel'] !== true) throw new HostError(MODEL_UNKNOWN);
   if (info.maxFirmware > 0 && image.size > info.maxFirmware)
     throw new HostError('Yazılım kartın OTA alanına sığmıyor.');
+  const md5 = createHash('md5').update(image.bytes).digest('hex');
   await s.link.command(['BEGIN', pw, String(image.size), md5]);
   const block = info.binaryBlock || 4096;
   const blocks = Math.ceil(image.size / block);
