@@ -192,6 +192,45 @@ describe('reset codes guessed from one address', () => {
   });
 });
 
+describe('device codes of the GitHub stand-in guessed from one address', () => {
+  let services: RunningServices;
+  const clock = Date.now();
+  beforeAll(async () => {
+    services = await freshServices('sqlite', { now: () => clock });
+  });
+  afterAll(() => services?.close());
+
+  const approve = async (userCode: string) => {
+    const answer = await fetch(new URL('github/login/device', services.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user_code: userCode, login: 'tahminci', password: 'tahminci-parola' }),
+    });
+    const page = await answer.text();
+    return [answer.status, /role="alert">([^<]*)</.exec(page)?.[1] ?? /<h1>([^<]*)</.exec(page)?.[1]];
+  };
+
+  test('count against that address, so the next code waits even when it is real', async () => {
+    for (let i = 0; i < 30; i++)
+      // digits are never in a real code
+      expect(await approve(`BCDF-${String(i).padStart(4, '0')}`)).toEqual([
+        200,
+        'Kod geçersiz veya süresi doldu.',
+      ]);
+    const code = (await (
+      await fetch(new URL('github/login/device/code', services.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ client_id: 'Iv1.mirvane0stand0in' }),
+      })
+    ).json()) as { user_code: string };
+    expect(await approve(code.user_code)).toEqual([
+      429,
+      'Çok fazla hatalı deneme yapıldı. 2 saniye sonra yeniden dene.',
+    ]);
+  });
+});
+
 describe('answers that must not tell whether an account exists', () => {
   let services: RunningServices;
   beforeAll(async () => {

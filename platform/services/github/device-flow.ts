@@ -114,13 +114,22 @@ export async function approveDevice(
   if (!LOGIN.test(login)) return devicePage(res, 'Kullanıcı adı geçersiz.', code);
   if (password.length < 8 || password.length > 200)
     return devicePage(res, 'Parola en az 8 karakter olmalı.', code);
-  // The code first: a made-up code tells nothing about the password.
-  const open = await ctx.store.one<{ expires_at: number; login: string | null }>(
-    'SELECT expires_at, login FROM github_devices WHERE user_code = $1',
-    [code],
-  );
-  if (!open || Number(open.expires_at) <= now() || open.login)
-    return devicePage(res, 'Kod geçersiz veya süresi doldu.', code);
+  // The code first: a made-up code tells nothing about the password. Anyone may guess codes, which would
+  // tie someone's device to the guesser's login: a wrong one counts against the address it comes from.
+  let open = false;
+  try {
+    open = await throttledCheck(ctx, [addressKey(ctx.addressOf(req))], async () => {
+      const device = await ctx.store.one<{ expires_at: number; login: string | null }>(
+        'SELECT expires_at, login FROM github_devices WHERE user_code = $1',
+        [code],
+      );
+      return !!device && Number(device.expires_at) > now() && !device.login;
+    });
+  } catch (error) {
+    if (error instanceof ServiceError) return devicePage(res, error.message, code, error.status);
+    throw error;
+  }
+  if (!open) return devicePage(res, 'Kod geçersiz veya süresi doldu.', code);
   // A new login becomes a user with this password; a known one must give its own, under the throttle.
   const known = await ctx.store.one<{ password_hash: string }>(
     'SELECT password_hash FROM github_users WHERE login = $1',
