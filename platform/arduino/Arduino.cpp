@@ -73,6 +73,7 @@ struct State {
   std::string usbOut;
 
   void (*waitHandler)() = nullptr;
+  void (*usbWriter)(const char*, size_t) = nullptr;
   bool waiting = false;
   uint64_t lastWait = 0;
 
@@ -295,6 +296,7 @@ void busyPoll() {
 namespace sim {
 Config& config() { return S().config; }
 void setWaitHandler(void (*handler)()) { S().waitHandler = handler; }
+void setUsbWriter(void (*writer)(const char*, size_t)) { S().usbWriter = writer; }
 void pass() { waitPass(); }
 void setAnalog(uint8_t pin, int value) {
   if (pin < 40) S().analogIn[pin] = int16_t(value < 0 ? -1 : value > 4095 ? 4095 : value);
@@ -699,18 +701,29 @@ int HardwareSerial::read() {
   S().usbIn.pop_front();
   return c;
 }
-// A program that prints without pause still lets the board move its output (a pass once a millisecond),
-// as the port sends while the program writes: its prints come out and wait on the line, not in memory.
+// USB serial output leaves as it is written, as the port sends while the program goes on: the print
+// before a `while (1);` is seen, and a program that prints without pause waits on the line, not in
+// memory (with a pass of the board once a millisecond).
+namespace {
+void usbSend() {
+  State& s = S();
+  if (s.usbWriter && !s.waiting && !s.usbOut.empty()) {
+    s.usbWriter(s.usbOut.data(), s.usbOut.size());
+    s.usbOut.clear();
+  }
+  busyPoll();
+}
+}  // namespace
 size_t HardwareSerial::write(uint8_t b) {
   if (uart_ != 0) return 1;
   S().usbOut.push_back(char(b));
-  busyPoll();
+  usbSend();
   return 1;
 }
 size_t HardwareSerial::write(const uint8_t* buf, size_t len) {
   if (uart_ != 0) return len;
   S().usbOut.append(reinterpret_cast<const char*>(buf), len);
-  busyPoll();
+  usbSend();
   return len;
 }
 

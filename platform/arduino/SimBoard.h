@@ -28,6 +28,9 @@ void advanceMillis(uint32_t ms);
 // (with the timers that are due).
 void setWaitHandler(void (*handler)());
 void pass();
+// Where USB serial output goes as the program writes it (a program that stops in `while (1);` right after
+// a print still shows it); without a writer it collects until usbTakeOutput().
+void setUsbWriter(void (*writer)(const char* data, size_t size));
 
 // Software and hardware timers (Ticker, timerAlarm): runs the callbacks that are due.
 void runTimers();

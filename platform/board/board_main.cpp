@@ -838,6 +838,7 @@ int main(int argc, char** argv) {
         ",\"control\":" + std::to_string(opt.controlPort) + ",\"mac\":\"" + hex12(sim::config().mac) + "\"}");
   // While the program waits (delay, a busy loop), the board still moves its links and answers.
   sim::setWaitHandler(pump);
+  sim::setUsbWriter([](const char* data, size_t size) { writeStdout(std::string(data, size)); });
   sim::wakeFromSleep();
   setup();
   for (;;) {

@@ -130,6 +130,7 @@ const PRINTED: Printed[] = [
     lines: ['Merhaba', 'Robot', 'Hazir', 'Robot', 'sine sum=2041', 'A4=440', 'len=7'],
   },
   { name: 'esp-logging', lines: ['bitti'], never: /log_|ESP_LOG/ },
+  { name: 'halt-on-error', lines: ['Sensor bulunamadi, kablolari kontrol edin!'] },
   { name: 'version-guards', lines: ['core 3.3.0 idf 5.5 cekirdek 1 kart ESP32_DEV', 'hedef esp32'] },
 ];
 for (const { name } of PRINTED) NAMES.push(name);
@@ -270,11 +271,12 @@ describe('sketches on the simulated board', () => {
 
   test('deep sleep: the board wakes on its timer and keeps its RTC memory', async () => {
     const b = await running('deep-sleep');
-    await b.waitUsb(/^Boot number: 1$/, 5000, 0);
-    expect(b.usb).toContain('Wakeup was not caused by deep sleep: 0');
-    await b.waitUsb(/^Boot number: 2$/, 15_000, 0);
-    const woke = b.usb.slice(b.usb.indexOf('Boot number: 2'));
-    expect(woke[1]).toBe('Wakeup caused by timer');
+    const first = b.usb.indexOf(await b.waitUsb(/^Boot number: 1$/, 5000, 0));
+    await b.waitUsb(/^Wakeup/, 5000, first);
+    expect(b.usb[first + 1]).toBe('Wakeup was not caused by deep sleep: 0');
+    const second = b.usb.indexOf(await b.waitUsb(/^Boot number: 2$/, 15_000, 0));
+    await b.waitUsb(/^Wakeup/, 5000, second);
+    expect(b.usb[second + 1]).toBe('Wakeup caused by timer');
   }, 40_000);
 
   test.each(PRINTED)(

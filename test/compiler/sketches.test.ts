@@ -87,6 +87,7 @@ const EXPECTED: [string, string][] = [
   ['crash-loop', 'image'],
   ['version-guards', 'image'],
   ['bt-serial', 'image'],
+  ['halt-on-error', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
