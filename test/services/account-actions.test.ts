@@ -283,5 +283,7 @@ describe.each(ENGINES)('account actions on $engine', ({ engine, skip }) => {
         404,
       );
     },
+    // several password hashes: slow on a loaded machine
+    60_000,
   );
 });

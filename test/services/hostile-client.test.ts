@@ -448,52 +448,57 @@ describe.each(ENGINES)('a hostile client on $engine', ({ engine, skip }) => {
     await stillAnswers(services);
   });
 
-  test.skipIf(!!skip)('throttles the password that links a Google identity, across attempts', async () => {
-    clock += 2 * 3600_000;
-    const victim = await signUp(services);
-    /** A new Google attempt for the victim's address, authorised on the consent page. */
-    const attempt = async () => {
-      const { attempt, consent } = (await act(services, 'google:start')).data as {
-        attempt: string;
-        consent: string;
+  // each attempt proves the Google identity and checks a password: many hashes on a loaded machine
+  test.skipIf(!!skip)(
+    'throttles the password that links a Google identity, across attempts',
+    { timeout: 90_000 },
+    async () => {
+      clock += 2 * 3600_000;
+      const victim = await signUp(services);
+      /** A new Google attempt for the victim's address, authorised on the consent page. */
+      const attempt = async () => {
+        const { attempt, consent } = (await act(services, 'google:start')).data as {
+          attempt: string;
+          consent: string;
+        };
+        await send(services, {
+          path: '/google/consent',
+          headers: form,
+          body: new URLSearchParams({
+            id: consent,
+            choice: 'allow',
+            email: victim.email,
+            password: 'google-sifresi-1',
+            firstName: 'A',
+            lastName: 'B',
+          }).toString(),
+        });
+        expect((await act(services, 'google:finish', { attempt })).data).toEqual({ status: 'link_required' });
+        return attempt;
       };
-      await send(services, {
-        path: '/google/consent',
-        headers: form,
-        body: new URLSearchParams({
-          id: consent,
-          choice: 'allow',
-          email: victim.email,
-          password: 'google-sifresi-1',
-          firstName: 'A',
-          lastName: 'B',
-        }).toString(),
+      const answers: [number, string | undefined][] = [];
+      for (let i = 0; i < 6; i++) {
+        const reply = await act(services, 'google:finish', {
+          attempt: await attempt(),
+          password: `tahmin-${i}-sifre`,
+        });
+        answers.push([reply.status, reply.error]);
+      }
+      expect(answers.slice(0, 5)).toEqual(
+        Array(5).fill([403, 'Şifre hatalı. Mirvane hesabının şifresini gir.']),
+      );
+      const held = [429, 'Çok fazla hatalı deneme yapıldı. 2 saniye sonra yeniden dene.'];
+      expect(answers[5]).toEqual(held);
+      const right = await act(services, 'google:finish', { attempt: await attempt(), password: PASSWORD });
+      expect([right.status, right.error]).toEqual(held);
+      clock += 2000;
+      expect(
+        (await act(services, 'google:finish', { attempt: await attempt(), password: PASSWORD })).data,
+      ).toMatchObject({
+        status: 'complete',
       });
-      expect((await act(services, 'google:finish', { attempt })).data).toEqual({ status: 'link_required' });
-      return attempt;
-    };
-    const answers: [number, string | undefined][] = [];
-    for (let i = 0; i < 6; i++) {
-      const reply = await act(services, 'google:finish', {
-        attempt: await attempt(),
-        password: `tahmin-${i}-sifre`,
-      });
-      answers.push([reply.status, reply.error]);
-    }
-    expect(answers.slice(0, 5)).toEqual(
-      Array(5).fill([403, 'Şifre hatalı. Mirvane hesabının şifresini gir.']),
-    );
-    const held = [429, 'Çok fazla hatalı deneme yapıldı. 2 saniye sonra yeniden dene.'];
-    expect(answers[5]).toEqual(held);
-    const right = await act(services, 'google:finish', { attempt: await attempt(), password: PASSWORD });
-    expect([right.status, right.error]).toEqual(held);
-    clock += 2000;
-    expect(
-      (await act(services, 'google:finish', { attempt: await attempt(), password: PASSWORD })).data,
-    ).toMatchObject({
-      status: 'complete',
-    });
-  });
+    },
+  );
 
   test.skipIf(!!skip)("shows a private repository's history only to its owner's token", async () => {
     const login = 'gizli';

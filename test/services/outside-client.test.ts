@@ -511,3 +511,61 @@ describe('the Google stand-in', () => {
     });
   });
 });
+
+describe('answers a client never reads', () => {
+  let services: RunningServices;
+  beforeAll(async () => {
+    services = await freshServices('sqlite', { socketIdleMs: 1000 });
+  });
+  afterAll(() => services?.close());
+
+  test('end with the connection once it stays idle, and leave open sockets alone', async () => {
+    const user = await signUp(services);
+    // a list larger than the connection's buffers: most of it stays in the service while nobody reads
+    for (let i = 0; i < 3; i++) {
+      const written = await act(
+        services,
+        'projectWrite',
+        {
+          owner: user.id,
+          key: `buyuk-${i}`,
+          operationId: `op-${i}`,
+          baseRevision: null,
+          snapshot: {
+            format: 'Mirvane',
+            schema: 1,
+            name: `Büyük ${i}`,
+            entry: 'Sketch.ino',
+            runtimeId: `rt-${i}`,
+            files: { 'Sketch.ino': `// ${'x'.repeat(3_500_000)}\n` },
+          },
+        },
+        user.token,
+      );
+      expect(written.status).toBe(200);
+    }
+    const presence = new WebSocket(`ws://127.0.0.1:${services.port}${PRESENCE_PATH}`, [
+      PRESENCE_PROTOCOL,
+      'a.android.43',
+    ]);
+    await new Promise((done) => presence.on('open', done));
+    const body = JSON.stringify({ owner: user.id });
+    // the service's end of the connection: the client, which reads nothing, would not see it end
+    const closed = new Promise<boolean>((done) => {
+      services.server.once('connection', (socket: Socket) => socket.on('close', () => done(true)));
+      setTimeout(() => done(false), 10_000);
+    });
+    const reader = connect(services.port, '127.0.0.1');
+    reader.pause();
+    reader.on('error', () => undefined);
+    reader.write(
+      'POST /v1/account/projectList HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
+        `authorization: Bearer ${user.token}\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+    );
+    expect(await closed).toBe(true);
+    // the presence socket was as idle as the connection, and is still open
+    expect(presence.readyState).toBe(WebSocket.OPEN);
+    presence.close();
+    reader.destroy();
+  }, 60_000);
+});
