@@ -37,8 +37,21 @@ export function postgresMissing(): string | null {
   }
 }
 
+/**
+ * A new cluster. The port is free when picked but another process may take it before the cluster binds it;
+ * then the start is tried again on another port.
+ */
 export async function startPostgres(): Promise<TempPostgres> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startCluster(await freePort());
+    } catch (error) {
+      if (attempt >= 5 || !/Address already in use/.test((error as Error).message)) throw error;
+    }
+  }
+}
+
+async function startCluster(port: number): Promise<TempPostgres> {
   const child: ChildProcess = spawn(
     'pg_virtualenv',
     [
