@@ -44,6 +44,7 @@ struct State {
   uint8_t level[40] = {};
   bool driven[40] = {};
   int16_t analogIn[40];
+  uint8_t analogBits = 12;  // the width analogRead answers in (analogReadResolution)
   // A level set from outside (a button, a sensor), -1 while the pin follows its own writes.
   int8_t input[40];
   uint8_t mode[40] = {};
@@ -478,7 +479,9 @@ int digitalRead(uint8_t pin) {
 }
 void yield() { busyPoll(); }
 
-uint16_t analogRead(uint8_t pin) {
+namespace {
+// The converter's own 12-bit reading of a pin.
+uint16_t rawAnalog(uint8_t pin) {
   State& s = S();
   if (pin >= 40) return 0;
   if (s.analogIn[pin] >= 0) return uint16_t(s.analogIn[pin]);
@@ -489,8 +492,17 @@ uint16_t analogRead(uint8_t pin) {
   }
   return 0;
 }
-uint32_t analogReadMilliVolts(uint8_t pin) { return uint32_t(analogRead(pin)) * 3300 / 4095; }
-void analogReadResolution(uint8_t) {}
+}  // namespace
+// The reading in the width analogReadResolution set: fewer bits drop the low ones, more bits shift it up.
+uint16_t analogRead(uint8_t pin) {
+  uint16_t raw = rawAnalog(pin);
+  uint8_t bits = S().analogBits;
+  return bits <= 12 ? uint16_t(raw >> (12 - bits)) : uint16_t(raw << (bits - 12));
+}
+uint32_t analogReadMilliVolts(uint8_t pin) { return uint32_t(rawAnalog(pin)) * 3300 / 4095; }
+void analogReadResolution(uint8_t bits) {
+  if (bits >= 1 && bits <= 16) S().analogBits = bits;
+}
 void analogSetPinAttenuation(uint8_t, adc_attenuation_t) {}
 
 // ---- PWM (LED controller) ------------------------------------------------------------------

@@ -33,6 +33,8 @@ interface Printed {
   name: string;
   input?: string;
   pins?: [number, 0 | 1][];
+  /** Analogue inputs set from outside: [gpio, 0-4095]. */
+  analog?: [number, number][];
   lines: (string | RegExp)[];
   /** A line that must not be printed before the last expected one. */
   never?: RegExp;
@@ -130,6 +132,11 @@ const PRINTED: Printed[] = [
     lines: ['Merhaba', 'Robot', 'Hazir', 'Robot', 'sine sum=2041', 'A4=440', 'len=7'],
   },
   { name: 'esp-logging', lines: ['bitti'], never: /log_|ESP_LOG/ },
+  {
+    name: 'adc-resolution',
+    analog: [[35, 2048]],
+    lines: ['hazir', 'r12=2048 r10=512 r8=128 r16=32768 mv=1650'],
+  },
   { name: 'halt-on-error', lines: ['Sensor bulunamadi, kablolari kontrol edin!'] },
   { name: 'version-guards', lines: ['core 3.3.0 idf 5.5 cekirdek 1 kart ESP32_DEV', 'hedef esp32'] },
 ];
@@ -281,7 +288,7 @@ describe('sketches on the simulated board', () => {
 
   test.each(PRINTED)(
     '$name prints what the real board prints',
-    async ({ name, input, pins, lines, never }) => {
+    async ({ name, input, pins, analog, lines, never }) => {
       const b = await running(name);
       const start = b.usb.findIndex((l) => l.startsWith('Servis secilmedi.'));
       let from = start + 1;
@@ -301,6 +308,7 @@ describe('sketches on the simulated board', () => {
         // what comes from outside arrives once the sketch has said it is ready
         if (n > 0) continue;
         if (input) b.usbWrite(input);
+        for (const [pin, value] of analog ?? []) await b.setAnalog(pin, value);
         for (const [pin, level] of pins ?? []) {
           await b.setPin(pin, level);
           await new Promise((r) => setTimeout(r, 120));

@@ -88,6 +88,7 @@ const EXPECTED: [string, string][] = [
   ['version-guards', 'image'],
   ['bt-serial', 'image'],
   ['halt-on-error', 'image'],
+  ['adc-resolution', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
