@@ -55,8 +55,8 @@ export const MAX_BODY = 16 * 1024 * 1024;
 /** Largest body of every other action. */
 export const ACTION_BODY = 64 * 1024;
 /**
- * A connection that neither sends nor takes a byte for this long is closed: an answer its client never reads
- * would otherwise stay in the service's memory for as long as the connection lasts.
+ * A connection whose answer is written and that takes no byte of it for this long is closed: an answer its
+ * client never reads would otherwise stay in the service's memory for as long as the connection lasts.
  */
 export const SOCKET_IDLE_MS = 120_000;
 /** Largest frame of a socket route that names no size of its own. */
@@ -90,7 +90,7 @@ export interface ServiceOptions {
   trustProxy?: boolean;
   /** The bytes the bodies being read at once may hold together (BODY_BUDGET unless given). */
   bodyBudget?: number;
-  /** How long a connection may stay without any traffic before it is closed (SOCKET_IDLE_MS unless given). */
+  /** How long a written answer may stay unread before its connection is closed (SOCKET_IDLE_MS unless given). */
   socketIdleMs?: number;
   /** Areas mounted after AREAS (tests add scripted ones). */
   areas?: AreaFactory[];
@@ -383,6 +383,11 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
       throw new ServiceError(404, 'Bulunamadı.');
     } catch (error) {
       answerFailure(error, req, res, options.quiet === true);
+    } finally {
+      // The answer is written: while it has not all left, the connection must carry it on. Once it has,
+      // the kept-alive connection's own timeout takes over.
+      if (!res.writableFinished && !req.socket.destroyed)
+        req.socket.setTimeout(options.socketIdleMs ?? SOCKET_IDLE_MS);
     }
   }
 
@@ -395,8 +400,6 @@ export async function startServices(options: ServiceOptions): Promise<RunningSer
   pruning.unref();
 
   const server = createServer((req, res) => void serve(req, res));
-  // without a 'timeout' listener, a connection idle for this long is destroyed (sockets, once upgraded, are not)
-  server.timeout = options.socketIdleMs ?? SOCKET_IDLE_MS;
   // each socket route reads frames up to its own size: a frame is held whole until it ends
   const servers = new Map(
     sockets.map((route) => [
