@@ -1087,11 +1087,107 @@ void simErrorCheckFailed(esp_err_t code, const char* file, int line, const char*
   ESP.restart();
 }
 
+// ---- FreeRTOS software timers ----------------------------------------------------------------
+struct SimSoftTimer {
+  char name[32] = {};
+  TickType_t period = 0;
+  bool autoReload = false;
+  void* id = nullptr;
+  TimerCallbackFunction_t callback = nullptr;
+  bool active = false;
+  uint64_t due = 0;  // microseconds of the clock
+};
+
+namespace {
+std::vector<TimerHandle_t>& softTimers() {
+  static std::vector<TimerHandle_t>* list = new std::vector<TimerHandle_t>();
+  return *list;
+}
+bool isSoftTimer(TimerHandle_t t) {
+  for (TimerHandle_t u : softTimers())
+    if (u == t) return true;
+  return false;
+}
+bool inSoftTimers = false;
+// As the esp_timer service: the due timers one at a time, the list looked at again after each callback
+// (which may start, stop, change or delete any timer, its own as well).
+void runSoftTimers(uint64_t now) {
+  if (inSoftTimers) return;
+  inSoftTimers = true;
+  for (size_t guard = 0; guard < 1000; guard++) {
+    TimerHandle_t next = nullptr;
+    for (TimerHandle_t t : softTimers())
+      if (t->active && t->due <= now && (!next || t->due < next->due)) next = t;
+    if (!next) break;
+    if (next->autoReload) {
+      next->due += uint64_t(next->period) * 1000;
+      if (next->due <= now) next->due = now + uint64_t(next->period) * 1000;
+    } else {
+      next->active = false;
+    }
+    next->callback(next);
+  }
+  inSoftTimers = false;
+}
+}  // namespace
+
+TimerHandle_t xTimerCreate(const char* name, TickType_t period, UBaseType_t autoReload, void* id,
+                           TimerCallbackFunction_t callback) {
+  if (period == 0 || !callback) return nullptr;
+  TimerHandle_t t = new (std::nothrow) SimSoftTimer();
+  if (!t) return nullptr;
+  snprintf(t->name, sizeof t->name, "%s", name ? name : "");
+  t->period = period;
+  t->autoReload = autoReload != 0;
+  t->id = id;
+  t->callback = callback;
+  softTimers().push_back(t);
+  return t;
+}
+BaseType_t xTimerStart(TimerHandle_t t, TickType_t) {
+  if (!isSoftTimer(t)) return pdFAIL;
+  t->active = true;
+  t->due = nowMicros() + uint64_t(t->period) * 1000;
+  return pdPASS;
+}
+BaseType_t xTimerStop(TimerHandle_t t, TickType_t) {
+  if (!isSoftTimer(t)) return pdFAIL;
+  t->active = false;
+  return pdPASS;
+}
+BaseType_t xTimerChangePeriod(TimerHandle_t t, TickType_t period, TickType_t wait) {
+  if (!isSoftTimer(t) || period == 0) return pdFAIL;
+  t->period = period;
+  return xTimerStart(t, wait);
+}
+BaseType_t xTimerDelete(TimerHandle_t t, TickType_t) {
+  auto& list = softTimers();
+  for (auto it = list.begin(); it != list.end(); ++it)
+    if (*it == t) {
+      list.erase(it);
+      delete t;
+      return pdPASS;
+    }
+  return pdFAIL;
+}
+BaseType_t xTimerIsTimerActive(TimerHandle_t t) { return isSoftTimer(t) && t->active ? pdTRUE : pdFALSE; }
+void* pvTimerGetTimerID(TimerHandle_t t) { return isSoftTimer(t) ? t->id : nullptr; }
+void vTimerSetTimerID(TimerHandle_t t, void* id) {
+  if (isSoftTimer(t)) t->id = id;
+}
+const char* pcTimerGetName(TimerHandle_t t) { return isSoftTimer(t) ? t->name : ""; }
+TickType_t xTimerGetPeriod(TimerHandle_t t) { return isSoftTimer(t) ? t->period : 0; }
+TickType_t xTimerGetExpiryTime(TimerHandle_t t) { return isSoftTimer(t) ? TickType_t(t->due / 1000) : 0; }
+void vTimerSetReloadMode(TimerHandle_t t, UBaseType_t autoReload) {
+  if (isSoftTimer(t)) t->autoReload = autoReload != 0;
+}
+
 namespace sim {
 void runTimers() {
   if (!tickers().empty()) Ticker::runDue(nowMicros());
   if (!hwTimers().empty()) runHwTimers(nowMicros());
   if (!espTimers().empty()) runEspTimers(nowMicros());
+  if (!softTimers().empty()) runSoftTimers(nowMicros());
   runTasks();
 }
 void serialEventRun() {

@@ -621,6 +621,45 @@ inline BaseType_t xSemaphoreTakeFromISR(SemaphoreHandle_t s, BaseType_t* woken) 
 inline UBaseType_t uxSemaphoreGetCount(SemaphoreHandle_t s) { return uxQueueMessagesWaiting(s); }
 inline void vSemaphoreDelete(SemaphoreHandle_t s) { vQueueDelete(s); }
 
+// Software timers: a callback once or again and again after a period in ticks, run with the board's other
+// timers (as the timer service task runs them). The waits of the commands do not matter: they never block.
+struct SimSoftTimer;
+typedef SimSoftTimer* TimerHandle_t;
+typedef void (*TimerCallbackFunction_t)(TimerHandle_t timer);
+/** Null for a period of 0 or without a callback. */
+TimerHandle_t xTimerCreate(const char* name, TickType_t period, UBaseType_t autoReload, void* id,
+                           TimerCallbackFunction_t callback);
+/** Starts the timer (again from now when it runs). */
+BaseType_t xTimerStart(TimerHandle_t timer, TickType_t wait);
+BaseType_t xTimerStop(TimerHandle_t timer, TickType_t wait);
+inline BaseType_t xTimerReset(TimerHandle_t timer, TickType_t wait) { return xTimerStart(timer, wait); }
+/** Sets the period and starts the timer from now. */
+BaseType_t xTimerChangePeriod(TimerHandle_t timer, TickType_t period, TickType_t wait);
+BaseType_t xTimerDelete(TimerHandle_t timer, TickType_t wait);
+BaseType_t xTimerIsTimerActive(TimerHandle_t timer);
+void* pvTimerGetTimerID(TimerHandle_t timer);
+void vTimerSetTimerID(TimerHandle_t timer, void* id);
+const char* pcTimerGetName(TimerHandle_t timer);
+TickType_t xTimerGetPeriod(TimerHandle_t timer);
+TickType_t xTimerGetExpiryTime(TimerHandle_t timer);
+void vTimerSetReloadMode(TimerHandle_t timer, UBaseType_t autoReload);
+inline BaseType_t xTimerStartFromISR(TimerHandle_t timer, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xTimerStart(timer, 0);
+}
+inline BaseType_t xTimerStopFromISR(TimerHandle_t timer, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xTimerStop(timer, 0);
+}
+inline BaseType_t xTimerResetFromISR(TimerHandle_t timer, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xTimerReset(timer, 0);
+}
+inline BaseType_t xTimerChangePeriodFromISR(TimerHandle_t timer, TickType_t period, BaseType_t* woken) {
+  if (woken) *woken = pdFALSE;
+  return xTimerChangePeriod(timer, period, 0);
+}
+
 // The general-purpose hardware timers (the core-3 calls): a timer counts at its frequency and runs its
 // handler at the alarm value, once or again and again.
 struct hw_timer_s;

@@ -155,7 +155,6 @@ const CORE_ONLY = new Set(
     'esp_wpa2.h',
     'freertos/event_groups.h',
     'freertos/stream_buffer.h',
-    'freertos/timers.h',
     'nvs.h',
     'nvs_flash.h',
   ].map((h) => h.toLowerCase()),

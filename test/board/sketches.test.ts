@@ -137,6 +137,10 @@ const PRINTED: Printed[] = [
     analog: [[35, 2048]],
     lines: ['hazir', 'r12=2048 r10=512 r8=128 r16=32768 mv=1650'],
   },
+  {
+    name: 'rtos-timers',
+    lines: ['sifir periyot reddedildi', /^tek sefer, blinks=\d$/, 'blink durdu, id=7', 'bitti'],
+  },
   { name: 'halt-on-error', lines: ['Sensor bulunamadi, kablolari kontrol edin!'] },
   { name: 'version-guards', lines: ['core 3.3.0 idf 5.5 cekirdek 1 kart ESP32_DEV', 'hedef esp32'] },
 ];

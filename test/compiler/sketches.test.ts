@@ -89,6 +89,7 @@ const EXPECTED: [string, string][] = [
   ['bt-serial', 'image'],
   ['halt-on-error', 'image'],
   ['adc-resolution', 'image'],
+  ['rtos-timers', 'image'],
   [
     'setup-only',
     'setup-only.ino:2 Serbest kod setup() ve loop() işlevlerinin ikisini de tanımlamalı; loop() eksik.',
@@ -154,7 +155,7 @@ describe('the line for a header the build finds nowhere', () => {
     ['#include <esp_task_wdt.h>', 'esp_task_wdt.h', `esp_task_wdt.h ${CORE}`],
     ['#include "driver/gpio.h"', 'driver/gpio.h', `driver/gpio.h ${CORE}`],
     ['#include "soc/rtc_cntl_reg.h"', 'soc/rtc_cntl_reg.h', `soc/rtc_cntl_reg.h ${CORE}`],
-    ['#include <freertos/timers.h>', 'freertos/timers.h', `freertos/timers.h ${CORE}`],
+    ['#include <freertos/event_groups.h>', 'freertos/event_groups.h', `freertos/event_groups.h ${CORE}`],
     ['#include <Servo.h>', 'Servo.h', `Servo.h ${NOT_CORE}`],
     ['#include "motor.h"', 'motor.h', `motor.h projede yok ve ${NOT_CORE}`],
     ['#include "../lib/motor.h"', '../lib/motor.h', undefined],
