@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { closeMatch, offlineAnswer, openBraces, readPrompt } from '../../platform/services/ai/offline';
+import {
+  closeMatch,
+  MAX_FINDINGS,
+  offlineAnswer,
+  openBraces,
+  readPrompt,
+} from '../../platform/services/ai/offline';
 import { type AiRequestSnapshot, aiBuildFix, aiParse, aiPrompt } from '../../src/assist/ai-core';
 
 const HOOKS =
@@ -144,6 +150,17 @@ describe('the offline assistant', () => {
     );
     expect(answer).toContain("- Satır 2: eksik ';' eklendi.");
     expect(answer).not.toContain('```');
+  });
+
+  it('works on the first findings of a build only, so a request of thousands cannot hold the service', () => {
+    const lines = 3 * MAX_FINDINGS;
+    const base = `${Array.from({ length: lines }, (_, i) => `int deger${i} = ${i}`).join('\n')}\n${HOOKS}`;
+    // the app sends a build's first findings; any other caller may send as many as it likes
+    const findings = Array.from({ length: lines }, (_, i) => `- satır ${i + 1} · expected ';' before 'int'`);
+    const answer = offlineAnswer(prompt(base, `Derleme başarısız.\n${findings.join('\n')}`));
+    expect(answer.match(/eksik ';' eklendi/g)).toHaveLength(MAX_FINDINGS);
+    expect(answer).toContain(`int deger${MAX_FINDINGS - 1} = ${MAX_FINDINGS - 1};`);
+    expect(answer).toContain(`int deger${MAX_FINDINGS} = ${MAX_FINDINGS}\n`);
   });
 
   it('counts braces outside comments and texts, and matches names within two edits', () => {

@@ -46,10 +46,16 @@ export function readPrompt(prompt: string): OfflineRequest {
 }
 
 const FINDING = /^- (?:(\S+) )?satır (\d+)(?::(\d+))? · (.*)$/;
+/**
+ * The compiler's findings the assistant works on: the first ones, as many as the app sends of a failed
+ * build. Each may search the whole file, so a request with thousands of them held the service for minutes.
+ */
+export const MAX_FINDINGS = 20;
 
 function findings(request: string, file: string): Finding[] {
   const out: Finding[] = [];
   for (const line of request.split('\n')) {
+    if (out.length === MAX_FINDINGS) break;
     const m = FINDING.exec(line);
     if (!m) continue;
     const on = m[1] ?? '';
@@ -122,14 +128,21 @@ export function distance(a: string, b: string, limit: number): number {
 
 /** The closest name the file or the runtime knows, within two edits and less than half the name. */
 export function closeMatch(name: string, text: string): string | null {
+  return closestName(name, namesIn(text));
+}
+
+/** The names a text uses and the runtime knows, each once, in the order they first appear. */
+function namesIn(text: string): Set<string> {
+  return new Set([...(text.match(/\b[A-Za-z_]\w*\b/g) ?? []), ...KNOWN_NAMES]);
+}
+
+function closestName(name: string, names: Iterable<string>): string | null {
   const limit = Math.min(2, Math.ceil(name.length / 2) - 1);
   if (limit < 1) return null;
-  const seen = new Set<string>();
   let best: string | null = null;
   let bestDistance = limit + 1;
-  for (const candidate of [...(text.match(/\b[A-Za-z_]\w*\b/g) ?? []), ...KNOWN_NAMES]) {
-    if (candidate === name || seen.has(candidate)) continue;
-    seen.add(candidate);
+  for (const candidate of names) {
+    if (candidate === name) continue;
     const d = distance(name, candidate, limit);
     if (d < bestDistance) {
       best = candidate;
@@ -199,6 +212,8 @@ export function repair(input: OfflineRequest): { code: string; notes: string[] }
   const notes: string[] = [];
   const found = findings(input.request, input.file);
   const missingHooks = new Set<string>();
+  // the file's names, read again only once a replacement changed them
+  let names: Set<string> | null = null;
   // Later lines first, so the positions of earlier findings still hold.
   for (const f of [...found].sort((a, b) => b.line - a.line || b.column - a.column)) {
     if (SEMICOLON.test(f.message)) {
@@ -215,9 +230,11 @@ export function repair(input: OfflineRequest): { code: string; notes: string[] }
     if (undeclared) {
       const name = undeclared[1]!;
       const suggested = undeclared[2]?.includes('::') ? undefined : undeclared[2];
-      const match = suggested ?? closeMatch(name, code);
+      names ??= namesIn(code);
+      const match = suggested ?? closestName(name, names);
       if (match && new RegExp(`\\b${name}\\b`).test(code)) {
         code = code.replace(new RegExp(`\\b${name}\\b`, 'g'), match);
+        names = null;
         notes.push(`Satır ${f.line}: tanımsız '${name}' yerine '${match}' yazıldı.`);
       }
       continue;
